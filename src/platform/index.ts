@@ -1,0 +1,39 @@
+// The platform layer: every facility the app needs from the device, bound once at start-up the
+// way a phone app's plugins are process-wide. Services created afresh reach it through
+// `platform()`; tests bind a scripted platform with the answers they need.
+import type { Clock } from './clock.js'
+import type { Log } from './log.js'
+import type { Network } from './network/types.js'
+import type { OperatingSystem } from './os.js'
+import type { PathLookup } from './paths.js'
+import type { Random } from './random.js'
+
+export interface Platform {
+  os: OperatingSystem
+  log: Log
+  clock: Clock
+  random: Random
+  network: Network
+  paths: PathLookup
+}
+
+let bound: Platform | null = null
+
+export function bindPlatform(next: Platform): Platform {
+  bound = next
+  return next
+}
+
+export function platform(): Platform {
+  if (!bound) throw new Error('platform not bound: call bindPlatform() at start-up')
+  return bound
+}
+
+export function isPlatformBound(): boolean {
+  return bound !== null
+}
+
+/** For tests: forget the binding so the next test binds its own. */
+export function unbindPlatform(): void {
+  bound = null
+}

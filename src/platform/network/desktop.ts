@@ -1,0 +1,96 @@
+// The desktop's network: "Wi-Fi" is the machine's LAN IPv4 address on a non-loopback interface,
+// preferring the interface of the default route; changes are noticed by polling.
+import { readFile } from 'node:fs/promises'
+import { networkInterfaces } from 'node:os'
+import type { ConnectivityState, Network, NetworkInterfaceInfo, Subscription } from './types.js'
+
+const pollIntervalMs = 2000
+
+function isLinkLocal(address: string, family: string): boolean {
+  if (family === 'IPv4') return address.startsWith('169.254.')
+  return /^fe[89ab]/i.test(address)
+}
+
+/** Names of interfaces that carry a default route, from /proc/net/route (Linux); empty elsewhere. */
+async function defaultRouteInterfaces(): Promise<string[]> {
+  try {
+    const text = await readFile('/proc/net/route', 'utf8')
+    return text
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields.length > 2 && fields[1] === '00000000')
+      .map((fields) => fields[0])
+  } catch {
+    return []
+  }
+}
+
+export function listInterfaces(): NetworkInterfaceInfo[] {
+  const result: NetworkInterfaceInfo[] = []
+  for (const [name, entries] of Object.entries(networkInterfaces())) {
+    const addresses = (entries ?? [])
+      .filter((entry) => !entry.internal && !isLinkLocal(entry.address, String(entry.family)))
+      .map((entry) => entry.address)
+    if (addresses.length > 0) result.push({ name, addresses })
+  }
+  return result
+}
+
+export async function lanIPv4(): Promise<string | null> {
+  const preferred = await defaultRouteInterfaces()
+  const candidates: { name: string; address: string }[] = []
+  for (const [name, entries] of Object.entries(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal && !isLinkLocal(entry.address, 'IPv4')) {
+        candidates.push({ name, address: entry.address })
+      }
+    }
+  }
+  const routed = candidates.find((candidate) => preferred.includes(candidate.name))
+  return (routed ?? candidates[0])?.address ?? null
+}
+
+export class DesktopNetwork implements Network {
+  private listeners = new Set<(state: ConnectivityState) => void>()
+  private poller: NodeJS.Timeout | null = null
+  private last: ConnectivityState | null = null
+
+  async connectivity(): Promise<ConnectivityState> {
+    return (await lanIPv4()) ? 'wifi' : 'none'
+  }
+
+  onConnectivityChanged(listener: (state: ConnectivityState) => void): Subscription {
+    this.listeners.add(listener)
+    if (!this.poller) {
+      this.poller = setInterval(() => void this.poll(), pollIntervalMs)
+      this.poller.unref()
+      void this.poll()
+    }
+    return {
+      cancel: () => {
+        this.listeners.delete(listener)
+        if (this.listeners.size === 0 && this.poller) {
+          clearInterval(this.poller)
+          this.poller = null
+          this.last = null
+        }
+      },
+    }
+  }
+
+  private async poll(): Promise<void> {
+    const state = await this.connectivity()
+    if (state === this.last) return
+    this.last = state
+    for (const listener of [...this.listeners]) listener(state)
+  }
+
+  async wifiIPv4(): Promise<string | null> {
+    return lanIPv4()
+  }
+
+  async interfaces(): Promise<NetworkInterfaceInfo[]> {
+    return listInterfaces()
+  }
+}

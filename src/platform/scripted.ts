@@ -1,0 +1,45 @@
+// The binding for tests: a chosen operating system and scripted answers, real files and sockets.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { type Clock, SystemClock } from './clock.js'
+import type { Platform } from './index.js'
+import { RecordingLog } from './log.js'
+import { ScriptedNetwork, type ScriptedNetworkOptions } from './network/scripted.js'
+import type { OperatingSystem } from './os.js'
+import { ScriptedPaths } from './paths.js'
+import { type Random, SecureRandom } from './random.js'
+
+export interface ScriptedPlatformOptions {
+  os?: OperatingSystem
+  clock?: Clock
+  random?: Random
+  network?: ScriptedNetworkOptions
+  /** Folders; fresh temporary ones when not given. */
+  documentsDir?: string
+  dataDir?: string
+  downloadsDir?: string | null
+}
+
+export interface ScriptedPlatform extends Platform {
+  log: RecordingLog
+  network: ScriptedNetwork
+  paths: ScriptedPaths
+}
+
+export function createScriptedPlatform(options: ScriptedPlatformOptions = {}): ScriptedPlatform {
+  const root = mkdtempSync(join(tmpdir(), 'tarvo-test-'))
+  return {
+    os: options.os ?? 'linux',
+    log: new RecordingLog(),
+    clock: options.clock ?? new SystemClock(),
+    random: options.random ?? new SecureRandom(),
+    network: new ScriptedNetwork(options.network),
+    paths: new ScriptedPaths({
+      documentsDir: options.documentsDir ?? join(root, 'documents'),
+      dataDir: options.dataDir ?? join(root, 'data'),
+      homeDir: root,
+      downloadsDir: options.downloadsDir,
+    }),
+  }
+}
