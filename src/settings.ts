@@ -20,7 +20,11 @@ export const settings = {
  * A setting that may be secret: the environment variable first, then a file of that name in the
  * data folder (`settings/NAME`), else null.
  */
-export function readSecretSetting(name: string, dataDir: string, env: NodeJS.ProcessEnv = process.env): string | null {
+export function readSecretSetting(
+  name: string,
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
   const fromEnv = env[name]
   if (fromEnv && fromEnv.trim() !== '') return fromEnv.trim()
   try {

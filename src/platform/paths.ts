@@ -1,7 +1,8 @@
 // Where the app keeps things: its data folder, the user's documents folder, the home folder.
+
+import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
-import { readFileSync } from 'node:fs'
 
 export interface PathLookup {
   /** The app's documents folder (received files go in a folder inside it). */
@@ -47,7 +48,9 @@ export class DesktopPaths implements PathLookup {
   async documentsDirectory(): Promise<string> {
     if (this.options.documentsDir) return this.options.documentsDir
     const home = this.homeDirectory()
-    return this.env.XDG_DOCUMENTS_DIR || xdgUserDir(home, this.env, 'XDG_DOCUMENTS_DIR') || join(home, 'Documents')
+    return (
+      this.env.XDG_DOCUMENTS_DIR || xdgUserDir(home, this.env, 'XDG_DOCUMENTS_DIR') || join(home, 'Documents')
+    )
   }
 
   async externalStoragePublicDirectory(_type: string): Promise<string | null> {
