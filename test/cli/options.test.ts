@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict'
+import { describe, it } from 'node:test'
+import { parseCommandLine, UsageError } from '../../src/cli/options.js'
+
+describe('command line', () => {
+  it('reads each command with its options', () => {
+    assert.deepEqual(parseCommandLine(['send', '--to', 'Ana', '--timeout', '5', 'a.txt', 'b c.pdf']), {
+      command: 'send',
+      options: {
+        dataDir: undefined,
+        documentsDir: undefined,
+        name: undefined,
+        host: undefined,
+        to: 'Ana',
+        timeoutSeconds: 5,
+        files: ['a.txt', 'b c.pdf'],
+      },
+    })
+    const receive = parseCommandLine([
+      'receive',
+      '--idle',
+      '0.5',
+      '--documents-dir',
+      '/tmp/d',
+      '--host',
+      '10.0.0.2',
+    ])
+    assert.equal(receive.command, 'receive')
+    if (receive.command === 'receive') {
+      assert.equal(receive.options.idleSeconds, 0.5)
+      assert.equal(receive.options.documentsDir, '/tmp/d')
+      assert.equal(receive.options.host, '10.0.0.2')
+    }
+    const app = parseCommandLine(['--no-open', '--port', '8123', 'x.bin'])
+    assert.deepEqual(app.command === 'app' && [app.options.open, app.options.port, app.options.files], [
+      false,
+      8123,
+      ['x.bin'],
+    ])
+    assert.deepEqual(parseCommandLine(['config', 'set', 'play_store_url', 'https://x']), {
+      command: 'config',
+      options: {
+        dataDir: undefined,
+        documentsDir: undefined,
+        name: undefined,
+        host: undefined,
+        action: 'set',
+        key: 'play_store_url',
+        value: 'https://x',
+      },
+    })
+    assert.deepEqual(parseCommandLine(['send', '--help']), { command: 'help', topic: 'send' })
+  })
+
+  const refused: [string[], RegExp][] = [
+    [['send'], /at least one FILE/],
+    [['send', '--timeout', '0', 'a'], /positive number/],
+    [['send', '--timeout', 'soon', 'a'], /positive number/],
+    [['receive', 'file.txt'], /takes no files/],
+    [['receive', '--host', 'example.com'], /IPv4/],
+    [['--port', '70000'], /1 to 65535/],
+    [['--name', ' '], /must not be empty/],
+    [['send', '--bogus', 'a'], /bogus/],
+    [['config', 'set', 'key'], /usage/],
+    [['help', 'nothing'], /no command/],
+  ]
+  for (const [argv, message] of refused) {
+    it(`refuses ${argv.join(' ')}`, () => {
+      assert.throws(
+        () => parseCommandLine(argv),
+        (error: unknown) => {
+          return error instanceof UsageError && message.test(error.message)
+        },
+      )
+    })
+  }
+})
