@@ -1,5 +1,6 @@
 // The binding for real users on a desktop or server machine.
 import { SystemClock } from './clock.js'
+import { DownloadManager } from './downloader/download_manager.js'
 import type { Platform } from './index.js'
 import { ConsoleLog, type Log } from './log.js'
 import { DesktopNetwork } from './network/desktop.js'
@@ -16,12 +17,14 @@ export interface DesktopPlatformOptions {
 }
 
 export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Platform {
+  const log = options.log ?? new ConsoleLog()
   return {
     os: hostOperatingSystem(),
-    log: options.log ?? new ConsoleLog(),
+    log,
     clock: new SystemClock(),
     random: new SecureRandom(),
     network: new DesktopNetwork(),
     paths: new DesktopPaths({ dataDir: options.dataDir, documentsDir: options.documentsDir }),
+    downloader: new DownloadManager({ log }),
   }
 }

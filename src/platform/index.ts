@@ -2,6 +2,7 @@
 // way a phone app's plugins are process-wide. Services created afresh reach it through
 // `platform()`; tests bind a scripted platform with the answers they need.
 import type { Clock } from './clock.js'
+import type { Downloader } from './downloader/types.js'
 import type { Log } from './log.js'
 import type { Network } from './network/types.js'
 import type { OperatingSystem } from './os.js'
@@ -15,6 +16,7 @@ export interface Platform {
   random: Random
   network: Network
   paths: PathLookup
+  downloader: Downloader
 }
 
 let bound: Platform | null = null

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Clock, SystemClock } from './clock.js'
+import { DownloadManager } from './downloader/download_manager.js'
 import type { Platform } from './index.js'
 import { RecordingLog } from './log.js'
 import { ScriptedNetwork, type ScriptedNetworkOptions } from './network/scripted.js'
@@ -25,13 +26,15 @@ export interface ScriptedPlatform extends Platform {
   log: RecordingLog
   network: ScriptedNetwork
   paths: ScriptedPaths
+  downloader: DownloadManager
 }
 
 export function createScriptedPlatform(options: ScriptedPlatformOptions = {}): ScriptedPlatform {
   const root = mkdtempSync(join(tmpdir(), 'tarvo-test-'))
+  const log = new RecordingLog()
   return {
     os: options.os ?? 'linux',
-    log: new RecordingLog(),
+    log,
     clock: options.clock ?? new SystemClock(),
     random: options.random ?? new SecureRandom(),
     network: new ScriptedNetwork(options.network),
@@ -41,5 +44,7 @@ export function createScriptedPlatform(options: ScriptedPlatformOptions = {}): S
       homeDir: root,
       downloadsDir: options.downloadsDir,
     }),
+    // The real manager: its worker starts only when a test initialises it, and the test disposes it.
+    downloader: new DownloadManager({ log }),
   }
 }

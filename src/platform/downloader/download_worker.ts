@@ -1,0 +1,104 @@
+// The download manager's worker thread: keeps the queue, runs a few transfers at once and posts
+// a report whenever a task changes state or its progress passes a multiple of the step.
+import { parentPort } from 'node:worker_threads'
+import { runTransfer } from './transfer.js'
+import {
+  type DownloadRequest,
+  DownloadTaskStatus,
+  defaultMaxConcurrent,
+  type FromWorker,
+  type ToWorker,
+} from './types.js'
+
+interface Running {
+  controller: AbortController
+  finished: Promise<void>
+}
+
+const port = parentPort
+if (!port) throw new Error('the download worker runs only on a worker thread')
+
+let step = 1
+let maxConcurrent = defaultMaxConcurrent
+const queue: Array<{ taskId: string; request: DownloadRequest }> = []
+const running = new Map<string, Running>()
+
+function post(message: FromWorker): void {
+  port!.postMessage(message)
+}
+
+function start(taskId: string, request: DownloadRequest): void {
+  const controller = new AbortController()
+  let reported = 0
+  post({ type: 'report', taskId, status: DownloadTaskStatus.running, progress: 0 })
+  const finished = runTransfer(taskId, request, {
+    signal: controller.signal,
+    onProgress(received, total) {
+      if (total === null || total === 0) return
+      const percent = Math.floor((received * 100) / total)
+      const passed = Math.floor(percent / step) * step
+      if (passed > reported) {
+        reported = passed
+        post({ type: 'report', taskId, status: DownloadTaskStatus.running, progress: passed })
+      }
+    },
+  }).then(
+    (fileName) =>
+      post({ type: 'report', taskId, status: DownloadTaskStatus.complete, progress: 100, fileName }),
+    (error: Error) => {
+      const status = controller.signal.aborted ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed
+      post({ type: 'report', taskId, status, progress: reported, error: error.message })
+    },
+  )
+  running.set(taskId, {
+    controller,
+    finished: finished.finally(() => {
+      running.delete(taskId)
+      pump()
+    }),
+  })
+}
+
+function pump(): void {
+  while (running.size < maxConcurrent && queue.length > 0) {
+    const next = queue.shift()!
+    start(next.taskId, next.request)
+  }
+}
+
+async function cancel(taskId: string): Promise<void> {
+  const waiting = queue.findIndex((entry) => entry.taskId === taskId)
+  if (waiting >= 0) {
+    queue.splice(waiting, 1)
+    post({ type: 'report', taskId, status: DownloadTaskStatus.canceled, progress: 0 })
+    return
+  }
+  const active = running.get(taskId)
+  if (!active) return
+  active.controller.abort()
+  await active.finished
+}
+
+port.on('message', (message: ToWorker) => {
+  switch (message.type) {
+    case 'configure':
+      step = Math.max(1, Math.floor(message.step))
+      maxConcurrent = Math.max(1, Math.floor(message.maxConcurrent))
+      pump()
+      break
+    case 'enqueue':
+      queue.push({ taskId: message.taskId, request: message.request })
+      post({ type: 'report', taskId: message.taskId, status: DownloadTaskStatus.enqueued, progress: 0 })
+      pump()
+      break
+    case 'cancel':
+      cancel(message.taskId).then(() => post({ type: 'ack', ack: message.ack }))
+      break
+    case 'cancelAll': {
+      // The queue first, so that nothing waiting starts while the running ones stop.
+      const ids = [...queue.map((entry) => entry.taskId), ...running.keys()]
+      Promise.all(ids.map(cancel)).then(() => post({ type: 'ack', ack: message.ack }))
+      break
+    }
+  }
+})

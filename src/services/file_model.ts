@@ -1,0 +1,66 @@
+// One item of a transfer, on either side: what the sender selected and offers, or what the
+// receiver was offered and downloads.
+import { stat } from 'node:fs/promises'
+import { ObservableValue } from '../util/observable.js'
+import { lastPathComponent } from './file_offer.js'
+
+/** The sending side's state of an item; it only moves forward. */
+export enum UploadStatus {
+  selected = 'selected',
+  uploading = 'uploading',
+  uploaded = 'uploaded',
+}
+
+export interface FileModelFields {
+  name: string
+  path?: string
+  size: number
+  uploadStatus?: UploadStatus
+  address?: string
+  taskId?: string
+  isRetried?: boolean
+}
+
+export class FileModel {
+  name: string
+  path?: string
+  size: number
+  uploadStatus?: UploadStatus
+  /** The download's percentage, 0 to 100; null until the first report. */
+  readonly progress = new ObservableValue<number | null>(null)
+  address?: string
+  taskId?: string
+  isRetried?: boolean
+
+  constructor(fields: FileModelFields) {
+    this.name = fields.name
+    this.path = fields.path
+    this.size = fields.size
+    this.uploadStatus = fields.uploadStatus
+    this.address = fields.address
+    this.taskId = fields.taskId
+    this.isRetried = fields.isRetried
+  }
+
+  /** An item selected for sending from a file: the name is the path's last component, the size read now. */
+  static async fromPath(path: string): Promise<FileModel> {
+    const info = await stat(path)
+    return new FileModel({
+      name: lastPathComponent(path),
+      path,
+      size: info.size,
+      uploadStatus: UploadStatus.selected,
+    })
+  }
+
+  /** An installed app selected for sending: its display name with ".apk", its package file's size. */
+  static async fromApp(displayName: string, packagePath: string): Promise<FileModel> {
+    const info = await stat(packagePath)
+    return new FileModel({
+      name: `${displayName}.apk`,
+      path: packagePath,
+      size: info.size,
+      uploadStatus: UploadStatus.selected,
+    })
+  }
+}

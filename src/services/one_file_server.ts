@@ -1,0 +1,192 @@
+// The send side's one-file server: an HTTP server of its own per offered item, on a port the
+// system chooses, that serves that item's file to the receiving device and to nobody else.
+import type { FileHandle } from 'node:fs/promises'
+import { open } from 'node:fs/promises'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { pipeline } from 'node:stream/promises'
+import { fileTypeFromBuffer } from 'file-type'
+import { lookup } from 'mime-types'
+import { platform } from '../platform/index.js'
+import { resolveRange } from './byte_range.js'
+import type { FileModel } from './file_model.js'
+import { hostOfAddress } from './file_offer.js'
+
+/** Files are read and written to the socket in pieces of this size. */
+export const serveChunkSize = 1024 * 1024
+/** Enough of the file's start for the magic-byte table. */
+const sniffLength = 4100
+
+export interface OneFileServerOptions {
+  /** The node's own host: the server listens only there. */
+  host: string
+}
+
+export class OneFileServerError extends Error {
+  constructor(
+    readonly code: 'not_open' | 'already_serving',
+    message: string,
+  ) {
+    super(message)
+    this.name = 'OneFileServerError'
+  }
+}
+
+interface Pending {
+  request: IncomingMessage
+  response: ServerResponse
+}
+
+function remoteHost(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? ''
+  return address.startsWith('::ffff:') ? address.slice(7) : address
+}
+
+/** The media type from the first bytes when they tell it, else from the name; null when neither does. */
+export async function contentTypeOf(name: string, head: Uint8Array): Promise<string | null> {
+  const sniffed = head.length > 0 ? await fileTypeFromBuffer(head) : undefined
+  if (sniffed) return sniffed.mime
+  const byName = lookup(name)
+  return byName === false ? null : byName
+}
+
+export class OneFileServer {
+  private server: Server | null = null
+  private handler: ((request: IncomingMessage, response: ServerResponse) => void) | null = null
+  /** Requests that came before `serveFile` started: they wait for it, as on a stream of requests. */
+  private readonly pending: Pending[] = []
+  private closed = false
+
+  constructor(private readonly options: OneFileServerOptions) {}
+
+  /** Opens the server on the node's host at a port the system chooses and gives that port. */
+  async open(): Promise<number> {
+    const server = createServer({ highWaterMark: serveChunkSize, keepAlive: true }, (request, response) => {
+      if (this.handler) this.handler(request, response)
+      else this.pending.push({ request, response })
+    })
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(0, this.options.host, () => {
+        server.off('error', reject)
+        resolve()
+      })
+    })
+    this.server = server
+    return this.port
+  }
+
+  get port(): number {
+    if (!this.server) throw new OneFileServerError('not_open', 'the one-file server is not open')
+    return (this.server.address() as AddressInfo).port
+  }
+
+  /**
+   * Answers every request, side by side, with `item`'s file, and only for the peer at
+   * `peerAddress` ("host:port"). Resolves when the server closes.
+   */
+  serveFile(item: FileModel, peerAddress: string): Promise<void> {
+    const server = this.server
+    if (!server) return Promise.reject(new OneFileServerError('not_open', 'the one-file server is not open'))
+    if (this.handler)
+      return Promise.reject(new OneFileServerError('already_serving', 'already serving a file'))
+    const peerHost = hostOfAddress(peerAddress)
+    this.handler = (request, response) => {
+      this.answer(item, peerHost, request, response).catch((error: Error) => {
+        platform().log.write('error', `One-file server for ${item.name}: ${error.message}`)
+        if (!response.headersSent) response.writeHead(500).end()
+        else response.destroy()
+      })
+    }
+    for (const { request, response } of this.pending.splice(0)) this.handler(request, response)
+    return new Promise((resolve) => {
+      if (this.closed) resolve()
+      else server.once('close', () => resolve())
+    })
+  }
+
+  /** Not used by the send page, whose servers live until the process ends; tests and the CLI close them. */
+  async close(): Promise<void> {
+    this.closed = true
+    const server = this.server
+    if (!server) return
+    for (const { response } of this.pending.splice(0)) response.destroy()
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve())
+      server.closeAllConnections()
+    })
+  }
+
+  private async answer(
+    item: FileModel,
+    peerHost: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    if (remoteHost(request) !== peerHost) {
+      response.writeHead(403, { connection: 'close' }).end()
+      return
+    }
+    const path = item.path ?? ''
+    let file: FileHandle
+    try {
+      file = await open(path, 'r')
+    } catch {
+      response.writeHead(404).end()
+      return
+    }
+    let handedToStream = false
+    try {
+      const info = await file.stat()
+      if (!info.isFile()) {
+        response.writeHead(404).end()
+        return
+      }
+      // HTTP dates have whole seconds: a file changed within the same second is "not newer".
+      const modifiedSeconds = Math.floor(info.mtimeMs / 1000)
+      const since = request.headers['if-modified-since']
+      if (since !== undefined) {
+        const sinceMs = Date.parse(since)
+        if (!Number.isNaN(sinceMs) && modifiedSeconds <= Math.floor(sinceMs / 1000)) {
+          response.writeHead(304).end()
+          return
+        }
+      }
+      response.setHeader('last-modified', new Date(modifiedSeconds * 1000).toUTCString())
+      response.setHeader('accept-ranges', 'bytes')
+      const length = info.size
+      const head = Buffer.alloc(Math.min(sniffLength, length))
+      if (head.length > 0) await file.read(head, 0, head.length, 0)
+      const type = await contentTypeOf(path, head)
+      if (type) response.setHeader('content-type', type)
+
+      const range = resolveRange(request.headers.range, length)
+      if (range.kind === 'unsatisfiable') {
+        response.writeHead(416, { 'content-range': `bytes */${length}`, 'content-length': 0 }).end()
+        return
+      }
+      const start = range.kind === 'part' ? range.start : 0
+      const end = range.kind === 'part' ? range.end : length - 1
+      if (range.kind === 'part') {
+        response.statusCode = 206
+        response.setHeader('content-range', `bytes ${start}-${end}/${length}`)
+      } else {
+        response.statusCode = 200
+      }
+      response.setHeader('content-length', end - start + 1)
+      if (request.method === 'HEAD' || end < start) {
+        response.end()
+        return
+      }
+      const body = file.createReadStream({ start, end, highWaterMark: serveChunkSize, autoClose: true })
+      handedToStream = true
+      // pipeline waits for the socket to drain before reading on, so memory stays at a chunk or two.
+      await pipeline(body, response).catch((error: NodeJS.ErrnoException) => {
+        // A receiver that goes away mid-file is ordinary (cancel, retry): not an error of ours.
+        if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') throw error
+      })
+    } finally {
+      if (!handedToStream) await file.close()
+    }
+  }
+}
