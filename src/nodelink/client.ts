@@ -1,0 +1,102 @@
+// The receiving device's node: it listens for discovery datagrams, remembers the server it heard
+// last, and answers each datagram by posting its own "client_connect" to that server's endpoint.
+import type { RemoteInfo } from 'node:dgram'
+import { platform as boundPlatform } from '../platform/index.js'
+import { commandPort } from '../settings.js'
+import { BaseNode } from './basenode.js'
+import { InvalidArgumentError } from './errors.js'
+import { ConnectedClientNode } from './models.js'
+
+/** A JSON value as text, the way the datagram's members are written into `serverDetails`. */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return 'null'
+  if (typeof value === 'string') return value
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+export abstract class BaseClientNode extends BaseNode {
+  /** The server whose discovery datagram this client heard last. */
+  serverDetails: ConnectedClientNode | null = null
+
+  protected async _listenForDiscovery(): Promise<void> {
+    await this.onReady
+    const socket = this.socket!
+    this.log('state', `Listening on socket ${socket.address().address}:${this.discoveryPort}`)
+    socket.on('message', (bytes, from) => {
+      // Each datagram is its own task: one may still await its answer when the next arrives.
+      this._answerDatagram(bytes, from).catch((error) =>
+        this.log('error', `Answering ${from.address} failed: ${(error as Error).message}`),
+      )
+    })
+  }
+
+  private async _answerDatagram(bytes: Buffer, from: RemoteInfo): Promise<void> {
+    let m: unknown
+    try {
+      m = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim())
+    } catch {
+      this.log('warning', `Datagram from ${from.address} is not UTF-8 JSON: dropped`)
+      return
+    }
+    if (typeof m !== 'object' || m === null || Array.isArray(m)) {
+      this.log('warning', `Datagram from ${from.address} is not a JSON object: dropped`)
+      return
+    }
+    const member = m as Record<string, unknown>
+    if (member.version !== undefined && !Number.isInteger(member.version)) {
+      this.log('warning', `Datagram from ${from.address} has a version that is not an integer: dropped`)
+      return
+    }
+    if (member.host !== from.address) {
+      // Answering would post to an address of the sender's choosing: anyone on the network could
+      // aim every listening client at a host and port of theirs.
+      this.log('warning', `Datagram from ${from.address} names host ${asText(member.host)}: dropped`)
+      return
+    }
+    const address = `${asText(member.host)}:${asText(member.port)}`
+    this.serverDetails = new ConnectedClientNode(asText(member.name), asText(member.platform), address)
+    this.log('data', `Recieved connection request from Client ${address}`)
+    await this._sendInfo(address)
+  }
+
+  protected async _initClientNode(): Promise<void> {
+    await this._initNode(false)
+    await this._listenForDiscovery()
+    this.log('ok', 'Node is ready')
+    this.fireStarted()
+  }
+}
+
+export interface ClientNodeOptions {
+  /** The node's own LAN address; looked up at start when not given (not on Android or iOS). */
+  host?: string | null
+  name: string
+  /** The operating system's name in upper case, as it goes into the packets. */
+  platform: string
+}
+
+export class ClientNode extends BaseClientNode {
+  host: string
+  readonly name: string
+  readonly platform: string
+  readonly port = commandPort
+  readonly verbose = true
+
+  constructor(options: ClientNodeOptions) {
+    super()
+    const os = boundPlatform().os
+    if ((os === 'android' || os === 'ios') && !options.host) {
+      throw new InvalidArgumentError('Please provide a host')
+    }
+    this.host = options.host ?? ''
+    this.name = options.name
+    this.platform = options.platform
+  }
+
+  /** Starts the node and its discovery listener; completes when it is fully started. */
+  async init(): Promise<void> {
+    if (!this.host) this.host = await this._getHost()
+    await this._initClientNode()
+  }
+}

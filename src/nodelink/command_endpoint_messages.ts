@@ -1,0 +1,23 @@
+// What the command endpoint's worker tells the node, in order, over its one message channel.
+
+export type EndpointMessage =
+  | { kind: 'listening'; address: string; port: number }
+  | { kind: 'listen-error'; code: string; message: string }
+  /** A request body: the decoded JSON value, or the raw text when it was not JSON. */
+  | { kind: 'body'; value: unknown; raw: boolean; from: string }
+  | { kind: 'log'; level: 'warning' | 'error'; text: string }
+  | { kind: 'status'; text: string }
+
+export type EndpointCommand = { kind: 'close' }
+
+export interface EndpointWorkerData {
+  host: string
+  port: number
+  maxBodyBytes: number
+}
+
+/** "::ffff:10.0.0.2" and "10.0.0.2" are the same peer. */
+export function plainAddress(address: string | undefined): string {
+  if (!address) return ''
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address
+}

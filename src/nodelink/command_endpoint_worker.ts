@@ -1,0 +1,121 @@
+// The command endpoint's HTTP server, on a worker thread with its own event loop. It answers
+// every request itself and hands each body of a POST or GET to "/cmd" to the node, together with
+// the address the request came from, so that the node can tell who is really speaking.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { parentPort, workerData } from 'node:worker_threads'
+import {
+  type EndpointCommand,
+  type EndpointMessage,
+  type EndpointWorkerData,
+  plainAddress,
+} from './command_endpoint_messages.js'
+
+const data = workerData as EndpointWorkerData
+const channel = parentPort!
+
+function post(message: EndpointMessage): void {
+  channel.postMessage(message)
+}
+
+function finish(res: ServerResponse, status: number, body = '', headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Length': String(Buffer.byteLength(body)), ...headers })
+  res.end(body)
+}
+
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
+  // Stop reading: the rest of the body is never looked at, and the connection goes away after
+  // the answer so that nothing more of it is taken in.
+  req.removeAllListeners('data')
+  req.pause()
+  res.shouldKeepAlive = false
+  finish(res, 413, '', { Connection: 'close' })
+  res.on('finish', () => req.socket.destroy())
+  post({
+    kind: 'log',
+    level: 'warning',
+    text: `Request body from ${plainAddress(req.socket.remoteAddress)} too large: refused`,
+  })
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+function _responseHandler(req: IncomingMessage, res: ServerResponse): void {
+  const from = plainAddress(req.socket.remoteAddress)
+  const declared = Number(req.headers['content-length'] ?? '0')
+  if (declared > data.maxBodyBytes) {
+    refuseTooLarge(req, res)
+    return
+  }
+  const chunks: Buffer[] = []
+  let size = 0
+  let refused = false
+  req.on('data', (chunk: Buffer) => {
+    if (refused) return
+    size += chunk.length
+    if (size > data.maxBodyBytes) {
+      refused = true
+      refuseTooLarge(req, res)
+      return
+    }
+    chunks.push(chunk)
+  })
+  req.on('end', () => {
+    if (refused) return
+    let text: string
+    try {
+      text = utf8.decode(Buffer.concat(chunks))
+    } catch {
+      post({ kind: 'log', level: 'warning', text: `Body from ${from} is not UTF-8: dropped` })
+      finish(res, 400)
+      return
+    }
+    try {
+      post({ kind: 'body', value: JSON.parse(text), raw: false, from })
+    } catch (error) {
+      post({ kind: 'log', level: 'error', text: `Json not decoded: ${(error as Error).message}` })
+      post({ kind: 'body', value: text, raw: true, from })
+    }
+    finish(res, 200)
+  })
+}
+
+function route(req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'POST' && req.method !== 'GET') {
+    finish(res, 405)
+    return
+  }
+  const path = (req.url ?? '').split('?')[0]
+  if (path !== '/cmd') {
+    finish(res, 404, '{"Status":"Not found"}', { 'Content-Type': 'application/json' })
+    return
+  }
+  _responseHandler(req, res)
+}
+
+const server = createServer(route)
+// A slow or silent peer must not hold a connection for ever.
+server.requestTimeout = 10_000
+server.headersTimeout = 5_000
+
+server.on('error', (error: NodeJS.ErrnoException) => {
+  if (!server.listening) {
+    post({ kind: 'listen-error', code: error.code ?? 'UNKNOWN', message: error.message })
+    channel.close()
+  } else {
+    post({ kind: 'log', level: 'error', text: `Command server failed: ${error.message}` })
+  }
+})
+
+server.listen({ host: data.host, port: data.port, exclusive: true }, () => {
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : data.port
+  post({ kind: 'listening', address: data.host, port })
+  post({ kind: 'status', text: `Command server listening on ${data.host}:${port}` })
+})
+
+channel.on('message', (command: EndpointCommand) => {
+  if (command.kind !== 'close') return
+  server.close()
+  server.closeAllConnections()
+  channel.close()
+})
