@@ -22,8 +22,10 @@ export function resolveRange(header: string | undefined, length: number): RangeA
     start = Math.max(0, length - Number(endText))
     end = length - 1
   } else {
+    // "START-" runs to the end of the file whatever its length, so that a start at or past the
+    // end is 416 rather than an end-below-start range that would be ignored.
     start = Number(startText)
-    end = endText === '' ? length - 1 : Number(endText)
+    end = endText === '' ? Number.POSITIVE_INFINITY : Number(endText)
   }
   if (end < start) return { kind: 'whole' }
   end = Math.min(end, length - 1)
