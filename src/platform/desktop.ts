@@ -1,12 +1,14 @@
 // The binding for real users on a desktop or server machine.
 import { SystemClock } from './clock.js'
 import { DownloadManager } from './downloader/download_manager.js'
+import { createDesktopAccountLayers } from './firebase/account_layers.js'
 import type { Platform } from './index.js'
 import { ConsoleLog, type Log } from './log.js'
 import { DesktopNetwork } from './network/desktop.js'
 import { hostOperatingSystem } from './os.js'
 import { DesktopPaths } from './paths.js'
 import { SecureRandom } from './random.js'
+import type { AccountChooser } from './sign_in/google_sign_in.js'
 
 export interface DesktopPlatformOptions {
   /** The app's data folder; defaults to the XDG data home. */
@@ -14,17 +16,23 @@ export interface DesktopPlatformOptions {
   /** The documents folder; received files go to DIR/tarvo. */
   documentsDir?: string
   log?: Log
+  /** The Google account chooser; the UI sets one later through `accountChooser.set`. */
+  accountChooser?: AccountChooser
 }
 
 export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Platform {
   const log = options.log ?? new ConsoleLog()
+  const clock = new SystemClock()
+  const random = new SecureRandom()
+  const paths = new DesktopPaths({ dataDir: options.dataDir, documentsDir: options.documentsDir })
   return {
+    ...createDesktopAccountLayers({ paths, clock, random, log, accountChooser: options.accountChooser }),
     os: hostOperatingSystem(),
     log,
-    clock: new SystemClock(),
-    random: new SecureRandom(),
+    clock,
+    random,
     network: new DesktopNetwork(),
-    paths: new DesktopPaths({ dataDir: options.dataDir, documentsDir: options.documentsDir }),
+    paths,
     downloader: new DownloadManager({ log }),
   }
 }

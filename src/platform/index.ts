@@ -3,13 +3,15 @@
 // `platform()`; tests bind a scripted platform with the answers they need.
 import type { Clock } from './clock.js'
 import type { Downloader } from './downloader/types.js'
+import type { AccountLayers } from './firebase/account_layers.js'
 import type { Log } from './log.js'
 import type { Network } from './network/types.js'
 import type { OperatingSystem } from './os.js'
 import type { PathLookup } from './paths.js'
 import type { Random } from './random.js'
 
-export interface Platform {
+/** The account, cloud and analytics layers (auth, sign-in, documents, config, analytics, device) come from AccountLayers. */
+export interface Platform extends AccountLayers {
   os: OperatingSystem
   log: Log
   clock: Clock

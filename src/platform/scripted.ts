@@ -4,6 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Clock, SystemClock } from './clock.js'
 import { DownloadManager } from './downloader/download_manager.js'
+import {
+  createScriptedAccountLayers,
+  type ScriptedAccountLayers,
+  type ScriptedAccountOptions,
+} from './firebase/account_layers.js'
 import type { Platform } from './index.js'
 import { RecordingLog } from './log.js'
 import { ScriptedNetwork, type ScriptedNetworkOptions } from './network/scripted.js'
@@ -20,9 +25,11 @@ export interface ScriptedPlatformOptions {
   documentsDir?: string
   dataDir?: string
   downloadsDir?: string | null
+  /** Permissions, device records, accounts, push token, analytics settings. */
+  account?: ScriptedAccountOptions
 }
 
-export interface ScriptedPlatform extends Platform {
+export interface ScriptedPlatform extends Omit<Platform, keyof ScriptedAccountLayers>, ScriptedAccountLayers {
   log: RecordingLog
   network: ScriptedNetwork
   paths: ScriptedPaths
@@ -32,18 +39,23 @@ export interface ScriptedPlatform extends Platform {
 export function createScriptedPlatform(options: ScriptedPlatformOptions = {}): ScriptedPlatform {
   const root = mkdtempSync(join(tmpdir(), 'tarvo-test-'))
   const log = new RecordingLog()
+  const os = options.os ?? 'linux'
+  const clock = options.clock ?? new SystemClock()
+  const random = options.random ?? new SecureRandom()
+  const paths = new ScriptedPaths({
+    documentsDir: options.documentsDir ?? join(root, 'documents'),
+    dataDir: options.dataDir ?? join(root, 'data'),
+    homeDir: root,
+    downloadsDir: options.downloadsDir,
+  })
   return {
-    os: options.os ?? 'linux',
+    ...createScriptedAccountLayers(os, { paths, clock, random, log }, options.account),
+    os,
     log,
-    clock: options.clock ?? new SystemClock(),
-    random: options.random ?? new SecureRandom(),
+    clock,
+    random,
     network: new ScriptedNetwork(options.network),
-    paths: new ScriptedPaths({
-      documentsDir: options.documentsDir ?? join(root, 'documents'),
-      dataDir: options.dataDir ?? join(root, 'data'),
-      homeDir: root,
-      downloadsDir: options.downloadsDir,
-    }),
+    paths,
     // The real manager: its worker starts only when a test initialises it, and the test disposes it.
     downloader: new DownloadManager({ log }),
   }
