@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict'
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, test } from 'node:test'
+import { DownloadManager } from '../../../src/platform/downloader/download_manager.js'
+import { type DownloadRequest, DownloadTaskStatus } from '../../../src/platform/downloader/types.js'
+import { RecordingLog } from '../../../src/platform/log.js'
+import { patternBytes, ScriptedHttpServer, writeInPieces } from './scripted_http_server.js'
+
+type Report = [string, number, number]
+
+interface Harness {
+  manager: DownloadManager
+  reports: Report[]
+  dir: string
+  /** Resolves with the first report of `taskId` that `match` accepts. */
+  until(taskId: string, match: (status: number, progress: number) => boolean): Promise<Report>
+  finished(taskId: string): Promise<Report>
+}
+
+let servers: ScriptedHttpServer[] = []
+let harness: Harness
+
+async function serve(script: ConstructorParameters<typeof ScriptedHttpServer>[0]): Promise<string> {
+  const server = new ScriptedHttpServer(script)
+  servers.push(server)
+  return server.listen()
+}
+
+function request(url: string, fileName: string, extra: Partial<DownloadRequest> = {}): DownloadRequest {
+  return { url, savedDir: harness.dir, fileName, timeout: 15000, ...extra }
+}
+
+const terminal = new Set<number>([
+  DownloadTaskStatus.complete,
+  DownloadTaskStatus.failed,
+  DownloadTaskStatus.canceled,
+])
+
+beforeEach(async () => {
+  const manager = new DownloadManager({ log: new RecordingLog() })
+  const reports: Report[] = []
+  const waiters: Array<{
+    taskId: string
+    match: (s: number, p: number) => boolean
+    resolve: (r: Report) => void
+  }> = []
+  await manager.initialize({ maxConcurrent: 3 })
+  await manager.registerCallback((taskId, status, progress) => {
+    const report: Report = [taskId, status, progress]
+    reports.push(report)
+    for (const waiter of waiters.splice(0)) {
+      if (waiter.taskId === taskId && waiter.match(status, progress)) waiter.resolve(report)
+      else waiters.push(waiter)
+    }
+  }, 10)
+  const until = (taskId: string, match: (status: number, progress: number) => boolean) => {
+    const seen = reports.find(([id, s, p]) => id === taskId && match(s, p))
+    if (seen) return Promise.resolve(seen)
+    return new Promise<Report>((resolve) => waiters.push({ taskId, match, resolve }))
+  }
+  harness = {
+    manager,
+    reports,
+    dir: mkdtempSync(join(tmpdir(), 'tarvo-dl-')),
+    until,
+    finished: (taskId) => until(taskId, (status) => terminal.has(status)),
+  }
+})
+
+afterEach(async () => {
+  await harness.manager.dispose()
+  for (const server of servers) await server.close()
+  servers = []
+})
+
+describe('download manager', () => {
+  test('a complete download reports in steps of 10, then 3 with 100, and saves every byte', async () => {
+    const body = patternBytes(3 * 1024 * 1024 + 17)
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': body.length })
+      writeInPieces(res, body).then(() => res.end())
+    })
+    const taskId = (await harness.manager.enqueue(request(url, 'movie.mp4')))!
+    assert.deepEqual(await harness.finished(taskId), [taskId, DownloadTaskStatus.complete, 100])
+    const mine = harness.reports.filter(([id]) => id === taskId)
+    assert.deepEqual(mine[0], [taskId, DownloadTaskStatus.enqueued, 0])
+    const running = mine.filter(([, status]) => status === DownloadTaskStatus.running).map(([, , p]) => p)
+    assert.ok(running.length >= 5, `progress along the way: ${running}`)
+    for (const [i, progress] of running.entries()) {
+      assert.equal(progress % 10, 0, `a multiple of the step: ${running}`)
+      if (i > 0) assert.ok(progress > running[i - 1], `rising: ${running}`)
+    }
+    assert.deepEqual(readFileSync(join(harness.dir, 'movie.mp4')), body)
+    assert.deepEqual(readdirSync(harness.dir), ['movie.mp4'])
+    assert.equal(harness.manager.task(taskId)?.fileName, 'movie.mp4')
+  })
+
+  test('failures report 4 and leave nothing in the folder', async () => {
+    const cut = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': 1000000 })
+      res.write(patternBytes(400000), () => res.socket?.destroy())
+    })
+    const missing = await serve((_req, res) => res.writeHead(404).end('no'))
+    const silent = await serve(() => {})
+    const closed = await serve(() => {})
+    await servers[3].close()
+    servers.pop()
+    const cases: Array<[string, DownloadRequest]> = [
+      ['server closes mid-body', request(cut, 'cut.bin')],
+      ['404', request(missing, 'missing.bin')],
+      ['no answer within the time-out', request(silent, 'silent.bin', { timeout: 300 })],
+      ['nothing listening', request(closed, 'closed.bin')],
+      ['storage folder missing', request(missing, 'x.bin', { savedDir: join(harness.dir, 'absent') })],
+      ['name that names no file', request(missing, '..')],
+      ['not http', request('file:///etc/passwd', 'passwd')],
+    ]
+    for (const [label, req] of cases) {
+      const taskId = (await harness.manager.enqueue(req))!
+      const [, status] = await harness.finished(taskId)
+      assert.equal(status, DownloadTaskStatus.failed, label)
+      assert.deepEqual(readdirSync(harness.dir), [], label)
+    }
+  })
+
+  test('a name already taken is never overwritten: the next free numbered name is used and told', async () => {
+    const url = await serve((_req, res) => res.writeHead(200, { 'content-length': 3 }).end('new'))
+    writeFileSync(join(harness.dir, 'report.pdf'), 'old')
+    writeFileSync(join(harness.dir, 'README'), 'old')
+    const cases: Array<[string, string]> = [
+      ['report.pdf', 'report (1).pdf'],
+      ['report.pdf', 'report (2).pdf'],
+      ['README', 'README (1)'],
+      ['sub/dir\\inner.txt', 'inner.txt'],
+    ]
+    for (const [wanted, saved] of cases) {
+      const taskId = (await harness.manager.enqueue(request(url, wanted)))!
+      assert.equal((await harness.finished(taskId))[1], DownloadTaskStatus.complete, wanted)
+      assert.equal(harness.manager.task(taskId)?.fileName, saved, wanted)
+      assert.equal(readFileSync(join(harness.dir, saved), 'utf8'), 'new')
+    }
+    assert.equal(readFileSync(join(harness.dir, 'report.pdf'), 'utf8'), 'old')
+    assert.equal(readFileSync(join(harness.dir, 'README'), 'utf8'), 'old')
+  })
+
+  test('cancel stops a running download and removes its partial data; a completed file stays', async () => {
+    const body = patternBytes(2 * 1024 * 1024)
+    const stall = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': body.length })
+      res.write(body.subarray(0, body.length / 2)) // and then nothing more
+    })
+    const quick = await serve((_req, res) => res.writeHead(200, { 'content-length': 2 }).end('ok'))
+    const running = (await harness.manager.enqueue(request(stall, 'stalled.bin')))!
+    await harness.until(
+      running,
+      (status, progress) => status === DownloadTaskStatus.running && progress >= 40,
+    )
+    await harness.manager.cancel(running)
+    assert.equal((await harness.finished(running))[1], DownloadTaskStatus.canceled)
+    assert.deepEqual(readdirSync(harness.dir), [])
+
+    const done = (await harness.manager.enqueue(request(quick, 'done.txt')))!
+    await harness.finished(done)
+    await harness.manager.cancel(done)
+    await harness.manager.cancelAll()
+    assert.deepEqual(readdirSync(harness.dir), ['done.txt'])
+    assert.equal(harness.manager.task(done)?.status, DownloadTaskStatus.complete)
+  })
+
+  test('at most three run at once, the rest start in order; cancel all stops running and queued', async () => {
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 })
+      res.write(patternBytes(10))
+    })
+    const ids: string[] = []
+    for (let i = 0; i < 5; i++)
+      ids.push((await harness.manager.enqueue(request(`${url}/${i}`, `f${i}.bin`)))!)
+    for (const id of ids.slice(0, 3))
+      await harness.until(id, (status) => status === DownloadTaskStatus.running)
+    const arrived = () => [...servers[0].paths].sort()
+    await waitFor(() => servers[0].paths.length === 3)
+    assert.deepEqual(arrived(), ['/0', '/1', '/2'])
+    assert.ok(
+      !harness.reports.some(([id, s]) => ids.slice(3).includes(id) && s === DownloadTaskStatus.running),
+    )
+
+    await harness.manager.cancel(ids[1])
+    await harness.until(ids[3], (status) => status === DownloadTaskStatus.running)
+    await waitFor(() => servers[0].paths.length === 4)
+    assert.equal(servers[0].paths[3], '/3', 'the first one waiting starts next')
+
+    await harness.manager.cancelAll()
+    for (const id of ids) {
+      assert.equal(harness.manager.task(id)?.status, DownloadTaskStatus.canceled, id)
+    }
+    assert.equal(servers[0].paths.length, 4, 'the cancelled queued task never started')
+    assert.deepEqual(readdirSync(harness.dir), [])
+  })
+})
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5))
+}
