@@ -20,9 +20,8 @@ test('getStoragePath: Android prefers the Downloads folder, every other case the
       { os: 'linux', downloadsDir: '/should/not/be/asked', base: 'documents' },
     ]
   for (const { os, downloadsDir, base } of cases) {
-    const scripted = bindPlatform(
-      createScriptedPlatform({ os, downloadsDir, documentsDir: '/home/u/Documents' }),
-    )
+    const scripted = createScriptedPlatform({ os, downloadsDir, documentsDir: '/home/u/Documents' })
+    bindPlatform(scripted)
     const expected = base === 'downloads' ? `${downloadsDir}/tarvo` : '/home/u/Documents/tarvo'
     const service = new FileService()
     assert.equal(await service.getStoragePath(), expected, `${os} ${downloadsDir}`)
