@@ -94,7 +94,7 @@ export abstract class BaseNode {
         connectTimeout: connectTimeoutMs,
         headersTimeout: receiveTimeoutMs,
         bodyTimeout: receiveTimeoutMs,
-        connect: isIP(this.host) ? { localAddress: this.host } : {},
+        localAddress: isIP(this.host) ? this.host : undefined,
       })
     }
     return this.client
@@ -274,7 +274,7 @@ export abstract class BaseNode {
     } catch (error) {
       this.log('error', `Sending to ${to} failed: ${describe(error)}`)
     }
-    if (!response || response.status !== 200) {
+    if (response?.status !== 200) {
       this.log('warning', `Error sending the data response: ${response ? response.status : 'no response'}`)
     }
   }
@@ -282,7 +282,7 @@ export abstract class BaseNode {
   /** A client's answer to a discovery datagram, with one "errorSending" notice when it fails. */
   protected async _sendInfo(to: string): Promise<void> {
     const response = await this._sendData(PacketTitle.clientConnect, null, to)
-    if (!response || response.status !== 200) {
+    if (response?.status !== 200) {
       this.log('warning', `Error sending the info response: ${response ? response.status : 'no response'}`)
       await this._sendData(PacketTitle.errorSending, null, to)
     }

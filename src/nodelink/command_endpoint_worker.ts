@@ -22,14 +22,26 @@ function finish(res: ServerResponse, status: number, body = '', headers: Record<
   res.end(body)
 }
 
+/** After a refusal, how much of the rest may flow past unread before the connection is cut. */
+const discardLimitBytes = 1024 * 1024
+const discardLimitMs = 1000
+
 function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
-  // Stop reading: the rest of the body is never looked at, and the connection goes away after
-  // the answer so that nothing more of it is taken in.
+  // The body is not taken in any further. What the peer is still sending is let past unread for
+  // a moment (bounded in bytes and time), so that it reads the 413 instead of a connection reset.
   req.removeAllListeners('data')
-  req.pause()
-  res.shouldKeepAlive = false
-  finish(res, 413, '', { Connection: 'close' })
-  res.on('finish', () => req.socket.destroy())
+  // No "Connection: close" here: the server would shut the socket while the peer still writes.
+  finish(res, 413)
+  let discarded = 0
+  const cut = () => req.socket.destroy()
+  const timer = setTimeout(cut, discardLimitMs)
+  req.socket.once('close', () => clearTimeout(timer))
+  req.on('data', (chunk: Buffer) => {
+    discarded += chunk.length
+    if (discarded > discardLimitBytes) cut()
+  })
+  req.on('end', () => (res.writableFinished ? cut() : res.on('finish', cut)))
+  req.resume()
   post({
     kind: 'log',
     level: 'warning',

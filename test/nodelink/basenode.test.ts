@@ -1,0 +1,356 @@
+import assert from 'node:assert/strict'
+import { Readable } from 'node:stream'
+import { after, before, describe, test } from 'node:test'
+import { ClientNode } from '../../src/nodelink/client.js'
+import type { DataPacket } from '../../src/nodelink/models.js'
+import { ServerNode } from '../../src/nodelink/server.js'
+import { bindPlatform } from '../../src/platform/index.js'
+import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted.js'
+import { eventually, loopbackHost, Recorder, rawRequest } from './helpers.js'
+
+let scripted: ScriptedPlatform
+const nodes: (ServerNode | ClientNode)[] = []
+
+/** A started node on a loopback address of its own; discovery on a system-chosen UDP port. */
+async function startNode(kind: 'server' | 'client', name = 'Node'): Promise<ServerNode | ClientNode> {
+  const options = { host: loopbackHost(), name, platform: 'LINUX' }
+  const node = kind === 'server' ? new ServerNode(options) : new ClientNode(options)
+  node.discoveryPort = 0
+  nodes.push(node)
+  await node.init()
+  return node
+}
+
+function packetText(fields: Record<string, unknown>): string {
+  return JSON.stringify(fields)
+}
+
+before(() => {
+  scripted = bindPlatform(createScriptedPlatform()) as ScriptedPlatform
+})
+
+after(async () => {
+  await Promise.all(nodes.map((node) => node.dispose()))
+  await Promise.all(nodes.map((node) => node.commandServer?.closed))
+})
+
+describe('command endpoint', () => {
+  let server: ServerNode | ClientNode
+  let url: string
+  before(async () => {
+    server = await startNode('server', 'Sender')
+    url = `http://${server.host}:8085`
+  })
+
+  const cases = [
+    { label: 'POST /cmd', method: 'POST', path: '/cmd', status: 200, body: '' },
+    { label: 'GET /cmd with a query', method: 'GET', path: '/cmd?x=1', status: 200, body: '' },
+    { label: 'POST elsewhere', method: 'POST', path: '/cmd/x', status: 404, body: '{"Status":"Not found"}' },
+    { label: 'GET /', method: 'GET', path: '/', status: 404, body: '{"Status":"Not found"}' },
+    { label: 'PUT /cmd', method: 'PUT', path: '/cmd', status: 405, body: '' },
+    { label: 'DELETE elsewhere', method: 'DELETE', path: '/nope', status: 405, body: '' },
+  ]
+  for (const { label, method, path, status, body } of cases) {
+    test(`${label} answers ${status}`, async () => {
+      const response = await rawRequest(url + path, {
+        from: '127.0.0.1',
+        method,
+        body: method === 'POST' || method === 'PUT' ? '{}' : undefined,
+      })
+      assert.equal(response.status, status)
+      assert.equal(response.body, body)
+    })
+  }
+
+  test('a body that is not JSON gets 200, is logged and emits nothing', async () => {
+    const recorder = new Recorder(server)
+    const response = await rawRequest(`${url}/cmd`, { from: server.host, body: 'not json at all' })
+    assert.equal(response.status, 200)
+    await eventually(() => scripted.log.has('Received: not json at all'), 'the raw text in the log')
+    assert.ok(scripted.log.has('Json not decoded: ', 'error'))
+    recorder.cancel()
+    assert.equal(recorder.packets.length, 0)
+  })
+
+  test('a body over 64 KiB is refused with 413 and not handed on', async (t) => {
+    const big = packetText({
+      host: server.host,
+      port: '8085',
+      title: 'filetransfer',
+      payload: 'x'.repeat(70_000),
+    })
+    const chunked = async function* () {
+      for (let i = 0; i < 20; i++) yield Buffer.alloc(8192, 0x20)
+    }
+    const recorder = new Recorder(server)
+    t.after(() => recorder.cancel())
+    for (const body of [big, Readable.from(chunked())]) {
+      const response = await rawRequest(`${url}/cmd`, { from: server.host, body })
+      assert.equal(response.status, 413)
+    }
+    // Exactly 64 KiB is still a body the endpoint reads.
+    const limit = Buffer.alloc(64 * 1024, 0x20)
+    assert.equal((await rawRequest(`${url}/cmd`, { from: server.host, body: limit })).status, 200)
+    const marker = packetText({ host: server.host, port: '8085', title: 'connected', payload: 'after' })
+    assert.equal((await rawRequest(`${url}/cmd`, { from: server.host, body: marker })).status, 200)
+    await recorder.until(() => recorder.packets.length === 2, 'the marker')
+    assert.deepEqual(
+      recorder.packets.map((packet) => packet.payload),
+      ['after', 'after'],
+    )
+  })
+})
+
+describe('inbound dispatch', () => {
+  let server: ServerNode | ClientNode
+  let url: string
+  before(async () => {
+    server = await startNode('server', 'Sender')
+    url = `http://${server.host}:8085/cmd`
+  })
+
+  /** Posts `fields` from the server's own address, then a marker; gives what one listener heard. */
+  async function deliveries(fields: Record<string, unknown>): Promise<DataPacket[]> {
+    const recorder = new Recorder(server)
+    try {
+      await rawRequest(url, {
+        from: server.host,
+        body: packetText({ host: server.host, port: '8085', ...fields }),
+      })
+      await rawRequest(url, {
+        from: server.host,
+        body: packetText({ host: server.host, port: '8085', title: 'marker', payload: 'end' }),
+      })
+      // The channel keeps order: once the marker is heard, everything before it was dispatched.
+      await recorder.until(() => recorder.packets.some((packet) => packet.title === 'marker'), 'the marker')
+      return recorder.packets.filter((packet) => packet.title !== 'marker')
+    } finally {
+      recorder.cancel()
+    }
+  }
+
+  const cases: { label: string; fields: Record<string, unknown>; times: number }[] = [
+    {
+      label: '"filetransfer" with a payload',
+      fields: { title: 'filetransfer', payload: '{"a":"b \\" c"}' },
+      times: 2,
+    },
+    { label: '"connected"', fields: { title: 'connected', payload: '10.0.0.1' }, times: 2 },
+    { label: '"disconnect"', fields: { title: 'disconnect', payload: 'Ada' }, times: 2 },
+    {
+      label: 'a payload that is the text null',
+      fields: { title: 'filetransfer', payload: 'null' },
+      times: 0,
+    },
+    { label: '"errorSending" as sent', fields: { title: 'errorSending', payload: 'null' }, times: 0 },
+    { label: 'no payload member', fields: { title: 'connected' }, times: 1 },
+    { label: 'a JSON null payload', fields: { title: 'connected', payload: null }, times: 1 },
+    {
+      label: '"client_connect" with a payload',
+      fields: { title: 'client_connect', name: 'Q', payload: 'x' },
+      times: 1,
+    },
+    {
+      label: '"client_connect" as sent',
+      fields: { title: 'client_connect', name: 'Q', payload: 'null' },
+      times: 0,
+    },
+    { label: 'a port as a JSON number', fields: { title: 'connected', payload: 'p', port: 8085 }, times: 0 },
+    {
+      label: 'a host that is not the sender',
+      fields: { title: 'connected', payload: 'p', host: '10.9.9.9' },
+      times: 0,
+    },
+  ]
+  for (const { label, fields, times } of cases) {
+    test(`${label} reaches a listener ${times} times`, async () => {
+      const heard = await deliveries(fields)
+      assert.equal(heard.length, times)
+      for (const packet of heard) assert.equal(packet.payload, fields.payload ?? null)
+      if (times === 2) assert.equal(heard[0], heard[1], 'the same packet twice')
+    })
+  }
+
+  test('a packet sent by another node reaches every listener twice, text unchanged', async () => {
+    const other = await startNode('client', 'Zoë "Z" \\ Ö')
+    const first = new Recorder(server)
+    const second = new Recorder(server)
+    const payload = 'a "quoted" \\ path\n/é.txt'
+    await other.sendData('filetransfer', payload, `${server.host}:8085`)
+    await first.until(() => first.packets.length === 2, 'two deliveries')
+    await second.until(() => second.packets.length === 2, 'two deliveries')
+    for (const recorder of [first, second]) {
+      recorder.cancel()
+      for (const packet of recorder.packets) {
+        assert.deepEqual(
+          {
+            host: packet.host,
+            port: packet.port,
+            name: packet.name,
+            title: packet.title,
+            payload: packet.payload,
+          },
+          { host: other.host, port: 8085, name: other.name, title: 'filetransfer', payload },
+        )
+      }
+    }
+  })
+
+  test('a packet naming another host is dropped and logged', async () => {
+    await deliveries({ title: 'client_connect', name: 'Mallory', host: '127.0.0.1', payload: 'null' })
+    assert.equal(
+      server.clientsConnected.some((client) => client.name === 'Mallory'),
+      false,
+    )
+    assert.ok(scripted.log.has(`Packet from ${server.host} claims host 127.0.0.1: dropped`, 'warning'))
+  })
+
+  test('other JSON values are logged, not emitted', async () => {
+    const recorder = new Recorder(server)
+    await rawRequest(url, { from: server.host, body: '[1,2]' })
+    await rawRequest(url, { from: server.host, body: '"just text"' })
+    await eventually(() => scripted.log.has('Received: just text'), 'the text body')
+    assert.ok(scripted.log.has('Data received type array not packet: [1,2]', 'error'))
+    recorder.cancel()
+    assert.equal(recorder.packets.length, 0)
+  })
+})
+
+describe('clientsConnected', () => {
+  test('a known address is replaced in place, a new one appended, nothing lost', async () => {
+    const server = await startNode('server', 'Sender')
+    const [a, b] = [loopbackHost(), loopbackHost()]
+    const url = `http://${server.host}:8085/cmd`
+    const announce = (host: string, name: string, port = '8085') =>
+      rawRequest(url, {
+        from: host,
+        body: packetText({ host, port, name, platform: 'ANDROID', title: 'client_connect', payload: 'null' }),
+      })
+    await announce(a, 'A1')
+    await announce(b, 'B')
+    await announce(a, 'A2')
+    await announce(a, 'A-other-port', '9000')
+    await eventually(() => server.clientsConnected.length === 3, 'three entries')
+    await announce(b, 'B2')
+    await eventually(() => server.clientsConnected[1]?.name === 'B2', 'B replaced')
+    assert.deepEqual(
+      server.clientsConnected.map((client) => [client.name, client.platform, client.address]),
+      [
+        ['A2', 'ANDROID', `${a}:8085`],
+        ['B2', 'ANDROID', `${b}:8085`],
+        ['A-other-port', 'ANDROID', `${a}:9000`],
+      ],
+    )
+    assert.ok(scripted.log.has(`Client A2 connected at ${a}:8085 and platform ANDROID`, 'ok'))
+  })
+})
+
+describe('sending', () => {
+  test('sendData to where nothing listens completes and logs no response', async () => {
+    const node = await startNode('client', 'Lonely')
+    await node.sendData('connected', 'x', `${loopbackHost()}:8085`)
+    assert.ok(scripted.log.has('Error sending the data response: no response', 'warning'))
+    assert.ok(scripted.log.has('http error with no response', 'error'))
+  })
+
+  test('a client whose answer fails sends one errorSending notice', async () => {
+    const server = await startNode('server', 'Picky')
+    const client = await startNode('client', 'Answerer')
+    const recorder = new Recorder(server)
+    // A 404 from a wrong path: the answer fails with a response, and the notice goes to the same place.
+    const asked: string[] = []
+    const original = (client as unknown as { _sendData: (...args: unknown[]) => Promise<unknown> })._sendData
+    ;(client as unknown as { _sendData: (...args: unknown[]) => Promise<unknown> })._sendData = function (
+      this: unknown,
+      title: unknown,
+      payload: unknown,
+      to: unknown,
+    ) {
+      asked.push(String(title))
+      return original.call(this, title, payload, title === 'client_connect' ? `${server.host}:8085/x?` : to)
+    }
+    await (client as unknown as { _sendInfo: (to: string) => Promise<void> })._sendInfo(`${server.host}:8085`)
+    recorder.cancel()
+    assert.deepEqual(asked, ['client_connect', 'errorSending'])
+    assert.ok(scripted.log.has('http error with response', 'error'))
+    assert.ok(scripted.log.has('Error sending the info response: no response', 'warning'))
+    await eventually(() => scripted.log.has(`Empty packet recieved from ${client.host}:8085`), 'the notice')
+    assert.equal(server.clientsConnected.length, 0)
+  })
+})
+
+describe('start and dispose', () => {
+  test('an endpoint that cannot listen fails init: no running, no signals', async (t) => {
+    const taken = await startNode('server', 'First')
+    const hosts = [
+      { label: 'port taken', host: taken.host },
+      { label: 'not an address of this machine', host: '192.0.2.200' },
+      { label: 'empty, and no interface to look one up from', host: '' },
+    ]
+    for (const { label, host } of hosts) {
+      await t.test(label, async () => {
+        const node = new ServerNode({ host, name: 'Second', platform: 'LINUX' })
+        node.discoveryPort = 0
+        let ready = false
+        void node.onReady.then(() => {
+          ready = true
+        })
+        await assert.rejects(node.init(), { name: 'NodeError' })
+        assert.equal(node.isRunning, false)
+        assert.equal(node.socket, null)
+        await new Promise((resolve) => setImmediate(resolve))
+        assert.equal(ready, false)
+        await node.dispose()
+      })
+    }
+  })
+
+  test('dispose ends a listened stream and releases the port; without a listener the stream stays open', async () => {
+    const heard = await startNode('server', 'Heard')
+    const recorder = new Recorder(heard)
+    const unheard = await startNode('client', 'Unheard')
+    await heard.dispose()
+    assert.equal(recorder.done, true)
+    assert.ok(scripted.log.has('Server Disposed', 'state'))
+    await unheard.dispose()
+    assert.ok(scripted.log.has('Client Disposed', 'state'))
+    const late = new Recorder(unheard)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    assert.equal(late.done, false)
+    late.cancel()
+    await heard.commandServer!.closed
+    assert.equal(heard.isRunning, true, 'dispose resets nothing')
+    await assert.rejects(rawRequest(`http://${heard.host}:8085/cmd`, { from: '127.0.0.1', body: '{}' }), {
+      code: 'ECONNREFUSED',
+    })
+    await heard.dispose()
+  })
+})
+
+describe('construction', () => {
+  const cases = [
+    { os: 'android', kind: 'server', refused: 'Please provide a host for the node' },
+    { os: 'ios', kind: 'server', refused: 'Please provide a host for the node' },
+    { os: 'android', kind: 'client', refused: 'Please provide a host' },
+    { os: 'ios', kind: 'client', refused: 'Please provide a host' },
+    { os: 'linux', kind: 'server', refused: null },
+    { os: 'windows', kind: 'client', refused: null },
+  ] as const
+  for (const { os, kind, refused } of cases) {
+    test(`${kind} without host on ${os}: ${refused ?? 'allowed'}`, () => {
+      const previous = scripted
+      bindPlatform(createScriptedPlatform({ os }))
+      try {
+        const make = () =>
+          kind === 'server'
+            ? new ServerNode({ name: 'N', platform: 'X' })
+            : new ClientNode({ host: '', name: 'N', platform: 'X' })
+        if (refused)
+          assert.throws(make, { name: 'InvalidArgumentError', code: 'invalid-argument', message: refused })
+        else assert.doesNotThrow(make)
+      } finally {
+        bindPlatform(previous)
+      }
+    })
+  }
+})

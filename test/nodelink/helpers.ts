@@ -1,0 +1,98 @@
+// Shared by the LAN link's tests: nodes on loopback addresses of their own, raw posts from a
+// chosen source address, and waiting for what a listener hears.
+import { randomInt } from 'node:crypto'
+import { Agent, request } from 'undici'
+import type { BaseNode } from '../../src/nodelink/basenode.js'
+import type { DataPacket } from '../../src/nodelink/models.js'
+
+/**
+ * A loopback address that no other test is likely to use at the same time: port 8085 is fixed,
+ * so parallel tests tell their endpoints apart by address.
+ */
+export function loopbackHost(): string {
+  return `127.${randomInt(100, 200)}.${randomInt(1, 255)}.${randomInt(1, 255)}`
+}
+
+export interface RawResponse {
+  status: number
+  body: string
+  headers: Record<string, string | string[] | undefined>
+}
+
+/** One HTTP request from `from` (a loopback address), the body given as it is. */
+export async function rawRequest(
+  url: string,
+  options: {
+    from: string
+    method?: string
+    body?: string | Buffer | AsyncIterable<Buffer>
+    headers?: Record<string, string>
+  },
+): Promise<RawResponse> {
+  const agent = new Agent({ localAddress: options.from })
+  try {
+    const response = await request(url, {
+      method: (options.method ?? 'POST') as 'POST',
+      body: options.body,
+      headers: options.headers,
+      dispatcher: agent,
+    })
+    const body = await response.body.text()
+    return { status: response.statusCode, body, headers: response.headers }
+  } finally {
+    await agent.close()
+  }
+}
+
+/** Records what a node's inbound stream delivers, and whether it ended. */
+export class Recorder {
+  readonly packets: DataPacket[] = []
+  done = false
+  private waiters: (() => void)[] = []
+  readonly cancel: () => void
+
+  constructor(node: BaseNode) {
+    const subscription = node.dataResponse.listen(
+      (packet) => {
+        this.packets.push(packet)
+        this.wake()
+      },
+      {
+        onDone: () => {
+          this.done = true
+          this.wake()
+        },
+      },
+    )
+    this.cancel = () => subscription.cancel()
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter()
+  }
+
+  /** Resolves when `check` holds; fails the test after `ms` instead of hanging it. */
+  async until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+    const deadline = Date.now() + ms
+    while (!check()) {
+      const left = deadline - Date.now()
+      if (left <= 0) throw new Error(`timed out waiting for ${what}`)
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(left, 200))
+        this.waiters.push(() => {
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+    }
+  }
+}
+
+/** Polls until `check` holds, or fails after `ms`. */
+export async function eventually(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
