@@ -1,6 +1,7 @@
 // Shared by the LAN link's tests: nodes on loopback addresses of their own, raw posts from a
 // chosen source address, and waiting for what a listener hears.
 import { randomInt } from 'node:crypto'
+import type { Readable } from 'node:stream'
 import { Agent, request } from 'undici'
 import type { BaseNode } from '../../src/nodelink/basenode.js'
 import type { DataPacket } from '../../src/nodelink/models.js'
@@ -25,7 +26,7 @@ export async function rawRequest(
   options: {
     from: string
     method?: string
-    body?: string | Buffer | AsyncIterable<Buffer>
+    body?: string | Buffer | Readable
     headers?: Record<string, string>
   },
 ): Promise<RawResponse> {
