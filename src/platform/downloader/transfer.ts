@@ -132,9 +132,15 @@ class GatheringFileWriter extends Writable {
   }
 }
 
-function get(url: URL, headers: Record<string, string>, timeout: number, signal: AbortSignal) {
+function get(
+  url: URL,
+  headers: Record<string, string>,
+  timeout: number,
+  signal: AbortSignal,
+  localAddress: string | undefined,
+) {
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const request = httpRequest(url, { method: 'GET', headers, signal, agent: false }, resolve)
+    const request = httpRequest(url, { method: 'GET', headers, signal, agent: false, localAddress }, resolve)
     // The socket's idle time-out covers connecting, waiting for headers and every pause in the body.
     request.setTimeout(timeout, () =>
       request.destroy(new DownloadError('timeout', `no data for ${timeout} ms from ${url.host}`)),
@@ -170,6 +176,7 @@ export async function runTransfer(
       request.headers ?? {},
       request.timeout ?? defaultDownloadTimeout,
       hooks.signal,
+      request.localAddress,
     )
     if (response.statusCode !== 200) {
       response.resume()

@@ -29,6 +29,8 @@ export interface DownloadRequest {
   /** Milliseconds without progress (connect, headers or between body chunks) before the task fails. */
   timeout?: number
   allowCellular?: boolean
+  /** The address to connect from, on a machine with several: the node's own LAN address. */
+  localAddress?: string
 }
 
 export interface DownloadTask {
