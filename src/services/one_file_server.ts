@@ -124,7 +124,7 @@ export class OneFileServer {
     response: ServerResponse,
   ): Promise<void> {
     if (remoteHost(request) !== peerHost) {
-      response.writeHead(403, { connection: 'close' }).end()
+      response.writeHead(403, { connection: 'close', 'content-length': 0 }).end()
       return
     }
     const path = item.path ?? ''
@@ -132,14 +132,14 @@ export class OneFileServer {
     try {
       file = await open(path, 'r')
     } catch {
-      response.writeHead(404).end()
+      response.writeHead(404, { 'content-length': 0 }).end()
       return
     }
     let handedToStream = false
     try {
       const info = await file.stat()
       if (!info.isFile()) {
-        response.writeHead(404).end()
+        response.writeHead(404, { 'content-length': 0 }).end()
         return
       }
       // HTTP dates have whole seconds: a file changed within the same second is "not newer".

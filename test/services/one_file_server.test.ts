@@ -133,7 +133,7 @@ describe('one-file server on a 1000-byte file', () => {
     const answer = await fetchRaw(server.port, { localAddress: '127.0.0.2' })
     assert.equal(answer.status, 403)
     assert.equal(answer.body.length, 0)
-    assert.equal(answer.headers['content-length'], undefined)
+    assert.equal(answer.headers['content-length'], '0')
     assert.equal(answer.headers['last-modified'], undefined)
   })
 })
