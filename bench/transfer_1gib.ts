@@ -1,0 +1,186 @@
+// A 1 GiB file from a sending node to a receiving node on loopback, each in a process of its
+// own: prints the time and the peak RSS of both, against curl fetching the same file from the
+// same one-file server in the same run.
+// Run: node --import tsx bench/transfer_1gib.ts [MiB]
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+
+const mebibytes = Number(process.argv[2] ?? 1024)
+const role = process.argv[2] === 'sender' || process.argv[2] === 'receiver' ? process.argv[2] : null
+
+interface Line {
+  [key: string]: unknown
+}
+
+function lines(child: ChildProcess): AsyncIterator<Line> {
+  const reader = createInterface({ input: child.stdout! })
+  const iterator = reader[Symbol.asyncIterator]()
+  return {
+    async next() {
+      for (;;) {
+        const { value, done } = await iterator.next()
+        if (done) return { value: undefined, done: true }
+        if (value.startsWith('{')) return { value: JSON.parse(value) as Line, done: false }
+      }
+    },
+  }
+}
+
+async function expect(reader: AsyncIterator<Line>, key: string): Promise<Line> {
+  for (;;) {
+    const { value, done } = await reader.next()
+    if (done) throw new Error(`child ended before "${key}"`)
+    if (key in value) return value
+  }
+}
+
+function sha256(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256')
+    createReadStream(path, { highWaterMark: 1 << 20 })
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject)
+  })
+}
+
+const peakRssMiB = () => Math.round(process.resourceUsage().maxRSS / 1024)
+
+async function runSender(host: string, peerHost: string, file: string): Promise<void> {
+  const { bindPlatform } = await import('../src/platform/index.js')
+  const { createScriptedPlatform } = await import('../src/platform/scripted.js')
+  const { ServerNode } = await import('../src/nodelink/server.js')
+  const { FileModel } = await import('../src/services/file_model.js')
+  const { makeFileOffer } = await import('../src/services/file_offer.js')
+  const { OneFileServer } = await import('../src/services/one_file_server.js')
+  bindPlatform(createScriptedPlatform())
+  const node = new ServerNode({ host, name: 'BenchSender', platform: 'LINUX' })
+  await node.init()
+  const item = await FileModel.fromPath(file)
+  const server = new OneFileServer({ host })
+  const port = await server.open()
+  const peer = `${peerHost}:8085`
+  console.log(JSON.stringify({ started: true, port, rssMiB: peakRssMiB() }))
+  for await (const command of createInterface({ input: process.stdin })) {
+    if (command === 'offer') {
+      await node.sendData('filetransfer', makeFileOffer(host, port, item.name, item.size), peer)
+      server.serveFile(item, peer)
+      console.log(JSON.stringify({ offered: true }))
+    } else if (command === 'stop') {
+      console.log(JSON.stringify({ stopped: true, peakRssMiB: peakRssMiB() }))
+      await server.close()
+      await node.dispose()
+      process.exit(0)
+    }
+  }
+}
+
+async function runReceiver(host: string, documents: string): Promise<void> {
+  const { bindPlatform } = await import('../src/platform/index.js')
+  const { createScriptedPlatform } = await import('../src/platform/scripted.js')
+  const { ClientNode } = await import('../src/nodelink/client.js')
+  const { parseFileOffer } = await import('../src/services/file_offer.js')
+  const { FileService } = await import('../src/services/file_service.js')
+  const { DownloadTaskStatus } = await import('../src/platform/downloader/types.js')
+  const scripted = createScriptedPlatform({ documentsDir: documents })
+  bindPlatform(scripted)
+  const node = new ClientNode({ host, name: 'BenchReceiver', platform: 'LINUX' })
+  await node.init()
+  const storage = new FileService()
+  await storage.createDirDefault()
+  const dir = await storage.getStoragePath()
+  let started = 0
+  let acted = false
+  // The app initialises the manager at start-up, so its worker's start is not part of a transfer.
+  await scripted.downloader.initialize()
+  await scripted.downloader.registerCallback(async (taskId, status) => {
+    if (status !== DownloadTaskStatus.complete && status !== DownloadTaskStatus.failed) return
+    const ms = Math.round(performance.now() - started)
+    const task = scripted.downloader.task(taskId)
+    console.log(
+      JSON.stringify({ done: status === DownloadTaskStatus.complete, ms, peakRssMiB: peakRssMiB(), task }),
+    )
+    await scripted.downloader.dispose()
+    await node.dispose()
+    process.exit(0)
+  }, 10)
+  node.dataResponse.listen((packet) => {
+    if (acted || packet.title !== 'filetransfer') return
+    acted = true
+    const offer = parseFileOffer(String(packet.payload), packet.host)
+    started = performance.now()
+    scripted.downloader.enqueue({
+      url: `http://${offer.address}`,
+      savedDir: dir,
+      fileName: offer.name,
+      localAddress: host,
+    })
+  })
+  console.log(JSON.stringify({ started: true, dir, rssMiB: peakRssMiB() }))
+}
+
+function child(args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'tarvo-bench-'))
+  const file = join(root, 'big.bin')
+  const piece = randomBytes(1 << 20)
+  const fd = openSync(file, 'w')
+  for (let i = 0; i < mebibytes; i++) writeSync(fd, piece)
+  closeSync(fd)
+  const senderHost = `127.${randomInt(200, 250)}.0.${randomInt(1, 255)}`
+  const receiverHost = `127.${randomInt(200, 250)}.1.${randomInt(1, 255)}`
+  const sender = child(['sender', senderHost, receiverHost, file])
+  const receiver = child(['receiver', receiverHost, join(root, 'docs')])
+  spawnSync('mkdir', [join(root, 'docs')])
+  const senderLines = lines(sender)
+  const receiverLines = lines(receiver)
+  const { port, rssMiB: senderIdle } = await expect(senderLines, 'started')
+  const { rssMiB: receiverIdle } = await expect(receiverLines, 'started')
+
+  // Baseline first, so that both read the file from a warm page cache.
+  sender.stdin!.write('offer\n')
+  await expect(senderLines, 'offered')
+  const result = await expect(receiverLines, 'done')
+  const task = result.task as { savedDir: string; fileName: string }
+  const saved = join(task.savedDir, task.fileName)
+  const same = (await sha256(saved)) === (await sha256(file))
+  rmSync(saved)
+
+  const curlStart = performance.now()
+  const curl = spawnSync('curl', [
+    '-s',
+    '--interface',
+    receiverHost,
+    '-o',
+    join(root, 'curl.bin'),
+    `http://${senderHost}:${port}/`,
+  ])
+  const curlMs = Math.round(performance.now() - curlStart)
+  sender.stdin!.write('stop\n')
+  const { peakRssMiB: senderPeak } = await expect(senderLines, 'stopped')
+  rmSync(root, { recursive: true, force: true })
+
+  const seconds = (result.ms as number) / 1000
+  console.log(
+    `file: ${mebibytes} MiB, complete: ${result.done}, SHA-256 equal: ${same}, curl exit ${curl.status}`,
+  )
+  console.log(
+    `engine: ${result.ms} ms (${Math.round(mebibytes / seconds)} MiB/s); curl from the same server: ${curlMs} ms`,
+  )
+  console.log(`time ratio engine/curl: ${((result.ms as number) / curlMs).toFixed(2)}`)
+  console.log(`sender peak RSS: ${senderPeak} MiB (idle ${senderIdle} MiB)`)
+  console.log(`receiver peak RSS: ${result.peakRssMiB} MiB (idle ${receiverIdle} MiB)`)
+}
+
+if (role === 'sender') await runSender(process.argv[3], process.argv[4], process.argv[5])
+else if (role === 'receiver') await runReceiver(process.argv[3], process.argv[4])
+else await main()
