@@ -69,7 +69,7 @@ export abstract class BaseClientNode extends BaseNode {
 }
 
 export interface ClientNodeOptions {
-  /** The node's own LAN address; looked up at start when not given (not on Android or iOS). */
+  /** The node's own LAN address; looked up at start when absent (never on Android or iOS). */
   host?: string | null
   name: string
   /** The operating system's name in upper case, as it goes into the packets. */
@@ -82,21 +82,25 @@ export class ClientNode extends BaseClientNode {
   readonly platform: string
   readonly port = commandPort
   readonly verbose = true
+  /** Only a node given no host at all looks one up; an empty host stays empty and fails to start. */
+  private lookUpHost: boolean
 
   constructor(options: ClientNodeOptions) {
     super()
     const os = boundPlatform().os
-    if ((os === 'android' || os === 'ios') && !options.host) {
+    const hostGiven = options.host !== undefined && options.host !== null
+    if ((os === 'android' || os === 'ios') && !hostGiven) {
       throw new InvalidArgumentError('Please provide a host')
     }
     this.host = options.host ?? ''
+    this.lookUpHost = !hostGiven
     this.name = options.name
     this.platform = options.platform
   }
 
   /** Starts the node and its discovery listener; completes when it is fully started. */
   async init(): Promise<void> {
-    if (!this.host) this.host = await this._getHost()
+    if (this.lookUpHost) this.host = await this._getHost()
     await this._initClientNode()
   }
 }

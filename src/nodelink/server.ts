@@ -34,7 +34,7 @@ export abstract class BaseServerNode extends BaseNode {
 }
 
 export interface ServerNodeOptions {
-  /** The node's own LAN address; looked up at start when not given (not on Android or iOS). */
+  /** The node's own LAN address; looked up at start when absent (never on Android or iOS). */
   host?: string | null
   name: string
   /** The operating system's name in upper case, as it goes into the packets. */
@@ -47,21 +47,25 @@ export class ServerNode extends BaseServerNode {
   readonly platform: string
   readonly port = commandPort
   readonly verbose = true
+  /** Only a node given no host at all looks one up; an empty host stays empty and fails to start. */
+  private lookUpHost: boolean
 
   constructor(options: ServerNodeOptions) {
     super()
     const os = boundPlatform().os
-    if ((os === 'android' || os === 'ios') && !options.host) {
+    const hostGiven = options.host !== undefined && options.host !== null
+    if ((os === 'android' || os === 'ios') && !hostGiven) {
       throw new InvalidArgumentError('Please provide a host for the node')
     }
     this.host = options.host ?? ''
+    this.lookUpHost = !hostGiven
     this.name = options.name
     this.platform = options.platform
   }
 
   /** Starts the node; completes when it is fully started. */
   async init(): Promise<void> {
-    if (!this.host) this.host = await this._getHost()
+    if (this.lookUpHost) this.host = await this._getHost()
     await this._initServerNode()
   }
 }

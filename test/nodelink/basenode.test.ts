@@ -285,7 +285,8 @@ describe('start and dispose', () => {
     const hosts = [
       { label: 'port taken', host: taken.host },
       { label: 'not an address of this machine', host: '192.0.2.200' },
-      { label: 'empty, and no interface to look one up from', host: '' },
+      { label: 'empty', host: '' },
+      { label: 'absent, and no interface to look one up from', host: undefined },
     ]
     for (const { label, host } of hosts) {
       await t.test(label, async () => {
@@ -333,18 +334,20 @@ describe('construction', () => {
     { os: 'ios', kind: 'server', refused: 'Please provide a host for the node' },
     { os: 'android', kind: 'client', refused: 'Please provide a host' },
     { os: 'ios', kind: 'client', refused: 'Please provide a host' },
+    { os: 'android', kind: 'server', host: '', refused: null },
     { os: 'linux', kind: 'server', refused: null },
     { os: 'windows', kind: 'client', refused: null },
   ] as const
-  for (const { os, kind, refused } of cases) {
-    test(`${kind} without host on ${os}: ${refused ?? 'allowed'}`, () => {
+  for (const { os, kind, refused, ...rest } of cases) {
+    const host = 'host' in rest ? rest.host : undefined
+    test(`${kind} with host ${JSON.stringify(host)} on ${os}: ${refused ?? 'allowed'}`, () => {
       const previous = scripted
       bindPlatform(createScriptedPlatform({ os }))
       try {
         const make = () =>
           kind === 'server'
-            ? new ServerNode({ name: 'N', platform: 'X' })
-            : new ClientNode({ host: '', name: 'N', platform: 'X' })
+            ? new ServerNode({ host, name: 'N', platform: 'X' })
+            : new ClientNode({ host, name: 'N', platform: 'X' })
         if (refused)
           assert.throws(make, { name: 'InvalidArgumentError', code: 'invalid-argument', message: refused })
         else assert.doesNotThrow(make)
