@@ -9,6 +9,7 @@ import { hostOperatingSystem } from './os.js'
 import { DesktopPaths } from './paths.js'
 import { SecureRandom } from './random.js'
 import type { AccountChooser } from './sign_in/google_sign_in.js'
+import { DesktopUrlLauncher } from './ui/url_launcher.js'
 
 export interface DesktopPlatformOptions {
   /** The app's data folder; defaults to the XDG data home. */
@@ -34,5 +35,6 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Pla
     network: new DesktopNetwork(),
     paths,
     downloader: new DownloadManager({ log }),
+    urlLauncher: new DesktopUrlLauncher(log),
   }
 }

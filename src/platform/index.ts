@@ -9,6 +9,7 @@ import type { Network } from './network/types.js'
 import type { OperatingSystem } from './os.js'
 import type { PathLookup } from './paths.js'
 import type { Random } from './random.js'
+import type { UrlLauncher } from './ui/url_launcher.js'
 
 /** The account, cloud and analytics layers (auth, sign-in, documents, config, analytics, device) come from AccountLayers. */
 export interface Platform extends AccountLayers {
@@ -19,6 +20,8 @@ export interface Platform extends AccountLayers {
   network: Network
   paths: PathLookup
   downloader: Downloader
+  /** Opens web and mail links outside the app. */
+  urlLauncher: UrlLauncher
 }
 
 let bound: Platform | null = null

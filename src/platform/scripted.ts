@@ -15,6 +15,7 @@ import { ScriptedNetwork, type ScriptedNetworkOptions } from './network/scripted
 import type { OperatingSystem } from './os.js'
 import { ScriptedPaths } from './paths.js'
 import { type Random, SecureRandom } from './random.js'
+import { ScriptedUrlLauncher } from './ui/url_launcher.js'
 
 export interface ScriptedPlatformOptions {
   os?: OperatingSystem
@@ -34,6 +35,7 @@ export interface ScriptedPlatform extends Omit<Platform, keyof ScriptedAccountLa
   network: ScriptedNetwork
   paths: ScriptedPaths
   downloader: DownloadManager
+  urlLauncher: ScriptedUrlLauncher
 }
 
 export function createScriptedPlatform(options: ScriptedPlatformOptions = {}): ScriptedPlatform {
@@ -58,5 +60,6 @@ export function createScriptedPlatform(options: ScriptedPlatformOptions = {}): S
     paths,
     // The real manager: its worker starts only when a test initialises it, and the test disposes it.
     downloader: new DownloadManager({ log }),
+    urlLauncher: new ScriptedUrlLauncher(),
   }
 }
