@@ -80,10 +80,9 @@ test('the registry leaves a document without a device list alone, and needs a si
     account: { deviceId: 'device-A', googleAccounts: [{ displayName: 'Sol', email: 'sol@example.com' }] },
   })
   await new FirestoreService().registerDeviceInFirestore()
-  assert.equal(
-    openAppDatabase(scripted.paths.dataDirectory()).db.prepare('SELECT COUNT(*) AS n FROM documents').get()
-      ?.n,
-    0,
+  assert.deepEqual(
+    openAppDatabase(scripted.paths.dataDirectory()).db.prepare('SELECT COUNT(*) AS n FROM documents').get(),
+    { n: 0 },
   )
   assert.ok(scripted.log.has('nobody is signed in'))
 

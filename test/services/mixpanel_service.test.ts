@@ -170,7 +170,9 @@ test('no manager in an automated run; without a token a record but nothing sent'
     await MixPanelAnalyticsManager.instance.sendEvent('Homepage', { status: 200 })
     assert.equal(scripted.analytics.clients.length, 0, String(setting))
     assert.equal(MixPanelAnalyticsManager.instance.hasClient, false)
-    assert.equal(MixPanelAnalyticsManager.instance.deviceInfo?.appVersion, '2.1.0')
+    const manager: MixPanelAnalyticsManager = MixPanelAnalyticsManager.instance
+    const record = manager.deviceInfo
+    assert.equal(record?.appVersion, '2.1.0')
     if (setting)
       assert.ok(!scripted.log.texts().some((text) => text.includes(setting)), 'the token is never logged')
   }

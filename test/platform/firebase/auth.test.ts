@@ -38,7 +38,7 @@ test('a Google sign-in is kept across runs; the same e-mail keeps its uid, anoth
   const signedIn = await first.auth.signInWithCredential(await googleCredential(first))
   assert.equal(signedIn.isNewUser, true)
   assert.deepEqual(
-    { ...first.auth.currentUser, uid: undefined },
+    { ...first.auth.currentUser!, uid: undefined },
     {
       uid: undefined,
       displayName: 'Ada Byron',
