@@ -1,0 +1,232 @@
+import assert from 'node:assert/strict'
+import { after, before, describe, type TestContext, test } from 'node:test'
+import { type HostProcess, type NetnsHost, namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
+
+const nodeHost = 'test/nodelink/hosts/node_host.ts'
+const handPeer = 'test/nodelink/hosts/hand_peer.py'
+
+interface Event {
+  event: string
+  ms: number
+  [key: string]: unknown
+}
+
+function events(process: HostProcess, name?: string): Event[] {
+  return process.stdoutLines
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Event)
+    .filter((event) => name === undefined || event.event === name)
+}
+
+function logTexts(process: HostProcess): string[] {
+  return events(process, 'log').map((event) => String(event.text))
+}
+
+async function waitFor(process: HostProcess, check: (event: Event) => boolean, ms = 10_000): Promise<Event> {
+  const line = await process.waitForLine((text) => text.startsWith('{') && check(JSON.parse(text)), ms)
+  return JSON.parse(line) as Event
+}
+
+/** Starts one of our nodes in `host`; `address` undefined lets it look its own up. */
+async function startNode(
+  t: TestContext,
+  host: NetnsHost,
+  role: 'server' | 'client',
+  name: string,
+  address: string | undefined = host.address,
+): Promise<HostProcess> {
+  const args = address === undefined ? [role, name] : [role, name, address]
+  const process = host.spawnNode(nodeHost, args, { label: `${role} ${name}` })
+  t.after(() => process.kill())
+  await waitFor(process, (event) => event.event === 'started' || event.event === 'init-failed')
+  return process
+}
+
+function spawnPeer(t: TestContext, host: NetnsHost, args: string[]): HostProcess {
+  const process = host.spawn('python3', [handPeer, ...args], { label: `hand ${args[0]}` })
+  t.after(() => process.kill())
+  return process
+}
+
+const lists = (address: string) => (event: Event) =>
+  event.event === 'clients' &&
+  (event.clients as { address: string }[]).some((client) => client.address === address)
+
+const count = (process: HostProcess, fragment: string) =>
+  logTexts(process).filter((text) => text.includes(fragment)).length
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+describe('discovery across a network', namespaceTestOptions(), () => {
+  let network: PrivateNetwork
+  let [a, b, c]: NetnsHost[] = []
+  before(async () => {
+    network = await PrivateNetwork.create({ hosts: 3 })
+    ;[a, b, c] = network.hosts
+  })
+  after(() => network?.dispose())
+
+  test('one datagram lists the client; repeats add no entry; the client knows the server', async (t) => {
+    const server = await startNode(t, a, 'server', 'Srv')
+    const client = await startNode(t, b, 'client', 'Cli', undefined)
+    assert.equal(events(client, 'started')[0]?.host, b.address, 'the client found its own address')
+
+    server.send('{"cmd":"discover"}')
+    const listed = await waitFor(server, lists(`${b.address}:8085`))
+    assert.deepEqual(listed.clients, [{ name: 'Cli', platform: 'LINUX', address: `${b.address}:8085` }])
+    const asked = events(server, 'discovering')[0]
+    t.diagnostic(`client listed ${listed.ms - asked.ms} ms after the discovery was asked for`)
+    assert.ok(
+      logTexts(server).includes(
+        `Broadcasting to ${network.subnet}.255: {"host":"${a.address}", "port": "8085", "name": "Srv", "platform": "LINUX", "title": "client_connect", "payload": "null"}`,
+      ),
+    )
+
+    for (let round = 2; round <= 4; round++) {
+      server.send('{"cmd":"discover"}')
+      await until(() => count(server, 'Client Cli connected at') === round, `answer ${round}`)
+    }
+    const lastList = events(server, 'clients').at(-1)!
+    assert.equal((lastList.clients as unknown[]).length, 1)
+    assert.equal(count(client, `Recieved connection request from Client ${a.address}:8085`), 4)
+    assert.deepEqual(events(client, 'serverDetails').at(-1)?.serverDetails, {
+      name: 'Srv',
+      platform: 'LINUX',
+      address: `${a.address}:8085`,
+    })
+  })
+
+  test('a client that hears two servers answers both and follows the last one heard', async (t) => {
+    const first = await startNode(t, a, 'server', 'First')
+    const second = await startNode(t, c, 'server', 'Second')
+    const client = await startNode(t, b, 'client', 'Cli')
+    const details = (address: string) => (event: Event) =>
+      event.event === 'serverDetails' &&
+      (event.serverDetails as { address: string } | null)?.address === address
+
+    for (const [server, host] of [
+      [first, a],
+      [second, c],
+      [first, a],
+    ] as const) {
+      const from = client.stdoutLines.length
+      server.send('{"cmd":"discover"}')
+      await waitFor(server, lists(`${b.address}:8085`))
+      await client.waitForLine(
+        (line) => line.startsWith('{') && details(`${host.address}:8085`)(JSON.parse(line)),
+        10_000,
+        from,
+      )
+    }
+    await until(() => count(first, 'Client Cli connected at') === 2, 'the second answer to the first server')
+    for (const server of [first, second]) {
+      assert.deepEqual(events(server, 'clients').at(-1)?.clients, [
+        { name: 'Cli', platform: 'LINUX', address: `${b.address}:8085` },
+      ])
+    }
+  })
+
+  test('a server with an empty host never runs and never broadcasts', async (t) => {
+    const broken = await startNode(t, c, 'server', 'Broken', '')
+    const failed = events(broken, 'init-failed')[0]
+    assert.ok(failed, 'init failed')
+    assert.equal(failed.isRunning, false)
+    assert.equal(failed.socket, false)
+    const client = await startNode(t, b, 'client', 'Cli')
+    broken.send('{"cmd":"discover"}')
+    await waitFor(broken, (event) => event.event === 'discovering')
+
+    const good = await startNode(t, a, 'server', 'Good')
+    good.send('{"cmd":"discover"}')
+    await waitFor(good, lists(`${b.address}:8085`))
+    assert.equal(count(client, 'Recieved connection request from Client'), 1)
+    assert.equal(count(client, `Recieved connection request from Client ${a.address}:8085`), 1)
+    assert.equal(count(broken, 'Broadcasting'), 0)
+    assert.equal(events(broken, 'discovered').length, 0)
+  })
+
+  test('a datagram that names another host is not answered', async (t) => {
+    const server = await startNode(t, a, 'server', 'Srv')
+    const client = await startNode(t, b, 'client', 'Cli')
+    // From c, a datagram that asks every client to post to a's endpoint.
+    const spoof = `{"host":"${a.address}", "port": "8085", "name": "Fake", "platform": "X", "title": "client_connect", "payload": "null"}`
+    const sender = c.spawn('python3', [
+      '-c',
+      `import socket; s = socket.socket(socket.AF_INET, socket.SOCK_DGRAM); s.setsockopt(socket.SOL_SOCKET, socket.SO_BROADCAST, 1); s.sendto(${JSON.stringify(spoof)}.encode(), ("${network.subnet}.255", 9104))`,
+    ])
+    t.after(() => sender.kill())
+    assert.equal((await sender.exited).code, 0)
+    await until(
+      () => count(client, `Datagram from ${c.address} names host ${a.address}: dropped`) === 1,
+      'the drop',
+    )
+    assert.equal(events(client, 'serverDetails').at(-1)?.serverDetails, null)
+    assert.equal(count(server, 'connected at'), 0)
+
+    server.send('{"cmd":"discover"}')
+    await waitFor(server, lists(`${b.address}:8085`))
+    assert.equal(count(client, 'Recieved connection request from Client'), 1)
+  })
+})
+
+describe('a peer written by hand', namespaceTestOptions(), () => {
+  let network: PrivateNetwork
+  let [a, b]: NetnsHost[] = []
+  before(async () => {
+    network = await PrivateNetwork.create({ hosts: 2 })
+    ;[a, b] = network.hosts
+  })
+  after(() => network?.dispose())
+
+  test('hears our server with the exact text and gets listed', async (t) => {
+    const server = await startNode(t, a, 'server', 'Srv "1"')
+    const peer = spawnPeer(t, b, ['client', b.address, 'Py'])
+    await waitFor(peer, (event) => event.event === 'listening')
+    server.send('{"cmd":"discover"}')
+    const datagram = await waitFor(peer, (event) => event.event === 'datagram')
+    assert.deepEqual(
+      { text: datagram.text, source: datagram.source, sourcePort: datagram.sourcePort },
+      {
+        text: `{"host":"${a.address}", "port": "8085", "name": "Srv \\"1\\"", "platform": "LINUX", "title": "client_connect", "payload": "null"}`,
+        source: a.address,
+        sourcePort: 9104,
+      },
+    )
+    const posted = await waitFor(peer, (event) => event.event === 'posted')
+    assert.deepEqual([posted.status, posted.body], [200, ''])
+    const listed = await waitFor(server, lists(`${b.address}:8085`))
+    assert.deepEqual(listed.clients, [{ name: 'Py', platform: 'PYTHON', address: `${b.address}:8085` }])
+  })
+
+  test('gets our client answer with the exact text, while sharing port 9104 with it', async (t) => {
+    const client = await startNode(t, b, 'client', 'Cli ü')
+    const sharer = spawnPeer(t, b, ['listen'])
+    await waitFor(sharer, (event) => event.event === 'listening')
+    const peer = spawnPeer(t, a, ['server', a.address, 'Py'])
+    const body = await waitFor(peer, (event) => event.event === 'body')
+    assert.deepEqual(
+      { text: body.text, source: body.source, path: body.path, contentType: body.contentType },
+      {
+        text: `{"host":"${b.address}", "port": "8085", "name": "Cli ü", "platform": "LINUX", "title": "client_connect", "payload": "null"}`,
+        source: b.address,
+        path: '/cmd',
+        contentType: 'application/json; charset=utf-8',
+      },
+    )
+    const shared = await waitFor(sharer, (event) => event.event === 'datagram')
+    assert.equal(shared.source, a.address)
+    await waitFor(
+      client,
+      (event) =>
+        event.event === 'serverDetails' &&
+        JSON.stringify(event.serverDetails) ===
+          JSON.stringify({ name: 'Py', platform: 'PYTHON', address: `${a.address}:8085` }),
+    )
+  })
+})
