@@ -14,6 +14,9 @@ export const settings = {
   twitterUrl: 'https://twitter.com/tarvoapp',
   /** Where the analytics client uploads; overridable for a self-hosted or test endpoint. */
   analyticsApiBase: 'https://api.mixpanel.com',
+  /** The names under which the analytics project token and an API base override are read. */
+  analyticsTokenSetting: 'TARVO_MIXPANEL_TOKEN',
+  analyticsApiBaseSetting: 'TARVO_ANALYTICS_API_BASE',
 }
 
 /**

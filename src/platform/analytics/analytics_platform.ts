@@ -8,8 +8,8 @@ import type { Random } from '../random.js'
 import type { BroadcastStream } from './broadcast_stream.js'
 import { type AnalyticsClient, type AnalyticsProperties, MixpanelBatchClient } from './mixpanel_client.js'
 
-export const projectTokenSetting = 'TARVO_MIXPANEL_TOKEN'
-export const apiBaseSetting = 'TARVO_ANALYTICS_API_BASE'
+export const projectTokenSetting = settings.analyticsTokenSetting
+export const apiBaseSetting = settings.analyticsApiBaseSetting
 
 export interface AnalyticsClientRequest {
   token: string
