@@ -11,11 +11,15 @@ import { crashLogFileName, LocalCrashReports } from '../../../src/platform/fireb
 
 test('an uncaught error is logged in the data folder only while collection is on, and the process still ends', () => {
   const modulePath = pathToFileURL(join(process.cwd(), 'src/platform/firebase/crash_reports.ts')).href
-  const cases: { enabled: boolean; logged: boolean }[] = [
-    { enabled: true, logged: true },
-    { enabled: false, logged: false },
+  const throwLater = "setTimeout(() => { throw new Error('boom from the test') }, 0)"
+  const rejectLater = "setTimeout(() => { Promise.reject(new Error('boom from the test')) }, 0)"
+  const cases: { enabled: boolean; trigger: string; origin: string | null }[] = [
+    { enabled: true, trigger: throwLater, origin: 'uncaughtException' },
+    { enabled: true, trigger: rejectLater, origin: 'unhandledRejection' },
+    { enabled: false, trigger: throwLater, origin: null },
   ]
-  for (const { enabled, logged } of cases) {
+  for (const { enabled, trigger, origin } of cases) {
+    const logged = origin !== null
     const dataDir = join(mkdtempSync(join(tmpdir(), 'tarvo-crash-')), 'data')
     const script = join(dataDir, '..', 'crash.mts')
     writeFileSync(
@@ -23,7 +27,7 @@ test('an uncaught error is logged in the data folder only while collection is on
       `import { LocalCrashReports } from ${JSON.stringify(modulePath)}
 const reports = new LocalCrashReports({ dataDir: () => ${JSON.stringify(dataDir)}, clock: { now: () => 0 } as never })
 await reports.setCrashlyticsCollectionEnabled(${enabled})
-setTimeout(() => { throw new Error('boom from the test') }, 0)
+${trigger}
 `,
     )
     const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' })
