@@ -37,10 +37,8 @@ ${trigger}
     assert.equal(existsSync(file), logged, `enabled=${enabled}`)
     if (logged) {
       const text = readFileSync(file, 'utf8')
-      assert.match(
-        text,
-        /^--- 1970-01-01T00:00:00.000Z fatal \(uncaughtException\)\nError: boom from the test/,
-      )
+      const head = `--- 1970-01-01T00:00:00.000Z fatal (${origin})\nError: boom from the test`
+      assert.ok(text.startsWith(head), text)
     }
   }
 })
