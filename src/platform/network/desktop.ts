@@ -26,15 +26,25 @@ async function defaultRouteInterfaces(): Promise<string[]> {
   }
 }
 
-export function listInterfaces(): NetworkInterfaceInfo[] {
+/**
+ * The interfaces with their addresses, loopback and link-local left out. Interfaces that carry a
+ * default route come first, and IPv4 addresses before IPv6 ones, so that "the first address of
+ * the first interface" is the machine's LAN address rather than a container bridge's or an IPv6 one.
+ */
+export function listInterfaces(preferred: string[] = []): NetworkInterfaceInfo[] {
   const result: NetworkInterfaceInfo[] = []
   for (const [name, entries] of Object.entries(networkInterfaces())) {
-    const addresses = (entries ?? [])
-      .filter((entry) => !entry.internal && !isLinkLocal(entry.address, String(entry.family)))
-      .map((entry) => entry.address)
+    const usable = (entries ?? []).filter(
+      (entry) => !entry.internal && !isLinkLocal(entry.address, String(entry.family)),
+    )
+    const addresses = [
+      ...usable.filter((entry) => entry.family === 'IPv4'),
+      ...usable.filter((entry) => entry.family !== 'IPv4'),
+    ].map((entry) => entry.address)
     if (addresses.length > 0) result.push({ name, addresses })
   }
-  return result
+  const rank = (entry: NetworkInterfaceInfo) => (preferred.includes(entry.name) ? 0 : 1)
+  return result.sort((a, b) => rank(a) - rank(b))
 }
 
 export async function lanIPv4(): Promise<string | null> {
@@ -80,7 +90,12 @@ export class DesktopNetwork implements Network {
   }
 
   private async poll(): Promise<void> {
-    const state = await this.connectivity()
+    let state: ConnectivityState
+    try {
+      state = await this.connectivity()
+    } catch {
+      state = 'none'
+    }
     if (state === this.last) return
     this.last = state
     for (const listener of [...this.listeners]) listener(state)
@@ -91,6 +106,6 @@ export class DesktopNetwork implements Network {
   }
 
   async interfaces(): Promise<NetworkInterfaceInfo[]> {
-    return listInterfaces()
+    return listInterfaces(await defaultRouteInterfaces())
   }
 }
