@@ -64,11 +64,13 @@ async function runSender(host: string, peerHost: string, file: string): Promise<
   const server = new OneFileServer({ host })
   const port = await server.open()
   const peer = `${peerHost}:8085`
+  let serving = false
   console.log(JSON.stringify({ started: true, port, rssMiB: peakRssMiB() }))
   for await (const command of createInterface({ input: process.stdin })) {
     if (command === 'offer') {
       await node.sendData('filetransfer', makeFileOffer(host, port, item.name, item.size), peer)
-      server.serveFile(item, peer)
+      if (!serving) server.serveFile(item, peer)
+      serving = true
       console.log(JSON.stringify({ offered: true }))
     } else if (command === 'stop') {
       console.log(JSON.stringify({ stopped: true, peakRssMiB: peakRssMiB() }))
@@ -94,24 +96,23 @@ async function runReceiver(host: string, documents: string): Promise<void> {
   await storage.createDirDefault()
   const dir = await storage.getStoragePath()
   let started = 0
-  let acted = false
+  // Every packet arrives twice, back to back: act on the first of each pair.
+  let second = false
   // The app initialises the manager at start-up, so its worker's start is not part of a transfer.
   await scripted.downloader.initialize()
-  await scripted.downloader.registerCallback(async (taskId, status) => {
+  await scripted.downloader.registerCallback((taskId, status) => {
     if (status !== DownloadTaskStatus.complete && status !== DownloadTaskStatus.failed) return
     const ms = Math.round(performance.now() - started)
     const task = scripted.downloader.task(taskId)
     console.log(
       JSON.stringify({ done: status === DownloadTaskStatus.complete, ms, peakRssMiB: peakRssMiB(), task }),
     )
-    await scripted.downloader.dispose()
-    await node.dispose()
-    process.exit(0)
   }, 10)
   node.dataResponse.listen((packet) => {
-    if (acted || packet.title !== 'filetransfer') return
-    acted = true
-    const offer = parseFileOffer(String(packet.payload), packet.host)
+    const act = !second
+    second = !second
+    if (!act || packet.title !== 'filetransfer') return
+    const offer = parseFileOffer(String(packet.payload), packet.host ?? '')
     started = performance.now()
     scripted.downloader.enqueue({
       url: `http://${offer.address}`,
@@ -119,6 +120,12 @@ async function runReceiver(host: string, documents: string): Promise<void> {
       fileName: offer.name,
       localAddress: host,
     })
+  })
+  createInterface({ input: process.stdin }).on('line', async (command) => {
+    if (command !== 'stop') return
+    await scripted.downloader.dispose()
+    await node.dispose()
+    process.exit(0)
   })
   console.log(JSON.stringify({ started: true, dir, rssMiB: peakRssMiB() }))
 }
@@ -146,39 +153,66 @@ async function main(): Promise<void> {
   const { port, rssMiB: senderIdle } = await expect(senderLines, 'started')
   const { rssMiB: receiverIdle } = await expect(receiverLines, 'started')
 
-  // Baseline first, so that both read the file from a warm page cache.
-  sender.stdin!.write('offer\n')
-  await expect(senderLines, 'offered')
-  const result = await expect(receiverLines, 'done')
-  const task = result.task as { savedDir: string; fileName: string }
-  const saved = join(task.savedDir, task.fileName)
-  const same = (await sha256(saved)) === (await sha256(file))
-  rmSync(saved)
-
-  const curlStart = performance.now()
-  const curl = spawnSync('curl', [
-    '-s',
-    '--interface',
-    receiverHost,
-    '-o',
-    join(root, 'curl.bin'),
-    `http://${senderHost}:${port}/`,
-  ])
-  const curlMs = Math.round(performance.now() - curlStart)
+  // Rounds alternate, so that both clients meet the same state of the page cache and disk.
+  const engineMs: number[] = []
+  const curlMs: number[] = []
+  let receiverPeak = 0
+  let allSame = true
+  let allComplete = true
+  let curlFailures = 0
+  const runCurl = () => {
+    const curlStart = performance.now()
+    const curlOut = join(root, 'curl.bin')
+    const curl = spawnSync('curl', [
+      '-s',
+      '--interface',
+      receiverHost,
+      '-o',
+      curlOut,
+      `http://${senderHost}:${port}/`,
+    ])
+    curlMs.push(Math.round(performance.now() - curlStart))
+    if (curl.status !== 0) curlFailures++
+    rmSync(curlOut, { force: true })
+  }
+  const runEngine = async () => {
+    sender.stdin!.write('offer\n')
+    await expect(senderLines, 'offered')
+    const result = await expect(receiverLines, 'done')
+    allComplete &&= result.done === true
+    engineMs.push(result.ms as number)
+    receiverPeak = result.peakRssMiB as number
+    const task = result.task as { savedDir: string; fileName: string }
+    const saved = join(task.savedDir, task.fileName)
+    allSame &&= (await sha256(saved)) === (await sha256(file))
+    rmSync(saved)
+  }
+  // The server answers only once the first offer is out, so the engine goes first in round one.
+  for (let round = 0; round < 4; round++) {
+    if (round % 2 === 0) {
+      await runEngine()
+      runCurl()
+    } else {
+      runCurl()
+      await runEngine()
+    }
+  }
   sender.stdin!.write('stop\n')
+  receiver.stdin!.write('stop\n')
   const { peakRssMiB: senderPeak } = await expect(senderLines, 'stopped')
   rmSync(root, { recursive: true, force: true })
 
-  const seconds = (result.ms as number) / 1000
+  const best = (values: number[]) => Math.min(...values)
   console.log(
-    `file: ${mebibytes} MiB, complete: ${result.done}, SHA-256 equal: ${same}, curl exit ${curl.status}`,
+    `file: ${mebibytes} MiB, 4 rounds, all complete: ${allComplete}, SHA-256 equal: ${allSame}, curl failures: ${curlFailures}`,
   )
   console.log(
-    `engine: ${result.ms} ms (${Math.round(mebibytes / seconds)} MiB/s); curl from the same server: ${curlMs} ms`,
+    `engine ms: ${engineMs.join(', ')} (best ${Math.round((mebibytes * 1000) / best(engineMs))} MiB/s)`,
   )
-  console.log(`time ratio engine/curl: ${((result.ms as number) / curlMs).toFixed(2)}`)
+  console.log(`curl ms:   ${curlMs.join(', ')} (best ${Math.round((mebibytes * 1000) / best(curlMs))} MiB/s)`)
+  console.log(`time ratio engine/curl (best of each): ${(best(engineMs) / best(curlMs)).toFixed(2)}`)
   console.log(`sender peak RSS: ${senderPeak} MiB (idle ${senderIdle} MiB)`)
-  console.log(`receiver peak RSS: ${result.peakRssMiB} MiB (idle ${receiverIdle} MiB)`)
+  console.log(`receiver peak RSS: ${receiverPeak} MiB (idle ${receiverIdle} MiB)`)
 }
 
 if (role === 'sender') await runSender(process.argv[3], process.argv[4], process.argv[5])

@@ -85,16 +85,21 @@ export async function claimFreeName(temp: string, dir: string, name: string): Pr
   throw new DownloadError('no_free_name', `no free name for ${name} in ${dir}`)
 }
 
-/** Gathers small socket chunks into large positional writes; the pipeline waits on each write. */
+/**
+ * Gathers small socket chunks into large positional writes. One write may be under way while the
+ * next piece is gathered, so receiving and writing overlap; a second full piece waits for it,
+ * which holds the socket back and keeps memory at about two pieces.
+ */
 class GatheringFileWriter extends Writable {
   private pieces: Buffer[] = []
   private pending = 0
+  /** Bytes handed to writes so far (the file offset of the next write). */
+  private offset = 0
+  private inFlight: Promise<void> = Promise.resolve()
+  /** Bytes the file really holds. */
   written = 0
 
-  constructor(
-    private readonly file: FileHandle,
-    private readonly onWritten: (written: number) => void,
-  ) {
+  constructor(private readonly file: FileHandle) {
     super({ highWaterMark: writeChunkSize })
   }
 
@@ -105,30 +110,35 @@ class GatheringFileWriter extends Writable {
       callback()
       return
     }
-    this.flush().then(() => callback(), callback)
+    const previous = this.inFlight
+    this.startWrite()
+    previous.then(() => callback(), callback)
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    this.flush().then(() => callback(), callback)
+    this.startWrite()
+    this.inFlight.then(() => callback(), callback)
   }
 
-  private async flush(): Promise<void> {
+  private startWrite(): void {
     if (this.pending === 0) return
     const data = this.pieces.length === 1 ? this.pieces[0] : Buffer.concat(this.pieces, this.pending)
+    const position = this.offset
     this.pieces = []
     this.pending = 0
-    let offset = 0
-    while (offset < data.length) {
-      const { bytesWritten } = await this.file.write(
-        data,
-        offset,
-        data.length - offset,
-        this.written + offset,
-      )
-      offset += bytesWritten
+    this.offset += data.length
+    this.inFlight = this.inFlight.then(() => this.writeAt(data, position))
+    // Awaited by the next write or by _final; marked handled so a destroyed stream leaves no stray rejection.
+    this.inFlight.catch(() => {})
+  }
+
+  private async writeAt(data: Buffer, position: number): Promise<void> {
+    let done = 0
+    while (done < data.length) {
+      const { bytesWritten } = await this.file.write(data, done, data.length - done, position + done)
+      done += bytesWritten
     }
     this.written += data.length
-    this.onWritten(this.written)
   }
 }
 
@@ -190,7 +200,7 @@ export async function runTransfer(
       received += chunk.length
       hooks.onProgress(received, total)
     })
-    const writer = new GatheringFileWriter(file, () => {})
+    const writer = new GatheringFileWriter(file)
     await pipeline(response, writer, { signal: hooks.signal })
     if (total !== null && writer.written !== total) {
       throw new DownloadError('short_body', `got ${writer.written} of ${total} bytes`)
