@@ -8,6 +8,8 @@ import { DesktopNetwork } from './network/desktop.js'
 import { hostOperatingSystem } from './os.js'
 import { DesktopPaths } from './paths.js'
 import { SecureRandom } from './random.js'
+import { ShareIntakeChannel } from './share_intake/index.js'
+import { DesktopFileOpener, DesktopShareSheet } from './share_sheet/index.js'
 import type { AccountChooser } from './sign_in/google_sign_in.js'
 import { DesktopUrlLauncher } from './ui/url_launcher.js'
 
@@ -36,5 +38,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Pla
     paths,
     downloader: new DownloadManager({ log }),
     urlLauncher: new DesktopUrlLauncher(log),
+    shareSheet: new DesktopShareSheet({ log }),
+    fileOpener: new DesktopFileOpener({ log }),
+    installedApps: null,
+    shareIntake: new ShareIntakeChannel(),
   }
 }

@@ -4,11 +4,14 @@
 import type { Clock } from './clock.js'
 import type { Downloader } from './downloader/types.js'
 import type { AccountLayers } from './firebase/account_layers.js'
+import type { InstalledAppsQuery } from './installed_apps/index.js'
 import type { Log } from './log.js'
 import type { Network } from './network/types.js'
 import type { OperatingSystem } from './os.js'
 import type { PathLookup } from './paths.js'
 import type { Random } from './random.js'
+import type { ShareIntakeChannel } from './share_intake/index.js'
+import type { FileOpener, ShareSheet } from './share_sheet/index.js'
 import type { UrlLauncher } from './ui/url_launcher.js'
 
 /** The account, cloud and analytics layers (auth, sign-in, documents, config, analytics, device) come from AccountLayers. */
@@ -22,6 +25,14 @@ export interface Platform extends AccountLayers {
   downloader: Downloader
   /** Opens web and mail links outside the app. */
   urlLauncher: UrlLauncher
+  /** Hands files to the system's sharing (the file manager on the desktop). */
+  shareSheet: ShareSheet
+  /** Opens a file in the app the system picks for it. */
+  fileOpener: FileOpener
+  /** The installed-apps query; only Android has one, null elsewhere. */
+  installedApps: InstalledAppsQuery | null
+  /** Files shared into the app: the start-up share and those that reach the running app. */
+  shareIntake: ShareIntakeChannel
 }
 
 let bound: Platform | null = null

@@ -10,11 +10,14 @@ import {
   type ScriptedAccountOptions,
 } from './firebase/account_layers.js'
 import type { Platform } from './index.js'
+import { ScriptedInstalledApps, type ScriptedInstalledAppsOptions } from './installed_apps/index.js'
 import { RecordingLog } from './log.js'
 import { ScriptedNetwork, type ScriptedNetworkOptions } from './network/scripted.js'
 import type { OperatingSystem } from './os.js'
 import { ScriptedPaths } from './paths.js'
 import { type Random, SecureRandom } from './random.js'
+import { ShareIntakeChannel } from './share_intake/index.js'
+import { ScriptedFileOpener, ScriptedShareSheet } from './share_sheet/index.js'
 import { ScriptedUrlLauncher } from './ui/url_launcher.js'
 
 export interface ScriptedPlatformOptions {
@@ -28,6 +31,8 @@ export interface ScriptedPlatformOptions {
   downloadsDir?: string | null
   /** Permissions, device records, accounts, push token, analytics settings. */
   account?: ScriptedAccountOptions
+  /** The installed apps of a scripted Android device (other systems have no query). */
+  installedApps?: ScriptedInstalledAppsOptions
 }
 
 export interface ScriptedPlatform extends Omit<Platform, keyof ScriptedAccountLayers>, ScriptedAccountLayers {
@@ -36,6 +41,10 @@ export interface ScriptedPlatform extends Omit<Platform, keyof ScriptedAccountLa
   paths: ScriptedPaths
   downloader: DownloadManager
   urlLauncher: ScriptedUrlLauncher
+  shareSheet: ScriptedShareSheet
+  fileOpener: ScriptedFileOpener
+  installedApps: ScriptedInstalledApps | null
+  shareIntake: ShareIntakeChannel
 }
 
 export function createScriptedPlatform(options: ScriptedPlatformOptions = {}): ScriptedPlatform {
@@ -61,5 +70,9 @@ export function createScriptedPlatform(options: ScriptedPlatformOptions = {}): S
     // The real manager: its worker starts only when a test initialises it, and the test disposes it.
     downloader: new DownloadManager({ log }),
     urlLauncher: new ScriptedUrlLauncher(),
+    shareSheet: new ScriptedShareSheet(),
+    fileOpener: new ScriptedFileOpener(),
+    installedApps: os === 'android' ? new ScriptedInstalledApps({ log, ...options.installedApps }) : null,
+    shareIntake: new ShareIntakeChannel(),
   }
 }

@@ -1,0 +1,316 @@
+// The sheet that lists the storage folder (what this device has received) so that received files
+// can be ticked and sent again, opened, deleted or passed to the system's sharing. Ticks live in
+// the process-wide selection store; `selectedHere` only remembers what was ticked on this opening,
+// and Open, Share and Delete act on that.
+
+import { statSync } from 'node:fs'
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises'
+import { platform } from '../../platform/index.js'
+import {
+  assetImage,
+  type BuildContext,
+  circularProgress,
+  column,
+  container,
+  EdgeInsets,
+  elevatedButton,
+  expanded,
+  icon,
+  inkWell,
+  listView,
+  Navigator,
+  padding,
+  row,
+  State,
+  StatefulWidget,
+  StatelessWidget,
+  sizedBox,
+  text,
+  type Widget,
+} from '../../platform/ui/index.js'
+import { FileModel, UploadStatus } from '../../services/file_model.js'
+import { lastPathComponent } from '../../services/file_offer.js'
+import { FileService } from '../../services/file_service.js'
+import { MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
+import { SelectedDataService } from '../../services/selected_data_service.js'
+import { getFileIconSelector } from '../../util/file_icon_selector.js'
+
+const tickBlue = 0xff2196f3
+const barColor = 0xff1f2023
+const black = 0xff000000
+const white = 0xffffffff
+const grey = 0xff8e8e93
+
+/** One entry of the sheet's action bar: an icon above its caption, in white. */
+export class IconTile extends StatelessWidget {
+  constructor(
+    readonly label: string,
+    readonly icon: Widget,
+    readonly onTap: () => unknown,
+  ) {
+    super(`tile-${label}`)
+  }
+
+  build(): Widget {
+    return inkWell({
+      onTap: () => {
+        this.onTap()
+      },
+      borderRadius: 8,
+      child: padding({
+        padding: EdgeInsets.symmetric({ horizontal: 16, vertical: 8 }),
+        child: column({
+          mainAxisSize: 'min',
+          crossAxisAlignment: 'center',
+          gap: 4,
+          children: [this.icon, text(this.label, { style: { color: white, fontSize: 12 } })],
+        }),
+      }),
+    })
+  }
+}
+
+/** An entry of the folder as last listed. */
+interface FolderEntry {
+  path: string
+  name: string
+}
+
+/** Removes in place every item whose path is `path`, so every holder of the list sees it. */
+function removeByPath(list: FileModel[], path: string): void {
+  for (let index = list.length - 1; index >= 0; index -= 1)
+    if (list[index].path === path) list.splice(index, 1)
+}
+
+export class ReceivedFiles extends StatefulWidget {
+  /** "Homepage" or "SelectFileHome": only reported to analytics. */
+  constructor(readonly screenCalledFrom: string) {
+    super()
+  }
+
+  createState(): ReceivedFilesState {
+    return new ReceivedFilesState()
+  }
+}
+
+export class ReceivedFilesState extends State<ReceivedFiles> {
+  folder: string | null = null
+  files: FolderEntry[] = []
+  others: FolderEntry[] = []
+  selectedHere: FileModel[] = []
+  isSharing = false
+
+  override initState(): void {
+    void this.initialize()
+    void MixPanelAnalyticsManager.instance.sendEvent('ReceivedFiles', {
+      status: 200,
+      screen_called_from: this.widget.screenCalledFrom,
+    })
+  }
+
+  /** Lists the storage folder (made first if missing): regular files, links followed, in listing order. */
+  async initialize(): Promise<void> {
+    this.files = []
+    this.others = []
+    try {
+      const path = await new FileService().getStoragePath()
+      this.folder = path
+      const exists = await stat(path).then(
+        () => true,
+        () => false,
+      )
+      if (!exists) await mkdir(path)
+      const files: FolderEntry[] = []
+      const others: FolderEntry[] = []
+      for (const name of await readdir(path)) {
+        const entryPath = `${path}/${name}`
+        const isFile = await stat(entryPath).then(
+          (info) => info.isFile(),
+          () => false,
+        )
+        ;(isFile ? files : others).push({ path: entryPath, name })
+      }
+      this.files = files
+      this.others = others
+    } catch (error) {
+      platform().log.write('warning', `received files: cannot list the folder: ${(error as Error).message}`)
+    }
+    if (this.mounted) this.setState()
+  }
+
+  checkIfselected(path: string): boolean {
+    return SelectedDataService.selectedFiles.some(
+      (item) => item.path === path && item.uploadStatus === UploadStatus.selected,
+    )
+  }
+
+  getselectedLength(): number {
+    return this.files.filter((file) => this.checkIfselected(file.path)).length
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    try {
+      await unlink(path)
+    } catch (error) {
+      platform().log.write('warning', `received files: cannot delete a file: ${(error as Error).message}`)
+      return
+    }
+    await this.initialize()
+  }
+
+  private toggle(file: FolderEntry): void {
+    if (this.checkIfselected(file.path)) {
+      removeByPath(this.selectedHere, file.path)
+      removeByPath(SelectedDataService.selectedFiles, file.path)
+    } else {
+      let size: number
+      try {
+        size = statSync(file.path).size
+      } catch (error) {
+        platform().log.write('warning', `received files: cannot read a file: ${(error as Error).message}`)
+        return
+      }
+      const made = () =>
+        new FileModel({
+          name: lastPathComponent(file.path),
+          path: file.path,
+          size,
+          uploadStatus: UploadStatus.selected,
+        })
+      this.selectedHere.push(made())
+      SelectedDataService.selectedFiles.push(made())
+    }
+    this.setState()
+  }
+
+  private open(): void {
+    const first = this.selectedHere[0]
+    if (!first?.path) return
+    void platform().fileOpener.open(first.path)
+  }
+
+  private async share(): Promise<void> {
+    this.setState(() => {
+      this.isSharing = true
+    })
+    const paths = this.selectedHere.map((item) => item.path).filter((path): path is string => !!path)
+    if (paths.length > 0) {
+      try {
+        await platform().shareSheet.shareFiles(paths)
+      } catch (error) {
+        platform().log.write('warning', `received files: sharing failed: ${(error as Error).message}`)
+      }
+    }
+    if (!this.mounted) return
+    this.setState(() => {
+      this.isSharing = false
+    })
+  }
+
+  private delete(): void {
+    SelectedDataService.selectedFiles.splice(0)
+    for (const item of this.selectedHere) if (item.path) void this.deleteFile(item.path)
+    this.selectedHere = []
+    this.setState()
+  }
+
+  build(context: BuildContext): Widget {
+    const ticked = this.getselectedLength()
+    const showPath = platform().os !== 'ios'
+    return container({
+      height: context.screenSize.height * 0.9,
+      child: column({
+        crossAxisAlignment: 'stretch',
+        children: [
+          padding({
+            padding: EdgeInsets.only({ left: 20, top: 20, right: 16, bottom: 12 }),
+            child: row({
+              mainAxisAlignment: 'spaceBetween',
+              crossAxisAlignment: 'center',
+              children: [
+                expanded({
+                  child: column({
+                    crossAxisAlignment: 'start',
+                    mainAxisSize: 'min',
+                    gap: 4,
+                    children: [
+                      text('Received Files  -----', {
+                        style: { color: black, fontSize: 20, fontWeight: 'bold' },
+                      }),
+                      showPath &&
+                        text(this.folder ?? '', { key: 'folder', style: { color: grey, fontSize: 11 } }),
+                    ],
+                  }),
+                }),
+                elevatedButton({
+                  onPressed: () => Navigator.of(this.context).pop(),
+                  style: { backgroundColor: black, foregroundColor: white, shape: 'stadium', fontSize: 13 },
+                  child: text('Next'),
+                }),
+              ],
+            }),
+          }),
+          expanded({
+            child: listView({ children: this.files.map((file) => this.fileRow(file)) }),
+          }),
+          ticked > 0 && this.actionBar(ticked),
+        ],
+      }),
+    })
+  }
+
+  private fileRow(file: FolderEntry): Widget {
+    const ticked = this.checkIfselected(file.path)
+    return inkWell({
+      key: file.path,
+      onTap: () => this.toggle(file),
+      child: padding({
+        padding: EdgeInsets.symmetric({ horizontal: 20, vertical: 10 }),
+        child: row({
+          crossAxisAlignment: 'center',
+          gap: 14,
+          children: [
+            assetImage(getFileIconSelector(file.name), { width: 36, height: 36 }),
+            expanded({ child: text(file.name, { style: { color: black, fontSize: 15 } }) }),
+            container({
+              key: ticked ? 'ticked' : 'unticked',
+              shape: 'circle',
+              width: 26,
+              height: 26,
+              color: ticked ? tickBlue : white,
+              border: { color: ticked ? tickBlue : 0xffc7c7cc, width: 2 },
+              alignment: 'center',
+              child: ticked ? icon('check', { size: 16, color: white }) : undefined,
+            }),
+          ],
+        }),
+      }),
+    })
+  }
+
+  private actionBar(ticked: number): Widget {
+    return container({
+      key: 'action-bar',
+      color: barColor,
+      padding: EdgeInsets.symmetric({ horizontal: 12, vertical: 10 }),
+      child: row({
+        mainAxisAlignment: 'spaceEvenly',
+        children: [
+          ticked === 1 && new IconTile('Open', icon('open_in_browser', { color: white }), () => this.open()),
+          new IconTile('Delete', icon('delete', { color: white }), () => this.delete()),
+          new IconTile(
+            'Share',
+            this.isSharing
+              ? sizedBox({
+                  width: 24,
+                  height: 24,
+                  child: circularProgress({ color: white, size: 20, strokeWidth: 2 }),
+                })
+              : icon('share', { color: white }),
+            () => void this.share(),
+          ),
+        ],
+      }),
+    })
+  }
+}
