@@ -1,0 +1,376 @@
+// The receiver's screen while a transfer runs: every offer of the sender becomes an item whose
+// file the download manager fetches into the storage folder, with progress per item that comes
+// back through the named report port; a failed download is retried once under a new name.
+import { MessageChannel, type MessagePort } from 'node:worker_threads'
+import type { StreamSubscription } from '../../nodelink/broadcast_stream.js'
+import type { ClientNode } from '../../nodelink/client.js'
+import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
+import { downloaderSendPortName, portRegistry } from '../../platform/downloader/port_registry.js'
+import { DownloadTaskStatus, defaultDownloadTimeout } from '../../platform/downloader/types.js'
+import { platform } from '../../platform/index.js'
+import {
+  appBar,
+  assetImage,
+  type BuildContext,
+  column,
+  container,
+  EdgeInsets,
+  elevatedButton,
+  expanded,
+  linearProgress,
+  listView,
+  Navigator,
+  popScope,
+  row,
+  State,
+  StatefulWidget,
+  scaffold,
+  text,
+  textButton,
+  type Widget,
+} from '../../platform/ui/index.js'
+import { ConnectivityService } from '../../services/connectivity_service.js'
+import { FileModel } from '../../services/file_model.js'
+import { FileOfferError, hostOfAddress, parseFileOffer } from '../../services/file_offer.js'
+import { FileService } from '../../services/file_service.js'
+import { retryFileName } from '../../services/retry_name.js'
+import { SelectedDataService } from '../../services/selected_data_service.js'
+import { commandPort } from '../../settings.js'
+import { AppColor } from '../../util/app_colors.js'
+import { FileFormatter } from '../../util/file_formatter.js'
+import { getFileIconSelector } from '../../util/file_icon_selector.js'
+import { sendEvent } from './help_mail.js'
+
+const white = 0xffffffff
+const dark = 0xff1b1b1f
+
+/** The report step asked of the download manager, in percentage points. */
+export const reportStep = 10
+
+/** The grey line under a received item's name: size, five spaces, the progress with two decimals. */
+export function progressLine(size: number, progress: number | null): string {
+  return `${FileFormatter.readableFileSize(size)}     ${(progress ?? 0).toFixed(2)}% done`
+}
+
+/**
+ * The report callback given to the download manager. It runs where the manager reports from,
+ * shares nothing with a page, and only passes the report to the port registered under the name.
+ */
+export function downloadCallback(taskId: string, status: number, progress: number): void {
+  portRegistry.lookupPortByName(downloaderSendPortName)?.postMessage([taskId, status, progress])
+}
+
+export class TransferReceivePage extends StatefulWidget {
+  constructor(
+    readonly node: ClientNode,
+    /** The `host` of the "connected" packet that opened the page. */
+    readonly senderHost: string,
+    /** The `name` of that packet. */
+    readonly senderName: string = '',
+  ) {
+    super()
+  }
+
+  createState(): TransferReceivePageState {
+    return new TransferReceivePageState()
+  }
+}
+
+export class TransferReceivePageState extends State<TransferReceivePage> {
+  readonly items: FileModel[] = []
+  deliveryFlag = false
+  /** The status of each item's last report, so that a failure after the retry can be told. */
+  readonly lastStatus = new Map<FileModel, number>()
+  private readonly channel = new MessageChannel()
+  private registered = false
+  private subscription: StreamSubscription | null = null
+  private closed = false
+
+  /** The receiving side of the report port. */
+  get reportPort(): MessagePort {
+    return this.channel.port1
+  }
+
+  override initState(): void {
+    new FileService().createDirDefault().catch((error: unknown) => {
+      platform().log.write('error', `could not make the storage folder: ${(error as Error).message}`)
+    })
+    this.fileReceiverStream()
+    sendEvent('TransferReceivePage', { status: 200 })
+    void this.initDownloader()
+  }
+
+  override dispose(): void {
+    this.subscription?.cancel()
+    this.subscription = null
+    const bound = platform()
+    bound.downloader.cancelAll().catch((error: unknown) => {
+      bound.log.write('warning', `cancelling the downloads failed: ${(error as Error).message}`)
+    })
+    // Only the page that holds the name gives it up; a refused page leaves the holder's alone.
+    if (this.registered) portRegistry.removePortNameMapping(downloaderSendPortName)
+    this.registered = false
+    this.channel.port1.close()
+    this.channel.port2.close()
+    sendEvent('QuitTransferReceivePage', { status: 200 })
+  }
+
+  fileReceiverStream(): void {
+    this.subscription = this.widget.node.dataResponse.listen((packet) => this.onPacket(packet))
+  }
+
+  async initDownloader(): Promise<void> {
+    this.registered = portRegistry.registerPortWithName(this.channel.port2, downloaderSendPortName)
+    if (!this.registered) platform().log.write('warning', `${downloaderSendPortName} is already registered`)
+    this.channel.port1.on('message', (report: unknown) => this.onReport(report))
+    try {
+      await platform().downloader.registerCallback(downloadCallback, reportStep)
+    } catch (error) {
+      platform().log.write('error', `could not register the download callback: ${(error as Error).message}`)
+    }
+  }
+
+  private onReport(report: unknown): void {
+    if (!this.mounted || !Array.isArray(report) || report.length !== 3) return
+    const [taskId, status, progress] = report as [string, number, number]
+    const index = this.items.findIndex((item) => item.taskId === taskId)
+    if (index < 0) return
+    const item = this.items[index]
+    this.lastStatus.set(item, status)
+    if (item.progress.value !== 100) item.progress.value = Number(progress)
+    if (status === DownloadTaskStatus.complete) item.progress.value = 100
+    this.setState(() => {})
+    if (status === DownloadTaskStatus.failed && !item.isRetried) void this.retryDownload(taskId, index)
+  }
+
+  private onPacket(packet: DataPacket): void {
+    if (!this.mounted) return
+    const fromSender = packet.host === this.widget.senderHost
+    if (!this.deliveryFlag && fromSender && packet.title === PacketTitle.fileTransfer) {
+      this.takeOffer(packet)
+    } else if (!this.deliveryFlag && fromSender && packet.title === PacketTitle.disconnect) {
+      void this.killNode()
+      this.close()
+      return
+    }
+    this.deliveryFlag = !this.deliveryFlag
+    this.setState(() => {})
+  }
+
+  private takeOffer(packet: DataPacket): void {
+    let offer: ReturnType<typeof parseFileOffer>
+    try {
+      offer = parseFileOffer(String(packet.payload), this.widget.senderHost)
+    } catch (error) {
+      if (!(error instanceof FileOfferError)) throw error
+      platform().log.write('warning', `offer ignored: ${error.message}`)
+      return
+    }
+    const item = new FileModel({
+      name: offer.name,
+      size: offer.size,
+      address: offer.address,
+      isRetried: false,
+    })
+    this.items.push(item)
+    this.setState(() => {})
+    const index = this.items.findIndex((entry) => entry.address === offer.address)
+    void this.downloadFile(index)
+  }
+
+  async downloadFile(index: number): Promise<void> {
+    const bound = platform()
+    const item = this.items[index]
+    try {
+      const dir = await new FileService().getStoragePath()
+      bound.log.write('info', dir)
+      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
+    } catch (error) {
+      bound.log.write('error', `could not start the download of ${item.name}: ${(error as Error).message}`)
+    }
+    if (this.mounted) this.setState(() => {})
+  }
+
+  async retryDownload(taskId: string, index: number): Promise<void> {
+    const bound = platform()
+    const item = this.items[index]
+    item.isRetried = true
+    try {
+      await bound.downloader.cancel(taskId)
+      const dir = await new FileService().getStoragePath()
+      bound.log.write('info', dir)
+      item.name = retryFileName(item.name, bound.clock.nowMicros())
+      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
+    } catch (error) {
+      bound.log.write('error', `could not retry the download of ${item.name}: ${(error as Error).message}`)
+    }
+    if (this.mounted) this.setState(() => {})
+  }
+
+  private enqueue(url: string, savedDir: string, fileName: string): Promise<string | null> {
+    return platform().downloader.enqueue({
+      url,
+      savedDir,
+      fileName,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+      timeout: defaultDownloadTimeout,
+      allowCellular: true,
+      localAddress: this.widget.node.host,
+    })
+  }
+
+  /**
+   * The name the item's file was saved under: the manager never overwrites a file already in the
+   * folder and may have saved under "name (n).ext"; the item's own name otherwise.
+   */
+  savedName(item: FileModel): string {
+    const task = item.taskId ? platform().downloader.task(item.taskId) : undefined
+    return task?.status === DownloadTaskStatus.complete ? task.fileName : item.name
+  }
+
+  async openFile(item: FileModel): Promise<void> {
+    const bound = platform()
+    const dir = await new FileService().getStoragePath()
+    const opened = await bound.fileOpener.open(`${dir}/${this.savedName(item)}`)
+    if (!opened) bound.log.write('warning', `nothing could open ${item.name}`)
+  }
+
+  private killNode(): Promise<void> {
+    return new ConnectivityService().killServer(this.widget.node).catch((error: unknown) => {
+      platform().log.write('warning', `disposing the client node failed: ${(error as Error).message}`)
+    })
+  }
+
+  private close(): void {
+    if (this.closed || !this.mounted) return
+    this.closed = true
+    Navigator.of(this.context).pop()
+  }
+
+  disconnect(): void {
+    this.setState(() => {
+      SelectedDataService.selectedFiles.length = 0
+    })
+    void this.sendDisconnect()
+    this.close()
+  }
+
+  /**
+   * The sender as the node heard it. `serverDetails` is the server whose datagram came last, which
+   * with two senders on the network may be another one than the sender that picked this device:
+   * then the page names, and says goodbye to, the sender of "connected".
+   */
+  sender(): { name: string; address: string } {
+    const details = this.widget.node.serverDetails
+    if (details && hostOfAddress(details.address) === this.widget.senderHost) {
+      return { name: details.name ?? '', address: details.address }
+    }
+    return { name: this.widget.senderName, address: `${this.widget.senderHost}:${commandPort}` }
+  }
+
+  async sendDisconnect(): Promise<void> {
+    const node = this.widget.node
+    const sender = this.sender()
+    await node.sendData(PacketTitle.disconnect, sender.name, sender.address)
+    void this.killNode()
+  }
+
+  build(_context: BuildContext): Widget {
+    const senderName = this.sender().name
+    return popScope({
+      canPop: false,
+      child: scaffold({
+        backgroundColor: AppColor.backgroundColor,
+        appBar: appBar({
+          backgroundColor: dark,
+          automaticallyImplyLeading: false,
+          title: text(`Connected to ${senderName}`, { style: { color: white } }),
+          actions: [
+            textButton({
+              onPressed: () => this.disconnect(),
+              style: { foregroundColor: white, fontSize: 12 },
+              child: text('Disconnect'),
+            }),
+          ],
+        }),
+        body: listView({
+          children: this.items.map(
+            (item, index) => new ReceivedItemRow(item, index, () => this.openFile(item)),
+          ),
+        }),
+      }),
+    })
+  }
+}
+
+/** One received item; it redraws by itself whenever the item's progress changes. */
+export class ReceivedItemRow extends StatefulWidget {
+  constructor(
+    readonly item: FileModel,
+    index: number,
+    readonly onOpen: () => unknown,
+  ) {
+    super(`received-${index}`)
+  }
+
+  createState(): ReceivedItemRowState {
+    return new ReceivedItemRowState()
+  }
+}
+
+class ReceivedItemRowState extends State<ReceivedItemRow> {
+  private unlisten: (() => void) | null = null
+
+  override initState(): void {
+    this.listenTo(this.widget.item)
+  }
+
+  override didUpdateWidget(old: ReceivedItemRow): void {
+    if (old.item !== this.widget.item) this.listenTo(this.widget.item)
+  }
+
+  override dispose(): void {
+    this.unlisten?.()
+    this.unlisten = null
+  }
+
+  private listenTo(item: FileModel): void {
+    this.unlisten?.()
+    this.unlisten = item.progress.addListener(() => {
+      if (this.mounted) this.setState(() => {})
+    })
+  }
+
+  build(): Widget {
+    const { item, onOpen } = this.widget
+    const progress = item.progress.value
+    return container({
+      color: white,
+      borderRadius: 12,
+      margin: EdgeInsets.symmetric({ vertical: 4, horizontal: 12 }),
+      padding: EdgeInsets.all(10),
+      child: row({
+        gap: 12,
+        children: [
+          assetImage(getFileIconSelector(item.name), { width: 36, height: 36 }),
+          expanded({
+            child: column({
+              crossAxisAlignment: 'stretch',
+              gap: 4,
+              children: [
+                text(item.name, { style: { color: 0xff000000 }, maxLines: 1, overflow: 'ellipsis' }),
+                progress !== 100 && linearProgress({ value: (progress ?? 0) / 100, minHeight: 2 }),
+                text(progressLine(item.size, progress), { style: { color: 0xff757575, fontSize: 12 } }),
+              ],
+            }),
+          }),
+          progress === 100 && elevatedButton({ onPressed: onOpen, child: text('Open File') }),
+        ],
+      }),
+    })
+  }
+}

@@ -1,0 +1,242 @@
+// The receiver's screen after the swipe: it starts this device's client node, which answers the
+// senders' discovery, and waits until a sender picks this device; the sender's "connected" hands
+// the running node to the receive page.
+import type { StreamSubscription } from '../../nodelink/broadcast_stream.js'
+import { ClientNode } from '../../nodelink/client.js'
+import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
+import { platform } from '../../platform/index.js'
+import { platformText } from '../../platform/os.js'
+import {
+  appBar,
+  assetImage,
+  type BuildContext,
+  column,
+  EdgeInsets,
+  elevatedButton,
+  frosted,
+  icon,
+  iconButton,
+  Navigator,
+  padding,
+  popScope,
+  positioned,
+  rotated,
+  row,
+  State,
+  StatefulWidget,
+  scaffold,
+  sizedBox,
+  stack,
+  text,
+  textButton,
+  type Widget,
+} from '../../platform/ui/index.js'
+import { ConnectivityService } from '../../services/connectivity_service.js'
+import { currentNodeName } from '../../services/signed_in_user.js'
+import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
+import { TransferReceivePage } from './transfer_receive_page.js'
+import { PlatformSelector } from './widgets/platform_selector.js'
+import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
+
+const white = 0xffffffff
+const grey = 0xff9e9e9e
+
+export const receiveStatusLines: Record<1 | 2 | 3, string> = {
+  1: 'Awaiting Sender',
+  2: 'Device Discovery ON',
+  3: 'Error Establishing Connection',
+}
+
+export class TransferReceiveSelector extends StatefulWidget {
+  createState(): TransferReceiveSelectorState {
+    return new TransferReceiveSelectorState()
+  }
+}
+
+export class TransferReceiveSelectorState extends State<TransferReceiveSelector> {
+  // `node` is taken by the UI layer's State.
+  clientNode: ClientNode | null = null
+  connected = false
+  subscription: StreamSubscription | null = null
+  /** Set once the screen has been left or handed over: late completions then change nothing. */
+  private finished = false
+
+  override initState(): void {
+    void this.initReceive()
+    sendEvent('TransferReceiveSelector', { status: 200 })
+  }
+
+  override dispose(): void {
+    this.subscription?.cancel()
+    this.subscription = null
+  }
+
+  getStatus(): 1 | 2 | 3 {
+    if (!this.clientNode) return 1
+    return this.clientNode.isRunning ? 2 : 3
+  }
+
+  async initReceive(): Promise<void> {
+    const ip = await new ConnectivityService().getIp()
+    if (!this.mounted || this.finished) return
+    const name = currentNodeName()
+    let node: ClientNode
+    try {
+      node = new ClientNode({ host: ip, name, platform: platformText(platform().os) })
+    } catch (error) {
+      platform().log.write('error', `client node refused: ${(error as Error).message}`)
+      return
+    }
+    this.setState(() => {
+      this.clientNode = node
+    })
+    await this.initializeClient(node)
+  }
+
+  async initializeClient(node: ClientNode = this.clientNode as ClientNode): Promise<void> {
+    try {
+      await node.init()
+      await node.onStarted
+    } catch (error) {
+      platform().log.write('error', `client node did not start: ${(error as Error).message}`)
+      if (this.mounted && this.clientNode === node) this.setState(() => {})
+      return
+    }
+    if (!this.mounted || this.finished || this.clientNode !== node) return
+    this.subscription?.cancel()
+    this.subscription = node.dataResponse.listen((packet) => this.onPacket(node, packet))
+    this.setState(() => {})
+  }
+
+  private onPacket(node: ClientNode, packet: DataPacket): void {
+    if (packet.title !== PacketTitle.connected || this.connected) return
+    if (!this.mounted || this.finished || this.clientNode !== node) return
+    this.setState(() => {
+      this.connected = true
+    })
+    this.finished = true
+    this.subscription?.cancel()
+    this.subscription = null
+    Navigator.of(this.context).pushReplacement(
+      new TransferReceivePage(node, packet.host ?? '', packet.name ?? ''),
+    )
+  }
+
+  private killNode(node: ClientNode): Promise<void> {
+    return new ConnectivityService().killServer(node).catch((error: unknown) => {
+      platform().log.write('warning', `disposing the client node failed: ${(error as Error).message}`)
+    })
+  }
+
+  disposeFunction(): void {
+    platform().log.write('info', 'dispose function')
+    sendEvent('QuitTransferReceiveSelector', { status: 200 })
+    this.finished = true
+    if (this.clientNode) void this.killNode(this.clientNode)
+    Navigator.of(this.context).pop()
+  }
+
+  async tryAgain(): Promise<void> {
+    const old = this.clientNode
+    this.subscription?.cancel()
+    this.subscription = null
+    // The new node needs the ports the old one may still hold.
+    if (old) await this.killNode(old)
+    if (!this.mounted || this.finished) return
+    this.setState(() => {
+      this.clientNode = null
+    })
+    await this.initReceive()
+  }
+
+  async help(): Promise<void> {
+    const picked = await PlatformSelector.selectPlatform(this.context, false)
+    sendEvent('TransferReceiveCantFindButton', {
+      status: 200,
+      ip: this.clientNode?.host ?? '',
+      receiving_from: picked ?? '',
+      description: 'The user has clicked on the click here button if you cant find the device',
+      screen_called_from: 'TransferReceiveSelector',
+    })
+    const os = platform().os.toLowerCase()
+    const { appVersion, device } = deviceTexts()
+    const query = `subject=Unable to receive file (${os})&body=App Version ${appVersion}\n Sending from ${picked ?? 'null'}, Receive to ${os} not working\nDevice: ${device}`
+    await launchLink(supportMailLink(query))
+  }
+
+  build(context: BuildContext): Widget {
+    const status = this.getStatus()
+    const size = context.screenSize
+    return popScope({
+      canPop: false,
+      onPopInvoked: (didPop) => {
+        if (!didPop) this.disposeFunction()
+      },
+      child: scaffold({
+        backgroundColor: 0xff000000,
+        appBar: appBar({
+          backgroundColor: 0xff000000,
+          leading: iconButton({
+            icon: icon('arrow_back', { color: white }),
+            onPressed: () => this.disposeFunction(),
+          }),
+        }),
+        body: stack({
+          fit: 'expand',
+          children: [
+            positioned({
+              right: -size.width * 0.25,
+              top: size.height * 0.05,
+              child: rotated({
+                angle: -0.5,
+                child: assetImage('assets/logo.png', { width: size.width * 0.8, opacity: 0.15 }),
+              }),
+            }),
+            column({
+              crossAxisAlignment: 'stretch',
+              gap: 12,
+              children: [
+                sizedBox({ height: 8 }),
+                new SupportedPlatformWidget(),
+                padding({
+                  padding: EdgeInsets.all(16),
+                  child: sizedBox({
+                    height: size.height * 0.5,
+                    child: frosted({
+                      color: 0x33ffffff,
+                      borderRadius: 16,
+                      padding: EdgeInsets.all(16),
+                      child: column({
+                        crossAxisAlignment: 'center',
+                        mainAxisAlignment: 'spaceEvenly',
+                        children: [
+                          text(receiveStatusLines[status], { style: { color: white, fontSize: 18 } }),
+                          status === 3 &&
+                            elevatedButton({
+                              onPressed: () => void this.tryAgain(),
+                              child: text('Try again'),
+                            }),
+                          text(
+                            'Connect both the devices to the same wifi network, and go to "Send" on the other device',
+                            { style: { color: grey }, textAlign: 'center' },
+                          ),
+                          row({
+                            mainAxisAlignment: 'center',
+                            children: [
+                              text("If you can't find it", { style: { color: grey } }),
+                              textButton({ onPressed: () => this.help(), child: text(' Click here') }),
+                            ],
+                          }),
+                        ],
+                      }),
+                    }),
+                  }),
+                }),
+              ],
+            }),
+          ],
+        }),
+      }),
+    })
+  }
+}

@@ -1,0 +1,302 @@
+// The sender's screen while a transfer runs: each selected item gets a one-file server of its own
+// and a "filetransfer" offer naming it; the page shows every item's state, lets the user add
+// more, and ends on "Disconnect" or the receiver's "disconnect".
+
+import type { StreamSubscription } from '../../nodelink/broadcast_stream.js'
+import type { ConnectedClientNode, DataPacket } from '../../nodelink/models.js'
+import { PacketTitle } from '../../nodelink/models.js'
+import type { ServerNode } from '../../nodelink/server.js'
+import { platform } from '../../platform/index.js'
+import {
+  appBar,
+  assetImage,
+  type BuildContext,
+  circularProgress,
+  column,
+  container,
+  EdgeInsets,
+  elevatedButton,
+  expanded,
+  icon,
+  listView,
+  Navigator,
+  padding,
+  popScope,
+  row,
+  State,
+  StatefulWidget,
+  scaffold,
+  sizedBox,
+  text,
+  textButton,
+  type Widget,
+} from '../../platform/ui/index.js'
+import { ConnectivityService } from '../../services/connectivity_service.js'
+import { type FileModel, UploadStatus } from '../../services/file_model.js'
+import { hostOfAddress, makeFileOffer } from '../../services/file_offer.js'
+import { OneFileServer } from '../../services/one_file_server.js'
+import { SelectedDataService } from '../../services/selected_data_service.js'
+import { AppColor } from '../../util/app_colors.js'
+import { FileFormatter } from '../../util/file_formatter.js'
+import { getFileIconSelector } from '../../util/file_icon_selector.js'
+import { sendEvent } from './help_mail.js'
+
+const white = 0xffffffff
+const dark = 0xff1b1b1f
+const blue = 0xff2196f3
+
+export const uploadStatusLabels: Record<UploadStatus, string> = {
+  [UploadStatus.selected]: 'Preparing',
+  [UploadStatus.uploading]: 'Uploading',
+  [UploadStatus.uploaded]: 'Uploaded',
+}
+
+/** What the page does to open the select-file screen; the home screen's module provides it. */
+export type SelectFilesOpener = (context: BuildContext) => Promise<unknown>
+
+let selectFilesOpener: SelectFilesOpener | null = null
+
+/** Set once at start-up by whoever owns the select-file screen. */
+export function setSelectFilesOpener(opener: SelectFilesOpener | null): void {
+  selectFilesOpener = opener
+}
+
+export class TransferSendPage extends StatefulWidget {
+  constructor(
+    readonly node: ServerNode,
+    readonly peer: ConnectedClientNode,
+  ) {
+    super()
+  }
+
+  createState(): TransferSendPageState {
+    return new TransferSendPageState()
+  }
+}
+
+export class TransferSendPageState extends State<TransferSendPage> {
+  /** Flips at every delivery: the page acts on the first of each pair. */
+  deliveryFlag = false
+  /** The servers this page opened, in the order of the offers. */
+  readonly servers: OneFileServer[] = []
+  private subscription: StreamSubscription | null = null
+  private closed = false
+
+  override initState(): void {
+    this.serverListener()
+    void this.sendPendingFiles()
+    sendEvent('TransferSendPage', { status: 200 })
+  }
+
+  override dispose(): void {
+    this.subscription?.cancel()
+    this.subscription = null
+    SelectedDataService.selectedFiles.length = 0
+    sendEvent('QuitTransferSendPage', { status: 200 })
+  }
+
+  private get peerHost(): string {
+    return hostOfAddress(this.widget.peer.address)
+  }
+
+  serverListener(): void {
+    this.subscription = this.widget.node.dataResponse.listen((packet: DataPacket) => this.onPacket(packet))
+  }
+
+  private onPacket(packet: DataPacket): void {
+    if (!this.mounted) return
+    if (packet.title === PacketTitle.disconnect && !this.deliveryFlag && packet.host === this.peerHost) {
+      void this.killNode()
+      this.close()
+      return
+    }
+    this.deliveryFlag = !this.deliveryFlag
+    this.setState(() => {})
+  }
+
+  private killNode(): Promise<void> {
+    return new ConnectivityService().killServer(this.widget.node).catch((error: unknown) => {
+      platform().log.write('warning', `disposing the server node failed: ${(error as Error).message}`)
+    })
+  }
+
+  private close(): void {
+    if (this.closed || !this.mounted) return
+    this.closed = true
+    Navigator.of(this.context).pop()
+  }
+
+  private redraw(): void {
+    if (this.mounted) this.setState(() => {})
+  }
+
+  /** Offers every item still `selected`; items appended while it waits are reached too. */
+  async sendPendingFiles(): Promise<void> {
+    const { node, peer } = this.widget
+    const files = SelectedDataService.selectedFiles
+    for (let i = 0; i < files.length; i++) {
+      const item = files[i]
+      if (item.uploadStatus !== UploadStatus.selected) continue
+      item.uploadStatus = UploadStatus.uploading
+      this.redraw()
+      const server = new OneFileServer({ host: node.host })
+      let port: number
+      try {
+        port = await server.open()
+      } catch (error) {
+        platform().log.write('error', `could not open a server for ${item.name}: ${(error as Error).message}`)
+        return
+      }
+      this.servers.push(server)
+      const offer = makeFileOffer(node.host, port, item.name, item.size)
+      await node.sendData(PacketTitle.fileTransfer, offer, peer.address)
+      item.uploadStatus = UploadStatus.uploaded
+      this.redraw()
+      void this.serveFile(item, server)
+    }
+    if (this.mounted) this.context.binding.addPostFrameCallback(() => refreshSwipe())
+  }
+
+  async serveFile(item: FileModel, server: OneFileServer): Promise<void> {
+    try {
+      await server.serveFile(item, this.widget.peer.address)
+    } catch (error) {
+      platform().log.write('error', `serving ${item.name} failed: ${(error as Error).message}`)
+    }
+  }
+
+  disconnect(): void {
+    this.setState(() => {
+      SelectedDataService.selectedFiles.length = 0
+    })
+    void this.sendDisconnect()
+    this.close()
+  }
+
+  async sendDisconnect(): Promise<void> {
+    const node = this.widget.node
+    await node.sendData(PacketTitle.disconnect, node.host, this.widget.peer.address)
+    void this.killNode()
+  }
+
+  async chooseMore(event: 'SendMoreFilesButton' | 'ChooseFileButton'): Promise<void> {
+    sendEvent(event, { status: 200, screen_called_from: 'TransferSendPage' })
+    if (selectFilesOpener) await selectFilesOpener(this.context)
+    if (!this.mounted) return
+    this.setState(() => {})
+    void this.sendPendingFiles()
+  }
+
+  private itemRow(item: FileModel, index: number): Widget {
+    const status = item.uploadStatus ?? UploadStatus.selected
+    return container({
+      key: `item-${index}`,
+      color: white,
+      borderRadius: 12,
+      margin: EdgeInsets.symmetric({ vertical: 4, horizontal: 12 }),
+      padding: EdgeInsets.all(10),
+      child: row({
+        gap: 12,
+        children: [
+          assetImage(getFileIconSelector(item.path ?? item.name), { width: 36, height: 36 }),
+          expanded({
+            child: column({
+              crossAxisAlignment: 'start',
+              children: [
+                text(item.name, { style: { color: 0xff000000 }, maxLines: 1, overflow: 'ellipsis' }),
+                text(FileFormatter.readableFileSize(item.size), {
+                  style: { color: 0xff757575, fontSize: 12 },
+                }),
+              ],
+            }),
+          }),
+          status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),
+          textButton({ onPressed: null, child: text(uploadStatusLabels[status]) }),
+        ],
+      }),
+    })
+  }
+
+  private body(): Widget {
+    const files = SelectedDataService.selectedFiles
+    if (files.length === 0) {
+      return column({
+        mainAxisAlignment: 'center',
+        crossAxisAlignment: 'center',
+        gap: 16,
+        children: [
+          container({
+            shape: 'circle',
+            color: 0xffbdbdbd,
+            padding: EdgeInsets.all(16),
+            child: icon('arrow_upward', { color: white, size: 32 }),
+          }),
+          text('Select files to send', { textAlign: 'center', style: { color: 0xff000000 } }),
+          elevatedButton({
+            onPressed: () => void this.chooseMore('ChooseFileButton'),
+            style: { backgroundColor: blue, foregroundColor: white },
+            child: text('Choose File'),
+          }),
+        ],
+      })
+    }
+    const sent = files.filter((item) => item.uploadStatus === UploadStatus.uploaded).length
+    return listView({
+      children: [
+        padding({
+          padding: EdgeInsets.all(12),
+          child: row({
+            mainAxisAlignment: 'spaceBetween',
+            children: [
+              text(`Total files sent: ${sent}`, { style: { color: 0xff000000, fontWeight: 'bold' } }),
+              elevatedButton({
+                onPressed: () => void this.chooseMore('SendMoreFilesButton'),
+                style: { backgroundColor: blue, foregroundColor: white },
+                child: text('Send more files'),
+              }),
+            ],
+          }),
+        }),
+        ...files.map((item, index) => this.itemRow(item, index)),
+        sizedBox({ height: 24 }),
+      ],
+    })
+  }
+
+  build(_context: BuildContext): Widget {
+    return popScope({
+      canPop: false,
+      child: scaffold({
+        backgroundColor: AppColor.backgroundColor,
+        appBar: appBar({
+          backgroundColor: dark,
+          automaticallyImplyLeading: false,
+          title: text(`Connected to ${this.widget.peer.name}`, { style: { color: white } }),
+          actions: [
+            textButton({
+              onPressed: () => this.disconnect(),
+              style: { foregroundColor: white, fontSize: 12 },
+              child: text('Disconnect'),
+            }),
+          ],
+        }),
+        body: this.body(),
+      }),
+    })
+  }
+}
+
+/** Asks the swipe control to redraw with the emptied or changed selection. */
+let swipeRefresher: (() => void) | null = null
+
+export function setSwipeRefresher(refresh: (() => void) | null): void {
+  swipeRefresher = refresh
+}
+
+function refreshSwipe(): void {
+  try {
+    swipeRefresher?.()
+  } catch (error) {
+    platform().log.write('warning', `swipe refresh failed: ${(error as Error).message}`)
+  }
+}

@@ -1,0 +1,398 @@
+// The sender's screen after the swipe: it starts this device's server node, broadcasts the
+// discovery datagram every 2 seconds while there is a network, lists the receiving devices that
+// answered, and on a tap tells that device "connected" and hands the node to the send page.
+
+import type { ConnectedClientNode } from '../../nodelink/models.js'
+import { PacketTitle } from '../../nodelink/models.js'
+import { ServerNode } from '../../nodelink/server.js'
+import type { TimerHandle } from '../../platform/clock.js'
+import { platform } from '../../platform/index.js'
+import type { ConnectivityState, Subscription } from '../../platform/network/types.js'
+import { platformText } from '../../platform/os.js'
+import {
+  type AppLifecycleState,
+  alertDialog,
+  appBar,
+  assetImage,
+  type BuildContext,
+  column,
+  container,
+  divider,
+  EdgeInsets,
+  elevatedButton,
+  expanded,
+  frosted,
+  icon,
+  iconButton,
+  inkWell,
+  listView,
+  Navigator,
+  padding,
+  popScope,
+  positioned,
+  richText,
+  rotated,
+  row,
+  State,
+  StatefulWidget,
+  scaffold,
+  showDialog,
+  sizedBox,
+  stack,
+  text,
+  textButton,
+  type Widget,
+  type WidgetsBindingObserver,
+} from '../../platform/ui/index.js'
+import { ConnectivityService } from '../../services/connectivity_service.js'
+import { SelectedDataService } from '../../services/selected_data_service.js'
+import { currentNodeName } from '../../services/signed_in_user.js'
+import { settings } from '../../settings.js'
+import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
+import { TransferSendPage } from './transfer_send_page.js'
+import { NoDevicesWidget } from './widgets/no_devices_widget.js'
+import { PlatformSelector } from './widgets/platform_selector.js'
+import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
+
+export const discoveryPeriodMs = 2000
+const white = 0xffffffff
+const grey = 0xff9e9e9e
+
+/** The icon of a found device's row, by the platform text it sent. */
+export function osIconFor(platformName: string | null | undefined): string {
+  switch (platformName) {
+    case 'WINDOWS':
+      return 'assets/os_icons/windows.png'
+    case 'MACOS':
+      return 'assets/os_icons/macos.png'
+    case 'IOS':
+      return 'assets/os_icons/ios.png'
+    default:
+      return 'assets/os_icons/android.png'
+  }
+}
+
+/** Devices running an older version of the app send no platform (written "null" on the wire). */
+export function hasPlatform(entry: ConnectedClientNode): boolean {
+  return entry.platform !== null && entry.platform !== '' && entry.platform !== 'null'
+}
+
+/** A found device's row text: its name, or its platform when the name is empty. */
+export function deviceLabel(entry: ConnectedClientNode): string {
+  return entry.name === null || entry.name === '' ? (entry.platform ?? '') : entry.name
+}
+
+/** The badge over the selector: "1 file selected", "3 files selected". */
+export function selectedBadgeText(count: number): string {
+  return `${count} file${count === 1 ? '' : 's'} selected`
+}
+
+export const sendStatusLines: Record<1 | 2 | 3, string> = {
+  1: 'Establishing Connection',
+  2: 'Nearby Devices',
+  3: 'Error Establishing Connection',
+}
+
+export class TransferSendSelector extends StatefulWidget {
+  createState(): TransferSendSelectorState {
+    return new TransferSendSelectorState()
+  }
+}
+
+export class TransferSendSelectorState extends State<TransferSendSelector> implements WidgetsBindingObserver {
+  ip: string | undefined
+  // `node` is taken by the UI layer's State.
+  serverNode: ServerNode | null = null
+  discoveryTimer: TimerHandle | null = null
+  connectivity: ConnectivityState | null = null
+  private connectivityWatch: Subscription | null = null
+  private observing = false
+  /** Set once the screen has been left or handed over: late completions then change nothing. */
+  private finished = false
+
+  override initState(): void {
+    this.connectivityWatch = platform().network.onConnectivityChanged((state) => {
+      if (!this.mounted) return
+      this.setState(() => {
+        this.connectivity = state
+      })
+    })
+    void this.startclanserver()
+    sendEvent('TransferSendSelector', { status: 200 })
+    this.context.binding.addObserver(this)
+    this.observing = true
+  }
+
+  override dispose(): void {
+    // Whatever way the screen ends, its timer and watches end with it.
+    this.stopDiscovery()
+    this.connectivityWatch?.cancel()
+    this.connectivityWatch = null
+    this.stopObserving()
+  }
+
+  private stopObserving(): void {
+    if (!this.observing) return
+    this.observing = false
+    try {
+      this.context.binding.removeObserver(this)
+    } catch {
+      // already gone with the screen
+    }
+  }
+
+  private stopDiscovery(): void {
+    this.discoveryTimer?.cancel()
+    this.discoveryTimer = null
+  }
+
+  getStatus(): 1 | 2 | 3 {
+    if (!this.serverNode) return 1
+    return this.serverNode.isRunning ? 2 : 3
+  }
+
+  async startclanserver(): Promise<void> {
+    const log = platform().log
+    const ip = await new ConnectivityService().getIp()
+    if (!this.mounted || this.finished) return
+    this.ip = ip
+    log.write('info', `ip: ${ip}`)
+    const name = currentNodeName()
+    let node: ServerNode
+    try {
+      node = new ServerNode({ host: ip, name, platform: platformText(platform().os) })
+    } catch (error) {
+      log.write('error', `server node refused: ${(error as Error).message}`)
+      return
+    }
+    this.setState(() => {
+      this.serverNode = node
+    })
+    void this.initializeserver(node)
+  }
+
+  async initializeserver(node: ServerNode = this.serverNode as ServerNode): Promise<void> {
+    try {
+      await node.init()
+      await node.onStarted
+    } catch (error) {
+      platform().log.write('error', `server node did not start: ${(error as Error).message}`)
+      if (this.mounted && this.serverNode === node) this.setState(() => {})
+      return
+    }
+    if (!this.mounted || this.finished || this.serverNode !== node) return
+    this.setState(() => {})
+    this.stopDiscovery()
+    this.discoveryTimer = platform().clock.setInterval(() => this.discoveryTick(node), discoveryPeriodMs)
+  }
+
+  private discoveryTick(node: ServerNode): void {
+    if (!this.mounted) return
+    if (this.connectivity === 'none') return
+    node.discoverNodes().catch((error: unknown) => {
+      platform().log.write('error', `discovery broadcast failed: ${(error as Error).message}`)
+    })
+    this.setState(() => {})
+  }
+
+  async restartserver(): Promise<void> {
+    if (this.discoveryTimer) {
+      this.stopDiscovery()
+      // The node being replaced holds the command and discovery ports; the new one needs them.
+      if (this.serverNode) this.killNode(this.serverNode)
+      this.serverNode = null
+    }
+    await platform().clock.delay(1000)
+    if (!this.mounted || this.finished) return
+    await this.startclanserver()
+  }
+
+  private killNode(node: ServerNode): Promise<void> {
+    return new ConnectivityService().killServer(node).catch((error: unknown) => {
+      platform().log.write('warning', `disposing the server node failed: ${(error as Error).message}`)
+    })
+  }
+
+  async tryAgain(): Promise<void> {
+    const old = this.serverNode
+    // A node left running keeps ports 8085 and 9104 and makes the new one fail to start.
+    if (old) await this.killNode(old)
+    if (!this.mounted || this.finished) return
+    this.setState(() => {
+      this.serverNode = null
+    })
+    await this.startclanserver()
+  }
+
+  disposeFunction(): void {
+    const log = platform().log
+    log.write('info', 'dispose function')
+    sendEvent('QuitTransferSendSelector', { status: 200 })
+    this.finished = true
+    this.stopDiscovery()
+    if (this.serverNode) void this.killNode(this.serverNode)
+    this.stopObserving()
+    Navigator.of(this.context).pop()
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    platform().log.write('info', state)
+    if (state !== 'resumed') return
+    const node = this.serverNode
+    if (node && node.clientsConnected.length === 0 && platform().os === 'ios') void this.restartserver()
+  }
+
+  async connect(entry: ConnectedClientNode): Promise<void> {
+    sendEvent('SelectedDeviceForTransfer', { status: 200, device_transfering_to: entry.platform })
+    if (!hasPlatform(entry)) {
+      await this.showUpdateDialog(entry)
+      return
+    }
+    const node = this.serverNode
+    if (!node || this.finished) return
+    this.finished = true
+    this.stopDiscovery()
+    this.stopObserving()
+    await node.sendData(PacketTitle.connected, node.host, entry.address)
+    if (!this.mounted) {
+      // The screen went away while "connected" was on its way; nobody else will own the node.
+      void this.killNode(node)
+      return
+    }
+    Navigator.of(this.context).pushReplacement(new TransferSendPage(node, entry))
+  }
+
+  private async showUpdateDialog(entry: ConnectedClientNode): Promise<void> {
+    await showDialog(this.context, {
+      builder: (ctx) =>
+        alertDialog({
+          title: text(`Update Tarvo on ${entry.name}`),
+          content: richText([
+            {
+              text: `${entry.name} seems to be using an older version of Tarvo. Please download the app from `,
+            },
+            {
+              text: settings.downloadPageUrl,
+              style: { color: 0xff2196f3, decoration: 'underline' },
+              onTap: () => platform().log.write('info', 'Tap Here onTap'),
+            },
+            { text: ' to continue' },
+          ]),
+          actions: [textButton({ onPressed: () => Navigator.of(ctx).pop(), child: text('Got it') })],
+        }),
+    })
+  }
+
+  async help(): Promise<void> {
+    const picked = await PlatformSelector.selectPlatform(this.context, true)
+    sendEvent('TransferSendCantFindButton', {
+      status: 200,
+      sending_to: picked ?? '',
+      description: 'The user has clicked on the click here button if you cant find the device',
+      screen_called_from: 'TransferSendSelector',
+    })
+    const os = platform().os.toLowerCase()
+    const { appVersion, device } = deviceTexts()
+    const query = `subject=Unable to Find device (${os})&body=App Version ${appVersion}\nSend From ${os} to ${picked ?? 'null'} not working\nDevice: ${device}`
+    await launchLink(supportMailLink(query))
+  }
+
+  private deviceRow(entry: ConnectedClientNode): Widget {
+    return inkWell({
+      key: entry.address,
+      onTap: () => void this.connect(entry),
+      child: padding({
+        padding: EdgeInsets.symmetric({ vertical: 10, horizontal: 12 }),
+        child: row({
+          gap: 12,
+          children: [
+            assetImage(osIconFor(entry.platform), { width: 24, height: 24, color: white }),
+            text(deviceLabel(entry), { style: { color: white, fontSize: 16 } }),
+          ],
+        }),
+      }),
+    })
+  }
+
+  build(context: BuildContext): Widget {
+    const status = this.getStatus()
+    const count = SelectedDataService.selectedFiles.length
+    const devices = this.serverNode?.clientsConnected ?? []
+    const size = context.screenSize
+    return popScope({
+      canPop: false,
+      onPopInvoked: (didPop) => {
+        if (!didPop) this.disposeFunction()
+      },
+      child: scaffold({
+        backgroundColor: 0xff000000,
+        appBar: appBar({
+          backgroundColor: 0xff000000,
+          leading: iconButton({
+            icon: icon('arrow_back', { color: white }),
+            onPressed: () => this.disposeFunction(),
+          }),
+        }),
+        body: stack({
+          fit: 'expand',
+          children: [
+            positioned({
+              right: -size.width * 0.25,
+              bottom: -size.height * 0.05,
+              child: rotated({
+                angle: -0.5,
+                child: assetImage('assets/logo.png', { width: size.width * 0.9, opacity: 0.15 }),
+              }),
+            }),
+            column({
+              crossAxisAlignment: 'stretch',
+              gap: 12,
+              children: [
+                count > 0 &&
+                  container({
+                    alignment: 'center',
+                    padding: EdgeInsets.all(8),
+                    child: container({
+                      color: 0xff2196f3,
+                      borderRadius: 16,
+                      padding: EdgeInsets.symmetric({ vertical: 4, horizontal: 12 }),
+                      child: text(selectedBadgeText(count), { style: { color: white } }),
+                    }),
+                  }),
+                new SupportedPlatformWidget(),
+                expanded({
+                  child: padding({
+                    padding: EdgeInsets.all(16),
+                    child: frosted({
+                      color: 0x33ffffff,
+                      borderRadius: 16,
+                      padding: EdgeInsets.all(16),
+                      child: column({
+                        crossAxisAlignment: 'stretch',
+                        children: [
+                          text(sendStatusLines[status], { style: { color: white, fontSize: 18 } }),
+                          divider({ color: grey }),
+                          status === 3 &&
+                            elevatedButton({
+                              onPressed: () => void this.tryAgain(),
+                              child: text('Try again'),
+                            }),
+                          devices.length > 0
+                            ? expanded({
+                                child: listView({ children: devices.map((d) => this.deviceRow(d)) }),
+                              })
+                            : expanded({ child: new NoDevicesWidget(() => this.help()) }),
+                        ],
+                      }),
+                    }),
+                  }),
+                }),
+                sizedBox({ height: 8 }),
+              ],
+            }),
+          ],
+        }),
+      }),
+    })
+  }
+}

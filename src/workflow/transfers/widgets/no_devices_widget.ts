@@ -1,0 +1,42 @@
+// What the send selector shows while no receiving device has answered: the hint, and the help link.
+import {
+  center,
+  column,
+  row,
+  StatelessWidget,
+  text,
+  textButton,
+  type Widget,
+} from '../../../platform/ui/index.js'
+
+const grey = 0xff9e9e9e
+
+export class NoDevicesWidget extends StatelessWidget {
+  constructor(readonly onHelp: () => unknown) {
+    super()
+  }
+
+  build(): Widget {
+    return center({
+      child: column({
+        mainAxisAlignment: 'center',
+        crossAxisAlignment: 'center',
+        gap: 12,
+        children: [
+          text('Looking for nearby devices ..', { style: { color: 0xffffffff, fontSize: 16 } }),
+          text('Connect both the devices to the same wifi network, and go to "Receive" on the other device', {
+            style: { color: grey },
+            textAlign: 'center',
+          }),
+          row({
+            mainAxisAlignment: 'center',
+            children: [
+              text("If you can't find it", { style: { color: grey } }),
+              textButton({ onPressed: this.onHelp, child: text(' Click here') }),
+            ],
+          }),
+        ],
+      }),
+    })
+  }
+}
