@@ -34,6 +34,17 @@ function descendants(node: UiNode): UiNode[] {
   return out
 }
 
+/** The app's navigation stack (the outermost Navigator). */
+export function rootNavigator(binding: UiBinding): NavigatorState {
+  const found = findAll(binding.rootNode, {
+    description: 'the navigator',
+    match: (node) => (node.widget instanceof Navigator ? { node } : null),
+  })
+  const state = found[0]?.node.state
+  if (!(state instanceof NavigatorState)) throw new UiError('NOT_FOUND', 'the app has no Navigator')
+  return state
+}
+
 export class HeadlessRenderer {
   readonly binding: UiBinding
 
@@ -95,13 +106,7 @@ export class HeadlessRenderer {
   }
 
   get navigator(): NavigatorState {
-    const found = findAll(this.binding.rootNode, {
-      description: 'the navigator',
-      match: (node) => (node.widget instanceof Navigator ? { node } : null),
-    })
-    const state = found[0]?.node.state
-    if (!(state instanceof NavigatorState)) throw new UiError('NOT_FOUND', 'the app has no Navigator')
-    return state
+    return rootNavigator(this.binding)
   }
 
   get routes(): readonly Route[] {

@@ -1,0 +1,58 @@
+// The page shell and the theme's stylesheet. The page carries no state: the client script reads
+// the run's token from its own address and asks the app for the tree.
+import type { ThemeData } from '../theme.js'
+import type { Color } from '../widget.js'
+
+export function cssColor(color: Color): string {
+  const value = color >>> 0
+  const alpha = ((value >>> 24) & 0xff) / 255
+  const red = (value >>> 16) & 0xff
+  const green = (value >>> 8) & 0xff
+  const blue = value & 0xff
+  return `rgba(${red}, ${green}, ${blue}, ${Number(alpha.toFixed(3))})`
+}
+
+/** The theme as CSS custom properties; web/style.css uses nothing else for colours and fonts. */
+export function themeCss(theme: ThemeData): string {
+  const vars: Record<string, string> = {
+    '--scaffold-bg': cssColor(theme.scaffoldBackgroundColor),
+    '--body-large': cssColor(theme.bodyLargeColor),
+    '--text': cssColor(theme.textColor),
+    '--drawer-bg': cssColor(theme.drawerBackgroundColor),
+    '--sheet-bg': cssColor(theme.bottomSheetBackgroundColor),
+    '--dialog-bg': cssColor(theme.dialogBackgroundColor),
+    '--appbar-bg': cssColor(theme.appBarBackgroundColor),
+    '--appbar-fg': cssColor(theme.appBarForegroundColor),
+    '--appbar-shadow': theme.appBarElevation > 0 ? '0 2px 4px rgba(0,0,0,0.5)' : 'none',
+    '--primary': cssColor(theme.primaryColor),
+    '--font': theme.fontFamily,
+  }
+  const body = Object.entries(vars)
+    .map(([name, value]) => `  ${name}: ${value};`)
+    .join('\n')
+  return `:root {\n${body}\n  color-scheme: ${theme.brightness};\n}\n`
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
+}
+
+export function pageHtml(title: string, token: string): string {
+  const query = `?token=${encodeURIComponent(token)}`
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="/theme.css${query}">
+<link rel="stylesheet" href="/client.css${query}">
+</head>
+<body>
+<div id="app"></div>
+<script type="module" src="/client.js${query}"></script>
+</body>
+</html>
+`
+}

@@ -1,0 +1,332 @@
+// The browser renderer: an HTTP and WebSocket server on 127.0.0.1 that serves the client, the
+// theme and the assets, sends the tree after each frame and passes the page's events back. Only
+// a page that knows this run's token, on this exact loopback address and port, may use it: any
+// other web site, or a DNS-rebinding page, gets 403.
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { realpath, stat } from 'node:fs/promises'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join, sep } from 'node:path'
+import type { Duplex } from 'node:stream'
+import mime from 'mime-types'
+import { type WebSocket, WebSocketServer } from 'ws'
+import { AppTheme } from '../../../util/app_theme.js'
+import { type AppLifecycleState, UiBinding, type UiBindingOptions } from '../binding.js'
+import { dispatchEvent } from '../events.js'
+import { rootNavigator } from '../headless.js'
+import { MaterialApp } from '../material.js'
+import { snapshot } from '../snapshot.js'
+import type { ThemeData } from '../theme.js'
+import type { PageLinkOpener } from '../url_launcher.js'
+import type { Widget } from '../widget.js'
+import { clientBundle, webDir } from './bundle.js'
+import { pageHtml, themeCss } from './page.js'
+
+export interface WebRendererOptions extends UiBindingOptions {
+  /** 0 (the default) takes a free port. */
+  port?: number
+  /** The folder that `assets/...` paths name; the repository's assets/ by default. */
+  assetsDir?: string
+}
+
+interface PageClient {
+  socket: WebSocket
+  visible: boolean
+  lastActive: number
+}
+
+const loopback = '127.0.0.1'
+const maxMessageBytes = 256 * 1024
+
+/** Compares in constant time, so the token cannot be guessed a character at a time. */
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+export class WebRenderer implements PageLinkOpener {
+  readonly binding: UiBinding
+  /** A fresh secret per run: 32 random bytes, URL-safe. */
+  readonly token = randomBytes(32).toString('base64url')
+  private readonly server: Server
+  private readonly sockets: WebSocketServer
+  private readonly clients = new Set<PageClient>()
+  private readonly assetsRoot: string
+  private readonly theme: ThemeData
+  private readonly title: string
+  private lastTree = ''
+  private stopFrames: () => void = () => {}
+  private boundPort = 0
+  private closed = false
+
+  private constructor(root: Widget, options: WebRendererOptions) {
+    this.binding = new UiBinding(root, options)
+    this.assetsRoot = options.assetsDir ?? join(webDir, '..', 'assets')
+    this.theme = root instanceof MaterialApp ? root.options.theme : AppTheme.dark
+    this.title = root instanceof MaterialApp ? root.options.title : 'Tarvo'
+    this.server = createServer((request, response) => {
+      this.handle(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500, { 'Content-Length': 0 })
+        response.end()
+      })
+    })
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes })
+    this.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head))
+  }
+
+  /** Mounts `root` and listens on 127.0.0.1; resolves once the port is bound. */
+  static async start(root: Widget, options: WebRendererOptions = {}): Promise<WebRenderer> {
+    const renderer = new WebRenderer(root, options)
+    await new Promise<void>((resolve, reject) => {
+      renderer.server.once('error', reject)
+      renderer.server.listen(options.port ?? 0, loopback, () => {
+        renderer.server.off('error', reject)
+        resolve()
+      })
+    })
+    renderer.boundPort = (renderer.server.address() as AddressInfo).port
+    renderer.stopFrames = renderer.binding.onFrame(() => renderer.sendTree())
+    return renderer
+  }
+
+  get port(): number {
+    return this.boundPort
+  }
+
+  get origin(): string {
+    return `http://${loopback}:${this.boundPort}`
+  }
+
+  get url(): string {
+    return `${this.origin}/?token=${this.token}`
+  }
+
+  get connectedPages(): number {
+    return this.clients.size
+  }
+
+  /** Asks the page the user used last to open `url` in a new tab; false when no page is open. */
+  openLink(url: string): boolean {
+    const open = [...this.clients].filter((client) => client.socket.readyState === client.socket.OPEN)
+    if (open.length === 0) return false
+    open.sort((a, b) => Number(b.visible) - Number(a.visible) || b.lastActive - a.lastActive)
+    open[0]!.socket.send(JSON.stringify({ type: 'openLink', url }))
+    return true
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    this.stopFrames()
+    for (const client of this.clients) client.socket.terminate()
+    this.clients.clear()
+    await new Promise<void>((resolve) => this.sockets.close(() => resolve()))
+    this.server.closeAllConnections()
+    await new Promise<void>((resolve) => this.server.close(() => resolve()))
+    this.binding.dispose()
+  }
+
+  /** The Host, Origin and token checks shared by requests and sockets. */
+  private allowed(request: IncomingMessage): URL | null {
+    const host = `${loopback}:${this.boundPort}`
+    if (request.headers.host !== host) return null
+    const origin = request.headers.origin
+    if (origin !== undefined && origin !== this.origin) return null
+    let url: URL
+    try {
+      url = new URL(request.url ?? '/', this.origin)
+    } catch {
+      return null
+    }
+    const token = url.searchParams.get('token')
+    if (token === null || !sameSecret(token, this.token)) return null
+    return url
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = this.allowed(request)
+    if (!url) {
+      response.writeHead(403, { 'Content-Length': 0, Connection: 'close' })
+      response.end()
+      return
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 })
+      response.end()
+      return
+    }
+    const path = url.pathname
+    if (path === '/')
+      return this.send(response, request, 'text/html; charset=utf-8', pageHtml(this.title, this.token))
+    if (path === '/client.js') {
+      const bundle = await clientBundle()
+      return this.send(response, request, 'text/javascript; charset=utf-8', bundle.script)
+    }
+    if (path === '/client.css') {
+      const bundle = await clientBundle()
+      return this.send(response, request, 'text/css; charset=utf-8', bundle.style)
+    }
+    if (path === '/theme.css')
+      return this.send(response, request, 'text/css; charset=utf-8', themeCss(this.theme))
+    if (path.startsWith('/assets/')) return this.sendAsset(response, request, path.slice('/assets/'.length))
+    response.writeHead(404, { 'Content-Length': 0 })
+    response.end()
+  }
+
+  private headers(type: string, length: number): Record<string, string | number> {
+    return {
+      'Content-Type': type,
+      'Content-Length': length,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      // The token is in the page's address: no referrer may carry it to a linked or pictured site.
+      'Referrer-Policy': 'no-referrer',
+      'X-Frame-Options': 'DENY',
+      'Content-Security-Policy':
+        `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; ` +
+        `img-src 'self' data: https: http:; connect-src ws://${loopback}:${this.boundPort}; ` +
+        `frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+    }
+  }
+
+  private send(response: ServerResponse, request: IncomingMessage, type: string, body: string): void {
+    const bytes = Buffer.from(body)
+    response.writeHead(200, this.headers(type, bytes.length))
+    response.end(request.method === 'HEAD' ? undefined : bytes)
+  }
+
+  /** Serves a file from inside the assets folder only; anything else is 404. */
+  private async sendAsset(
+    response: ServerResponse,
+    request: IncomingMessage,
+    relative: string,
+  ): Promise<void> {
+    const notFound = () => {
+      response.writeHead(404, { 'Content-Length': 0 })
+      response.end()
+    }
+    let decoded: string
+    try {
+      decoded = decodeURIComponent(relative)
+    } catch {
+      return notFound()
+    }
+    if (
+      decoded === '' ||
+      decoded.includes('\0') ||
+      decoded.split(/[\\/]/).some((part) => part === '..' || part === '')
+    ) {
+      return notFound()
+    }
+    try {
+      const root = await realpath(this.assetsRoot)
+      const file = await realpath(join(root, decoded))
+      if (!file.startsWith(root + sep)) return notFound()
+      const info = await stat(file)
+      if (!info.isFile()) return notFound()
+      const type = mime.lookup(file) || 'application/octet-stream'
+      response.writeHead(200, this.headers(type, info.size))
+      if (request.method === 'HEAD') {
+        response.end()
+        return
+      }
+      createReadStream(file).pipe(response)
+    } catch {
+      notFound()
+    }
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = this.allowed(request)
+    if (url?.pathname !== '/ws' || this.closed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n')
+      return
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.connected(ws))
+  }
+
+  private connected(socket: WebSocket): void {
+    const client: PageClient = { socket, visible: true, lastActive: Date.now() }
+    this.clients.add(client)
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return
+      client.lastActive = Date.now()
+      this.received(client, data.toString())
+    })
+    socket.on('close', () => {
+      this.clients.delete(client)
+      this.updateLifecycle()
+    })
+    socket.on('error', () => socket.terminate())
+    if (this.lastTree === '') this.lastTree = this.treeText()
+    socket.send(this.lastTree)
+    this.updateLifecycle()
+  }
+
+  private treeText(): string {
+    return JSON.stringify({
+      type: 'tree',
+      frame: this.binding.frameNumber,
+      textScaleFactor: 1,
+      tree: snapshot(this.binding),
+    })
+  }
+
+  private sendTree(): void {
+    const text = this.treeText()
+    if (text === this.lastTree) return
+    this.lastTree = text
+    for (const client of this.clients)
+      if (client.socket.readyState === client.socket.OPEN) client.socket.send(text)
+  }
+
+  /** A page message; anything malformed is dropped, the page decides nothing. */
+  private received(client: PageClient, text: string): void {
+    let message: Record<string, unknown>
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return
+      message = parsed as Record<string, unknown>
+    } catch {
+      return
+    }
+    switch (message.type) {
+      case 'event':
+        if (typeof message.handler === 'string') {
+          dispatchEvent(this.binding, { handler: message.handler, value: message.value })
+        }
+        return
+      case 'back':
+        this.binding.guard(() => rootNavigator(this.binding).maybePop(), 'back')
+        return
+      case 'visibility':
+        client.visible = message.visible === true
+        this.updateLifecycle()
+        return
+      case 'size': {
+        const { width, height } = message
+        if (typeof width !== 'number' || typeof height !== 'number') return
+        if (!(width >= 100 && width <= 10000 && height >= 100 && height <= 10000)) return
+        this.binding.setScreenSize({ width: Math.round(width), height: Math.round(height) })
+        return
+      }
+      case 'ping':
+        client.socket.send(JSON.stringify({ type: 'pong', at: message.at }))
+        return
+      default:
+        return
+    }
+  }
+
+  /** The app is in the foreground while any page is visible; otherwise it is paused. */
+  private updateLifecycle(): void {
+    const visible = [...this.clients].some((client) => client.visible)
+    const target: AppLifecycleState = visible ? 'resumed' : 'paused'
+    const current = this.binding.lifecycleState
+    if (current === target) return
+    if (current !== 'inactive') this.binding.setLifecycleState('inactive')
+    this.binding.setLifecycleState(target)
+  }
+}

@@ -1,0 +1,340 @@
+// The parts of the page that follow the user's hand: sliders, text fields, pull-to-refresh, sheet
+// and drawer drags, tap feedback. Each reports what the hand did; the app answers with a new tree.
+import type { JSX } from 'preact'
+import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks'
+import { ConnectionContext, color, insets, num, px, slot, str, type UiNode } from './common.js'
+import { renderSlot } from './render.js'
+
+/** A vertical drag that reports when it passed `distance` pixels downwards (or rightwards). */
+function useDrag(
+  onPassed: (() => void) | null,
+  axis: 'y' | 'x',
+  distance: number,
+  canStart: () => boolean = () => true,
+) {
+  const start = useRef<number | null>(null)
+  const [offset, setOffset] = useState(0)
+  const handlers = {
+    onPointerDown(event: PointerEvent) {
+      if (!onPassed || !canStart()) return
+      start.current = axis === 'y' ? event.clientY : event.clientX
+    },
+    onPointerMove(event: PointerEvent) {
+      if (start.current === null) return
+      const moved = (axis === 'y' ? event.clientY : event.clientX) - start.current
+      setOffset(Math.max(0, moved))
+      if (moved > 4) (event.currentTarget as Element).setPointerCapture?.(event.pointerId)
+    },
+    onPointerUp() {
+      if (start.current === null) return
+      start.current = null
+      const passed = offset >= distance
+      setOffset(0)
+      if (passed) onPassed?.()
+    },
+    onPointerCancel() {
+      start.current = null
+      setOffset(0)
+    },
+  }
+  return { offset, handlers }
+}
+
+export function RouteLayer({ node }: { node: UiNode }): JSX.Element {
+  const connection = useContext(ConnectionContext)
+  const type = str(node.type, 'page')
+  const dismiss = node.onDragDismiss ? () => connection.fire(node.onDragDismiss) : null
+  const drag = useDrag(dismiss, 'y', 80)
+  if (type === 'page') return <div class="route page">{renderSlot(node, 'child')}</div>
+  const barrier = (
+    <button
+      type="button"
+      class="barrier"
+      aria-label="Close"
+      tabIndex={-1}
+      data-testid="barrier"
+      style={{ background: color(node.barrierColor) }}
+      onClick={() => node.onBarrierTap && connection.fire(node.onBarrierTap)}
+    />
+  )
+  if (type === 'dialog') {
+    return (
+      <div class="route dialog-layer" role="dialog" aria-modal="true">
+        {barrier}
+        <div class="dialog-holder">{renderSlot(node, 'child')}</div>
+      </div>
+    )
+  }
+  return (
+    <div class="route sheet-layer" role="dialog" aria-modal="true">
+      {barrier}
+      <div
+        class={`sheet${node.isScrollControlled ? ' tall' : ''}`}
+        style={{
+          background: color(node.backgroundColor),
+          transform: drag.offset ? `translateY(${drag.offset}px)` : undefined,
+        }}
+      >
+        <div class="sheet-handle" data-testid="sheet-handle" {...drag.handlers}>
+          <span />
+        </div>
+        <div class="sheet-content">{renderSlot(node, 'child')}</div>
+      </div>
+    </div>
+  )
+}
+
+export function ScaffoldView({ node }: { node: UiNode }): JSX.Element {
+  const connection = useContext(ConnectionContext)
+  const open = node.onOpenDrawer ? () => connection.fire(node.onOpenDrawer) : null
+  const edge = useDrag(open, 'x', 40)
+  return (
+    <div class="scaffold" style={{ background: color(node.backgroundColor) }}>
+      {renderSlot(node, 'appBar')}
+      <main class="scaffold-body">{renderSlot(node, 'body')}</main>
+      {slot(node, 'bottomNavigationBar') && (
+        <footer class="scaffold-bottom">{renderSlot(node, 'bottomNavigationBar')}</footer>
+      )}
+      {node.hasDrawer === true && !node.drawerOpen && <div class="drawer-edge" {...edge.handlers} />}
+      {node.drawerOpen === true && (
+        <div class="drawer-layer">
+          <button
+            type="button"
+            class="scrim"
+            aria-label="Close the menu"
+            tabIndex={-1}
+            onClick={() => connection.fire(node.onCloseDrawer)}
+          />
+          {renderSlot(node, 'drawer')}
+        </div>
+      )}
+    </div>
+  )
+}
+
+export function ScaleDown({ node }: { node: UiNode }): JSX.Element {
+  const outer = useRef<HTMLDivElement>(null)
+  const inner = useRef<HTMLDivElement>(null)
+  const [scale, setScale] = useState(1)
+  useLayoutEffect(() => {
+    const box = outer.current
+    const content = inner.current
+    if (!box || !content) return
+    const wanted = content.scrollWidth
+    const room = box.clientWidth
+    const next = wanted > room && room > 0 ? room / wanted : 1
+    if (Math.abs(next - scale) > 0.001) setScale(next)
+  })
+  return (
+    <div class="scale-down" ref={outer}>
+      <div
+        ref={inner}
+        style={{ transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'left center' }}
+      >
+        {renderSlot(node, 'child')}
+      </div>
+    </div>
+  )
+}
+
+export function RefreshArea({ node }: { node: UiNode }): JSX.Element {
+  const connection = useContext(ConnectionContext)
+  const holder = useRef<HTMLDivElement>(null)
+  const atTop = () => {
+    const list = holder.current?.querySelector('.list, .grid')
+    return !list || list.scrollTop <= 0
+  }
+  const refresh = node.refreshing ? null : () => connection.fire(node.onRefresh)
+  const drag = useDrag(refresh, 'y', 70, atTop)
+  return (
+    <div class="refresh" ref={holder} {...drag.handlers}>
+      {(node.refreshing === true || drag.offset > 0) && (
+        <div
+          class="refresh-spinner"
+          style={{ height: node.refreshing ? '48px' : `${Math.min(drag.offset, 70)}px` }}
+        >
+          <svg class="spinner busy" width="28" height="28" viewBox="0 0 28 28" aria-hidden="true">
+            <circle
+              cx="14"
+              cy="14"
+              r="11"
+              fill="none"
+              stroke={color(node.color) ?? 'var(--primary)'}
+              stroke-width="3"
+              stroke-dasharray="20 70"
+            />
+          </svg>
+        </div>
+      )}
+      {renderSlot(node, 'child')}
+    </div>
+  )
+}
+
+export function Slider({ node }: { node: UiNode }): JSX.Element {
+  const connection = useContext(ConnectionContext)
+  const min = num(node.min, 0)
+  const max = num(node.max, 1)
+  const value = num(node.value, min)
+  const enabled = Boolean(node.onChanged)
+  const ref = useRef<HTMLInputElement>(null)
+  // The app may move the thumb (back to rest) while the hand still holds it: follow the app.
+  useLayoutEffect(() => {
+    if (ref.current && Number(ref.current.value) !== value) ref.current.value = String(value)
+  }, [value])
+  const fill = max > min ? ((value - min) / (max - min)) * 100 : 0
+  return (
+    <input
+      ref={ref}
+      class="slider"
+      type="range"
+      min={min}
+      max={max}
+      step="any"
+      defaultValue={String(value)}
+      disabled={!enabled}
+      aria-valuenow={value}
+      style={{
+        '--thumb': color(node.thumbColor) ?? '#ffffff',
+        '--active': color(node.activeColor) ?? 'transparent',
+        '--inactive': color(node.inactiveColor) ?? 'transparent',
+        '--fill': `${fill}%`,
+        '--thumb-size': `${num(node.thumbRadius, 14) * 2}px`,
+        '--track': `${num(node.trackHeight, 4)}px`,
+      }}
+      onInput={(event) =>
+        connection.fire(node.onChanged, Number((event.currentTarget as HTMLInputElement).value))
+      }
+      onChange={(event) =>
+        node.onChangeEnd &&
+        connection.fire(node.onChangeEnd, Number((event.currentTarget as HTMLInputElement).value))
+      }
+    />
+  )
+}
+
+export function TextInput({ node }: { node: UiNode }): JSX.Element {
+  const connection = useContext(ConnectionContext)
+  const ref = useRef<HTMLInputElement>(null)
+  const sent = useRef<string | null>(null)
+  const value = str(node.value)
+  // Typing runs ahead of the app's echo; only a value the app set itself replaces the text.
+  useLayoutEffect(() => {
+    const input = ref.current
+    if (input && value !== sent.current && input.value !== value) input.value = value
+  }, [value])
+  const types: Record<string, 'number' | 'email' | 'url'> = { number: 'number', email: 'email', url: 'url' }
+  return (
+    <label class="text-field" style={{ background: color(node.fillColor) }}>
+      {node.labelText !== undefined && <span class="text-field-label">{str(node.labelText)}</span>}
+      <input
+        ref={ref}
+        type={(node.obscureText ? 'password' : (types[str(node.keyboardType)] ?? 'text')) as 'text'}
+        placeholder={str(node.hintText)}
+        maxLength={typeof node.maxLength === 'number' ? node.maxLength : undefined}
+        disabled={node.enabled === false}
+        defaultValue={value}
+        onInput={(event) => {
+          const text = (event.currentTarget as HTMLInputElement).value
+          sent.current = text
+          connection.fire(node.onChanged, text)
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter')
+            connection.fire(node.onSubmitted, (event.currentTarget as HTMLInputElement).value)
+        }}
+      />
+    </label>
+  )
+}
+
+export function Tappable({ node }: { node: UiNode }): JSX.Element {
+  const connection = useContext(ConnectionContext)
+  const enabled = Boolean(node.onTap)
+  return (
+    <button
+      type="button"
+      class={`ink${enabled ? '' : ' disabled'}${node.feedback === false ? ' plain' : ''}`}
+      disabled={!enabled}
+      style={{ borderRadius: px(node.borderRadius) }}
+      onClick={() => connection.fire(node.onTap)}
+    >
+      {renderSlot(node, 'child')}
+    </button>
+  )
+}
+
+function sourceUrl(source: unknown, assetUrl: (path: string) => string): string | null {
+  if (typeof source !== 'object' || source === null) return null
+  const s = source as { asset?: string; network?: string }
+  if (typeof s.asset === 'string') return assetUrl(s.asset)
+  if (typeof s.network === 'string' && /^https?:\/\//i.test(s.network)) return s.network
+  return null
+}
+
+export function Image({ node, avatar = false }: { node: UiNode; avatar?: boolean }): JSX.Element {
+  const connection = useContext(ConnectionContext)
+  if (avatar) {
+    const size = num(node.radius, 20) * 2
+    const url = sourceUrl(node.backgroundImage, connection.assetUrl)
+    return (
+      <div
+        class="avatar"
+        style={{ width: `${size}px`, height: `${size}px`, background: color(node.backgroundColor) }}
+      >
+        {url ? <img src={url} alt="" referrerpolicy="no-referrer" /> : renderSlot(node, 'child')}
+      </div>
+    )
+  }
+  const url = sourceUrl(node.source, connection.assetUrl)
+  const fit = str(node.fit, 'contain')
+  const style: Record<string, string | undefined> = {
+    width: px(node.width),
+    height: px(node.height),
+    opacity: typeof node.opacity === 'number' ? String(node.opacity) : undefined,
+  }
+  if (url && typeof node.color === 'number') {
+    // A tinted picture: its shape in one colour.
+    const mask = `url("${url}") center / ${fit === 'cover' ? 'cover' : 'contain'} no-repeat`
+    return (
+      <div
+        class="image tinted"
+        role="img"
+        style={{ ...style, background: color(node.color), mask, WebkitMask: mask }}
+      />
+    )
+  }
+  return url ? (
+    <img
+      class="image"
+      src={url}
+      alt=""
+      referrerpolicy="no-referrer"
+      style={{ ...style, objectFit: fit === 'scaleDown' ? 'scale-down' : fit }}
+    />
+  ) : (
+    <div class="image" style={style} />
+  )
+}
+
+export function Chip({ node }: { node: UiNode }): JSX.Element {
+  const connection = useContext(ConnectionContext)
+  return (
+    <div class="chip" style={{ background: color(node.backgroundColor) }}>
+      <span class="chip-label">{renderSlot(node, 'label')}</span>
+      {node.onDeleted !== undefined && (
+        <button
+          type="button"
+          class="chip-delete"
+          aria-label="delete"
+          style={{ color: color(node.deleteIconColor) }}
+          onClick={() => connection.fire(node.onDeleted)}
+        >
+          {slot(node, 'deleteIcon') ? renderSlot(node, 'deleteIcon') : '✕'}
+        </button>
+      )}
+    </div>
+  )
+}
+
+export { insets }

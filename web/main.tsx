@@ -1,0 +1,204 @@
+// The browser client: draws the tree the app sends after each frame, reports the user's events,
+// the page's visibility and size, and the back action. It reconnects by itself when the link drops.
+import { render } from 'preact'
+import { useEffect, useState } from 'preact/hooks'
+import { type Connection, ConnectionContext, isSafeLink, type UiNode } from './common.js'
+import { Widget } from './render.js'
+
+interface TreeMessage {
+  type: 'tree'
+  frame: number
+  textScaleFactor?: number
+  tree: UiNode | null
+}
+
+declare global {
+  interface Window {
+    /** Read by the browser test and the benchmark: the last frame drawn and when. */
+    __tarvo?: { frame: number; drawnAt: number; connected: boolean; ping(): Promise<number> }
+  }
+}
+
+const token = new URLSearchParams(location.search).get('token') ?? ''
+const query = `token=${encodeURIComponent(token)}`
+let socket: WebSocket | null = null
+let retryDelay = 250
+let failures = 0
+const pendingPings = new Map<number, (at: number) => void>()
+let setState: (update: (state: PageState) => PageState) => void = () => {}
+
+interface PageState {
+  tree: UiNode | null
+  frame: number
+  textScale: number
+  status: 'connecting' | 'open' | 'lost'
+  links: string[]
+}
+
+function send(message: object): void {
+  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message))
+}
+
+function phoneSize(): { width: number; height: number } {
+  const frame = document.querySelector('.phone')
+  const box = frame?.getBoundingClientRect()
+  return {
+    width: Math.round(box?.width ?? window.innerWidth),
+    height: Math.round(box?.height ?? window.innerHeight),
+  }
+}
+
+function openLink(url: string): void {
+  if (!isSafeLink(url)) return
+  if (url.startsWith('mailto:')) {
+    const anchor = document.createElement('a')
+    anchor.href = url
+    anchor.rel = 'noopener noreferrer'
+    anchor.click()
+    return
+  }
+  const opened = window.open('about:blank', '_blank')
+  if (opened) {
+    opened.opener = null
+    opened.location.href = url
+  } else {
+    // A blocked pop-up: offer the link for the user's own click.
+    setState((state) => ({ ...state, links: [...state.links, url] }))
+  }
+}
+
+function connect(): void {
+  const ws = new WebSocket(`ws://${location.host}/ws?${query}`)
+  socket = ws
+  let opened = false
+  ws.onopen = () => {
+    opened = true
+    failures = 0
+    retryDelay = 250
+    setState((state) => ({ ...state, status: 'open' }))
+    send({ type: 'size', ...phoneSize() })
+    send({ type: 'visibility', visible: document.visibilityState === 'visible' })
+  }
+  ws.onmessage = (event) => {
+    let message: { type?: string; [key: string]: unknown }
+    try {
+      message = JSON.parse(String(event.data))
+    } catch {
+      return
+    }
+    if (message.type === 'tree') {
+      const tree = message as unknown as TreeMessage
+      setState((state) => ({
+        ...state,
+        tree: tree.tree,
+        frame: tree.frame,
+        textScale: tree.textScaleFactor ?? 1,
+      }))
+    } else if (message.type === 'openLink' && typeof message.url === 'string') {
+      openLink(message.url)
+    } else if (message.type === 'pong' && typeof message.at === 'number') {
+      pendingPings.get(message.at)?.(performance.now())
+      pendingPings.delete(message.at)
+    }
+  }
+  ws.onclose = () => {
+    if (socket === ws) socket = null
+    if (!opened) failures += 1
+    setState((state) => ({ ...state, status: failures >= 3 ? 'lost' : 'connecting' }))
+    setTimeout(connect, retryDelay)
+    retryDelay = Math.min(2000, retryDelay * 2)
+  }
+}
+
+const connection: Connection = {
+  fire(handler, value) {
+    if (typeof handler === 'string') send({ type: 'event', handler, value })
+  },
+  back() {
+    send({ type: 'back' })
+  },
+  assetUrl(path) {
+    const relative = path.replace(/^\/?assets\//, '')
+    return `/assets/${relative.split('/').map(encodeURIComponent).join('/')}?${query}`
+  },
+  textScale: 1,
+}
+
+function Page() {
+  const [state, update] = useState<PageState>({
+    tree: null,
+    frame: 0,
+    textScale: 1,
+    status: 'connecting',
+    links: [],
+  })
+  setState = update
+  useEffect(() => {
+    const drawn = window.__tarvo
+    if (!drawn) return
+    requestAnimationFrame(() => {
+      drawn.frame = state.frame
+      drawn.drawnAt = performance.now()
+      drawn.connected = state.status === 'open'
+    })
+  }, [state.frame, state.status])
+  return (
+    <ConnectionContext.Provider value={{ ...connection, textScale: state.textScale }}>
+      <div class="phone">
+        {state.tree && <Widget node={state.tree} />}
+        {state.status !== 'open' && (
+          <div class="link-status" role="status">
+            {state.status === 'lost'
+              ? 'Tarvo cannot be reached at this address. It has stopped, or it was started again with a new address: open the address it printed. Still trying…'
+              : 'Connecting to Tarvo…'}
+          </div>
+        )}
+        {state.links.length > 0 && (
+          <div class="link-offer" role="alert">
+            {state.links.map((url) => (
+              <a
+                key={url}
+                href={url}
+                target="_blank"
+                rel="noopener noreferrer"
+                onClick={() => update((s) => ({ ...s, links: s.links.filter((other) => other !== url) }))}
+              >
+                Open {url}
+              </a>
+            ))}
+          </div>
+        )}
+      </div>
+    </ConnectionContext.Provider>
+  )
+}
+
+window.__tarvo = {
+  frame: 0,
+  drawnAt: 0,
+  connected: false,
+  ping() {
+    const at = performance.now()
+    return new Promise((resolve) => {
+      pendingPings.set(at, (back) => resolve(back - at))
+      send({ type: 'ping', at })
+    })
+  },
+}
+
+document.addEventListener('visibilitychange', () =>
+  send({ type: 'visibility', visible: document.visibilityState === 'visible' }),
+)
+window.addEventListener('resize', () => send({ type: 'size', ...phoneSize() }))
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') connection.back()
+})
+// The browser's Back button is the system back action: keep one entry to come back from.
+history.pushState({ tarvo: true }, '')
+window.addEventListener('popstate', () => {
+  connection.back()
+  history.pushState({ tarvo: true }, '')
+})
+
+render(<Page />, document.getElementById('app')!)
+connect()

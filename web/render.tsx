@@ -1,0 +1,480 @@
+// Maps each widget kind the app sends to DOM. Nothing here decides: a handler id is passed back
+// exactly as it came.
+import type { JSX } from 'preact'
+import { useContext } from 'preact/hooks'
+import {
+  alignStyle,
+  ConnectionContext,
+  children,
+  color,
+  flexStyle,
+  insets,
+  num,
+  px,
+  slot,
+  str,
+  textStyle,
+  type UiNode,
+} from './common.js'
+import {
+  Chip,
+  Image,
+  RefreshArea,
+  RouteLayer,
+  ScaffoldView,
+  ScaleDown,
+  Slider,
+  Tappable,
+  TextInput,
+} from './controls.js'
+import { Icon } from './icons.js'
+
+export function renderAll(nodes: UiNode[]): JSX.Element[] {
+  return nodes.map((node) => <Widget key={node.id} node={node} />)
+}
+
+export function renderSlot(node: UiNode, name: string): JSX.Element | null {
+  const child = slot(node, name)
+  return child ? <Widget key={child.id} node={child} /> : null
+}
+
+function gradient(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined
+  const g = value as { colors?: number[]; angle?: number; stops?: number[] }
+  if (!Array.isArray(g.colors) || g.colors.length === 0) return undefined
+  const stops = g.colors.map(
+    (c, i) => `${color(c)}${g.stops?.[i] !== undefined ? ` ${g.stops[i]! * 100}%` : ''}`,
+  )
+  return `linear-gradient(${num(g.angle, 90)}deg, ${stops.join(', ')})`
+}
+
+function Text({ node }: { node: UiNode }): JSX.Element {
+  const { textScale } = useContext(ConnectionContext)
+  const maxLines = num(node.maxLines, 0)
+  const style: Record<string, string | undefined> = {
+    ...textStyle(node.style, textScale),
+    textAlign: str(node.textAlign) || undefined,
+  }
+  if (maxLines > 0)
+    Object.assign(style, {
+      WebkitLineClamp: String(maxLines),
+      display: '-webkit-box',
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+    })
+  if (node.overflow === 'ellipsis' && maxLines === 1)
+    Object.assign(style, { display: 'block', whiteSpace: 'pre', textOverflow: 'ellipsis' })
+  return (
+    <div class="text" style={style}>
+      {str(node.data)}
+    </div>
+  )
+}
+
+function RichText({ node }: { node: UiNode }): JSX.Element {
+  const connection = useContext(ConnectionContext)
+  const spans = Array.isArray(node.spans)
+    ? (node.spans as Array<{ text: string; style?: unknown; onTap?: string }>)
+    : []
+  return (
+    <div
+      class="text"
+      style={{ ...textStyle(node.style, connection.textScale), textAlign: str(node.textAlign) || undefined }}
+    >
+      {spans.map((span, index) =>
+        span.onTap ? (
+          <button
+            type="button"
+            key={index}
+            class="span-link"
+            style={textStyle(span.style, connection.textScale)}
+            onClick={() => connection.fire(span.onTap)}
+          >
+            {span.text}
+          </button>
+        ) : (
+          <span key={index} style={textStyle(span.style, connection.textScale)}>
+            {span.text}
+          </span>
+        ),
+      )}
+    </div>
+  )
+}
+
+function Container({ node }: { node: UiNode }): JSX.Element {
+  const border = node.border as { color: number; width: number } | undefined
+  const shadow = node.shadow as { color: number; blur: number; offsetY?: number } | undefined
+  const style: Record<string, string | undefined> = {
+    background: gradient(node.gradient) ?? color(node.color),
+    borderRadius: node.shape === 'circle' ? '50%' : px(node.borderRadius),
+    border: border ? `${border.width}px solid ${color(border.color)}` : undefined,
+    padding: insets(node.padding),
+    margin: insets(node.margin),
+    width: px(node.width),
+    height: px(node.height),
+    boxShadow: shadow ? `0 ${shadow.offsetY ?? 0}px ${shadow.blur}px ${color(shadow.color)}` : undefined,
+    ...(alignStyle(node.alignment) ?? {}),
+  }
+  return (
+    <div
+      class={`container${node.width !== undefined || node.height !== undefined ? ' sized' : ''}`}
+      style={style}
+    >
+      {renderSlot(node, 'child')}
+    </div>
+  )
+}
+
+function Stack({ node }: { node: UiNode }): JSX.Element {
+  const place = alignStyle(node.alignment ?? 'topLeft')
+  return (
+    <div
+      class={`stack${node.fit === 'expand' ? ' expand' : ''}`}
+      style={place ? { justifyItems: place.alignItems, alignItems: place.justifyContent } : undefined}
+    >
+      {renderAll(children(node))}
+    </div>
+  )
+}
+
+function Button({ node, variant }: { node: UiNode; variant: string }): JSX.Element {
+  const connection = useContext(ConnectionContext)
+  const style = (node.style ?? {}) as Record<string, unknown>
+  const shape = str(style.shape, 'rounded')
+  const css: Record<string, string | undefined> = {
+    background: color(style.backgroundColor),
+    color: color(style.foregroundColor),
+    borderRadius: shape === 'stadium' ? '999px' : shape === 'circle' ? '50%' : px(style.borderRadius),
+    padding: insets(style.padding),
+    minWidth: px(style.minWidth),
+    minHeight: px(style.minHeight),
+    fontSize: typeof style.fontSize === 'number' ? `${style.fontSize * connection.textScale}px` : undefined,
+    justifyContent: style.alignment === 'start' ? 'flex-start' : undefined,
+    boxShadow: typeof style.elevation === 'number' && style.elevation === 0 ? 'none' : undefined,
+  }
+  const disabled = !node.onPressed
+  return (
+    <button
+      type="button"
+      class={`btn ${variant}${shape === 'circle' ? ' circle' : ''}`}
+      style={css}
+      disabled={disabled}
+      onClick={() => connection.fire(node.onPressed)}
+    >
+      {renderSlot(node, 'child')}
+    </button>
+  )
+}
+
+function IconButton({ node }: { node: UiNode }): JSX.Element {
+  const connection = useContext(ConnectionContext)
+  return (
+    <button
+      type="button"
+      class="btn icon-btn"
+      title={str(node.tooltip) || undefined}
+      aria-label={str(node.tooltip) || undefined}
+      style={{ color: color(node.color) }}
+      disabled={!node.onPressed}
+      onClick={() => connection.fire(node.onPressed)}
+    >
+      {renderSlot(node, 'icon')}
+    </button>
+  )
+}
+
+function Progress({ node, circular }: { node: UiNode; circular: boolean }): JSX.Element {
+  const value = typeof node.value === 'number' ? Math.min(1, Math.max(0, node.value)) : null
+  const tint = color(node.color) ?? 'var(--primary)'
+  if (circular) {
+    const size = num(node.size, 36)
+    const stroke = num(node.strokeWidth, 4)
+    const r = (size - stroke) / 2
+    const length = 2 * Math.PI * r
+    return (
+      <svg
+        class={`spinner${value === null ? ' busy' : ''}`}
+        width={size}
+        height={size}
+        viewBox={`0 0 ${size} ${size}`}
+        role="progressbar"
+      >
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke={tint}
+          stroke-width={stroke}
+          stroke-linecap="round"
+          stroke-dasharray={`${value === null ? length * 0.3 : length * value} ${length}`}
+          transform={`rotate(-90 ${size / 2} ${size / 2})`}
+        />
+      </svg>
+    )
+  }
+  return (
+    <div
+      class="linear-progress"
+      role="progressbar"
+      style={{ height: px(num(node.minHeight, 4)), background: color(node.backgroundColor) }}
+    >
+      <div
+        class={value === null ? 'bar busy' : 'bar'}
+        style={{ width: value === null ? undefined : `${value * 100}%`, background: tint }}
+      />
+    </div>
+  )
+}
+
+function Divider({ node }: { node: UiNode }): JSX.Element {
+  const thickness = num(node.thickness, 1)
+  const height = num(node.height, 16)
+  return (
+    <div class="divider" style={{ height: `${height}px` }}>
+      <div style={{ height: `${thickness}px`, background: color(node.color) ?? 'rgba(255,255,255,0.12)' }} />
+    </div>
+  )
+}
+
+function Grid({ node }: { node: UiNode }): JSX.Element {
+  const ratio = num(node.childAspectRatio, 1)
+  return (
+    <div
+      class={`grid${node.shrinkWrap ? ' shrink' : ''}`}
+      style={{
+        gridTemplateColumns: `repeat(${Math.max(1, num(node.crossAxisCount, 2))}, minmax(0, 1fr))`,
+        rowGap: px(num(node.mainAxisSpacing, 0)),
+        columnGap: px(num(node.crossAxisSpacing, 0)),
+        padding: insets(node.padding),
+      }}
+    >
+      {children(node).map((child) => (
+        <div class="cell" key={child.id} style={{ aspectRatio: String(ratio) }}>
+          <Widget node={child} />
+        </div>
+      ))}
+    </div>
+  )
+}
+
+function AlertDialog({ node }: { node: UiNode }): JSX.Element {
+  return (
+    <div
+      class="dialog-box"
+      style={{ background: color(node.backgroundColor), borderRadius: px(node.borderRadius) }}
+    >
+      {slot(node, 'title') && <div class="dialog-title">{renderSlot(node, 'title')}</div>}
+      {slot(node, 'content') && <div class="dialog-content">{renderSlot(node, 'content')}</div>}
+      {children(node, 'actions').length > 0 && (
+        <div class="dialog-actions">{renderAll(children(node, 'actions'))}</div>
+      )}
+    </div>
+  )
+}
+
+function AppBar({ node }: { node: UiNode }): JSX.Element {
+  return (
+    <header
+      class="appbar"
+      style={{
+        background: color(node.backgroundColor),
+        color: color(node.foregroundColor),
+        boxShadow:
+          typeof node.elevation === 'number' && node.elevation > 0 ? '0 2px 4px rgba(0,0,0,0.4)' : undefined,
+      }}
+    >
+      {slot(node, 'leading') && <div class="appbar-leading">{renderSlot(node, 'leading')}</div>}
+      <div class={`appbar-title${node.centerTitle ? ' centered' : ''}`}>{renderSlot(node, 'title')}</div>
+      <div class="appbar-actions">{renderAll(children(node, 'actions'))}</div>
+    </header>
+  )
+}
+
+export function Widget({ node }: { node: UiNode }): JSX.Element | null {
+  const one = (name = 'child') => renderSlot(node, name)
+  switch (node.kind) {
+    case 'app':
+      return <div class="app">{one()}</div>
+    case 'navigator':
+      return <div class="navigator">{renderAll(children(node))}</div>
+    case 'route':
+      return <RouteLayer node={node} />
+    case 'scaffold':
+      return <ScaffoldView node={node} />
+    case 'appBar':
+      return <AppBar node={node} />
+    case 'drawer':
+      return (
+        <nav class="drawer" style={{ background: color(node.backgroundColor), width: px(node.width) }}>
+          {one()}
+        </nav>
+      )
+    case 'text':
+      return <Text node={node} />
+    case 'richText':
+      return <RichText node={node} />
+    case 'column':
+    case 'row':
+      return (
+        <div class={`flex ${node.kind}${node.mainAxisSize === 'min' ? ' min' : ''}`} style={flexStyle(node)}>
+          {renderAll(children(node))}
+        </div>
+      )
+    case 'wrap':
+      return (
+        <div
+          class="wrap"
+          style={{ columnGap: px(num(node.spacing, 0)), rowGap: px(num(node.runSpacing, 0)) }}
+        >
+          {renderAll(children(node))}
+        </div>
+      )
+    case 'stack':
+      return <Stack node={node} />
+    case 'positioned':
+      return (
+        <div
+          class="positioned"
+          style={{
+            left: px(node.left),
+            top: px(node.top),
+            right: px(node.right),
+            bottom: px(node.bottom),
+            width: px(node.width),
+            height: px(node.height),
+          }}
+        >
+          {one()}
+        </div>
+      )
+    case 'rotated':
+      return (
+        <div class="rotated" style={{ transform: `rotate(${num(node.angle, 0)}rad)` }}>
+          {one()}
+        </div>
+      )
+    case 'padding':
+      return (
+        <div class="padding" style={{ padding: insets(node.padding) }}>
+          {one()}
+        </div>
+      )
+    case 'sizedBox':
+      return (
+        <div class="sized" style={{ width: px(node.width), height: px(node.height) }}>
+          {one()}
+        </div>
+      )
+    case 'align':
+      return (
+        <div class="align" style={alignStyle(node.alignment) ?? undefined}>
+          {one()}
+        </div>
+      )
+    case 'expanded':
+      return (
+        <div class="expanded" style={{ flex: `${num(node.flex, 1)} 1 0` }}>
+          {one()}
+        </div>
+      )
+    case 'spacer':
+      return <div class="spacer" style={{ flex: `${num(node.flex, 1)} 1 0` }} />
+    case 'container':
+      return <Container node={node} />
+    case 'card':
+      return (
+        <div
+          class="card"
+          style={{
+            background: color(node.color),
+            borderRadius: px(node.borderRadius),
+            margin: insets(node.margin),
+            boxShadow: node.elevation === 0 ? 'none' : undefined,
+          }}
+        >
+          {one()}
+        </div>
+      )
+    case 'divider':
+      return <Divider node={node} />
+    case 'opacity':
+      return <div style={{ opacity: String(num(node.opacity, 1)) }}>{one()}</div>
+    case 'frosted':
+      return (
+        <div
+          class="frosted"
+          style={{
+            backdropFilter: `blur(${num(node.blur, 10)}px)`,
+            background: color(node.color),
+            borderRadius: px(node.borderRadius),
+            padding: insets(node.padding),
+          }}
+        >
+          {one()}
+        </div>
+      )
+    case 'scaleDown':
+      return <ScaleDown node={node} />
+    case 'listView':
+      return (
+        <div class={`list${node.shrinkWrap ? ' shrink' : ''}`} style={{ padding: insets(node.padding) }}>
+          {renderAll(children(node))}
+        </div>
+      )
+    case 'scrollView':
+      return (
+        <div class="list" style={{ padding: insets(node.padding) }}>
+          {one()}
+        </div>
+      )
+    case 'gridView':
+      return <Grid node={node} />
+    case 'refresh':
+      return <RefreshArea node={node} />
+    case 'elevatedButton':
+      return <Button node={node} variant="elevated" />
+    case 'textButton':
+      return <Button node={node} variant="flat" />
+    case 'iconButton':
+      return <IconButton node={node} />
+    case 'inkWell':
+      return <Tappable node={node} />
+    case 'icon':
+      return <Icon name={str(node.name)} size={num(node.size, 24)} color={color(node.color)} />
+    case 'image':
+      return <Image node={node} />
+    case 'circleAvatar':
+      return <Image node={node} avatar />
+    case 'slider':
+      return <Slider node={node} />
+    case 'chip':
+      return <Chip node={node} />
+    case 'linearProgress':
+      return <Progress node={node} circular={false} />
+    case 'circularProgress':
+      return <Progress node={node} circular />
+    case 'alertDialog':
+      return <AlertDialog node={node} />
+    case 'dialog':
+      return (
+        <div
+          class="dialog-box"
+          style={{
+            background: color(node.backgroundColor),
+            borderRadius: px(node.borderRadius),
+            padding: insets(node.padding),
+          }}
+        >
+          {one()}
+        </div>
+      )
+    case 'textField':
+      return <TextInput node={node} />
+    case 'errorBox':
+      return <div class="error-box">{str(node.message)}</div>
+    default:
+      return <div class={`unknown ${node.kind}`}>{renderAll(children(node))}</div>
+  }
+}
