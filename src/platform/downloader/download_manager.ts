@@ -111,6 +111,7 @@ export class DownloadManager implements Downloader {
     worker.on('error', (error) =>
       this.options.log?.write('error', `Download worker stopped: ${error.message}`),
     )
+    worker.on('exit', () => this.workerGone(worker))
     // Idle, the worker must not keep the process alive; enqueue holds it while tasks run.
     worker.unref()
     this.worker = worker
@@ -152,6 +153,26 @@ export class DownloadManager implements Downloader {
       }
     }
     this.updateHold()
+  }
+
+  /**
+   * A worker that stops (a crash, or dispose) takes its transfers with it: every task still open
+   * is reported failed, so that no page waits for it, and waiting cancels return.
+   */
+  private workerGone(worker: Worker): void {
+    if (this.worker === worker) this.worker = null
+    for (const task of this.tasks.values()) {
+      if (isFinished(task.status)) continue
+      this.receive({
+        type: 'report',
+        taskId: task.taskId,
+        status: DownloadTaskStatus.failed,
+        progress: task.progress,
+        error: 'the download worker stopped',
+      })
+    }
+    for (const resolve of this.acks.values()) resolve()
+    this.acks.clear()
   }
 
   private updateHold(): void {

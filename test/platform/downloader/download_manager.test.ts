@@ -168,6 +168,22 @@ describe('download manager', () => {
     assert.equal(harness.manager.task(done)?.status, DownloadTaskStatus.complete)
   })
 
+  test('a worker that stops reports its open tasks failed, and a later enqueue starts a new one', async () => {
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 })
+      res.write(patternBytes(10))
+    })
+    const stalled = (await harness.manager.enqueue(request(url, 'stalled.bin')))!
+    await harness.until(stalled, (status) => status === DownloadTaskStatus.running)
+    await (Reflect.get(harness.manager, 'worker') as import('node:worker_threads').Worker).terminate()
+    assert.equal((await harness.finished(stalled))[1], DownloadTaskStatus.failed)
+    await harness.manager.cancelAll()
+
+    const quick = await serve((_req, res) => res.writeHead(200, { 'content-length': 2 }).end('ok'))
+    const next = (await harness.manager.enqueue(request(quick, 'next.txt')))!
+    assert.equal((await harness.finished(next))[1], DownloadTaskStatus.complete)
+  })
+
   test('at most three run at once, the rest start in order; cancel all stops running and queued', async () => {
     const url = await serve((_req, res) => {
       res.writeHead(200, { 'content-length': 1000 })
