@@ -25,9 +25,17 @@ export function nodeName(user: SignedInUser | null, os: OperatingSystem): string
   return space === -1 ? name : name.slice(0, space)
 }
 
+/** A display name given for this run (the command line's --name); used only while nobody is signed in. */
+let runDisplayName: string | null = null
+
+export function setRunDisplayName(name: string | null): void {
+  runDisplayName = name
+}
+
 /** The node name of this device now. */
 export function currentNodeName(): string {
-  return nodeName(currentUser(), platform().os)
+  const user = currentUser() ?? (runDisplayName === null ? null : { displayName: runDisplayName })
+  return nodeName(user as SignedInUser | null, platform().os)
 }
 
 /** Google Sign-In first, then Authentication; a failure stops there and is passed on. */

@@ -61,13 +61,30 @@ export async function lanIPv4(): Promise<string | null> {
   return (routed ?? candidates[0])?.address ?? null
 }
 
+export interface DesktopNetworkOptions {
+  /** The LAN address to use on a machine with several (the command line's --host). */
+  host?: string
+}
+
 export class DesktopNetwork implements Network {
   private listeners = new Set<(state: ConnectivityState) => void>()
   private poller: NodeJS.Timeout | null = null
   private last: ConnectivityState | null = null
 
+  constructor(private readonly options: DesktopNetworkOptions = {}) {}
+
+  /** The given host while it is one of this machine's addresses, else the LAN address found. */
+  private async address(): Promise<string | null> {
+    const host = this.options.host
+    if (host === undefined) return lanIPv4()
+    const present = Object.values(networkInterfaces()).some((entries) =>
+      (entries ?? []).some((entry) => entry.address === host),
+    )
+    return present ? host : null
+  }
+
   async connectivity(): Promise<ConnectivityState> {
-    return (await lanIPv4()) ? 'wifi' : 'none'
+    return (await this.address()) ? 'wifi' : 'none'
   }
 
   onConnectivityChanged(listener: (state: ConnectivityState) => void): Subscription {
@@ -102,7 +119,7 @@ export class DesktopNetwork implements Network {
   }
 
   async wifiIPv4(): Promise<string | null> {
-    return lanIPv4()
+    return this.address()
   }
 
   async interfaces(): Promise<NetworkInterfaceInfo[]> {
