@@ -7,6 +7,7 @@ import { ConsoleLog, type Log } from './log.js'
 import { DesktopNetwork } from './network/desktop.js'
 import { hostOperatingSystem } from './os.js'
 import { DesktopPaths } from './paths.js'
+import { ScreenFilePicker } from './picker/screen_file_picker.js'
 import { SecureRandom } from './random.js'
 import { ShareIntakeChannel } from './share_intake/index.js'
 import { DesktopFileOpener, DesktopShareSheet } from './share_sheet/index.js'
@@ -18,6 +19,8 @@ export interface DesktopPlatformOptions {
   dataDir?: string
   /** The documents folder; received files go to DIR/tarvo. */
   documentsDir?: string
+  /** The LAN address to use on a machine with several; found from the interfaces when absent. */
+  host?: string
   log?: Log
   /** The Google account chooser; the UI sets one later through `accountChooser.set`. */
   accountChooser?: AccountChooser
@@ -34,10 +37,11 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Pla
     log,
     clock,
     random,
-    network: new DesktopNetwork(),
+    network: new DesktopNetwork({ host: options.host }),
     paths,
     downloader: new DownloadManager({ log }),
     urlLauncher: new DesktopUrlLauncher(log),
+    filePicker: new ScreenFilePicker(() => paths.homeDirectory()),
     shareSheet: new DesktopShareSheet({ log }),
     fileOpener: new DesktopFileOpener({ log }),
     installedApps: null,

@@ -9,6 +9,7 @@ import type { Log } from './log.js'
 import type { Network } from './network/types.js'
 import type { OperatingSystem } from './os.js'
 import type { PathLookup } from './paths.js'
+import type { FilePicker } from './picker/file_picker.js'
 import type { Random } from './random.js'
 import type { ShareIntakeChannel } from './share_intake/index.js'
 import type { FileOpener, ShareSheet } from './share_sheet/index.js'
@@ -25,6 +26,8 @@ export interface Platform extends AccountLayers {
   downloader: Downloader
   /** Opens web and mail links outside the app. */
   urlLauncher: UrlLauncher
+  /** Lets the user pick files; answers local paths. */
+  filePicker: FilePicker
   /** Hands files to the system's sharing (the file manager on the desktop). */
   shareSheet: ShareSheet
   /** Opens a file in the app the system picks for it. */

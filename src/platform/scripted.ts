@@ -15,6 +15,7 @@ import { RecordingLog } from './log.js'
 import { ScriptedNetwork, type ScriptedNetworkOptions } from './network/scripted.js'
 import type { OperatingSystem } from './os.js'
 import { ScriptedPaths } from './paths.js'
+import { ScriptedFilePicker, type ScriptedPickerAnswer } from './picker/file_picker.js'
 import { type Random, SecureRandom } from './random.js'
 import { ShareIntakeChannel } from './share_intake/index.js'
 import { ScriptedFileOpener, ScriptedShareSheet } from './share_sheet/index.js'
@@ -31,6 +32,8 @@ export interface ScriptedPlatformOptions {
   downloadsDir?: string | null
   /** Permissions, device records, accounts, push token, analytics settings. */
   account?: ScriptedAccountOptions
+  /** The answers of successive file picks. */
+  picker?: ScriptedPickerAnswer[]
   /** The installed apps of a scripted Android device (other systems have no query). */
   installedApps?: ScriptedInstalledAppsOptions
 }
@@ -41,6 +44,7 @@ export interface ScriptedPlatform extends Omit<Platform, keyof ScriptedAccountLa
   paths: ScriptedPaths
   downloader: DownloadManager
   urlLauncher: ScriptedUrlLauncher
+  filePicker: ScriptedFilePicker
   shareSheet: ScriptedShareSheet
   fileOpener: ScriptedFileOpener
   installedApps: ScriptedInstalledApps | null
@@ -70,6 +74,7 @@ export function createScriptedPlatform(options: ScriptedPlatformOptions = {}): S
     // The real manager: its worker starts only when a test initialises it, and the test disposes it.
     downloader: new DownloadManager({ log }),
     urlLauncher: new ScriptedUrlLauncher(),
+    filePicker: new ScriptedFilePicker([...(options.picker ?? [])]),
     shareSheet: new ScriptedShareSheet(),
     fileOpener: new ScriptedFileOpener(),
     installedApps: os === 'android' ? new ScriptedInstalledApps({ log, ...options.installedApps }) : null,

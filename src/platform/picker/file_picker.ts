@@ -1,0 +1,93 @@
+// The file picker: the user chooses files and the app gets their local paths. On a phone this is
+// the system's picker; on the desktop a picker screen of our own (screen_file_picker.ts); in tests
+// a scripted one that answers what the test says and records what it was asked.
+
+/** What the user may pick: any file, images and videos, or files with one of the listed extensions. */
+export type FileType = 'any' | 'media' | 'custom'
+
+export interface PickFilesOptions {
+  type: FileType
+  /** For `custom`: extensions without the dot ("pdf", "docx"). */
+  allowedExtensions?: readonly string[]
+  allowMultiple: boolean
+  /** Phones may shrink picked photos; a desktop hands over the file as it is. */
+  allowCompression: boolean
+  /** True would load the contents too; the app only ever asks for paths. */
+  withData: boolean
+}
+
+export interface PlatformFile {
+  name: string
+  /** A local path; never a URL or a content handle. */
+  path: string
+  size: number
+}
+
+export interface FilePickerResult {
+  files: PlatformFile[]
+}
+
+export interface FilePicker {
+  /** The picked files in the picker's order, or null when the user cancelled. */
+  pickFiles(options: PickFilesOptions): Promise<FilePickerResult | null>
+}
+
+export class FilePickerError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'no-screen' | 'bad-options' | 'no-answer',
+  ) {
+    super(message)
+    this.name = 'FilePickerError'
+  }
+}
+
+/** Checked at the boundary, so a caller's mistake is an error rather than a picker that shows nothing. */
+export function checkPickOptions(options: PickFilesOptions): void {
+  if (options.type === 'custom') {
+    const list = options.allowedExtensions ?? []
+    if (list.length === 0)
+      throw new FilePickerError('a custom filter needs at least one extension', 'bad-options')
+    for (const extension of list) {
+      if (!/^[A-Za-z0-9]+$/.test(extension))
+        throw new FilePickerError(`not a file extension: ${JSON.stringify(extension)}`, 'bad-options')
+    }
+  } else if (options.allowedExtensions && options.allowedExtensions.length > 0) {
+    throw new FilePickerError('extensions are only taken with the custom filter', 'bad-options')
+  }
+}
+
+/** One scripted answer: the paths picked (sizes read by the caller), null for cancel, or a failure. */
+export type ScriptedPickerAnswer = FilePickerResult | null | Error
+
+export class ScriptedFilePicker implements FilePicker {
+  readonly requests: PickFilesOptions[] = []
+
+  constructor(private readonly answers: ScriptedPickerAnswer[] = []) {}
+
+  push(answer: ScriptedPickerAnswer): void {
+    this.answers.push(answer)
+  }
+
+  get unusedAnswers(): number {
+    return this.answers.length
+  }
+
+  async pickFiles(options: PickFilesOptions): Promise<FilePickerResult | null> {
+    checkPickOptions(options)
+    this.requests.push({
+      ...options,
+      allowedExtensions: options.allowedExtensions && [...options.allowedExtensions],
+    })
+    if (this.answers.length === 0)
+      throw new FilePickerError('ScriptedFilePicker: no scripted answer left', 'no-answer')
+    const answer = this.answers.shift()!
+    if (answer instanceof Error) throw answer
+    return answer
+  }
+}
+
+/** A scripted answer made from paths alone, as a phone's picker hands them back. */
+export function pickedPaths(...paths: string[]): FilePickerResult {
+  return { files: paths.map((path) => ({ name: path.slice(path.lastIndexOf('/') + 1), path, size: 0 })) }
+}
