@@ -105,9 +105,6 @@ function route(req: IncomingMessage, res: ServerResponse): void {
 }
 
 const server = createServer(route)
-// A slow or silent peer must not hold a connection for ever.
-server.requestTimeout = 10_000
-server.headersTimeout = 5_000
 
 server.on('error', (error: NodeJS.ErrnoException) => {
   if (!server.listening) {

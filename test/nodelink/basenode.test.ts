@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { createServer } from 'node:net'
 import { Readable } from 'node:stream'
 import { after, before, describe, test } from 'node:test'
 import { ClientNode } from '../../src/nodelink/client.js'
@@ -251,6 +252,19 @@ describe('sending', () => {
     await node.sendData('connected', 'x', `${loopbackHost()}:8085`)
     assert.ok(scripted.log.has('Error sending the data response: no response', 'warning'))
     assert.ok(scripted.log.has('http error with no response', 'error'))
+  })
+
+  test('a peer that accepts but never answers gives no response after the receive time-out', async (t) => {
+    const silent = createServer((socket) => socket.resume())
+    const address = loopbackHost()
+    await new Promise<void>((resolve) => silent.listen(8085, address, resolve))
+    t.after(() => new Promise((resolve) => silent.close(resolve)))
+    const node = await startNode('client', 'Patient')
+    const started = Date.now()
+    await node.sendData('connected', 'x', `${address}:8085`)
+    t.diagnostic(`gave up after ${Date.now() - started} ms`)
+    assert.ok(scripted.log.has('http error with no response: UND_ERR_HEADERS_TIMEOUT', 'error'))
+    assert.ok(scripted.log.has('Error sending the data response: no response', 'warning'))
   })
 
   test('a client whose answer fails sends one errorSending notice', async () => {
