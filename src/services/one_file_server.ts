@@ -9,6 +9,7 @@ import { fileTypeFromBuffer } from 'file-type'
 import { lookup } from 'mime-types'
 import { platform } from '../platform/index.js'
 import { resolveRange } from './byte_range.js'
+import { fileDigests, reprDigestField, wantsSha256 } from './file_digest.js'
 import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
 
@@ -160,6 +161,11 @@ export class OneFileServer {
       const type = await contentTypeOf(path, head)
       if (type) response.setHeader('content-type', type)
 
+      // Asked for, the digest of the whole file, so that a receiver can check what it put together.
+      if (wantsSha256(request.headers['want-repr-digest']?.toString())) {
+        const digest = await fileDigests.sha256(path)
+        if (digest) response.setHeader('repr-digest', reprDigestField(digest))
+      }
       const range = resolveRange(request.headers.range, length)
       if (range.kind === 'unsatisfiable') {
         response.writeHead(416, { 'content-range': `bytes */${length}`, 'content-length': 0 }).end()

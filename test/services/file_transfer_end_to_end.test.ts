@@ -85,13 +85,14 @@ test('a file of a few MiB offered by the sending node arrives whole in the recei
   const subscription = receiver.dataResponse.listen((packet: DataPacket) => {
     if (acted || packet.title !== 'filetransfer') return
     acted = true
-    const offer = parseFileOffer(String(packet.payload), packet.host)
+    const offer = parseFileOffer(String(packet.payload), packet.host ?? '')
     scripted.downloader
       .enqueue({
         url: `http://${offer.address}`,
         savedDir: dir,
         fileName: offer.name,
         localAddress: receiver.host,
+        verifyDigest: true,
       })
       .then((taskId) => taskIds.push(taskId))
   })

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -129,6 +130,20 @@ describe('one-file server on a 1000-byte file', () => {
     }
   })
 
+  test('Want-Repr-Digest gets the SHA-256 of the whole file, also with a range; unasked, none', async () => {
+    const field = `sha-256=:${createHash('sha256').update(content).digest('base64')}:`
+    const cases: Array<[Record<string, string>, string | undefined]> = [
+      [{ 'want-repr-digest': 'sha-256=10' }, field],
+      [{ 'want-repr-digest': 'sha-256=5', range: 'bytes=0-99' }, field],
+      [{ 'want-repr-digest': 'sha-512=5' }, undefined],
+      [{}, undefined],
+    ]
+    for (const [headers, expected] of cases) {
+      const answer = await fetchRaw(server.port, { headers, method: 'HEAD' })
+      assert.equal(answer.headers['repr-digest'], expected, JSON.stringify(headers))
+    }
+  })
+
   test('a request from another host gets 403 and no file data', async () => {
     const answer = await fetchRaw(server.port, { localAddress: '127.0.0.2' })
     assert.equal(answer.status, 403)
@@ -152,6 +167,24 @@ describe('one-file server lifecycle', () => {
       const answer = await fetchRaw(server.port)
       assert.equal(answer.status, 404)
       assert.equal(answer.body.length, 0)
+    } finally {
+      await server.close()
+    }
+  })
+
+  test('the digest follows the file when it changes', async () => {
+    const path = join(root, 'changing.txt')
+    writeFileSync(path, 'first version')
+    const server = await openServing(path)
+    try {
+      for (const text of ['first version', 'second, longer version', 'third']) {
+        writeFileSync(path, text)
+        utimesSync(path, new Date(), new Date(Date.now() + text.length * 1000))
+        const answer = await fetchRaw(server.port, { headers: { 'want-repr-digest': 'sha-256=1' } })
+        assert.equal(answer.body.toString(), text)
+        const expected = `sha-256=:${createHash('sha256').update(text).digest('base64')}:`
+        assert.equal(answer.headers['repr-digest'], expected, text)
+      }
     } finally {
       await server.close()
     }

@@ -1,11 +1,13 @@
 // One download, as the worker runs it: an HTTP GET streamed into a temporary file in the saved
 // folder, renamed to a free final name only when every byte announced has arrived.
+import { createHash, type Hash } from 'node:crypto'
 import { constants } from 'node:fs'
 import { type FileHandle, link, open, rename, unlink } from 'node:fs/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { sha256OfReprDigest } from './repr_digest.js'
 import { type DownloadRequest, defaultDownloadTimeout } from './types.js'
 
 /** Socket chunks are gathered into writes of about this size. */
@@ -22,7 +24,8 @@ export class DownloadError extends Error {
       | 'short_body'
       | 'timeout'
       | 'no_free_name'
-      | 'aborted',
+      | 'aborted'
+      | 'digest_mismatch',
     message: string,
   ) {
     super(message)
@@ -99,13 +102,17 @@ class GatheringFileWriter extends Writable {
   /** Bytes the file really holds. */
   written = 0
 
-  constructor(private readonly file: FileHandle) {
+  constructor(
+    private readonly file: FileHandle,
+    private readonly hash: Hash | null,
+  ) {
     super({ highWaterMark: writeChunkSize })
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
     this.pieces.push(chunk)
     this.pending += chunk.length
+    this.hash?.update(chunk)
     if (this.pending < writeChunkSize) {
       callback()
       return
@@ -118,6 +125,11 @@ class GatheringFileWriter extends Writable {
   override _final(callback: (error?: Error | null) => void): void {
     this.startWrite()
     this.inFlight.then(() => callback(), callback)
+  }
+
+  /** The hex SHA-256 of everything written, when hashing. */
+  digest(): string | null {
+    return this.hash ? this.hash.digest('hex') : null
   }
 
   private startWrite(): void {
@@ -181,9 +193,11 @@ export async function runTransfer(
   const file = await open(temp, 'wx')
   let done = false
   try {
+    const headers = { ...request.headers }
+    if (request.verifyDigest) headers['want-repr-digest'] = 'sha-256=10'
     const response = await get(
       url,
-      request.headers ?? {},
+      headers,
       request.timeout ?? defaultDownloadTimeout,
       hooks.signal,
       request.localAddress,
@@ -194,16 +208,26 @@ export async function runTransfer(
     }
     const lengthHeader = response.headers['content-length']
     const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null
+    const expectedDigest = request.verifyDigest
+      ? sha256OfReprDigest(response.headers['repr-digest']?.toString())
+      : null
     let received = 0
     hooks.onProgress(0, total)
     response.on('data', (chunk: Buffer) => {
       received += chunk.length
       hooks.onProgress(received, total)
     })
-    const writer = new GatheringFileWriter(file)
+    const writer = new GatheringFileWriter(file, expectedDigest ? createHash('sha256') : null)
     await pipeline(response, writer, { signal: hooks.signal })
     if (total !== null && writer.written !== total) {
       throw new DownloadError('short_body', `got ${writer.written} of ${total} bytes`)
+    }
+    const actualDigest = writer.digest()
+    if (expectedDigest && actualDigest !== expectedDigest) {
+      throw new DownloadError(
+        'digest_mismatch',
+        `SHA-256 ${actualDigest} is not the announced ${expectedDigest}`,
+      )
     }
     await file.close()
     done = true

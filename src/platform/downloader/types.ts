@@ -29,6 +29,11 @@ export interface DownloadRequest {
   /** Milliseconds without progress (connect, headers or between body chunks) before the task fails. */
   timeout?: number
   allowCellular?: boolean
+  /**
+   * Ask the server for the file's SHA-256 ("Want-Repr-Digest") and fail the download when the
+   * bytes received do not match it; a server that sends no digest is not checked.
+   */
+  verifyDigest?: boolean
   /** The address to connect from, on a machine with several: the node's own LAN address. */
   localAddress?: string
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, test } from 'node:test'
@@ -122,6 +123,33 @@ describe('download manager', () => {
       assert.equal(status, DownloadTaskStatus.failed, label)
       assert.deepEqual(readdirSync(harness.dir), [], label)
     }
+  })
+
+  test('with verifyDigest a body that does not match the announced SHA-256 fails and leaves nothing', async () => {
+    const body = patternBytes(300000)
+    const right = `sha-256=:${createHash('sha256').update(body).digest('base64')}:`
+    const wrong = `sha-256=:${createHash('sha256').update('other').digest('base64')}:`
+    const asked: Array<string | undefined> = []
+    const url = await serve((req, res) => {
+      asked.push(req.headers['want-repr-digest']?.toString())
+      const digest = req.url === '/right' ? right : req.url === '/wrong' ? wrong : undefined
+      res.writeHead(200, { 'content-length': body.length, ...(digest ? { 'repr-digest': digest } : {}) })
+      res.end(body)
+    })
+    const cases: Array<[string, boolean | undefined, number]> = [
+      ['/right', true, DownloadTaskStatus.complete],
+      ['/wrong', true, DownloadTaskStatus.failed],
+      ['/wrong', false, DownloadTaskStatus.complete],
+      ['/none', true, DownloadTaskStatus.complete],
+    ]
+    for (const [path, verifyDigest, status] of cases) {
+      const taskId = (await harness.manager.enqueue(request(url + path, 'checked.bin', { verifyDigest })))!
+      assert.equal((await harness.finished(taskId))[1], status, `${path} ${verifyDigest}`)
+      const saved = harness.manager.task(taskId)!.fileName
+      assert.deepEqual(readdirSync(harness.dir), status === DownloadTaskStatus.complete ? [saved] : [])
+      if (status === DownloadTaskStatus.complete) rmSync(join(harness.dir, saved))
+    }
+    assert.deepEqual(asked, ['sha-256=10', 'sha-256=10', undefined, 'sha-256=10'])
   })
 
   test('a name already taken is never overwritten: the next free numbered name is used and told', async () => {
