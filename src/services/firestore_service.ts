@@ -2,6 +2,8 @@
 // against the published version numbers. Stateless: create one per call.
 import type { DocumentData } from '../platform/firebase/firestore.js'
 import { platform } from '../platform/index.js'
+import type { BuildContext } from '../platform/ui/index.js'
+import { openUpdateScreen } from '../workflow/home/update_app_screen.js'
 
 export const usersCollection = 'users'
 
@@ -125,12 +127,16 @@ export class FirestoreService {
     }
   }
 
-  /** Runs the check and opens the update screen when an update is due. Never throws. */
-  async checkAppUpdate(context: UpdateScreenOpener): Promise<void> {
+  /**
+   * Runs the check and, when an update is due, pushes the update screen on the navigation stack of
+   * `context` (the home screen's). Never throws.
+   */
+  async checkAppUpdate(context: BuildContext | UpdateScreenOpener): Promise<void> {
     const update = await this.findAppUpdate()
     if (update === 'none') return
     try {
-      context.openUpdateScreen(update === 'forced')
+      if ('openUpdateScreen' in context) context.openUpdateScreen(update === 'forced')
+      else openUpdateScreen(context, update === 'forced')
     } catch (error) {
       platform().log.write('warning', `update check: ${(error as Error).message}`)
     }

@@ -1,0 +1,118 @@
+// The update screen, opened by the update check on top of the home screen: a suggested update can
+// be closed, a forced one cannot. "UPDATE" opens the published store page.
+import { platform } from '../../platform/index.js'
+import {
+  appBar,
+  assetImage,
+  type BuildContext,
+  column,
+  EdgeInsets,
+  elevatedButton,
+  expanded,
+  icon,
+  iconButton,
+  Navigator,
+  padding,
+  popScope,
+  row,
+  StatelessWidget,
+  scaffold,
+  sizedBox,
+  text,
+  type Widget,
+} from '../../platform/ui/index.js'
+import { FirestoreService } from '../../services/firestore_service.js'
+
+export const forcedUpdateMessage =
+  'We have added a lot of new features, so you need to update the app to use it further'
+export const suggestedUpdateMessage =
+  'We added lots of new features and fixed some bugs to make your experience as smooth as possible'
+
+/** Pushes the update screen on the navigation stack of `context` (the home screen's). */
+export function openUpdateScreen(context: BuildContext, isForced: boolean): void {
+  if (!context.mounted) return
+  void Navigator.of(context).push(new UpdateAppScreen(isForced))
+}
+
+export class UpdateAppScreen extends StatelessWidget {
+  constructor(readonly isForced: boolean) {
+    super()
+  }
+
+  /** Opens the published store page; an empty or non-web address opens nothing. */
+  async update(): Promise<void> {
+    const url = new FirestoreService().storePageUrl()
+    if (!url) {
+      platform().log.write('warning', 'update: no usable store page address is published')
+      return
+    }
+    await platform().urlLauncher.launch(url.href)
+  }
+
+  build(context: BuildContext): Widget {
+    return popScope({
+      canPop: !this.isForced,
+      child: scaffold({
+        appBar: appBar({
+          automaticallyImplyLeading: false,
+          leading: this.isForced
+            ? undefined
+            : iconButton({
+                key: 'back',
+                icon: icon('arrow_back'),
+                tooltip: 'Back',
+                onPressed: () => Navigator.of(context).pop(),
+              }),
+        }),
+        body: padding({
+          padding: EdgeInsets.symmetric({ horizontal: 24, vertical: 16 }),
+          child: column({
+            crossAxisAlignment: 'center',
+            children: [
+              expanded({
+                child: column({
+                  mainAxisAlignment: 'center',
+                  crossAxisAlignment: 'center',
+                  gap: 20,
+                  children: [
+                    assetImage('assets/space_rocket_illustration.png', { width: 240, height: 240 }),
+                    text('Time to Update!', {
+                      style: { color: 0xffffffff, fontSize: 28, fontWeight: 'bold' },
+                    }),
+                    text(this.isForced ? forcedUpdateMessage : suggestedUpdateMessage, {
+                      key: 'message',
+                      textAlign: 'center',
+                      style: { color: 0xffbdbdbd, fontSize: 16 },
+                    }),
+                  ],
+                }),
+              }),
+              row({
+                children: [
+                  expanded({
+                    child: elevatedButton({
+                      key: 'update',
+                      onPressed: () => {
+                        void this.update().catch((error: unknown) =>
+                          platform().log.write('warning', `update: ${(error as Error).message}`),
+                        )
+                      },
+                      style: {
+                        backgroundColor: 0xff2196f3,
+                        foregroundColor: 0xffffffff,
+                        minHeight: 52,
+                        borderRadius: 12,
+                      },
+                      child: text('UPDATE', { style: { fontWeight: 'bold', fontSize: 16 } }),
+                    }),
+                  }),
+                ],
+              }),
+              sizedBox({ height: 24 }),
+            ],
+          }),
+        }),
+      }),
+    })
+  }
+}
