@@ -81,6 +81,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   deliveryFlag = false
   /** The status of each item's last report, so that a failure after the retry can be told. */
   readonly lastStatus = new Map<FileModel, number>()
+  /** Items whose download could not be enqueued at all. */
+  private readonly notStarted = new Set<FileModel>()
   private readonly channel = new MessageChannel()
   private registered = false
   private subscription: StreamSubscription | null = null
@@ -188,6 +190,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     } catch (error) {
       bound.log.write('error', `could not start the download of ${item.name}: ${(error as Error).message}`)
     }
+    if (item.taskId === undefined) this.notStarted.add(item)
     if (this.mounted) this.setState(() => {})
   }
 
@@ -195,15 +198,19 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     const bound = platform()
     const item = this.items[index]
     item.isRetried = true
+    // The failure being retried is not the item's last word.
+    this.lastStatus.delete(item)
     try {
       await bound.downloader.cancel(taskId)
       const dir = await new FileService().getStoragePath()
       bound.log.write('info', dir)
       item.name = retryFileName(item.name, bound.clock.nowMicros())
+      item.taskId = undefined
       item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
     } catch (error) {
       bound.log.write('error', `could not retry the download of ${item.name}: ${(error as Error).message}`)
     }
+    if (item.taskId === undefined) this.notStarted.add(item)
     if (this.mounted) this.setState(() => {})
   }
 
@@ -221,6 +228,12 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       allowCellular: true,
       localAddress: this.widget.node.host,
     })
+  }
+
+  /** True when the item's download will not complete: it could not start, or its retry failed too. */
+  downloadFailed(item: FileModel): boolean {
+    if (this.notStarted.has(item)) return true
+    return item.isRetried === true && this.lastStatus.get(item) === DownloadTaskStatus.failed
   }
 
   /**
@@ -251,11 +264,14 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     Navigator.of(this.context).pop()
   }
 
+  /** The goodbye under way after "Disconnect", for whoever must wait until it has gone out. */
+  leaving: Promise<void> | null = null
+
   disconnect(): void {
     this.setState(() => {
       SelectedDataService.selectedFiles.length = 0
     })
-    void this.sendDisconnect()
+    this.leaving = this.sendDisconnect()
     this.close()
   }
 

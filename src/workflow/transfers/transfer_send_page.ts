@@ -165,11 +165,14 @@ export class TransferSendPageState extends State<TransferSendPage> {
     }
   }
 
+  /** The goodbye under way after "Disconnect", for whoever must wait until it has gone out. */
+  leaving: Promise<void> | null = null
+
   disconnect(): void {
     this.setState(() => {
       SelectedDataService.selectedFiles.length = 0
     })
-    void this.sendDisconnect()
+    this.leaving = this.sendDisconnect()
     this.close()
   }
 

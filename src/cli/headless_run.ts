@@ -1,0 +1,117 @@
+// What `tarvo send` and `tarvo receive` share: the desktop binding with the run's options, and
+// the app's own screens mounted in the headless renderer, opened from a first page the way the
+// home screen's swipe opens them, so that a closing page lands back there.
+import { isIPv4 } from 'node:net'
+import { networkInterfaces } from 'node:os'
+import { createDesktopPlatform } from '../platform/desktop.js'
+import { bindPlatform, type Platform } from '../platform/index.js'
+import { ConsoleLog } from '../platform/log.js'
+import {
+  type BuildContext,
+  find,
+  materialApp,
+  Navigator,
+  State,
+  StatefulWidget,
+  sizedBox,
+  type Widget,
+  WidgetTester,
+} from '../platform/ui/index.js'
+import { setRunDisplayName } from '../services/signed_in_user.js'
+import { AppTheme } from '../util/app_theme.js'
+import type { CommonOptions } from './options.js'
+
+/** How often the command looks at the screens; their own timers and sockets run in between. */
+export const lookIntervalMs = 100
+
+export class RunError extends Error {
+  constructor(
+    readonly code: 'bad-host' | 'unreadable-file' | 'timeout' | 'failed' | 'left',
+    message: string,
+  ) {
+    super(message)
+    this.name = 'RunError'
+  }
+}
+
+/** The one line a command prints about an error before it exits. */
+export function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** True when `host` is an IPv4 address of one of this machine's interfaces. */
+export function isOwnAddress(host: string): boolean {
+  return Object.values(networkInterfaces()).some((entries) =>
+    (entries ?? []).some((entry) => entry.address === host),
+  )
+}
+
+/**
+ * Binds the desktop platform for one run. The LAN link's log goes to stderr with problems only,
+ * unless TARVO_VERBOSE=1, so stdout carries the command's own lines.
+ */
+export function bindRunPlatform(options: CommonOptions, env: NodeJS.ProcessEnv = process.env): Platform {
+  if (options.host !== undefined && (!isIPv4(options.host) || !isOwnAddress(options.host))) {
+    throw new RunError('bad-host', `--host ${options.host} is not an IPv4 address of this machine`)
+  }
+  const bound = bindPlatform(
+    createDesktopPlatform({
+      dataDir: options.dataDir,
+      documentsDir: options.documentsDir,
+      host: options.host,
+      log: new ConsoleLog({ quiet: env.TARVO_VERBOSE !== '1' }),
+    }),
+  )
+  setRunDisplayName(options.name ?? null)
+  return bound
+}
+
+/** The first page of a run: it opens the screen after its first frame, as the swipe would. */
+class RunLauncher extends StatefulWidget {
+  constructor(readonly open: () => Widget) {
+    super()
+  }
+
+  createState(): RunLauncherState {
+    return new RunLauncherState()
+  }
+}
+
+class RunLauncherState extends State<RunLauncher> {
+  override initState(): void {
+    this.context.binding.addPostFrameCallback(() => {
+      if (this.mounted) void Navigator.of(this.context).push(this.widget.open())
+    })
+  }
+
+  build(_context: BuildContext): Widget {
+    return sizedBox()
+  }
+}
+
+export class ScreenRun {
+  private constructor(readonly tester: WidgetTester) {}
+
+  /** Mounts the app with a first page that opens `open()`'s screen. */
+  static async start(open: () => Widget): Promise<ScreenRun> {
+    const tester = await WidgetTester.create(
+      materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new RunLauncher(open) }),
+    )
+    await tester.pump()
+    return new ScreenRun(tester)
+  }
+
+  /** True once every screen the run opened has closed again. */
+  get backHome(): boolean {
+    return this.tester.routes.length === 1 && this.tester.exists(find.byType(RunLauncher))
+  }
+
+  /** Lets the screens run for a while, then draws their pending frame. */
+  async look(ms = lookIntervalMs): Promise<void> {
+    await this.tester.pumpFor(ms)
+  }
+
+  dispose(): void {
+    this.tester.dispose()
+  }
+}
