@@ -5,13 +5,11 @@ import { constants } from 'node:fs'
 import { type FileHandle, link, open, rename, unlink } from 'node:fs/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
-import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { GatheringFileWriter } from './gathering_file_writer.js'
 import { sha256OfReprDigest } from './repr_digest.js'
 import { type DownloadRequest, defaultDownloadTimeout } from './types.js'
 
-/** Socket chunks are gathered into writes of about this size. */
-export const writeChunkSize = 1024 * 1024
 /** How many "name (n).ext" variants are tried before giving up. */
 const maxNameAttempts = 10000
 
@@ -88,72 +86,6 @@ export async function claimFreeName(temp: string, dir: string, name: string): Pr
   throw new DownloadError('no_free_name', `no free name for ${name} in ${dir}`)
 }
 
-/**
- * Gathers small socket chunks into large positional writes. One write may be under way while the
- * next piece is gathered, so receiving and writing overlap; a second full piece waits for it,
- * which holds the socket back and keeps memory at about two pieces.
- */
-class GatheringFileWriter extends Writable {
-  private pieces: Buffer[] = []
-  private pending = 0
-  /** Bytes handed to writes so far (the file offset of the next write). */
-  private offset = 0
-  private inFlight: Promise<void> = Promise.resolve()
-  /** Bytes the file really holds. */
-  written = 0
-
-  constructor(
-    private readonly file: FileHandle,
-    private readonly hash: Hash | null,
-  ) {
-    super({ highWaterMark: writeChunkSize })
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.pieces.push(chunk)
-    this.pending += chunk.length
-    this.hash?.update(chunk)
-    if (this.pending < writeChunkSize) {
-      callback()
-      return
-    }
-    const previous = this.inFlight
-    this.startWrite()
-    previous.then(() => callback(), callback)
-  }
-
-  override _final(callback: (error?: Error | null) => void): void {
-    this.startWrite()
-    this.inFlight.then(() => callback(), callback)
-  }
-
-  /** The hex SHA-256 of everything written, when hashing. */
-  digest(): string | null {
-    return this.hash ? this.hash.digest('hex') : null
-  }
-
-  private startWrite(): void {
-    if (this.pending === 0) return
-    const data = this.pieces.length === 1 ? this.pieces[0] : Buffer.concat(this.pieces, this.pending)
-    const position = this.offset
-    this.pieces = []
-    this.pending = 0
-    this.offset += data.length
-    this.inFlight = this.inFlight.then(() => this.writeAt(data, position))
-    // Awaited by the next write or by _final; marked handled so a destroyed stream leaves no stray rejection.
-    this.inFlight.catch(() => {})
-  }
-
-  private async writeAt(data: Buffer, position: number): Promise<void> {
-    let done = 0
-    while (done < data.length) {
-      const { bytesWritten } = await this.file.write(data, done, data.length - done, position + done)
-      done += bytesWritten
-    }
-    this.written += data.length
-  }
-}
-
 function get(
   url: URL,
   headers: Record<string, string>,
@@ -172,7 +104,16 @@ function get(
   })
 }
 
-/** Runs one download to its end; resolves with the name the file was saved under. */
+function contentRangeOf(response: IncomingMessage): { start: number; total: number } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers['content-range'] ?? '')
+  return match ? { start: Number(match[1]), total: Number(match[3]) } : null
+}
+
+/**
+ * Runs one download to its end; resolves with the name the file was saved under. A body broken
+ * off by the network is asked for again from the first byte not yet written ("range", with
+ * "if-range" so that a changed file starts over), up to `resumeAttempts` times.
+ */
 export async function runTransfer(
   taskId: string,
   request: DownloadRequest,
@@ -193,36 +134,71 @@ export async function runTransfer(
   const file = await open(temp, 'wx')
   let done = false
   try {
-    const headers = { ...request.headers }
-    if (request.verifyDigest) headers['want-repr-digest'] = 'sha-256=10'
-    const response = await get(
-      url,
-      headers,
-      request.timeout ?? defaultDownloadTimeout,
-      hooks.signal,
-      request.localAddress,
-    )
-    if (response.statusCode !== 200) {
-      response.resume()
-      throw new DownloadError('http_status', `server answered ${response.statusCode}`)
-    }
-    const lengthHeader = response.headers['content-length']
-    const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null
-    const expectedDigest = request.verifyDigest
-      ? sha256OfReprDigest(response.headers['repr-digest']?.toString())
-      : null
-    let received = 0
-    hooks.onProgress(0, total)
-    response.on('data', (chunk: Buffer) => {
-      received += chunk.length
+    let start = 0
+    let total: number | null = null
+    let validator: string | undefined
+    let expectedDigest: string | null = null
+    let hash: Hash | null = null
+    let resumes = 0
+    for (;;) {
+      const headers: Record<string, string> = { ...request.headers }
+      if (request.verifyDigest) headers['want-repr-digest'] = 'sha-256=10'
+      if (start > 0) {
+        headers.range = `bytes=${start}-`
+        if (validator) headers['if-range'] = validator
+      }
+      const response = await get(
+        url,
+        headers,
+        request.timeout ?? defaultDownloadTimeout,
+        hooks.signal,
+        request.localAddress,
+      )
+      const range = contentRangeOf(response)
+      if (start > 0 && response.statusCode === 206 && range?.start === start && range.total === total) {
+        // going on where the broken body stopped
+      } else if (response.statusCode === 200) {
+        // The first answer, or a server that sends the whole file again: start over.
+        start = 0
+        await file.truncate(0)
+        const lengthHeader = response.headers['content-length']
+        total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null
+        validator = response.headers['last-modified']
+        expectedDigest = request.verifyDigest
+          ? sha256OfReprDigest(response.headers['repr-digest']?.toString())
+          : null
+        hash = expectedDigest ? createHash('sha256') : null
+      } else {
+        response.resume()
+        throw new DownloadError('http_status', `server answered ${response.statusCode}`)
+      }
+      const resumable = response.headers['accept-ranges'] === 'bytes' && total !== null
+      let received = start
       hooks.onProgress(received, total)
-    })
-    const writer = new GatheringFileWriter(file, expectedDigest ? createHash('sha256') : null)
-    await pipeline(response, writer, { signal: hooks.signal })
-    if (total !== null && writer.written !== total) {
-      throw new DownloadError('short_body', `got ${writer.written} of ${total} bytes`)
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length
+        hooks.onProgress(received, total)
+      })
+      const writer = new GatheringFileWriter(file, hash, start)
+      try {
+        await pipeline(response, writer, { signal: hooks.signal })
+      } catch (error) {
+        // What arrived before the break is good data: write it, so the next request starts after it.
+        await writer.keepReceived()
+        // A stalled body (time-out) is broken like a reset one; our own refusals are not.
+        const ours = error instanceof DownloadError && error.code !== 'timeout'
+        const broken = !hooks.signal.aborted && !writer.writeError && !ours
+        if (!broken || !resumable || resumes >= (request.resumeAttempts ?? 0)) throw error
+        resumes++
+        start = writer.written
+        continue
+      }
+      if (total !== null && writer.written !== total) {
+        throw new DownloadError('short_body', `got ${writer.written} of ${total} bytes`)
+      }
+      break
     }
-    const actualDigest = writer.digest()
+    const actualDigest = hash ? hash.digest('hex') : null
     if (expectedDigest && actualDigest !== expectedDigest) {
       throw new DownloadError(
         'digest_mismatch',

@@ -34,6 +34,11 @@ export interface DownloadRequest {
    * bytes received do not match it; a server that sends no digest is not checked.
    */
   verifyDigest?: boolean
+  /**
+   * How many times a body broken off by the network is asked for again from where it stopped
+   * (a range request); 0 fails the download at the first break.
+   */
+  resumeAttempts?: number
   /** The address to connect from, on a machine with several: the node's own LAN address. */
   localAddress?: string
 }

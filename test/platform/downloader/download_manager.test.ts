@@ -152,6 +152,61 @@ describe('download manager', () => {
     assert.deepEqual(asked, ['sha-256=10', 'sha-256=10', undefined, 'sha-256=10'])
   })
 
+  test('a body broken off is asked for again from where it stopped, within resumeAttempts', async () => {
+    const body = patternBytes(1000000)
+    const lastModified = 'Wed, 04 Mar 2026 05:06:07 GMT'
+    const digest = `sha-256=:${createHash('sha256').update(body).digest('base64')}:`
+    type Mode = 'resume' | 'whole-again' | 'always-cut'
+    let mode: Mode = 'resume'
+    let asked: Array<{ range?: string; ifRange?: string }> = []
+    const url = await serve((req, res) => {
+      const range = req.headers.range
+      asked.push({ range, ifRange: req.headers['if-range']?.toString() })
+      const base = { 'accept-ranges': 'bytes', 'last-modified': lastModified, 'repr-digest': digest }
+      const from = range && mode === 'resume' ? Number(/^bytes=(\d+)-$/.exec(range)![1]) : 0
+      if (from > 0) {
+        res.writeHead(206, {
+          ...base,
+          'content-length': body.length - from,
+          'content-range': `bytes ${from}-${body.length - 1}/${body.length}`,
+        })
+        res.end(body.subarray(from))
+        return
+      }
+      res.writeHead(200, { ...base, 'content-length': body.length })
+      if (range && mode === 'whole-again') res.end(body)
+      else res.write(body.subarray(0, 400000), () => res.socket?.destroy())
+    })
+    const cases: Array<{ mode: Mode; resumeAttempts: number; status: number; requests: number }> = [
+      { mode: 'resume', resumeAttempts: 2, status: DownloadTaskStatus.complete, requests: 2 },
+      { mode: 'whole-again', resumeAttempts: 2, status: DownloadTaskStatus.complete, requests: 2 },
+      { mode: 'always-cut', resumeAttempts: 2, status: DownloadTaskStatus.failed, requests: 3 },
+      { mode: 'resume', resumeAttempts: 0, status: DownloadTaskStatus.failed, requests: 1 },
+    ]
+    for (const c of cases) {
+      mode = c.mode
+      asked = []
+      const req = request(url, 'resumed.bin', { resumeAttempts: c.resumeAttempts, verifyDigest: true })
+      const taskId = (await harness.manager.enqueue(req))!
+      assert.equal(
+        (await harness.finished(taskId))[1],
+        c.status,
+        `${JSON.stringify(c)} ${harness.manager.task(taskId)?.error}`,
+      )
+      assert.equal(asked.length, c.requests, JSON.stringify(c))
+      for (const again of asked.slice(1)) {
+        const start = Number(/^bytes=(\d+)-$/.exec(again.range ?? '')?.[1])
+        assert.ok(start > 0 && start <= 400000, `from the bytes already written: ${again.range}`)
+        assert.equal(again.ifRange, lastModified)
+      }
+      if (c.status === DownloadTaskStatus.complete) {
+        assert.deepEqual(readFileSync(join(harness.dir, 'resumed.bin')), body, JSON.stringify(c))
+        rmSync(join(harness.dir, 'resumed.bin'))
+      }
+      assert.deepEqual(readdirSync(harness.dir), [], JSON.stringify(c))
+    }
+  })
+
   test('a name already taken is never overwritten: the next free numbered name is used and told', async () => {
     const url = await serve((_req, res) => res.writeHead(200, { 'content-length': 3 }).end('new'))
     writeFileSync(join(harness.dir, 'report.pdf'), 'old')
