@@ -1,0 +1,102 @@
+// Mounts a screen of the app on a scripted platform with an analytics client that records, and
+// takes everything down again afterwards.
+
+import type { RecordingAnalyticsClient } from '../../../src/platform/analytics/analytics_platform.js'
+import { closeAppDatabase } from '../../../src/platform/database/app_database.js'
+import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
+import {
+  createScriptedPlatform,
+  type ScriptedPlatform,
+  type ScriptedPlatformOptions,
+} from '../../../src/platform/scripted.js'
+import {
+  type BuildContext,
+  materialApp,
+  Navigator,
+  type NavigatorState,
+  type RouteBuilder,
+  StatelessWidget,
+  text,
+  type Widget,
+  WidgetTester,
+} from '../../../src/platform/ui/index.js'
+import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
+import { DeviceInfo, MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
+import { SelectedDataService } from '../../../src/services/selected_data_service.js'
+import { AppTheme } from '../../../src/util/app_theme.js'
+import type { SwipePages } from '../../../src/workflow/home/swipe_widget.js'
+
+export const projectToken = '7e4fa02b6c95d13e8a70f2c4b69e05da'
+export const deviceRecord = new DeviceInfo('TP1A.220624.014', 'Android 13 33', 'Google Pixel 6', '2.1.0')
+
+/** A page standing in for a selector: tests see that it opened without starting a LAN node. */
+export class MarkerPage extends StatelessWidget {
+  constructor(readonly label: string) {
+    super()
+  }
+
+  build(_context: BuildContext): Widget {
+    return text(this.label)
+  }
+}
+
+export const markerPages: SwipePages = {
+  send: () => new MarkerPage('send selector'),
+  receive: () => new MarkerPage('receive selector'),
+}
+
+export interface Harness {
+  platform: ScriptedPlatform
+  tester: WidgetTester
+  analytics: RecordingAnalyticsClient
+  navigator(): NavigatorState
+  close(): void
+}
+
+export async function mountScreen(
+  home: Widget | RouteBuilder,
+  options: ScriptedPlatformOptions = {},
+): Promise<Harness> {
+  const platform = createScriptedPlatform({
+    ...options,
+    account: { ...options.account, analytics: { token: projectToken, ...options.account?.analytics } },
+  })
+  bindPlatform(platform)
+  MixPanelAnalyticsManager.init(deviceRecord)
+  let navigator: NavigatorState | null = null
+  const tester = await WidgetTester.create(
+    materialApp({
+      title: 'Tarvo',
+      theme: AppTheme.dark,
+      home: (context) => {
+        navigator = Navigator.of(context)
+        return typeof home === 'function' ? home(context) : home
+      },
+    }),
+  )
+  const analytics = platform.analytics.client
+  if (!analytics) throw new Error('the analytics client was not made')
+  return {
+    platform,
+    tester,
+    analytics,
+    navigator: () => navigator!,
+    close() {
+      tester.dispose()
+      MixPanelAnalyticsManager.dispose()
+      SelectedDataService.selectedFiles.splice(0)
+      closeAppDatabase(platform.paths.dataDirectory())
+      unbindPlatform()
+    },
+  }
+}
+
+export function item(name: string, uploadStatus = UploadStatus.selected): FileModel {
+  return new FileModel({ name, path: `/tmp/${name}`, size: 10, uploadStatus })
+}
+
+/** The event's own properties, without the device properties that every event carries. */
+export function ownProperties(properties: Record<string, unknown>): Record<string, unknown> {
+  const common = ['Device ID', 'OS', 'Device', 'App Version', 'distinct_id']
+  return Object.fromEntries(Object.entries(properties).filter(([key]) => !common.includes(key)))
+}
