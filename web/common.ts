@@ -143,3 +143,50 @@ export function isSafeLink(url: string): boolean {
     return false
   }
 }
+
+const alwaysWide = new Set([
+  'slider',
+  'linearProgress',
+  'divider',
+  'listView',
+  'gridView',
+  'textField',
+  'align',
+  'appBar',
+  'refresh',
+  'scrollView',
+  'scaleDown',
+])
+const wideWhenChildIs = new Set([
+  'container',
+  'padding',
+  'card',
+  'stack',
+  'frosted',
+  'opacity',
+  'inkWell',
+  'rotated',
+  'column',
+  'sizedBox',
+  'expanded',
+])
+const wideCache = new WeakMap<UiNode, boolean>()
+
+/**
+ * Whether a widget takes all the width it is offered, as a row does: such children of a column
+ * or stack are stretched, while texts and buttons keep their own width.
+ */
+export function fillsWidth(node: UiNode): boolean {
+  const known = wideCache.get(node)
+  if (known !== undefined) return known
+  let wide = false
+  if (node.kind === 'row') wide = node.mainAxisSize !== 'min'
+  else if (node.kind === 'stack') wide = node.fit === 'expand' || children(node).some(fillsWidth)
+  else if (alwaysWide.has(node.kind)) wide = true
+  else if (wideWhenChildIs.has(node.kind) && node.width === undefined) {
+    const inner = [...children(node), slot(node, 'child')].filter((child): child is UiNode => child !== null)
+    wide = inner.some(fillsWidth)
+  }
+  wideCache.set(node, wide)
+  return wide
+}

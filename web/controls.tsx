@@ -5,35 +5,43 @@ import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks'
 import { ConnectionContext, color, insets, num, px, slot, str, type UiNode } from './common.js'
 import { renderSlot } from './render.js'
 
-/** A vertical drag that reports when it passed `distance` pixels downwards (or rightwards). */
+/** A drag that reports when it went `distance` pixels down (axis y) or right (axis x). */
 function useDrag(
   onPassed: (() => void) | null,
   axis: 'y' | 'x',
   distance: number,
-  canStart: () => boolean = () => true,
+  options: { canStart?: () => boolean; holdsTaps?: boolean } = {},
 ) {
   const start = useRef<number | null>(null)
+  const moved = useRef(0)
   const [offset, setOffset] = useState(0)
   const handlers = {
     onPointerDown(event: PointerEvent) {
-      if (!onPassed || !canStart()) return
+      if (!onPassed || !(options.canStart?.() ?? true)) return
       start.current = axis === 'y' ? event.clientY : event.clientX
+      moved.current = 0
+      // Keep the moves coming here when the hand leaves the element; an area whose children take
+      // taps captures only once the hand really drags, or their clicks would land on it.
+      if (!options.holdsTaps) (event.currentTarget as Element).setPointerCapture?.(event.pointerId)
     },
     onPointerMove(event: PointerEvent) {
       if (start.current === null) return
-      const moved = (axis === 'y' ? event.clientY : event.clientX) - start.current
-      setOffset(Math.max(0, moved))
-      if (moved > 4) (event.currentTarget as Element).setPointerCapture?.(event.pointerId)
+      moved.current = Math.max(0, (axis === 'y' ? event.clientY : event.clientX) - start.current)
+      if (options.holdsTaps && moved.current > 10)
+        (event.currentTarget as Element).setPointerCapture?.(event.pointerId)
+      setOffset(moved.current)
     },
     onPointerUp() {
       if (start.current === null) return
       start.current = null
-      const passed = offset >= distance
+      const passed = moved.current >= distance
+      moved.current = 0
       setOffset(0)
       if (passed) onPassed?.()
     },
     onPointerCancel() {
       start.current = null
+      moved.current = 0
       setOffset(0)
     },
   }
@@ -145,7 +153,7 @@ export function RefreshArea({ node }: { node: UiNode }): JSX.Element {
     return !list || list.scrollTop <= 0
   }
   const refresh = node.refreshing ? null : () => connection.fire(node.onRefresh)
-  const drag = useDrag(refresh, 'y', 70, atTop)
+  const drag = useDrag(refresh, 'y', 70, { canStart: atTop, holdsTaps: true })
   return (
     <div class="refresh" ref={holder} {...drag.handlers}>
       {(node.refreshing === true || drag.offset > 0) && (

@@ -7,6 +7,7 @@ import {
   ConnectionContext,
   children,
   color,
+  fillsWidth,
   flexStyle,
   insets,
   num,
@@ -31,6 +32,19 @@ import { Icon } from './icons.js'
 
 export function renderAll(nodes: UiNode[]): JSX.Element[] {
   return nodes.map((node) => <Widget key={node.id} node={node} />)
+}
+
+/** Children of a column or stack: those that take all the width get it, the others keep theirs. */
+export function renderStretched(nodes: UiNode[]): JSX.Element[] {
+  return nodes.map((node) =>
+    fillsWidth(node) && node.kind !== 'expanded' && node.kind !== 'positioned' ? (
+      <div class="stretch" key={node.id}>
+        <Widget node={node} />
+      </div>
+    ) : (
+      <Widget key={node.id} node={node} />
+    ),
+  )
 }
 
 export function renderSlot(node: UiNode, name: string): JSX.Element | null {
@@ -133,7 +147,7 @@ function Stack({ node }: { node: UiNode }): JSX.Element {
       class={`stack${node.fit === 'expand' ? ' expand' : ''}`}
       style={place ? { justifyItems: place.alignItems, alignItems: place.justifyContent } : undefined}
     >
-      {renderAll(children(node))}
+      {renderStretched(children(node))}
     </div>
   )
 }
@@ -319,7 +333,7 @@ export function Widget({ node }: { node: UiNode }): JSX.Element | null {
     case 'row':
       return (
         <div class={`flex ${node.kind}${node.mainAxisSize === 'min' ? ' min' : ''}`} style={flexStyle(node)}>
-          {renderAll(children(node))}
+          {node.kind === 'column' ? renderStretched(children(node)) : renderAll(children(node))}
         </div>
       )
     case 'wrap':
