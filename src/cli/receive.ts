@@ -94,9 +94,16 @@ export async function runReceive(
     while (!tester.exists(find.byType(TransferReceivePage))) {
       if (run.backHome) throw new RunError('left', 'the receive screen closed')
       const selector = tester.state<TransferReceiveSelectorState>(find.byType(TransferReceiveSelector))
-      const status = receiveStatusLines[selector.getStatus()]
+      if (selector.startError) {
+        throw new RunError('failed', `cannot start the receiving node: ${reasonOf(selector.startError)}`)
+      }
+      const status = selector.getStatus()
       const node = selector.clientNode
-      const line = node?.isRunning ? `${status}: receiving as ${node.name} on ${node.host}` : status
+      // Status 3 is also what the screen shows while the node is still starting: not worth a line.
+      const line =
+        status === 2 && node
+          ? `${receiveStatusLines[2]}: receiving as ${node.name} on ${node.host}`
+          : receiveStatusLines[1]
       if (line !== lastStatus) {
         lastStatus = line
         out.line(line)

@@ -82,11 +82,18 @@ export async function runSend(options: SendOptions, print: Print = defaultPrint)
       await run.look()
       selector = tester.state<TransferSendSelectorState>(find.byType(TransferSendSelector))
       const node = selector.serverNode
+      if (selector.startError) {
+        throw new RunError('failed', `cannot start the sending node: ${reasonOf(selector.startError)}`)
+      }
       if (node?.isRunning && !announced) {
         announced = true
         print(`sending as ${node.name} from ${node.host}: looking for receivers`)
       }
-      for (const entry of node?.clientsConnected ?? []) {
+      // What the screen lists: the list redraws at each discovery tick.
+      const onScreen = (node?.clientsConnected ?? []).filter((entry) =>
+        tester.exists(find.byKey(entry.address)),
+      )
+      for (const entry of onScreen) {
         if (listed.has(entry.address)) continue
         listed.add(entry.address)
         const seconds = ((Date.now() - started) / 1000).toFixed(2)
@@ -94,7 +101,7 @@ export async function runSend(options: SendOptions, print: Print = defaultPrint)
         if (!hasPlatform(entry))
           print(`  ${deviceLabel(entry)} runs an older version of Tarvo and cannot receive`)
       }
-      chosen = pickReceiver(node?.clientsConnected ?? [], options.to)
+      chosen = pickReceiver(onScreen, options.to)
       if (!chosen && Date.now() > deadline) {
         const whom = options.to === undefined ? 'no receiver' : `no receiver named ${options.to}`
         throw new RunError('timeout', `${whom} answered within ${options.timeoutSeconds} s`)

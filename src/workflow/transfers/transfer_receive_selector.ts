@@ -58,6 +58,8 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
   clientNode: ClientNode | null = null
   connected = false
   subscription: StreamSubscription | null = null
+  /** Why the last node did not start, when it did not: the command line reports it. */
+  startError: unknown = null
   /** Set once the screen has been left or handed over: late completions then change nothing. */
   private finished = false
 
@@ -89,6 +91,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     }
     this.setState(() => {
       this.clientNode = node
+      this.startError = null
     })
     await this.initializeClient(node)
   }
@@ -99,6 +102,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
       await node.onStarted
     } catch (error) {
       platform().log.write('error', `client node did not start: ${(error as Error).message}`)
+      if (this.clientNode === node) this.startError = error
       if (this.mounted && this.clientNode === node) this.setState(() => {})
       return
     }

@@ -107,6 +107,8 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
   connectivity: ConnectivityState | null = null
   private connectivityWatch: Subscription | null = null
   private observing = false
+  /** Why the last node did not start, when it did not: the command line reports it. */
+  startError: unknown = null
   /** Set once the screen has been left or handed over: late completions then change nothing. */
   private finished = false
 
@@ -167,6 +169,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     }
     this.setState(() => {
       this.serverNode = node
+      this.startError = null
     })
     void this.initializeserver(node)
   }
@@ -177,6 +180,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
       await node.onStarted
     } catch (error) {
       platform().log.write('error', `server node did not start: ${(error as Error).message}`)
+      if (this.serverNode === node) this.startError = error
       if (this.mounted && this.serverNode === node) this.setState(() => {})
       return
     }
