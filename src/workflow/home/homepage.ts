@@ -1,6 +1,7 @@
 // The home screen: the source buttons, the swipe control into sending and receiving, the menu
-// into the drawer. Each time it is created it starts the notification set-up, its event, the
-// permission re-check and the received-files folder check, in that order, none of them awaited.
+// into the drawer. Each time it is created it starts, in this order and none of them awaited: the
+// share intake (after the first frame), the notification set-up, its event, the update check, the
+// permission re-check and the received-files folder check.
 import { platform } from '../../platform/index.js'
 import {
   appBar,
@@ -19,9 +20,12 @@ import {
   type Widget,
 } from '../../platform/ui/index.js'
 import { FileService } from '../../services/file_service.js'
+import { FirestoreService } from '../../services/firestore_service.js'
 import { type EventProperties, MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
 import { PermissionService } from '../../services/permission_service.js'
+import { ReceiveSharingIntentService } from '../../services/share_intake_service.js'
 import { FileSelectorList } from '../file_selector/file_selector_list.js'
+import { DrawerWidget } from './drawer.js'
 import { type SwipePages, SwipeWidget } from './swipe_widget.js'
 
 /** Room under the last button, so it scrolls clear of the bottom panel. */
@@ -53,12 +57,14 @@ export class Homepage extends StatefulWidget {
 
 export class HomepageState extends State<Homepage> {
   override initState(): void {
-    // Share intake (files handed to the app by other programs): its start goes here, scheduled
-    // after the first frame with this screen's context, ahead of the steps below.
+    // Files shared into the app open the send selector, which needs this screen drawn first.
+    this.context.binding.addPostFrameCallback(() => {
+      if (!this.mounted) return
+      new ReceiveSharingIntentService({ sendSelector: this.widget.pages?.send }).initialize(this.context)
+    })
     start('notification set-up', () => this.initializeNotification())
     sendEvent('Homepage', { status: 200, screen_called_from: 'Homepage' })
-    // Update check: started here, with this screen's context, between the event and the
-    // permission re-check.
+    start('update check', () => new FirestoreService().checkAppUpdate(this.context))
     start('permission re-check', () => this.recheckPermissions())
     start('received-files folder check', () => new FileService().createDirDefault())
   }
@@ -73,6 +79,7 @@ export class HomepageState extends State<Homepage> {
 
   build(_context: BuildContext): Widget {
     return scaffold({
+      drawer: new DrawerWidget(),
       backgroundColor: 0xff000000,
       resizeToAvoidBottomInset: false,
       appBar: appBar({

@@ -1,0 +1,67 @@
+// Files shared into the app from outside: each share becomes selected items at the end of the
+// selection store, the swipe control is refreshed and the send selector opens, so a share leads
+// straight to finding a receiver. Both the share the app started with and later ones are handled.
+import { statSync } from 'node:fs'
+import { platform } from '../platform/index.js'
+import type { SharedItem } from '../platform/share_intake/index.js'
+import { type BuildContext, Navigator, type Widget } from '../platform/ui/index.js'
+import { refreshSwipeWidget } from '../workflow/home/swipe_widget.js'
+import { TransferSendSelector } from '../workflow/transfers/transfer_send_selector.js'
+import { FileModel, UploadStatus } from './file_model.js'
+import { lastPathComponent } from './file_offer.js'
+import { SelectedDataService } from './selected_data_service.js'
+
+export interface ReceiveSharingIntentServiceOptions {
+  /** The page a share opens; the send selector unless a test gives another. */
+  sendSelector?: () => Widget
+}
+
+export class ReceiveSharingIntentService {
+  constructor(private readonly options: ReceiveSharingIntentServiceOptions = {}) {}
+
+  /**
+   * Listens for shares and handles the start-up share, returning at once. Each call adds a
+   * listener and handles the start-up share again, as the phone's intake does.
+   */
+  initialize(context: BuildContext): void {
+    const intake = platform().shareIntake
+    intake.getMediaStream().listen(
+      (items) => this.handle(context, items),
+      (error) =>
+        platform().log.write('warning', `share intake: ${(error as Error)?.message ?? String(error)}`),
+    )
+    intake.getInitialMedia().then(
+      (items) => this.handle(context, items),
+      (error: unknown) => platform().log.write('warning', `share intake: ${(error as Error).message}`),
+    )
+  }
+
+  /** Appends one selected item per shared file, then refreshes the count and opens the send selector. */
+  handle(context: BuildContext, items: SharedItem[] | null | undefined): void {
+    if (!items || items.length === 0) return
+    for (const item of items) {
+      try {
+        const size = statSync(item.path).size
+        SelectedDataService.selectedFiles.push(
+          new FileModel({
+            name: lastPathComponent(item.path),
+            path: item.path,
+            size,
+            uploadStatus: UploadStatus.selected,
+          }),
+        )
+      } catch (error) {
+        // The items made so far stay selected; the rest of this share is dropped.
+        platform().log.write(
+          'warning',
+          `share intake: cannot read a shared file: ${(error as Error).message}`,
+        )
+        return
+      }
+    }
+    refreshSwipeWidget()
+    if (!context.mounted) return
+    const page = this.options.sendSelector?.() ?? new TransferSendSelector()
+    void Navigator.of(context).push(page)
+  }
+}
