@@ -60,6 +60,8 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
   subscription: StreamSubscription | null = null
   /** Why the last node did not start, when it did not: the command line reports it. */
   startError: unknown = null
+  /** Each node's start, settled either way. */
+  private readonly starts = new WeakMap<ClientNode, Promise<void>>()
   /** Set once the screen has been left or handed over: late completions then change nothing. */
   private finished = false
 
@@ -98,8 +100,12 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
 
   async initializeClient(node: ClientNode = this.clientNode as ClientNode): Promise<void> {
     try {
-      await node.init()
-      await node.onStarted
+      const start = node.init().then(() => node.onStarted)
+      this.starts.set(
+        node,
+        start.catch(() => {}),
+      )
+      await start
     } catch (error) {
       platform().log.write('error', `client node did not start: ${(error as Error).message}`)
       if (this.clientNode === node) this.startError = error
@@ -126,7 +132,12 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     )
   }
 
-  private killNode(node: ClientNode): Promise<void> {
+  /**
+   * Disposes of a node once its start has settled: a node disposed while it still starts would
+   * bind its ports afterwards and keep them, and the next node could not start.
+   */
+  private async killNode(node: ClientNode): Promise<void> {
+    await this.starts.get(node)
     return new ConnectivityService().killServer(node).catch((error: unknown) => {
       platform().log.write('warning', `disposing the client node failed: ${(error as Error).message}`)
     })

@@ -39,6 +39,8 @@ import { SelectedDataService } from '../../services/selected_data_service.js'
 import { AppColor } from '../../util/app_colors.js'
 import { FileFormatter } from '../../util/file_formatter.js'
 import { getFileIconSelector } from '../../util/file_icon_selector.js'
+import { SelectFileHome } from '../file_selector/select_file_home.js'
+import { refreshSwipeWidget } from '../home/swipe_widget.js'
 import { sendEvent } from './help_mail.js'
 
 const white = 0xffffffff
@@ -49,16 +51,6 @@ export const uploadStatusLabels: Record<UploadStatus, string> = {
   [UploadStatus.selected]: 'Preparing',
   [UploadStatus.uploading]: 'Uploading',
   [UploadStatus.uploaded]: 'Uploaded',
-}
-
-/** What the page does to open the select-file screen; the home screen's module provides it. */
-export type SelectFilesOpener = (context: BuildContext) => Promise<unknown>
-
-let selectFilesOpener: SelectFilesOpener | null = null
-
-/** Set once at start-up by whoever owns the select-file screen. */
-export function setSelectFilesOpener(opener: SelectFilesOpener | null): void {
-  selectFilesOpener = opener
 }
 
 export class TransferSendPage extends StatefulWidget {
@@ -154,7 +146,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
       this.redraw()
       void this.serveFile(item, server)
     }
-    if (this.mounted) this.context.binding.addPostFrameCallback(() => refreshSwipe())
+    if (this.mounted) this.context.binding.addPostFrameCallback(() => refreshSwipeWidget())
   }
 
   async serveFile(item: FileModel, server: OneFileServer): Promise<void> {
@@ -184,7 +176,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
 
   async chooseMore(event: 'SendMoreFilesButton' | 'ChooseFileButton'): Promise<void> {
     sendEvent(event, { status: 200, screen_called_from: 'TransferSendPage' })
-    if (selectFilesOpener) await selectFilesOpener(this.context)
+    await Navigator.of(this.context).push(new SelectFileHome())
     if (!this.mounted) return
     this.setState(() => {})
     void this.sendPendingFiles()
@@ -286,20 +278,5 @@ export class TransferSendPageState extends State<TransferSendPage> {
         body: this.body(),
       }),
     })
-  }
-}
-
-/** Asks the swipe control to redraw with the emptied or changed selection. */
-let swipeRefresher: (() => void) | null = null
-
-export function setSwipeRefresher(refresh: (() => void) | null): void {
-  swipeRefresher = refresh
-}
-
-function refreshSwipe(): void {
-  try {
-    swipeRefresher?.()
-  } catch (error) {
-    platform().log.write('warning', `swipe refresh failed: ${(error as Error).message}`)
   }
 }

@@ -109,6 +109,8 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
   private observing = false
   /** Why the last node did not start, when it did not: the command line reports it. */
   startError: unknown = null
+  /** Each node's start, settled either way. */
+  private readonly starts = new WeakMap<ServerNode, Promise<void>>()
   /** Set once the screen has been left or handed over: late completions then change nothing. */
   private finished = false
 
@@ -176,8 +178,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
 
   async initializeserver(node: ServerNode = this.serverNode as ServerNode): Promise<void> {
     try {
-      await node.init()
-      await node.onStarted
+      const start = node.init().then(() => node.onStarted)
+      this.starts.set(
+        node,
+        start.catch(() => {}),
+      )
+      await start
     } catch (error) {
       platform().log.write('error', `server node did not start: ${(error as Error).message}`)
       if (this.serverNode === node) this.startError = error
@@ -211,7 +217,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     await this.startclanserver()
   }
 
-  private killNode(node: ServerNode): Promise<void> {
+  /**
+   * Disposes of a node once its start has settled: a node disposed while it still starts would
+   * bind its ports afterwards and keep them, and the next node could not start.
+   */
+  private async killNode(node: ServerNode): Promise<void> {
+    await this.starts.get(node)
     return new ConnectivityService().killServer(node).catch((error: unknown) => {
       platform().log.write('warning', `disposing the server node failed: ${(error as Error).message}`)
     })
