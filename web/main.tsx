@@ -1,21 +1,26 @@
 // The browser client: draws the tree the app sends after each frame, reports the user's events,
 // the page's visibility and size, and the back action. It reconnects by itself when the link drops.
 import { render } from 'preact'
-import { useEffect, useState } from 'preact/hooks'
+import { useLayoutEffect, useState } from 'preact/hooks'
 import { type Connection, ConnectionContext, isSafeLink, type UiNode } from './common.js'
 import { Widget } from './render.js'
 
 interface TreeMessage {
   type: 'tree'
   frame: number
-  textScaleFactor?: number
   tree: UiNode | null
 }
 
 declare global {
   interface Window {
     /** Read by the browser test and the benchmark: the last frame drawn and when. */
-    __tarvo?: { frame: number; drawnAt: number; connected: boolean; ping(): Promise<number> }
+    __tarvo?: {
+      frame: number
+      committedAt: number
+      drawnAt: number
+      connected: boolean
+      ping(): Promise<number>
+    }
   }
 }
 
@@ -88,12 +93,11 @@ function connect(): void {
     }
     if (message.type === 'tree') {
       const tree = message as unknown as TreeMessage
-      setState((state) => ({
-        ...state,
-        tree: tree.tree,
-        frame: tree.frame,
-        textScale: tree.textScaleFactor ?? 1,
-      }))
+      // The app fixes the text scale; the browser's font-size setting never applies, as sizes are px.
+      const root = tree.tree
+      const scale =
+        root?.kind === 'app' && typeof root.textScaleFactor === 'number' ? root.textScaleFactor : 1
+      setState((state) => ({ ...state, tree: root, frame: tree.frame, textScale: scale }))
     } else if (message.type === 'openLink' && typeof message.url === 'string') {
       openLink(message.url)
     } else if (message.type === 'pong' && typeof message.at === 'number') {
@@ -133,10 +137,13 @@ function Page() {
     links: [],
   })
   setState = update
-  useEffect(() => {
+  // Right after the DOM took the new tree: the next animation frame is the paint that shows it.
+  useLayoutEffect(() => {
     const drawn = window.__tarvo
     if (!drawn) return
+    const committedAt = performance.now()
     requestAnimationFrame(() => {
+      drawn.committedAt = committedAt
       drawn.frame = state.frame
       drawn.drawnAt = performance.now()
       drawn.connected = state.status === 'open'
@@ -175,6 +182,7 @@ function Page() {
 
 window.__tarvo = {
   frame: 0,
+  committedAt: 0,
   drawnAt: 0,
   connected: false,
   ping() {

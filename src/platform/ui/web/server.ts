@@ -79,13 +79,20 @@ export class WebRenderer implements PageLinkOpener {
   /** Mounts `root` and listens on 127.0.0.1; resolves once the port is bound. */
   static async start(root: Widget, options: WebRendererOptions = {}): Promise<WebRenderer> {
     const renderer = new WebRenderer(root, options)
-    await new Promise<void>((resolve, reject) => {
-      renderer.server.once('error', reject)
-      renderer.server.listen(options.port ?? 0, loopback, () => {
-        renderer.server.off('error', reject)
-        resolve()
+    try {
+      await new Promise<void>((resolve, reject) => {
+        renderer.server.once('error', reject)
+        renderer.server.listen(options.port ?? 0, loopback, () => {
+          renderer.server.off('error', reject)
+          resolve()
+        })
       })
-    })
+    } catch (error) {
+      // A taken port: the screens that were mounted for it go again.
+      renderer.closed = true
+      renderer.binding.dispose()
+      throw error
+    }
     renderer.boundPort = (renderer.server.address() as AddressInfo).port
     renderer.stopFrames = renderer.binding.onFrame(() => renderer.sendTree())
     return renderer
