@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict'
+import { describe, it } from 'node:test'
+import {
+  type Command,
+  DesktopFileOpener,
+  DesktopShareSheet,
+  openCommand,
+  runDetached,
+  ShareSheetError,
+  shareCommands,
+} from '../../../src/platform/share_sheet/index.js'
+
+describe('desktop share sheet', () => {
+  it('shows the files in the file manager: each folder once on Linux, the files themselves elsewhere', () => {
+    const cases: Array<[NodeJS.Platform, string[], Command[]]> = [
+      [
+        'linux',
+        ['/d/tarvo/a.txt', '/d/tarvo/b.txt', '/e/c.txt'],
+        [
+          ['xdg-open', ['/d/tarvo']],
+          ['xdg-open', ['/e']],
+        ],
+      ],
+      ['darwin', ['/d/a.txt', '/d/b.txt'], [['open', ['-R', '/d/a.txt', '/d/b.txt']]]],
+      ['win32', ['/d/a.txt'], [['explorer.exe', [`/select,${'/d/a.txt'}`]]]],
+      ['linux', [], []],
+    ]
+    for (const [host, paths, expected] of cases) assert.deepEqual(shareCommands(paths, host), expected, host)
+  })
+
+  it('makes every path absolute, so a name like "-x" is never read as an option', () => {
+    const [[, args]] = shareCommands(['-x/file'], 'linux')
+    assert.ok(args[0].startsWith('/'))
+    const [, openArgs] = openCommand('--help', 'linux')
+    assert.ok(openArgs[0].startsWith('/'))
+  })
+
+  it('runs the commands in order and passes a failure on; an empty share is an error', async () => {
+    const ran: Command[] = []
+    const sheet = new DesktopShareSheet({
+      hostPlatform: 'linux',
+      run: async (command) => void ran.push(command),
+    })
+    await sheet.shareFiles(['/a/x', '/b/y'])
+    assert.deepEqual(ran, [
+      ['xdg-open', ['/a']],
+      ['xdg-open', ['/b']],
+    ])
+    await assert.rejects(sheet.shareFiles([]), (error: ShareSheetError) => error.code === 'no-files')
+    const failing = new DesktopShareSheet({
+      run: async () => {
+        throw new ShareSheetError('no file manager', 'spawn-failed')
+      },
+    })
+    await assert.rejects(
+      failing.shareFiles(['/a/x']),
+      (error: ShareSheetError) => error.code === 'spawn-failed',
+    )
+  })
+
+  it('starts a real program and reports one that is missing', async () => {
+    await runDetached(['true', []])
+    await assert.rejects(
+      runDetached(['tarvo-no-such-program', ['/tmp']]),
+      (error: ShareSheetError) => error.code === 'spawn-failed',
+    )
+  })
+
+  it('the file opener answers false instead of throwing', async () => {
+    const opened: Command[] = []
+    assert.equal(
+      await new DesktopFileOpener({
+        hostPlatform: 'linux',
+        run: async (command) => void opened.push(command),
+      }).open('/d/a.pdf'),
+      true,
+    )
+    assert.deepEqual(opened, [['xdg-open', ['/d/a.pdf']]])
+    const failing = new DesktopFileOpener({ run: () => runDetached(['tarvo-no-such-program', []]) })
+    assert.equal(await failing.open('/d/a.pdf'), false)
+  })
+})
