@@ -1,0 +1,184 @@
+// Mounts the transfer screens on a scripted platform with real nodes on loopback addresses of
+// their own, an analytics client that records and a driven clock for the discovery timer; takes
+// every node, download and database down again afterwards.
+import { randomInt } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { BaseNode } from '../../../src/nodelink/basenode.js'
+import { ClientNode } from '../../../src/nodelink/client.js'
+import { ServerNode } from '../../../src/nodelink/server.js'
+import type { RecordingAnalyticsClient } from '../../../src/platform/analytics/analytics_platform.js'
+import { FakeClock } from '../../../src/platform/clock.js'
+import { closeAppDatabase } from '../../../src/platform/database/app_database.js'
+import { downloaderSendPortName, portRegistry } from '../../../src/platform/downloader/port_registry.js'
+import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
+import type { OperatingSystem } from '../../../src/platform/os.js'
+import { createScriptedPlatform, type ScriptedPlatform } from '../../../src/platform/scripted.js'
+import {
+  type BuildContext,
+  column,
+  elevatedButton,
+  find,
+  materialApp,
+  Navigator,
+  StatelessWidget,
+  text,
+  type Widget,
+  WidgetTester,
+} from '../../../src/platform/ui/index.js'
+import type { FileModel } from '../../../src/services/file_model.js'
+import { DeviceInfo, MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
+import { SelectedDataService } from '../../../src/services/selected_data_service.js'
+import { AppTheme } from '../../../src/util/app_theme.js'
+import { TransferReceivePage } from '../../../src/workflow/transfers/transfer_receive_page.js'
+import { TransferReceiveSelector } from '../../../src/workflow/transfers/transfer_receive_selector.js'
+import { TransferSendPage } from '../../../src/workflow/transfers/transfer_send_page.js'
+import { TransferSendSelector } from '../../../src/workflow/transfers/transfer_send_selector.js'
+
+export const projectToken = '5c0b9e2f7a4d86e13f90b2c7d4e6a18f'
+export const deviceRecord = new DeviceInfo('dev-1', 'Android 14 34', 'Google Pixel 8', '2.1.0')
+
+/**
+ * A loopback address for one node: port 8085 is fixed, so nodes (and tests running in other
+ * processes) tell their endpoints apart by address. 127.0.0.1 is left out.
+ */
+export function loopbackHost(): string {
+  return `127.${randomInt(30, 90)}.${randomInt(1, 255)}.${randomInt(2, 255)}`
+}
+
+/** The first page, standing for the screen that opens the selectors (the home screen's swipe). */
+export class StartPage extends StatelessWidget {
+  build(context: BuildContext): Widget {
+    return column({
+      children: [
+        text('Start'),
+        elevatedButton({
+          onPressed: () => void Navigator.of(context).push(new TransferSendSelector()),
+          child: text('Open send'),
+        }),
+        elevatedButton({
+          onPressed: () => void Navigator.of(context).push(new TransferReceiveSelector()),
+          child: text('Open receive'),
+        }),
+      ],
+    })
+  }
+}
+
+export interface TransferHarnessOptions {
+  /** The Wi-Fi address the screens' nodes take; null for a device without one. */
+  host?: string | null
+  os?: OperatingSystem
+  displayName?: string | null
+}
+
+export class TransferHarness {
+  readonly nodes: BaseNode[] = []
+
+  private constructor(
+    readonly platform: ScriptedPlatform,
+    readonly clock: FakeClock,
+    readonly tester: WidgetTester,
+    readonly analytics: RecordingAnalyticsClient,
+    readonly host: string | null,
+  ) {}
+
+  static async create(options: TransferHarnessOptions = {}): Promise<TransferHarness> {
+    const clock = new FakeClock()
+    const host = options.host === undefined ? loopbackHost() : options.host
+    const platform = createScriptedPlatform({
+      os: options.os ?? 'linux',
+      clock,
+      network: { connectivity: 'wifi', wifiIPv4: host },
+      documentsDir: mkdtempSync(join(tmpdir(), 'tarvo-screens-')),
+      account: { analytics: { token: projectToken } },
+    })
+    bindPlatform(platform)
+    MixPanelAnalyticsManager.init(deviceRecord)
+    const tester = await WidgetTester.create(
+      materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new StartPage() }),
+      { clock },
+    )
+    const analytics = platform.analytics.client
+    if (!analytics) throw new Error('the analytics client was not made')
+    return new TransferHarness(platform, clock, tester, analytics, host)
+  }
+
+  /** The events sent so far with the given name, without the properties every event carries. */
+  events(name: string): Record<string, unknown>[] {
+    const common = ['Device ID', 'OS', 'Device', 'App Version', 'distinct_id']
+    return this.analytics
+      .events(name)
+      .map((call) =>
+        Object.fromEntries(Object.entries(call.properties).filter(([key]) => !common.includes(key))),
+      )
+  }
+
+  /** A started node of the other device, on an address of its own; disposed with the harness. */
+  async peer(
+    kind: 'client' | 'server',
+    name = 'Peer',
+    platformName: string = 'ANDROID',
+  ): Promise<ClientNode | ServerNode> {
+    const options = { host: loopbackHost(), name, platform: platformName }
+    const node = kind === 'client' ? new ClientNode(options) : new ServerNode(options)
+    // Discovery datagrams do not travel between loopback addresses; tests post the answers.
+    node.discoveryPort = 0
+    this.nodes.push(node)
+    await node.init()
+    return node
+  }
+
+  async openSend(files: FileModel[] = []): Promise<void> {
+    SelectedDataService.selectedFiles.push(...files)
+    await this.tester.tap(find.text('Open send'))
+  }
+
+  async openReceive(): Promise<void> {
+    await this.tester.tap(find.text('Open receive'))
+  }
+
+  /** True when only the start page is left. */
+  get backAtStart(): boolean {
+    return this.tester.routes.length === 1 && this.tester.exists(find.text('Start'))
+  }
+
+  /** Waits for a condition that depends on sockets, drawing frames meanwhile. */
+  async until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+    await this.tester.pumpUntil(check, { timeoutMs })
+  }
+
+  /** Every node the screens hold now, so that the harness can dispose of them. */
+  private screenNodes(): BaseNode[] {
+    const found: BaseNode[] = []
+    for (const type of [
+      TransferSendSelector,
+      TransferReceiveSelector,
+      TransferSendPage,
+      TransferReceivePage,
+    ]) {
+      for (const { node } of this.tester.all(find.byType(type))) {
+        const state = node.state as unknown as Record<string, unknown>
+        const widget = node.widget as unknown as Record<string, unknown>
+        for (const value of [state?.serverNode, state?.clientNode, widget?.node]) {
+          if (value && typeof (value as BaseNode).dispose === 'function') found.push(value as BaseNode)
+        }
+      }
+    }
+    return found
+  }
+
+  async close(): Promise<void> {
+    const nodes = [...this.nodes, ...this.screenNodes()]
+    this.tester.dispose()
+    await Promise.all(nodes.map((node) => node.dispose()))
+    await Promise.all(nodes.map((node) => node.commandServer?.closed))
+    await this.platform.downloader.dispose()
+    portRegistry.removePortNameMapping(downloaderSendPortName)
+    MixPanelAnalyticsManager.dispose()
+    SelectedDataService.selectedFiles.splice(0)
+    closeAppDatabase(this.platform.paths.dataDirectory())
+    unbindPlatform()
+  }
+}

@@ -1,0 +1,287 @@
+import assert from 'node:assert/strict'
+import { afterEach, describe, test } from 'node:test'
+import type { ClientNode } from '../../../src/nodelink/client.js'
+import { find } from '../../../src/platform/ui/index.js'
+import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
+import { TransferSendPage } from '../../../src/workflow/transfers/transfer_send_page.js'
+import {
+  TransferSendSelector,
+  type TransferSendSelectorState,
+} from '../../../src/workflow/transfers/transfer_send_selector.js'
+import { rawRequest } from '../../nodelink/helpers.js'
+import { TransferHarness } from './harness.js'
+
+let harness: TransferHarness | null = null
+
+afterEach(async () => {
+  await harness?.close()
+  harness = null
+})
+
+function items(count: number): FileModel[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new FileModel({
+        name: `f${i}.txt`,
+        path: `/tmp/f${i}.txt`,
+        size: 1,
+        uploadStatus: UploadStatus.uploaded,
+      }),
+  )
+}
+
+function selector(h: TransferHarness): TransferSendSelectorState {
+  return h.tester.state<TransferSendSelectorState>(find.byType(TransferSendSelector))
+}
+
+/** Opens the selector and waits until its node runs and its discovery timer is set. */
+async function openRunning(h: TransferHarness, files: FileModel[] = []): Promise<TransferSendSelectorState> {
+  await h.openSend(files)
+  await h.until(() => h.tester.exists(find.text('Nearby Devices')))
+  const state = selector(h)
+  assert.ok(state.discoveryTimer, 'the discovery timer runs once the node has started')
+  return state
+}
+
+/** The receiving device's answer to a discovery datagram: its own "client_connect" to our endpoint. */
+async function answer(client: ClientNode, server: string): Promise<void> {
+  await client.sendData('client_connect', null, `${server}:8085`)
+}
+
+const broadcasts = (h: TransferHarness) =>
+  h.platform.log.texts('outgoing').filter((t) => t.startsWith('Broadcasting')).length
+
+describe('send selector', () => {
+  // The screen's badge counts every item in the selection, whatever its status; a device without
+  // an address keeps the screen from starting any node, so these need no sockets.
+  for (const [count, badge] of [
+    [0, null],
+    [1, '1 file selected'],
+    [3, '3 files selected'],
+  ] as const) {
+    test(`with ${count} selected items the badge reads ${badge ?? 'nothing'}`, async () => {
+      harness = await TransferHarness.create({ host: null })
+      await harness.openSend(items(count))
+      await harness.until(() => harness!.tester.exists(find.text('Error Establishing Connection')))
+      if (badge) assert.ok(harness.tester.exists(find.text(badge)), harness.tester.screenText())
+      assert.equal(harness.tester.exists(find.textContaining(' selected')), badge !== null)
+    })
+  }
+
+  test('status lines: establishing, then an error with Try again, then nearby devices once a node runs', async () => {
+    harness = await TransferHarness.create({ host: null })
+    // Hold the address lookup until the first frames are checked.
+    const network = harness.platform.network
+    let answerLookup: () => void = () => {}
+    const held = new Promise<void>((resolve) => {
+      answerLookup = resolve
+    })
+    const lookup = network.wifiIPv4.bind(network)
+    network.wifiIPv4 = async () => {
+      await held
+      return lookup()
+    }
+    await harness.openSend()
+    await harness.tester.pump()
+    assert.ok(harness.tester.exists(find.text('Establishing Connection')), harness.tester.screenText())
+    assert.equal(harness.tester.exists(find.text('Try again')), false)
+    answerLookup()
+    await harness.until(() => harness!.tester.exists(find.text('Error Establishing Connection')))
+    assert.ok(harness.tester.exists(find.text('Try again')))
+    assert.equal(selector(harness).discoveryTimer, null, 'a node that did not start broadcasts nothing')
+    assert.ok(harness.tester.exists(find.text('Looking for nearby devices ..')))
+
+    // The network comes back: Try again looks the address up again and starts a new node.
+    harness.platform.network.wifi = '127.44.0.9'
+    await harness.tester.tap(find.text('Try again'))
+    await harness.until(() => harness!.tester.exists(find.text('Nearby Devices')))
+    assert.equal(selector(harness).serverNode?.host, '127.44.0.9')
+    assert.equal(harness.tester.exists(find.text('Try again')), false)
+  })
+
+  test('a device that answers is listed within one timer period, once however often it answers', async () => {
+    harness = await TransferHarness.create()
+    const state = await openRunning(harness)
+    const client = (await harness.peer('client', 'Mina', 'IOS')) as ClientNode
+    await answer(client, state.serverNode!.host)
+    await answer(client, state.serverNode!.host)
+    await harness.until(() => state.serverNode!.clientsConnected.length === 1)
+    // Registered, but the list redraws at the timer's tick.
+    assert.equal(harness.tester.exists(find.text('Mina')), false)
+    await harness.tester.pumpFor(2000)
+    assert.equal(harness.tester.count(find.text('Mina')), 1, harness.tester.screenText())
+    assert.ok(harness.tester.exists(find.byImage('assets/os_icons/ios.png')))
+    assert.equal(harness.tester.exists(find.text('Looking for nearby devices ..')), false)
+    await answer(client, state.serverNode!.host)
+    await harness.tester.pumpFor(2000)
+    assert.equal(harness.tester.count(find.text('Mina')), 1)
+    assert.equal(state.serverNode!.clientsConnected.length, 1)
+  })
+
+  test('rows: a device with an empty name is listed under its platform, icons by platform text', async () => {
+    harness = await TransferHarness.create()
+    const state = await openRunning(harness)
+    const rows = [
+      { name: '', platform: 'WINDOWS', shown: 'WINDOWS', icon: 'assets/os_icons/windows.png' },
+      { name: 'Mac', platform: 'MACOS', shown: 'Mac', icon: 'assets/os_icons/macos.png' },
+      { name: 'Tux', platform: 'LINUX', shown: 'Tux', icon: 'assets/os_icons/android.png' },
+    ]
+    for (const row of rows) {
+      const client = (await harness.peer('client', row.name, row.platform)) as ClientNode
+      await answer(client, state.serverNode!.host)
+    }
+    await harness.until(() => state.serverNode!.clientsConnected.length === rows.length)
+    await harness.tester.pumpFor(2000)
+    for (const row of rows) {
+      const entry = state.serverNode!.clientsConnected.find((e) => e.platform === row.platform)!
+      const rowFinder = find.byKey(entry.address)
+      assert.ok(
+        harness.tester.exists(find.descendant({ of: rowFinder, matching: find.text(row.shown) })),
+        row.shown,
+      )
+      assert.ok(
+        harness.tester.exists(find.descendant({ of: rowFinder, matching: find.byImage(row.icon) })),
+        row.icon,
+      )
+    }
+  })
+
+  test('a device without platform gets the update dialog, and the search goes on', async () => {
+    harness = await TransferHarness.create()
+    const state = await openRunning(harness)
+    const server = state.serverNode!.host
+    // An older app's answer carries no platform at all.
+    const from = '127.45.3.3'
+    const body = JSON.stringify({
+      host: from,
+      port: '8085',
+      name: 'Oldie',
+      title: 'client_connect',
+      payload: null,
+    })
+    assert.equal((await rawRequest(`http://${server}:8085/cmd`, { from, body })).status, 200)
+    await harness.until(() => state.serverNode!.clientsConnected.length === 1)
+    await harness.tester.pumpFor(2000)
+    await harness.tester.tap(find.text('Oldie'))
+    assert.ok(harness.tester.exists(find.text('Update Tarvo on Oldie')), harness.tester.screenText())
+    assert.ok(
+      harness.tester.exists(find.textContaining('Oldie seems to be using an older version of Tarvo.')),
+    )
+    assert.deepEqual(harness.events('SelectedDeviceForTransfer'), [
+      { status: 200, device_transfering_to: null },
+    ])
+    await harness.tester.tap(find.text('https://tarvo.app/download'))
+    assert.ok(harness.platform.log.has('Tap Here onTap'))
+    await harness.tester.tap(find.text('Got it'))
+    assert.equal(harness.tester.exists(find.text('Update Tarvo on Oldie')), false)
+    const before = broadcasts(harness)
+    await harness.tester.pumpFor(4000)
+    assert.equal(broadcasts(harness) - before, 2, 'the discovery goes on')
+    assert.ok(harness.tester.exists(find.byType(TransferSendSelector)))
+  })
+
+  test('tapping a device stops the broadcasts, sends "connected" and hands the running node to the send page', async () => {
+    harness = await TransferHarness.create()
+    const state = await openRunning(harness)
+    const node = state.serverNode!
+    const client = (await harness.peer('client', 'Mina', 'ANDROID')) as ClientNode
+    const heard: string[] = []
+    client.dataResponse.listen((packet) => heard.push(`${packet.title}:${String(packet.payload)}`))
+    await answer(client, node.host)
+    await harness.until(() => node.clientsConnected.length === 1)
+    await harness.tester.pumpFor(2000)
+    await harness.tester.tap(find.text('Mina'))
+    await harness.until(() => harness!.tester.exists(find.byType(TransferSendPage)))
+    assert.ok(heard.includes(`connected:${node.host}`), heard.join(', '))
+    assert.equal(harness.tester.exists(find.byType(TransferSendSelector)), false, 'replaced, not covered')
+    assert.equal(harness.tester.routes.length, 2)
+    assert.equal(harness.tester.widget<TransferSendPage>(find.byType(TransferSendPage)).node, node)
+    assert.ok(node.isRunning && node.commandServer, 'the node lives on in the page')
+    const before = broadcasts(harness)
+    await harness.tester.pumpFor(4000)
+    assert.equal(broadcasts(harness), before, 'no broadcast after the tap')
+    assert.deepEqual(harness.events('SelectedDeviceForTransfer'), [
+      { status: 200, device_transfering_to: 'ANDROID' },
+    ])
+  })
+
+  test('connectivity none pauses the broadcasts and the list, which come back with the network', async () => {
+    harness = await TransferHarness.create()
+    const state = await openRunning(harness)
+    await harness.tester.pumpFor(2000)
+    const counted = broadcasts(harness)
+    assert.ok(counted >= 1)
+    harness.platform.network.setConnectivity('none')
+    const client = (await harness.peer('client', 'Late', 'ANDROID')) as ClientNode
+    await answer(client, state.serverNode!.host)
+    await harness.until(() => state.serverNode!.clientsConnected.length === 1)
+    await harness.tester.pumpFor(4000)
+    assert.equal(broadcasts(harness), counted)
+    assert.equal(harness.tester.exists(find.text('Late')), false, 'no redraw while offline')
+    harness.platform.network.setConnectivity('wifi')
+    await harness.tester.pumpFor(2000)
+    assert.equal(broadcasts(harness), counted + 1)
+    assert.ok(harness.tester.exists(find.text('Late')))
+  })
+
+  test('back in status 2 disposes of the node: answers then fail', async () => {
+    harness = await TransferHarness.create()
+    const state = await openRunning(harness)
+    const node = state.serverNode!
+    assert.equal(await harness.tester.back(), 'refused')
+    await harness.until(() => harness!.backAtStart)
+    await node.commandServer?.closed
+    await assert.rejects(rawRequest(`http://${node.host}:8085/cmd`, { from: '127.45.9.9', body: '{}' }))
+    assert.ok(harness.platform.log.has('dispose function'))
+    assert.deepEqual(harness.events('QuitTransferSendSelector'), [{ status: 200 }])
+    const before = broadcasts(harness)
+    await harness.tester.pumpFor(4000)
+    assert.equal(broadcasts(harness), before)
+  })
+
+  test('Try again while the first node still starts disposes of it, so the new one gets the ports', async () => {
+    harness = await TransferHarness.create()
+    await harness.openSend()
+    // The screen shows status 3 from the node's creation until it has started.
+    await harness.until(() => harness!.tester.exists(find.text('Try again')))
+    const first = selector(harness).serverNode!
+    await harness.tester.tap(find.text('Try again'))
+    await harness.until(() => harness!.tester.exists(find.text('Nearby Devices')), 10_000)
+    const second = selector(harness).serverNode!
+    assert.notEqual(second, first)
+    assert.equal(second.host, first.host)
+    assert.equal(selector(harness).startError, null)
+    await first.commandServer?.closed
+    assert.ok(harness.platform.log.has('Server Disposed'))
+  })
+
+  for (const [label, withDevice, restarts] of [
+    ['with no device found, coming back restarts the node', false, true],
+    ['with a device listed, coming back changes nothing', true, false],
+  ] as const) {
+    test(`on iOS ${label}`, async () => {
+      harness = await TransferHarness.create({ os: 'ios' })
+      const state = await openRunning(harness)
+      const first = state.serverNode!
+      if (withDevice) {
+        const client = (await harness.peer('client', 'Mina', 'ANDROID')) as ClientNode
+        await answer(client, first.host)
+        await harness.until(() => first.clientsConnected.length === 1)
+      }
+      await harness.tester.lifecycle('paused')
+      await harness.tester.lifecycle('resumed')
+      assert.ok(harness.platform.log.has('resumed'))
+      await harness.tester.pumpFor(1000)
+      if (restarts) {
+        await harness.until(
+          () => selector(harness!).serverNode !== null && selector(harness!).serverNode !== first,
+        )
+        await harness.until(() => selector(harness!).serverNode!.isRunning, 10_000)
+        await first.commandServer?.closed
+      } else {
+        assert.equal(selector(harness).serverNode, first)
+      }
+    })
+  }
+})
