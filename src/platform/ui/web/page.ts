@@ -45,6 +45,7 @@ export function pageHtml(title: string, token: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/theme.css${query}">
 <link rel="stylesheet" href="/client.css${query}">

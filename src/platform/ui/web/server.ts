@@ -123,11 +123,16 @@ export class WebRenderer implements PageLinkOpener {
     return true
   }
 
+  /** Drops every page's connection, as a network hiccup or a laptop's sleep would; the pages come back by themselves. */
+  disconnectPages(): void {
+    for (const client of this.clients) client.socket.terminate()
+  }
+
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
     this.stopFrames()
-    for (const client of this.clients) client.socket.terminate()
+    this.disconnectPages()
     this.clients.clear()
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()))
     this.server.closeAllConnections()

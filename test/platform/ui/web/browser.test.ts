@@ -427,5 +427,20 @@ describe('the page in a real browser', { skip }, () => {
     await page.screenshot({ path: join(outputDir, 'ui-drawer.png'), animations: 'disabled' })
     await page.keyboard.press('Escape')
     await page.getByText('Help & FAQ').waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByText('Help & FAQ').waitFor()
+    await page.evaluate(() => history.back())
+    await page.getByText('Help & FAQ').waitFor({ state: 'detached' })
+  })
+
+  it('comes back by itself when its connection drops, and goes on working', async () => {
+    const before = seen.taps
+    renderer.disconnectPages()
+    await page.waitForFunction(() => window.__tarvo?.connected === false)
+    await page.waitForFunction(() => window.__tarvo?.connected === true)
+    const label = `Tapped ${before}`
+    await page.getByRole('button', { name: label }).click()
+    await page.getByRole('button', { name: `Tapped ${before + 1}` }).waitFor()
+    assert.equal(renderer.connectedPages, 1)
   })
 })
