@@ -56,6 +56,7 @@ export interface Harness {
 export async function mountScreen(
   home: Widget | RouteBuilder,
   options: ScriptedPlatformOptions = {},
+  beforeMount?: (platform: ScriptedPlatform) => void,
 ): Promise<Harness> {
   const platform = createScriptedPlatform({
     ...options,
@@ -63,6 +64,7 @@ export async function mountScreen(
   })
   bindPlatform(platform)
   MixPanelAnalyticsManager.init(deviceRecord)
+  beforeMount?.(platform)
   let navigator: NavigatorState | null = null
   const tester = await WidgetTester.create(
     materialApp({
