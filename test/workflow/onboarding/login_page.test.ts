@@ -240,7 +240,8 @@ describe('signing in', () => {
 
     await h.tester.tap(find.text('Continue with Google'))
     await h.tester.pumpUntil(find.byType(Homepage))
-    assert.equal(h.platform.auth.currentUser?.email, 'grace@example.com')
+    const user = h.platform.auth.currentUser as { email: string | null } | null
+    assert.equal(user?.email, 'grace@example.com')
   })
 
   it('with Apple on iOS: the hash of the nonce goes to Apple and the login event names apple', async () => {
