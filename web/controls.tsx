@@ -191,6 +191,19 @@ export function Slider({ node }: { node: UiNode }): JSX.Element {
     if (ref.current && Number(ref.current.value) !== value) ref.current.value = String(value)
   }, [value])
   const fill = max > min ? ((value - min) / (max - min)) * 100 : 0
+  const holding = useRef(false)
+  const justReleased = useRef(false)
+  const last = useRef<number | null>(null)
+  // One release per drag, at the hand's last position, even when the app moved the thumb meanwhile.
+  const release = () => {
+    if (!holding.current) return
+    holding.current = false
+    justReleased.current = true
+    setTimeout(() => {
+      justReleased.current = false
+    }, 0)
+    connection.fire(node.onChangeEnd, last.current ?? Number(ref.current?.value ?? value))
+  }
   return (
     <input
       ref={ref}
@@ -210,13 +223,21 @@ export function Slider({ node }: { node: UiNode }): JSX.Element {
         '--thumb-size': `${num(node.thumbRadius, 14) * 2}px`,
         '--track': `${num(node.trackHeight, 4)}px`,
       }}
-      onInput={(event) =>
-        connection.fire(node.onChanged, Number((event.currentTarget as HTMLInputElement).value))
-      }
-      onChange={(event) =>
-        node.onChangeEnd &&
+      onPointerDown={() => {
+        holding.current = true
+        last.current = null
+      }}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onInput={(event) => {
+        last.current = Number((event.currentTarget as HTMLInputElement).value)
+        connection.fire(node.onChanged, last.current)
+      }}
+      onChange={(event) => {
+        // A release by the hand was reported by the pointer; this is a keyboard step.
+        if (holding.current || justReleased.current) return
         connection.fire(node.onChangeEnd, Number((event.currentTarget as HTMLInputElement).value))
-      }
+      }}
     />
   )
 }

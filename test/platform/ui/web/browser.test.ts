@@ -383,7 +383,7 @@ describe('the page in a real browser', { skip }, () => {
       'in the order of the drag',
     )
     assert.ok(seen.slides.at(-1)! > 80, `the last position near the hand: ${seen.slides.at(-1)}`)
-    assert.equal(seen.releases.length, 1)
+    assert.deepEqual(seen.releases, [seen.slides.at(-1)], 'one release, where the hand let go')
     await page.waitForFunction(
       () => Number((document.querySelector('input.slider') as HTMLInputElement).value) === 50,
     )
