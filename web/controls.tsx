@@ -293,6 +293,11 @@ export function Tappable({ node }: { node: UiNode }): JSX.Element {
   )
 }
 
+/** A picture that cannot be loaded keeps its place but shows nothing, not the browser's broken-image mark. */
+function hideBroken(event: Event): void {
+  ;(event.currentTarget as HTMLImageElement).style.visibility = 'hidden'
+}
+
 function sourceUrl(source: unknown, assetUrl: (path: string) => string): string | null {
   if (typeof source !== 'object' || source === null) return null
   const s = source as { asset?: string; network?: string }
@@ -311,7 +316,11 @@ export function Image({ node, avatar = false }: { node: UiNode; avatar?: boolean
         class="avatar"
         style={{ width: `${size}px`, height: `${size}px`, background: color(node.backgroundColor) }}
       >
-        {url ? <img src={url} alt="" referrerpolicy="no-referrer" /> : renderSlot(node, 'child')}
+        {url ? (
+          <img src={url} alt="" referrerpolicy="no-referrer" onError={hideBroken} />
+        ) : (
+          renderSlot(node, 'child')
+        )}
       </div>
     )
   }
@@ -339,6 +348,7 @@ export function Image({ node, avatar = false }: { node: UiNode; avatar?: boolean
       src={url}
       alt=""
       referrerpolicy="no-referrer"
+      onError={hideBroken}
       style={{ ...style, objectFit: fit === 'scaleDown' ? 'scale-down' : fit }}
     />
   ) : (

@@ -132,7 +132,7 @@ function Container({ node }: { node: UiNode }): JSX.Element {
   }
   return (
     <div
-      class={`container${node.width !== undefined || node.height !== undefined ? ' sized' : ''}`}
+      class={`container${node.width !== undefined || node.height !== undefined ? ' sized' : ''}${node.alignment === undefined ? ' fill' : ''}`}
       style={style}
     >
       {renderSlot(node, 'child')}
