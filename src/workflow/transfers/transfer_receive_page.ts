@@ -44,6 +44,9 @@ import { sendEvent } from './help_mail.js'
 const white = 0xffffffff
 const dark = 0xff1b1b1f
 
+/** The most a report other than "complete" can show. */
+export const almostComplete = 99.99
+
 /** The report step asked of the download manager, in percentage points. */
 export const reportStep = 10
 
@@ -139,7 +142,10 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     if (index < 0) return
     const item = this.items[index]
     this.lastStatus.set(item, status)
-    if (item.progress.value !== 100) item.progress.value = Number(progress)
+    // 100 means the file is in the storage folder. The manager reports 100 while running once
+    // every byte has arrived, before the file is checked and put in place; such a report must not
+    // show "Open File" for a file that is not there yet (or that then fails its check).
+    if (item.progress.value !== 100) item.progress.value = Math.min(Number(progress), almostComplete)
     if (status === DownloadTaskStatus.complete) item.progress.value = 100
     this.setState(() => {})
     if (status === DownloadTaskStatus.failed && !item.isRetried) void this.retryDownload(taskId, index)

@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, test } from 'node:test'
+import type { ClientNode } from '../../../src/nodelink/client.js'
+import type { DataPacket } from '../../../src/nodelink/models.js'
+import type { ServerNode } from '../../../src/nodelink/server.js'
+import { downloaderSendPortName, portRegistry } from '../../../src/platform/downloader/port_registry.js'
+import { DownloadTaskStatus } from '../../../src/platform/downloader/types.js'
+import { find } from '../../../src/platform/ui/index.js'
+import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
+import { makeFileOffer, offerSeparator } from '../../../src/services/file_offer.js'
+import { FileService } from '../../../src/services/file_service.js'
+import { OneFileServer } from '../../../src/services/one_file_server.js'
+import { SelectedDataService } from '../../../src/services/selected_data_service.js'
+import {
+  TransferReceivePage,
+  type TransferReceivePageState,
+} from '../../../src/workflow/transfers/transfer_receive_page.js'
+import { TransferHarness } from './harness.js'
+
+let harness: TransferHarness | null = null
+let servers: OneFileServer[] = []
+
+afterEach(async () => {
+  await harness?.close()
+  await Promise.all(servers.map((server) => server.close()))
+  servers = []
+  harness = null
+})
+
+interface Setup {
+  h: TransferHarness
+  node: ClientNode
+  sender: ServerNode
+  /** What reached the sender's node, every delivery. */
+  heard: DataPacket[]
+  page: () => TransferReceivePageState
+  /** Offers a file from a one-file server of the sender's; `serve` false leaves its requests waiting. */
+  offer: (file: { path: string; name?: string; size?: string }, serve?: boolean) => Promise<void>
+}
+
+function sourceFile(name: string, bytes: number): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'tarvo-receive-page-')), name)
+  writeFileSync(path, Buffer.alloc(bytes, 7))
+  return path
+}
+
+async function openPage(): Promise<Setup> {
+  const h = await TransferHarness.create()
+  harness = h
+  const node = (await h.peer('client', 'Me', 'LINUX')) as ClientNode
+  const sender = (await h.peer('server', 'Ada', 'IOS')) as ServerNode
+  const heard: DataPacket[] = []
+  sender.dataResponse.listen((packet) => heard.push(packet))
+  void h.tester.navigator.push(new TransferReceivePage(node, sender.host, 'Ada'))
+  await h.tester.pump()
+  const page = () => h.tester.state<TransferReceivePageState>(find.byType(TransferReceivePage))
+  const offer: Setup['offer'] = async (file, serve = true) => {
+    const server = new OneFileServer({ host: sender.host })
+    servers.push(server)
+    const port = await server.open()
+    const item = await FileModel.fromPath(file.path).catch(
+      () => new FileModel({ name: 'gone', path: file.path, size: 0, uploadStatus: UploadStatus.uploaded }),
+    )
+    const name = file.name ?? item.name
+    // Written out by hand, so that a size text that is not a number can be offered too.
+    const payload = [`${sender.host}:${port}`, name, file.size ?? String(item.size)].join(offerSeparator)
+    await sender.sendData('filetransfer', payload, `${node.host}:8085`)
+    if (serve) void server.serveFile(item, `${node.host}:8085`)
+  }
+  return { h, node, sender, heard, page, offer }
+}
+
+const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex')
+
+describe('receive page', () => {
+  test('an offer, delivered twice, gives one item and one download, saved whole; Open File opens it', async () => {
+    const { h, page, offer } = await openPage()
+    assert.ok(h.tester.exists(find.text('Connected to Ada')))
+    const source = sourceFile('photo one.jpg', 300_000)
+    await offer({ path: source })
+    await h.until(() => h.tester.exists(find.text('Open File')), 10_000)
+    assert.equal(page().items.length, 1)
+    assert.equal(h.platform.downloader.loadTasks().length, 1)
+    const dir = await new FileService().getStoragePath()
+    assert.deepEqual(readdirSync(dir), ['photo one.jpg'])
+    assert.equal(sha256(join(dir, 'photo one.jpg')), sha256(source))
+    assert.ok(h.tester.exists(find.text('300.00 kB     100.00% done')), h.tester.screenText())
+    assert.equal(h.tester.exists(find.byType('linearProgress')), false, 'no bar once complete')
+    await h.tester.tap(find.text('Open File'))
+    await h.until(() => h.platform.fileOpener.opened.length === 1)
+    assert.deepEqual(h.platform.fileOpener.opened, [`${dir}/photo one.jpg`])
+    assert.deepEqual(h.events('TransferReceivePage'), [{ status: 200 }])
+  })
+
+  test('offered sizes and names: 123 → 123.00 B, abc → 0.00 B, a path keeps its last part', async () => {
+    const { h, page, offer } = await openPage()
+    const source = sourceFile('data.bin', 10)
+    await offer({ path: source, name: 'first.bin', size: '123' })
+    await offer({ path: source, name: 'second.bin', size: 'abc' })
+    await offer({ path: source, name: 'a/b/c.txt', size: '10' })
+    await h.until(
+      () => page().items.length === 3 && page().items.every((item) => item.progress.value === 100),
+      10_000,
+    )
+    assert.deepEqual(
+      page().items.map((item) => [item.name, item.size]),
+      [
+        ['first.bin', 123],
+        ['second.bin', 0],
+        ['c.txt', 10],
+      ],
+    )
+    assert.ok(h.tester.exists(find.text('123.00 B     100.00% done')))
+    assert.ok(h.tester.exists(find.text('0.00 B     100.00% done')))
+    const dir = await new FileService().getStoragePath()
+    assert.deepEqual(readdirSync(dir).sort(), ['c.txt', 'first.bin', 'second.bin'])
+  })
+
+  for (const [offered, extension] of [
+    ['report.final.docx', 'docx'],
+    ['README', 'README'],
+  ]) {
+    test(`a failed download of ${offered} is retried once as <milliseconds>.${extension}; its second failure starts nothing`, async () => {
+      const { h, page, offer } = await openPage()
+      // The sender's file is gone: its server answers 404, and every download of it fails.
+      await offer({ path: join(tmpdir(), 'tarvo-no-such-dir', offered), name: offered, size: '5' })
+      await h.until(() => page().items[0]?.isRetried === true, 10_000)
+      const item = page().items[0]
+      assert.equal(item.name, `${h.clock.now()}.${extension}`)
+      await h.until(() => page().downloadFailed(item), 10_000)
+      await h.tester.pumpFor(300)
+      const tasks = h.platform.downloader.loadTasks()
+      assert.equal(tasks.length, 2, 'no third download')
+      assert.deepEqual(
+        tasks.map((task) => task.fileName),
+        [offered, item.name],
+      )
+      assert.equal(tasks[1].taskId, item.taskId)
+      assert.equal(h.tester.exists(find.text('Open File')), false)
+    })
+  }
+
+  test('reports: only a complete report makes 100; after 90 it leaves 100 with Open File and no bar; later ones and unknown ids change nothing', async () => {
+    const { h, page, offer } = await openPage()
+    await offer({ path: sourceFile('slow.bin', 10) }, false)
+    await h.until(() => page().items[0]?.taskId !== undefined)
+    const taskId = page().items[0].taskId!
+    const port = portRegistry.lookupPortByName(downloaderSendPortName)!
+    port.postMessage([taskId, DownloadTaskStatus.running, 90])
+    await h.until(() => h.tester.exists(find.text('10.00 B     90.00% done')))
+    assert.ok(h.tester.exists(find.byType('linearProgress')))
+    // Every byte in, but the file not yet in place: no Open File before the complete report.
+    port.postMessage([taskId, DownloadTaskStatus.running, 100])
+    await h.until(() => h.tester.exists(find.text('10.00 B     99.99% done')))
+    assert.equal(h.tester.exists(find.text('Open File')), false)
+    port.postMessage([taskId, DownloadTaskStatus.complete, 95])
+    await h.until(() => h.tester.exists(find.text('Open File')))
+    port.postMessage([taskId, DownloadTaskStatus.running, 40])
+    port.postMessage(['not-a-task', DownloadTaskStatus.failed, 0])
+    await h.tester.pumpFor(200)
+    assert.equal(page().items[0].progress.value, 100)
+    assert.equal(page().items[0].isRetried, false)
+    assert.equal(h.tester.exists(find.byType('linearProgress')), false)
+  })
+
+  test('the sender\'s "disconnect", delivered twice, closes the page once; another device\'s packets change nothing', async () => {
+    const { h, node, sender, page, offer } = await openPage()
+    const stranger = (await h.peer('server', 'Eve', 'ANDROID')) as ServerNode
+    const to = `${node.host}:8085`
+    await stranger.sendData('filetransfer', makeFileOffer(stranger.host, 9, 'evil.txt', 1), to)
+    await stranger.sendData('disconnect', stranger.host, to)
+    // An offer from the sender whose address names another host is not downloaded either.
+    await sender.sendData('filetransfer', makeFileOffer(stranger.host, 9, 'elsewhere.txt', 1), to)
+    await h.tester.pumpFor(200)
+    assert.equal(page().items.length, 0)
+    assert.ok(h.tester.exists(find.byType(TransferReceivePage)))
+    await offer({ path: sourceFile('x.txt', 3) }, false)
+    await h.until(() => page().items.length === 1)
+    await sender.sendData('disconnect', sender.host, to)
+    await h.until(() => h.backAtStart)
+    await h.tester.pumpFor(200)
+    assert.equal(h.tester.routes.length, 1)
+    await node.commandServer?.closed
+    assert.equal(portRegistry.lookupPortByName(downloaderSendPortName), null, 'the port name is given up')
+    assert.deepEqual(h.events('QuitTransferReceivePage'), [{ status: 200 }])
+  })
+
+  test('"Disconnect" while a download runs cancels it, empties the selection and tells the sender', async () => {
+    const { h, node, heard, page, offer } = await openPage()
+    SelectedDataService.selectedFiles.push(new FileModel({ name: 'mine.txt', size: 1 }))
+    await offer({ path: sourceFile('never.bin', 10) }, false)
+    await h.until(() => page().items[0]?.taskId !== undefined)
+    const taskId = page().items[0].taskId!
+    assert.equal(await h.tester.back(), 'refused')
+    await h.tester.tap(find.text('Disconnect'))
+    assert.ok(h.backAtStart)
+    assert.equal(SelectedDataService.selectedFiles.length, 0)
+    await h.until(() => h.platform.downloader.task(taskId)?.status === DownloadTaskStatus.canceled)
+    await h.until(() => heard.some((packet) => packet.title === 'disconnect'))
+    const goodbye = heard.find((packet) => packet.title === 'disconnect')!
+    assert.equal(goodbye.host, node.host)
+    assert.equal(String(goodbye.payload), 'Ada')
+    await node.commandServer?.closed
+  })
+})

@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, test } from 'node:test'
+import type { ClientNode } from '../../../src/nodelink/client.js'
+import { ConnectedClientNode, type DataPacket } from '../../../src/nodelink/models.js'
+import type { ServerNode } from '../../../src/nodelink/server.js'
+import { find } from '../../../src/platform/ui/index.js'
+import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
+import { offerSeparator } from '../../../src/services/file_offer.js'
+import { SelectedDataService } from '../../../src/services/selected_data_service.js'
+import { SelectFileHome } from '../../../src/workflow/file_selector/select_file_home.js'
+import {
+  TransferSendPage,
+  type TransferSendPageState,
+} from '../../../src/workflow/transfers/transfer_send_page.js'
+import { rawRequest } from '../../nodelink/helpers.js'
+import { TransferHarness } from './harness.js'
+
+let harness: TransferHarness | null = null
+
+afterEach(async () => {
+  const page = harness?.tester.exists(find.byType(TransferSendPage))
+    ? harness.tester.state<TransferSendPageState>(find.byType(TransferSendPage))
+    : null
+  const servers = page?.servers ?? opened
+  await Promise.all(servers.map((server) => server.close()))
+  opened = []
+  await harness?.close()
+  harness = null
+})
+
+let opened: TransferSendPageState['servers'] = []
+
+interface Setup {
+  h: TransferHarness
+  node: ServerNode
+  receiver: ClientNode
+  /** The offers the receiver got, in order: the first of each pair of deliveries. */
+  offers: () => DataPacket[]
+  heard: DataPacket[]
+  page: () => TransferSendPageState
+}
+
+async function files(names: string[]): Promise<FileModel[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-send-page-'))
+  return Promise.all(
+    names.map((name, i) => {
+      const path = join(dir, name)
+      writeFileSync(path, `${name}:${'x'.repeat(i * 100)}`)
+      return FileModel.fromPath(path)
+    }),
+  )
+}
+
+/** The send page as the selector leaves it: a running server node and the chosen receiver. */
+async function openPage(selected: FileModel[]): Promise<Setup> {
+  const h = await TransferHarness.create()
+  harness = h
+  const node = (await h.peer('server', 'Sender', 'LINUX')) as ServerNode
+  const receiver = (await h.peer('client', 'Mina', 'ANDROID')) as ClientNode
+  const heard: DataPacket[] = []
+  receiver.dataResponse.listen((packet) => heard.push(packet))
+  SelectedDataService.selectedFiles.push(...selected)
+  void h.tester.navigator.push(
+    new TransferSendPage(node, new ConnectedClientNode('Mina', 'ANDROID', `${receiver.host}:8085`)),
+  )
+  await h.tester.pump()
+  const page = () => h.tester.state<TransferSendPageState>(find.byType(TransferSendPage))
+  const offers = () => heard.filter((packet) => packet.title === 'filetransfer').filter((_, i) => i % 2 === 0)
+  return { h, node, receiver, heard, offers, page }
+}
+
+describe('send page', () => {
+  test('three items: three servers on three ports, offers in list order, each served to the receiver only', async () => {
+    const selected = await files(['a.txt', 'report one.pdf', "it's.bin"])
+    const { h, node, receiver, offers, page } = await openPage(selected)
+    await h.until(() => h.tester.exists(find.text('Total files sent: 3')))
+    opened = page().servers
+    assert.equal(h.tester.count(find.text('Uploaded')), 3)
+    assert.ok(h.tester.exists(find.text('Connected to Mina')))
+    await h.until(() => offers().length === 3)
+    const pieces = offers().map((packet) => String(packet.payload).split(offerSeparator))
+    assert.deepEqual(
+      pieces.map(([, name, size]) => [name, Number(size)]),
+      selected.map((item) => [item.name, item.size]),
+    )
+    const ports = pieces.map(([address]) => Number(address.slice(address.lastIndexOf(':') + 1)))
+    assert.equal(new Set(ports).size, 3)
+    assert.deepEqual(
+      pieces.map(([address]) => address),
+      ports.map((port) => `${node.host}:${port}`),
+    )
+    assert.equal(
+      String(offers()[1].payload),
+      `${node.host}:${ports[1]}.*/.*report one.pdf.*/.*${selected[1].size}`,
+    )
+    for (const [i, port] of ports.entries()) {
+      const mine = await rawRequest(`http://${node.host}:${port}/anything`, {
+        from: receiver.host,
+        method: 'GET',
+      })
+      assert.equal(mine.status, 200)
+      assert.equal(mine.body.length, selected[i].size)
+      const stranger = await rawRequest(`http://${node.host}:${port}/`, { from: '127.47.1.1', method: 'GET' })
+      assert.equal(stranger.status, 403)
+      assert.equal(stranger.body, '')
+    }
+    assert.deepEqual(h.events('TransferSendPage'), [{ status: 200 }])
+  })
+
+  test('"Total files sent: " counts only uploaded items; an item another walk holds is not offered again', async () => {
+    const selected = await files(['one.txt', 'two.txt', 'three.txt'])
+    selected[2].uploadStatus = UploadStatus.uploading
+    const { h, offers } = await openPage(selected)
+    await h.until(() => h.tester.exists(find.text('Total files sent: 2')))
+    await h.until(() => offers().length === 2)
+    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
+    assert.equal(h.tester.count(find.text('Uploaded')), 2)
+    assert.equal(h.tester.count(find.text('Uploading')), 1)
+    assert.equal(opened.length, 2)
+  })
+
+  test('the peer\'s "disconnect", delivered twice, closes the page once; another device\'s changes nothing', async () => {
+    const { h, node, receiver } = await openPage(await files(['a.txt']))
+    await h.until(() => h.tester.exists(find.text('Total files sent: 1')))
+    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
+    const stranger = (await h.peer('client', 'Eve', 'ANDROID')) as ClientNode
+    await stranger.sendData('disconnect', stranger.host, `${node.host}:8085`)
+    await h.tester.pumpFor(200)
+    assert.ok(h.tester.exists(find.byType(TransferSendPage)), 'a stranger cannot end the transfer')
+    await receiver.sendData('disconnect', receiver.host, `${node.host}:8085`)
+    await h.until(() => h.backAtStart)
+    await h.tester.pumpFor(200)
+    assert.equal(h.tester.routes.length, 1)
+    await node.commandServer?.closed
+    assert.equal(SelectedDataService.selectedFiles.length, 0)
+    assert.deepEqual(h.events('QuitTransferSendPage'), [{ status: 200 }])
+  })
+
+  test('"Disconnect" empties the selection, tells the receiver and disposes of the node; back does nothing', async () => {
+    const { h, node, heard } = await openPage(await files(['a.txt', 'b.txt']))
+    await h.until(() => h.tester.exists(find.text('Total files sent: 2')))
+    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
+    assert.equal(await h.tester.back(), 'refused')
+    assert.ok(h.tester.exists(find.byType(TransferSendPage)))
+    await h.tester.tap(find.text('Disconnect'))
+    assert.ok(h.backAtStart)
+    assert.equal(SelectedDataService.selectedFiles.length, 0)
+    await h.until(() => heard.some((packet) => packet.title === 'disconnect'))
+    assert.equal(String(heard.find((packet) => packet.title === 'disconnect')!.payload), node.host)
+    await node.commandServer?.closed
+    assert.ok(h.platform.log.has('Server Disposed'))
+  })
+
+  test('an empty selection offers Choose File; the items added meanwhile are offered on return', async () => {
+    const { h, offers } = await openPage([])
+    assert.ok(h.tester.exists(find.text('Select files to send')))
+    await h.tester.tap(find.text('Choose File'))
+    await h.until(() => h.tester.exists(find.byType(SelectFileHome)))
+    assert.deepEqual(h.events('ChooseFileButton'), [{ status: 200, screen_called_from: 'TransferSendPage' }])
+    const [added] = await files(['later.txt'])
+    SelectedDataService.selectedFiles.push(added)
+    h.tester.navigator.pop()
+    await h.until(() => h.tester.exists(find.text('Total files sent: 1')))
+    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
+    await h.until(() => offers().length === 1)
+    assert.ok(h.tester.exists(find.text('Send more files')))
+  })
+})
