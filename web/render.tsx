@@ -141,10 +141,12 @@ function Container({ node }: { node: UiNode }): JSX.Element {
 }
 
 function Stack({ node }: { node: UiNode }): JSX.Element {
-  const place = alignStyle(node.alignment ?? 'topLeft')
+  // An expanding stack gives each child that is not positioned its whole size.
+  const expand = node.fit === 'expand'
+  const place = expand ? null : alignStyle(node.alignment ?? 'topLeft')
   return (
     <div
-      class={`stack${node.fit === 'expand' ? ' expand' : ''}`}
+      class={`stack${expand ? ' expand' : ''}`}
       style={place ? { justifyItems: place.alignItems, alignItems: place.justifyContent } : undefined}
     >
       {renderStretched(children(node))}
