@@ -167,7 +167,7 @@ export class SwipeWidgetState extends State<SwipeWidget> {
   }
 
   private bar(options: { min: number; onChanged: (value: number) => unknown; leftLabel?: string }): Widget {
-    const label = { color: 0xffffffff, fontSize: 15, fontWeight: 'bold' as const }
+    const label = { color: 0xffffffff, fontSize: options.leftLabel ? 15 : 14, fontWeight: 'bold' as const }
     return container({
       height: barHeight,
       borderRadius: barHeight / 2,
@@ -181,7 +181,7 @@ export class SwipeWidgetState extends State<SwipeWidget> {
             top: 0,
             bottom: 0,
             child: padding({
-              padding: EdgeInsets.symmetric({ horizontal: 20 }),
+              padding: EdgeInsets.symmetric({ horizontal: 18 }),
               child: row({
                 mainAxisAlignment: options.leftLabel ? 'spaceBetween' : 'end',
                 crossAxisAlignment: 'center',
@@ -207,7 +207,7 @@ export class SwipeWidgetState extends State<SwipeWidget> {
               activeColor: 0x00000000,
               inactiveColor: 0x00000000,
               thumbColor: 0xffffffff,
-              thumbRadius: 24,
+              thumbRadius: 22,
               trackHeight: barHeight,
             }),
           }),
@@ -243,7 +243,8 @@ export class SwipeWidgetState extends State<SwipeWidget> {
           }),
           sizedBox({ width: 12 }),
           sizedBox({
-            width: Math.max(180, context.screenSize.width / 2),
+            // About half the screen, never so short that the thumb at rest covers the label.
+            width: Math.max(220, context.screenSize.width * 0.55),
             child: this.bar({ min: swipeRest, onChanged: (value) => this.onOneWayChanged(value) }),
           }),
         ],
