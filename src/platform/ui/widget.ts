@@ -54,8 +54,10 @@ export function element<P extends object>(kind: string, props: P): ElementWidget
   const out: Record<string | symbol, unknown> = { kind }
   for (const [name, value] of Object.entries(props)) {
     if (value === undefined) continue
-    if (name === 'children' && Array.isArray(value)) out[name] = value.filter((child) => child)
-    else out[name] = value
+    // A list of children may hold `cond && widget` entries: the false ones are dropped.
+    if (Array.isArray(value) && value.length > 0 && value.every((item) => !item || isWidget(item))) {
+      out[name] = value.filter((item) => item)
+    } else out[name] = value
   }
   Object.defineProperty(out, widgetMark, { value: true, enumerable: false })
   return out as unknown as ElementWidget & P

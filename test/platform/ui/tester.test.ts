@@ -2,6 +2,7 @@ import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { FakeClock, type TimerHandle } from '../../../src/platform/clock.js'
 import {
+  appBar,
   chip,
   column,
   elevatedButton,
@@ -240,6 +241,25 @@ describe('time', () => {
     setTimeout(() => state.setState(() => state.heard.push('x')), 20)
     await tester.pumpUntil(find.text('arrived'), { timeoutMs: 2000 })
     await assert.rejects(tester.pumpUntil(find.text('never'), { timeoutMs: 30 }), /arrived/)
+    tester.dispose()
+  })
+})
+
+describe('lists of children', () => {
+  it('drop the false entries of any list, so that conditional actions are drawn and tappable', async () => {
+    const { tester, state } = await probe((self) =>
+      appBar({
+        title: text('Connected to Ada'),
+        actions: [
+          false,
+          textButton({ onPressed: () => self.heard.push('disconnect'), child: text('Disconnect') }),
+          null,
+        ],
+      }),
+    )
+    await tester.tap(find.text('Disconnect'))
+    assert.deepEqual(state.heard, ['disconnect'])
+    assert.equal(tester.screenText(), '| Connected to Ada  [Disconnect] |')
     tester.dispose()
   })
 })
