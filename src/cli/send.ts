@@ -118,7 +118,9 @@ export async function runSend(options: SendOptions, print: Print = defaultPrint)
         const status = item.uploadStatus ?? UploadStatus.selected
         if (shown.get(item) === status) continue
         shown.set(item, status)
-        print(`${item.name} (${FileFormatter.readableFileSize(item.size)}): ${uploadStatusLabels[status]}`)
+        const server = page.serverOf.get(item)
+        const where = status === UploadStatus.uploaded && server ? `, served at ${node.host}:${server.port}` : ''
+        print(`${item.name} (${FileFormatter.readableFileSize(item.size)}): ${uploadStatusLabels[status]}${where}`)
       }
     }
     while (!run.backHome) {

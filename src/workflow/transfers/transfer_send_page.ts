@@ -71,6 +71,8 @@ export class TransferSendPageState extends State<TransferSendPage> {
   deliveryFlag = false
   /** The servers this page opened, in the order of the offers. */
   readonly servers: OneFileServer[] = []
+  /** Which server serves which item. */
+  readonly serverOf = new Map<FileModel, OneFileServer>()
   private subscription: StreamSubscription | null = null
   private closed = false
 
@@ -140,6 +142,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
         return
       }
       this.servers.push(server)
+      this.serverOf.set(item, server)
       const offer = makeFileOffer(node.host, port, item.name, item.size)
       await node.sendData(PacketTitle.fileTransfer, offer, peer.address)
       item.uploadStatus = UploadStatus.uploaded

@@ -1,0 +1,155 @@
+// Two machines on a private network: `tarvo receive` on one, `tarvo send` of several files on the
+// other, with the real ports and discovery; a third machine tries to fetch an offered file.
+import assert from 'node:assert/strict'
+import { createHash, randomBytes } from 'node:crypto'
+import {
+  closeSync,
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, before, describe, test } from 'node:test'
+import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
+import { tarvoCommand } from './tarvo_command.js'
+
+const bigMiB = 200
+
+function sha256(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256')
+    createReadStream(path, { highWaterMark: 1 << 20 })
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject)
+  })
+}
+
+/** A file of `mebibytes` whose every MiB differs (a block of random bytes with its index). */
+function writeBigFile(path: string, mebibytes: number): void {
+  const block = randomBytes(1 << 20)
+  const fd = openSync(path, 'w')
+  try {
+    for (let i = 0; i < mebibytes; i++) {
+      block.writeUInt32BE(i, 0)
+      writeSync(fd, block)
+    }
+  } finally {
+    closeSync(fd)
+  }
+}
+
+describe('tarvo send and tarvo receive across a network', namespaceTestOptions(), () => {
+  let network: PrivateNetwork
+  let work: string
+
+  before(async () => {
+    network = await PrivateNetwork.create({ hosts: 3 })
+    work = mkdtempSync(join(tmpdir(), 'tarvo-cli-e2e-'))
+  })
+
+  after(async () => {
+    await network?.dispose()
+    if (work) rmSync(work, { recursive: true, force: true })
+  })
+
+  test('every file arrives with the same SHA-256, both exit 0, and a stranger is refused', async () => {
+    const outbox = join(work, 'outbox')
+    const receiverDocs = join(work, 'receiver-documents')
+    for (const dir of [outbox, receiverDocs]) mkdirSync(dir, { recursive: true })
+    const files = {
+      big: join(outbox, 'big video.mp4'),
+      quoted: join(outbox, `Ada's "notes" 2026.txt`),
+      empty: join(outbox, 'empty.dat'),
+      small: join(outbox, 'photo.jpg'),
+    }
+    writeBigFile(files.big, bigMiB)
+    writeFileSync(files.quoted, 'a space and quotes in the name\n')
+    writeFileSync(files.empty, '')
+    writeFileSync(files.small, randomBytes(70_000))
+    const env = { ...process.env, HOME: work, TARVO_VERBOSE: '0' }
+
+    const [senderHost, receiverHost, strangerHost] = network.hosts
+    const receiver = receiverHost.spawnNode(
+      ...tarvoCommand([
+        'receive',
+        '--name',
+        'Bob Builder',
+        '--data-dir',
+        join(work, 'receiver-data'),
+        '--documents-dir',
+        receiverDocs,
+        '--idle',
+        '3',
+        '--timeout',
+        '60',
+      ]),
+      { env, label: 'tarvo receive' },
+    )
+    await receiver.waitForLine('Device Discovery ON', 20_000)
+
+    const started = Date.now()
+    const sender = senderHost.spawnNode(
+      ...tarvoCommand([
+        'send',
+        '--name',
+        'Ada',
+        '--to',
+        'Bob',
+        '--data-dir',
+        join(work, 'sender-data'),
+        '--timeout',
+        '30',
+        files.big,
+        files.quoted,
+        files.empty,
+        files.small,
+      ]),
+      { env, label: 'tarvo send' },
+    )
+    // Each line's time of arrival, taken as it comes.
+    const at = (process: typeof sender, line: string | RegExp, ms: number) =>
+      process.waitForLine(line, ms).then(() => Date.now())
+    const bigOffered = at(sender, /^big video\.mp4 .*: Uploaded/, 60_000)
+    const bigComplete = at(receiver, 'big video.mp4: complete', 120_000)
+    const listed = await at(sender, `found Bob (LINUX) at ${receiverHost.address}:8085`, 30_000)
+
+    // The stranger on the third machine asks the small file's server, which the receiver may use.
+    const served = await sender.waitForLine(/^photo\.jpg .*: Uploaded, served at /, 30_000)
+    const address = served.slice(served.lastIndexOf(' ') + 1)
+    const fetcher = strangerHost.spawnNode('test/cli/hosts/fetch_once.ts', [`http://${address}/photo.jpg`], {
+      env,
+    })
+    assert.deepEqual(JSON.parse(await fetcher.waitForLine('{', 15_000)), { status: 403, bytes: 0 })
+
+    const bigSeconds = ((await bigComplete) - (await bigOffered)) / 1000
+
+    const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
+    assert.deepEqual(receiverExit, { code: 0, signal: null }, receiver.stdoutLines.join('\n'))
+    assert.deepEqual(senderExit, { code: 0, signal: null }, sender.stdoutLines.join('\n'))
+    assert.ok(receiver.stdoutLines.includes('received 4 file(s)'), receiver.stdoutLines.join('\n'))
+    assert.ok(sender.stdoutLines.includes('the receiver disconnected'))
+
+    const storage = join(receiverDocs, 'tarvo')
+    assert.deepEqual(
+      readdirSync(storage).sort(),
+      Object.values(files)
+        .map((path) => path.slice(outbox.length + 1))
+        .sort(),
+    )
+    for (const path of Object.values(files)) {
+      const name = path.slice(outbox.length + 1)
+      assert.equal(await sha256(join(storage, name)), await sha256(path), name)
+    }
+    // Figures for the closing note; nothing is asserted on them.
+    process.stdout.write(
+      `# receiver listed ${listed - started} ms after tarvo send started; ${bigMiB} MiB from offer to complete in ${bigSeconds.toFixed(2)} s (${(bigMiB / bigSeconds).toFixed(1)} MiB/s)\n`,
+    )
+  })
+})
