@@ -95,7 +95,8 @@ export class HeadlessRenderer {
     return found[0]!
   }
 
-  widget<W extends Widget = Widget>(finder: Finder): W {
+  /** The widget found; a drawn kind by default, so its props can be read (`widget(find.byType('image')).source`). */
+  widget<W extends Widget = ElementWidget>(finder: Finder): W {
     return this.one(finder).node.widget as W
   }
 
