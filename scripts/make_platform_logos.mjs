@@ -1,0 +1,156 @@
+// Draws the platform pictures of the transfer screens: the device-row icons under assets/os_icons/
+// (white shapes on transparent ground, tinted by the screens) and the logos of the platform row
+// and the platform question under assets/platform_logos/. Shapes are tests on the unit square,
+// drawn with 4x4 supersampling; the PNG encoder is the same small one over node:zlib.
+// Run: node scripts/make_platform_logos.mjs
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { deflateSync } from 'node:zlib'
+
+const size = 96
+const samples = 4
+
+function crc32(bytes) {
+  let crc = ~0
+  for (const byte of bytes) {
+    crc ^= byte
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1))
+  }
+  return ~crc >>> 0
+}
+
+function chunk(type, data) {
+  const out = Buffer.alloc(12 + data.length)
+  out.writeUInt32BE(data.length, 0)
+  out.write(type, 4, 'ascii')
+  data.copy(out, 8)
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length)
+  return out
+}
+
+function encodePng(width, height, rgba) {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 6, 0, 0, 0], 8)
+  const rows = Buffer.alloc((width * 4 + 1) * height)
+  for (let y = 0; y < height; y++) {
+    rows[y * (width * 4 + 1)] = 0
+    rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4)
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+// Shape helpers: each returns a test (x, y) → boolean on the unit square, y downwards.
+const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1
+const box = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1
+const roundBox = (x0, y0, x1, y1, r) => (x, y) => {
+  if (!box(x0, y0, x1, y1)(x, y)) return false
+  const cx = Math.min(Math.max(x, x0 + r), x1 - r)
+  const cy = Math.min(Math.max(y, y0 + r), y1 - r)
+  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+}
+/** A thick line from (ax, ay) to (bx, by), round ends. */
+const stroke = (ax, ay, bx, by, w) => (x, y) => {
+  const dx = bx - ax
+  const dy = by - ay
+  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)))
+  return (x - ax - t * dx) ** 2 + (y - ay - t * dy) ** 2 <= (w / 2) ** 2
+}
+const union =
+  (...shapes) =>
+  (x, y) =>
+    shapes.some((shape) => shape(x, y))
+const minus =
+  (shape, ...holes) =>
+  (x, y) =>
+    shape(x, y) && !holes.some((hole) => hole(x, y))
+
+/** The robot head of Android: a half disc with antennae and two eyes. */
+const androidHead = minus(
+  union(
+    (x, y) => y <= 0.62 && y >= 0.3 && circle(0.5, 0.62, 0.36)(x, y),
+    stroke(0.33, 0.3, 0.24, 0.14, 0.045),
+    stroke(0.67, 0.3, 0.76, 0.14, 0.045),
+    roundBox(0.14, 0.66, 0.86, 0.9, 0.06),
+  ),
+  circle(0.36, 0.47, 0.045),
+  circle(0.64, 0.47, 0.045),
+)
+
+/** A leaf: an ellipse turned by `angle` radians about its centre. */
+const leaf = (cx, cy, rx, ry, angle) => (x, y) => {
+  const u = (x - cx) * Math.cos(angle) + (y - cy) * Math.sin(angle)
+  const v = -(x - cx) * Math.sin(angle) + (y - cy) * Math.cos(angle)
+  return (u / rx) ** 2 + (v / ry) ** 2 <= 1
+}
+
+/** An apple with a bite and a leaf. */
+const apple = minus(
+  union(ellipse(0.39, 0.6, 0.24, 0.29), ellipse(0.61, 0.6, 0.24, 0.29), leaf(0.57, 0.17, 0.05, 0.11, 0.7)),
+  circle(0.5, 0.3, 0.06),
+  circle(0.92, 0.5, 0.12),
+  circle(0.5, 0.94, 0.05),
+)
+
+/** Four window panes, with a gap between them. */
+const windowsPanes = union(
+  box(0.12, 0.12, 0.47, 0.47),
+  box(0.53, 0.12, 0.88, 0.47),
+  box(0.12, 0.53, 0.47, 0.88),
+  box(0.53, 0.53, 0.88, 0.88),
+)
+
+/** A phone: a rounded slab with a screen and a button. */
+const phone = minus(
+  roundBox(0.27, 0.06, 0.73, 0.94, 0.08),
+  box(0.32, 0.15, 0.68, 0.78),
+  circle(0.5, 0.86, 0.035),
+)
+
+/** A laptop: a screen over a base. */
+const laptop = union(
+  minus(roundBox(0.18, 0.18, 0.82, 0.66, 0.04), box(0.23, 0.23, 0.77, 0.61)),
+  roundBox(0.06, 0.7, 0.94, 0.78, 0.03),
+)
+
+function draw(shape, [r, g, b]) {
+  const pixels = Buffer.alloc(size * size * 4)
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let hits = 0
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) {
+          if (shape((px + (sx + 0.5) / samples) / size, (py + (sy + 0.5) / samples) / size)) hits++
+        }
+      }
+      if (hits === 0) continue
+      pixels.set([r, g, b, Math.round((255 * hits) / (samples * samples))], (py * size + px) * 4)
+    }
+  }
+  return encodePng(size, size, pixels)
+}
+
+const white = [255, 255, 255]
+const androidGreen = [61, 220, 132]
+const pictures = [
+  ['os_icons/android.png', androidHead, white],
+  ['os_icons/ios.png', phone, white],
+  ['os_icons/macos.png', laptop, white],
+  ['os_icons/windows.png', windowsPanes, white],
+  ['platform_logos/android.png', androidHead, androidGreen],
+  ['platform_logos/apple.png', apple, white],
+  ['platform_logos/windows.png', windowsPanes, white],
+]
+
+for (const folder of ['os_icons', 'platform_logos'])
+  mkdirSync(new URL(`../assets/${folder}`, import.meta.url), { recursive: true })
+for (const [path, shape, colour] of pictures) {
+  writeFileSync(new URL(`../assets/${path}`, import.meta.url), draw(shape, colour))
+}
+console.log(`wrote ${pictures.length} pictures under assets/os_icons and assets/platform_logos`)
