@@ -145,7 +145,9 @@ export async function runReceive(
       for (const item of page.items) {
         if (item.progress.value !== 100 || announced.has(item)) continue
         announced.add(item)
-        if (!out.isTTY) out.line(`${item.name}: complete, saved as ${storage}/${page.savedName(item)}`)
+        const verified = page.verified(item) ? ', verified' : ''
+        if (!out.isTTY)
+          out.line(`${item.name}: complete, saved as ${storage}/${page.savedName(item)}${verified}`)
       }
       const failed = page.items.find((item) => page?.downloadFailed(item))
       if (failed) {

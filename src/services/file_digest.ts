@@ -13,6 +13,8 @@ interface Entry {
   mtimeMs: number
   size: number
   digest: Promise<string>
+  /** The digest once the pass over the file has finished. */
+  settled?: string
 }
 
 function hashFile(path: string): Promise<string> {
@@ -36,9 +38,15 @@ export class FileDigestCache {
     const before = await stat(path)
     let entry = this.entries.get(path)
     if (!entry || entry.mtimeMs !== before.mtimeMs || entry.size !== before.size) {
-      entry = { mtimeMs: before.mtimeMs, size: before.size, digest: hashFile(path) }
-      this.entries.set(path, entry)
-      entry.digest.catch(() => this.entries.delete(path))
+      const made: Entry = { mtimeMs: before.mtimeMs, size: before.size, digest: hashFile(path) }
+      entry = made
+      this.entries.set(path, made)
+      made.digest.then(
+        (digest) => {
+          made.settled = digest
+        },
+        () => this.entries.delete(path),
+      )
     }
     const digest = await entry.digest
     const after = await stat(path)
@@ -47,6 +55,18 @@ export class FileDigestCache {
       return null
     }
     return digest
+  }
+
+  /**
+   * The digest when it is known already for the file at this modification time and length;
+   * otherwise null, and the pass over the file starts in the background, so that a later
+   * question is answered soon without holding up this one.
+   */
+  known(path: string, mtimeMs: number, size: number): string | null {
+    const entry = this.entries.get(path)
+    if (entry && entry.mtimeMs === mtimeMs && entry.size === size) return entry.settled ?? null
+    this.sha256(path).catch(() => {})
+    return null
   }
 }
 

@@ -15,6 +15,8 @@ import { hostOfAddress } from './file_offer.js'
 
 /** Files are read and written to the socket in pieces of this size. */
 export const serveChunkSize = 1024 * 1024
+/** Files up to this size are hashed before their body starts (a few milliseconds at most). */
+export const digestWaitLimit = 16 * 1024 * 1024
 /** Enough of the file's start for the magic-byte table. */
 const sniffLength = 4100
 
@@ -162,8 +164,12 @@ export class OneFileServer {
       if (type) response.setHeader('content-type', type)
 
       // Asked for, the digest of the whole file, so that a receiver can check what it put together.
+      // The body of a large file does not wait for the pass over it: its GET carries the digest
+      // only when it is known already (and starts computing it), and the receiver asks again with
+      // HEAD once it has every byte; HEAD, and the GET of a small file, wait for it.
       if (wantsSha256(request.headers['want-repr-digest']?.toString())) {
-        const digest = await fileDigests.sha256(path)
+        const wait = request.method === 'HEAD' || length <= digestWaitLimit
+        const digest = wait ? await fileDigests.sha256(path) : fileDigests.known(path, info.mtimeMs, length)
         if (digest) response.setHeader('repr-digest', reprDigestField(digest))
       }
       const range = resolveRange(request.headers.range, length)

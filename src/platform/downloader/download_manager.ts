@@ -142,6 +142,7 @@ export class DownloadManager implements Downloader {
         task.progress = message.progress
         if (message.fileName !== undefined) task.fileName = message.fileName
         if (message.error !== undefined) task.error = message.error
+        if (message.verified !== undefined) task.verified = message.verified
       }
       if (message.status === DownloadTaskStatus.failed) {
         this.options.log?.write('error', `Download ${message.taskId} failed: ${message.error}`)

@@ -43,8 +43,15 @@ function start(taskId: string, request: DownloadRequest): void {
       }
     },
   }).then(
-    (fileName) =>
-      post({ type: 'report', taskId, status: DownloadTaskStatus.complete, progress: 100, fileName }),
+    ({ fileName, verified }) =>
+      post({
+        type: 'report',
+        taskId,
+        status: DownloadTaskStatus.complete,
+        progress: 100,
+        fileName,
+        verified,
+      }),
     (error: Error) => {
       const status = controller.signal.aborted ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed
       post({ type: 'report', taskId, status, progress: reported, error: error.message })

@@ -92,9 +92,10 @@ function get(
   timeout: number,
   signal: AbortSignal,
   localAddress: string | undefined,
+  method: 'GET' | 'HEAD' = 'GET',
 ) {
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const request = httpRequest(url, { method: 'GET', headers, signal, agent: false, localAddress }, resolve)
+    const request = httpRequest(url, { method, headers, signal, agent: false, localAddress }, resolve)
     // The socket's idle time-out covers connecting, waiting for headers and every pause in the body.
     request.setTimeout(timeout, () =>
       request.destroy(new DownloadError('timeout', `no data for ${timeout} ms from ${url.host}`)),
@@ -109,6 +110,46 @@ function contentRangeOf(response: IncomingMessage): { start: number; total: numb
   return match ? { start: Number(match[1]), total: Number(match[3]) } : null
 }
 
+export interface TransferResult {
+  /** The name the file was saved under. */
+  fileName: string
+  /** True when the server gave the file's SHA-256 and the bytes saved match it. */
+  verified: boolean
+}
+
+/**
+ * The digest the server gives for the file once every byte is here, asked with HEAD; null when it
+ * gives none (a phone), when the file changed since the body was sent, or when it cannot be asked.
+ */
+async function digestAfterBody(
+  url: URL,
+  request: DownloadRequest,
+  signal: AbortSignal,
+  validator: string | undefined,
+  total: number | null,
+): Promise<string | null> {
+  let response: IncomingMessage
+  try {
+    response = await get(
+      url,
+      { ...request.headers, 'want-repr-digest': 'sha-256=10' },
+      request.timeout ?? defaultDownloadTimeout,
+      signal,
+      request.localAddress,
+      'HEAD',
+    )
+  } catch (error) {
+    if (signal.aborted) throw error
+    return null
+  }
+  response.resume()
+  const sameFile =
+    response.statusCode === 200 &&
+    response.headers['last-modified'] === validator &&
+    (total === null || response.headers['content-length'] === String(total))
+  return sameFile ? sha256OfReprDigest(response.headers['repr-digest']?.toString()) : null
+}
+
 /**
  * Runs one download to its end; resolves with the name the file was saved under. A body broken
  * off by the network is asked for again from the first byte not yet written ("range", with
@@ -118,7 +159,7 @@ export async function runTransfer(
   taskId: string,
   request: DownloadRequest,
   hooks: TransferHooks,
-): Promise<string> {
+): Promise<TransferResult> {
   const name = safeFileName(request.fileName)
   if (!name)
     throw new DownloadError('bad_name', `file name ${JSON.stringify(request.fileName)} names no file`)
@@ -167,7 +208,8 @@ export async function runTransfer(
         expectedDigest = request.verifyDigest
           ? sha256OfReprDigest(response.headers['repr-digest']?.toString())
           : null
-        hash = expectedDigest ? createHash('sha256') : null
+        // Hashed whenever verification is asked: a large file's digest comes only after its body.
+        hash = request.verifyDigest ? createHash('sha256') : null
       } else {
         response.resume()
         throw new DownloadError('http_status', `server answered ${response.statusCode}`)
@@ -199,6 +241,9 @@ export async function runTransfer(
       break
     }
     const actualDigest = hash ? hash.digest('hex') : null
+    if (hash && !expectedDigest) {
+      expectedDigest = await digestAfterBody(url, request, hooks.signal, validator, total)
+    }
     if (expectedDigest && actualDigest !== expectedDigest) {
       throw new DownloadError(
         'digest_mismatch',
@@ -207,7 +252,8 @@ export async function runTransfer(
     }
     await file.close()
     done = true
-    return await claimFreeName(temp, request.savedDir, name)
+    const fileName = await claimFreeName(temp, request.savedDir, name)
+    return { fileName, verified: expectedDigest !== null && actualDigest === expectedDigest }
   } finally {
     if (!done) await file.close().catch(() => {})
     await unlink(temp).catch(() => {})

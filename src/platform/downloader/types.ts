@@ -53,6 +53,8 @@ export interface DownloadTask {
   fileName: string
   /** Why a failed task failed, for the log. */
   error?: string
+  /** Set on completion: true when the sender's SHA-256 of the file matched the bytes saved. */
+  verified?: boolean
 }
 
 export interface DownloaderOptions {
@@ -92,5 +94,6 @@ export type FromWorker =
       progress: number
       fileName?: string
       error?: string
+      verified?: boolean
     }
   | { type: 'ack'; ack: number }

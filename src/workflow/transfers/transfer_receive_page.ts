@@ -50,6 +50,12 @@ export const almostComplete = 99.99
 /** The report step asked of the download manager, in percentage points. */
 export const reportStep = 10
 
+/**
+ * How often a broken download goes on from the bytes it has (a range request) before it counts
+ * as failed and takes its one retry under a new name.
+ */
+export const resumeAttempts = 3
+
 /** The grey line under a received item's name: size, five spaces, the progress with two decimals. */
 export function progressLine(size: number, progress: number | null): string {
   return `${FileFormatter.readableFileSize(size)}     ${(progress ?? 0).toFixed(2)}% done`
@@ -232,6 +238,10 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       saveInPublicStorage: false,
       timeout: defaultDownloadTimeout,
       allowCellular: true,
+      // Our own senders give the file's SHA-256 and answer ranges; a phone's server gives no
+      // digest, and its downloads go as before.
+      verifyDigest: true,
+      resumeAttempts,
       localAddress: this.widget.node.host,
     })
   }
@@ -240,6 +250,12 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   downloadFailed(item: FileModel): boolean {
     if (this.notStarted.has(item)) return true
     return item.isRetried === true && this.lastStatus.get(item) === DownloadTaskStatus.failed
+  }
+
+  /** True when the item's file is complete and matched the sender's SHA-256 of it. */
+  verified(item: FileModel): boolean {
+    const task = item.taskId ? platform().downloader.task(item.taskId) : undefined
+    return task?.status === DownloadTaskStatus.complete && task.verified === true
   }
 
   /**

@@ -131,25 +131,81 @@ describe('download manager', () => {
     const wrong = `sha-256=:${createHash('sha256').update('other').digest('base64')}:`
     const asked: Array<string | undefined> = []
     const url = await serve((req, res) => {
-      asked.push(req.headers['want-repr-digest']?.toString())
+      asked.push(`${req.method} ${req.headers['want-repr-digest']}`)
       const digest = req.url === '/right' ? right : req.url === '/wrong' ? wrong : undefined
       res.writeHead(200, { 'content-length': body.length, ...(digest ? { 'repr-digest': digest } : {}) })
-      res.end(body)
+      res.end(req.method === 'HEAD' ? undefined : body)
     })
-    const cases: Array<[string, boolean | undefined, number]> = [
-      ['/right', true, DownloadTaskStatus.complete],
-      ['/wrong', true, DownloadTaskStatus.failed],
-      ['/wrong', false, DownloadTaskStatus.complete],
-      ['/none', true, DownloadTaskStatus.complete],
+    const cases: Array<[string, boolean | undefined, number, boolean | undefined]> = [
+      ['/right', true, DownloadTaskStatus.complete, true],
+      ['/wrong', true, DownloadTaskStatus.failed, undefined],
+      ['/wrong', false, DownloadTaskStatus.complete, false],
+      ['/none', true, DownloadTaskStatus.complete, false],
     ]
-    for (const [path, verifyDigest, status] of cases) {
+    for (const [path, verifyDigest, status, verified] of cases) {
       const taskId = (await harness.manager.enqueue(request(url + path, 'checked.bin', { verifyDigest })))!
       assert.equal((await harness.finished(taskId))[1], status, `${path} ${verifyDigest}`)
+      assert.equal(harness.manager.task(taskId)!.verified, verified, `${path} ${verifyDigest}`)
       const saved = harness.manager.task(taskId)!.fileName
       assert.deepEqual(readdirSync(harness.dir), status === DownloadTaskStatus.complete ? [saved] : [])
       if (status === DownloadTaskStatus.complete) rmSync(join(harness.dir, saved))
     }
-    assert.deepEqual(asked, ['sha-256=10', 'sha-256=10', undefined, 'sha-256=10'])
+    // A server that gave no digest with the body is asked once more, with HEAD, before the file counts.
+    assert.deepEqual(asked, [
+      'GET sha-256=10',
+      'GET sha-256=10',
+      'GET undefined',
+      'GET sha-256=10',
+      'HEAD sha-256=10',
+    ])
+  })
+
+  test('a digest given only after the body (HEAD) is checked against the same version of the file', async () => {
+    const body = patternBytes(500000)
+    const right = `sha-256=:${createHash('sha256').update(body).digest('base64')}:`
+    const wrong = `sha-256=:${createHash('sha256').update('other').digest('base64')}:`
+    const modified = 'Wed, 04 Mar 2026 05:06:07 GMT'
+    const heads: string[] = []
+    const url = await serve((req, res) => {
+      const headers: Record<string, string | number> = {
+        'content-length': body.length,
+        'last-modified': modified,
+      }
+      if (req.method === 'HEAD') {
+        heads.push(`${req.url} ${req.headers['want-repr-digest']}`)
+        if (req.url === '/late-right') headers['repr-digest'] = right
+        if (req.url === '/late-wrong') headers['repr-digest'] = wrong
+        // The sender's file was replaced after the body went out: its digest says nothing of ours.
+        if (req.url === '/changed')
+          Object.assign(headers, { 'repr-digest': wrong, 'last-modified': 'Thu, 05 Mar 2026 05:06:07 GMT' })
+        if (req.url === '/head-refused') return void res.writeHead(405, { 'content-length': 0 }).end()
+        return void res.writeHead(200, headers).end()
+      }
+      res.writeHead(200, headers).end(body)
+    })
+    const cases: Array<[string, number, boolean | undefined]> = [
+      ['/late-right', DownloadTaskStatus.complete, true],
+      ['/late-wrong', DownloadTaskStatus.failed, undefined],
+      ['/changed', DownloadTaskStatus.complete, false],
+      ['/head-refused', DownloadTaskStatus.complete, false],
+    ]
+    for (const [path, status, verified] of cases) {
+      const taskId = (await harness.manager.enqueue(request(url + path, 'late.bin', { verifyDigest: true })))!
+      assert.equal((await harness.finished(taskId))[1], status, path)
+      assert.equal(harness.manager.task(taskId)!.verified, verified, path)
+      assert.deepEqual(
+        readdirSync(harness.dir),
+        status === DownloadTaskStatus.complete ? ['late.bin'] : [],
+        path,
+      )
+      if (status === DownloadTaskStatus.complete)
+        assert.deepEqual(readFileSync(join(harness.dir, 'late.bin')), body)
+      rmSync(join(harness.dir, 'late.bin'), { force: true })
+    }
+    assert.deepEqual(
+      heads,
+      cases.map(([path]) => `${path} sha-256=10`),
+    )
   })
 
   test('a body broken off is asked for again from where it stopped, within resumeAttempts', async () => {
