@@ -1,0 +1,151 @@
+// One large file of random bytes from `tarvo send` on one host of a private network to
+// `tarvo receive` on another, against nginx serving the same file on the sender's host and curl
+// fetching it into the receiver's folder, round after round in one run (the order alternates so
+// that both meet the same page cache). Needs root, nginx, curl and /usr/bin/time.
+//   node --import tsx bench/transfer_large.ts [MiB=1024] [rounds=3]
+// Printed: MiB/s of both and their ratio per round and as median (min, max); the peak RSS of the
+// sending and the receiving process; the time until the receiver is listed, and from the tap on
+// the receiver to the first byte written.
+import { createHash, randomBytes } from 'node:crypto'
+import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { tarvoCommand } from '../test/cli/tarvo_command.js'
+import { PrivateNetwork } from '../test/support/netns.js'
+import {
+  curlPath,
+  FolderClock,
+  nginxPath,
+  peakRssMiB,
+  requireTools,
+  show,
+  startNginx,
+  timePath,
+} from './support.js'
+
+const mebibytes = Number(process.argv[2] ?? 1024)
+const rounds = Number(process.argv[3] ?? 3)
+const nginxPort = 8090
+
+function sha256(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256')
+    createReadStream(path, { highWaterMark: 1 << 20 })
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject)
+  })
+}
+
+requireTools([nginxPath, curlPath, timePath])
+const network = await PrivateNetwork.create({ hosts: 2 })
+const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-large-'))
+try {
+  const [senderHost, receiverHost] = network.hosts
+  const outbox = join(work, 'outbox')
+  mkdirSync(outbox)
+  const source = join(outbox, 'big.bin')
+  const block = randomBytes(1 << 20)
+  const fd = openSync(source, 'w')
+  for (let i = 0; i < mebibytes; i++) {
+    block.writeUInt32BE(i, 0)
+    writeSync(fd, block)
+  }
+  closeSync(fd)
+  const expected = await sha256(source)
+  const nginx = await startNginx(senderHost, work, outbox, nginxPort)
+  const env = { ...process.env, HOME: work, TARVO_VERBOSE: '0' }
+  const timed = (args: string[]) => {
+    const [script, rest] = tarvoCommand(args)
+    return ['-v', process.execPath, '--import', 'tsx', script, ...rest]
+  }
+
+  const ours: number[] = []
+  const theirs: number[] = []
+  const ratios: number[] = []
+  const senderRss: number[] = []
+  const receiverRss: number[] = []
+  const listed: number[] = []
+  const firstByte: number[] = []
+  const problems: string[] = []
+
+  const runOurs = async (round: number) => {
+    const docs = join(work, `docs-${round}`)
+    const clock = new FolderClock(join(docs, 'tarvo'))
+    const receiver = receiverHost.spawn(
+      timePath,
+      timed(['receive', '--name', 'Bob', '--data-dir', join(work, 'rdata'), '--documents-dir', docs, '--idle', '1']),
+      { env, label: 'tarvo receive' },
+    )
+    await receiver.waitForLine('Device Discovery ON', 30_000)
+    const sender = senderHost.spawn(
+      timePath,
+      timed(['send', '--name', 'Ada', '--to', 'Bob', '--data-dir', join(work, 'sdata'), source]),
+      { env, label: 'tarvo send' },
+    )
+    const found = await sender.waitForLine(/^found Bob .* after [\d.]+ s$/, 30_000)
+    listed.push(Number(/after ([\d.]+) s$/.exec(found)![1]))
+    await sender.waitForLine('sending to Bob', 30_000)
+    const tapped = performance.now()
+    const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
+    clock.close()
+    if (receiverExit.code !== 0 || senderExit.code !== 0) {
+      problems.push(`round ${round}: receive exit ${receiverExit.code}, send exit ${senderExit.code}`)
+      problems.push(...receiver.stdoutLines.slice(-5), ...sender.stdoutLines.slice(-5))
+      return
+    }
+    const start = clock.firstStart()
+    const end = clock.arrived.get('big.bin')
+    const written = [...clock.firstWrite.values()][0]
+    if (start === null || end === undefined) {
+      problems.push(`round ${round}: no download seen in ${clock.dir}`)
+      return
+    }
+    ours.push((mebibytes * 1000) / (end - start))
+    if (written !== undefined) firstByte.push(written - tapped)
+    senderRss.push(peakRssMiB(sender) ?? Number.NaN)
+    receiverRss.push(peakRssMiB(receiver) ?? Number.NaN)
+    if (!receiver.stdoutLines.some((line) => line.startsWith('big.bin: complete') && line.endsWith(', verified')))
+      problems.push(`round ${round}: not reported verified`)
+    if ((await sha256(join(docs, 'tarvo', 'big.bin'))) !== expected) problems.push(`round ${round}: SHA-256 differs`)
+    rmSync(docs, { recursive: true, force: true })
+  }
+
+  const runCurl = (round: number) => {
+    const out = join(work, `curl-${round}.bin`)
+    const seconds = Number(
+      receiverHost.exec(curlPath, ['-sf', '-o', out, '-w', '%{time_total}', `http://${senderHost.address}:${nginxPort}/big.bin`]),
+    )
+    theirs.push(mebibytes / seconds)
+    rmSync(out, { force: true })
+  }
+
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      await runOurs(round)
+      runCurl(round)
+    } else {
+      runCurl(round)
+      await runOurs(round)
+    }
+    if (ours.length === theirs.length) ratios.push(ours[ours.length - 1] / theirs[theirs.length - 1])
+    console.log(
+      `round ${round + 1}: tarvo ${ours.at(-1)?.toFixed(0)} MiB/s, nginx+curl ${theirs.at(-1)?.toFixed(0)} MiB/s, ` +
+        `RSS send ${senderRss.at(-1)} MiB / receive ${receiverRss.at(-1)} MiB`,
+    )
+  }
+  await nginx.kill()
+
+  console.log(`\nfile: ${mebibytes} MiB of random bytes, ${rounds} rounds, across two namespaces`)
+  console.log(`tarvo send → tarvo receive: ${show(ours, 0, ' MiB/s')}`)
+  console.log(`nginx → curl:               ${show(theirs, 0, ' MiB/s')}`)
+  console.log(`ratio tarvo / nginx+curl:    ${show(ratios, 2)}   (goal ≥ 1.2)`)
+  console.log(`peak RSS tarvo send:         ${show(senderRss, 0, ' MiB')}   (goal < 120 MB)`)
+  console.log(`peak RSS tarvo receive:      ${show(receiverRss, 0, ' MiB')}   (goal < 120 MB)`)
+  console.log(`receiver listed after start: ${show(listed, 2, ' s')}   (goal ≤ 2 s)`)
+  console.log(`tap → first byte written:    ${show(firstByte, 0, ' ms')}   (goal ≤ 100 ms)`)
+  if (problems.length) console.log(`problems:\n  ${problems.join('\n  ')}`)
+} finally {
+  await network.dispose()
+  rmSync(work, { recursive: true, force: true })
+}
