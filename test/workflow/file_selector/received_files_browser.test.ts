@@ -1,0 +1,189 @@
+// The received-files sheet in a real browser, on the road of a transfer: files that an earlier
+// transfer saved are listed, one is ticked, and it is sent again through the send selector and the
+// send page to a receiving node on loopback, which fetches it from the one-file server.
+import assert from 'node:assert/strict'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { get } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, Page } from 'playwright-core'
+import type { BaseNode } from '../../../src/nodelink/basenode.js'
+import { ClientNode } from '../../../src/nodelink/client.js'
+import type { DataPacket } from '../../../src/nodelink/models.js'
+import { closeAppDatabase } from '../../../src/platform/database/app_database.js'
+import { downloaderSendPortName, portRegistry } from '../../../src/platform/downloader/port_registry.js'
+import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
+import { createScriptedPlatform, type ScriptedPlatform } from '../../../src/platform/scripted.js'
+import type { UiNode } from '../../../src/platform/ui/framework.js'
+import { materialApp } from '../../../src/platform/ui/index.js'
+import { WebRenderer } from '../../../src/platform/ui/web/server.js'
+import { parseFileOffer } from '../../../src/services/file_offer.js'
+import { FileService } from '../../../src/services/file_service.js'
+import { MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
+import type { OneFileServer } from '../../../src/services/one_file_server.js'
+import { SelectedDataService } from '../../../src/services/selected_data_service.js'
+import { AppTheme } from '../../../src/util/app_theme.js'
+import { Homepage } from '../../../src/workflow/home/homepage.js'
+import { TransferSendPage } from '../../../src/workflow/transfers/transfer_send_page.js'
+import { TransferSendSelector } from '../../../src/workflow/transfers/transfer_send_selector.js'
+import { findChromium, launchChromium } from '../../platform/ui/web/chromium.js'
+import { deviceRecord, projectToken } from '../home/harness.js'
+import { loopbackHost } from '../transfers/harness.js'
+
+const executablePath = findChromium()
+const skip =
+  executablePath === null && !process.env.CI
+    ? 'no Chromium found (set TARVO_CHROMIUM or put chromium on PATH)'
+    : false
+const outputDir = join(process.cwd(), 'test-output')
+
+/** Drags a slider's thumb from its middle to the right end, as a hand would. */
+async function swipeRight(page: Page): Promise<void> {
+  const box = (await page.locator('input.slider').boundingBox())!
+  const y = box.y + box.height / 2
+  const start = box.x + box.width / 2
+  await page.mouse.move(start, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(start + (step * box.width) / 20, y)
+  await page.mouse.up()
+}
+
+describe('received files in a real browser', { skip }, () => {
+  let scripted: ScriptedPlatform
+  let renderer: WebRenderer
+  let browser: Browser
+  let page: Page
+  let receiver: ClientNode
+  const packets: DataPacket[] = []
+  const photo = randomBytes(48 * 1024)
+
+  before(async () => {
+    assert.ok(executablePath, 'CI must provide Chromium')
+    scripted = createScriptedPlatform({
+      os: 'linux',
+      network: { connectivity: 'wifi', wifiIPv4: loopbackHost() },
+      documentsDir: mkdtempSync(join(tmpdir(), 'tarvo-browser-docs-')),
+      account: { analytics: { token: projectToken } },
+    })
+    bindPlatform(scripted)
+    MixPanelAnalyticsManager.init(deviceRecord)
+    // What an earlier transfer left in the storage folder.
+    const storage = await new FileService().getStoragePath()
+    mkdirSync(storage, { recursive: true })
+    writeFileSync(join(storage, 'holiday.jpg'), photo)
+    writeFileSync(join(storage, 'notes.txt'), 'remember the milk\n')
+    mkdirSync(join(storage, 'album'))
+
+    receiver = new ClientNode({ host: loopbackHost(), name: 'Lena', platform: 'ANDROID' })
+    // Discovery datagrams do not travel between loopback addresses; the answer is posted below.
+    receiver.discoveryPort = 0
+    receiver.dataResponse.listen((packet) => packets.push(packet))
+    await receiver.init()
+
+    renderer = await WebRenderer.start(
+      materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new Homepage() }),
+    )
+    browser = await launchChromium(executablePath)
+    page = await browser.newPage({ viewport: { width: 412, height: 860 } })
+    await page.route('**/*', (route) =>
+      route.request().url().startsWith(renderer.origin) ? route.continue() : route.abort(),
+    )
+    await page.goto(renderer.url)
+    await page.getByText('Received Files', { exact: true }).waitFor()
+    mkdirSync(outputDir, { recursive: true })
+  })
+
+  after(async () => {
+    await browser?.close()
+    // The send page's one-file servers live until the process ends; the test ends them.
+    const held = renderer ? heldResources(renderer) : []
+    await renderer?.close()
+    for (const resource of held) await resource()
+    await receiver?.dispose()
+    await scripted.downloader.dispose()
+    portRegistry.removePortNameMapping(downloaderSendPortName)
+    MixPanelAnalyticsManager.dispose()
+    SelectedDataService.selectedFiles.splice(0)
+    closeAppDatabase(scripted.paths.dataDirectory())
+    unbindPlatform()
+  })
+
+  it('lists what was received, ticks a file and sends it again to a receiver', async () => {
+    await page.getByText('Received Files', { exact: true }).click()
+    await page.getByText('Received Files  -----').waitFor()
+    await page.getByText('holiday.jpg').waitFor()
+    assert.ok(await page.getByText('notes.txt').isVisible())
+    assert.equal(await page.getByText('album', { exact: true }).count(), 0, 'folders are not listed')
+
+    await page.getByText('holiday.jpg').click()
+    await page.getByText('Share', { exact: true }).waitFor()
+    for (const label of ['Open', 'Delete', 'Share'])
+      assert.ok(await page.getByText(label, { exact: true }).isVisible(), label)
+    await page.screenshot({ path: join(outputDir, 'received-files.png'), animations: 'disabled' })
+    assert.deepEqual(
+      SelectedDataService.selectedFiles.map((item) => [item.name, item.size]),
+      [['holiday.jpg', photo.length]],
+    )
+
+    await page.getByRole('button', { name: 'Next' }).click()
+    await page.getByText('Received Files  -----').waitFor({ state: 'detached' })
+    await page.getByText('1 file', { exact: true }).waitFor()
+    await swipeRight(page)
+    await page.getByText('Nearby Devices', { exact: true }).waitFor({ timeout: 10_000 })
+
+    // The receiver answers the sender's discovery.
+    const sender = scripted.network.wifi!
+    await receiver.sendData('client_connect', null, `${sender}:8085`)
+    await page.getByText('Lena', { exact: true }).waitFor({ timeout: 10_000 })
+    await page.screenshot({ path: join(outputDir, 'send-selector.png'), animations: 'disabled' })
+    // The device list panel is drawn shorter than its rows in the browser, so the row is reached
+    // by its own click event rather than by a pointer at its position.
+    await page.getByText('Lena', { exact: true }).dispatchEvent('click')
+    await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 10_000 })
+
+    const deadline = Date.now() + 10_000
+    while (!packets.some((packet) => packet.title === 'filetransfer') && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    const offerPacket = packets.find((packet) => packet.title === 'filetransfer')
+    assert.ok(offerPacket, 'the send page offered the file')
+    const offer = parseFileOffer(String(offerPacket.payload), sender)
+    assert.deepEqual([offer.name, offer.size], ['holiday.jpg', photo.length])
+    // The one-file server serves only the connected device, so the request leaves from its address.
+    const [host, port] = offer.address.split(':')
+    const { status, body } = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      const request = get(
+        { host, port: Number(port), path: '/', localAddress: receiver.host },
+        (response) => {
+          const chunks: Buffer[] = []
+          response.on('data', (chunk: Buffer) => chunks.push(chunk))
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }))
+        },
+      )
+      request.on('error', reject)
+    })
+    assert.equal(status, 200)
+    assert.deepEqual(body, photo)
+    await page.getByText('holiday.jpg').waitFor()
+    await page.screenshot({ path: join(outputDir, 'send-page.png'), animations: 'disabled' })
+  })
+})
+
+/** Closers for the nodes and servers that the transfer screens on the page hold. */
+function heldResources(renderer: WebRenderer): Array<() => Promise<unknown>> {
+  const out: Array<() => Promise<unknown>> = []
+  const walk = (node: UiNode) => {
+    const state = node.state as unknown as Record<string, unknown> | null
+    const widget = node.widget as unknown as Record<string, unknown>
+    if (node.widget instanceof TransferSendSelector && state?.serverNode)
+      out.push(() => (state.serverNode as BaseNode).dispose())
+    if (node.widget instanceof TransferSendPage) {
+      out.push(() => (widget.node as BaseNode).dispose())
+      for (const server of (state?.servers as OneFileServer[]) ?? []) out.push(() => server.close())
+    }
+    for (const child of node.children()) walk(child)
+  }
+  walk(renderer.binding.rootNode)
+  return out
+}
