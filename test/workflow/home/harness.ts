@@ -1,6 +1,7 @@
 // Mounts a screen of the app on a scripted platform with an analytics client that records, and
 // takes everything down again afterwards.
-
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { RecordingAnalyticsClient } from '../../../src/platform/analytics/analytics_platform.js'
 import { closeAppDatabase } from '../../../src/platform/database/app_database.js'
 import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
@@ -101,4 +102,22 @@ export function item(name: string, uploadStatus = UploadStatus.selected): FileMo
 export function ownProperties(properties: Record<string, unknown>): Record<string, unknown> {
   const common = ['Device ID', 'OS', 'Device', 'App Version', 'distinct_id']
   return Object.fromEntries(Object.entries(properties).filter(([key]) => !common.includes(key)))
+}
+
+/**
+ * Waits until the steps a new home screen starts (update check, notifications, permissions,
+ * folder check) have ended, so nothing of theirs runs after the test has unbound the platform.
+ */
+export async function settleHomepage(h: Harness): Promise<void> {
+  const storage = join(await h.platform.paths.documentsDirectory(), 'tarvo')
+  const log = () => h.platform.log.lines.map((line) => line.text)
+  await h.tester.pumpUntil(
+    () =>
+      log().some((text) => /^\d+$/.test(text) || text.startsWith('update check')) &&
+      h.platform.notifications.initializations.length > 0 &&
+      h.platform.permissions.events.some(
+        (event) => event.kind === 'request' && event.permission === 'notification',
+      ) &&
+      (existsSync(storage) || log().some((text) => text.startsWith('received-files folder check'))),
+  )
 }

@@ -15,6 +15,11 @@ afterEach(() => {
   harness = null
 })
 
+/** The update check has ended once it logged the version number it compared, or its failure. */
+function updateCheckDone(platform: ScriptedPlatform): boolean {
+  return platform.log.lines.some((line) => /^\d+$/.test(line.text) || line.text.startsWith('update check'))
+}
+
 /** Notes the first call of each facility that the creation steps reach, in the order they happen. */
 function journal(platform: ScriptedPlatform): string[] {
   const seen: string[] = []
@@ -49,7 +54,12 @@ async function mountHome(os: OperatingSystem) {
   )
   const h = harness
   const storage = join(documentsDir, 'tarvo')
-  await h.tester.pumpUntil(() => existsSync(storage) && h.platform.notifications.initializations.length === 1)
+  await h.tester.pumpUntil(
+    () =>
+      existsSync(storage) &&
+      h.platform.notifications.initializations.length === 1 &&
+      updateCheckDone(h.platform),
+  )
   await h.tester.pumpAndSettle()
   return { h, seen }
 }
@@ -102,7 +112,12 @@ describe('the home screen', () => {
         platform.permissions.status = () => Promise.reject(new Error('no permission service'))
       },
     )
-    await harness.tester.pumpAndSettle()
+    const failing = harness
+    await failing.tester.pumpUntil(
+      () =>
+        updateCheckDone(failing.platform) &&
+        failing.platform.log.lines.some((line) => line.text.startsWith('received-files folder check')),
+    )
     assert.ok(harness.tester.exists(find.text('Files')))
     const warnings = harness.platform.log.lines
       .filter((line) => line.level === 'warning')

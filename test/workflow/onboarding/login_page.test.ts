@@ -8,7 +8,7 @@ import type { ScriptedSignInWithApple } from '../../../src/platform/sign_in/appl
 import { find } from '../../../src/platform/ui/index.js'
 import { Homepage } from '../../../src/workflow/home/homepage.js'
 import { Login, type LoginState } from '../../../src/workflow/onboarding/login_page.js'
-import { type Harness, mountScreen, ownProperties } from '../home/harness.js'
+import { type Harness, mountScreen, ownProperties, settleHomepage } from '../home/harness.js'
 
 let harness: Harness | null = null
 afterEach(() => {
@@ -187,6 +187,7 @@ describe('signing in', () => {
     await toSignIn(h)
     await h.tester.tap(find.text('Continue with Google'))
     await h.tester.pumpUntil(find.byType(Homepage))
+    await settleHomepage(h)
     assert.equal(h.tester.routes.length, 1, 'back from the home screen does not return to the login screen')
     assert.equal(h.tester.exists(find.byType(Login)), false)
     const user = h.platform.auth.currentUser
@@ -240,6 +241,7 @@ describe('signing in', () => {
 
     await h.tester.tap(find.text('Continue with Google'))
     await h.tester.pumpUntil(find.byType(Homepage))
+    await settleHomepage(h)
     const user = h.platform.auth.currentUser as { email: string | null } | null
     assert.equal(user?.email, 'grace@example.com')
   })
@@ -252,6 +254,7 @@ describe('signing in', () => {
     await toSignIn(h)
     await h.tester.tap(find.text('Continue with Apple'))
     await h.tester.pumpUntil(find.byType(Homepage))
+    await settleHomepage(h)
     const apple = h.platform.appleSignIn as ScriptedSignInWithApple
     assert.equal(apple.requests.length, 1)
     assert.match(apple.requests[0]!.nonce, /^[0-9a-f]{64}$/)
