@@ -7,6 +7,11 @@ import { createDesktopPlatform } from './platform/desktop.js'
 import { bindPlatform, type Platform } from './platform/index.js'
 import { ScreenFilePicker } from './platform/picker/screen_file_picker.js'
 import {
+  checkShareFiles,
+  SharedIntoRunningAppError,
+  startDesktopShareIntake,
+} from './platform/share_intake/desktop.js'
+import {
   type BuildContext,
   materialApp,
   Navigator,
@@ -67,6 +72,15 @@ export async function startApp(options: AppOptions): Promise<StartedApp> {
     }),
   )
   if (options.name !== undefined) setRunDisplayName(options.name)
+  // The share socket: later `tarvo FILE...` commands hand their files to this app, and the files
+  // of this one are its start-up share. An app already running with this data folder takes them.
+  const intake = await startDesktopShareIntake({
+    dataDir: bound.paths.dataDirectory(),
+    files: checkShareFiles(options.files),
+    channel: bound.shareIntake,
+    log: bound.log,
+  })
+  if (intake.handedOff) throw new SharedIntoRunningAppError(intake.count)
   // 2. Firebase, and 3. crash-report collection; the app forwards no errors of its own.
   await bound.firebase.initializeApp()
   await bound.crashReports.setCrashlyticsCollectionEnabled(true)
@@ -89,6 +103,7 @@ export async function startApp(options: AppOptions): Promise<StartedApp> {
       bound.accountChooser.set(null)
       if (bound.filePicker instanceof ScreenFilePicker) bound.filePicker.attach(null)
       await page.close()
+      await intake.server.close()
       MixPanelAnalyticsManager.dispose()
       await bound.downloader.dispose()
       closeAppDatabase(bound.paths.dataDirectory())

@@ -29,6 +29,26 @@ export function checkShareFiles(files: string[], cwd = process.cwd()): string[] 
   return absolute
 }
 
+/** The files went to the app that already runs with this data folder; this process has nothing to do. */
+export class SharedIntoRunningAppError extends Error {
+  readonly code = 'handed-off'
+
+  constructor(readonly count: number) {
+    super(`handed ${count} file(s) to the Tarvo app that is already running`)
+    this.name = 'SharedIntoRunningAppError'
+  }
+}
+
+/**
+ * `tarvo FILE...` while an app of this data folder runs: the files go to it. The number of files
+ * handed over, or null when no app listens (the caller then starts the app).
+ */
+export async function shareIntoRunningApp(dataDir: string, files: string[]): Promise<number | null> {
+  if (files.length === 0) return null
+  const result = await handOffShare(dataDir, checkShareFiles(files))
+  return result.delivered ? result.count : null
+}
+
 export interface DesktopShareIntakeOptions {
   dataDir: string
   /** The files of the command line, already checked (absolute paths). */
