@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
+import { sha256OfFileOffThread } from '../platform/downloader/hash_thread.js'
 
 export { reprDigestField, sha256OfReprDigest, wantsSha256 } from '../platform/downloader/repr_digest.js'
 
@@ -17,7 +18,11 @@ interface Entry {
   settled?: string
 }
 
-function hashFile(path: string): Promise<string> {
+/** Larger files are hashed on a thread of their own, so that serving goes on meanwhile. */
+const threadFrom = 16 * 1024 * 1024
+
+function hashFile(path: string, size: number): Promise<string> {
+  if (size >= threadFrom) return sha256OfFileOffThread(path)
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256')
     createReadStream(path, { highWaterMark: chunkSize })
@@ -38,7 +43,7 @@ export class FileDigestCache {
     const before = await stat(path)
     let entry = this.entries.get(path)
     if (!entry || entry.mtimeMs !== before.mtimeMs || entry.size !== before.size) {
-      const made: Entry = { mtimeMs: before.mtimeMs, size: before.size, digest: hashFile(path) }
+      const made: Entry = { mtimeMs: before.mtimeMs, size: before.size, digest: hashFile(path, before.size) }
       entry = made
       this.entries.set(path, made)
       made.digest.then(

@@ -1,24 +1,45 @@
-// The receiving end of a download's pipeline: socket chunks gathered into large positional
-// writes, with an optional running SHA-256 of exactly the bytes the file holds.
+// The receiving end of a download's pipeline: socket chunks copied into a few buffers of our own
+// and written to the file one large positional write at a time, with an optional running SHA-256
+// of exactly the bytes the file holds.
 import type { Hash } from 'node:crypto'
 import type { FileHandle } from 'node:fs/promises'
 import { Writable } from 'node:stream'
+import type { HashThread } from './hash_thread.js'
 
 /** Socket chunks are gathered into writes of about this size. */
 export const writeChunkSize = 1024 * 1024
+/** Buffers of one download: one filling, one being written, one being hashed. */
+const poolSize = 3
+
+/** Where the written bytes go to be hashed, in write order. */
+export type WrittenHash = { kind: 'inline'; hash: Hash } | { kind: 'thread'; thread: HashThread }
+
+export interface GatheringFileWriterOptions {
+  /** The file offset of the first write (after a resume, the bytes already there). */
+  start?: number
+  hash?: WrittenHash | null
+  /** The bytes still expected, when known: a small file gets a small buffer. */
+  expected?: number | null
+}
 
 /**
- * One write may be under way while the next piece is gathered, so receiving and writing overlap;
- * a second full piece waits for it, which holds the socket back and keeps memory at about two
- * pieces. The hash is fed in write order, so after `keepReceived()` it covers the first `written`
- * bytes of the file and a broken download can go on from there.
+ * Chunks (about 64 KiB from the socket) are copied into a buffer of `writeChunkSize`; a full buffer
+ * is written while the next fills, and hashed (on the hash thread, when one is given) while the
+ * one after fills. When no buffer is free, the stream holds the socket back: memory stays at the
+ * pool whatever the file's size, and no buffer is allocated per chunk. After `keepReceived()` the
+ * hash covers the first `written` bytes of the file, so a broken download can go on from there.
  */
 export class GatheringFileWriter extends Writable {
-  private pieces: Buffer[] = []
-  private pending = 0
+  private readonly free: Buffer[] = []
+  private readonly takers: Array<(buffer: Buffer) => void> = []
+  private made = 0
+  private readonly bufferSize: number
+  private current: Buffer | null = null
+  private filled = 0
   /** The file offset of the next write. */
   private offset: number
   private inFlight: Promise<void> = Promise.resolve()
+  private readonly hash: WrittenHash | null
   /** The end of what the file really holds (the start offset plus bytes written). */
   written: number
   /** Set when writing to the file failed: the download cannot go on from this file. */
@@ -26,24 +47,52 @@ export class GatheringFileWriter extends Writable {
 
   constructor(
     private readonly file: FileHandle,
-    private readonly hash: Hash | null,
-    start = 0,
+    options: GatheringFileWriterOptions = {},
   ) {
     super({ highWaterMark: writeChunkSize })
-    this.offset = start
-    this.written = start
+    this.offset = options.start ?? 0
+    this.written = this.offset
+    this.hash = options.hash ?? null
+    const expected = options.expected ?? null
+    this.bufferSize = expected === null ? writeChunkSize : Math.max(1, Math.min(writeChunkSize, expected))
+  }
+
+  /** A buffer the hash thread gives back. */
+  returned(buffer: Buffer): void {
+    const taker = this.takers.shift()
+    if (taker) taker(buffer)
+    else this.free.push(buffer)
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.pieces.push(chunk)
-    this.pending += chunk.length
-    if (this.pending < writeChunkSize) {
-      callback()
+    if (this.writeError) {
+      callback(this.writeError)
       return
     }
-    const previous = this.inFlight
-    this.startWrite()
-    previous.then(() => callback(), callback)
+    let at = 0
+    // Synchronous while buffers are at hand, which is nearly always; otherwise it waits for one.
+    const go = (): void => {
+      while (at < chunk.length) {
+        if (!this.current) {
+          const buffer = this.take()
+          if (!buffer) {
+            this.takers.push((given) => {
+              this.current = given
+              if (this.writeError) callback(this.writeError)
+              else go()
+            })
+            return
+          }
+          this.current = buffer
+        }
+        const copied = chunk.copy(this.current, this.filled, at)
+        this.filled += copied
+        at += copied
+        if (this.filled === this.current.length) this.startWrite()
+      }
+      callback()
+    }
+    go()
   }
 
   override _final(callback: (error?: Error | null) => void): void {
@@ -60,30 +109,57 @@ export class GatheringFileWriter extends Writable {
     await this.inFlight.catch(() => {})
   }
 
+  private take(): Buffer | null {
+    const buffer = this.free.pop()
+    if (buffer) return buffer
+    if (this.made < poolSize) {
+      this.made++
+      // A buffer of its own memory, which can move to the hash thread and back.
+      return Buffer.allocUnsafeSlow(this.bufferSize)
+    }
+    return null
+  }
+
   private startWrite(): void {
-    if (this.pending === 0) return
-    const data = this.pieces.length === 1 ? this.pieces[0] : Buffer.concat(this.pieces, this.pending)
+    const buffer = this.current
+    const length = this.filled
+    if (!buffer || length === 0) return
+    this.current = null
+    this.filled = 0
     const position = this.offset
-    this.pieces = []
-    this.pending = 0
-    this.offset += data.length
-    this.inFlight = this.inFlight.then(() => this.writeAt(data, position))
+    this.offset += length
+    const previous = this.inFlight
+    this.inFlight = (async () => {
+      try {
+        await previous
+        await this.writeAt(buffer, length, position)
+      } catch (error) {
+        this.returned(buffer)
+        throw error
+      }
+      this.written += length
+      const hash = this.hash
+      if (hash?.kind === 'thread') {
+        hash.thread.update(buffer, length)
+      } else {
+        hash?.hash.update(buffer.subarray(0, length))
+        this.returned(buffer)
+      }
+    })()
     // Awaited by the next write or by _final; marked handled so a destroyed stream leaves no stray rejection.
     this.inFlight.catch(() => {})
   }
 
-  private async writeAt(data: Buffer, position: number): Promise<void> {
+  private async writeAt(data: Buffer, length: number, position: number): Promise<void> {
     let done = 0
     try {
-      while (done < data.length) {
-        const { bytesWritten } = await this.file.write(data, done, data.length - done, position + done)
+      while (done < length) {
+        const { bytesWritten } = await this.file.write(data, done, length - done, position + done)
         done += bytesWritten
       }
     } catch (error) {
       this.writeError = error as Error
       throw error
     }
-    this.hash?.update(data)
-    this.written += data.length
   }
 }

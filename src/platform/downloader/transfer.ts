@@ -1,14 +1,18 @@
 // One download, as the worker runs it: an HTTP GET streamed into a temporary file in the saved
 // folder, renamed to a free final name only when every byte announced has arrived.
-import { createHash, type Hash } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { constants } from 'node:fs'
 import { link, open, rename, unlink } from 'node:fs/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { GatheringFileWriter } from './gathering_file_writer.js'
+import { GatheringFileWriter, type WrittenHash } from './gathering_file_writer.js'
+import { HashThread } from './hash_thread.js'
 import { sha256OfReprDigest } from './repr_digest.js'
 import { type DownloadRequest, defaultDownloadTimeout } from './types.js'
+
+/** Larger files are hashed on a thread of their own, smaller ones as they are written. */
+export const hashThreadFrom = 16 * 1024 * 1024
 
 /** How many "name (n).ext" variants are tried before giving up. */
 const maxNameAttempts = 10000
@@ -174,12 +178,13 @@ export async function runTransfer(
   const temp = temporaryPath(request.savedDir, taskId)
   const file = await open(temp, 'wx')
   let done = false
+  let hash: WrittenHash | null = null
+  let writer: GatheringFileWriter | null = null
   try {
     let start = 0
     let total: number | null = null
     let validator: string | undefined
     let expectedDigest: string | null = null
-    let hash: Hash | null = null
     let resumes = 0
     for (;;) {
       const headers: Record<string, string> = { ...request.headers }
@@ -209,7 +214,14 @@ export async function runTransfer(
           ? sha256OfReprDigest(response.headers['repr-digest']?.toString())
           : null
         // Hashed whenever verification is asked: a large file's digest comes only after its body.
-        hash = request.verifyDigest ? createHash('sha256') : null
+        if (hash?.kind === 'thread') await hash.thread.close()
+        hash = null
+        if (request.verifyDigest) {
+          hash =
+            total !== null && total >= hashThreadFrom
+              ? { kind: 'thread', thread: new HashThread((buffer) => writer?.returned(buffer)) }
+              : { kind: 'inline', hash: createHash('sha256') }
+        }
       } else {
         response.resume()
         throw new DownloadError('http_status', `server answered ${response.statusCode}`)
@@ -221,7 +233,11 @@ export async function runTransfer(
         received += chunk.length
         hooks.onProgress(received, total)
       })
-      const writer = new GatheringFileWriter(file, hash, start)
+      writer = new GatheringFileWriter(file, {
+        hash,
+        start,
+        expected: total === null ? null : total - start,
+      })
       try {
         await pipeline(response, writer, { signal: hooks.signal })
       } catch (error) {
@@ -240,7 +256,8 @@ export async function runTransfer(
       }
       break
     }
-    const actualDigest = hash ? hash.digest('hex') : null
+    const actualDigest =
+      hash === null ? null : hash.kind === 'inline' ? hash.hash.digest('hex') : await hash.thread.digest()
     if (hash && !expectedDigest) {
       expectedDigest = await digestAfterBody(url, request, hooks.signal, validator, total)
     }
@@ -255,6 +272,7 @@ export async function runTransfer(
     const fileName = await claimFreeName(temp, request.savedDir, name)
     return { fileName, verified: expectedDigest !== null && actualDigest === expectedDigest }
   } finally {
+    if (hash?.kind === 'thread') await hash.thread.close()
     if (!done) await file.close().catch(() => {})
     await unlink(temp).catch(() => {})
   }

@@ -1,0 +1,125 @@
+// SHA-256 on a thread of its own: hashing a large file costs about as much CPU as moving it, and
+// on the thread that reads the socket (or serves the file) it would halve the speed. The thread is
+// plain JavaScript with a small heap, so it costs a few megabytes, not a second TypeScript loader.
+import { Worker } from 'node:worker_threads'
+
+const source = `
+const { parentPort } = require('node:worker_threads')
+const { createHash } = require('node:crypto')
+const { createReadStream } = require('node:fs')
+let hash = createHash('sha256')
+parentPort.on('message', (message) => {
+  if (message.type === 'update') {
+    hash.update(new Uint8Array(message.buffer, 0, message.length))
+    parentPort.postMessage({ type: 'hashed', buffer: message.buffer }, [message.buffer])
+  } else if (message.type === 'digest') {
+    parentPort.postMessage({ type: 'digest', hex: hash.digest('hex') })
+    hash = createHash('sha256')
+  } else if (message.type === 'file') {
+    const file = createHash('sha256')
+    createReadStream(message.path, { highWaterMark: 1024 * 1024 })
+      .on('data', (chunk) => file.update(chunk))
+      .on('end', () => parentPort.postMessage({ type: 'digest', hex: file.digest('hex') }))
+      .on('error', (error) => parentPort.postMessage({ type: 'error', message: error.message, code: error.code }))
+  }
+})
+`
+
+type FromThread =
+  | { type: 'hashed'; buffer: ArrayBuffer }
+  | { type: 'digest'; hex: string }
+  | { type: 'error'; message: string; code?: string }
+
+export class HashThreadError extends Error {
+  constructor(
+    readonly code: 'stopped' | 'read_failed',
+    message: string,
+  ) {
+    super(message)
+    this.name = 'HashThreadError'
+  }
+}
+
+/**
+ * One running SHA-256 fed with whole buffers, in order. A buffer given to `update` is moved to the
+ * thread (it is unusable here meanwhile) and comes back through `onReturned` once hashed, so that
+ * the caller can reuse it: memory stays at the buffers the caller owns.
+ */
+export class HashThread {
+  private readonly worker: Worker
+  private readonly waiting: Array<{ resolve: (hex: string) => void; reject: (error: Error) => void }> = []
+  private stopped = false
+
+  constructor(private readonly onReturned: (buffer: Buffer) => void = () => {}) {
+    this.worker = new Worker(source, {
+      eval: true,
+      resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 2, stackSizeMb: 1 },
+    })
+    this.worker.unref()
+    this.worker.on('message', (message: FromThread) => {
+      if (message.type === 'hashed') this.onReturned(Buffer.from(message.buffer))
+      else if (message.type === 'digest') this.waiting.shift()?.resolve(message.hex)
+      else
+        this.waiting
+          .shift()
+          ?.reject(
+            Object.assign(new HashThreadError('read_failed', message.message), { cause: message.code }),
+          )
+    })
+    this.worker.on('error', (error) => this.fail(error))
+    this.worker.on('exit', () => this.fail(new HashThreadError('stopped', 'the hash thread stopped')))
+  }
+
+  /**
+   * Hashes the first `length` bytes of `buffer`, which must own its whole ArrayBuffer
+   * (`Buffer.allocUnsafeSlow`): the ArrayBuffer moves to the thread.
+   */
+  update(buffer: Buffer, length: number): void {
+    if (buffer.byteOffset !== 0 || buffer.buffer.byteLength !== buffer.length) {
+      throw new RangeError('a buffer given to the hash thread must own its memory')
+    }
+    const arrayBuffer = buffer.buffer as ArrayBuffer
+    this.worker.postMessage({ type: 'update', buffer: arrayBuffer, length }, [arrayBuffer])
+  }
+
+  /** The hex digest of everything given so far; the hash then starts again from nothing. */
+  digest(): Promise<string> {
+    return this.ask({ type: 'digest' })
+  }
+
+  /** The hex digest of a whole file, read on the thread. */
+  file(path: string): Promise<string> {
+    return this.ask({ type: 'file', path })
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true
+    await this.worker.terminate()
+  }
+
+  private ask(message: { type: 'digest' } | { type: 'file'; path: string }): Promise<string> {
+    if (this.stopped) return Promise.reject(new HashThreadError('stopped', 'the hash thread stopped'))
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject })
+      this.worker.ref()
+      this.worker.postMessage(message)
+    }).finally(() => {
+      if (this.waiting.length === 0) this.worker.unref()
+    }) as Promise<string>
+  }
+
+  private fail(error: Error): void {
+    this.stopped = true
+    for (const waiter of this.waiting.splice(0)) waiter.reject(error)
+  }
+}
+
+/** The hex SHA-256 of a file, read and hashed on a thread of its own that ends afterwards. */
+export async function sha256OfFileOffThread(path: string): Promise<string> {
+  const thread = new HashThread()
+  try {
+    return await thread.file(path)
+  } finally {
+    await thread.close()
+  }
+}
