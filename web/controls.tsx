@@ -303,6 +303,12 @@ function sourceUrl(source: unknown, assetUrl: (path: string) => string): string 
   const s = source as { asset?: string; network?: string }
   if (typeof s.asset === 'string') return assetUrl(s.asset)
   if (typeof s.network === 'string' && /^https?:\/\//i.test(s.network)) return s.network
+  // Pictures the app holds as bytes (installed apps' icons) come inline; only raster types.
+  if (
+    typeof s.network === 'string' &&
+    /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]+$/.test(s.network)
+  )
+    return s.network
   return null
 }
 

@@ -24,7 +24,6 @@ import {
   refreshIndicator,
   State,
   StatefulWidget,
-  scaleDown,
   stack,
   text,
   textButton,
@@ -210,7 +209,12 @@ export class AppListWidgetState extends State<AppListWidget> {
             padding: EdgeInsets.all(6),
             child: networkImage(iconSource(app.icon), { width: 32, height: 32, fit: 'contain' }),
           }),
-        scaleDown({ child: text(app.displayName, { style: { color: white, fontSize: 12 } }) }),
+        text(app.displayName, {
+          textAlign: 'center',
+          maxLines: 1,
+          overflow: 'ellipsis',
+          style: { color: white, fontSize: 12 },
+        }),
       ],
     })
     return card({

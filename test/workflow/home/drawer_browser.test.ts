@@ -1,0 +1,184 @@
+// The home screen's side screens in a real browser on a scripted Android device: the suggested
+// update at start, the drawer, the contact page, the apps sheet, the received-files sheet and the
+// forced update screen, each kept as a screenshot under test-output/.
+import assert from 'node:assert/strict'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, Page } from 'playwright-core'
+import { closeAppDatabase } from '../../../src/platform/database/app_database.js'
+import { GoogleAuthProvider } from '../../../src/platform/firebase/auth.js'
+import { publishRemoteConfigValue } from '../../../src/platform/firebase/remote_config.js'
+import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
+import { createScriptedPlatform, type ScriptedPlatform } from '../../../src/platform/scripted.js'
+import type { UiNode } from '../../../src/platform/ui/framework.js'
+import { materialApp, NavigatorState } from '../../../src/platform/ui/index.js'
+import { WebRenderer } from '../../../src/platform/ui/web/server.js'
+import { MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
+import { SelectedDataService } from '../../../src/services/selected_data_service.js'
+import { googleSignInScopes } from '../../../src/services/signed_in_user.js'
+import { AppTheme } from '../../../src/util/app_theme.js'
+import { Homepage } from '../../../src/workflow/home/homepage.js'
+import { UpdateAppScreen } from '../../../src/workflow/home/update_app_screen.js'
+import { findChromium, launchChromium } from '../../platform/ui/web/chromium.js'
+import { deviceRecord, projectToken } from './harness.js'
+
+const executablePath = findChromium()
+const skip =
+  executablePath === null && !process.env.CI
+    ? 'no Chromium found (set TARVO_CHROMIUM or put chromium on PATH)'
+    : false
+const outputDir = join(process.cwd(), 'test-output')
+
+function navigatorOf(renderer: WebRenderer): NavigatorState {
+  const walk = (node: UiNode): NavigatorState | null => {
+    if (node.state instanceof NavigatorState) return node.state
+    for (const child of node.children()) {
+      const found = walk(child)
+      if (found) return found
+    }
+    return null
+  }
+  const found = walk(renderer.binding.rootNode)
+  assert.ok(found, 'the app has a navigator')
+  return found
+}
+
+describe('home screen side screens in a real browser', { skip }, () => {
+  let scripted: ScriptedPlatform
+  let renderer: WebRenderer
+  let browser: Browser
+  let page: Page
+  const shot = (name: string) =>
+    page.screenshot({ path: join(outputDir, `${name}.png`), animations: 'disabled' })
+
+  before(async () => {
+    assert.ok(executablePath, 'CI must provide Chromium')
+    const apps = mkdtempSync(join(tmpdir(), 'tarvo-apps-'))
+    const records = ['Maps', 'camera', 'Notes', 'Bank', 'weather', 'Zebra Chat'].map((displayName) => {
+      const packageFilePath = join(apps, `${displayName.replace(' ', '_')}.apk`)
+      writeFileSync(packageFilePath, Buffer.alloc(4096 + displayName.length))
+      return { displayName, packageFilePath, iconPath: join(process.cwd(), 'assets', 'animoji.png') }
+    })
+    scripted = createScriptedPlatform({
+      os: 'android',
+      documentsDir: mkdtempSync(join(tmpdir(), 'tarvo-docs-')),
+      downloadsDir: mkdtempSync(join(tmpdir(), 'tarvo-downloads-')),
+      installedApps: { apps: records },
+      account: {
+        appVersion: '2.1.9',
+        analytics: { token: projectToken },
+        googleAccounts: [{ displayName: 'Ada Lovelace', email: 'ada@example.com' }],
+      },
+    })
+    bindPlatform(scripted)
+    MixPanelAnalyticsManager.init(deviceRecord)
+    const account = await scripted.googleSignIn({ scopes: googleSignInScopes }).signIn()
+    const tokens = await account!.authentication()
+    await scripted.auth.signInWithCredential(
+      GoogleAuthProvider.credential(tokens.accessToken, tokens.idToken),
+    )
+    const database = scripted.database()
+    publishRemoteConfigValue(database, 'latest_android_build_forced', '0.0.0')
+    publishRemoteConfigValue(database, 'latest_android_build', '2.5.0')
+    publishRemoteConfigValue(database, 'play_store_url', 'https://tarvo.app/download')
+
+    renderer = await WebRenderer.start(
+      materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new Homepage() }),
+    )
+    browser = await launchChromium(executablePath)
+    page = await browser.newPage({ viewport: { width: 412, height: 860 } })
+    await page.route('**/*', (route) =>
+      route.request().url().startsWith(renderer.origin) ? route.continue() : route.abort(),
+    )
+    await page.goto(renderer.url)
+    mkdirSync(outputDir, { recursive: true })
+  })
+
+  after(async () => {
+    await browser?.close()
+    await renderer?.close()
+    MixPanelAnalyticsManager.dispose()
+    SelectedDataService.selectedFiles.splice(0)
+    SelectedDataService.allApplications = []
+    closeAppDatabase(scripted.paths.dataDirectory())
+    unbindPlatform()
+  })
+
+  it('a suggested update opens over the home screen at start and closes with its arrow', async () => {
+    await page.getByText('Time to Update!').waitFor()
+    assert.ok(await page.getByText(/We added lots of new features/).isVisible())
+    await shot('update-suggested')
+    await page.getByRole('button', { name: 'UPDATE' }).click()
+    await page.waitForTimeout(100)
+    assert.deepEqual(
+      scripted.urlLauncher.launched.map((entry) => entry.url),
+      ['https://tarvo.app/download'],
+    )
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.getByText('Photos & Videos').waitFor()
+    assert.ok(await page.getByText('Apps', { exact: true }).isVisible(), 'Android has the Apps button')
+    await shot('home-android')
+  })
+
+  it('the drawer shows the user and leads to the contact page', async () => {
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByText('Help & FAQ').waitFor()
+    for (const shown of ['Ada Lovelace', 'ada@example.com', 'version', '2.1.0'])
+      assert.ok(await page.getByText(shown, { exact: true }).isVisible(), shown)
+    assert.ok(await page.getByRole('button', { name: 'My devices' }).isDisabled())
+    await shot('drawer')
+    await page.getByText('Help & FAQ').click()
+    await page.getByText('Contact Us', { exact: true }).waitFor()
+    await shot('contact-us')
+    await page.getByRole('button', { name: 'reddit' }).click()
+    await page.waitForTimeout(100)
+    assert.equal(scripted.urlLauncher.launched.at(-1)?.url, 'https://www.reddit.com/r/tarvo')
+    // Back leaves the contact page for the drawer, which stays open under it; back again closes it.
+    await page.keyboard.press('Escape')
+    await page.getByText('Contact Us', { exact: true }).waitFor({ state: 'detached' })
+    assert.ok(await page.getByText('Help & FAQ').isVisible())
+    await page.keyboard.press('Escape')
+    await page.getByText('Help & FAQ').waitFor({ state: 'detached' })
+  })
+
+  it('the apps sheet shows the grid in name order and selects a tapped app', async () => {
+    await page.getByText('Apps', { exact: true }).click()
+    await page.getByText('My apps').waitFor()
+    await page.getByText('Zebra Chat').waitFor()
+    const order = await page.locator('.text').allInnerTexts()
+    const names = order.filter((label) =>
+      ['Bank', 'camera', 'Maps', 'Notes', 'weather', 'Zebra Chat'].includes(label),
+    )
+    assert.deepEqual(names, ['Bank', 'camera', 'Maps', 'Notes', 'weather', 'Zebra Chat'])
+    await page.getByText('Notes', { exact: true }).click()
+    await page.waitForTimeout(100)
+    assert.deepEqual(
+      SelectedDataService.selectedFiles.map((item) => item.name),
+      ['Notes.apk'],
+    )
+    await shot('installed-apps')
+    await page.getByRole('button', { name: 'Next' }).click()
+    await page.getByText('1 file', { exact: true }).waitFor()
+  })
+
+  it('the received-files sheet of an empty folder shows its header only', async () => {
+    await page.getByText('Received Files', { exact: true }).click()
+    await page.getByText('Received Files  -----').waitFor()
+    assert.equal(await page.getByText('Delete', { exact: true }).count(), 0)
+    await shot('received-files-empty')
+    await page.getByRole('button', { name: 'Next' }).click()
+    await page.getByText('Received Files  -----').waitFor({ state: 'detached' })
+  })
+
+  it('the forced update screen cannot be left', async () => {
+    void navigatorOf(renderer).push(new UpdateAppScreen(true))
+    await page.getByText(/you need to update the app/).waitFor()
+    assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0)
+    await shot('update-forced')
+    await page.keyboard.press('Escape')
+    await page.waitForTimeout(150)
+    assert.ok(await page.getByText('Time to Update!').isVisible())
+  })
+})
