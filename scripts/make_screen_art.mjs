@@ -94,7 +94,10 @@ const triangle = (ax, ay, bx, by, cx, cy) => (x, y) => {
   const pos = d1 > 0 || d2 > 0 || d3 > 0
   return !(neg && pos)
 }
-const and = (...shapes) => (x, y) => shapes.every((shape) => shape(x, y))
+const and =
+  (...shapes) =>
+  (x, y) =>
+    shapes.every((shape) => shape(x, y))
 const not = (shape) => (x, y) => !shape(x, y)
 const ring = (cx, cy, r, width) => and(circle(cx, cy, r), not(circle(cx, cy, r - width)))
 
@@ -168,7 +171,10 @@ const twitter = paint(128, [
 const mail = paint(128, [
   [circle(0.5, 0.5, 0.5), [234, 67, 53]],
   [rect(0.24, 0.32, 0.76, 0.68), [255, 255, 255]],
-  [and(triangle(0.24, 0.32, 0.76, 0.32, 0.5, 0.54), not(triangle(0.28, 0.32, 0.72, 0.32, 0.5, 0.5))), [234, 67, 53]],
+  [
+    and(triangle(0.24, 0.32, 0.76, 0.32, 0.5, 0.54), not(triangle(0.28, 0.32, 0.72, 0.32, 0.5, 0.5))),
+    [234, 67, 53],
+  ],
 ])
 
 writeFileSync('assets/animoji.png', animoji)
