@@ -84,6 +84,14 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     const ip = await new ConnectivityService().getIp()
     if (!this.mounted || this.finished) return
     const name = currentNodeName()
+    // Two starts that overlap (Try again tapped twice): the later one disposes of the earlier node.
+    const replaced = this.clientNode
+    if (replaced) {
+      this.subscription?.cancel()
+      this.subscription = null
+      await this.killNode(replaced)
+      if (!this.mounted || this.finished) return
+    }
     let node: ClientNode
     try {
       node = new ClientNode({ host: ip, name, platform: platformText(platform().os) })

@@ -162,6 +162,13 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.ip = ip
     log.write('info', `ip: ${ip}`)
     const name = currentNodeName()
+    // Two starts that overlap (two quick resumes): the later one disposes of the earlier node.
+    const replaced = this.serverNode
+    if (replaced) {
+      this.stopDiscovery()
+      await this.killNode(replaced)
+      if (!this.mounted || this.finished) return
+    }
     let node: ServerNode
     try {
       node = new ServerNode({ host: ip, name, platform: platformText(platform().os) })
@@ -206,11 +213,15 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
   }
 
   async restartserver(): Promise<void> {
-    if (this.discoveryTimer) {
-      this.stopDiscovery()
-      // The node being replaced holds the command and discovery ports; the new one needs them.
-      if (this.serverNode) this.killNode(this.serverNode)
-      this.serverNode = null
+    this.stopDiscovery()
+    // The node being replaced holds (or is about to hold) the command and discovery ports, which
+    // the new one needs, whether or not its timer had started yet.
+    const old = this.serverNode
+    if (old) {
+      void this.killNode(old)
+      this.setState(() => {
+        this.serverNode = null
+      })
     }
     await platform().clock.delay(1000)
     if (!this.mounted || this.finished) return

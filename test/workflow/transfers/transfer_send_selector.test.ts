@@ -256,6 +256,22 @@ describe('send selector', () => {
     assert.ok(harness.platform.log.has('Server Disposed'))
   })
 
+  test('on iOS, coming back while the first node still starts disposes of it before the next starts', async () => {
+    harness = await TransferHarness.create({ os: 'ios' })
+    await harness.openSend()
+    await harness.until(() => selector(harness!).serverNode !== null)
+    const first = selector(harness).serverNode!
+    assert.equal(selector(harness).discoveryTimer, null)
+    await harness.tester.lifecycle('paused')
+    await harness.tester.lifecycle('resumed')
+    await harness.tester.pumpFor(1000)
+    await harness.until(() => harness!.tester.exists(find.text('Nearby Devices')), 10_000)
+    const second = selector(harness).serverNode!
+    assert.notEqual(second, first)
+    await first.commandServer?.closed
+    assert.equal(selector(harness).startError, null)
+  })
+
   for (const [label, withDevice, restarts] of [
     ['with no device found, coming back restarts the node', false, true],
     ['with a device listed, coming back changes nothing', true, false],
