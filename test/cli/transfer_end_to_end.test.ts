@@ -94,7 +94,6 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
     )
     await receiver.waitForLine('Device Discovery ON', 20_000)
 
-    const started = Date.now()
     const sender = senderHost.spawnNode(
       ...tarvoCommand([
         'send',
@@ -113,12 +112,7 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
       ]),
       { env, label: 'tarvo send' },
     )
-    // Each line's time of arrival, taken as it comes.
-    const at = (process: typeof sender, line: string | RegExp, ms: number) =>
-      process.waitForLine(line, ms).then(() => Date.now())
-    const bigOffered = at(sender, /^big video\.mp4 .*: Uploaded/, 60_000)
-    const bigComplete = at(receiver, 'big video.mp4: complete', 120_000)
-    const listed = await at(sender, `found Bob (LINUX) at ${receiverHost.address}:8085`, 30_000)
+    await sender.waitForLine(`found Bob (LINUX) at ${receiverHost.address}:8085`, 30_000)
 
     // The stranger on the third machine asks the small file's server, which the receiver may use.
     const served = await sender.waitForLine(/^photo\.jpg .*: Uploaded, served at /, 30_000)
@@ -126,9 +120,8 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
     const fetcher = strangerHost.spawnNode('test/cli/hosts/fetch_once.ts', [`http://${address}/photo.jpg`], {
       env,
     })
-    assert.deepEqual(JSON.parse(await fetcher.waitForLine('{', 15_000)), { status: 403, bytes: 0 })
-
-    const bigSeconds = ((await bigComplete) - (await bigOffered)) / 1000
+    const answer = JSON.parse(await fetcher.waitForLine('{', 15_000))
+    assert.deepEqual([answer.status, answer.bytes], [403, 0])
 
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
     assert.deepEqual(receiverExit, { code: 0, signal: null }, receiver.stdoutLines.join('\n'))
@@ -147,9 +140,5 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
       const name = path.slice(outbox.length + 1)
       assert.equal(await sha256(join(storage, name)), await sha256(path), name)
     }
-    // Figures for the closing note; nothing is asserted on them.
-    process.stdout.write(
-      `# receiver listed ${listed - started} ms after tarvo send started; ${bigMiB} MiB from offer to complete in ${bigSeconds.toFixed(2)} s (${(bigMiB / bigSeconds).toFixed(1)} MiB/s)\n`,
-    )
   })
 })
