@@ -433,6 +433,25 @@ describe('the page in a real browser', { skip }, () => {
     await page.getByText('Help & FAQ').waitFor({ state: 'detached' })
   })
 
+  it('reports the page being hidden and shown as lifecycle changes', async () => {
+    const heard: string[] = []
+    const observer = { didChangeAppLifecycleState: (state: string) => heard.push(state) }
+    renderer.binding.addObserver(observer)
+    const show = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await show('hidden')
+    for (let i = 0; i < 100 && heard.length < 2; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    await show('visible')
+    for (let i = 0; i < 100 && heard.length < 4; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    renderer.binding.removeObserver(observer)
+    assert.deepEqual(heard, ['inactive', 'paused', 'inactive', 'resumed'])
+  })
+
   it('comes back by itself when its connection drops, and goes on working', async () => {
     const before = seen.taps
     renderer.disconnectPages()
