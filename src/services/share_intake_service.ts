@@ -39,6 +39,9 @@ export class ReceiveSharingIntentService {
   /** Appends one selected item per shared file, then refreshes the count and opens the send selector. */
   handle(context: BuildContext, items: SharedItem[] | null | undefined): void {
     if (!items || items.length === 0) return
+    // A home screen that is gone (signed out, then in again) leaves its listener behind; the new
+    // screen's listener takes the share, so this one must not add the files a second time.
+    if (!context.mounted) return
     for (const item of items) {
       try {
         const size = statSync(item.path).size
@@ -60,7 +63,6 @@ export class ReceiveSharingIntentService {
       }
     }
     refreshSwipeWidget()
-    if (!context.mounted) return
     const page = this.options.sendSelector?.() ?? new TransferSendSelector()
     void Navigator.of(context).push(page)
   }

@@ -24,6 +24,22 @@ function file(name: string, bytes: number): string {
   return path
 }
 
+/** Waits until the steps that each of `count` home screens started have ended. */
+async function settleHomepages(count: number): Promise<void> {
+  const h = harness!
+  const texts = () => h.platform.log.lines.map((line) => line.text)
+  await h.tester.pumpUntil(
+    () =>
+      texts().filter((text) => /^\d+$/.test(text) || text.startsWith('update check')).length >= count &&
+      h.platform.notifications.initializations.length >= count &&
+      h.platform.permissions.events.filter(
+        (event) => event.kind === 'request' && event.permission === 'notification',
+      ).length >= count,
+  )
+  // The folder checks leave no mark of their own: a moment lets their last step end.
+  await new Promise((resolve) => setTimeout(resolve, 20))
+}
+
 function selectors(): number {
   // Every page above the first is a send selector here.
   return harness!.tester.routes.length - 1
@@ -64,6 +80,7 @@ describe('share intake', () => {
       ],
     )
     assert.ok(harness.tester.exists(find.text('send selector')))
+    await settleHomepages(2)
   })
 
   it('a share while running opens a send selector on top of whatever shows, once per share, duplicates kept', async () => {
@@ -142,5 +159,20 @@ describe('share intake', () => {
       SelectedDataService.selectedFiles.map((entry) => entry.path),
       [early],
     )
+  })
+
+  it('after the home screen is replaced its listener stays but adds nothing; the new screen takes the share', async () => {
+    harness = await mountScreen(() => new Homepage(markerPages), { os: 'android' })
+    await harness.tester.pumpUntil(() => harness!.platform.shareIntake.listenerCount === 1)
+    void harness.navigator().pushReplacement(new Homepage(markerPages))
+    await harness.tester.pumpUntil(() => harness!.platform.shareIntake.listenerCount === 2)
+    const photo = file('after-sign-in.jpg', 9)
+    harness.platform.shareIntake.deliver([{ path: photo }])
+    await harness.tester.pumpUntil(() => selectors() === 1)
+    assert.deepEqual(
+      SelectedDataService.selectedFiles.map((entry) => entry.path),
+      [photo],
+    )
+    await settleHomepages(2)
   })
 })
