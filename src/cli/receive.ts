@@ -118,6 +118,7 @@ export async function runReceive(
     out.line(`connected to ${page.sender().name}; saving into ${storage}`)
     const report = new ProgressReport(out)
     const announced = new Set<FileModel>()
+    const offeredNames = new Map<FileModel, string>()
     let lastChange = Date.now()
     let count = 0
     let complete = 0
@@ -149,9 +150,11 @@ export async function runReceive(
         if (!out.isTTY)
           out.line(`${item.name}: complete, saved as ${storage}/${page.savedName(item)}${verified}`)
       }
+      for (const item of page.items) if (!offeredNames.has(item)) offeredNames.set(item, item.name)
       const failed = page.items.find((item) => page?.downloadFailed(item))
       if (failed) {
-        out.line(`tarvo receive: ${failed.name} failed after its retry`)
+        // The retry renamed the item; the user knows the file by the name it was offered under.
+        out.line(`tarvo receive: ${offeredNames.get(failed)} failed after its retry`)
         await tester.tap(find.text('Disconnect'))
         code = 1
         break

@@ -119,21 +119,38 @@ export async function runSend(options: SendOptions, print: Print = defaultPrint)
         if (shown.get(item) === status) continue
         shown.set(item, status)
         const server = page.serverOf.get(item)
-        const where = status === UploadStatus.uploaded && server ? `, served at ${node.host}:${server.port}` : ''
-        print(`${item.name} (${FileFormatter.readableFileSize(item.size)}): ${uploadStatusLabels[status]}${where}`)
+        const where =
+          status === UploadStatus.uploaded && server ? `, served at ${node.host}:${server.port}` : ''
+        print(
+          `${item.name} (${FileFormatter.readableFileSize(item.size)}): ${uploadStatusLabels[status]}${where}`,
+        )
       }
     }
-    while (!run.backHome) {
-      report()
-      await run.look()
+    // Ctrl-C on a terminal says goodbye the way the page's "Disconnect" does, then ends.
+    let interrupted = false
+    const onInterrupt = () => {
+      interrupted = true
+    }
+    process.once('SIGINT', onInterrupt)
+    try {
+      while (!run.backHome && !interrupted) {
+        report()
+        await run.look()
+      }
+      if (interrupted && !run.backHome) {
+        await tester.tap(find.text('Disconnect'))
+        await page.leaving
+      }
+    } finally {
+      process.off('SIGINT', onInterrupt)
     }
     report()
     // The one-file servers outlive the page until the process ends; the command ends here.
     await Promise.all(page.servers.map((server) => server.close()))
     // The page disposes of the node without waiting; the command waits so that the ports are free.
     await new ConnectivityService().killServer(node)
-    print('the receiver disconnected')
-    code = 0
+    print(interrupted ? 'interrupted: told the receiver "disconnect"' : 'the receiver disconnected')
+    code = interrupted ? 130 : 0
   } catch (error) {
     print(`tarvo send: ${reasonOf(error)}`)
     const selector = tester.exists(find.byType(TransferSendSelector))

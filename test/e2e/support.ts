@@ -1,0 +1,137 @@
+// What the fault tests share: `tarvo send` and `tarvo receive` in hosts of a private network, a
+// slower link where a test must act in the middle of a download, and the look of a folder.
+import { createHash, randomBytes } from 'node:crypto'
+import {
+  closeSync,
+  createReadStream,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeSync,
+} from 'node:fs'
+import { join } from 'node:path'
+import { tarvoCommand } from '../cli/tarvo_command.js'
+import type { HostProcess, NetnsHost } from '../support/netns.js'
+
+export function sha256(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256')
+    createReadStream(path, { highWaterMark: 1 << 20 })
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject)
+  })
+}
+
+/** A file of `mebibytes` whose every MiB differs, so a piece out of place is seen. */
+export function writeBigFile(path: string, mebibytes: number): void {
+  const block = randomBytes(1 << 20)
+  const fd = openSync(path, 'w')
+  try {
+    for (let i = 0; i < mebibytes; i++) {
+      block.writeUInt32BE(i, 0)
+      writeSync(fd, block)
+    }
+  } finally {
+    closeSync(fd)
+  }
+}
+
+export interface Run {
+  work: string
+  env: NodeJS.ProcessEnv
+}
+
+export function startReceive(host: NetnsHost, run: Run, documents: string, idleSeconds = 2): HostProcess {
+  mkdirSync(documents, { recursive: true })
+  return host.spawnNode(
+    ...tarvoCommand([
+      'receive',
+      '--name',
+      'Bob',
+      '--data-dir',
+      join(run.work, `receiver-data-${host.index}`),
+      '--documents-dir',
+      documents,
+      '--idle',
+      String(idleSeconds),
+      '--timeout',
+      '120',
+    ]),
+    { env: run.env, label: 'tarvo receive' },
+  )
+}
+
+export function startSend(host: NetnsHost, run: Run, files: string[]): HostProcess {
+  return host.spawnNode(
+    ...tarvoCommand([
+      'send',
+      '--name',
+      'Ada',
+      '--to',
+      'Bob',
+      '--data-dir',
+      join(run.work, `sender-data-${host.index}`),
+      '--timeout',
+      '60',
+      ...files,
+    ]),
+    { env: run.env, label: 'tarvo send' },
+  )
+}
+
+/**
+ * Limits what the host sends to `mbit` per second, so that a test can act while a download runs
+ * whatever the speed of the machine.
+ */
+export function slowLink(host: NetnsHost, mbit: number): void {
+  host.exec('tc', [
+    'qdisc',
+    'add',
+    'dev',
+    'eth0',
+    'root',
+    'tbf',
+    'rate',
+    `${mbit}mbit`,
+    'burst',
+    '256kb',
+    'latency',
+    '100ms',
+  ])
+}
+
+/** Names in a folder, sorted; none when it does not exist. */
+export function namesIn(dir: string): string[] {
+  try {
+    return readdirSync(dir).sort()
+  } catch {
+    return []
+  }
+}
+
+/** Resolves once a download's temporary file in `dir` holds at least `bytes`. */
+export async function partialFileReaches(dir: string, bytes: number, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms
+  for (;;) {
+    for (const name of namesIn(dir)) {
+      if (!name.endsWith('.part')) continue
+      try {
+        if (statSync(join(dir, name)).size >= bytes) return
+      } catch {
+        // gone between the listing and the look
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`no partial file of ${bytes} bytes in ${dir}: ${namesIn(dir)}`)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
+
+/** The resident memory of a process, in MiB (`ip netns exec` runs the command in its own pid). */
+export function residentMiB(process: HostProcess): number {
+  const status = readFileSync(`/proc/${process.child.pid}/status`, 'utf8')
+  const kib = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1])
+  return kib / 1024
+}
