@@ -32,6 +32,7 @@ import {
   Navigator,
   padding,
   positioned,
+  refreshIndicator,
   richText,
   rotated,
   row,
@@ -46,6 +47,7 @@ import {
   stack,
   text,
   textButton,
+  textField,
   type Widget,
 } from '../../../../src/platform/ui/index.js'
 import { WebRenderer } from '../../../../src/platform/ui/web/server.js'
@@ -97,6 +99,8 @@ const seen = {
   releases: [] as number[],
   answers: [] as unknown[],
   sheets: 0,
+  typed: [] as string[],
+  refreshes: 0,
 }
 
 class Gallery extends StatefulWidget {
@@ -199,94 +203,104 @@ class GalleryState extends State<Gallery> {
               child: assetImage('assets/logo.png', { width: 200, height: 200, opacity: 0.15 }),
             }),
           }),
-          listView({
-            padding: EdgeInsets.all(12),
-            children: [
-              container({
-                padding: EdgeInsets.symmetric({ horizontal: 12, vertical: 6 }),
-                color: 0xff1f2023,
-                borderRadius: 16,
-                child: text('3 files selected'),
-              }),
-              sizedBox({ height: 12 }),
-              frosted({
-                color: 0x22ffffff,
-                borderRadius: 16,
-                padding: EdgeInsets.all(16),
-                child: column({
-                  children: [
-                    text('Looking for nearby devices ..', { style: { color: 0xffffffff, fontSize: 16 } }),
-                    divider({ color: 0xff9e9e9e }),
-                    richText([
-                      { text: "If you can't find it", style: { color: 0xff9e9e9e } },
-                      { text: ' Click here', onTap: () => this.ask(context) },
-                    ]),
-                  ],
+          refreshIndicator({
+            onRefresh: async () => {
+              seen.refreshes += 1
+            },
+            child: listView({
+              padding: EdgeInsets.all(12),
+              children: [
+                textField({
+                  hintText: 'Name',
+                  onChanged: (value) => seen.typed.push(value),
+                  onSubmitted: (value) => seen.typed.push(`submit ${value}`),
                 }),
-              }),
-              sizedBox({ height: 12 }),
-              row({
-                mainAxisAlignment: 'spaceEvenly',
-                children: [
-                  elevatedButton({
-                    key: 'tap',
-                    onPressed: () =>
-                      this.setState(() => {
-                        this.taps += 1
-                        seen.taps += 1
-                      }),
-                    child: text(`Tapped ${this.taps}`),
-                  }),
-                  elevatedButton({ onPressed: () => this.ask(context), child: text('Ask') }),
-                  elevatedButton({ onPressed: () => this.sheet(context), child: text('Sheet') }),
-                  elevatedButton({ onPressed: null, child: text('My devices') }),
-                ],
-              }),
-              text(`Answer: ${this.answer}`, { key: 'answer' }),
-              sizedBox({ height: 12 }),
-              card({
-                color: 0xffffffff,
-                borderRadius: 12,
-                child: padding({
-                  padding: EdgeInsets.all(12),
-                  child: row({
+                container({
+                  padding: EdgeInsets.symmetric({ horizontal: 12, vertical: 6 }),
+                  color: 0xff1f2023,
+                  borderRadius: 16,
+                  child: text('3 files selected'),
+                }),
+                sizedBox({ height: 12 }),
+                frosted({
+                  color: 0x22ffffff,
+                  borderRadius: 16,
+                  padding: EdgeInsets.all(16),
+                  child: column({
                     children: [
-                      assetImage('assets/logo.png', { width: 32, height: 32 }),
-                      sizedBox({ width: 12 }),
-                      expanded({
-                        child: column({
-                          crossAxisAlignment: 'start',
-                          children: [
-                            text('holiday.jpg', { style: { color: 0xff000000 } }),
-                            linearProgress({ value: 0.4 }),
-                            text('2.00 MB     40.00% done', { style: { color: 0xff9e9e9e, fontSize: 12 } }),
-                          ],
-                        }),
-                      }),
-                      circularProgress({ size: 20, strokeWidth: 2 }),
+                      text('Looking for nearby devices ..', { style: { color: 0xffffffff, fontSize: 16 } }),
+                      divider({ color: 0xff9e9e9e }),
+                      richText([
+                        { text: "If you can't find it", style: { color: 0xff9e9e9e } },
+                        { text: ' Click here', onTap: () => this.ask(context) },
+                      ]),
                     ],
                   }),
                 }),
-              }),
-              gridView({
-                crossAxisCount: 4,
-                shrinkWrap: true,
-                crossAxisSpacing: 6,
-                mainAxisSpacing: 6,
-                children: ['Files', 'Photos', 'Apps', 'Docs'].map((label) =>
-                  card({
-                    color: 0xff1f2023,
-                    child: inkWell({
-                      onTap: () => {},
-                      child: column({
-                        mainAxisAlignment: 'center',
-                        children: [icon('folder', { color: 0xffffffff }), text(label)],
-                      }),
+                sizedBox({ height: 12 }),
+                row({
+                  mainAxisAlignment: 'spaceEvenly',
+                  children: [
+                    elevatedButton({
+                      key: 'tap',
+                      onPressed: () =>
+                        this.setState(() => {
+                          this.taps += 1
+                          seen.taps += 1
+                        }),
+                      child: text(`Tapped ${this.taps}`),
+                    }),
+                    elevatedButton({ onPressed: () => this.ask(context), child: text('Ask') }),
+                    elevatedButton({ onPressed: () => this.sheet(context), child: text('Sheet') }),
+                    elevatedButton({ onPressed: null, child: text('My devices') }),
+                  ],
+                }),
+                text(`Answer: ${this.answer}`, { key: 'answer' }),
+                sizedBox({ height: 12 }),
+                card({
+                  color: 0xffffffff,
+                  borderRadius: 12,
+                  child: padding({
+                    padding: EdgeInsets.all(12),
+                    child: row({
+                      children: [
+                        assetImage('assets/logo.png', { width: 32, height: 32 }),
+                        sizedBox({ width: 12 }),
+                        expanded({
+                          child: column({
+                            crossAxisAlignment: 'start',
+                            children: [
+                              text('holiday.jpg', { style: { color: 0xff000000 } }),
+                              linearProgress({ value: 0.4 }),
+                              text('2.00 MB     40.00% done', { style: { color: 0xff9e9e9e, fontSize: 12 } }),
+                            ],
+                          }),
+                        }),
+                        circularProgress({ size: 20, strokeWidth: 2 }),
+                      ],
                     }),
                   }),
-                ),
-              }),
-            ],
+                }),
+                gridView({
+                  crossAxisCount: 4,
+                  shrinkWrap: true,
+                  crossAxisSpacing: 6,
+                  mainAxisSpacing: 6,
+                  children: ['Files', 'Photos', 'Apps', 'Docs'].map((label) =>
+                    card({
+                      color: 0xff1f2023,
+                      child: inkWell({
+                        onTap: () => {},
+                        child: column({
+                          mainAxisAlignment: 'center',
+                          children: [icon('folder', { color: 0xffffffff }), text(label)],
+                        }),
+                      }),
+                    }),
+                  ),
+                }),
+              ],
+            }),
           }),
         ],
       }),
@@ -431,6 +445,26 @@ describe('the page in a real browser', { skip }, () => {
     await page.getByText('Help & FAQ').waitFor()
     await page.evaluate(() => history.back())
     await page.getByText('Help & FAQ').waitFor({ state: 'detached' })
+  })
+
+  it('a text field reports what is typed and its submission', async () => {
+    await page.getByPlaceholder('Name').fill('Ada')
+    await page.getByPlaceholder('Name').press('Enter')
+    for (let i = 0; i < 100 && !seen.typed.includes('submit Ada'); i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    assert.deepEqual(seen.typed, ['Ada', 'submit Ada'])
+  })
+
+  it('pulling the list down at its top refreshes it', async () => {
+    const list = (await page.locator('.refresh').boundingBox())!
+    await page.mouse.move(list.x + list.width / 2, list.y + 150)
+    await page.mouse.down()
+    for (let step = 1; step <= 6; step += 1)
+      await page.mouse.move(list.x + list.width / 2, list.y + 150 + step * 20)
+    await page.mouse.up()
+    for (let i = 0; i < 100 && seen.refreshes === 0; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    assert.equal(seen.refreshes, 1)
   })
 
   it('reports the page being hidden and shown as lifecycle changes', async () => {
