@@ -138,9 +138,7 @@ describe('received files in a real browser', { skip }, () => {
     await receiver.sendData('client_connect', null, `${sender}:8085`)
     await page.getByText('Lena', { exact: true }).waitFor({ timeout: 10_000 })
     await page.screenshot({ path: join(outputDir, 'send-selector.png'), animations: 'disabled' })
-    // The device list panel is drawn shorter than its rows in the browser, so the row is reached
-    // by its own click event rather than by a pointer at its position.
-    await page.getByText('Lena', { exact: true }).dispatchEvent('click')
+    await page.getByText('Lena', { exact: true }).click()
     await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 10_000 })
 
     const deadline = Date.now() + 10_000
