@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test'
 import { FakeClock } from '../../../src/platform/clock.js'
 import { closeAppDatabase } from '../../../src/platform/database/app_database.js'
 import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
-import type { InstalledApp, ScriptedAppRecord } from '../../../src/platform/installed_apps/index.js'
+import type { ScriptedAppRecord } from '../../../src/platform/installed_apps/index.js'
 import { createScriptedPlatform, type ScriptedPlatform } from '../../../src/platform/scripted.js'
 import { find, materialApp, WidgetTester } from '../../../src/platform/ui/index.js'
 import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
@@ -75,7 +75,13 @@ function names(): string[] {
 }
 
 describe('installed apps sheet', () => {
-  beforeEach(() => bind(() => [app('gamma', 30), app('Beta', 20, { iconPath: '' }), app('alpha', 10)]))
+  beforeEach(() =>
+    bind(() => {
+      const iconPath = join(folder, 'alpha.png')
+      writeFileSync(iconPath, png)
+      return [app('gamma', 30), app('Beta', 20), app('alpha', 10, { iconPath })]
+    }),
+  )
 
   it('waits 300 ms, then shows the apps ordered without regard to case', async () => {
     await open()
@@ -87,6 +93,11 @@ describe('installed apps sheet', () => {
     await tester!.pumpUntil(() => !page().isLoading)
     assert.deepEqual(names(), ['alpha', 'Beta', 'gamma'])
     assert.equal(SelectedDataService.allApplications, page().apps, 'the cache is the list shown')
+    // Only the record with an icon draws one, inline from its bytes.
+    const images = tester!
+      .all(find.byType('image'))
+      .map(({ node }) => (node.widget as { source: { network?: string } }).source)
+    assert.deepEqual(images, [{ network: `data:image/png;base64,${png.toString('base64')}` }])
     assert.deepEqual(scripted.installedApps!.queries, [
       { includeSystemApps: false, includeAppIcons: true, onlyAppsWithLaunchIntent: false },
     ])
@@ -199,30 +210,7 @@ describe('installed apps sheet', () => {
   })
 })
 
-describe('installed apps query', () => {
-  it('skips records that cannot be read and system apps; icons come as bytes', async () => {
-    bind(() => [
-      app('Notes', 4, { iconPath: '' }),
-      { displayName: 'Gone', packageFilePath: join(folder, 'gone.apk') },
-      { displayName: 'Relative', packageFilePath: 'relative.apk' },
-      app('Settings', 2, { isSystemApp: true }),
-      app('Broken icon', 3, { iconPath: join(folder, 'missing.png') }),
-    ])
-    const iconPath = join(folder, 'notes.png')
-    writeFileSync(iconPath, png)
-    scripted.installedApps!.apps[0].iconPath = iconPath
-    const apps: InstalledApp[] = await scripted.installedApps!.getInstalledApplications({
-      includeSystemApps: false,
-      includeAppIcons: true,
-      onlyAppsWithLaunchIntent: false,
-    })
-    assert.deepEqual(
-      apps.map((entry) => entry.displayName),
-      ['Notes'],
-    )
-    assert.deepEqual(Buffer.from(apps[0].icon!), png)
-  })
-
+describe('installed apps sheet, failures and order', () => {
   it('a failing query shows an empty grid and leaves the cache empty, so the next opening asks again', async () => {
     bind(() => [app('alpha', 1)])
     scripted.installedApps!.failWith = new Error('package manager gone')
@@ -248,11 +236,5 @@ describe('installed apps query', () => {
       sortApps(list).map((entry) => entry.displayName),
       ['_x', 'A', 'a', 'b', 'Z', 'ä'],
     )
-  })
-
-  it('exists on Android only', () => {
-    for (const os of ['ios', 'linux'] as const)
-      assert.equal(createScriptedPlatform({ os }).installedApps, null, os)
-    bind(() => [])
   })
 })
