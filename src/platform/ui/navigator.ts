@@ -179,14 +179,22 @@ export class NavigatorState extends State<Navigator> {
     return route.popped
   }
 
-  /** Puts a page in place of the current one, which is removed (its `popped` settles with `result`). */
+  /**
+   * Puts a page in place of the current page, which is removed (its `popped` settles with
+   * `result`). Dialogs and sheets still open over that page belong to it and close with it (no
+   * result), so a page that replaces itself while, say, a help dialog is open does not leave itself
+   * behind under the dialog. A dialog or sheet given here replaces only the top route.
+   */
   pushReplacement<T = unknown>(
     page: Widget | RouteBuilder | Route<T>,
     result?: unknown,
   ): Promise<T | undefined> {
-    const old = this.topRoute
     const route = page instanceof Route ? page : new PageRoute<T>(toBuilder(page))
-    if (old) this.detach(old, result)
+    let from = this.routes.length - 1
+    if (route.opaque) while (from > 0 && !this.routes[from]!.opaque) from -= 1
+    const replaced = this.routes[from]
+    for (const above of this.routes.slice(from + 1).reverse()) this.detach(above, undefined)
+    if (replaced) this.detach(replaced, result)
     this.attach(route)
     this.setState()
     return route.popped

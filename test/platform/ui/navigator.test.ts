@@ -135,6 +135,42 @@ describe('pages', () => {
     tester.dispose()
   })
 
+  it('a page that replaces itself under an open dialog takes the dialog with it', async () => {
+    const log: string[] = []
+    let dialogResult: unknown = 'pending'
+    let selector: BuildContext | null = null
+    const tester = await app(
+      new Page('home', {
+        Select: (context) =>
+          Navigator.of(context).push(
+            new Page(
+              'selector',
+              {
+                Help: (inner) => {
+                  selector = inner
+                  showDialog(inner, { builder: () => text('What device?') }).then(
+                    (value) => (dialogResult = value),
+                  )
+                },
+              },
+              log,
+            ),
+          ),
+      }),
+    )
+    await tester.tap(find.text('Select'))
+    await tester.tap(find.text('Help'))
+    // The peer's answer arrives while the dialog is open: the selector gives way to the transfer page.
+    Navigator.of(selector!).pushReplacement(new Page('transfer', {}, log))
+    await tester.pump()
+    assert.deepEqual(titles(tester), ['page', 'page'])
+    assert.ok(tester.exists(find.text('transfer')))
+    assert.ok(!tester.exists(find.text('What device?')))
+    assert.equal(dialogResult, undefined)
+    assert.ok(log.includes('close selector'))
+    tester.dispose()
+  })
+
   it('the back action on the first page leaves the app', async () => {
     const tester = await app(new Page('home'))
     assert.equal(await tester.back(), 'exit')
