@@ -2,7 +2,9 @@
 // in the app's data folder and hands over the absolute paths; the app puts them on its share
 // stream. Only this user can reach the socket: it sits in a folder of mode 0700 owned by the user,
 // and is itself 0600. Node offers no way to read a Unix peer's credentials, so these permissions
-// are the check; the folder's owner and mode are verified before each listen.
+// are the check; the folder's owner and mode are verified before each listen. On Windows the
+// socket is a named pipe with the system's default access rules for it.
+import { createHash } from 'node:crypto'
 import { chmodSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { isAbsolute, join } from 'node:path'
@@ -31,9 +33,19 @@ export function shareSocketFolder(dataDir: string): string {
   return join(dataDir, shareSocketFolderName)
 }
 
-export function shareSocketPath(dataDir: string): string {
+/**
+ * Where the app listens: a socket file in the data folder, or on Windows a named pipe whose name
+ * comes from the data folder (pipes live outside the file system there).
+ */
+export function shareSocketPath(dataDir: string, hostPlatform: NodeJS.Platform = process.platform): string {
+  if (hostPlatform === 'win32') {
+    const digest = createHash('sha256').update(dataDir.toLowerCase()).digest('hex').slice(0, 24)
+    return `\\\\.\\pipe\\tarvo-share-${digest}`
+  }
   return join(shareSocketFolder(dataDir), shareSocketFileName)
 }
+
+const isWindows = process.platform === 'win32'
 
 /** The message of one share: the absolute paths of its files. */
 export function shareMessage(paths: string[]): string {
@@ -119,10 +131,10 @@ export class ShareSocketServer {
   /** Starts listening; `in-use` when another app of this data folder already listens. */
   async listen(): Promise<void> {
     if (this.server) return
-    if (Buffer.byteLength(this.path) > maxSocketPathBytes)
+    if (!isWindows && Buffer.byteLength(this.path) > maxSocketPathBytes)
       throw new ShareSocketError(`the share socket path is too long: ${this.path}`, 'path-too-long')
-    prepareShareSocketFolder(this.options.dataDir)
-    if (isSocket(this.path)) {
+    if (!isWindows) prepareShareSocketFolder(this.options.dataDir)
+    if (isWindows ? await probe(this.path) : isSocket(this.path)) {
       if (await probe(this.path))
         throw new ShareSocketError('another Tarvo app is running with this data folder', 'in-use')
       unlinkSync(this.path) // left behind by an app that did not close
@@ -135,8 +147,10 @@ export class ShareSocketServer {
         resolve()
       })
     })
-    chmodSync(this.path, 0o600)
-    this.inode = statSync(this.path).ino
+    if (!isWindows) {
+      chmodSync(this.path, 0o600)
+      this.inode = statSync(this.path).ino
+    }
     this.server = server
   }
 
@@ -199,7 +213,7 @@ export type HandOffResult = { delivered: true; count: number } | { delivered: fa
  */
 export function handOffShare(dataDir: string, paths: string[]): Promise<HandOffResult> {
   const path = shareSocketPath(dataDir)
-  if (!isSocket(path)) return Promise.resolve({ delivered: false })
+  if (!isWindows && !isSocket(path)) return Promise.resolve({ delivered: false })
   return new Promise((resolve, reject) => {
     const socket = connect(path)
     let answer = ''

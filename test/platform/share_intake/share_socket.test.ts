@@ -144,6 +144,17 @@ describe('share socket', () => {
     assert.deepEqual(shares, [])
   })
 
+  it('is a file in the data folder, or on Windows a pipe named after the data folder', () => {
+    assert.equal(
+      shareSocketPath('/home/u/.local/share/tarvo', 'linux'),
+      '/home/u/.local/share/tarvo/run/share.sock',
+    )
+    const pipe = shareSocketPath('C:\\Users\\u\\AppData\\tarvo', 'win32')
+    assert.match(pipe, /^\\\\\.\\pipe\\tarvo-share-[0-9a-f]{24}$/)
+    assert.equal(shareSocketPath('c:\\users\\u\\appdata\\tarvo', 'win32'), pipe, 'Windows paths ignore case')
+    assert.notEqual(shareSocketPath('C:\\Users\\v\\AppData\\tarvo', 'win32'), pipe)
+  })
+
   it('close removes the socket file so the next app can listen', async () => {
     const dir = dataDir()
     const server = await listening(dir)
