@@ -224,6 +224,20 @@ export class NavigatorState extends State<Navigator> {
   }
 
   /**
+   * Closes `route` together with everything opened over it (those settle with no result): for a
+   * page that must leave whatever the user opened on top, e.g. when the peer disconnects.
+   * `Navigator.of(context).closeRoute(ModalRoute.of(context))` closes the caller's own page.
+   */
+  closeRoute(route: Route, result?: unknown): boolean {
+    const at = this.routes.indexOf(route)
+    if (at <= 0) return false
+    for (const above of this.routes.slice(at + 1).reverse()) this.detach(above, undefined)
+    this.detach(route, result)
+    this.setState()
+    return true
+  }
+
+  /**
    * The system back action: undoes a local step, else asks the page's PopScopes, else pops. On the
    * first page it leaves the app. Answers what happened.
    */

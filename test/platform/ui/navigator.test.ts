@@ -171,6 +171,40 @@ describe('pages', () => {
     tester.dispose()
   })
 
+  it('a page can close itself with whatever was opened over it', async () => {
+    const results: unknown[] = []
+    let transfer: BuildContext | null = null
+    const tester = await app(
+      new Page('home', {
+        Send: (context) =>
+          Navigator.of(context)
+            .push(
+              new Page('transfer', {
+                'Send more files': (inner) => {
+                  transfer = inner
+                  Navigator.of(inner)
+                    .push(new Page('select files'))
+                    .then((value) => results.push(['select files', value]))
+                },
+              }),
+            )
+            .then((value) => results.push(['transfer', value])),
+      }),
+    )
+    await tester.tap(find.text('Send'))
+    await tester.tap(find.text('Send more files'))
+    const navigator = Navigator.of(transfer!)
+    assert.equal(navigator.closeRoute(ModalRoute.of(transfer!), 'disconnected'), true)
+    await tester.pump()
+    assert.ok(tester.exists(find.text('home')))
+    assert.deepEqual(results, [
+      ['select files', undefined],
+      ['transfer', 'disconnected'],
+    ])
+    assert.equal(navigator.closeRoute(tester.routes[0]!), false, 'the first page stays')
+    tester.dispose()
+  })
+
   it('the back action on the first page leaves the app', async () => {
     const tester = await app(new Page('home'))
     assert.equal(await tester.back(), 'exit')
