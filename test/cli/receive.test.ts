@@ -80,7 +80,7 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
     unlinkSync(doomed)
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
     assert.equal(receiverExit.code, 1, receiver.stdoutLines.join('\n'))
-    assert.match(receiver.stdoutLines.at(-1) ?? '', /^tarvo receive: \d+\.txt failed after its retry$/)
+    assert.equal(receiver.stdoutLines.at(-1), 'tarvo receive: doomed.txt failed after its retry')
     assert.equal(senderExit.code, 0, sender.stdoutLines.join('\n'))
     assert.ok(sender.stdoutLines.includes('the receiver disconnected'))
     assert.deepEqual(readdirSync(join(docs, 'tarvo')), [], 'nothing half-written is left')

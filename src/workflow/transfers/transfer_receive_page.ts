@@ -210,14 +210,15 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     const bound = platform()
     const item = this.items[index]
     item.isRetried = true
-    // The failure being retried is not the item's last word.
+    // The failure being retried is not the item's last word, and late reports of the task it
+    // replaces (a second failure report, a cancel) no longer reach it.
     this.lastStatus.delete(item)
+    item.taskId = undefined
     try {
       await bound.downloader.cancel(taskId)
       const dir = await new FileService().getStoragePath()
       bound.log.write('info', dir)
       item.name = retryFileName(item.name, bound.clock.nowMicros())
-      item.taskId = undefined
       item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
     } catch (error) {
       bound.log.write('error', `could not retry the download of ${item.name}: ${(error as Error).message}`)
