@@ -45,13 +45,13 @@ export function progressBar(name: string, size: number, progress: number | null)
 }
 
 /** Draws one line per item: on a terminal as bars redrawn in place, otherwise a line per change. */
-class ProgressReport {
+export class ProgressReport {
   private readonly shown = new Map<FileModel, string>()
   private drawnLines = 0
 
   constructor(private readonly out: ReceiveOutput) {}
 
-  update(page: TransferReceivePageState): void {
+  update(page: Pick<TransferReceivePageState, 'items'>): void {
     if (this.out.isTTY) {
       const lines = page.items.map((item) => progressBar(item.name, item.size, item.progress.value))
       const same =

@@ -3,7 +3,8 @@ import { mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
-import { progressBar } from '../../src/cli/receive.js'
+import { ProgressReport, progressBar } from '../../src/cli/receive.js'
+import { FileModel } from '../../src/services/file_model.js'
 import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 import { tarvoCommand } from './tarvo_command.js'
 
@@ -14,6 +15,56 @@ test('a terminal progress bar fills with the progress', () => {
     `a.bin [${'#'.repeat(12)}${'.'.repeat(12)}] 2.00 kB     50.00% done`,
   )
   assert.equal(progressBar('a.bin', 2000, 100), `a.bin [${'#'.repeat(24)}] 2.00 kB     100.00% done`)
+})
+
+describe('progress lines', () => {
+  function output(isTTY: boolean) {
+    const written: string[] = []
+    return {
+      written,
+      out: {
+        isTTY,
+        line: (text: string) => written.push(`${text}\n`),
+        raw: (text: string) => written.push(text),
+      },
+    }
+  }
+  const items = () => [
+    new FileModel({ name: 'a.bin', size: 2000 }),
+    new FileModel({ name: 'b.bin', size: 10 }),
+  ]
+
+  test('without a terminal: a line per item whenever its text changes', () => {
+    const { written, out } = output(false)
+    const report = new ProgressReport(out)
+    const page = { items: items() }
+    report.update(page)
+    report.update(page)
+    page.items[1].progress.value = 40
+    report.update(page)
+    assert.deepEqual(written, [
+      'a.bin: 2.00 kB     0.00% done\n',
+      'b.bin: 10.00 B     0.00% done\n',
+      'b.bin: 10.00 B     40.00% done\n',
+    ])
+  })
+
+  test('on a terminal: the bars are redrawn in place, and only when something changed', () => {
+    const { written, out } = output(true)
+    const report = new ProgressReport(out)
+    const page = { items: items().slice(0, 1) }
+    report.update(page)
+    report.update(page)
+    assert.equal(written.length, 1)
+    assert.equal(written[0], `\r\x1b[2K${progressBar('a.bin', 2000, null)}\n`)
+    page.items.push(new FileModel({ name: 'c.bin', size: 1 }))
+    page.items[0].progress.value = 50
+    report.update(page)
+    assert.equal(
+      written[1],
+      `\x1b[1A\r\x1b[2K${progressBar('a.bin', 2000, 50)}\n\r\x1b[2K${progressBar('c.bin', 1, null)}\n`,
+    )
+  })
 })
 
 describe('tarvo receive on a network', namespaceTestOptions(), () => {
