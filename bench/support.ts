@@ -34,7 +34,9 @@ export function peakRssMiB(process: HostProcess): number | null {
 export function requireTools(tools: string[]): void {
   const missing = tools.filter((tool) => !existsSync(tool))
   if (missing.length > 0) {
-    console.error(`this benchmark needs ${missing.join(', ')} (nginx and curl: apt-get install nginx curl time)`)
+    console.error(
+      `this benchmark needs ${missing.join(', ')} (nginx and curl: apt-get install nginx curl time)`,
+    )
     process.exit(2)
   }
 }
@@ -47,7 +49,12 @@ export const timePath = '/usr/bin/time'
  * nginx with the Debian package's transfer settings (sendfile, tcp_nopush, keep-alive), serving
  * `root` on `address:port` inside `host`; its pid file, logs and temporary folders under `work`.
  */
-export async function startNginx(host: NetnsHost, work: string, root: string, port: number): Promise<HostProcess> {
+export async function startNginx(
+  host: NetnsHost,
+  work: string,
+  root: string,
+  port: number,
+): Promise<HostProcess> {
   mkdirSync(join(work, 'nginx'), { recursive: true })
   const conf = join(work, 'nginx', 'nginx.conf')
   const temp = (name: string) => join(work, 'nginx', name)

@@ -74,7 +74,17 @@ try {
     const clock = new FolderClock(join(docs, 'tarvo'))
     const receiver = receiverHost.spawn(
       timePath,
-      timed(['receive', '--name', 'Bob', '--data-dir', join(work, 'rdata'), '--documents-dir', docs, '--idle', '1']),
+      timed([
+        'receive',
+        '--name',
+        'Bob',
+        '--data-dir',
+        join(work, 'rdata'),
+        '--documents-dir',
+        docs,
+        '--idle',
+        '1',
+      ]),
       { env, label: 'tarvo receive' },
     )
     await receiver.waitForLine('Device Discovery ON', 30_000)
@@ -105,16 +115,28 @@ try {
     if (written !== undefined) firstByte.push(written - tapped)
     senderRss.push(peakRssMiB(sender) ?? Number.NaN)
     receiverRss.push(peakRssMiB(receiver) ?? Number.NaN)
-    if (!receiver.stdoutLines.some((line) => line.startsWith('big.bin: complete') && line.endsWith(', verified')))
+    if (
+      !receiver.stdoutLines.some(
+        (line) => line.startsWith('big.bin: complete') && line.endsWith(', verified'),
+      )
+    )
       problems.push(`round ${round}: not reported verified`)
-    if ((await sha256(join(docs, 'tarvo', 'big.bin'))) !== expected) problems.push(`round ${round}: SHA-256 differs`)
+    if ((await sha256(join(docs, 'tarvo', 'big.bin'))) !== expected)
+      problems.push(`round ${round}: SHA-256 differs`)
     rmSync(docs, { recursive: true, force: true })
   }
 
   const runCurl = (round: number) => {
     const out = join(work, `curl-${round}.bin`)
     const seconds = Number(
-      receiverHost.exec(curlPath, ['-sf', '-o', out, '-w', '%{time_total}', `http://${senderHost.address}:${nginxPort}/big.bin`]),
+      receiverHost.exec(curlPath, [
+        '-sf',
+        '-o',
+        out,
+        '-w',
+        '%{time_total}',
+        `http://${senderHost.address}:${nginxPort}/big.bin`,
+      ]),
     )
     theirs.push(mebibytes / seconds)
     rmSync(out, { force: true })

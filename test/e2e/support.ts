@@ -44,42 +44,47 @@ export interface Run {
   env: NodeJS.ProcessEnv
 }
 
+function spawnTarvo(host: NetnsHost, run: Run, label: string, args: string[]): HostProcess {
+  const [script, rest] = tarvoCommand(args)
+  const profile = process.env.TARVO_CPU_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TARVO_CPU_PROFILE}`]
+    : []
+  return host.spawn(process.execPath, [...profile, '--import', 'tsx', script, ...rest], {
+    env: run.env,
+    label,
+  })
+}
+
 export function startReceive(host: NetnsHost, run: Run, documents: string, idleSeconds = 2): HostProcess {
   mkdirSync(documents, { recursive: true })
-  return host.spawnNode(
-    ...tarvoCommand([
-      'receive',
-      '--name',
-      'Bob',
-      '--data-dir',
-      join(run.work, `receiver-data-${host.index}`),
-      '--documents-dir',
-      documents,
-      '--idle',
-      String(idleSeconds),
-      '--timeout',
-      '120',
-    ]),
-    { env: run.env, label: 'tarvo receive' },
-  )
+  return spawnTarvo(host, run, 'tarvo receive', [
+    'receive',
+    '--name',
+    'Bob',
+    '--data-dir',
+    join(run.work, `receiver-data-${host.index}`),
+    '--documents-dir',
+    documents,
+    '--idle',
+    String(idleSeconds),
+    '--timeout',
+    '120',
+  ])
 }
 
 export function startSend(host: NetnsHost, run: Run, files: string[]): HostProcess {
-  return host.spawnNode(
-    ...tarvoCommand([
-      'send',
-      '--name',
-      'Ada',
-      '--to',
-      'Bob',
-      '--data-dir',
-      join(run.work, `sender-data-${host.index}`),
-      '--timeout',
-      '60',
-      ...files,
-    ]),
-    { env: run.env, label: 'tarvo send' },
-  )
+  return spawnTarvo(host, run, 'tarvo send', [
+    'send',
+    '--name',
+    'Ada',
+    '--to',
+    'Bob',
+    '--data-dir',
+    join(run.work, `sender-data-${host.index}`),
+    '--timeout',
+    '60',
+    ...files,
+  ])
 }
 
 /**

@@ -153,7 +153,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     // show "Open File" for a file that is not there yet (or that then fails its check).
     if (item.progress.value !== 100) item.progress.value = Math.min(Number(progress), almostComplete)
     if (status === DownloadTaskStatus.complete) item.progress.value = 100
-    this.setState(() => {})
+    // The item's row redraws itself from its progress; a rebuild of the whole list per report
+    // would cost as much as all the rows, for every report of every file.
     if (status === DownloadTaskStatus.failed && !item.isRetried) void this.retryDownload(taskId, index)
   }
 
@@ -167,8 +168,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       this.close()
       return
     }
+    // Only a new item changes the page, and takeOffer redraws it then.
     this.deliveryFlag = !this.deliveryFlag
-    this.setState(() => {})
   }
 
   private takeOffer(packet: DataPacket): void {
