@@ -146,9 +146,13 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
    */
   private async killNode(node: ClientNode): Promise<void> {
     await this.starts.get(node)
-    return new ConnectivityService().killServer(node).catch((error: unknown) => {
-      platform().log.write('warning', `disposing the client node failed: ${(error as Error).message}`)
-    })
+    try {
+      await new ConnectivityService().killServer(node)
+      // The endpoint's thread lets go of the port when it has ended.
+      await node.commandServer?.closed
+    } catch (error) {
+      platform().log.write('warning', `disposing the node failed: ${(error as Error).message}`)
+    }
   }
 
   disposeFunction(): void {
@@ -163,12 +167,13 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     const old = this.clientNode
     this.subscription?.cancel()
     this.subscription = null
-    // The new node needs the ports the old one may still hold.
-    if (old) await this.killNode(old)
-    if (!this.mounted || this.finished) return
+    // The old node is off the screen at once (a start of it that completes later shows
+    // nothing); the new one starts once the old has let go of ports 8085 and 9104.
     this.setState(() => {
       this.clientNode = null
     })
+    if (old) await this.killNode(old)
+    if (!this.mounted || this.finished) return
     await this.initReceive()
   }
 

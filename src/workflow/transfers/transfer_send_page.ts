@@ -9,20 +9,15 @@ import type { ServerNode } from '../../nodelink/server.js'
 import { platform } from '../../platform/index.js'
 import {
   appBar,
-  assetImage,
   type BuildContext,
-  circularProgress,
   column,
   container,
   EdgeInsets,
   elevatedButton,
-  expanded,
   icon,
   listView,
   Navigator,
-  padding,
   popScope,
-  row,
   State,
   StatefulWidget,
   scaffold,
@@ -37,21 +32,16 @@ import { hostOfAddress, makeFileOffer } from '../../services/file_offer.js'
 import { OneFileServer } from '../../services/one_file_server.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { AppColor } from '../../util/app_colors.js'
-import { FileFormatter } from '../../util/file_formatter.js'
-import { getFileIconSelector } from '../../util/file_icon_selector.js'
 import { SelectFileHome } from '../file_selector/select_file_home.js'
 import { refreshSwipeWidget } from '../home/swipe_widget.js'
 import { sendEvent } from './help_mail.js'
+import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
+
+export { uploadStatusLabels } from './widgets/sent_file_row.js'
 
 const white = 0xffffffff
 const dark = 0xff1b1b1f
 const blue = 0xff2196f3
-
-export const uploadStatusLabels: Record<UploadStatus, string> = {
-  [UploadStatus.selected]: 'Preparing',
-  [UploadStatus.uploading]: 'Uploading',
-  [UploadStatus.uploaded]: 'Uploaded',
-}
 
 export class TransferSendPage extends StatefulWidget {
   constructor(
@@ -73,6 +63,9 @@ export class TransferSendPageState extends State<TransferSendPage> {
   readonly servers: OneFileServer[] = []
   /** Which server serves which item. */
   readonly serverOf = new Map<FileModel, OneFileServer>()
+  private readonly notifier = new SentFilesNotifier()
+  /** How many items the list showed when it was last drawn. */
+  private shownCount = 0
   private subscription: StreamSubscription | null = null
   private closed = false
 
@@ -120,8 +113,15 @@ export class TransferSendPageState extends State<TransferSendPage> {
     Navigator.of(this.context).pop()
   }
 
-  private redraw(): void {
-    if (this.mounted) this.setState(() => {})
+  /**
+   * Redraws what an item's change shows: its row and the count, or the whole list when it holds
+   * items the last drawing did not (appended while a walk waited).
+   */
+  private redraw(item: FileModel): void {
+    if (!this.mounted) return
+    const files = SelectedDataService.selectedFiles
+    if (files.length !== this.shownCount) this.setState(() => {})
+    else this.notifier.changed(item, files)
   }
 
   /** Offers every item still `selected`; items appended while it waits are reached too. */
@@ -132,7 +132,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
       const item = files[i]
       if (item.uploadStatus !== UploadStatus.selected) continue
       item.uploadStatus = UploadStatus.uploading
-      this.redraw()
+      this.redraw(item)
       const server = new OneFileServer({ host: node.host })
       let port: number
       try {
@@ -146,7 +146,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
       const offer = makeFileOffer(node.host, port, item.name, item.size)
       await node.sendData(PacketTitle.fileTransfer, offer, peer.address)
       item.uploadStatus = UploadStatus.uploaded
-      this.redraw()
+      this.redraw(item)
       void this.serveFile(item, server)
     }
     if (this.mounted) this.context.binding.addPostFrameCallback(() => refreshSwipeWidget())
@@ -185,36 +185,6 @@ export class TransferSendPageState extends State<TransferSendPage> {
     void this.sendPendingFiles()
   }
 
-  private itemRow(item: FileModel, index: number): Widget {
-    const status = item.uploadStatus ?? UploadStatus.selected
-    return container({
-      key: `item-${index}`,
-      color: white,
-      borderRadius: 12,
-      margin: EdgeInsets.symmetric({ vertical: 4, horizontal: 12 }),
-      padding: EdgeInsets.all(10),
-      child: row({
-        gap: 12,
-        children: [
-          assetImage(getFileIconSelector(item.path ?? item.name), { width: 36, height: 36 }),
-          expanded({
-            child: column({
-              crossAxisAlignment: 'start',
-              children: [
-                text(item.name, { style: { color: 0xff000000 }, maxLines: 1, overflow: 'ellipsis' }),
-                text(FileFormatter.readableFileSize(item.size), {
-                  style: { color: 0xff757575, fontSize: 12 },
-                }),
-              ],
-            }),
-          }),
-          status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),
-          textButton({ onPressed: null, child: text(uploadStatusLabels[status]) }),
-        ],
-      }),
-    })
-  }
-
   private body(): Widget {
     const files = SelectedDataService.selectedFiles
     if (files.length === 0) {
@@ -238,24 +208,12 @@ export class TransferSendPageState extends State<TransferSendPage> {
         ],
       })
     }
-    const sent = files.filter((item) => item.uploadStatus === UploadStatus.uploaded).length
+    this.notifier.sent.value = files.filter((item) => item.uploadStatus === UploadStatus.uploaded).length
+    this.shownCount = files.length
     return listView({
       children: [
-        padding({
-          padding: EdgeInsets.all(12),
-          child: row({
-            mainAxisAlignment: 'spaceBetween',
-            children: [
-              text(`Total files sent: ${sent}`, { style: { color: 0xff000000, fontWeight: 'bold' } }),
-              elevatedButton({
-                onPressed: () => void this.chooseMore('SendMoreFilesButton'),
-                style: { backgroundColor: blue, foregroundColor: white },
-                child: text('Send more files'),
-              }),
-            ],
-          }),
-        }),
-        ...files.map((item, index) => this.itemRow(item, index)),
+        new SentFilesHeader(this.notifier, () => void this.chooseMore('SendMoreFilesButton')),
+        ...files.map((item, index) => new SentFileRow(item, this.notifier, `item-${index}`)),
         sizedBox({ height: 24 }),
       ],
     })

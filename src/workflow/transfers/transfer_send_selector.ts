@@ -217,13 +217,17 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     // The node being replaced holds (or is about to hold) the command and discovery ports, which
     // the new one needs, whether or not its timer had started yet.
     const old = this.serverNode
+    let released: Promise<void> = Promise.resolve()
     if (old) {
-      void this.killNode(old)
+      released = this.killNode(old)
       this.setState(() => {
         this.serverNode = null
       })
     }
     await platform().clock.delay(1000)
+    // The pause alone does not promise that the ports are free again: the new node starts once
+    // the old one has let go of them.
+    await released
     if (!this.mounted || this.finished) return
     await this.startclanserver()
   }
@@ -234,19 +238,25 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
    */
   private async killNode(node: ServerNode): Promise<void> {
     await this.starts.get(node)
-    return new ConnectivityService().killServer(node).catch((error: unknown) => {
-      platform().log.write('warning', `disposing the server node failed: ${(error as Error).message}`)
-    })
+    try {
+      await new ConnectivityService().killServer(node)
+      // The endpoint's thread lets go of the port when it has ended.
+      await node.commandServer?.closed
+    } catch (error) {
+      platform().log.write('warning', `disposing the node failed: ${(error as Error).message}`)
+    }
   }
 
   async tryAgain(): Promise<void> {
     const old = this.serverNode
-    // A node left running keeps ports 8085 and 9104 and makes the new one fail to start.
-    if (old) await this.killNode(old)
-    if (!this.mounted || this.finished) return
+    this.stopDiscovery()
+    // The old node is off the screen at once (a start of it that completes later shows
+    // nothing); the new one starts once the old has let go of ports 8085 and 9104.
     this.setState(() => {
       this.serverNode = null
     })
+    if (old) await this.killNode(old)
+    if (!this.mounted || this.finished) return
     await this.startclanserver()
   }
 
