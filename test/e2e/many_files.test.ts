@@ -1,0 +1,102 @@
+// Ten thousand small files in one transfer between two machines: every one arrives with its own
+// bytes, and neither side's memory grows with the number of files done.
+import assert from 'node:assert/strict'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, before, describe, test } from 'node:test'
+import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
+import { namesIn, type Run, residentMiB, startReceive, startSend } from './support.js'
+
+const count = 10_000
+const size = 1024
+
+/** The content of file `i`: its index in every 4-byte word, so that swapped files are seen. */
+function content(i: number): Buffer {
+  const bytes = Buffer.alloc(size)
+  for (let at = 0; at < size; at += 4) bytes.writeUInt32BE(i, at)
+  return bytes
+}
+
+describe('many small files across a network', namespaceTestOptions(), () => {
+  let run: Run
+  let network: PrivateNetwork
+
+  before(async () => {
+    const work = mkdtempSync(join(tmpdir(), 'tarvo-many-'))
+    run = {
+      work,
+      env: {
+        ...process.env,
+        HOME: work,
+        TARVO_VERBOSE: '0',
+        ...(process.env.PROF ? { NODE_OPTIONS: '--cpu-prof --cpu-prof-dir=/tmp/prof' } : {}),
+      },
+    }
+    network = await PrivateNetwork.create({ hosts: 2 })
+  })
+
+  after(async () => {
+    await network?.dispose()
+    if (run) rmSync(run.work, { recursive: true, force: true })
+  })
+
+  test(`${count} files of 1 KiB arrive with the right bytes; memory on both sides stays flat`, async () => {
+    const outbox = join(run.work, 'outbox')
+    mkdirSync(outbox)
+    const files: string[] = []
+    for (let i = 0; i < count; i++) {
+      const path = join(outbox, `file-${String(i).padStart(5, '0')}.bin`)
+      writeFileSync(path, content(i))
+      files.push(path)
+    }
+    const [senderHost, receiverHost] = network.hosts
+    const documents = join(run.work, 'documents')
+    const storage = join(documents, 'tarvo')
+    const receiver = startReceive(receiverHost, run, documents, 3)
+    await receiver.waitForLine('Device Discovery ON', 20_000)
+    const sender = startSend(senderHost, run, files)
+
+    // Memory once the first fifth has arrived (start-up and the first allocations are behind
+    // both sides), and again once every file is in.
+    const arrived = () => namesIn(storage).filter((name) => !name.endsWith('.part')).length
+    const early = await sampleWhen(() => arrived() >= count / 5, [sender, receiver])
+    const late = await sampleWhen(() => arrived() >= count, [sender, receiver])
+    const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
+    assert.deepEqual(receiverExit, { code: 0, signal: null }, receiver.stdoutLines.slice(-5).join('\n'))
+    assert.deepEqual(senderExit, { code: 0, signal: null }, sender.stdoutLines.slice(-5).join('\n'))
+    assert.ok(
+      receiver.stdoutLines.includes(`received ${count} file(s)`),
+      receiver.stdoutLines.slice(-5).join('\n'),
+    )
+
+    const names = namesIn(storage)
+    assert.equal(names.length, count)
+    for (let i = 0; i < count; i++) {
+      const name = `file-${String(i).padStart(5, '0')}.bin`
+      assert.ok(readFileSync(join(storage, name)).equals(content(i)), name)
+    }
+    // Between the two samples 8000 files went through. Each keeps a record on both sides (its
+    // offer and server on the sender; its task and its row on the receiver's page, which lists
+    // every file) of a few kilobytes; a buffer or a copy of the data kept per file, or a socket or
+    // stream that is never let go, shows as much more.
+    const perFileKiB = late.map((mib, i) => ((mib - early[i]) * 1024) / (count - count / 5))
+    process.stdout.write(
+      `# RSS at ${count / 5} and ${count} files: sender ${early[0].toFixed(0)} → ${late[0].toFixed(0)} MiB, receiver ${early[1].toFixed(0)} → ${late[1].toFixed(0)} MiB (${perFileKiB.map((kib) => kib.toFixed(1)).join(' and ')} KiB per file)\n`,
+    )
+    assert.ok(perFileKiB[0] < 8, `the sender grew by ${perFileKiB[0].toFixed(1)} KiB per file`)
+    assert.ok(perFileKiB[1] < 32, `the receiver grew by ${perFileKiB[1].toFixed(1)} KiB per file`)
+  })
+})
+
+async function sampleWhen(
+  condition: () => boolean,
+  processes: Parameters<typeof residentMiB>[0][],
+): Promise<number[]> {
+  const deadline = Date.now() + 300_000
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('the files did not arrive in time')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  return processes.map(residentMiB)
+}
