@@ -1,6 +1,7 @@
 // `tarvo FILE...` against the app's own start-up: the first command becomes the app with the files
 // as its start-up share; later ones reach it through the share socket in its data folder.
 import assert from 'node:assert/strict'
+import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -51,5 +52,69 @@ describe('sharing into the desktop app', () => {
     await app.close()
     app = null
     assert.equal(await shareIntoRunningApp(dataDir, [first]), null, 'the socket went with the app')
+  })
+})
+
+describe('sharing into the desktop app from another process', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'tv-proc-'))
+  const dataDir = join(scratch, 'data')
+  const documentsDir = join(scratch, 'docs')
+  mkdirSync(documentsDir)
+  const photo = join(scratch, 'photo.jpg')
+  writeFileSync(photo, 'jpeg')
+  // What `tarvo [FILE...]` runs: the app start-up, which hands the files to a running app instead.
+  const entry = join(scratch, 'entry.mts')
+  writeFileSync(
+    entry,
+    `import { startApp } from ${JSON.stringify(join(process.cwd(), 'src/app.ts'))}
+import { SharedIntoRunningAppError } from ${JSON.stringify(join(process.cwd(), 'src/platform/share_intake/desktop.ts'))}
+const [dataDir, documentsDir, ...files] = process.argv.slice(2)
+try {
+  await startApp({ dataDir, documentsDir, open: false, port: 0, files })
+} catch (error) {
+  if (!(error instanceof SharedIntoRunningAppError)) throw error
+  console.log(error.message)
+}
+`,
+  )
+  const children: ChildProcess[] = []
+  after(() => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL')
+  })
+
+  function run(files: string[]): {
+    child: ChildProcess
+    output: () => string
+    exited: Promise<number | null>
+  } {
+    const child = spawn(process.execPath, ['--import', 'tsx', entry, dataDir, documentsDir, ...files], {
+      env: { PATH: process.env.PATH, HOME: scratch },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    children.push(child)
+    let text = ''
+    child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()))
+    child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()))
+    return { child, output: () => text, exited: new Promise((resolve) => child.once('exit', resolve)) }
+  }
+
+  async function until(check: () => boolean, what: () => string): Promise<void> {
+    const deadline = Date.now() + 30_000
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out; output:\n${what()}`)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }
+
+  it('a second tarvo FILE reaches the running app and ends at once', async () => {
+    const app = run([])
+    await until(() => app.output().includes('Tarvo is running at'), app.output)
+    const second = run([photo])
+    assert.equal(await second.exited, 0, second.output())
+    assert.match(second.output(), /handed 1 file\(s\) to the Tarvo app that is already running/)
+    await until(() => app.output().includes('share socket: 1 file(s) shared into the app'), app.output)
+    assert.equal(app.child.exitCode, null, 'the running app goes on')
+    app.child.kill('SIGTERM')
+    await app.exited
   })
 })
