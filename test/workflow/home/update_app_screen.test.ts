@@ -4,12 +4,13 @@ import { publishRemoteConfigValue } from '../../../src/platform/firebase/remote_
 import type { OperatingSystem } from '../../../src/platform/os.js'
 import { type BuildContext, find, text } from '../../../src/platform/ui/index.js'
 import { FirestoreService } from '../../../src/services/firestore_service.js'
+import { Homepage } from '../../../src/workflow/home/homepage.js'
 import {
   forcedUpdateMessage,
   suggestedUpdateMessage,
   UpdateAppScreen,
 } from '../../../src/workflow/home/update_app_screen.js'
-import { type Harness, mountScreen } from './harness.js'
+import { type Harness, markerPages, mountScreen, settleHomepage } from './harness.js'
 
 let harness: Harness | null = null
 afterEach(() => {
@@ -118,6 +119,19 @@ describe('update check', () => {
       assert.equal(opened(), expected)
     })
   }
+})
+
+describe('update check of the home screen', () => {
+  it('each new home screen starts it: an old version gets the forced screen on top', async () => {
+    harness = await mountScreen(() => new Homepage(markerPages), {
+      os: 'android',
+      account: { appVersion: '2.0.2' },
+    })
+    await harness.tester.pumpUntil(find.text(forcedUpdateMessage))
+    assert.equal(harness.tester.routes.length, 2)
+    assert.equal(await harness.tester.back(), 'refused')
+    await settleHomepage(harness)
+  })
 })
 
 describe('update screen', () => {
