@@ -19,6 +19,7 @@ import {
   expanded,
   linearProgress,
   listView,
+  ModalRoute,
   Navigator,
   popScope,
   row,
@@ -282,10 +283,14 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     })
   }
 
+  /**
+   * Closes this page, and whatever the user opened over it (the select-file screen, a dialog):
+   * the other side's "disconnect" may come while something else is on top.
+   */
   private close(): void {
     if (this.closed || !this.mounted) return
     this.closed = true
-    Navigator.of(this.context).pop()
+    Navigator.of(this.context).closeRoute(ModalRoute.of(this.context))
   }
 
   /** The goodbye under way after "Disconnect", for whoever must wait until it has gone out. */

@@ -16,6 +16,7 @@ import {
   elevatedButton,
   icon,
   listView,
+  ModalRoute,
   Navigator,
   popScope,
   State,
@@ -107,10 +108,14 @@ export class TransferSendPageState extends State<TransferSendPage> {
     })
   }
 
+  /**
+   * Closes this page, and whatever the user opened over it (the select-file screen, a dialog):
+   * the other side's "disconnect" may come while something else is on top.
+   */
   private close(): void {
     if (this.closed || !this.mounted) return
     this.closed = true
-    Navigator.of(this.context).pop()
+    Navigator.of(this.context).closeRoute(ModalRoute.of(this.context))
   }
 
   /**

@@ -139,6 +139,20 @@ describe('send page', () => {
     assert.deepEqual(h.events('QuitTransferSendPage'), [{ status: 200 }])
   })
 
+  test('the peer\'s "disconnect" while the select-file screen is open closes both', async () => {
+    const { h, node, receiver } = await openPage(await files(['a.txt']))
+    await h.until(() => h.tester.exists(find.text('Total files sent: 1')))
+    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
+    await h.tester.tap(find.text('Send more files'))
+    await h.until(() => h.tester.exists(find.byType(SelectFileHome)))
+    await receiver.sendData('disconnect', receiver.host, `${node.host}:8085`)
+    await h.until(() => h.backAtStart)
+    assert.equal(h.tester.routes.length, 1)
+    assert.deepEqual(h.events('SendMoreFilesButton'), [
+      { status: 200, screen_called_from: 'TransferSendPage' },
+    ])
+  })
+
   test('"Disconnect" empties the selection, tells the receiver and disposes of the node; back does nothing', async () => {
     const { h, node, heard } = await openPage(await files(['a.txt', 'b.txt']))
     await h.until(() => h.tester.exists(find.text('Total files sent: 2')))
