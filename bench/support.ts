@@ -1,7 +1,7 @@
 // What the transfer benchmarks share: figures as median (min–max), peak RSS from /usr/bin/time,
 // an nginx serving a folder inside a namespace host, and the timing of files that appear in a
 // folder (the moment a download's temporary file is made, and the moment its final name exists).
-import { existsSync, type FSWatcher, mkdirSync, watch, writeFileSync } from 'node:fs'
+import { existsSync, type FSWatcher, mkdirSync, statSync, watch, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { HostProcess, NetnsHost } from '../test/support/netns.js'
 
@@ -123,6 +123,24 @@ export class FolderClock {
     })
   }
 
+  /** When each temporary file first held this many bytes (looked at every 10 ms). */
+  readonly filled = new Map<string, number>()
+  private poll: NodeJS.Timeout | null = null
+
+  /** Starts looking for temporary files that reach `bytes`: the body is in, checks and renaming follow. */
+  watchFill(bytes: number): void {
+    this.poll = setInterval(() => {
+      for (const name of this.started.keys()) {
+        if (this.filled.has(name)) continue
+        try {
+          if (statSync(join(this.dir, name)).size >= bytes) this.filled.set(name, performance.now())
+        } catch {
+          // gone already
+        }
+      }
+    }, 10)
+  }
+
   /** The first temporary file's time, or null. */
   firstStart(): number | null {
     const times = [...this.started.values()]
@@ -135,6 +153,7 @@ export class FolderClock {
   }
 
   close(): void {
+    if (this.poll) clearInterval(this.poll)
     this.watcher.close()
   }
 }

@@ -6,6 +6,7 @@
 // Printed: MiB/s of both and their ratio per round and as median (min, max); the peak RSS of the
 // sending and the receiving process; the time until the receiver is listed, and from the tap on
 // the receiver to the first byte written.
+import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -57,7 +58,11 @@ try {
   const env = { ...process.env, HOME: work, TARVO_VERBOSE: '0' }
   const timed = (args: string[]) => {
     const [script, rest] = tarvoCommand(args)
-    return ['-v', process.execPath, '--import', 'tsx', script, ...rest]
+    // TARVO_CPU_PROFILE=DIR: a CPU profile of every thread of both commands, for finding where the time goes.
+    const profile = process.env.TARVO_CPU_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TARVO_CPU_PROFILE}`]
+      : []
+    return ['-v', process.execPath, ...profile, '--import', 'tsx', script, ...rest]
   }
 
   const ours: number[] = []
@@ -67,11 +72,19 @@ try {
   const receiverRss: number[] = []
   const listed: number[] = []
   const firstByte: number[] = []
+  const bodyMiBs: number[] = []
+  const checkMs: number[] = []
   const problems: string[] = []
 
+  // Each transfer starts with nothing waiting to be written back to the disk, so that neither
+  // pays for the files of the one before (the kernel slows writers down while it catches up).
+  const settleDisk = () => execFileSync('sync')
+
   const runOurs = async (round: number) => {
+    settleDisk()
     const docs = join(work, `docs-${round}`)
     const clock = new FolderClock(join(docs, 'tarvo'))
+    clock.watchFill(mebibytes << 20)
     const receiver = receiverHost.spawn(
       timePath,
       timed([
@@ -112,6 +125,11 @@ try {
       return
     }
     ours.push((mebibytes * 1000) / (end - start))
+    const bodyIn = [...clock.filled.values()][0]
+    if (bodyIn !== undefined) {
+      bodyMiBs.push((mebibytes * 1000) / (bodyIn - start))
+      checkMs.push(end - bodyIn)
+    }
     if (written !== undefined) firstByte.push(written - tapped)
     senderRss.push(peakRssMiB(sender) ?? Number.NaN)
     receiverRss.push(peakRssMiB(receiver) ?? Number.NaN)
@@ -127,6 +145,7 @@ try {
   }
 
   const runCurl = (round: number) => {
+    settleDisk()
     const out = join(work, `curl-${round}.bin`)
     const seconds = Number(
       receiverHost.exec(curlPath, [
@@ -162,6 +181,8 @@ try {
   console.log(`tarvo send → tarvo receive: ${show(ours, 0, ' MiB/s')}`)
   console.log(`nginx → curl:               ${show(theirs, 0, ' MiB/s')}`)
   console.log(`ratio tarvo / nginx+curl:    ${show(ratios, 2)}   (goal ≥ 1.2)`)
+  console.log(`  of which the body alone:  ${show(bodyMiBs, 0, ' MiB/s')}`)
+  console.log(`  then check and rename:    ${show(checkMs, 0, ' ms')}`)
   console.log(`peak RSS tarvo send:         ${show(senderRss, 0, ' MiB')}   (goal < 120 MB)`)
   console.log(`peak RSS tarvo receive:      ${show(receiverRss, 0, ' MiB')}   (goal < 120 MB)`)
   console.log(`receiver listed after start: ${show(listed, 2, ' s')}   (goal ≤ 2 s)`)

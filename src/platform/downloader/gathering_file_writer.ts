@@ -6,10 +6,14 @@ import type { FileHandle } from 'node:fs/promises'
 import { Writable } from 'node:stream'
 import type { HashThread } from './hash_thread.js'
 
-/** Socket chunks are gathered into writes of about this size. */
-export const writeChunkSize = 1024 * 1024
-/** Buffers of one download: one filling, one being written, one being hashed. */
-const poolSize = 3
+/**
+ * Socket data is gathered into writes of this size. Measured on ext4 while the same machine
+ * receives at full speed: 64 KiB writes cost too many trips through the thread pool, and 1 MiB
+ * writes stall on the page cache for milliseconds each; 256 KiB ran fastest.
+ */
+export const writeChunkSize = 256 * 1024
+/** Buffers of one download: one filling, one being written, the rest being hashed or waiting. */
+const poolSize = 4
 
 /** Where the written bytes go to be hashed, in write order. */
 export type WrittenHash = { kind: 'inline'; hash: Hash } | { kind: 'thread'; thread: HashThread }
@@ -57,11 +61,59 @@ export class GatheringFileWriter extends Writable {
     this.bufferSize = expected === null ? writeChunkSize : Math.max(1, Math.min(writeChunkSize, expected))
   }
 
-  /** A buffer the hash thread gives back. */
+  /** Called when a buffer comes back while none was free. */
+  onSpace: (() => void) | null = null
+
+  /** A buffer the hash thread (or a finished write) gives back. */
   returned(buffer: Buffer): void {
     const taker = this.takers.shift()
-    if (taker) taker(buffer)
-    else this.free.push(buffer)
+    if (taker) {
+      taker(buffer)
+      return
+    }
+    this.free.push(buffer)
+    this.onSpace?.()
+  }
+
+  /**
+   * The free part of the buffer being filled, for a socket to read into; null when every
+   * buffer is busy (writing or hashing). Bytes placed there count once `commit` says so.
+   */
+  space(): Buffer | null {
+    if (!this.current) this.current = this.take()
+    return this.current ? this.current.subarray(this.filled) : null
+  }
+
+  /** How many bytes fit before the buffer being filled is full (0 when none is free). */
+  room(): number {
+    if (!this.current) this.current = this.take()
+    return this.current ? this.current.length - this.filled : 0
+  }
+
+  /** True when the next `space()` gives room. */
+  hasSpace(): boolean {
+    return this.current !== null || this.free.length > 0 || this.made < poolSize
+  }
+
+  /** Counts `count` bytes placed in `space()`'s buffer; a full buffer starts its write. */
+  commit(count: number): void {
+    this.filled += count
+    if (this.current && this.filled === this.current.length) this.startWrite()
+  }
+
+  /** Copies bytes into the buffer being filled; at most `room()` of them. */
+  copyIn(data: Buffer): void {
+    if (!this.current) this.current = this.take()
+    if (!this.current || data.length > this.current.length - this.filled)
+      throw new RangeError('no room for the bytes given')
+    data.copy(this.current, this.filled)
+    this.commit(data.length)
+  }
+
+  /** Writes what is gathered and resolves once every write is done; rejects when one failed. */
+  async finish(): Promise<void> {
+    this.startWrite()
+    await this.inFlight
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {

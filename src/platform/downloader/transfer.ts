@@ -6,6 +6,7 @@ import { link, open, rename, unlink } from 'node:fs/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import { DirectGet } from './direct_get.js'
 import { GatheringFileWriter, type WrittenHash } from './gathering_file_writer.js'
 import { HashThread } from './hash_thread.js'
 import { sha256OfReprDigest } from './repr_digest.js'
@@ -109,8 +110,8 @@ function get(
   })
 }
 
-function contentRangeOf(response: IncomingMessage): { start: number; total: number } | null {
-  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers['content-range'] ?? '')
+function contentRangeOf(field: string | undefined): { start: number; total: number } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(field ?? '')
   return match ? { start: Number(match[1]), total: Number(match[3]) } : null
 }
 
@@ -186,6 +187,7 @@ export async function runTransfer(
     let validator: string | undefined
     let expectedDigest: string | null = null
     let resumes = 0
+    let useDirect = true
     for (;;) {
       const headers: Record<string, string> = { ...request.headers }
       if (request.verifyDigest) headers['want-repr-digest'] = 'sha-256=10'
@@ -193,21 +195,38 @@ export async function runTransfer(
         headers.range = `bytes=${start}-`
         if (validator) headers['if-range'] = validator
       }
-      const response = await get(
-        url,
-        headers,
-        request.timeout ?? defaultDownloadTimeout,
-        hooks.signal,
-        request.localAddress,
-      )
-      const range = contentRangeOf(response)
-      if (start > 0 && response.statusCode === 206 && range?.start === start && range.total === total) {
+      const timeout = request.timeout ?? defaultDownloadTimeout
+      const exchange = useDirect
+        ? new DirectGet(url, {
+            headers,
+            timeout,
+            signal: hooks.signal,
+            localAddress: request.localAddress,
+            timeoutError: () => new DownloadError('timeout', `no data for ${timeout} ms from ${url.host}`),
+          })
+        : null
+      const response = exchange
+        ? await exchange.head()
+        : await get(url, headers, timeout, hooks.signal, request.localAddress)
+      const encoding = response.headers['transfer-encoding']
+      if (exchange && encoding !== undefined && encoding.toLowerCase() !== 'identity') {
+        // A chunked body (no server of ours sends one): Node's client takes it, with the same request.
+        exchange.close()
+        useDirect = false
+        continue
+      }
+      const statusCode = response.statusCode ?? 0
+      const lengthHeader = response.headers['content-length']
+      const range = contentRangeOf(response.headers['content-range'])
+      if (start > 0 && statusCode === 206 && range?.start === start && range.total === total) {
         // going on where the broken body stopped
-      } else if (response.statusCode === 200) {
+      } else if (statusCode === 200) {
         // The first answer, or a server that sends the whole file again: start over.
+        // Only a file with data is cut back: on ext4, a truncate of a file makes its close wait for
+        // the data to reach the disk (the replace-by-truncate safeguard), which costs a large file
+        // a third of a second.
+        if (start > 0 || writer !== null) await file.truncate(0)
         start = 0
-        await file.truncate(0)
-        const lengthHeader = response.headers['content-length']
         total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null
         validator = response.headers['last-modified']
         expectedDigest = request.verifyDigest
@@ -223,36 +242,48 @@ export async function runTransfer(
               : { kind: 'inline', hash: createHash('sha256') }
         }
       } else {
-        response.resume()
-        throw new DownloadError('http_status', `server answered ${response.statusCode}`)
+        if (exchange) exchange.close()
+        else (response as IncomingMessage).resume()
+        throw new DownloadError('http_status', `server answered ${statusCode}`)
       }
       const resumable = response.headers['accept-ranges'] === 'bytes' && total !== null
-      let received = start
-      hooks.onProgress(received, total)
-      response.on('data', (chunk: Buffer) => {
-        received += chunk.length
-        hooks.onProgress(received, total)
-      })
-      writer = new GatheringFileWriter(file, {
+      const from = start
+      hooks.onProgress(from, total)
+      const current = new GatheringFileWriter(file, {
         hash,
         start,
         expected: total === null ? null : total - start,
       })
+      writer = current
       try {
-        await pipeline(response, writer, { signal: hooks.signal })
+        if (exchange) {
+          await exchange.body(current, total === null ? null : total - from, (bytes) =>
+            hooks.onProgress(from + bytes, total),
+          )
+          await current.finish()
+        } else {
+          const body = response as IncomingMessage
+          let received = from
+          body.on('data', (chunk: Buffer) => {
+            received += chunk.length
+            hooks.onProgress(received, total)
+          })
+          await pipeline(body, current, { signal: hooks.signal })
+        }
       } catch (error) {
+        exchange?.close()
         // What arrived before the break is good data: write it, so the next request starts after it.
-        await writer.keepReceived()
+        await current.keepReceived()
         // A stalled body (time-out) is broken like a reset one; our own refusals are not.
         const ours = error instanceof DownloadError && error.code !== 'timeout'
-        const broken = !hooks.signal.aborted && !writer.writeError && !ours
+        const broken = !hooks.signal.aborted && !current.writeError && !ours
         if (!broken || !resumable || resumes >= (request.resumeAttempts ?? 0)) throw error
         resumes++
-        start = writer.written
+        start = current.written
         continue
       }
-      if (total !== null && writer.written !== total) {
-        throw new DownloadError('short_body', `got ${writer.written} of ${total} bytes`)
+      if (total !== null && current.written !== total) {
+        throw new DownloadError('short_body', `got ${current.written} of ${total} bytes`)
       }
       break
     }

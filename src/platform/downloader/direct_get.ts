@@ -1,0 +1,256 @@
+// A GET whose body goes from the socket straight into the file writer's buffers: the socket reads
+// into the free part of the buffer being filled (up to a megabyte per read), so no chunk is
+// allocated, parsed or copied in JavaScript on the way. The request is what Node's own client
+// sends for the same call (request line, the given headers, Host, Connection: close), so a
+// server sees no difference. Bodies it cannot take this way (chunked) are left to the caller.
+import { connect, type Socket } from 'node:net'
+import type { GatheringFileWriter } from './gathering_file_writer.js'
+
+/** The most a response's status line and header fields may take. */
+const headLimit = 64 * 1024
+
+export interface DirectHead {
+  statusCode: number
+  /** Field names in lower case; repeated fields joined with ", ". */
+  headers: Record<string, string>
+}
+
+export interface DirectGetOptions {
+  headers: Record<string, string>
+  timeout: number
+  signal: AbortSignal
+  localAddress?: string
+  /** The error for a socket idle for `timeout` ms. */
+  timeoutError: () => Error
+}
+
+export class DirectGetError extends Error {
+  constructor(
+    readonly code: 'bad_head' | 'closed' | 'aborted',
+    message: string,
+  ) {
+    super(message)
+    this.name = 'DirectGetError'
+  }
+}
+
+function requestText(url: URL, headers: Record<string, string>): string {
+  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`]
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`)
+  lines.push(`Host: ${url.host}`, 'Connection: close')
+  return `${lines.join('\r\n')}\r\n\r\n`
+}
+
+function parseHead(text: string): DirectHead {
+  const [statusLine, ...fieldLines] = text.split('\r\n')
+  const status = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(statusLine)
+  if (!status)
+    throw new DirectGetError('bad_head', `not an HTTP answer: ${JSON.stringify(statusLine.slice(0, 80))}`)
+  const headers: Record<string, string> = {}
+  for (const line of fieldLines) {
+    const colon = line.indexOf(':')
+    if (colon <= 0)
+      throw new DirectGetError('bad_head', `bad header line ${JSON.stringify(line.slice(0, 80))}`)
+    const name = line.slice(0, colon).trim().toLowerCase()
+    const value = line.slice(colon + 1).trim()
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value
+  }
+  return { statusCode: Number(status[1]), headers }
+}
+
+export class DirectGet {
+  private readonly socket: Socket
+  private readonly headBuffer = Buffer.allocUnsafe(headLimit)
+  private headFilled = 0
+  private phase: 'head' | 'waiting' | 'body' | 'done' = 'head'
+  /** Bytes of the body that came with the head, or while no writer buffer was free. */
+  private readonly held: Buffer[] = []
+  private readonly spare = Buffer.allocUnsafe(64 * 1024)
+  private writer: GatheringFileWriter | null = null
+  private expected: number | null = null
+  private received = 0
+  private onBytes: (received: number) => void = () => {}
+  private settleHead!: { resolve: (head: DirectHead) => void; reject: (error: Error) => void }
+  private settleBody: { resolve: () => void; reject: (error: Error) => void } | null = null
+  private failure: Error | null = null
+  /** The connection has closed (what it brought may still be held). */
+  private ended = false
+  private readonly headPromise: Promise<DirectHead>
+  private readonly onAbort = () =>
+    this.socket.destroy(new DirectGetError('aborted', 'the download was stopped'))
+
+  constructor(
+    url: URL,
+    private readonly options: DirectGetOptions,
+  ) {
+    this.headPromise = new Promise((resolve, reject) => {
+      this.settleHead = { resolve, reject }
+    })
+    this.headPromise.catch(() => {})
+    this.socket = connect({
+      host: url.hostname,
+      port: Number(url.port || 80),
+      localAddress: options.localAddress,
+      onread: {
+        buffer: () => this.target(),
+        callback: (count, buffer) => this.onRead(count, buffer as Buffer),
+      },
+    })
+    this.socket.setTimeout(options.timeout, () => this.socket.destroy(options.timeoutError()))
+    this.socket.once('connect', () => this.socket.write(requestText(url, options.headers)))
+    this.socket.on('error', (error) => this.fail(error))
+    this.socket.once('close', () => this.closed())
+    if (options.signal.aborted) this.onAbort()
+    else options.signal.addEventListener('abort', this.onAbort, { once: true })
+  }
+
+  /** The status and header fields, once they have arrived. */
+  head(): Promise<DirectHead> {
+    return this.headPromise
+  }
+
+  /**
+   * Takes the body into `writer`: `expected` bytes, or up to the end of the connection when the
+   * length is unknown. Resolves when they have arrived (the writer may still be writing);
+   * rejects when the connection ends or breaks first.
+   */
+  body(
+    writer: GatheringFileWriter,
+    expected: number | null,
+    onBytes: (received: number) => void,
+  ): Promise<void> {
+    this.writer = writer
+    this.expected = expected
+    this.onBytes = onBytes
+    this.phase = 'body'
+    writer.onSpace = () => this.drainHeld()
+    const done = new Promise<void>((resolve, reject) => {
+      this.settleBody = { resolve, reject }
+    })
+    this.drainHeld()
+    // The connection may have ended while the body waited for its writer.
+    if (this.ended && this.phase === 'body') this.endOfBody()
+    return done
+  }
+
+  /** Ends the exchange without reading further. */
+  close(): void {
+    this.phase = 'done'
+    this.options.signal.removeEventListener('abort', this.onAbort)
+    this.socket.destroy()
+  }
+
+  private target(): Buffer {
+    if (this.phase === 'head') return this.headBuffer.subarray(this.headFilled)
+    if (this.phase === 'body' && this.held.length === 0) {
+      const space = this.writer?.space()
+      if (space) return this.limit(space)
+    }
+    return this.spare
+  }
+
+  /** No read beyond the announced end, so that the last buffer holds only the file's bytes. */
+  private limit(space: Buffer): Buffer {
+    if (this.expected === null) return space
+    const left = this.expected - this.received
+    return left < space.length ? space.subarray(0, Math.max(1, left)) : space
+  }
+
+  private onRead(count: number, buffer: Buffer): boolean {
+    if (this.phase === 'head') return this.onHeadBytes(count)
+    if (this.phase === 'done') return false
+    const data = buffer.subarray(0, count)
+    if (this.phase === 'waiting' || buffer === this.spare || this.held.length > 0) {
+      this.held.push(Buffer.from(data))
+      if (this.phase === 'body') this.drainHeld()
+      return this.phase === 'body' && this.held.length === 0 && this.writer!.hasSpace()
+    }
+    this.take(count, true)
+    return this.phase === 'body' && this.writer!.hasSpace()
+  }
+
+  private onHeadBytes(count: number): boolean {
+    this.headFilled += count
+    const end = this.headBuffer.subarray(0, this.headFilled).indexOf('\r\n\r\n')
+    if (end < 0) {
+      if (this.headFilled >= headLimit)
+        this.socket.destroy(new DirectGetError('bad_head', 'the header is too long'))
+      return true
+    }
+    let head: DirectHead
+    try {
+      head = parseHead(this.headBuffer.toString('latin1', 0, end))
+    } catch (error) {
+      this.socket.destroy(error as Error)
+      return false
+    }
+    if (this.headFilled > end + 4)
+      this.held.push(Buffer.from(this.headBuffer.subarray(end + 4, this.headFilled)))
+    this.phase = 'waiting'
+    this.settleHead.resolve(head)
+    // Nothing more is read until the caller says where the body goes.
+    return false
+  }
+
+  /** Counts `count` bytes the writer got (in place, or copied from what was held). */
+  private take(count: number, inPlace: boolean, data?: Buffer): void {
+    const writer = this.writer!
+    const wanted = this.expected === null ? count : Math.min(count, this.expected - this.received)
+    if (inPlace) writer.commit(wanted)
+    else if (data) writer.copyIn(data.subarray(0, wanted))
+    this.received += wanted
+    this.onBytes(this.received)
+    if (this.expected !== null && this.received >= this.expected) this.finish()
+  }
+
+  private drainHeld(): void {
+    if (this.phase !== 'body' || !this.writer) return
+    while (this.held.length > 0) {
+      const first = this.held[0]
+      const room = this.writer.room()
+      if (room === 0) return
+      const piece = first.subarray(0, room)
+      if (piece.length === first.length) this.held.shift()
+      else this.held[0] = first.subarray(piece.length)
+      this.take(piece.length, false, piece)
+      if (this.phase !== 'body') return
+    }
+    if (this.ended) this.endOfBody()
+    else if (this.writer.hasSpace()) this.socket.resume()
+  }
+
+  private finish(): void {
+    this.phase = 'done'
+    this.options.signal.removeEventListener('abort', this.onAbort)
+    this.socket.destroy()
+    this.settleBody?.resolve()
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error
+    if (this.phase === 'head') this.settleHead.reject(error)
+  }
+
+  private closed(): void {
+    this.options.signal.removeEventListener('abort', this.onAbort)
+    this.ended = true
+    if (this.phase === 'head') {
+      this.settleHead.reject(
+        this.failure ?? new DirectGetError('closed', 'the connection closed before an answer'),
+      )
+    } else if (this.phase === 'body' && this.held.length === 0) {
+      this.endOfBody()
+    }
+  }
+
+  /** The connection is gone and everything it brought is with the writer. */
+  private endOfBody(): void {
+    this.phase = 'done'
+    // Without an announced length, the end of the connection is the end of the body.
+    if (this.expected === null && !this.failure) this.settleBody?.resolve()
+    else
+      this.settleBody?.reject(
+        this.failure ?? new DirectGetError('closed', 'the connection closed before the end'),
+      )
+  }
+}
