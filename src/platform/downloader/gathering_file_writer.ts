@@ -2,6 +2,7 @@
 // and written to the file one large positional write at a time, with an optional running SHA-256
 // of exactly the bytes the file holds.
 import type { Hash } from 'node:crypto'
+import { writeSync } from 'node:fs'
 import type { FileHandle } from 'node:fs/promises'
 import { Writable } from 'node:stream'
 import type { HashThread } from './hash_thread.js'
@@ -206,7 +207,10 @@ export class GatheringFileWriter extends Writable {
     let done = 0
     try {
       while (done < length) {
-        const { bytesWritten } = await this.file.write(data, done, length - done, position + done)
+        // On the download thread itself, as curl does: handing each write to the thread pool
+        // cost time and memory (each pool thread grows an allocator arena of its own), and
+        // this thread has nothing else to do meanwhile but read more of the same sockets.
+        const bytesWritten = writeSync(this.file.fd, data, done, length - done, position + done)
         done += bytesWritten
       }
     } catch (error) {
