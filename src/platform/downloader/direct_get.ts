@@ -128,6 +128,9 @@ export class DirectGet {
       this.settleBody = { resolve, reject }
     })
     this.drainHeld()
+    // An empty body (content-length 0) is complete before any byte: nothing would ever call
+    // take(), and the end of the connection would count as a cut.
+    if (this.phase === 'body' && expected !== null && this.received >= expected) this.finish()
     // The connection may have ended while the body waited for its writer.
     if (this.ended && this.phase === 'body') this.endOfBody()
     return done
