@@ -120,6 +120,15 @@ describe('receive page', () => {
     assert.deepEqual(readdirSync(dir).sort(), ['c.txt', 'first.bin', 'second.bin'])
   })
 
+  test('an empty file completes like any other', async () => {
+    const { h, page, offer } = await openPage()
+    await offer({ path: sourceFile('empty.log', 0) })
+    await h.until(() => h.tester.exists(find.text('Open File')), 10_000)
+    assert.equal(page().items[0].isRetried, false)
+    assert.ok(h.tester.exists(find.text('0.00 B     100.00% done')))
+    assert.deepEqual(readdirSync(await new FileService().getStoragePath()), ['empty.log'])
+  })
+
   for (const [offered, extension] of [
     ['report.final.docx', 'docx'],
     ['README', 'README'],
