@@ -4,7 +4,6 @@ import type { FileHandle } from 'node:fs/promises'
 import { open } from 'node:fs/promises'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { pipeline } from 'node:stream/promises'
 import { fileTypeFromBuffer } from 'file-type'
 import { lookup } from 'mime-types'
 import { platform } from '../platform/index.js'
@@ -51,6 +50,47 @@ export async function contentTypeOf(name: string, head: Uint8Array): Promise<str
   if (sniffed) return sniffed.mime
   const byName = lookup(name)
   return byName === false ? null : byName
+}
+
+/**
+ * Sends bytes `start`..`end` of the file: two buffers of `serveChunkSize` in turn, the next read
+ * while the last is being written, each reused only once the socket has taken it. Memory stays at
+ * the two buffers however large the file, and no buffer per chunk is left for the collector.
+ * Resolves early, without an error, when the receiver goes away (a cancel or a retry).
+ */
+async function sendRange(
+  file: FileHandle,
+  response: ServerResponse,
+  start: number,
+  end: number,
+): Promise<void> {
+  const size = Math.min(serveChunkSize, end - start + 1)
+  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)]
+  const gone = new Promise<void>((resolve) => response.once('close', resolve))
+  let isGone = false
+  void gone.then(() => {
+    isGone = true
+  })
+  // A write that never completes because the socket went away ends with the socket.
+  const written = (chunk: Buffer) =>
+    Promise.race([new Promise<void>((resolve) => response.write(chunk, () => resolve())), gone])
+  let writing: Promise<void> = Promise.resolve()
+  let position = start
+  for (let turn = 0; position <= end && !isGone; turn++) {
+    const buffer = buffers[turn % 2]
+    const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position + 1), position)
+    // A file that became shorter: the body ends short, and the receiver sees that it did.
+    if (bytesRead === 0) break
+    position += bytesRead
+    // The other buffer must be with the socket before it is read into again.
+    await writing
+    if (isGone) return
+    writing = written(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))
+  }
+  await writing
+  if (isGone) return
+  if (position <= end) response.destroy()
+  else await Promise.race([new Promise<void>((resolve) => response.end(resolve)), gone])
 }
 
 export class OneFileServer {
@@ -138,7 +178,6 @@ export class OneFileServer {
       response.writeHead(404, { 'content-length': 0 }).end()
       return
     }
-    let handedToStream = false
     try {
       const info = await file.stat()
       if (!info.isFile()) {
@@ -190,15 +229,9 @@ export class OneFileServer {
         response.end()
         return
       }
-      const body = file.createReadStream({ start, end, highWaterMark: serveChunkSize, autoClose: true })
-      handedToStream = true
-      // pipeline waits for the socket to drain before reading on, so memory stays at a chunk or two.
-      await pipeline(body, response).catch((error: NodeJS.ErrnoException) => {
-        // A receiver that goes away mid-file is ordinary (cancel, retry): not an error of ours.
-        if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') throw error
-      })
+      await sendRange(file, response, start, end)
     } finally {
-      if (!handedToStream) await file.close()
+      await file.close()
     }
   }
 }
