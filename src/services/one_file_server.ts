@@ -52,11 +52,14 @@ export async function contentTypeOf(name: string, head: Uint8Array): Promise<str
   return byName === false ? null : byName
 }
 
+/** Buffers per body: the socket keeps a few queued, so that a busy moment of this thread's UI does not leave it idle. */
+const serveBuffers = 4
+
 /**
- * Sends bytes `start`..`end` of the file: two buffers of `serveChunkSize` in turn, the next read
- * while the last is being written, each reused only once the socket has taken it. Memory stays at
- * the two buffers however large the file, and no buffer per chunk is left for the collector.
- * Resolves early, without an error, when the receiver goes away (a cancel or a retry).
+ * Sends bytes `start`..`end` of the file from a ring of reused buffers: each is read into again
+ * only once the socket has taken it, and the next reads go on while earlier ones are written.
+ * Memory stays at the ring however large the file, and no buffer per chunk is left for the
+ * collector. Returns early, without an error, when the receiver goes away (a cancel or a retry).
  */
 async function sendRange(
   file: FileHandle,
@@ -65,7 +68,6 @@ async function sendRange(
   end: number,
 ): Promise<void> {
   const size = Math.min(serveChunkSize, end - start + 1)
-  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)]
   const gone = new Promise<void>((resolve) => response.once('close', resolve))
   let isGone = false
   void gone.then(() => {
@@ -74,20 +76,24 @@ async function sendRange(
   // A write that never completes because the socket went away ends with the socket.
   const written = (chunk: Buffer) =>
     Promise.race([new Promise<void>((resolve) => response.write(chunk, () => resolve())), gone])
-  let writing: Promise<void> = Promise.resolve()
+  const ring: Array<{ buffer: Buffer; writing: Promise<void> }> = []
   let position = start
   for (let turn = 0; position <= end && !isGone; turn++) {
-    const buffer = buffers[turn % 2]
+    let slot = ring[turn % serveBuffers]
+    if (slot) await slot.writing
+    else {
+      slot = { buffer: Buffer.allocUnsafe(size), writing: Promise.resolve() }
+      ring.push(slot)
+    }
+    if (isGone) return
+    const { buffer } = slot
     const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position + 1), position)
     // A file that became shorter: the body ends short, and the receiver sees that it did.
     if (bytesRead === 0) break
     position += bytesRead
-    // The other buffer must be with the socket before it is read into again.
-    await writing
-    if (isGone) return
-    writing = written(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))
+    slot.writing = written(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))
   }
-  await writing
+  await Promise.all(ring.map((slot) => slot.writing))
   if (isGone) return
   if (position <= end) response.destroy()
   else await Promise.race([new Promise<void>((resolve) => response.end(resolve)), gone])

@@ -6,8 +6,7 @@ import { Worker } from 'node:worker_threads'
 const source = `
 const { parentPort } = require('node:worker_threads')
 const { createHash } = require('node:crypto')
-const { closeSync, openSync, readSync } = require('node:fs')
-const buffer = Buffer.allocUnsafe(1024 * 1024)
+const { createReadStream } = require('node:fs')
 let hash = createHash('sha256')
 parentPort.on('message', (message) => {
   if (message.type === 'update') {
@@ -17,23 +16,13 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ type: 'digest', hex: hash.digest('hex') })
     hash = createHash('sha256')
   } else if (message.type === 'file') {
-    // One buffer read into again and again: this thread blocks on nothing else, and no buffer
-    // per read is left for the collector.
-    let fd = null
-    try {
-      fd = openSync(message.path, 'r')
-      const file = createHash('sha256')
-      for (;;) {
-        const count = readSync(fd, buffer, 0, buffer.length, null)
-        if (count === 0) break
-        file.update(count === buffer.length ? buffer : buffer.subarray(0, count))
-      }
-      parentPort.postMessage({ type: 'digest', hex: file.digest('hex') })
-    } catch (error) {
-      parentPort.postMessage({ type: 'error', message: error.message, code: error.code })
-    } finally {
-      if (fd !== null) closeSync(fd)
-    }
+    // Read as a stream: a loop of blocking reads here made the same process serve the file
+    // markedly slower (measured), though it left less for the collector.
+    const file = createHash('sha256')
+    createReadStream(message.path, { highWaterMark: 1024 * 1024 })
+      .on('data', (chunk) => file.update(chunk))
+      .on('end', () => parentPort.postMessage({ type: 'digest', hex: file.digest('hex') }))
+      .on('error', (error) => parentPort.postMessage({ type: 'error', message: error.message, code: error.code }))
   }
 })
 `
