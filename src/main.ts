@@ -1,54 +1,82 @@
-// Start-up of the app. Until the screens exist it starts one LAN node and prints what it sees:
-//   tarvo [--receive] [--name NAME] [--host ADDRESS]
-// A sending node (the default) broadcasts every 2 seconds and prints each device that answers; a
-// receiving node (--receive) prints each sender it hears and each packet that arrives.
-import { parseArgs } from 'node:util'
-import { ClientNode } from './nodelink/client.js'
-import { ServerNode } from './nodelink/server.js'
-import { createDesktopPlatform } from './platform/desktop.js'
-import { bindPlatform } from './platform/index.js'
-import { platformText } from './platform/os.js'
-import { ConnectivityService } from './services/connectivity_service.js'
+// The program's entry: reads the command line and runs the app, a headless send or receive, or
+// the config command. Bad input is one line on stderr and exit status 2.
+import { helpTexts, type ParsedCommand, parseCommandLine, UsageError } from './cli/options.js'
+import { runConfigCommand } from './platform/firebase/config_command.js'
+import { DesktopPaths } from './platform/paths.js'
+import { SharedIntoRunningAppError, ShareFilesError } from './platform/share_intake/desktop.js'
 
-const { values } = parseArgs({
-  options: {
-    receive: { type: 'boolean', default: false },
-    name: { type: 'string', default: 'Tarvo' },
-    host: { type: 'string' },
-  },
-})
-
-const platform = bindPlatform(createDesktopPlatform())
-const host = values.host ?? (await new ConnectivityService().getIp())
-const options = { host, name: values.name, platform: platformText(platform.os) }
-const node = values.receive ? new ClientNode(options) : new ServerNode(options)
-const print = (text: string) => process.stdout.write(`${text}\n`)
-
-node.dataResponse.listen((packet) =>
-  print(`packet "${packet.title}" from ${packet.name}: ${String(packet.payload)}`),
-)
-try {
-  await node.init()
-} catch (error) {
-  print(`cannot start on "${host}": ${(error as Error).message}`)
-  process.exit(1)
+/** Ends the process with a command's status, so a handle left open cannot keep it alive. */
+function exitWith(code: number): void {
+  process.exit(code)
 }
-print(`${values.receive ? 'receiving' : 'sending'} as ${values.name} on ${node.host}; Ctrl-C to stop`)
 
-let seen = 0
-let lastServer = ''
-const timer = setInterval(() => {
-  if (node instanceof ServerNode) void node.discoverNodes()
-  for (const client of node.clientsConnected.slice(seen))
-    print(`device: ${client.name} (${client.platform}) at ${client.address}`)
-  seen = node.clientsConnected.length
-  if (node instanceof ClientNode && node.serverDetails && node.serverDetails.address !== lastServer) {
-    lastServer = node.serverDetails.address
-    print(`sender: ${node.serverDetails.name} (${node.serverDetails.platform}) at ${lastServer}`)
+function fail(message: string): never {
+  process.stderr.write(`tarvo: ${message}\n`)
+  process.exit(2)
+}
+
+async function runApp(options: Extract<ParsedCommand, { command: 'app' }>['options']): Promise<void> {
+  const { startApp } = await import('./app.js')
+  try {
+    const app = await startApp(options)
+    // Ctrl-C or a service manager's stop: close the page, the share socket and the database cleanly.
+    const stop = () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    }
+    process.once('SIGINT', stop)
+    process.once('SIGTERM', stop)
+  } catch (error) {
+    if (error instanceof SharedIntoRunningAppError) {
+      process.stdout.write(`${error.message}\n`)
+      process.exit(0)
+    }
+    if (error instanceof ShareFilesError) fail(error.message)
+    // A taken --port, an unreadable data folder: said plainly, not as a stack trace.
+    process.stderr.write(`tarvo: cannot start: ${(error as Error).message}\n`)
+    process.exit(1)
   }
-}, 2000)
+}
 
-process.once('SIGINT', () => {
-  clearInterval(timer)
-  void new ConnectivityService().killServer(node).then(() => process.exit(0))
-})
+async function main(argv: string[]): Promise<void> {
+  let parsed: ParsedCommand
+  try {
+    parsed = parseCommandLine(argv)
+  } catch (error) {
+    if (error instanceof UsageError) fail(error.message)
+    throw error
+  }
+  // Each command loads only what it needs, so help and refusals answer at once.
+  switch (parsed.command) {
+    case 'help':
+      process.stdout.write(`${helpTexts[parsed.topic ?? 'app']}\n`)
+      return
+    case 'app':
+      return runApp(parsed.options)
+    case 'send': {
+      const { runSend } = await import('./cli/send.js')
+      return exitWith(await runSend(parsed.options))
+    }
+    case 'receive': {
+      const { runReceive } = await import('./cli/receive.js')
+      return exitWith(await runReceive(parsed.options))
+    }
+    case 'config': {
+      const { options } = parsed
+      const dataDir = options.dataDir ?? new DesktopPaths().dataDirectory()
+      const result = runConfigCommand({
+        dataDir,
+        action: options.action,
+        key: options.key,
+        value: options.value,
+      })
+      process.stdout.write(result.stdout)
+      process.stderr.write(result.stderr)
+      return exitWith(result.exitCode)
+    }
+  }
+}
+
+await main(process.argv.slice(2))
