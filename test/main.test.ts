@@ -34,7 +34,10 @@ describe('the tarvo command', () => {
   }
 
   const refusals = [
-    { args: ['--port', 'eighty'], message: 'tarvo: --port takes a port number from 1 to 65535, not "eighty"' },
+    {
+      args: ['--port', 'eighty'],
+      message: 'tarvo: --port takes a port number from 1 to 65535, not "eighty"',
+    },
     { args: ['send'], message: 'tarvo: tarvo send needs at least one FILE' },
     { args: ['help', 'dance'], message: 'tarvo: no command "dance"' },
   ]
