@@ -17,6 +17,8 @@ import {
 } from './types.js'
 
 const workerModule = new URL('./download_worker.ts', import.meta.url)
+/** Enough for the TypeScript loader and ten thousand queued tasks; measured, with room. */
+const workerResourceLimits = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 }
 
 function isFinished(status: DownloadTaskStatus): boolean {
   return (
@@ -106,7 +108,10 @@ export class DownloadManager implements Downloader {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker
-    const worker = startTypeScriptWorker(workerModule)
+    // The worker holds a few buffers per download and its queue: a small heap is plenty, and
+    // an unbounded young generation would grow to tens of megabytes of garbage between
+    // collections while a large file streams through.
+    const worker = startTypeScriptWorker(workerModule, {}, { resourceLimits: workerResourceLimits })
     worker.on('message', (message: FromWorker) => this.receive(message))
     worker.on('error', (error) =>
       this.options.log?.write('error', `Download worker stopped: ${error.message}`),

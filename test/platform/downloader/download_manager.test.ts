@@ -263,6 +263,49 @@ describe('download manager', () => {
     }
   })
 
+  test('bodies of every framing arrive whole: chunked, without a length, with the head, one byte, a head too long', async () => {
+    const body = patternBytes(700_000, 7)
+    const url = await serve((req, res) => {
+      const socket = res.socket!
+      switch (req.url) {
+        case '/chunked':
+          res.writeHead(200)
+          writeInPieces(res, body, 50_000).then(() => res.end())
+          break
+        case '/until-close':
+          // HTTP/1.0 style: no length, the end of the connection ends the body.
+          socket.end(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), body]))
+          break
+        case '/with-head':
+          socket.end(
+            Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]),
+          )
+          break
+        case '/one-byte':
+          res.writeHead(200, { 'content-length': 1 }).end(body.subarray(0, 1))
+          break
+        case '/huge-head':
+          socket.end(`HTTP/1.1 200 OK\r\nX-Filler: ${'x'.repeat(70_000)}\r\n\r\n`)
+          break
+      }
+    })
+    const cases: Array<[string, Buffer | null]> = [
+      ['/chunked', body],
+      ['/until-close', body],
+      ['/with-head', body],
+      ['/one-byte', body.subarray(0, 1)],
+      ['/huge-head', null],
+    ]
+    for (const [path, expected] of cases) {
+      const taskId = (await harness.manager.enqueue(request(url + path, 'framed.bin')))!
+      const [, status] = await harness.finished(taskId)
+      assert.equal(status, expected ? DownloadTaskStatus.complete : DownloadTaskStatus.failed, path)
+      if (expected) assert.ok(readFileSync(join(harness.dir, 'framed.bin')).equals(expected), path)
+      rmSync(join(harness.dir, 'framed.bin'), { force: true })
+      assert.deepEqual(readdirSync(harness.dir), [], path)
+    }
+  })
+
   test('a name already taken is never overwritten: the next free numbered name is used and told', async () => {
     const url = await serve((_req, res) => res.writeHead(200, { 'content-length': 3 }).end('new'))
     writeFileSync(join(harness.dir, 'report.pdf'), 'old')
