@@ -55,28 +55,13 @@ describe('sharing into the desktop app', () => {
   })
 })
 
-describe('sharing into the desktop app from another process', () => {
+describe('tarvo FILE... from another process', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'tv-proc-'))
   const dataDir = join(scratch, 'data')
   const documentsDir = join(scratch, 'docs')
   mkdirSync(documentsDir)
   const photo = join(scratch, 'photo.jpg')
   writeFileSync(photo, 'jpeg')
-  // What `tarvo [FILE...]` runs: the app start-up, which hands the files to a running app instead.
-  const entry = join(scratch, 'entry.mts')
-  writeFileSync(
-    entry,
-    `import { startApp } from ${JSON.stringify(join(process.cwd(), 'src/app.ts'))}
-import { SharedIntoRunningAppError } from ${JSON.stringify(join(process.cwd(), 'src/platform/share_intake/desktop.ts'))}
-const [dataDir, documentsDir, ...files] = process.argv.slice(2)
-try {
-  await startApp({ dataDir, documentsDir, open: false, port: 0, files })
-} catch (error) {
-  if (!(error instanceof SharedIntoRunningAppError)) throw error
-  console.log(error.message)
-}
-`,
-  )
   const children: ChildProcess[] = []
   after(() => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL')
@@ -87,7 +72,8 @@ try {
     output: () => string
     exited: Promise<number | null>
   } {
-    const child = spawn(process.execPath, ['--import', 'tsx', entry, dataDir, documentsDir, ...files], {
+    const args = ['--data-dir', dataDir, '--documents-dir', documentsDir, '--no-open', ...files]
+    const child = spawn(process.execPath, [join(process.cwd(), 'bin', 'tarvo.js'), ...args], {
       env: { PATH: process.env.PATH, HOME: scratch },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -106,7 +92,7 @@ try {
     }
   }
 
-  it('a second tarvo FILE reaches the running app and ends at once', async () => {
+  it('a second tarvo FILE reaches the running app and ends at once; stopping the app removes the socket', async () => {
     const app = run([])
     await until(() => app.output().includes('Tarvo is running at'), app.output)
     const second = run([photo])
@@ -115,6 +101,10 @@ try {
     await until(() => app.output().includes('share socket: 1 file(s) shared into the app'), app.output)
     assert.equal(app.child.exitCode, null, 'the running app goes on')
     app.child.kill('SIGTERM')
-    await app.exited
+    assert.equal(await app.exited, 0)
+    assert.throws(() => statSync(shareSocketPath(dataDir)), 'the socket went with the app')
+    const missing = run([join(scratch, 'missing.jpg')])
+    assert.equal(await missing.exited, 2)
+    assert.match(missing.output(), /not a file: .*missing\.jpg/)
   })
 })
