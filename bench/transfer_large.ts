@@ -84,7 +84,7 @@ try {
     settleDisk()
     const docs = join(work, `docs-${round}`)
     const clock = new FolderClock(join(docs, 'tarvo'))
-    clock.watchFill(mebibytes << 20)
+    clock.watchFill(mebibytes * 1024 * 1024)
     const receiver = receiverHost.spawn(
       timePath,
       timed([

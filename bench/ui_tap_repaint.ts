@@ -1,7 +1,8 @@
 // Tap-to-repaint on loopback: a screen of about a hundred widgets in the system Chromium; each tap
 // goes to Node, rebuilds the screen, and comes back as a tree that the page draws. The baseline is
 // a bare WebSocket echo over the same connection, so the ratio shows what the UI adds to the trip.
-//   node --import tsx bench/ui_tap_repaint.ts [taps]
+//   node --import tsx bench/ui_tap_repaint.ts [taps] [busy|receive500]
+// receive500 is the receive page's list of rows with 500 received items.
 import {
   appBar,
   column,
@@ -22,7 +23,9 @@ import {
 import type { SnapshotNode } from '../src/platform/ui/snapshot.js'
 import { snapshot } from '../src/platform/ui/snapshot.js'
 import { WebRenderer } from '../src/platform/ui/web/server.js'
+import { FileModel } from '../src/services/file_model.js'
 import { AppTheme } from '../src/util/app_theme.js'
+import { ReceivedItemRow } from '../src/workflow/transfers/transfer_receive_page.js'
 import { findChromium, launchChromium } from '../test/platform/ui/web/chromium.js'
 
 class Busy extends StatefulWidget {
@@ -61,6 +64,47 @@ class BusyState extends State<Busy> {
   }
 }
 
+/**
+ * The receive page's list with 500 received items (the rows the page itself draws), under a
+ * button whose tap rebuilds the whole page: the most a tap on that page can cost.
+ */
+class ReceiveList extends StatefulWidget {
+  createState() {
+    return new ReceiveListState()
+  }
+}
+
+class ReceiveListState extends State<ReceiveList> {
+  count = 0
+  readonly items = Array.from({ length: 500 }, (_, index) => {
+    const item = new FileModel({
+      name: `received-${index}.jpg`,
+      size: 1000 * (index + 1),
+      address: `10.0.0.2:${40000 + index}`,
+    })
+    item.progress.value = index % 3 === 0 ? 100 : (index * 7) % 100
+    return item
+  })
+  build(): Widget {
+    return scaffold({
+      appBar: appBar({ title: text('Connected to Ada') }),
+      body: column({
+        children: [
+          elevatedButton({
+            onPressed: () => this.setState(() => (this.count += 1)),
+            child: text(`Count ${this.count}`),
+          }),
+          expanded({
+            child: listView({
+              children: this.items.map((item, index) => new ReceivedItemRow(item, index, () => {})),
+            }),
+          }),
+        ],
+      }),
+    })
+  }
+}
+
 function countNodes(node: SnapshotNode | null): number {
   if (!node) return 0
   let total = 1
@@ -82,13 +126,18 @@ function stats(samples: number[]): { median: number; p95: number; mean: number }
 
 async function main(): Promise<void> {
   const taps = Number(process.argv[2] ?? 200)
+  const screen = process.argv[3] ?? 'busy'
   const executablePath = findChromium()
   if (!executablePath) {
     console.error('ui_tap_repaint: no Chromium found (set TARVO_CHROMIUM or put chromium on PATH)')
     process.exit(2)
   }
   const renderer = await WebRenderer.start(
-    materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new Busy() }),
+    materialApp({
+      title: 'Tarvo',
+      theme: AppTheme.dark,
+      home: screen === 'receive500' ? new ReceiveList() : new Busy(),
+    }),
   )
   const browser = await launchChromium(executablePath)
   try {
