@@ -18,6 +18,7 @@ import {
 } from '../workflow/transfers/transfer_receive_selector.js'
 import { bindRunPlatform, RunError, reasonOf, ScreenRun } from './headless_run.js'
 import type { ReceiveOptions } from './options.js'
+import { TransferRate } from './transfer_rate.js'
 
 export interface ReceiveOutput {
   /** One finished line. */
@@ -39,21 +40,42 @@ const stdoutOutput: ReceiveOutput = {
 const barWidth = 24
 
 /** A terminal's progress bar for one item. */
-export function progressBar(name: string, size: number, progress: number | null): string {
+export function progressBar(name: string, size: number, progress: number | null, rate = ''): string {
   const filled = Math.round(((progress ?? 0) / 100) * barWidth)
-  return `${name} [${'#'.repeat(filled)}${'.'.repeat(barWidth - filled)}] ${progressLine(size, progress)}`
+  const tail = rate ? `  ${rate}` : ''
+  return `${name} [${'#'.repeat(filled)}${'.'.repeat(barWidth - filled)}] ${progressLine(size, progress)}${tail}`
 }
 
 /** Draws one line per item: on a terminal as bars redrawn in place, otherwise a line per change. */
 export class ProgressReport {
   private readonly shown = new Map<FileModel, string>()
+  private readonly rates = new Map<FileModel, TransferRate>()
   private drawnLines = 0
 
-  constructor(private readonly out: ReceiveOutput) {}
+  constructor(
+    private readonly out: ReceiveOutput,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** Speed and time left of an item still arriving, from the bytes its reports stand for. */
+  private rateOf(item: FileModel): string {
+    const progress = item.progress.value ?? 0
+    if (progress >= 100 || item.size <= 0) return ''
+    let rate = this.rates.get(item)
+    if (!rate) {
+      rate = new TransferRate()
+      this.rates.set(item, rate)
+    }
+    const now = this.now()
+    rate.sample((item.size * progress) / 100, now)
+    return rate.text(item.size, now)
+  }
 
   update(page: Pick<TransferReceivePageState, 'items'>): void {
     if (this.out.isTTY) {
-      const lines = page.items.map((item) => progressBar(item.name, item.size, item.progress.value))
+      const lines = page.items.map((item) =>
+        progressBar(item.name, item.size, item.progress.value, this.rateOf(item)),
+      )
       const same =
         lines.length === this.drawnLines && lines.every((line, i) => this.shown.get(page.items[i]) === line)
       if (same) return

@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import { ProgressReport } from '../../src/cli/receive.js'
+import { formatSeconds, TransferRate } from '../../src/cli/transfer_rate.js'
+import { FileModel } from '../../src/services/file_model.js'
+
+test('speed and time left from the samples of the last seconds; a stall shows as time passes', () => {
+  const rate = new TransferRate()
+  assert.equal(rate.text(1000, 0), '', 'nothing known yet')
+  rate.sample(0, 0)
+  rate.sample(0, 500)
+  assert.equal(rate.text(1000, 500), '', 'the same count again is not a second sample')
+  rate.sample(100_000_000, 1000)
+  // 100 MB in one second, 900 MB left.
+  assert.equal(rate.text(1_000_000_000, 1000), '100.00 MB/s, 9 s left')
+  // Nothing more for three seconds: the speed over the window falls.
+  assert.equal(rate.text(1_000_000_000, 4000), '25.00 MB/s, 36 s left')
+  // Old samples leave the window: the speed is that of the recent past.
+  rate.sample(200_000_000, 10_000)
+  rate.sample(800_000_000, 16_000)
+  assert.equal(rate.bytesPerSecond(16_000), 100_000_000, 'from 10 s on, not from the start')
+  rate.sample(1_000_000_000, 12_000)
+  assert.equal(rate.text(1_000_000_000, 12_000), '', 'done')
+})
+
+test('time left reads in seconds, minutes or hours', () => {
+  const cases: Array<[number, string]> = [
+    [0.2, '1 s'],
+    [59, '59 s'],
+    [60, '1 min 00 s'],
+    [125, '2 min 05 s'],
+    [3600, '1 h 00 min'],
+    [3725, '1 h 02 min'],
+  ]
+  for (const [seconds, text] of cases) assert.equal(formatSeconds(seconds), text, String(seconds))
+})
+
+test('the terminal bars show speed and time left while a file arrives, and drop them when it is done', () => {
+  const written: string[] = []
+  let now = 0
+  const report = new ProgressReport(
+    { isTTY: true, line: (text) => written.push(`${text}\n`), raw: (text) => written.push(text) },
+    () => now,
+  )
+  const item = new FileModel({ name: 'film.mkv', size: 100_000_000 })
+  const page = { items: [item] }
+  item.progress.value = 0
+  report.update(page)
+  now = 1000
+  item.progress.value = 10
+  report.update(page)
+  assert.ok(written.at(-1)?.includes('10.00% done  10.00 MB/s, 9 s left'), written.at(-1))
+  now = 2000
+  item.progress.value = 100
+  report.update(page)
+  assert.ok(written.at(-1)?.endsWith('100.00% done\n'), written.at(-1))
+})
