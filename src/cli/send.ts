@@ -23,6 +23,7 @@ import {
 } from '../workflow/transfers/transfer_send_selector.js'
 import { bindRunPlatform, RunError, reasonOf, ScreenRun } from './headless_run.js'
 import type { SendOptions } from './options.js'
+import { SendProgress } from './transfer_rate.js'
 
 export type Print = (line: string) => void
 
@@ -113,8 +114,10 @@ export async function runSend(options: SendOptions, print: Print = defaultPrint)
     const page = tester.state<TransferSendPageState>(find.byType(TransferSendPage))
     const node = page.widget.node
     const shown = new Map<FileModel, UploadStatus>()
+    const progress = new SendProgress(process.stdout)
     const report = () => {
       for (const item of SelectedDataService.selectedFiles) {
+        if (shown.get(item) !== (item.uploadStatus ?? UploadStatus.selected)) progress.clear()
         const status = item.uploadStatus ?? UploadStatus.selected
         if (shown.get(item) === status) continue
         shown.set(item, status)
@@ -135,8 +138,10 @@ export async function runSend(options: SendOptions, print: Print = defaultPrint)
     try {
       while (!run.backHome && !interrupted) {
         report()
+        progress.draw(page.serverOf)
         await run.look()
       }
+      progress.clear()
       if (interrupted && !run.backHome) {
         await tester.tap(find.text('Disconnect'))
         await page.leaving

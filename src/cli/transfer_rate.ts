@@ -43,3 +43,45 @@ export function formatSeconds(seconds: number): string {
   if (whole < 3600) return `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(2, '0')} s`
   return `${Math.floor(whole / 3600)} h ${String(Math.floor((whole % 3600) / 60)).padStart(2, '0')} min`
 }
+
+/** What `SendProgress` reads of a one-file server. */
+interface Served {
+  readonly bytesSent: number
+}
+
+/**
+ * The sender's one status line on a terminal, redrawn in place: the bytes its servers have sent
+ * of every file offered, the speed and the time left. Nothing is drawn elsewhere.
+ */
+export class SendProgress {
+  private readonly rate = new TransferRate()
+  private drawn = false
+
+  constructor(
+    private readonly out: { isTTY?: boolean; write(text: string): unknown },
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  draw(servers: ReadonlyMap<{ size: number }, Served>): void {
+    if (!this.out.isTTY || servers.size === 0) return
+    let total = 0
+    let sent = 0
+    for (const [item, server] of servers) {
+      total += item.size
+      sent += Math.min(server.bytesSent, item.size)
+    }
+    const now = this.now()
+    this.rate.sample(sent, now)
+    const speed = this.rate.text(total, now)
+    const done = `${FileFormatter.readableFileSize(sent)} of ${FileFormatter.readableFileSize(total)} sent`
+    this.out.write(`\r\x1b[2K${done}${speed ? `, ${speed}` : ''}`)
+    this.drawn = true
+  }
+
+  /** Takes the status line away, before a line is printed or at the end. */
+  clear(): void {
+    if (!this.drawn) return
+    this.out.write('\r\x1b[2K')
+    this.drawn = false
+  }
+}

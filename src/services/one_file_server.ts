@@ -66,6 +66,7 @@ async function sendRange(
   response: ServerResponse,
   start: number,
   end: number,
+  onSent: (bytes: number) => void,
 ): Promise<void> {
   const size = Math.min(serveChunkSize, end - start + 1)
   const gone = new Promise<void>((resolve) => response.once('close', resolve))
@@ -75,7 +76,15 @@ async function sendRange(
   })
   // A write that never completes because the socket went away ends with the socket.
   const written = (chunk: Buffer) =>
-    Promise.race([new Promise<void>((resolve) => response.write(chunk, () => resolve())), gone])
+    Promise.race([
+      new Promise<void>((resolve) =>
+        response.write(chunk, () => {
+          onSent(chunk.length)
+          resolve()
+        }),
+      ),
+      gone,
+    ])
   const ring: Array<{ buffer: Buffer; writing: Promise<void> }> = []
   let position = start
   for (let turn = 0; position <= end && !isGone; turn++) {
@@ -105,8 +114,14 @@ export class OneFileServer {
   /** Requests that came before `serveFile` started: they wait for it, as on a stream of requests. */
   private readonly pending: Pending[] = []
   private closed = false
+  private sent = 0
 
   constructor(private readonly options: OneFileServerOptions) {}
+
+  /** File bytes handed to the sockets so far, over every request (a resumed download counts twice). */
+  get bytesSent(): number {
+    return this.sent
+  }
 
   /** Opens the server on the node's host at a port the system chooses and gives that port. */
   async open(): Promise<number> {
@@ -235,7 +250,9 @@ export class OneFileServer {
         response.end()
         return
       }
-      await sendRange(file, response, start, end)
+      await sendRange(file, response, start, end, (bytes) => {
+        this.sent += bytes
+      })
     } finally {
       await file.close()
     }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { ProgressReport } from '../../src/cli/receive.js'
-import { formatSeconds, TransferRate } from '../../src/cli/transfer_rate.js'
+import { formatSeconds, SendProgress, TransferRate } from '../../src/cli/transfer_rate.js'
 import { FileModel } from '../../src/services/file_model.js'
 
 test('speed and time left from the samples of the last seconds; a stall shows as time passes', () => {
@@ -54,4 +54,34 @@ test('the terminal bars show speed and time left while a file arrives, and drop 
   item.progress.value = 100
   report.update(page)
   assert.ok(written.at(-1)?.endsWith('100.00% done\n'), written.at(-1))
+})
+
+test("the sender's status line: bytes sent of all offered, speed and time left, only on a terminal", () => {
+  for (const isTTY of [true, false]) {
+    const written: string[] = []
+    let now = 0
+    const progress = new SendProgress({ isTTY, write: (text) => written.push(text) }, () => now)
+    const big = { size: 300_000_000 }
+    const small = { size: 100_000_000 }
+    const servers = new Map([
+      [big, { bytesSent: 0 }],
+      [small, { bytesSent: 0 }],
+    ])
+    progress.draw(servers)
+    now = 2000
+    // A resumed download is sent twice in part: never more than the file counts.
+    servers.set(small, { bytesSent: 150_000_000 })
+    servers.set(big, { bytesSent: 100_000_000 })
+    progress.draw(servers)
+    progress.clear()
+    if (!isTTY) {
+      assert.deepEqual(written, [])
+      continue
+    }
+    assert.deepEqual(written, [
+      '\r\x1b[2K0.00 B of 400.00 MB sent',
+      '\r\x1b[2K200.00 MB of 400.00 MB sent, 100.00 MB/s, 2 s left',
+      '\r\x1b[2K',
+    ])
+  }
 })
