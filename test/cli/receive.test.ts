@@ -51,7 +51,8 @@ describe('progress lines', () => {
 
   test('on a terminal: the bars are redrawn in place, and only when something changed', () => {
     const { written, out } = output(true)
-    const report = new ProgressReport(out)
+    // A clock that stands still: no speed can be worked out, so the bars carry none.
+    const report = new ProgressReport(out, () => 0)
     const page = { items: items().slice(0, 1) }
     report.update(page)
     report.update(page)
