@@ -6,7 +6,12 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { sha256OfFileOffThread } from '../platform/downloader/hash_thread.js'
 
-export { reprDigestField, sha256OfReprDigest, wantsSha256 } from '../platform/downloader/repr_digest.js'
+export {
+  digestLaterField,
+  reprDigestField,
+  sha256OfReprDigest,
+  wantsSha256,
+} from '../platform/downloader/repr_digest.js'
 
 const chunkSize = 1024 * 1024
 

@@ -8,7 +8,7 @@ import { fileTypeFromBuffer } from 'file-type'
 import { lookup } from 'mime-types'
 import { platform } from '../platform/index.js'
 import { resolveRange } from './byte_range.js'
-import { fileDigests, reprDigestField, wantsSha256 } from './file_digest.js'
+import { digestLaterField, fileDigests, reprDigestField, wantsSha256 } from './file_digest.js'
 import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
 
@@ -231,6 +231,9 @@ export class OneFileServer {
         const wait = request.method === 'HEAD' || length <= digestWaitLimit
         const digest = wait ? await fileDigests.sha256(path) : fileDigests.known(path, info.mtimeMs, length)
         if (digest) response.setHeader('repr-digest', reprDigestField(digest))
+        // Tells our receivers that asking again after the body is worth it; a phone's server
+        // never says so, and a phone is never asked more than its GET.
+        else if (!wait) response.setHeader(digestLaterField, '1')
       }
       const range = resolveRange(request.headers.range, length)
       if (range.kind === 'unsatisfiable') {

@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
 import type { ClientNode } from '../../src/nodelink/client.js'
 import type { ServerNode } from '../../src/nodelink/server.js'
+import { digestLaterField } from '../../src/platform/downloader/repr_digest.js'
 import { find } from '../../src/platform/ui/index.js'
 import { makeFileOffer } from '../../src/services/file_offer.js'
 import { FileService } from '../../src/services/file_service.js'
@@ -61,7 +62,8 @@ async function cuttingServer(host: string, ranges: boolean, asked: string[]): Pr
       response.end(body.subarray(from))
       return
     }
-    response.writeHead(200, { ...base, 'content-length': body.length })
+    // As our one-file servers do for a large file: its digest comes after the body, with HEAD.
+    response.writeHead(200, { ...base, 'content-length': body.length, [digestLaterField]: '1' })
     response.write(body.subarray(0, half), () => response.socket?.destroy())
   })
   server.on('connection', (socket) => {

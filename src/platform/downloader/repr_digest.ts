@@ -30,3 +30,9 @@ export function sha256OfReprDigest(field: string | undefined): string | null {
   const bytes = Buffer.from(match[1], 'base64')
   return bytes.length === 32 ? bytes.toString('hex') : null
 }
+
+/**
+ * Sent by our one-file servers with a body whose digest is still being computed: the receiver
+ * then asks for it with HEAD once the body is in. Servers without it are not asked again.
+ */
+export const digestLaterField = 'tarvo-digest-later'

@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises'
 import { DirectGet } from './direct_get.js'
 import { GatheringFileWriter, type WrittenHash } from './gathering_file_writer.js'
 import { HashThread } from './hash_thread.js'
-import { sha256OfReprDigest } from './repr_digest.js'
+import { digestLaterField, sha256OfReprDigest } from './repr_digest.js'
 import { type DownloadRequest, defaultDownloadTimeout } from './types.js'
 
 /** Larger files are hashed on a thread of their own, smaller ones as they are written. */
@@ -188,6 +188,8 @@ export async function runTransfer(
     let expectedDigest: string | null = null
     let resumes = 0
     let useDirect = true
+    /** The server said the digest comes after the body. */
+    let digestLater = false
     for (;;) {
       const headers: Record<string, string> = { ...request.headers }
       if (request.verifyDigest) headers['want-repr-digest'] = 'sha-256=10'
@@ -232,6 +234,7 @@ export async function runTransfer(
         expectedDigest = request.verifyDigest
           ? sha256OfReprDigest(response.headers['repr-digest']?.toString())
           : null
+        digestLater = response.headers[digestLaterField] !== undefined
         // Hashed whenever verification is asked: a large file's digest comes only after its body.
         if (hash?.kind === 'thread') await hash.thread.close()
         hash = null
@@ -289,7 +292,7 @@ export async function runTransfer(
     }
     const actualDigest =
       hash === null ? null : hash.kind === 'inline' ? hash.hash.digest('hex') : await hash.thread.digest()
-    if (hash && !expectedDigest) {
+    if (hash && !expectedDigest && digestLater) {
       expectedDigest = await digestAfterBody(url, request, hooks.signal, validator, total)
     }
     if (expectedDigest && actualDigest !== expectedDigest) {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, test } from 'node:test'
 import { DownloadManager } from '../../../src/platform/downloader/download_manager.js'
+import { digestLaterField } from '../../../src/platform/downloader/repr_digest.js'
 import { type DownloadRequest, DownloadTaskStatus } from '../../../src/platform/downloader/types.js'
 import { RecordingLog } from '../../../src/platform/log.js'
 import { patternBytes, ScriptedHttpServer, writeInPieces } from './scripted_http_server.js'
@@ -150,17 +151,11 @@ describe('download manager', () => {
       assert.deepEqual(readdirSync(harness.dir), status === DownloadTaskStatus.complete ? [saved] : [])
       if (status === DownloadTaskStatus.complete) rmSync(join(harness.dir, saved))
     }
-    // A server that gave no digest with the body is asked once more, with HEAD, before the file counts.
-    assert.deepEqual(asked, [
-      'GET sha-256=10',
-      'GET sha-256=10',
-      'GET undefined',
-      'GET sha-256=10',
-      'HEAD sha-256=10',
-    ])
+    // A server that gives no digest and does not say it will (a phone) is asked nothing more.
+    assert.deepEqual(asked, ['GET sha-256=10', 'GET sha-256=10', 'GET undefined', 'GET sha-256=10'])
   })
 
-  test('a digest given only after the body (HEAD) is checked against the same version of the file', async () => {
+  test('a digest promised for after the body is asked with HEAD and checked against the same version of the file', async () => {
     const body = patternBytes(500000)
     const right = `sha-256=:${createHash('sha256').update(body).digest('base64')}:`
     const wrong = `sha-256=:${createHash('sha256').update('other').digest('base64')}:`
@@ -181,7 +176,7 @@ describe('download manager', () => {
         if (req.url === '/head-refused') return void res.writeHead(405, { 'content-length': 0 }).end()
         return void res.writeHead(200, headers).end()
       }
-      res.writeHead(200, headers).end(body)
+      res.writeHead(200, { ...headers, [digestLaterField]: '1' }).end(body)
     })
     const cases: Array<[string, number, boolean | undefined]> = [
       ['/late-right', DownloadTaskStatus.complete, true],
