@@ -258,7 +258,7 @@ describe('download manager', () => {
     }
   })
 
-  test('bodies of every framing arrive whole: chunked, without a length, with the head, one byte, a head too long', async () => {
+  test('bodies of every framing arrive whole: chunked, without a length, with the head, empty, one byte, a head too long', async () => {
     const body = patternBytes(700_000, 7)
     const url = await serve((req, res) => {
       const socket = res.socket!
@@ -276,6 +276,9 @@ describe('download manager', () => {
             Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]),
           )
           break
+        case '/empty':
+          res.writeHead(200, { 'content-length': 0 }).end()
+          break
         case '/one-byte':
           res.writeHead(200, { 'content-length': 1 }).end(body.subarray(0, 1))
           break
@@ -288,6 +291,7 @@ describe('download manager', () => {
       ['/chunked', body],
       ['/until-close', body],
       ['/with-head', body],
+      ['/empty', Buffer.alloc(0)],
       ['/one-byte', body.subarray(0, 1)],
       ['/huge-head', null],
     ]
