@@ -57,6 +57,7 @@ export abstract class BaseNode {
   private readonly inbound = new BroadcastStream<DataPacket>()
   private client: Agent | null = null
   private disposing: Promise<void> | null = null
+  private readonly peerListeners = new Set<() => void>()
   protected readonly logSink: Log
 
   abstract readonly verbose: boolean
@@ -67,6 +68,15 @@ export abstract class BaseNode {
 
   constructor() {
     this.logSink = boundPlatform().log
+  }
+
+  /**
+   * Calls `listener` after each "client_connect" registers or refreshes a peer, so a screen can
+   * show a new device at once instead of at its next periodic redraw. Returns the unsubscribe.
+   */
+  onClientsChanged(listener: () => void): () => void {
+    this.peerListeners.add(listener)
+    return () => this.peerListeners.delete(listener)
   }
 
   /** Resolves once the discovery socket is bound. */
@@ -229,6 +239,13 @@ export abstract class BaseNode {
     }
     if (!replaced) this.clientsConnected.push(entry)
     this.log('ok', `Client ${packet.name} connected at ${address} and platform ${packet.platform}`)
+    for (const listener of [...this.peerListeners]) {
+      try {
+        listener()
+      } catch (error) {
+        this.log('error', `peer listener failed: ${(error as Error).message}`)
+      }
+    }
   }
 
   protected makePacket(title: string, payload: string | null): DataPacket {

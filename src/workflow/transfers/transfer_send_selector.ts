@@ -104,6 +104,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
   // `node` is taken by the UI layer's State.
   serverNode: ServerNode | null = null
   discoveryTimer: TimerHandle | null = null
+  private stopPeerWatch: (() => void) | null = null
   connectivity: ConnectivityState | null = null
   private connectivityWatch: Subscription | null = null
   private observing = false
@@ -148,6 +149,8 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
   private stopDiscovery(): void {
     this.discoveryTimer?.cancel()
     this.discoveryTimer = null
+    this.stopPeerWatch?.()
+    this.stopPeerWatch = null
   }
 
   getStatus(): 1 | 2 | 3 {
@@ -201,6 +204,13 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.setState(() => {})
     this.stopDiscovery()
     this.discoveryTimer = platform().clock.setInterval(() => this.discoveryTick(node), discoveryPeriodMs)
+    // An answer comes back a few milliseconds after the tick's broadcast; drawing the list when it
+    // registers shows the device within one period instead of at the tick after.
+    this.stopPeerWatch = node.onClientsChanged(() => {
+      // Offline, the list stays as it was, like the paused ticks.
+      if (this.connectivity === 'none') return
+      if (this.mounted && !this.finished && this.serverNode === node) this.setState(() => {})
+    })
   }
 
   private discoveryTick(node: ServerNode): void {

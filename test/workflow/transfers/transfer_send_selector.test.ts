@@ -107,9 +107,8 @@ describe('send selector', () => {
     await answer(client, state.serverNode!.host)
     await answer(client, state.serverNode!.host)
     await harness.until(() => state.serverNode!.clientsConnected.length === 1)
-    // Registered, but the list redraws at the timer's tick.
-    assert.equal(harness.tester.exists(find.text('Mina')), false)
-    await harness.tester.pumpFor(2000)
+    // Drawn when the answer registers, without waiting for the next tick.
+    await harness.tester.pump()
     assert.equal(harness.tester.count(find.text('Mina')), 1, harness.tester.screenText())
     assert.ok(harness.tester.exists(find.byImage('assets/os_icons/ios.png')))
     assert.equal(harness.tester.exists(find.text('Looking for nearby devices ..')), false)
