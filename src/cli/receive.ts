@@ -140,7 +140,6 @@ export async function runReceive(
     out.line(`connected to ${page.sender().name}; saving into ${storage}`)
     const report = new ProgressReport(out)
     const announced = new Set<FileModel>()
-    const offeredNames = new Map<FileModel, string>()
     let lastChange = Date.now()
     let count = 0
     let complete = 0
@@ -172,11 +171,10 @@ export async function runReceive(
         if (!out.isTTY)
           out.line(`${item.name}: complete, saved as ${storage}/${page.savedName(item)}${verified}`)
       }
-      for (const item of page.items) if (!offeredNames.has(item)) offeredNames.set(item, item.name)
       const failed = page.items.find((item) => page?.downloadFailed(item))
       if (failed) {
         // The retry renamed the item; the user knows the file by the name it was offered under.
-        out.line(`tarvo receive: ${offeredNames.get(failed)} failed after its retry`)
+        out.line(`tarvo receive: ${page.offeredName(failed)} failed after its retry`)
         await tester.tap(find.text('Disconnect'))
         code = 1
         break

@@ -91,6 +91,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   deliveryFlag = false
   /** The status of each item's last report, so that a failure after the retry can be told. */
   readonly lastStatus = new Map<FileModel, number>()
+  /** The name each item was offered under; a retry renames the item. */
+  private readonly offeredNames = new Map<FileModel, string>()
   /** Items whose download could not be enqueued at all. */
   private readonly notStarted = new Set<FileModel>()
   private readonly channel = new MessageChannel()
@@ -189,6 +191,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       isRetried: false,
     })
     this.items.push(item)
+    this.offeredNames.set(item, item.name)
     this.setState(() => {})
     const index = this.items.findIndex((entry) => entry.address === offer.address)
     void this.downloadFile(index)
@@ -253,6 +256,11 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   downloadFailed(item: FileModel): boolean {
     if (this.notStarted.has(item)) return true
     return item.isRetried === true && this.lastStatus.get(item) === DownloadTaskStatus.failed
+  }
+
+  /** The name the sender offered the item under, which the user knows it by. */
+  offeredName(item: FileModel): string {
+    return this.offeredNames.get(item) ?? item.name
   }
 
   /** True when the item's file is complete and matched the sender's SHA-256 of it. */
