@@ -34,6 +34,7 @@ import {
 import { ConnectivityService } from '../../services/connectivity_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
+import { NodeLifecycle } from './node_lifecycle.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
@@ -60,8 +61,8 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
   subscription: StreamSubscription | null = null
   /** Why the last node did not start, when it did not: the command line reports it. */
   startError: unknown = null
-  /** Each node's start, settled either way. */
-  private readonly starts = new WeakMap<ClientNode, Promise<void>>()
+  /** Starts the screen's nodes and disposes of each only once its start has settled. */
+  private readonly lifecycle = new NodeLifecycle<ClientNode>()
   /** Set once the screen has been left or handed over: late completions then change nothing. */
   private finished = false
 
@@ -89,7 +90,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     if (replaced) {
       this.subscription?.cancel()
       this.subscription = null
-      await this.killNode(replaced)
+      await this.lifecycle.kill(replaced)
       if (!this.mounted || this.finished) return
     }
     let node: ClientNode
@@ -108,12 +109,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
 
   async initializeClient(node: ClientNode = this.clientNode as ClientNode): Promise<void> {
     try {
-      const start = node.init().then(() => node.onStarted)
-      this.starts.set(
-        node,
-        start.catch(() => {}),
-      )
-      await start
+      await this.lifecycle.start(node)
     } catch (error) {
       platform().log.write('error', `client node did not start: ${(error as Error).message}`)
       if (this.clientNode === node) this.startError = error
@@ -140,26 +136,11 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     )
   }
 
-  /**
-   * Disposes of a node once its start has settled: a node disposed while it still starts would
-   * bind its ports afterwards and keep them, and the next node could not start.
-   */
-  private async killNode(node: ClientNode): Promise<void> {
-    await this.starts.get(node)
-    try {
-      await new ConnectivityService().killServer(node)
-      // The endpoint's thread lets go of the port when it has ended.
-      await node.commandServer?.closed
-    } catch (error) {
-      platform().log.write('warning', `disposing the node failed: ${(error as Error).message}`)
-    }
-  }
-
   disposeFunction(): void {
     platform().log.write('info', 'dispose function')
     sendEvent('QuitTransferReceiveSelector', { status: 200 })
     this.finished = true
-    if (this.clientNode) void this.killNode(this.clientNode)
+    if (this.clientNode) void this.lifecycle.kill(this.clientNode)
     Navigator.of(this.context).pop()
   }
 
@@ -172,7 +153,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     this.setState(() => {
       this.clientNode = null
     })
-    if (old) await this.killNode(old)
+    if (old) await this.lifecycle.kill(old)
     if (!this.mounted || this.finished) return
     await this.initReceive()
   }

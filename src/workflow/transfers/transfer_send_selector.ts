@@ -49,6 +49,7 @@ import { SelectedDataService } from '../../services/selected_data_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
 import { settings } from '../../settings.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
+import { NodeLifecycle } from './node_lifecycle.js'
 import { TransferSendPage } from './transfer_send_page.js'
 import { NoDevicesWidget } from './widgets/no_devices_widget.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
@@ -110,8 +111,8 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
   private observing = false
   /** Why the last node did not start, when it did not: the command line reports it. */
   startError: unknown = null
-  /** Each node's start, settled either way. */
-  private readonly starts = new WeakMap<ServerNode, Promise<void>>()
+  /** Starts the screen's nodes and disposes of each only once its start has settled. */
+  private readonly lifecycle = new NodeLifecycle<ServerNode>()
   /** Set once the screen has been left or handed over: late completions then change nothing. */
   private finished = false
 
@@ -169,7 +170,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     const replaced = this.serverNode
     if (replaced) {
       this.stopDiscovery()
-      await this.killNode(replaced)
+      await this.lifecycle.kill(replaced)
       if (!this.mounted || this.finished) return
     }
     let node: ServerNode
@@ -188,12 +189,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
 
   async initializeserver(node: ServerNode = this.serverNode as ServerNode): Promise<void> {
     try {
-      const start = node.init().then(() => node.onStarted)
-      this.starts.set(
-        node,
-        start.catch(() => {}),
-      )
-      await start
+      await this.lifecycle.start(node)
     } catch (error) {
       platform().log.write('error', `server node did not start: ${(error as Error).message}`)
       if (this.serverNode === node) this.startError = error
@@ -229,7 +225,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     const old = this.serverNode
     let released: Promise<void> = Promise.resolve()
     if (old) {
-      released = this.killNode(old)
+      released = this.lifecycle.kill(old)
       this.setState(() => {
         this.serverNode = null
       })
@@ -242,21 +238,6 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     await this.startclanserver()
   }
 
-  /**
-   * Disposes of a node once its start has settled: a node disposed while it still starts would
-   * bind its ports afterwards and keep them, and the next node could not start.
-   */
-  private async killNode(node: ServerNode): Promise<void> {
-    await this.starts.get(node)
-    try {
-      await new ConnectivityService().killServer(node)
-      // The endpoint's thread lets go of the port when it has ended.
-      await node.commandServer?.closed
-    } catch (error) {
-      platform().log.write('warning', `disposing the node failed: ${(error as Error).message}`)
-    }
-  }
-
   async tryAgain(): Promise<void> {
     const old = this.serverNode
     this.stopDiscovery()
@@ -265,7 +246,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.setState(() => {
       this.serverNode = null
     })
-    if (old) await this.killNode(old)
+    if (old) await this.lifecycle.kill(old)
     if (!this.mounted || this.finished) return
     await this.startclanserver()
   }
@@ -276,7 +257,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     sendEvent('QuitTransferSendSelector', { status: 200 })
     this.finished = true
     this.stopDiscovery()
-    if (this.serverNode) void this.killNode(this.serverNode)
+    if (this.serverNode) void this.lifecycle.kill(this.serverNode)
     this.stopObserving()
     Navigator.of(this.context).pop()
   }
@@ -302,7 +283,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     await node.sendData(PacketTitle.connected, node.host, entry.address)
     if (!this.mounted) {
       // The screen went away while "connected" was on its way; nobody else will own the node.
-      void this.killNode(node)
+      void this.lifecycle.kill(node)
       return
     }
     Navigator.of(this.context).pushReplacement(new TransferSendPage(node, entry))
