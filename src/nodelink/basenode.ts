@@ -123,6 +123,20 @@ export abstract class BaseNode {
     return firstInterfaceAddress()
   }
 
+  /** Set for a node given no host at all, which looks its own address up at start. */
+  protected lookUpHost = false
+
+  /** The first step of every node's start: a node given no host finds its own address. */
+  protected async _resolveHost(): Promise<void> {
+    if (this.lookUpHost) this.host = await this._getHost()
+  }
+
+  /** The last step of every node's start. */
+  protected _markStarted(): void {
+    this.log('ok', 'Node is ready')
+    this.fireStarted()
+  }
+
   protected async _initNode(isServer: boolean): Promise<void> {
     this.isServer = isServer
     if (this.discoveryPort === null) this.discoveryPort = defaultDiscoveryPort

@@ -1,11 +1,10 @@
 // The receiving device's node: it listens for discovery datagrams, remembers the server it heard
 // last, and answers each datagram by posting its own "client_connect" to that server's endpoint.
 import type { RemoteInfo } from 'node:dgram'
-import { platform as boundPlatform } from '../platform/index.js'
 import { commandPort } from '../settings.js'
 import { BaseNode } from './basenode.js'
-import { InvalidArgumentError } from './errors.js'
 import { ConnectedClientNode } from './models.js'
+import { type NodeOptions, nodeHost } from './node_options.js'
 
 /** A JSON value as text, the way the datagram's members are written into `serverDetails`. */
 function asText(value: unknown): string {
@@ -63,18 +62,11 @@ export abstract class BaseClientNode extends BaseNode {
   protected async _initClientNode(): Promise<void> {
     await this._initNode(false)
     await this._listenForDiscovery()
-    this.log('ok', 'Node is ready')
-    this.fireStarted()
+    this._markStarted()
   }
 }
 
-export interface ClientNodeOptions {
-  /** The node's own LAN address; looked up at start when absent (never on Android or iOS). */
-  host?: string | null
-  name: string
-  /** The operating system's name in upper case, as it goes into the packets. */
-  platform: string
-}
+export type ClientNodeOptions = NodeOptions
 
 export class ClientNode extends BaseClientNode {
   host: string
@@ -82,25 +74,19 @@ export class ClientNode extends BaseClientNode {
   readonly platform: string
   readonly port = commandPort
   readonly verbose = true
-  /** Only a node given no host at all looks one up; an empty host stays empty and fails to start. */
-  private lookUpHost: boolean
 
   constructor(options: ClientNodeOptions) {
     super()
-    const os = boundPlatform().os
-    const hostGiven = options.host !== undefined && options.host !== null
-    if ((os === 'android' || os === 'ios') && !hostGiven) {
-      throw new InvalidArgumentError('Please provide a host')
-    }
-    this.host = options.host ?? ''
-    this.lookUpHost = !hostGiven
+    const { host, lookUpHost } = nodeHost(options, 'Please provide a host')
+    this.host = host
+    this.lookUpHost = lookUpHost
     this.name = options.name
     this.platform = options.platform
   }
 
   /** Starts the node and its discovery listener; completes when it is fully started. */
   async init(): Promise<void> {
-    if (this.lookUpHost) this.host = await this._getHost()
+    await this._resolveHost()
     await this._initClientNode()
   }
 }

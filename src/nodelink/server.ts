@@ -1,10 +1,10 @@
 // The sending device's node: it broadcasts a discovery datagram each time its owner asks, and
 // registers every receiving device that answers on its command endpoint.
-import { platform as boundPlatform } from '../platform/index.js'
 import { commandPort } from '../settings.js'
 import { BaseNode } from './basenode.js'
-import { InvalidArgumentError, NodeError } from './errors.js'
+import { NodeError } from './errors.js'
 import { PacketTitle } from './models.js'
+import { type NodeOptions, nodeHost } from './node_options.js'
 
 export abstract class BaseServerNode extends BaseNode {
   /** Sends one discovery datagram, once the discovery socket is bound. */
@@ -28,18 +28,11 @@ export abstract class BaseServerNode extends BaseNode {
 
   protected async _initServerNode(): Promise<void> {
     await this._initNode(true)
-    this.log('ok', 'Node is ready')
-    this.fireStarted()
+    this._markStarted()
   }
 }
 
-export interface ServerNodeOptions {
-  /** The node's own LAN address; looked up at start when absent (never on Android or iOS). */
-  host?: string | null
-  name: string
-  /** The operating system's name in upper case, as it goes into the packets. */
-  platform: string
-}
+export type ServerNodeOptions = NodeOptions
 
 export class ServerNode extends BaseServerNode {
   host: string
@@ -47,25 +40,19 @@ export class ServerNode extends BaseServerNode {
   readonly platform: string
   readonly port = commandPort
   readonly verbose = true
-  /** Only a node given no host at all looks one up; an empty host stays empty and fails to start. */
-  private lookUpHost: boolean
 
   constructor(options: ServerNodeOptions) {
     super()
-    const os = boundPlatform().os
-    const hostGiven = options.host !== undefined && options.host !== null
-    if ((os === 'android' || os === 'ios') && !hostGiven) {
-      throw new InvalidArgumentError('Please provide a host for the node')
-    }
-    this.host = options.host ?? ''
-    this.lookUpHost = !hostGiven
+    const { host, lookUpHost } = nodeHost(options, 'Please provide a host for the node')
+    this.host = host
+    this.lookUpHost = lookUpHost
     this.name = options.name
     this.platform = options.platform
   }
 
   /** Starts the node; completes when it is fully started. */
   async init(): Promise<void> {
-    if (this.lookUpHost) this.host = await this._getHost()
+    await this._resolveHost()
     await this._initServerNode()
   }
 }
