@@ -1,37 +1,18 @@
 import assert from 'node:assert/strict'
 import { afterEach, test } from 'node:test'
-import { closeAppDatabase, openAppDatabase } from '../../src/platform/database/app_database.js'
-import { GoogleAuthProvider } from '../../src/platform/firebase/auth.js'
+import { openAppDatabase } from '../../src/platform/database/app_database.js'
 import { publishRemoteConfigValue } from '../../src/platform/firebase/remote_config.js'
-import { bindPlatform, unbindPlatform } from '../../src/platform/index.js'
 import type { OperatingSystem } from '../../src/platform/os.js'
-import { createScriptedPlatform, type ScriptedPlatformOptions } from '../../src/platform/scripted.js'
 import { FirestoreService, getExtendedVersionNumber } from '../../src/services/firestore_service.js'
-import { googleSignInScopes } from '../../src/services/signed_in_user.js'
+import {
+  bindScripted as bind,
+  releaseScripted,
+  signInWithGoogle as signIn,
+} from '../support/scripted_platform.js'
 
-const dirs: string[] = []
 afterEach(() => {
-  for (const dir of dirs.splice(0)) closeAppDatabase(dir)
-  unbindPlatform()
+  releaseScripted()
 })
-
-function bind(options: ScriptedPlatformOptions) {
-  const scripted = createScriptedPlatform(options)
-  dirs.push(scripted.paths.dataDirectory())
-  bindPlatform(scripted)
-  return scripted
-}
-
-async function signIn(scripted: ReturnType<typeof createScriptedPlatform>) {
-  const account = await scripted.googleSignIn({ scopes: googleSignInScopes }).signIn()
-  assert.ok(account)
-  const tokens = await account.authentication()
-  return (
-    await scripted.auth.signInWithCredential(
-      GoogleAuthProvider.credential(tokens.accessToken, tokens.idToken),
-    )
-  ).user
-}
 
 test('the registry: created on first sign-in, a second device appended, a known device never rewritten', async () => {
   const phone = bind({

@@ -1,38 +1,19 @@
 import assert from 'node:assert/strict'
 import { afterEach, test } from 'node:test'
-import { closeAppDatabase } from '../../src/platform/database/app_database.js'
 import { scriptedAndroidInfo, scriptedIosInfo } from '../../src/platform/device/device_info.js'
-import { GoogleAuthProvider } from '../../src/platform/firebase/auth.js'
-import { bindPlatform, unbindPlatform } from '../../src/platform/index.js'
-import { createScriptedPlatform, type ScriptedPlatformOptions } from '../../src/platform/scripted.js'
+import { bindPlatform } from '../../src/platform/index.js'
 import { DeviceInfo, MixPanelAnalyticsManager, MixpanelService } from '../../src/services/mixpanel_service.js'
-import { googleSignInScopes } from '../../src/services/signed_in_user.js'
+import {
+  bindScripted as bind,
+  releaseScripted,
+  signInWithGoogle as signIn,
+} from '../support/scripted_platform.js'
 
 const token = '7e4fa02b6c95d13e8a70f2c4b69e05da'
-const dirs: string[] = []
 afterEach(() => {
   MixPanelAnalyticsManager.dispose()
-  for (const dir of dirs.splice(0)) closeAppDatabase(dir)
-  unbindPlatform()
+  releaseScripted()
 })
-
-function bind(options: ScriptedPlatformOptions) {
-  const scripted = createScriptedPlatform(options)
-  dirs.push(scripted.paths.dataDirectory())
-  bindPlatform(scripted)
-  return scripted
-}
-
-async function signIn(scripted: ReturnType<typeof createScriptedPlatform>) {
-  const account = await scripted.googleSignIn({ scopes: googleSignInScopes }).signIn()
-  assert.ok(account)
-  const tokens = await account.authentication()
-  return (
-    await scripted.auth.signInWithCredential(
-      GoogleAuthProvider.credential(tokens.accessToken, tokens.idToken),
-    )
-  ).user
-}
 
 test('the device record on Android, iOS and a desktop', async () => {
   const cases = [
