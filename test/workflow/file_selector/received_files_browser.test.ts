@@ -17,27 +17,17 @@ import { downloaderSendPortName, portRegistry } from '../../../src/platform/down
 import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
 import { createScriptedPlatform, type ScriptedPlatform } from '../../../src/platform/scripted.js'
 import type { UiNode } from '../../../src/platform/ui/framework.js'
-import { materialApp } from '../../../src/platform/ui/index.js'
-import { WebRenderer } from '../../../src/platform/ui/web/server.js'
+import type { WebRenderer } from '../../../src/platform/ui/web/server.js'
 import { parseFileOffer } from '../../../src/services/file_offer.js'
 import { FileService } from '../../../src/services/file_service.js'
 import { MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
 import type { OneFileServer } from '../../../src/services/one_file_server.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
-import { AppTheme } from '../../../src/util/app_theme.js'
-import { Homepage } from '../../../src/workflow/home/homepage.js'
 import { TransferSendPage } from '../../../src/workflow/transfers/transfer_send_page.js'
 import { TransferSendSelector } from '../../../src/workflow/transfers/transfer_send_selector.js'
-import { findChromium, launchChromium } from '../../platform/ui/web/chromium.js'
+import { executablePath, openHomeInBrowser, outputDir, skip } from '../../support/home_browser.js'
 import { deviceRecord, projectToken } from '../home/harness.js'
 import { loopbackHost } from '../transfers/harness.js'
-
-const executablePath = findChromium()
-const skip =
-  executablePath === null && !process.env.CI
-    ? 'no Chromium found (set TARVO_CHROMIUM or put chromium on PATH)'
-    : false
-const outputDir = join(process.cwd(), 'test-output')
 
 /** Drags a slider's thumb from its middle to the right end, as a hand would. */
 async function swipeRight(page: Page): Promise<void> {
@@ -82,17 +72,8 @@ describe('received files in a real browser', { skip }, () => {
     receiver.dataResponse.listen((packet) => packets.push(packet))
     await receiver.init()
 
-    renderer = await WebRenderer.start(
-      materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new Homepage() }),
-    )
-    browser = await launchChromium(executablePath)
-    page = await browser.newPage({ viewport: { width: 412, height: 860 } })
-    await page.route('**/*', (route) =>
-      route.request().url().startsWith(renderer.origin) ? route.continue() : route.abort(),
-    )
-    await page.goto(renderer.url)
+    ;({ renderer, browser, page } = await openHomeInBrowser(executablePath))
     await page.getByText('Received Files', { exact: true }).waitFor()
-    mkdirSync(outputDir, { recursive: true })
   })
 
   after(async () => {

@@ -2,7 +2,7 @@
 // update at start, the drawer, the contact page, the apps sheet, the received-files sheet and the
 // forced update screen, each kept as a screenshot under test-output/.
 import assert from 'node:assert/strict'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
@@ -13,23 +13,14 @@ import { publishRemoteConfigValue } from '../../../src/platform/firebase/remote_
 import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
 import { createScriptedPlatform, type ScriptedPlatform } from '../../../src/platform/scripted.js'
 import type { UiNode } from '../../../src/platform/ui/framework.js'
-import { materialApp, NavigatorState } from '../../../src/platform/ui/index.js'
-import { WebRenderer } from '../../../src/platform/ui/web/server.js'
+import { NavigatorState } from '../../../src/platform/ui/index.js'
+import type { WebRenderer } from '../../../src/platform/ui/web/server.js'
 import { MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
 import { googleSignInScopes } from '../../../src/services/signed_in_user.js'
-import { AppTheme } from '../../../src/util/app_theme.js'
-import { Homepage } from '../../../src/workflow/home/homepage.js'
 import { UpdateAppScreen } from '../../../src/workflow/home/update_app_screen.js'
-import { findChromium, launchChromium } from '../../platform/ui/web/chromium.js'
+import { executablePath, openHomeInBrowser, outputDir, skip } from '../../support/home_browser.js'
 import { deviceRecord, projectToken } from './harness.js'
-
-const executablePath = findChromium()
-const skip =
-  executablePath === null && !process.env.CI
-    ? 'no Chromium found (set TARVO_CHROMIUM or put chromium on PATH)'
-    : false
-const outputDir = join(process.cwd(), 'test-output')
 
 function navigatorOf(renderer: WebRenderer): NavigatorState {
   const walk = (node: UiNode): NavigatorState | null => {
@@ -84,16 +75,7 @@ describe('home screen side screens in a real browser', { skip }, () => {
     publishRemoteConfigValue(database, 'latest_android_build', '2.5.0')
     publishRemoteConfigValue(database, 'play_store_url', 'https://tarvo.app/download')
 
-    renderer = await WebRenderer.start(
-      materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new Homepage() }),
-    )
-    browser = await launchChromium(executablePath)
-    page = await browser.newPage({ viewport: { width: 412, height: 860 } })
-    await page.route('**/*', (route) =>
-      route.request().url().startsWith(renderer.origin) ? route.continue() : route.abort(),
-    )
-    await page.goto(renderer.url)
-    mkdirSync(outputDir, { recursive: true })
+    ;({ renderer, browser, page } = await openHomeInBrowser(executablePath))
   })
 
   after(async () => {
