@@ -7,26 +7,17 @@ import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
 import { platform } from '../../platform/index.js'
 import { platformText } from '../../platform/os.js'
 import {
-  appBar,
-  assetImage,
   type BuildContext,
   column,
   EdgeInsets,
   elevatedButton,
   frosted,
-  icon,
-  iconButton,
   Navigator,
   padding,
-  popScope,
-  positioned,
-  rotated,
   row,
   State,
   StatefulWidget,
-  scaffold,
   sizedBox,
-  stack,
   text,
   textButton,
   type Widget,
@@ -37,6 +28,7 @@ import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail
 import { NodeLifecycle } from './node_lifecycle.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
+import { selectorFrame } from './widgets/selector_frame.js'
 import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
 
 const white = 0xffffffff
@@ -176,76 +168,48 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
   build(context: BuildContext): Widget {
     const status = this.getStatus()
     const size = context.screenSize
-    return popScope({
-      canPop: false,
-      onPopInvoked: (didPop) => {
-        if (!didPop) this.disposeFunction()
-      },
-      child: scaffold({
-        backgroundColor: 0xff000000,
-        appBar: appBar({
-          backgroundColor: 0xff000000,
-          leading: iconButton({
-            icon: icon('arrow_back', { color: white }),
-            onPressed: () => this.disposeFunction(),
-          }),
-        }),
-        body: stack({
-          fit: 'expand',
-          children: [
-            positioned({
-              right: -size.width * 0.25,
-              top: size.height * 0.05,
-              child: rotated({
-                angle: -0.5,
-                child: assetImage('assets/logo.png', { width: size.width * 0.8, opacity: 0.15 }),
+    return selectorFrame(context, {
+      onBack: () => this.disposeFunction(),
+      logoAt: { top: size.height * 0.05 },
+      logoWidth: 0.8,
+      children: [
+        sizedBox({ height: 8 }),
+        new SupportedPlatformWidget(),
+        padding({
+          padding: EdgeInsets.all(16),
+          child: sizedBox({
+            height: size.height * 0.5,
+            child: frosted({
+              color: 0x33ffffff,
+              borderRadius: 16,
+              padding: EdgeInsets.all(16),
+              child: column({
+                crossAxisAlignment: 'center',
+                mainAxisAlignment: 'spaceEvenly',
+                children: [
+                  text(receiveStatusLines[status], { style: { color: white, fontSize: 18 } }),
+                  status === 3 &&
+                    elevatedButton({
+                      onPressed: () => void this.tryAgain(),
+                      child: text('Try again'),
+                    }),
+                  text(
+                    'Connect both the devices to the same wifi network, and go to "Send" on the other device',
+                    { style: { color: grey }, textAlign: 'center' },
+                  ),
+                  row({
+                    mainAxisAlignment: 'center',
+                    children: [
+                      text("If you can't find it", { style: { color: grey } }),
+                      textButton({ onPressed: () => this.help(), child: text(' Click here') }),
+                    ],
+                  }),
+                ],
               }),
             }),
-            column({
-              crossAxisAlignment: 'stretch',
-              gap: 12,
-              children: [
-                sizedBox({ height: 8 }),
-                new SupportedPlatformWidget(),
-                padding({
-                  padding: EdgeInsets.all(16),
-                  child: sizedBox({
-                    height: size.height * 0.5,
-                    child: frosted({
-                      color: 0x33ffffff,
-                      borderRadius: 16,
-                      padding: EdgeInsets.all(16),
-                      child: column({
-                        crossAxisAlignment: 'center',
-                        mainAxisAlignment: 'spaceEvenly',
-                        children: [
-                          text(receiveStatusLines[status], { style: { color: white, fontSize: 18 } }),
-                          status === 3 &&
-                            elevatedButton({
-                              onPressed: () => void this.tryAgain(),
-                              child: text('Try again'),
-                            }),
-                          text(
-                            'Connect both the devices to the same wifi network, and go to "Send" on the other device',
-                            { style: { color: grey }, textAlign: 'center' },
-                          ),
-                          row({
-                            mainAxisAlignment: 'center',
-                            children: [
-                              text("If you can't find it", { style: { color: grey } }),
-                              textButton({ onPressed: () => this.help(), child: text(' Click here') }),
-                            ],
-                          }),
-                        ],
-                      }),
-                    }),
-                  }),
-                }),
-              ],
-            }),
-          ],
+          }),
         }),
-      }),
+      ],
     })
   }
 }

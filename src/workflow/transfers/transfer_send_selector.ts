@@ -12,7 +12,6 @@ import { platformText } from '../../platform/os.js'
 import {
   type AppLifecycleState,
   alertDialog,
-  appBar,
   assetImage,
   type BuildContext,
   column,
@@ -22,23 +21,16 @@ import {
   elevatedButton,
   expanded,
   frosted,
-  icon,
-  iconButton,
   inkWell,
   listView,
   Navigator,
   padding,
-  popScope,
-  positioned,
   richText,
-  rotated,
   row,
   State,
   StatefulWidget,
-  scaffold,
   showDialog,
   sizedBox,
-  stack,
   text,
   textButton,
   type Widget,
@@ -53,6 +45,7 @@ import { NodeLifecycle } from './node_lifecycle.js'
 import { TransferSendPage } from './transfer_send_page.js'
 import { NoDevicesWidget } from './widgets/no_devices_widget.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
+import { selectorFrame } from './widgets/selector_frame.js'
 import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
 
 export const discoveryPeriodMs = 2000
@@ -346,80 +339,52 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     const count = SelectedDataService.selectedFiles.length
     const devices = this.serverNode?.clientsConnected ?? []
     const size = context.screenSize
-    return popScope({
-      canPop: false,
-      onPopInvoked: (didPop) => {
-        if (!didPop) this.disposeFunction()
-      },
-      child: scaffold({
-        backgroundColor: 0xff000000,
-        appBar: appBar({
-          backgroundColor: 0xff000000,
-          leading: iconButton({
-            icon: icon('arrow_back', { color: white }),
-            onPressed: () => this.disposeFunction(),
+    return selectorFrame(context, {
+      onBack: () => this.disposeFunction(),
+      logoAt: { bottom: -size.height * 0.05 },
+      logoWidth: 0.9,
+      children: [
+        count > 0 &&
+          container({
+            alignment: 'center',
+            padding: EdgeInsets.all(8),
+            child: container({
+              color: 0xff2196f3,
+              borderRadius: 16,
+              padding: EdgeInsets.symmetric({ vertical: 4, horizontal: 12 }),
+              child: text(selectedBadgeText(count), { style: { color: white } }),
+            }),
           }),
-        }),
-        body: stack({
-          fit: 'expand',
-          children: [
-            positioned({
-              right: -size.width * 0.25,
-              bottom: -size.height * 0.05,
-              child: rotated({
-                angle: -0.5,
-                child: assetImage('assets/logo.png', { width: size.width * 0.9, opacity: 0.15 }),
+        new SupportedPlatformWidget(),
+        expanded({
+          child: padding({
+            padding: EdgeInsets.all(16),
+            child: frosted({
+              color: 0x33ffffff,
+              borderRadius: 16,
+              padding: EdgeInsets.all(16),
+              child: column({
+                crossAxisAlignment: 'stretch',
+                children: [
+                  text(sendStatusLines[status], { style: { color: white, fontSize: 18 } }),
+                  divider({ color: grey }),
+                  status === 3 &&
+                    elevatedButton({
+                      onPressed: () => void this.tryAgain(),
+                      child: text('Try again'),
+                    }),
+                  devices.length > 0
+                    ? expanded({
+                        child: listView({ children: devices.map((d) => this.deviceRow(d)) }),
+                      })
+                    : expanded({ child: new NoDevicesWidget(() => this.help()) }),
+                ],
               }),
             }),
-            column({
-              crossAxisAlignment: 'stretch',
-              gap: 12,
-              children: [
-                count > 0 &&
-                  container({
-                    alignment: 'center',
-                    padding: EdgeInsets.all(8),
-                    child: container({
-                      color: 0xff2196f3,
-                      borderRadius: 16,
-                      padding: EdgeInsets.symmetric({ vertical: 4, horizontal: 12 }),
-                      child: text(selectedBadgeText(count), { style: { color: white } }),
-                    }),
-                  }),
-                new SupportedPlatformWidget(),
-                expanded({
-                  child: padding({
-                    padding: EdgeInsets.all(16),
-                    child: frosted({
-                      color: 0x33ffffff,
-                      borderRadius: 16,
-                      padding: EdgeInsets.all(16),
-                      child: column({
-                        crossAxisAlignment: 'stretch',
-                        children: [
-                          text(sendStatusLines[status], { style: { color: white, fontSize: 18 } }),
-                          divider({ color: grey }),
-                          status === 3 &&
-                            elevatedButton({
-                              onPressed: () => void this.tryAgain(),
-                              child: text('Try again'),
-                            }),
-                          devices.length > 0
-                            ? expanded({
-                                child: listView({ children: devices.map((d) => this.deviceRow(d)) }),
-                              })
-                            : expanded({ child: new NoDevicesWidget(() => this.help()) }),
-                        ],
-                      }),
-                    }),
-                  }),
-                }),
-                sizedBox({ height: 8 }),
-              ],
-            }),
-          ],
+          }),
         }),
-      }),
+        sizedBox({ height: 8 }),
+      ],
     })
   }
 }
