@@ -1,7 +1,7 @@
 // The app's side of the download manager: hands requests to the worker thread, keeps a record of
 // every task, and passes each report to the registered callback.
 import { randomUUID } from 'node:crypto'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type { Log } from '../log.js'
 import { startTypeScriptWorker } from '../worker.js'
 import {
@@ -15,7 +15,6 @@ import {
   type FromWorker,
   type ToWorker,
 } from './types.js'
-import { bundledWorkerCode } from './worker_bundle.js'
 
 const workerModule = new URL('./download_worker.ts', import.meta.url)
 /** Enough for ten thousand queued tasks (and the TypeScript loader, when the worker needs it); measured, with room. */
@@ -112,10 +111,7 @@ export class DownloadManager implements Downloader {
     // The worker holds a few buffers per download and its queue: a small heap is plenty, and
     // an unbounded young generation would grow to tens of megabytes of garbage between
     // collections while a large file streams through.
-    const code = bundledWorkerCode(workerModule)
-    const worker = code
-      ? new Worker(code, { eval: true, resourceLimits: workerResourceLimits })
-      : startTypeScriptWorker(workerModule, {}, { resourceLimits: workerResourceLimits })
+    const worker = startTypeScriptWorker(workerModule, {}, { resourceLimits: workerResourceLimits })
     worker.on('message', (message: FromWorker) => this.receive(message))
     worker.on('error', (error) =>
       this.options.log?.write('error', `Download worker stopped: ${error.message}`),

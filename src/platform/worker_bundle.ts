@@ -1,6 +1,5 @@
-// The download worker as one piece of plain JavaScript, made from its TypeScript sources when the
-// manager starts: a worker that loads them through the TypeScript loader carries that loader's
-// own thread and compiler state, about 18 MB more than the worker's own work needs.
+// A worker module as one piece of plain JavaScript, bundled from its TypeScript sources in memory
+// when a process that does not run from the app bundle (tests, the loader fallback) starts it.
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 
@@ -9,7 +8,8 @@ const made = new Map<string, string | null>()
 
 /**
  * The worker's code as one CommonJS script (for `new Worker(code, { eval: true })`), or null
- * when the bundler is not at hand: the caller then starts the TypeScript module itself.
+ * when the bundler is not at hand: the caller then starts the TypeScript module itself. The
+ * script has no `import.meta`, so a worker module finds no files relative to itself.
  */
 export function bundledWorkerCode(entry: URL): string | null {
   const key = entry.href
