@@ -13,6 +13,14 @@ import type { HashThread } from './hash_thread.js'
  * writes stall on the page cache for milliseconds each; 256 KiB ran fastest.
  */
 export const writeChunkSize = 256 * 1024
+/**
+ * Each buffer goes to the file in writes of at most this size. The kernel caches a write in pieces
+ * of memory as large as the write (up to 2 MiB on ext4), and on this machine large pieces are
+ * often slow to get: written alone, 1 GiB in 256 KiB writes took 1.1-4.6 GB/s from round to round
+ * and in 1 MiB writes 0.4-1.2 GB/s, while 64 KiB writes kept to 3.5-4.2 GB/s
+ * (bench/write_pattern.ts). curl writes 8-16 KiB at a time, which is why it was not slowed.
+ */
+export const writePieceSize = 64 * 1024
 /** Buffers of one download: one filling, one being written, the rest being hashed or waiting. */
 const poolSize = 4
 
@@ -210,7 +218,8 @@ export class GatheringFileWriter extends Writable {
         // On the download thread itself, as curl does: handing each write to the thread pool
         // cost time and memory (each pool thread grows an allocator arena of its own), and
         // this thread has nothing else to do meanwhile but read more of the same sockets.
-        const bytesWritten = writeSync(this.file.fd, data, done, length - done, position + done)
+        const piece = Math.min(writePieceSize, length - done)
+        const bytesWritten = writeSync(this.file.fd, data, done, piece, position + done)
         done += bytesWritten
       }
     } catch (error) {
