@@ -6,8 +6,34 @@ import { Worker } from 'node:worker_threads'
 const source = `
 const { parentPort } = require('node:worker_threads')
 const { createHash } = require('node:crypto')
-const { createReadStream } = require('node:fs')
+const { open, read, close } = require('node:fs')
+const chunkSize = 1024 * 1024
 let hash = createHash('sha256')
+// A whole file, read into two buffers in turn: the next read runs in the thread pool while this
+// thread hashes the last one. A read stream took 1.7 s for 1 GiB in the page cache (a new
+// buffer per chunk, and a collector busy with them in this small heap), this 0.95-1.0 s.
+function hashFile(path, reply) {
+  open(path, 'r', (error, fd) => {
+    if (error) return reply({ type: 'error', message: error.message, code: error.code })
+    const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)]
+    const file = createHash('sha256')
+    let turn = 0
+    const next = () =>
+      read(fd, buffers[turn], 0, chunkSize, null, (failure, count) => {
+        if (failure || count === 0) {
+          close(fd, () => {})
+          if (failure) reply({ type: 'error', message: failure.message, code: failure.code })
+          else reply({ type: 'digest', hex: file.digest('hex') })
+          return
+        }
+        const filled = buffers[turn]
+        turn ^= 1
+        next()
+        file.update(filled.subarray(0, count))
+      })
+    next()
+  })
+}
 parentPort.on('message', (message) => {
   if (message.type === 'update') {
     hash.update(new Uint8Array(message.buffer, 0, message.length))
@@ -16,13 +42,7 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ type: 'digest', hex: hash.digest('hex') })
     hash = createHash('sha256')
   } else if (message.type === 'file') {
-    // Read as a stream: a loop of blocking reads here made the same process serve the file
-    // markedly slower (measured), though it left less for the collector.
-    const file = createHash('sha256')
-    createReadStream(message.path, { highWaterMark: 1024 * 1024 })
-      .on('data', (chunk) => file.update(chunk))
-      .on('end', () => parentPort.postMessage({ type: 'digest', hex: file.digest('hex') }))
-      .on('error', (error) => parentPort.postMessage({ type: 'error', message: error.message, code: error.code }))
+    hashFile(message.path, (answer) => parentPort.postMessage(answer))
   }
 })
 `
