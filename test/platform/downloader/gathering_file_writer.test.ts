@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict'
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { open } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { after, test } from 'node:test'
+import {
+  GatheringFileWriter,
+  writeChunkSize,
+  writePieceSize,
+} from '../../../src/platform/downloader/gathering_file_writer.js'
+import { HashThread } from '../../../src/platform/downloader/hash_thread.js'
+
+const dir = mkdtempSync(join(tmpdir(), 'tarvo-writer-'))
+after(() => rmSync(dir, { recursive: true, force: true }))
+
+/** The data cut into chunks of uneven sizes, as a socket gives them. */
+function chunked(data: Buffer): Readable {
+  const chunks: Buffer[] = []
+  for (let at = 0, n = 0; at < data.length; n++) {
+    const size = [1, 70_001, 16_384, writeChunkSize + 3, 999][n % 5]
+    chunks.push(data.subarray(at, at + size))
+    at += size
+  }
+  return Readable.from(chunks)
+}
+
+test('the file holds the bytes after the ones already there, and the hash covers what was written', async () => {
+  const kept = randomBytes(5000)
+  const cases = [
+    { name: 'several buffers and a part', length: 3 * writeChunkSize + 777, thread: false },
+    { name: 'one piece short of a buffer', length: writeChunkSize - writePieceSize, thread: false },
+    { name: 'hashed on the thread', length: 5 * writeChunkSize + writePieceSize + 1, thread: true },
+  ]
+  for (const { name, length, thread } of cases) {
+    const path = join(dir, `${name}.part`)
+    writeFileSync(path, kept)
+    const data = randomBytes(length)
+    const file = await open(path, 'r+')
+    const hashThread = thread ? new HashThread((buffer) => writer.returned(buffer)) : null
+    const inline = createHash('sha256')
+    const writer: GatheringFileWriter = new GatheringFileWriter(file, {
+      start: kept.length,
+      hash: hashThread ? { kind: 'thread', thread: hashThread } : { kind: 'inline', hash: inline },
+    })
+    try {
+      await pipeline(chunked(data), writer)
+      const digest = hashThread ? await hashThread.digest() : inline.digest('hex')
+      assert.equal(digest, createHash('sha256').update(data).digest('hex'), name)
+      assert.equal(writer.written, kept.length + length, name)
+    } finally {
+      await hashThread?.close()
+      await file.close()
+    }
+    assert.ok(readFileSync(path).equals(Buffer.concat([kept, data])), name)
+  }
+})
