@@ -21,8 +21,12 @@ export const writeChunkSize = 256 * 1024
  * (bench/write_pattern.ts). curl writes 8-16 KiB at a time, which is why it was not slowed.
  */
 export const writePieceSize = 64 * 1024
-/** Buffers of one download: one filling, one being written, the rest being hashed or waiting. */
-const poolSize = 4
+/**
+ * Buffers of one download: one filling, one being written, the rest being hashed or waiting. With
+ * 4, the socket had no buffer to read into for 0.35-0.6 s per GiB (each is written before it is
+ * hashed, and comes back from the hash thread only when this thread next looks); with 8, 0.15-0.3 s.
+ */
+const poolSize = 8
 
 /** Where the written bytes go to be hashed, in write order. */
 export type WrittenHash = { kind: 'inline'; hash: Hash } | { kind: 'thread'; thread: HashThread }
