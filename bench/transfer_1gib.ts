@@ -3,11 +3,12 @@
 // same one-file server in the same run.
 // Run: node --import tsx bench/transfer_1gib.ts [MiB]
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
-import { createHash, randomBytes, randomInt } from 'node:crypto'
-import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
+import { randomBytes, randomInt } from 'node:crypto'
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
+import { sha256 } from '../test/support/files.js'
 
 const mebibytes = Number(process.argv[2] ?? 1024)
 const role = process.argv[2] === 'sender' || process.argv[2] === 'receiver' ? process.argv[2] : null
@@ -36,16 +37,6 @@ async function expect(reader: AsyncIterator<Line>, key: string): Promise<Line> {
     if (done) throw new Error(`child ended before "${key}"`)
     if (key in value) return value
   }
-}
-
-function sha256(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256')
-    createReadStream(path, { highWaterMark: 1 << 20 })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject)
-  })
 }
 
 const peakRssMiB = () => Math.round(process.resourceUsage().maxRSS / 1024)

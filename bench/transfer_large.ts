@@ -7,11 +7,11 @@
 // sending and the receiving process; the time until the receiver is listed, and from the tap on
 // the receiver to the first byte written.
 import { execFileSync } from 'node:child_process'
-import { createHash, randomBytes } from 'node:crypto'
-import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { tarvoCommand } from '../test/cli/tarvo_command.js'
+import { sha256, writeBigFile } from '../test/support/files.js'
 import { PrivateNetwork } from '../test/support/netns.js'
 import {
   curlPath,
@@ -28,16 +28,6 @@ const mebibytes = Number(process.argv[2] ?? 1024)
 const rounds = Number(process.argv[3] ?? 3)
 const nginxPort = 8090
 
-function sha256(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256')
-    createReadStream(path, { highWaterMark: 1 << 20 })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject)
-  })
-}
-
 requireTools([nginxPath, curlPath, timePath])
 const network = await PrivateNetwork.create({ hosts: 2 })
 const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-large-'))
@@ -46,13 +36,7 @@ try {
   const outbox = join(work, 'outbox')
   mkdirSync(outbox)
   const source = join(outbox, 'big.bin')
-  const block = randomBytes(1 << 20)
-  const fd = openSync(source, 'w')
-  for (let i = 0; i < mebibytes; i++) {
-    block.writeUInt32BE(i, 0)
-    writeSync(fd, block)
-  }
-  closeSync(fd)
+  writeBigFile(source, mebibytes)
   const expected = await sha256(source)
   const nginx = await startNginx(senderHost, work, outbox, nginxPort)
   const env = { ...process.env, HOME: work, TARVO_VERBOSE: '0' }

@@ -1,49 +1,16 @@
 // Two machines on a private network: `tarvo receive` on one, `tarvo send` of several files on the
 // other, with the real ports and discovery; a third machine tries to fetch an offered file.
 import assert from 'node:assert/strict'
-import { createHash, randomBytes } from 'node:crypto'
-import {
-  closeSync,
-  createReadStream,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
+import { sha256, writeBigFile } from '../support/files.js'
 import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 import { tarvoCommand } from './tarvo_command.js'
 
 const bigMiB = 200
-
-function sha256(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256')
-    createReadStream(path, { highWaterMark: 1 << 20 })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject)
-  })
-}
-
-/** A file of `mebibytes` whose every MiB differs (a block of random bytes with its index). */
-function writeBigFile(path: string, mebibytes: number): void {
-  const block = randomBytes(1 << 20)
-  const fd = openSync(path, 'w')
-  try {
-    for (let i = 0; i < mebibytes; i++) {
-      block.writeUInt32BE(i, 0)
-      writeSync(fd, block)
-    }
-  } finally {
-    closeSync(fd)
-  }
-}
 
 describe('tarvo send and tarvo receive across a network', namespaceTestOptions(), () => {
   let network: PrivateNetwork

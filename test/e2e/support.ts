@@ -1,43 +1,10 @@
-// What the fault tests share: `tarvo send` and `tarvo receive` in hosts of a private network, a
-// slower link where a test must act in the middle of a download, and the look of a folder.
-import { createHash, randomBytes } from 'node:crypto'
-import {
-  closeSync,
-  createReadStream,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeSync,
-} from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { tarvoCommand } from '../cli/tarvo_command.js'
+import { sha256, writeBigFile } from '../support/files.js'
 import type { HostProcess, NetnsHost } from '../support/netns.js'
 
-export function sha256(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256')
-    createReadStream(path, { highWaterMark: 1 << 20 })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject)
-  })
-}
-
-/** A file of `mebibytes` whose every MiB differs, so a piece out of place is seen. */
-export function writeBigFile(path: string, mebibytes: number): void {
-  const block = randomBytes(1 << 20)
-  const fd = openSync(path, 'w')
-  try {
-    for (let i = 0; i < mebibytes; i++) {
-      block.writeUInt32BE(i, 0)
-      writeSync(fd, block)
-    }
-  } finally {
-    closeSync(fd)
-  }
-}
+export { sha256, writeBigFile }
 
 export interface Run {
   work: string

@@ -1,8 +1,8 @@
 // One file from a sending node to a receiving node: the offer goes over the LAN link, the
 // receiver downloads it with the download manager into its storage folder.
 import assert from 'node:assert/strict'
-import { createHash, randomInt } from 'node:crypto'
-import { createReadStream, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
+import { randomInt } from 'node:crypto'
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
@@ -23,19 +23,10 @@ import { makeFileOffer, parseFileOffer } from '../../src/services/file_offer.js'
 import { FileService } from '../../src/services/file_service.js'
 import { OneFileServer } from '../../src/services/one_file_server.js'
 import { patternBytes } from '../platform/downloader/scripted_http_server.js'
+import { sha256 } from '../support/files.js'
 
 // Port 8085 is fixed, so the two nodes (and other tests running alongside) differ by address.
 const loopback = () => `127.${randomInt(200, 250)}.${randomInt(1, 255)}.${randomInt(1, 255)}`
-
-function sha256(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256')
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject)
-  })
-}
 
 let scripted: ScriptedPlatform
 let sender: ServerNode
