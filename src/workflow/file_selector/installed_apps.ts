@@ -31,7 +31,7 @@ import {
 } from '../../platform/ui/index.js'
 import { FileModel, UploadStatus } from '../../services/file_model.js'
 import { MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
-import { SelectedDataService } from '../../services/selected_data_service.js'
+import { removeByPath, SelectedDataService } from '../../services/selected_data_service.js'
 
 export type { InstalledApp }
 
@@ -149,16 +149,13 @@ function iconSource(bytes: Uint8Array): string {
 
 export class AppListWidgetState extends State<AppListWidget> {
   checkIfselected(path: string): boolean {
-    return SelectedDataService.selectedFiles.some(
-      (item) => item.path === path && item.uploadStatus === UploadStatus.selected,
-    )
+    return SelectedDataService.isSelected(path)
   }
 
   private tap(app: InstalledApp, wasSelected: boolean): void {
     const list = SelectedDataService.selectedFiles
     if (wasSelected) {
-      for (let index = list.length - 1; index >= 0; index -= 1)
-        if (list[index].path === app.packageFilePath) list.splice(index, 1)
+      removeByPath(list, app.packageFilePath)
     } else {
       let size: number
       try {

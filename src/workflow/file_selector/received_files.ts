@@ -32,7 +32,7 @@ import { FileModel, UploadStatus } from '../../services/file_model.js'
 import { lastPathComponent } from '../../services/file_offer.js'
 import { FileService } from '../../services/file_service.js'
 import { MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
-import { SelectedDataService } from '../../services/selected_data_service.js'
+import { removeByPath, SelectedDataService } from '../../services/selected_data_service.js'
 import { getFileIconSelector } from '../../util/file_icon_selector.js'
 
 const tickBlue = 0xff2196f3
@@ -74,12 +74,6 @@ export class IconTile extends StatelessWidget {
 interface FolderEntry {
   path: string
   name: string
-}
-
-/** Removes in place every item whose path is `path`, so every holder of the list sees it. */
-function removeByPath(list: FileModel[], path: string): void {
-  for (let index = list.length - 1; index >= 0; index -= 1)
-    if (list[index].path === path) list.splice(index, 1)
 }
 
 export class ReceivedFiles extends StatefulWidget {
@@ -139,9 +133,7 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
   }
 
   checkIfselected(path: string): boolean {
-    return SelectedDataService.selectedFiles.some(
-      (item) => item.path === path && item.uploadStatus === UploadStatus.selected,
-    )
+    return SelectedDataService.isSelected(path)
   }
 
   getselectedLength(): number {
