@@ -10,19 +10,13 @@ import { DownloadTaskStatus, defaultDownloadTimeout } from '../../platform/downl
 import { platform } from '../../platform/index.js'
 import {
   appBar,
-  assetImage,
   type BuildContext,
-  column,
-  container,
-  EdgeInsets,
   elevatedButton,
-  expanded,
   linearProgress,
   listView,
   ModalRoute,
   Navigator,
   popScope,
-  row,
   State,
   StatefulWidget,
   scaffold,
@@ -39,8 +33,8 @@ import { SelectedDataService } from '../../services/selected_data_service.js'
 import { commandPort } from '../../settings.js'
 import { AppColor } from '../../util/app_colors.js'
 import { FileFormatter } from '../../util/file_formatter.js'
-import { getFileIconSelector } from '../../util/file_icon_selector.js'
 import { sendEvent } from './help_mail.js'
+import { fileTile } from './widgets/file_tile.js'
 
 const white = 0xffffffff
 const dark = 0xff1b1b1f
@@ -401,29 +395,15 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
   build(): Widget {
     const { item, onOpen } = this.widget
     const progress = item.progress.value
-    return container({
-      color: white,
-      borderRadius: 12,
-      margin: EdgeInsets.symmetric({ vertical: 4, horizontal: 12 }),
-      padding: EdgeInsets.all(10),
-      child: row({
-        gap: 12,
-        children: [
-          assetImage(getFileIconSelector(item.name), { width: 36, height: 36 }),
-          expanded({
-            child: column({
-              crossAxisAlignment: 'stretch',
-              gap: 4,
-              children: [
-                text(item.name, { style: { color: 0xff000000 }, maxLines: 1, overflow: 'ellipsis' }),
-                progress !== 100 && linearProgress({ value: (progress ?? 0) / 100, minHeight: 2 }),
-                text(progressLine(item.size, progress), { style: { color: 0xff757575, fontSize: 12 } }),
-              ],
-            }),
-          }),
-          progress === 100 && elevatedButton({ onPressed: onOpen, child: text('Open File') }),
-        ],
-      }),
+    return fileTile({
+      iconOf: item.name,
+      name: item.name,
+      stretch: true,
+      below: [
+        progress !== 100 && linearProgress({ value: (progress ?? 0) / 100, minHeight: 2 }),
+        text(progressLine(item.size, progress), { style: { color: 0xff757575, fontSize: 12 } }),
+      ],
+      trailing: [progress === 100 && elevatedButton({ onPressed: onOpen, child: text('Open File') })],
     })
   }
 }

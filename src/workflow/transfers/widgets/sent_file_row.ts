@@ -1,13 +1,9 @@
 // The rows and the header of the send page, each redrawing by itself when its item changes, so
 // that a status change redraws one row and the count rather than the whole list.
 import {
-  assetImage,
   circularProgress,
-  column,
-  container,
   EdgeInsets,
   elevatedButton,
-  expanded,
   padding,
   row,
   State,
@@ -18,8 +14,8 @@ import {
 } from '../../../platform/ui/index.js'
 import { type FileModel, UploadStatus } from '../../../services/file_model.js'
 import { FileFormatter } from '../../../util/file_formatter.js'
-import { getFileIconSelector } from '../../../util/file_icon_selector.js'
 import { ObservableValue } from '../../../util/observable.js'
+import { fileTile } from './file_tile.js'
 
 const white = 0xffffffff
 const blue = 0xff2196f3
@@ -99,30 +95,18 @@ class SentFileRowState extends ListeningState<SentFileRow> {
   build(): Widget {
     const item = this.widget.item
     const status = item.uploadStatus ?? UploadStatus.selected
-    return container({
-      color: white,
-      borderRadius: 12,
-      margin: EdgeInsets.symmetric({ vertical: 4, horizontal: 12 }),
-      padding: EdgeInsets.all(10),
-      child: row({
-        gap: 12,
-        children: [
-          assetImage(getFileIconSelector(item.path ?? item.name), { width: 36, height: 36 }),
-          expanded({
-            child: column({
-              crossAxisAlignment: 'start',
-              children: [
-                text(item.name, { style: { color: 0xff000000 }, maxLines: 1, overflow: 'ellipsis' }),
-                text(FileFormatter.readableFileSize(item.size), {
-                  style: { color: 0xff757575, fontSize: 12 },
-                }),
-              ],
-            }),
-          }),
-          status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),
-          textButton({ onPressed: null, child: text(uploadStatusLabels[status]) }),
-        ],
-      }),
+    return fileTile({
+      iconOf: item.path ?? item.name,
+      name: item.name,
+      below: [
+        text(FileFormatter.readableFileSize(item.size), {
+          style: { color: 0xff757575, fontSize: 12 },
+        }),
+      ],
+      trailing: [
+        status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),
+        textButton({ onPressed: null, child: text(uploadStatusLabels[status]) }),
+      ],
     })
   }
 }
