@@ -1,6 +1,7 @@
 // The program's entry: reads the command line and runs the app, a headless send or receive, or
 // the config command. Bad input is one line on stderr and exit status 2.
 import { helpTexts, type ParsedCommand, parseCommandLine, UsageError } from './cli/options.js'
+import { messageOf } from './platform/errors.js'
 import { runConfigCommand } from './platform/firebase/config_command.js'
 import { DesktopPaths } from './platform/paths.js'
 import { SharedIntoRunningAppError, ShareFilesError } from './platform/share_intake/desktop.js'
@@ -35,7 +36,7 @@ async function runApp(options: Extract<ParsedCommand, { command: 'app' }>['optio
     }
     if (error instanceof ShareFilesError) fail(error.message)
     // A taken --port, an unreadable data folder: said plainly, not as a stack trace.
-    process.stderr.write(`tarvo: cannot start: ${(error as Error).message}\n`)
+    process.stderr.write(`tarvo: cannot start: ${messageOf(error)}\n`)
     process.exit(1)
   }
 }

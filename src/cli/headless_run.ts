@@ -4,6 +4,7 @@
 import { isIPv4 } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { createDesktopPlatform } from '../platform/desktop.js'
+import { TarvoError } from '../platform/errors.js'
 import { bindPlatform, type Platform } from '../platform/index.js'
 import { ConsoleLog } from '../platform/log.js'
 import {
@@ -24,20 +25,7 @@ import type { CommonOptions } from './options.js'
 /** How often the command looks at the screens; their own timers and sockets run in between. */
 export const lookIntervalMs = 100
 
-export class RunError extends Error {
-  constructor(
-    readonly code: 'bad-host' | 'unreadable-file' | 'timeout' | 'failed' | 'left',
-    message: string,
-  ) {
-    super(message)
-    this.name = 'RunError'
-  }
-}
-
-/** The one line a command prints about an error before it exits. */
-export function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
+export class RunError extends TarvoError<'bad-host' | 'unreadable-file' | 'timeout' | 'failed' | 'left'> {}
 
 /** True when `host` is an IPv4 address of one of this machine's interfaces. */
 export function isOwnAddress(host: string): boolean {

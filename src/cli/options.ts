@@ -2,6 +2,7 @@
 // options where they apply and says plainly what is wrong with bad input.
 import { isIPv4 } from 'node:net'
 import { parseArgs } from 'node:util'
+import { messageOf, TarvoError } from '../platform/errors.js'
 
 export type CommandName = 'app' | 'send' | 'receive' | 'config' | 'help'
 
@@ -46,12 +47,9 @@ export type ParsedCommand =
   | { command: 'config'; options: ConfigOptions }
   | { command: 'help'; topic?: CommandName }
 
-export class UsageError extends Error {
-  readonly code = 'ERR_TARVO_USAGE'
-
-  constructor(message: string) {
-    super(message)
-    this.name = 'UsageError'
+export class UsageError extends TarvoError<'usage'> {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('usage', message, options)
   }
 }
 
@@ -146,7 +144,7 @@ function parse(
   try {
     return parseArgs({ args, options: { ...commonOptions, ...extra }, allowPositionals: true, strict: true })
   } catch (error) {
-    throw new UsageError((error as Error).message)
+    throw new UsageError(messageOf(error), { cause: error })
   }
 }
 

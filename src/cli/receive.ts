@@ -1,6 +1,8 @@
 // `tarvo receive`: the receive selector runs headless until a sender picks this device, then the
 // receive page downloads every offered file. Once every file is complete and nothing new was
 // offered for the idle time, the command presses "Disconnect" and exits 0.
+
+import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { find } from '../platform/ui/index.js'
 import { ConnectivityService } from '../services/connectivity_service.js'
@@ -16,7 +18,7 @@ import {
   TransferReceiveSelector,
   type TransferReceiveSelectorState,
 } from '../workflow/transfers/transfer_receive_selector.js'
-import { bindRunPlatform, RunError, reasonOf, ScreenRun } from './headless_run.js'
+import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
 import type { ReceiveOptions } from './options.js'
 import { TransferRate } from './transfer_rate.js'
 
@@ -102,7 +104,7 @@ export async function runReceive(
   try {
     bindRunPlatform(options)
   } catch (error) {
-    out.line(`tarvo receive: ${reasonOf(error)}`)
+    out.line(`tarvo receive: ${messageOf(error)}`)
     return 2
   }
   const bound = platform()
@@ -117,7 +119,7 @@ export async function runReceive(
       if (run.backHome) throw new RunError('left', 'the receive screen closed')
       const selector = tester.state<TransferReceiveSelectorState>(find.byType(TransferReceiveSelector))
       if (selector.startError) {
-        throw new RunError('failed', `cannot start the receiving node: ${reasonOf(selector.startError)}`)
+        throw new RunError('failed', `cannot start the receiving node: ${messageOf(selector.startError)}`)
       }
       const status = selector.getStatus()
       const node = selector.clientNode
@@ -192,7 +194,7 @@ export async function runReceive(
     await page.leaving
     await new ConnectivityService().killServer(page.widget.node)
   } catch (error) {
-    out.line(`tarvo receive: ${reasonOf(error)}`)
+    out.line(`tarvo receive: ${messageOf(error)}`)
     if (tester.exists(find.byType(TransferReceiveSelector))) {
       const selector = tester.state<TransferReceiveSelectorState>(find.byType(TransferReceiveSelector))
       const node = selector.clientNode

@@ -4,6 +4,7 @@
 import { constants } from 'node:fs'
 import { access, stat } from 'node:fs/promises'
 import type { ConnectedClientNode } from '../nodelink/models.js'
+import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { find } from '../platform/ui/index.js'
 import { ConnectivityService } from '../services/connectivity_service.js'
@@ -21,7 +22,7 @@ import {
   TransferSendSelector,
   type TransferSendSelectorState,
 } from '../workflow/transfers/transfer_send_selector.js'
-import { bindRunPlatform, RunError, reasonOf, ScreenRun } from './headless_run.js'
+import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
 import type { SendOptions } from './options.js'
 import { SendProgress } from './transfer_rate.js'
 
@@ -36,7 +37,8 @@ export async function itemFromPath(path: string): Promise<FileModel> {
     info = await stat(path)
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code
-    const why = code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : reasonOf(error)
+    const why =
+      code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : messageOf(error)
     throw new RunError('unreadable-file', `cannot read ${path}: ${why}`)
   }
   if (!info.isFile()) throw new RunError('unreadable-file', `cannot read ${path}: not a regular file`)
@@ -66,7 +68,7 @@ export async function runSend(options: SendOptions, print: Print = defaultPrint)
     for (const path of options.files) items.push(await itemFromPath(path))
     SelectedDataService.selectedFiles.push(...items)
   } catch (error) {
-    print(`tarvo send: ${reasonOf(error)}`)
+    print(`tarvo send: ${messageOf(error)}`)
     return 2
   }
   const bound = platform()
@@ -84,7 +86,7 @@ export async function runSend(options: SendOptions, print: Print = defaultPrint)
       selector = tester.state<TransferSendSelectorState>(find.byType(TransferSendSelector))
       const node = selector.serverNode
       if (selector.startError) {
-        throw new RunError('failed', `cannot start the sending node: ${reasonOf(selector.startError)}`)
+        throw new RunError('failed', `cannot start the sending node: ${messageOf(selector.startError)}`)
       }
       if (node?.isRunning && !announced) {
         announced = true
@@ -157,7 +159,7 @@ export async function runSend(options: SendOptions, print: Print = defaultPrint)
     print(interrupted ? 'interrupted: told the receiver "disconnect"' : 'the receiver disconnected')
     code = interrupted ? 130 : 0
   } catch (error) {
-    print(`tarvo send: ${reasonOf(error)}`)
+    print(`tarvo send: ${messageOf(error)}`)
     const selector = tester.exists(find.byType(TransferSendSelector))
       ? tester.state<TransferSendSelectorState>(find.byType(TransferSendSelector))
       : null

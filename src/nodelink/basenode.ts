@@ -4,6 +4,7 @@
 import { createSocket, type Socket } from 'node:dgram'
 import { isIP } from 'node:net'
 import { Agent, request, errors as undiciErrors } from 'undici'
+import { messageOf } from '../platform/errors.js'
 import { platform as boundPlatform } from '../platform/index.js'
 import type { Log, LogLevel } from '../platform/log.js'
 import { commandPort, discoveryPort as defaultDiscoveryPort } from '../settings.js'
@@ -257,7 +258,7 @@ export abstract class BaseNode {
       try {
         listener()
       } catch (error) {
-        this.log('error', `peer listener failed: ${(error as Error).message}`)
+        this.log('error', `peer listener failed: ${messageOf(error)}`)
       }
     }
   }

@@ -1,6 +1,7 @@
 // The receiving device's node: it listens for discovery datagrams, remembers the server it heard
 // last, and answers each datagram by posting its own "client_connect" to that server's endpoint.
 import type { RemoteInfo } from 'node:dgram'
+import { messageOf } from '../platform/errors.js'
 import { commandPort } from '../settings.js'
 import { BaseNode } from './basenode.js'
 import { ConnectedClientNode } from './models.js'
@@ -25,7 +26,7 @@ export abstract class BaseClientNode extends BaseNode {
     socket.on('message', (bytes, from) => {
       // Each datagram is its own task: one may still await its answer when the next arrives.
       this._answerDatagram(bytes, from).catch((error) =>
-        this.log('error', `Answering ${from.address} failed: ${(error as Error).message}`),
+        this.log('error', `Answering ${from.address} failed: ${messageOf(error)}`),
       )
     })
   }

@@ -3,6 +3,7 @@
 // the address the request came from, so that the node can tell who is really speaking.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
+import { messageOf } from '../platform/errors.js'
 import {
   type EndpointCommand,
   type EndpointMessage,
@@ -84,7 +85,7 @@ function _responseHandler(req: IncomingMessage, res: ServerResponse): void {
     try {
       post({ kind: 'body', value: JSON.parse(text), raw: false, from })
     } catch (error) {
-      post({ kind: 'log', level: 'error', text: `Json not decoded: ${(error as Error).message}` })
+      post({ kind: 'log', level: 'error', text: `Json not decoded: ${messageOf(error)}` })
       post({ kind: 'body', value: text, raw: true, from })
     }
     finish(res, 200)

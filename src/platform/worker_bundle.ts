@@ -25,6 +25,8 @@ export function bundledWorkerCode(entry: URL): string | null {
       target: 'node20',
       write: false,
       logLevel: 'silent',
+      // TarvoError names each error after its class, so a renamed clashing class must keep its name.
+      keepNames: true,
     })
     code = result.outputFiles[0].text
   } catch {

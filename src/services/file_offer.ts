@@ -1,5 +1,6 @@
 // The text of a file offer (the payload of a "filetransfer" packet) and its reading on the
 // receiving side. The phone apps speak exactly this format, so it never changes.
+import { TarvoError } from '../platform/errors.js'
 
 /** A fixed five-character text between the pieces, not a pattern. */
 export const offerSeparator = '.*/.*'
@@ -15,15 +16,7 @@ export interface FileOffer {
 
 export type FileOfferRejection = 'pieces' | 'host' | 'port' | 'name'
 
-export class FileOfferError extends Error {
-  constructor(
-    readonly code: FileOfferRejection,
-    message: string,
-  ) {
-    super(message)
-    this.name = 'FileOfferError'
-  }
-}
+export class FileOfferError extends TarvoError<FileOfferRejection> {}
 
 export function makeFileOffer(host: string, port: number, name: string, size: number): string {
   return `${host}:${port}${offerSeparator}${name}${offerSeparator}${size}`

@@ -1,5 +1,7 @@
 // The device registry (one document per user listing the user's devices) and the update check
 // against the published version numbers. Stateless: create one per call.
+
+import { messageOf, TarvoError } from '../platform/errors.js'
 import type { DocumentData } from '../platform/firebase/firestore.js'
 import { platform } from '../platform/index.js'
 import type { BuildContext } from '../platform/ui/index.js'
@@ -26,12 +28,9 @@ export const storeUrlKey = 'play_store_url'
 export const updateCheckFetchTimeoutMs = 60_000
 export const updateCheckMinimumFetchIntervalMs = 60_000
 
-export class VersionNumberError extends Error {
-  readonly code = 'invalid-version'
-
+export class VersionNumberError extends TarvoError<'invalid-version'> {
   constructor(version: string) {
-    super(`not a version number: ${JSON.stringify(version)}`)
-    this.name = 'VersionNumberError'
+    super('invalid-version', `not a version number: ${JSON.stringify(version)}`)
   }
 }
 
@@ -95,7 +94,7 @@ export class FirestoreService {
         await bound.firestore.setDocument(usersCollection, user.uid, { devices: [entry] })
       }
     } catch (error) {
-      bound.log.write('warning', `device registry: ${(error as Error).message}`)
+      bound.log.write('warning', `device registry: ${messageOf(error)}`)
     }
   }
 
@@ -122,7 +121,7 @@ export class FirestoreService {
       if (current < latest) return 'suggested'
       return 'none'
     } catch (error) {
-      bound.log.write('warning', `update check: ${(error as Error).message}`)
+      bound.log.write('warning', `update check: ${messageOf(error)}`)
       return 'none'
     }
   }
@@ -138,7 +137,7 @@ export class FirestoreService {
       if ('openUpdateScreen' in context) context.openUpdateScreen(update === 'forced')
       else openUpdateScreen(context, update === 'forced')
     } catch (error) {
-      platform().log.write('warning', `update check: ${(error as Error).message}`)
+      platform().log.write('warning', `update check: ${messageOf(error)}`)
     }
   }
 

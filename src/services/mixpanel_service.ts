@@ -4,6 +4,7 @@
 import { BroadcastStream } from '../platform/analytics/broadcast_stream.js'
 import type { AnalyticsClient, AnalyticsProperties } from '../platform/analytics/mixpanel_client.js'
 import { projectTokenPattern } from '../platform/analytics/mixpanel_client.js'
+import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 
 export type EventProperties = Record<string, string | number | null>
@@ -184,10 +185,10 @@ export class MixpanelService {
       MixPanelAnalyticsManager.instance
         .sendUserProperties(user?.displayName ?? '')
         .catch((error: unknown) => {
-          bound.log.write('warning', `analytics profile update failed: ${(error as Error).message}`)
+          bound.log.write('warning', `analytics profile update failed: ${messageOf(error)}`)
         })
     } catch (error) {
-      bound.log.write('warning', `analytics start-up failed: ${(error as Error).message}`)
+      bound.log.write('warning', `analytics start-up failed: ${messageOf(error)}`)
     }
   }
 }

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { fileTypeFromBuffer } from 'file-type'
 import { lookup } from 'mime-types'
+import { TarvoError } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { resolveRange } from './byte_range.js'
 import { digestLaterField, fileDigests, reprDigestField, wantsSha256 } from './file_digest.js'
@@ -24,15 +25,7 @@ export interface OneFileServerOptions {
   host: string
 }
 
-export class OneFileServerError extends Error {
-  constructor(
-    readonly code: 'not_open' | 'already_serving',
-    message: string,
-  ) {
-    super(message)
-    this.name = 'OneFileServerError'
-  }
-}
+export class OneFileServerError extends TarvoError<'not-open' | 'already-serving'> {}
 
 interface Pending {
   request: IncomingMessage
@@ -141,7 +134,7 @@ export class OneFileServer {
   }
 
   get port(): number {
-    if (!this.server) throw new OneFileServerError('not_open', 'the one-file server is not open')
+    if (!this.server) throw new OneFileServerError('not-open', 'the one-file server is not open')
     return (this.server.address() as AddressInfo).port
   }
 
@@ -151,9 +144,9 @@ export class OneFileServer {
    */
   serveFile(item: FileModel, peerAddress: string): Promise<void> {
     const server = this.server
-    if (!server) return Promise.reject(new OneFileServerError('not_open', 'the one-file server is not open'))
+    if (!server) return Promise.reject(new OneFileServerError('not-open', 'the one-file server is not open'))
     if (this.handler)
-      return Promise.reject(new OneFileServerError('already_serving', 'already serving a file'))
+      return Promise.reject(new OneFileServerError('already-serving', 'already serving a file'))
     const peerHost = hostOfAddress(peerAddress)
     this.handler = (request, response) => {
       this.answer(item, peerHost, request, response).catch((error: Error) => {

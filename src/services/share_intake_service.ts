@@ -2,6 +2,7 @@
 // selection store, the swipe control is refreshed and the send selector opens, so a share leads
 // straight to finding a receiver. Both the share the app started with and later ones are handled.
 import { statSync } from 'node:fs'
+import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import type { SharedItem } from '../platform/share_intake/index.js'
 import { type BuildContext, Navigator, type Widget } from '../platform/ui/index.js'
@@ -27,12 +28,11 @@ export class ReceiveSharingIntentService {
     const intake = platform().shareIntake
     intake.getMediaStream().listen(
       (items) => this.handle(context, items),
-      (error) =>
-        platform().log.write('warning', `share intake: ${(error as Error)?.message ?? String(error)}`),
+      (error) => platform().log.write('warning', `share intake: ${messageOf(error)}`),
     )
     intake.getInitialMedia().then(
       (items) => this.handle(context, items),
-      (error: unknown) => platform().log.write('warning', `share intake: ${(error as Error).message}`),
+      (error: unknown) => platform().log.write('warning', `share intake: ${messageOf(error)}`),
     )
   }
 
@@ -55,10 +55,7 @@ export class ReceiveSharingIntentService {
         )
       } catch (error) {
         // The items made so far stay selected; the rest of this share is dropped.
-        platform().log.write(
-          'warning',
-          `share intake: cannot read a shared file: ${(error as Error).message}`,
-        )
+        platform().log.write('warning', `share intake: cannot read a shared file: ${messageOf(error)}`)
         return
       }
     }

@@ -14,6 +14,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { messageOf } from '../../src/platform/errors.js'
 
 const repoRoot = resolve(import.meta.dirname, '..', '..')
 const prefix = 'tarvo-'
@@ -48,7 +49,7 @@ export function canUseNamespaces(): { ok: boolean; reason: string } {
     ip(['netns', 'del', name])
     probe = { ok: true, reason: '' }
   } catch (error) {
-    probe = { ok: false, reason: `cannot create network namespaces: ${(error as Error).message.trim()}` }
+    probe = { ok: false, reason: `cannot create network namespaces: ${messageOf(error).trim()}` }
   }
   return probe
 }

@@ -4,6 +4,7 @@
 // has taken it, so nothing is lost when the network is down or the app is closed in between.
 import type { Clock, TimerHandle } from '../clock.js'
 import type { AppDatabase } from '../database/app_database.js'
+import { messageOf, TarvoError } from '../errors.js'
 import type { Log } from '../log.js'
 import type { Random } from '../random.js'
 import type { BroadcastStream, StreamSubscription } from './broadcast_stream.js'
@@ -36,15 +37,7 @@ export interface MixpanelClientOptions {
   requestTimeoutMs?: number
 }
 
-export class MixpanelClientError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'invalid-token' | 'invalid-api-base' | 'disposed',
-  ) {
-    super(message)
-    this.name = 'MixpanelClientError'
-  }
-}
+export class MixpanelClientError extends TarvoError<'invalid-token' | 'invalid-api-base' | 'disposed'> {}
 
 type Endpoint = 'track' | 'engage'
 
@@ -61,10 +54,10 @@ export function checkApiBase(apiBase: string): string {
   try {
     url = new URL(apiBase)
   } catch {
-    throw new MixpanelClientError('the analytics API base is not a URL', 'invalid-api-base')
+    throw new MixpanelClientError('invalid-api-base', 'the analytics API base is not a URL')
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new MixpanelClientError('the analytics API base must be http or https', 'invalid-api-base')
+    throw new MixpanelClientError('invalid-api-base', 'the analytics API base must be http or https')
   }
   return url.href.replace(/\/+$/, '')
 }
@@ -81,8 +74,8 @@ export class MixpanelBatchClient implements AnalyticsClient {
     if (!projectTokenPattern.test(options.token)) {
       // The token itself is never put into a message.
       throw new MixpanelClientError(
-        'the project token must be 32 lower-case hexadecimal digits',
         'invalid-token',
+        'the project token must be 32 lower-case hexadecimal digits',
       )
     }
     this.apiBase = checkApiBase(options.apiBase)
@@ -144,7 +137,7 @@ export class MixpanelBatchClient implements AnalyticsClient {
   }
 
   private enqueue(endpoint: Endpoint, record: object): void {
-    if (this.disposed) throw new MixpanelClientError('the analytics client was disposed', 'disposed')
+    if (this.disposed) throw new MixpanelClientError('disposed', 'the analytics client was disposed')
     this.options
       .database()
       .db.prepare('INSERT INTO analytics_queue (endpoint, body, queued_at) VALUES (?, ?, ?)')
@@ -190,7 +183,7 @@ export class MixpanelBatchClient implements AnalyticsClient {
     } catch (error) {
       this.options.log.write(
         'warning',
-        `analytics upload to /${endpoint} failed: ${(error as Error).message}; kept for later`,
+        `analytics upload to /${endpoint} failed: ${messageOf(error)}; kept for later`,
       )
       return 'retry'
     }

@@ -5,19 +5,12 @@
 import { chmodSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
+import { TarvoError } from '../errors.js'
 import { migrations } from './migrations.js'
 
 export type SqliteDatabase = Database.Database
 
-export class AppDatabaseError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'newer-schema' | 'closed',
-  ) {
-    super(message)
-    this.name = 'AppDatabaseError'
-  }
-}
+export class AppDatabaseError extends TarvoError<'newer-schema' | 'closed'> {}
 
 export const databaseFileName = 'tarvo.sqlite'
 
@@ -79,8 +72,8 @@ export class AppDatabase {
     if (current > migrations.length) {
       // A newer build wrote this folder; running on would corrupt what it keeps.
       throw new AppDatabaseError(
-        `the data folder was written by a newer Tarvo (schema ${current}, this build knows ${migrations.length})`,
         'newer-schema',
+        `the data folder was written by a newer Tarvo (schema ${current}, this build knows ${migrations.length})`,
       )
     }
     for (let version = current; version < migrations.length; version++) {

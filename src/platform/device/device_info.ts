@@ -2,6 +2,7 @@
 // phone record (it is neither) but a record of its own, read from the host.
 import { readFileSync } from 'node:fs'
 import { arch, hostname, release, type, version } from 'node:os'
+import { TarvoError } from '../errors.js'
 
 export interface AndroidDeviceInfo {
   /** The build identifier of the Android build ("TP1A.220624.014"). */
@@ -27,15 +28,7 @@ export interface DesktopDeviceInfo {
   model: string
 }
 
-export class DeviceInfoError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'not-available',
-  ) {
-    super(message)
-    this.name = 'DeviceInfoError'
-  }
-}
+export class DeviceInfoError extends TarvoError<'not-available'> {}
 
 export interface DeviceInfoLookup {
   androidInfo(): Promise<AndroidDeviceInfo>
@@ -54,11 +47,11 @@ function readDmi(name: string): string | null {
 
 export class HostDeviceInfo implements DeviceInfoLookup {
   async androidInfo(): Promise<AndroidDeviceInfo> {
-    throw new DeviceInfoError('this is not an Android device', 'not-available')
+    throw new DeviceInfoError('not-available', 'this is not an Android device')
   }
 
   async iosInfo(): Promise<IosDeviceInfo> {
-    throw new DeviceInfoError('this is not an iOS device', 'not-available')
+    throw new DeviceInfoError('not-available', 'this is not an iOS device')
   }
 
   async desktopInfo(): Promise<DesktopDeviceInfo> {
@@ -110,19 +103,19 @@ export class ScriptedDeviceInfo implements DeviceInfoLookup {
 
   async androidInfo(): Promise<AndroidDeviceInfo> {
     this.lookups.push('android')
-    if (!this.options.android) throw new DeviceInfoError('no Android record scripted', 'not-available')
+    if (!this.options.android) throw new DeviceInfoError('not-available', 'no Android record scripted')
     return this.options.android
   }
 
   async iosInfo(): Promise<IosDeviceInfo> {
     this.lookups.push('ios')
-    if (!this.options.ios) throw new DeviceInfoError('no iOS record scripted', 'not-available')
+    if (!this.options.ios) throw new DeviceInfoError('not-available', 'no iOS record scripted')
     return this.options.ios
   }
 
   async desktopInfo(): Promise<DesktopDeviceInfo> {
     this.lookups.push('desktop')
-    if (!this.options.desktop) throw new DeviceInfoError('no desktop record scripted', 'not-available')
+    if (!this.options.desktop) throw new DeviceInfoError('not-available', 'no desktop record scripted')
     return this.options.desktop
   }
 }

@@ -1,5 +1,6 @@
 // The notification service: it keeps the channels and groups it was initialised with. Nothing in
 // the app posts through them, and a desktop shows no system notification for them.
+import { TarvoError } from '../errors.js'
 
 export interface NotificationChannel {
   channelKey: string
@@ -32,15 +33,7 @@ export interface NotificationService {
   readonly channelGroups: ReadonlyMap<string, NotificationChannelGroup>
 }
 
-export class NotificationServiceError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'unknown-group' | 'invalid-channel',
-  ) {
-    super(message)
-    this.name = 'NotificationServiceError'
-  }
-}
+export class NotificationServiceError extends TarvoError<'unknown-group' | 'invalid-channel'> {}
 
 export class RecordingNotificationService implements NotificationService {
   readonly initializations: NotificationSetup[] = []
@@ -61,11 +54,11 @@ export class RecordingNotificationService implements NotificationService {
     const groups = new Map(this.groupMap)
     for (const group of setup.channelGroups) groups.set(group.channelGroupKey, { ...group })
     for (const channel of setup.channels) {
-      if (!channel.channelKey) throw new NotificationServiceError('a channel needs a key', 'invalid-channel')
+      if (!channel.channelKey) throw new NotificationServiceError('invalid-channel', 'a channel needs a key')
       if (channel.channelGroupKey && !groups.has(channel.channelGroupKey)) {
         throw new NotificationServiceError(
-          `channel group ${channel.channelGroupKey} is not defined`,
           'unknown-group',
+          `channel group ${channel.channelGroupKey} is not defined`,
         )
       }
     }

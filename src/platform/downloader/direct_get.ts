@@ -4,6 +4,7 @@
 // sends for the same call (request line, the given headers, Host, Connection: close), so a
 // server sees no difference. Bodies it cannot take this way (chunked) are left to the caller.
 import { connect, type Socket } from 'node:net'
+import { TarvoError } from '../errors.js'
 import type { GatheringFileWriter } from './gathering_file_writer.js'
 
 /** The most a response's status line and header fields may take. */
@@ -24,15 +25,7 @@ export interface DirectGetOptions {
   timeoutError: () => Error
 }
 
-export class DirectGetError extends Error {
-  constructor(
-    readonly code: 'bad_head' | 'closed' | 'aborted',
-    message: string,
-  ) {
-    super(message)
-    this.name = 'DirectGetError'
-  }
-}
+export class DirectGetError extends TarvoError<'bad-head' | 'closed' | 'aborted'> {}
 
 function requestText(url: URL, headers: Record<string, string>): string {
   const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`]
@@ -45,12 +38,12 @@ function parseHead(text: string): DirectHead {
   const [statusLine, ...fieldLines] = text.split('\r\n')
   const status = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(statusLine)
   if (!status)
-    throw new DirectGetError('bad_head', `not an HTTP answer: ${JSON.stringify(statusLine.slice(0, 80))}`)
+    throw new DirectGetError('bad-head', `not an HTTP answer: ${JSON.stringify(statusLine.slice(0, 80))}`)
   const headers: Record<string, string> = {}
   for (const line of fieldLines) {
     const colon = line.indexOf(':')
     if (colon <= 0)
-      throw new DirectGetError('bad_head', `bad header line ${JSON.stringify(line.slice(0, 80))}`)
+      throw new DirectGetError('bad-head', `bad header line ${JSON.stringify(line.slice(0, 80))}`)
     const name = line.slice(0, colon).trim().toLowerCase()
     const value = line.slice(colon + 1).trim()
     headers[name] = name in headers ? `${headers[name]}, ${value}` : value
@@ -177,7 +170,7 @@ export class DirectGet {
     const end = this.headBuffer.subarray(0, this.headFilled).indexOf('\r\n\r\n')
     if (end < 0) {
       if (this.headFilled >= headLimit)
-        this.socket.destroy(new DirectGetError('bad_head', 'the header is too long'))
+        this.socket.destroy(new DirectGetError('bad-head', 'the header is too long'))
       return true
     }
     let head: DirectHead

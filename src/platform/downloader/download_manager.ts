@@ -2,6 +2,7 @@
 // every task, and passes each report to the registered callback.
 import { randomUUID } from 'node:crypto'
 import type { Worker } from 'node:worker_threads'
+import { messageOf } from '../errors.js'
 import type { Log } from '../log.js'
 import { startTypeScriptWorker } from '../worker.js'
 import {
@@ -155,7 +156,7 @@ export class DownloadManager implements Downloader {
       try {
         this.callback?.(message.taskId, message.status, message.progress)
       } catch (error) {
-        this.options.log?.write('error', `Download report callback threw: ${(error as Error).message}`)
+        this.options.log?.write('error', `Download report callback threw: ${messageOf(error)}`)
       }
     }
     this.updateHold()

@@ -2,6 +2,7 @@
 // on the thread that reads the socket (or serves the file) it would halve the speed. The thread is
 // plain JavaScript with a small heap, so it costs a few megabytes, not a second TypeScript loader.
 import { Worker } from 'node:worker_threads'
+import { TarvoError } from '../errors.js'
 
 const source = `
 const { parentPort } = require('node:worker_threads')
@@ -52,15 +53,7 @@ type FromThread =
   | { type: 'digest'; hex: string }
   | { type: 'error'; message: string; code?: string }
 
-export class HashThreadError extends Error {
-  constructor(
-    readonly code: 'stopped' | 'read_failed',
-    message: string,
-  ) {
-    super(message)
-    this.name = 'HashThreadError'
-  }
-}
+export class HashThreadError extends TarvoError<'stopped' | 'read-failed'> {}
 
 /**
  * One running SHA-256 fed with whole buffers, in order. A buffer given to `update` is moved to the
@@ -84,9 +77,7 @@ export class HashThread {
       else
         this.waiting
           .shift()
-          ?.reject(
-            Object.assign(new HashThreadError('read_failed', message.message), { cause: message.code }),
-          )
+          ?.reject(new HashThreadError('read-failed', message.message, { cause: message.code }))
     })
     this.worker.on('error', (error) => this.fail(error))
     this.worker.on('exit', () => this.fail(new HashThreadError('stopped', 'the hash thread stopped')))

@@ -6,6 +6,7 @@ import { link, open, rename, unlink } from 'node:fs/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import { TarvoError } from '../errors.js'
 import { DirectGet } from './direct_get.js'
 import { GatheringFileWriter, type WrittenHash } from './gathering_file_writer.js'
 import { HashThread } from './hash_thread.js'
@@ -18,23 +19,17 @@ export const hashThreadFrom = 16 * 1024 * 1024
 /** How many "name (n).ext" variants are tried before giving up. */
 const maxNameAttempts = 10000
 
-export class DownloadError extends Error {
-  constructor(
-    readonly code:
-      | 'bad_name'
-      | 'bad_url'
-      | 'http_status'
-      | 'short_body'
-      | 'timeout'
-      | 'no_free_name'
-      | 'aborted'
-      | 'digest_mismatch',
-    message: string,
-  ) {
-    super(message)
-    this.name = 'DownloadError'
-  }
-}
+export type DownloadErrorCode =
+  | 'bad-name'
+  | 'bad-url'
+  | 'http-status'
+  | 'short-body'
+  | 'timeout'
+  | 'no-free-name'
+  | 'aborted'
+  | 'digest-mismatch'
+
+export class DownloadError extends TarvoError<DownloadErrorCode> {}
 
 export interface TransferHooks {
   signal: AbortSignal
@@ -88,7 +83,7 @@ export async function claimFreeName(temp: string, dir: string, name: string): Pr
     await rename(temp, target)
     return candidate
   }
-  throw new DownloadError('no_free_name', `no free name for ${name} in ${dir}`)
+  throw new DownloadError('no-free-name', `no free name for ${name} in ${dir}`)
 }
 
 function get(
@@ -167,15 +162,15 @@ export async function runTransfer(
 ): Promise<TransferResult> {
   const name = safeFileName(request.fileName)
   if (!name)
-    throw new DownloadError('bad_name', `file name ${JSON.stringify(request.fileName)} names no file`)
+    throw new DownloadError('bad-name', `file name ${JSON.stringify(request.fileName)} names no file`)
   let url: URL
   try {
     url = new URL(request.url)
   } catch {
-    throw new DownloadError('bad_url', `not a URL: ${request.url}`)
+    throw new DownloadError('bad-url', `not a URL: ${request.url}`)
   }
   if (url.protocol !== 'http:')
-    throw new DownloadError('bad_url', `only http is fetched, not ${url.protocol}`)
+    throw new DownloadError('bad-url', `only http is fetched, not ${url.protocol}`)
   const temp = temporaryPath(request.savedDir, taskId)
   const file = await open(temp, 'wx')
   let done = false
@@ -247,7 +242,7 @@ export async function runTransfer(
       } else {
         if (exchange) exchange.close()
         else (response as IncomingMessage).resume()
-        throw new DownloadError('http_status', `server answered ${statusCode}`)
+        throw new DownloadError('http-status', `server answered ${statusCode}`)
       }
       const resumable = response.headers['accept-ranges'] === 'bytes' && total !== null
       const from = start
@@ -286,7 +281,7 @@ export async function runTransfer(
         continue
       }
       if (total !== null && current.written !== total) {
-        throw new DownloadError('short_body', `got ${current.written} of ${total} bytes`)
+        throw new DownloadError('short-body', `got ${current.written} of ${total} bytes`)
       }
       break
     }
@@ -297,7 +292,7 @@ export async function runTransfer(
     }
     if (expectedDigest && actualDigest !== expectedDigest) {
       throw new DownloadError(
-        'digest_mismatch',
+        'digest-mismatch',
         `SHA-256 ${actualDigest} is not the announced ${expectedDigest}`,
       )
     }

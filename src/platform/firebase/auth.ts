@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto'
 import type { Clock } from '../clock.js'
 import type { AppDatabase } from '../database/app_database.js'
+import { TarvoError } from '../errors.js'
 import type { Random } from '../random.js'
 import {
   localAudience,
@@ -48,7 +49,7 @@ export const OAuthProvider = {
     options: { idToken: string | null; rawNonce: string | null },
   ): OAuthCredential {
     if (providerId !== 'apple.com')
-      throw new AuthError(`provider ${providerId} is not supported`, 'unsupported-provider')
+      throw new AuthError('unsupported-provider', `provider ${providerId} is not supported`)
     return { providerId: 'apple.com', idToken: options.idToken, rawNonce: options.rawNonce }
   },
 }
@@ -61,15 +62,7 @@ export interface UserCredential {
 export type AuthErrorCode =
   'invalid-credential' | 'missing-token' | 'nonce-mismatch' | 'unsupported-provider' | 'unverified-email'
 
-export class AuthError extends Error {
-  constructor(
-    message: string,
-    readonly code: AuthErrorCode,
-  ) {
-    super(message)
-    this.name = 'AuthError'
-  }
-}
+export class AuthError extends TarvoError<AuthErrorCode> {}
 
 export interface Authentication {
   /** The signed-in user, or null; kept from the last run. */
@@ -172,23 +165,23 @@ export class LocalAuthentication implements Authentication {
       return this.options.signer().verify(token, { issuer, audience: localAudience })
     } catch (error) {
       const reason = error instanceof SignedTokenError ? error.code : 'unreadable'
-      throw new AuthError(`the credential was refused (${reason})`, 'invalid-credential')
+      throw new AuthError('invalid-credential', `the credential was refused (${reason})`)
     }
   }
 
   private checkGoogle(credential: GoogleAuthCredential) {
-    if (!credential.idToken) throw new AuthError('a Google credential needs an ID token', 'missing-token')
+    if (!credential.idToken) throw new AuthError('missing-token', 'a Google credential needs an ID token')
     const claims = this.verify(credential.idToken, localIssuers.google)
-    if (claims.typ !== 'id') throw new AuthError('not an ID token', 'invalid-credential')
+    if (claims.typ !== 'id') throw new AuthError('invalid-credential', 'not an ID token')
     const subject = textClaim(claims, 'sub')
     const email = textClaim(claims, 'email')
-    if (!subject || !email) throw new AuthError('the ID token names no account', 'invalid-credential')
+    if (!subject || !email) throw new AuthError('invalid-credential', 'the ID token names no account')
     if (claims.email_verified !== true)
-      throw new AuthError('the account e-mail is not verified', 'unverified-email')
+      throw new AuthError('unverified-email', 'the account e-mail is not verified')
     if (credential.accessToken) {
       const access = this.verify(credential.accessToken, localIssuers.google)
       if (access.typ !== 'access' || access.sub !== subject) {
-        throw new AuthError('the access token belongs to another account', 'invalid-credential')
+        throw new AuthError('invalid-credential', 'the access token belongs to another account')
       }
     }
     return {
@@ -201,15 +194,15 @@ export class LocalAuthentication implements Authentication {
 
   private checkApple(credential: OAuthCredential) {
     if (!credential.idToken)
-      throw new AuthError('an Apple credential needs an identity token', 'missing-token')
-    if (!credential.rawNonce) throw new AuthError('an Apple credential needs its raw nonce', 'missing-token')
+      throw new AuthError('missing-token', 'an Apple credential needs an identity token')
+    if (!credential.rawNonce) throw new AuthError('missing-token', 'an Apple credential needs its raw nonce')
     const claims = this.verify(credential.idToken, localIssuers.apple)
     // Apple signs the hash of the nonce; only the holder of the raw value may use the token.
     if (claims.nonce !== sha256Hex(credential.rawNonce)) {
-      throw new AuthError('the nonce does not match the identity token', 'nonce-mismatch')
+      throw new AuthError('nonce-mismatch', 'the nonce does not match the identity token')
     }
     const subject = textClaim(claims, 'sub')
-    if (!subject) throw new AuthError('the identity token names no account', 'invalid-credential')
+    if (!subject) throw new AuthError('invalid-credential', 'the identity token names no account')
     const email = textClaim(claims, 'email')
     return {
       accountKey: email ? `email:${email.toLowerCase()}` : `apple.com:${subject}`,

@@ -2,6 +2,7 @@
 // merges maps field by field, as the cloud store does; lists and other values are replaced whole.
 import type { Clock } from '../clock.js'
 import type { AppDatabase } from '../database/app_database.js'
+import { TarvoError } from '../errors.js'
 
 export type DocumentData = { [field: string]: unknown }
 
@@ -21,27 +22,19 @@ export interface DocumentStore {
   setDocument(collection: string, id: string, data: DocumentData, options?: SetOptions): Promise<void>
 }
 
-export class DocumentStoreError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'invalid-path' | 'invalid-data',
-  ) {
-    super(message)
-    this.name = 'DocumentStoreError'
-  }
-}
+export class DocumentStoreError extends TarvoError<'invalid-path' | 'invalid-data'> {}
 
 function checkPath(collection: string, id: string): void {
   for (const part of [collection, id]) {
     // The same limits as the cloud store's path segments: no slash, not "." or "..", not empty.
     if (typeof part !== 'string' || part === '' || part.includes('/') || part === '.' || part === '..') {
       throw new DocumentStoreError(
-        `bad document path ${JSON.stringify(collection)}/${JSON.stringify(id)}`,
         'invalid-path',
+        `bad document path ${JSON.stringify(collection)}/${JSON.stringify(id)}`,
       )
     }
     if (Buffer.byteLength(part) > 1500)
-      throw new DocumentStoreError('document path segment too long', 'invalid-path')
+      throw new DocumentStoreError('invalid-path', 'document path segment too long')
   }
 }
 
@@ -83,7 +76,7 @@ export class LocalDocumentStore implements DocumentStore {
     options: SetOptions = {},
   ): Promise<void> {
     checkPath(collection, id)
-    if (!isMap(data)) throw new DocumentStoreError('a document is a map of fields', 'invalid-data')
+    if (!isMap(data)) throw new DocumentStoreError('invalid-data', 'a document is a map of fields')
     const database = this.database()
     database.transaction(() => {
       let next = data

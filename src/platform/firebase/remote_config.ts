@@ -3,6 +3,7 @@
 // fetch interval, and activation that makes the fetched values the ones read.
 import type { Clock } from '../clock.js'
 import type { AppDatabase } from '../database/app_database.js'
+import { TarvoError } from '../errors.js'
 
 export interface RemoteConfigSettings {
   fetchTimeoutMs: number
@@ -18,15 +19,9 @@ export interface RemoteConfig {
   getString(key: string): string
 }
 
-export class RemoteConfigError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'invalid-key' | 'invalid-value' | 'invalid-settings' | 'fetch-timeout',
-  ) {
-    super(message)
-    this.name = 'RemoteConfigError'
-  }
-}
+export class RemoteConfigError extends TarvoError<
+  'invalid-key' | 'invalid-value' | 'invalid-settings' | 'fetch-timeout'
+> {}
 
 const keyPattern = /^[A-Za-z_][A-Za-z0-9_]{0,255}$/
 const maxValueBytes = 64 * 1024
@@ -34,8 +29,8 @@ const maxValueBytes = 64 * 1024
 export function checkRemoteConfigKey(key: string): void {
   if (typeof key !== 'string' || !keyPattern.test(key)) {
     throw new RemoteConfigError(
-      `bad config key ${JSON.stringify(key)}: letters, digits and "_", not starting with a digit`,
       'invalid-key',
+      `bad config key ${JSON.stringify(key)}: letters, digits and "_", not starting with a digit`,
     )
   }
 }
@@ -49,7 +44,7 @@ export function publishRemoteConfigValue(
 ): void {
   checkRemoteConfigKey(key)
   if (typeof value !== 'string' || Buffer.byteLength(value) > maxValueBytes) {
-    throw new RemoteConfigError('a config value is a text of at most 64 KiB', 'invalid-value')
+    throw new RemoteConfigError('invalid-value', 'a config value is a text of at most 64 KiB')
   }
   database.db
     .prepare(
@@ -89,7 +84,7 @@ export class LocalRemoteConfig implements RemoteConfig {
   async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
     for (const value of [settings.fetchTimeoutMs, settings.minimumFetchIntervalMs]) {
       if (!Number.isFinite(value) || value < 0)
-        throw new RemoteConfigError('settings are positive durations', 'invalid-settings')
+        throw new RemoteConfigError('invalid-settings', 'settings are positive durations')
     }
     this.settings = { ...settings }
   }

@@ -3,19 +3,14 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Clock } from '../clock.js'
 import type { AppDatabase } from '../database/app_database.js'
+import { TarvoError } from '../errors.js'
 import type { Random } from '../random.js'
 
 export type TokenClaims = Record<string, string | number | boolean | null>
 
-export class SignedTokenError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'malformed' | 'bad-signature' | 'expired' | 'wrong-issuer' | 'wrong-audience',
-  ) {
-    super(message)
-    this.name = 'SignedTokenError'
-  }
-}
+export class SignedTokenError extends TarvoError<
+  'malformed' | 'bad-signature' | 'expired' | 'wrong-issuer' | 'wrong-audience'
+> {}
 
 const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url')
 
@@ -44,25 +39,25 @@ export class TokenSigner {
   verify(token: string, options: VerifyOptions): TokenClaims {
     const parts = typeof token === 'string' ? token.split('.') : []
     if (parts.length !== 3 || parts[0] !== header)
-      throw new SignedTokenError('not a token of ours', 'malformed')
+      throw new SignedTokenError('malformed', 'not a token of ours')
     const expected = Buffer.from(this.mac(`${parts[0]}.${parts[1]}`))
     const given = Buffer.from(parts[2])
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      throw new SignedTokenError('token signature does not match', 'bad-signature')
+      throw new SignedTokenError('bad-signature', 'token signature does not match')
     }
     let claims: TokenClaims
     try {
       claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'))
     } catch {
-      throw new SignedTokenError('token body is not JSON', 'malformed')
+      throw new SignedTokenError('malformed', 'token body is not JSON')
     }
-    if (typeof claims !== 'object' || claims === null) throw new SignedTokenError('token body', 'malformed')
+    if (typeof claims !== 'object' || claims === null) throw new SignedTokenError('malformed', 'token body')
     if (typeof claims.exp !== 'number' || claims.exp * 1000 <= this.clock.now()) {
-      throw new SignedTokenError('token expired', 'expired')
+      throw new SignedTokenError('expired', 'token expired')
     }
-    if (claims.iss !== options.issuer) throw new SignedTokenError('token from another issuer', 'wrong-issuer')
+    if (claims.iss !== options.issuer) throw new SignedTokenError('wrong-issuer', 'token from another issuer')
     if (claims.aud !== options.audience)
-      throw new SignedTokenError('token for another audience', 'wrong-audience')
+      throw new SignedTokenError('wrong-audience', 'token for another audience')
     return claims
   }
 

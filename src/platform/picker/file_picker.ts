@@ -1,6 +1,7 @@
 // The file picker: the user chooses files and the app gets their local paths. On a phone this is
 // the system's picker; on the desktop a picker screen of our own (screen_file_picker.ts); in tests
 // a scripted one that answers what the test says and records what it was asked.
+import { TarvoError } from '../errors.js'
 
 /** What the user may pick: any file, images and videos, or files with one of the listed extensions. */
 export type FileType = 'any' | 'media' | 'custom'
@@ -32,28 +33,20 @@ export interface FilePicker {
   pickFiles(options: PickFilesOptions): Promise<FilePickerResult | null>
 }
 
-export class FilePickerError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'no-screen' | 'bad-options' | 'no-answer',
-  ) {
-    super(message)
-    this.name = 'FilePickerError'
-  }
-}
+export class FilePickerError extends TarvoError<'no-screen' | 'bad-options' | 'no-answer'> {}
 
 /** Checked at the boundary, so a caller's mistake is an error rather than a picker that shows nothing. */
 export function checkPickOptions(options: PickFilesOptions): void {
   if (options.type === 'custom') {
     const list = options.allowedExtensions ?? []
     if (list.length === 0)
-      throw new FilePickerError('a custom filter needs at least one extension', 'bad-options')
+      throw new FilePickerError('bad-options', 'a custom filter needs at least one extension')
     for (const extension of list) {
       if (!/^[A-Za-z0-9]+$/.test(extension))
-        throw new FilePickerError(`not a file extension: ${JSON.stringify(extension)}`, 'bad-options')
+        throw new FilePickerError('bad-options', `not a file extension: ${JSON.stringify(extension)}`)
     }
   } else if (options.allowedExtensions && options.allowedExtensions.length > 0) {
-    throw new FilePickerError('extensions are only taken with the custom filter', 'bad-options')
+    throw new FilePickerError('bad-options', 'extensions are only taken with the custom filter')
   }
 }
 
@@ -80,7 +73,7 @@ export class ScriptedFilePicker implements FilePicker {
       allowedExtensions: options.allowedExtensions && [...options.allowedExtensions],
     })
     if (this.answers.length === 0)
-      throw new FilePickerError('ScriptedFilePicker: no scripted answer left', 'no-answer')
+      throw new FilePickerError('no-answer', 'ScriptedFilePicker: no scripted answer left')
     const answer = this.answers.shift()!
     if (answer instanceof Error) throw answer
     return answer

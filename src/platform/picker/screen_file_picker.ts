@@ -25,7 +25,7 @@ export class ScreenFilePicker implements FilePicker {
   async pickFiles(options: PickFilesOptions): Promise<FilePickerResult | null> {
     checkPickOptions(options)
     const navigator = this.navigator?.()
-    if (!navigator?.mounted) throw new FilePickerError('the picker screen cannot be shown yet', 'no-screen')
+    if (!navigator?.mounted) throw new FilePickerError('no-screen', 'the picker screen cannot be shown yet')
     const paths = await navigator.push<string[]>(
       new FilePickerPage({
         startDir: this.startDir(),

@@ -2,16 +2,14 @@
 // folder, or, when none does, become that app with the files as its initial share.
 import { statSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { TarvoError } from '../errors.js'
 import type { Log } from '../log.js'
 import type { ShareIntakeChannel } from './index.js'
 import { handOffShare, ShareSocketError, ShareSocketServer } from './share_socket.js'
 
-export class ShareFilesError extends Error {
-  readonly code = 'not-files'
-
+export class ShareFilesError extends TarvoError<'not-files'> {
   constructor(readonly paths: string[]) {
-    super(`not a file: ${paths.join(', ')}`)
-    this.name = 'ShareFilesError'
+    super('not-files', `not a file: ${paths.join(', ')}`)
   }
 }
 
@@ -30,12 +28,9 @@ export function checkShareFiles(files: string[], cwd = process.cwd()): string[] 
 }
 
 /** The files went to the app that already runs with this data folder; this process has nothing to do. */
-export class SharedIntoRunningAppError extends Error {
-  readonly code = 'handed-off'
-
+export class SharedIntoRunningAppError extends TarvoError<'handed-off'> {
   constructor(readonly count: number) {
-    super(`handed ${count} file(s) to the Tarvo app that is already running`)
-    this.name = 'SharedIntoRunningAppError'
+    super('handed-off', `handed ${count} file(s) to the Tarvo app that is already running`)
   }
 }
 

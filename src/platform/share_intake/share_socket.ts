@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto'
 import { chmodSync, lstatSync, mkdirSync, statSync, unlinkSync } from 'node:fs'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { isAbsolute, join } from 'node:path'
+import { TarvoError } from '../errors.js'
 import type { Log } from '../log.js'
 import type { SharedItem } from './index.js'
 
@@ -19,15 +20,7 @@ const handOffTimeoutMs = 5000
 
 export type ShareSocketErrorCode = 'in-use' | 'unsafe-folder' | 'path-too-long' | 'bad-message' | 'timeout'
 
-export class ShareSocketError extends Error {
-  constructor(
-    message: string,
-    readonly code: ShareSocketErrorCode,
-  ) {
-    super(message)
-    this.name = 'ShareSocketError'
-  }
-}
+export class ShareSocketError extends TarvoError<ShareSocketErrorCode> {}
 
 export function shareSocketFolder(dataDir: string): string {
   return join(dataDir, shareSocketFolderName)
@@ -82,10 +75,10 @@ export function prepareShareSocketFolder(dataDir: string): string {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
   }
   const info = lstatSync(folder)
-  if (!info.isDirectory()) throw new ShareSocketError(`${folder} is not a folder`, 'unsafe-folder')
+  if (!info.isDirectory()) throw new ShareSocketError('unsafe-folder', `${folder} is not a folder`)
   const uid = process.getuid?.()
   if (uid !== undefined && info.uid !== uid)
-    throw new ShareSocketError(`${folder} belongs to another user`, 'unsafe-folder')
+    throw new ShareSocketError('unsafe-folder', `${folder} belongs to another user`)
   // Ours, so it may be narrowed; a folder that others could enter would let them reach the socket.
   if ((info.mode & 0o077) !== 0) chmodSync(folder, 0o700)
   return folder
@@ -132,11 +125,11 @@ export class ShareSocketServer {
   async listen(): Promise<void> {
     if (this.server) return
     if (!isWindows && Buffer.byteLength(this.path) > maxSocketPathBytes)
-      throw new ShareSocketError(`the share socket path is too long: ${this.path}`, 'path-too-long')
+      throw new ShareSocketError('path-too-long', `the share socket path is too long: ${this.path}`)
     if (!isWindows) prepareShareSocketFolder(this.options.dataDir)
     if (isWindows ? await probe(this.path) : isSocket(this.path)) {
       if (await probe(this.path))
-        throw new ShareSocketError('another Tarvo app is running with this data folder', 'in-use')
+        throw new ShareSocketError('in-use', 'another Tarvo app is running with this data folder')
       unlinkSync(this.path) // left behind by an app that did not close
     }
     const server = createServer((socket) => this.accept(socket))
@@ -220,7 +213,7 @@ export function handOffShare(dataDir: string, paths: string[]): Promise<HandOffR
     let connected = false
     socket.setTimeout(handOffTimeoutMs, () => {
       socket.destroy()
-      reject(new ShareSocketError('the running app did not answer', 'timeout'))
+      reject(new ShareSocketError('timeout', 'the running app did not answer'))
     })
     socket.once('connect', () => {
       connected = true
@@ -240,9 +233,9 @@ export function handOffShare(dataDir: string, paths: string[]): Promise<HandOffR
       try {
         const reply = JSON.parse(answer.trim()) as { ok?: boolean; count?: number; error?: string }
         if (reply.ok === true) resolve({ delivered: true, count: Number(reply.count) })
-        else reject(new ShareSocketError(`the running app refused the share: ${reply.error}`, 'bad-message'))
+        else reject(new ShareSocketError('bad-message', `the running app refused the share: ${reply.error}`))
       } catch {
-        reject(new ShareSocketError('the running app gave no answer', 'bad-message'))
+        reject(new ShareSocketError('bad-message', 'the running app gave no answer'))
       }
     })
   })

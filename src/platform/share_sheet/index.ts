@@ -3,6 +3,7 @@
 // is rarely a share facility, so the files are shown in the file manager for the user to pass on.
 import { spawn } from 'node:child_process'
 import { dirname, resolve } from 'node:path'
+import { messageOf, TarvoError } from '../errors.js'
 import type { Log } from '../log.js'
 
 export interface ShareSheet {
@@ -15,15 +16,7 @@ export interface FileOpener {
   open(path: string): Promise<boolean>
 }
 
-export class ShareSheetError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'no-files' | 'spawn-failed' | 'refused',
-  ) {
-    super(message)
-    this.name = 'ShareSheetError'
-  }
-}
+export class ShareSheetError extends TarvoError<'no-files' | 'spawn-failed' | 'refused'> {}
 
 /** A program and its arguments, run without a shell so that every path stays one argument. */
 export type Command = [string, string[]]
@@ -55,14 +48,14 @@ export function runDetached([command, args]: Command): Promise<void> {
     try {
       const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false })
       child.once('error', (error) =>
-        reject(new ShareSheetError(`could not start ${command}: ${error.message}`, 'spawn-failed')),
+        reject(new ShareSheetError('spawn-failed', `could not start ${command}: ${error.message}`)),
       )
       child.once('spawn', () => {
         child.unref()
         resolvePromise()
       })
     } catch (error) {
-      reject(new ShareSheetError(`could not start ${command}: ${String(error)}`, 'spawn-failed'))
+      reject(new ShareSheetError('spawn-failed', `could not start ${command}: ${String(error)}`))
     }
   })
 }
@@ -77,7 +70,7 @@ export class DesktopShareSheet implements ShareSheet {
   constructor(private readonly options: DesktopShareSheetOptions = {}) {}
 
   async shareFiles(paths: string[]): Promise<void> {
-    if (paths.length === 0) throw new ShareSheetError('nothing to share', 'no-files')
+    if (paths.length === 0) throw new ShareSheetError('no-files', 'nothing to share')
     const run = this.options.run ?? runDetached
     for (const command of shareCommands(paths, this.options.hostPlatform)) await run(command)
     this.options.log?.write('info', `shown ${paths.length} file(s) in the file manager to share`)
@@ -93,7 +86,7 @@ export class DesktopFileOpener implements FileOpener {
       await run(openCommand(path, this.options.hostPlatform))
       return true
     } catch (error) {
-      this.options.log?.write('warning', `could not open a file: ${(error as Error).message}`)
+      this.options.log?.write('warning', `could not open a file: ${messageOf(error)}`)
       return false
     }
   }

@@ -1,6 +1,8 @@
 // Sign in with Apple. There is no Apple identity service on a desktop, so it says it is not
 // available; the scripted one stands in for an iPhone in tests and mints identity tokens the way
 // Apple does: the nonce it is given (the hash of the raw nonce) is signed into the token.
+
+import { TarvoError } from '../errors.js'
 import type { TokenSigner } from '../firebase/signed_token.js'
 import { localAudience, localIssuers } from '../firebase/signed_token.js'
 
@@ -25,15 +27,7 @@ export interface SignInWithApple {
   getAppleIDCredential(request: AppleIDCredentialRequest): Promise<AuthorizationCredentialAppleID>
 }
 
-export class SignInWithAppleError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'not-available' | 'canceled',
-  ) {
-    super(message)
-    this.name = 'SignInWithAppleError'
-  }
-}
+export class SignInWithAppleError extends TarvoError<'not-available' | 'canceled'> {}
 
 export class UnavailableSignInWithApple implements SignInWithApple {
   async isAvailable(): Promise<boolean> {
@@ -41,7 +35,7 @@ export class UnavailableSignInWithApple implements SignInWithApple {
   }
 
   async getAppleIDCredential(): Promise<AuthorizationCredentialAppleID> {
-    throw new SignInWithAppleError('Sign in with Apple is not available on this device', 'not-available')
+    throw new SignInWithAppleError('not-available', 'Sign in with Apple is not available on this device')
   }
 }
 
@@ -74,10 +68,10 @@ export class ScriptedSignInWithApple implements SignInWithApple {
   async getAppleIDCredential(request: AppleIDCredentialRequest): Promise<AuthorizationCredentialAppleID> {
     this.requests.push({ scopes: [...request.scopes], nonce: request.nonce })
     if (!(this.options.available ?? true)) {
-      throw new SignInWithAppleError('Sign in with Apple is not available on this device', 'not-available')
+      throw new SignInWithAppleError('not-available', 'Sign in with Apple is not available on this device')
     }
     const account = this.options.account
-    if (!account) throw new SignInWithAppleError('the user canceled', 'canceled')
+    if (!account) throw new SignInWithAppleError('canceled', 'the user canceled')
     const identityToken = this.options.withoutIdentityToken
       ? null
       : this.options.signer().sign(

@@ -3,6 +3,7 @@
 // the installation, which the local Authentication accepts.
 
 import { createHash } from 'node:crypto'
+import { TarvoError } from '../errors.js'
 import type { TokenSigner } from '../firebase/signed_token.js'
 import { localAudience, localIssuers } from '../firebase/signed_token.js'
 
@@ -44,25 +45,17 @@ export interface GoogleSignIn {
   signOut(): Promise<void>
 }
 
-export class GoogleSignInError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'invalid-account' | 'no-chooser',
-  ) {
-    super(message)
-    this.name = 'GoogleSignInError'
-  }
-}
+export class GoogleSignInError extends TarvoError<'invalid-account' | 'no-chooser'> {}
 
 /** What the user typed, checked: a plausible e-mail address and a name without control characters. */
 export function checkChosenAccount(account: ChosenAccount): ChosenAccount {
   const email = typeof account?.email === 'string' ? account.email.trim() : ''
   const displayName = typeof account?.displayName === 'string' ? account.displayName.trim() : ''
   if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-    throw new GoogleSignInError('enter an e-mail address like name@example.com', 'invalid-account')
+    throw new GoogleSignInError('invalid-account', 'enter an e-mail address like name@example.com')
   }
   if (displayName.length > 256 || /[\u0000-\u001f\u007f]/.test(displayName)) {
-    throw new GoogleSignInError('the name may not hold control characters', 'invalid-account')
+    throw new GoogleSignInError('invalid-account', 'the name may not hold control characters')
   }
   return { email, displayName }
 }
@@ -145,7 +138,7 @@ export class AccountChooserSlot implements AccountChooser {
 
   chooseAccount(request: AccountChooserRequest): Promise<ChosenAccount | null> {
     if (!this.chooser)
-      return Promise.reject(new GoogleSignInError('no account chooser is shown yet', 'no-chooser'))
+      return Promise.reject(new GoogleSignInError('no-chooser', 'no account chooser is shown yet'))
     return this.chooser.chooseAccount(request)
   }
 }

@@ -2,6 +2,7 @@
 // rebuild), runs post-frame callbacks, tells observers about the app's lifecycle and routes the
 // events that a renderer reports back to the handlers of the widgets on screen.
 import { type Clock, SystemClock } from '../clock.js'
+import { messageOf } from '../errors.js'
 import { isPlatformBound, platform } from '../index.js'
 import type { Log } from '../log.js'
 import { UiError } from './errors.js'
@@ -68,7 +69,7 @@ export class UiBinding {
   }
 
   get rootNode(): UiNode {
-    if (!this.root) throw new UiError('DISPOSED', 'the widget tree was disposed')
+    if (!this.root) throw new UiError('disposed', 'the widget tree was disposed')
     return this.root
   }
 
@@ -184,7 +185,7 @@ export class UiBinding {
   buildFailed(error: unknown, widget: Widget): Widget {
     this.report(error, `${widgetName(widget)}.build`)
     return element('errorBox', {
-      message: `${widgetName(widget)}: ${error instanceof Error ? error.message : String(error)}`,
+      message: `${widgetName(widget)}: ${messageOf(error)}`,
     })
   }
 

@@ -1,24 +1,16 @@
 // Errors of the UI layer: programming errors of a screen, and refusals of a renderer.
+import { TarvoError } from '../errors.js'
 
 export type UiErrorCode =
-  | 'SET_STATE_AFTER_DISPOSE'
-  | 'NO_ANCESTOR'
-  | 'NOT_FOUND'
-  | 'AMBIGUOUS'
-  | 'NOT_TAPPABLE'
-  | 'WRONG_KIND'
-  | 'NOT_SETTLED'
-  | 'TIMEOUT'
-  | 'UNCAUGHT'
-  | 'DISPOSED'
+  | 'set-state-after-dispose'
+  | 'no-ancestor'
+  | 'not-found'
+  | 'ambiguous'
+  | 'not-tappable'
+  | 'wrong-kind'
+  | 'not-settled'
+  | 'timeout'
+  | 'uncaught'
+  | 'disposed'
 
-export class UiError extends Error {
-  constructor(
-    readonly code: UiErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options)
-    this.name = 'UiError'
-  }
-}
+export class UiError extends TarvoError<UiErrorCode> {}

@@ -34,7 +34,7 @@ export abstract class State<T extends StatefulWidget = StatefulWidget> {
   private disposed = false
 
   get context(): BuildContext {
-    if (!this.node) throw new UiError('DISPOSED', `${this.constructor.name}.context used after dispose()`)
+    if (!this.node) throw new UiError('disposed', `${this.constructor.name}.context used after dispose()`)
     return this.node
   }
 
@@ -55,7 +55,7 @@ export abstract class State<T extends StatefulWidget = StatefulWidget> {
   setState(change?: () => void): void {
     if (!this.mounted) {
       throw new UiError(
-        'SET_STATE_AFTER_DISPOSE',
+        'set-state-after-dispose',
         `setState() called on ${this.constructor.name} after dispose(): the widget is no longer on screen; ` +
           'check `mounted` before calling setState() from a timer, stream or awaited call',
       )

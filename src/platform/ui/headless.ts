@@ -41,7 +41,7 @@ export function rootNavigator(binding: UiBinding): NavigatorState {
     match: (node) => (node.widget instanceof Navigator ? { node } : null),
   })
   const state = found[0]?.node.state
-  if (!(state instanceof NavigatorState)) throw new UiError('NOT_FOUND', 'the app has no Navigator')
+  if (!(state instanceof NavigatorState)) throw new UiError('not-found', 'the app has no Navigator')
   return state
 }
 
@@ -75,11 +75,11 @@ export class HeadlessRenderer {
     if (found.length === 1) return found[0]!
     if (found.length === 0)
       throw new UiError(
-        'NOT_FOUND',
+        'not-found',
         `no widget with ${finder.description}; the screen shows:\n${this.screenText()}`,
       )
     throw new UiError(
-      'AMBIGUOUS',
+      'ambiguous',
       `${found.length} widgets with ${finder.description}: ${found.map((item) => describeNode(item.node)).join(', ')}`,
     )
   }
@@ -89,7 +89,7 @@ export class HeadlessRenderer {
     const found = this.all(finder)
     if (found.length === 0)
       throw new UiError(
-        'NOT_FOUND',
+        'not-found',
         `no widget with ${finder.description}; the screen shows:\n${this.screenText()}`,
       )
     return found[0]!
@@ -102,7 +102,7 @@ export class HeadlessRenderer {
 
   state<S extends State>(finder: Finder): S {
     const { node } = this.one(finder)
-    if (!node.state) throw new UiError('WRONG_KIND', `${finder.description} is not a stateful widget`)
+    if (!node.state) throw new UiError('wrong-kind', `${finder.description} is not a stateful widget`)
     return node.state as S
   }
 
@@ -150,7 +150,7 @@ export class HeadlessRenderer {
           description: 'a pull-to-refresh list',
           match: (n) => (elementOf(n)?.kind === 'refresh' ? { node: n } : null),
         }).at(-1)?.node
-    if (!node) throw new UiError('NOT_FOUND', 'no pull-to-refresh list on screen')
+    if (!node) throw new UiError('not-found', 'no pull-to-refresh list on screen')
     this.run(`${node.id}:onRefresh`, undefined)
   }
 
@@ -158,7 +158,7 @@ export class HeadlessRenderer {
   tapBarrierNow(): boolean {
     const layer = this.topLayer()
     const widget = layer.widget as ElementWidget
-    if (widget.type === 'page') throw new UiError('NOT_FOUND', 'no dialog or sheet is open')
+    if (widget.type === 'page') throw new UiError('not-found', 'no dialog or sheet is open')
     if (!widget.onBarrierTap) return false
     return this.run(`${layer.id}:onBarrierTap`, undefined)
   }
@@ -167,7 +167,7 @@ export class HeadlessRenderer {
   dragSheetDownNow(): boolean {
     const layer = this.topLayer()
     const widget = layer.widget as ElementWidget
-    if (widget.type !== 'sheet') throw new UiError('NOT_FOUND', 'no bottom sheet is open')
+    if (widget.type !== 'sheet') throw new UiError('not-found', 'no bottom sheet is open')
     if (!widget.onDragDismiss) return false
     return this.run(`${layer.id}:onDragDismiss`, undefined)
   }
@@ -199,7 +199,7 @@ export class HeadlessRenderer {
       match: (node) => (elementOf(node)?.kind === 'route' ? { node } : null),
     })
     const top = found.at(-1)
-    if (!top) throw new UiError('NOT_FOUND', 'no route on screen')
+    if (!top) throw new UiError('not-found', 'no route on screen')
     return top.node
   }
 
@@ -208,7 +208,7 @@ export class HeadlessRenderer {
     const isKind = (candidate: UiNode) => elementOf(candidate)?.kind === kind
     let hit = [node, ...descendants(node)].find(isKind)
     for (let up = node.parent; !hit && up; up = up.parent) if (isKind(up)) hit = up
-    if (!hit) throw new UiError('WRONG_KIND', `${finder.description} holds no ${kind}`)
+    if (!hit) throw new UiError('wrong-kind', `${finder.description} holds no ${kind}`)
     return hit
   }
 
@@ -229,7 +229,7 @@ export class HeadlessRenderer {
         for (let up = node.parent; up; up = up.parent) if (tappable(up)) return up
         return undefined
       })()
-    if (!hit) throw new UiError('NOT_TAPPABLE', `nothing to tap at ${describeNode(node)}`)
+    if (!hit) throw new UiError('not-tappable', `nothing to tap at ${describeNode(node)}`)
     const prop = tapProps[(hit.widget as ElementWidget).kind]!
     return (hit.widget as ElementWidget)[prop] ? `${hit.id}:${prop}` : null
   }
@@ -240,11 +240,11 @@ export class HeadlessRenderer {
     if (!strict) return false
     if (outcome === 'not-interactive') {
       throw new UiError(
-        'NOT_TAPPABLE',
+        'not-tappable',
         `the widget is covered by a dialog, sheet or page; the screen shows:\n${this.screenText()}`,
       )
     }
     if (outcome === 'unknown-handler') return false
-    throw new UiError('WRONG_KIND', `the widget refused the value ${JSON.stringify(value)}`)
+    throw new UiError('wrong-kind', `the widget refused the value ${JSON.stringify(value)}`)
   }
 }

@@ -50,7 +50,7 @@ export const Theme = {
   of(context: BuildContext): ThemeData {
     const app =
       context.widget instanceof MaterialApp ? context.widget : context.findAncestorWidgetOfType(MaterialApp)
-    if (!app) throw new UiError('NO_ANCESTOR', 'Theme.of() called outside a MaterialApp')
+    if (!app) throw new UiError('no-ancestor', 'Theme.of() called outside a MaterialApp')
     return app.options.theme
   },
 }
@@ -97,7 +97,7 @@ export class Scaffold extends StatefulWidget {
   static of(context: BuildContext): ScaffoldState {
     const found = context.findAncestorStateOfType(ScaffoldState)
     if (!found)
-      throw new UiError('NO_ANCESTOR', 'Scaffold.of() called with a context that has no Scaffold above it')
+      throw new UiError('no-ancestor', 'Scaffold.of() called with a context that has no Scaffold above it')
     return found
   }
 }

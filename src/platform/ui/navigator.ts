@@ -151,7 +151,7 @@ export class Navigator extends StatefulWidget {
   static of(context: BuildContext): NavigatorState {
     const found = context.findAncestorStateOfType(NavigatorState)
     if (!found)
-      throw new UiError('NO_ANCESTOR', 'Navigator.of() called with a context that has no Navigator above it')
+      throw new UiError('no-ancestor', 'Navigator.of() called with a context that has no Navigator above it')
     return found
   }
 }
@@ -277,7 +277,7 @@ export class NavigatorState extends State<Navigator> {
   }
 
   private attach(route: Route): void {
-    if (route.navigator) throw new UiError('WRONG_KIND', 'this route is already on a navigation stack')
+    if (route.navigator) throw new UiError('wrong-kind', 'this route is already on a navigation stack')
     route.navigator = this
     this.routes.push(route)
   }
@@ -315,7 +315,7 @@ export const ModalRoute = {
   of(context: BuildContext): Route {
     const scope =
       context.widget instanceof RouteScope ? context.widget : context.findAncestorWidgetOfType(RouteScope)
-    if (!scope) throw new UiError('NO_ANCESTOR', 'ModalRoute.of() called outside any route')
+    if (!scope) throw new UiError('no-ancestor', 'ModalRoute.of() called outside any route')
     return scope.route
   },
 }

@@ -56,7 +56,7 @@ export class WidgetTester extends HeadlessRenderer {
       quiet = this.binding.hasScheduledFrame ? 0 : quiet + 1
       if (quiet >= 3) return
     }
-    throw new UiError('NOT_SETTLED', `the screen still changed after ${maxTurns} turns`)
+    throw new UiError('not-settled', `the screen still changed after ${maxTurns} turns`)
   }
 
   /**
@@ -73,7 +73,7 @@ export class WidgetTester extends HeadlessRenderer {
       if (Date.now() - started > timeoutMs) {
         const what = typeof until === 'function' ? 'the condition' : until.description
         throw new UiError(
-          'TIMEOUT',
+          'timeout',
           `${what} not reached within ${timeoutMs} ms; the screen shows:\n${this.screenText()}`,
         )
       }
@@ -159,7 +159,7 @@ export class WidgetTester extends HeadlessRenderer {
     const reports = this.binding.errors.splice(0)
     if (reports.length === 0) return
     const first = reports[0]!
-    throw new UiError('UNCAUGHT', `screen code threw in ${first.where}: ${String(first.error)}`, {
+    throw new UiError('uncaught', `screen code threw in ${first.where}: ${String(first.error)}`, {
       cause: first.error,
     })
   }

@@ -1,6 +1,8 @@
 // The column of source buttons on the home and select-file screens: three pickers with their
 // filters, the installed-apps sheet (Android) and the received-files sheet. Every pick appends
 // items to the selection store and asks the swipe control to count again.
+
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import type { FileType } from '../../platform/picker/file_picker.js'
 import {
@@ -37,7 +39,7 @@ export const loadingImage = 'assets/tarvo_loading.gif'
 
 function sendEvent(name: string, properties: EventProperties): void {
   MixPanelAnalyticsManager.instance.sendEvent(name, properties).catch((error: unknown) => {
-    platform().log.write('warning', `analytics event ${name} failed: ${(error as Error).message}`)
+    platform().log.write('warning', `analytics event ${name} failed: ${messageOf(error)}`)
   })
 }
 
@@ -134,7 +136,7 @@ export class FileSelectorListState extends State<FileSelectorList> {
         refreshSwipeWidget()
       }
     } catch (error) {
-      platform().log.write('warning', `file pick failed: ${(error as Error).message}`)
+      platform().log.write('warning', `file pick failed: ${messageOf(error)}`)
       refreshSwipeWidget()
     } finally {
       // Only this pick's dialog: when the user closed it already, nothing else is closed.

@@ -2,6 +2,7 @@
 // in `SelectedDataService.allApplications`, shown as a grid, and each tap selects or deselects the
 // app's package file straight in the selection store.
 import { statSync } from 'node:fs'
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import { deviceAppsQuery, type InstalledApp } from '../../platform/installed_apps/index.js'
 import {
@@ -82,7 +83,7 @@ export class DeviceAppsPageState extends State<DeviceAppsPage> {
       try {
         list = (await bound.installedApps?.getInstalledApplications(deviceAppsQuery)) ?? []
       } catch (error) {
-        bound.log.write('warning', `installed apps: ${(error as Error).message}`)
+        bound.log.write('warning', `installed apps: ${messageOf(error)}`)
         list = []
       }
     }
@@ -161,10 +162,7 @@ export class AppListWidgetState extends State<AppListWidget> {
       try {
         size = statSync(app.packageFilePath).size
       } catch (error) {
-        platform().log.write(
-          'warning',
-          `installed apps: cannot read a package file: ${(error as Error).message}`,
-        )
+        platform().log.write('warning', `installed apps: cannot read a package file: ${messageOf(error)}`)
         return
       }
       list.push(

@@ -5,6 +5,7 @@
 
 import { statSync } from 'node:fs'
 import { mkdir, readdir, stat, unlink } from 'node:fs/promises'
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import {
   assetImage,
@@ -127,7 +128,7 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
       this.files = files
       this.others = others
     } catch (error) {
-      platform().log.write('warning', `received files: cannot list the folder: ${(error as Error).message}`)
+      platform().log.write('warning', `received files: cannot list the folder: ${messageOf(error)}`)
     }
     if (this.mounted) this.setState()
   }
@@ -144,7 +145,7 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
     try {
       await unlink(path)
     } catch (error) {
-      platform().log.write('warning', `received files: cannot delete a file: ${(error as Error).message}`)
+      platform().log.write('warning', `received files: cannot delete a file: ${messageOf(error)}`)
       return
     }
     await this.initialize()
@@ -159,7 +160,7 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
       try {
         size = statSync(file.path).size
       } catch (error) {
-        platform().log.write('warning', `received files: cannot read a file: ${(error as Error).message}`)
+        platform().log.write('warning', `received files: cannot read a file: ${messageOf(error)}`)
         return
       }
       const made = () =>
@@ -190,7 +191,7 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
       try {
         await platform().shareSheet.shareFiles(paths)
       } catch (error) {
-        platform().log.write('warning', `received files: sharing failed: ${(error as Error).message}`)
+        platform().log.write('warning', `received files: sharing failed: ${messageOf(error)}`)
       }
     }
     if (!this.mounted) return

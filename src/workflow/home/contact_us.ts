@@ -1,5 +1,7 @@
 // The contact page: our three community pages and a feedback e-mail to support that names the
 // app's version.
+
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import {
   appBar,
@@ -31,7 +33,7 @@ export class ContactUsPage extends StatelessWidget {
     return () => {
       platform().log.write('info', 'tap')
       action().catch((error: unknown) =>
-        platform().log.write('warning', `could not open a link: ${(error as Error).message}`),
+        platform().log.write('warning', `could not open a link: ${messageOf(error)}`),
       )
     }
   }

@@ -1,5 +1,7 @@
 // The home screen's side panel: who is signed in, sign-out, the way to the contact page and the
 // app's version. Its state is made each time it opens, so it shows the user and version of now.
+
+import { messageOf } from '../../platform/errors.js'
 import type { AuthUser } from '../../platform/firebase/auth.js'
 import { platform } from '../../platform/index.js'
 import {
@@ -84,7 +86,7 @@ export class DrawerWidgetState extends State<DrawerWidget> {
     try {
       await signOutUser()
     } catch (error) {
-      platform().log.write('warning', `sign-out failed: ${(error as Error).message}`)
+      platform().log.write('warning', `sign-out failed: ${messageOf(error)}`)
       return
     }
     // The drawer closes with the home screen it belongs to.

@@ -2,6 +2,8 @@
 // into the drawer. Each time it is created it starts, in this order and none of them awaited: the
 // share intake (after the first frame), the notification set-up, its event, the update check, the
 // permission re-check and the received-files folder check.
+
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import {
   appBar,
@@ -33,14 +35,14 @@ export const bottomPanelClearance = 120
 
 function sendEvent(name: string, properties: EventProperties): void {
   MixPanelAnalyticsManager.instance.sendEvent(name, properties).catch((error: unknown) => {
-    platform().log.write('warning', `analytics event ${name} failed: ${(error as Error).message}`)
+    platform().log.write('warning', `analytics event ${name} failed: ${messageOf(error)}`)
   })
 }
 
 /** Runs a step that is started and not awaited; its failure is logged and stays inside it. */
 function start(step: string, run: () => Promise<unknown>): void {
   run().catch((error: unknown) => {
-    platform().log.write('warning', `${step} failed: ${(error as Error).message}`)
+    platform().log.write('warning', `${step} failed: ${messageOf(error)}`)
   })
 }
 

@@ -1,6 +1,8 @@
 // The slide control at the foot of the home and select-file screens: right to send, left to
 // receive (home screen, nothing selected), or a chip with the selection's count and a send-only
 // bar. Screens that change the selection ask the registered control to redraw.
+
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import {
   type BuildContext,
@@ -90,7 +92,7 @@ export function fileCountText(count: number): string {
 
 function sendEvent(name: string, properties: EventProperties): void {
   MixPanelAnalyticsManager.instance.sendEvent(name, properties).catch((error: unknown) => {
-    platform().log.write('warning', `analytics event ${name} failed: ${(error as Error).message}`)
+    platform().log.write('warning', `analytics event ${name} failed: ${messageOf(error)}`)
   })
 }
 

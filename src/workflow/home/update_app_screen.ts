@@ -1,5 +1,7 @@
 // The update screen, opened by the update check on top of the home screen: a suggested update can
 // be closed, a forced one cannot. "UPDATE" opens the published store page.
+
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import {
   appBar,
@@ -94,7 +96,7 @@ export class UpdateAppScreen extends StatelessWidget {
                       key: 'update',
                       onPressed: () => {
                         void this.update().catch((error: unknown) =>
-                          platform().log.write('warning', `update: ${(error as Error).message}`),
+                          platform().log.write('warning', `update: ${messageOf(error)}`),
                         )
                       },
                       style: {

@@ -1,5 +1,7 @@
 // The desktop's Google account chooser: a dialog that asks for a display name and an e-mail
 // address. Cancel, back or a tap outside gives no account, which ends that sign-in quietly.
+
+import { messageOf } from '../../platform/errors.js'
 import {
   type AccountChooser,
   type AccountChooserRequest,
@@ -44,7 +46,7 @@ export class AccountChooserDialogState extends State<AccountChooserDialog> {
       const account = checkChosenAccount({ displayName: this.name.text, email: this.email.text })
       Navigator.of(context).pop(account)
     } catch (error) {
-      this.setState(() => (this.problem = (error as Error).message))
+      this.setState(() => (this.problem = messageOf(error)))
     }
   }
 

@@ -2,6 +2,7 @@
 // analytics start-up for the new user, the device registration, and the home screen in place of
 // the login screen. No error is shown: the flow stops where it fails and the login screen stays.
 import { createHash } from 'node:crypto'
+import { messageOf, TarvoError } from '../../platform/errors.js'
 import { GoogleAuthProvider, OAuthProvider } from '../../platform/firebase/auth.js'
 import { platform } from '../../platform/index.js'
 import { type Random, SecureRandom } from '../../platform/random.js'
@@ -33,15 +34,7 @@ export function sha256ofString(input: string): string {
   return createHash('sha256').update(input, 'utf8').digest('hex')
 }
 
-export class SocialSignInError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'cancelled' | 'no-identity-token' | 'no-tokens',
-  ) {
-    super(message)
-    this.name = 'SocialSignInError'
-  }
-}
+export class SocialSignInError extends TarvoError<'cancelled' | 'no-identity-token' | 'no-tokens'> {}
 
 export class SocialSignIn {
   readonly googleSignIn: GoogleSignIn
@@ -58,7 +51,7 @@ export class SocialSignIn {
       if (type === SignInType.apple) await this.signInWithApple()
       else await this.signInWithGoogle()
     } catch (error) {
-      bound.log.write('warning', `sign-in with ${type} stopped: ${(error as Error).message}`)
+      bound.log.write('warning', `sign-in with ${type} stopped: ${messageOf(error)}`)
       return
     }
     await this.afterSignIn(context, type)
@@ -75,14 +68,14 @@ export class SocialSignIn {
       nonce: sha256ofString(rawNonce),
     })
     if (!credential.identityToken)
-      throw new SocialSignInError('the Apple credential has no identity token', 'no-identity-token')
+      throw new SocialSignInError('no-identity-token', 'the Apple credential has no identity token')
     const oauth = OAuthProvider.credential('apple.com', { idToken: credential.identityToken, rawNonce })
     await platform().auth.signInWithCredential(oauth)
   }
 
   private async signInWithGoogle(): Promise<void> {
     const account = await this.googleSignIn.signIn()
-    if (!account) throw new SocialSignInError('the account chooser was closed', 'cancelled')
+    if (!account) throw new SocialSignInError('cancelled', 'the account chooser was closed')
     const tokens = await account.authentication()
     const credential = GoogleAuthProvider.credential(tokens.accessToken, tokens.idToken)
     await platform().auth.signInWithCredential(credential)
@@ -104,7 +97,7 @@ export class SocialSignIn {
         email: user.email,
       })
       .catch((error: unknown) =>
-        bound.log.write('warning', `analytics event login failed: ${(error as Error).message}`),
+        bound.log.write('warning', `analytics event login failed: ${messageOf(error)}`),
       )
     void MixpanelService.initializingMixPanel()
     void new FirestoreService().registerDeviceInFirestore()

@@ -1,5 +1,7 @@
 // The pre-filled support mails of the selectors' help links, and the analytics sends the screens
 // start without waiting for them.
+
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import { type EventProperties, MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
 import { settings } from '../../settings.js'
@@ -26,7 +28,7 @@ export function deviceTexts(): { appVersion: string; device: string } {
 /** Sends an analytics event without waiting; a failure goes to the log only. */
 export function sendEvent(name: string, properties: EventProperties): void {
   MixPanelAnalyticsManager.instance.sendEvent(name, properties).catch((error: unknown) => {
-    platform().log.write('warning', `analytics event ${name} failed: ${(error as Error).message}`)
+    platform().log.write('warning', `analytics event ${name} failed: ${messageOf(error)}`)
   })
 }
 
@@ -35,6 +37,6 @@ export async function launchLink(url: string): Promise<void> {
   try {
     await platform().urlLauncher.launch(url)
   } catch (error) {
-    platform().log.write('warning', `could not open the mail link: ${(error as Error).message}`)
+    platform().log.write('warning', `could not open the mail link: ${messageOf(error)}`)
   }
 }

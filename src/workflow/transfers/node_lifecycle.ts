@@ -2,6 +2,7 @@
 // remembered until it has settled, and a node is disposed of only after that, so a replacement
 // never finds the command and discovery ports still held by the node it replaces.
 import type { BaseNode } from '../../nodelink/basenode.js'
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
 
@@ -30,7 +31,7 @@ export class NodeLifecycle<N extends BaseNode & { init(): Promise<void> }> {
       // The endpoint's thread lets go of the port when it has ended.
       await node.commandServer?.closed
     } catch (error) {
-      platform().log.write('warning', `disposing the node failed: ${(error as Error).message}`)
+      platform().log.write('warning', `disposing the node failed: ${messageOf(error)}`)
     }
   }
 }

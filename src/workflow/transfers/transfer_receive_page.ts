@@ -7,6 +7,7 @@ import type { ClientNode } from '../../nodelink/client.js'
 import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
 import { downloaderSendPortName, portRegistry } from '../../platform/downloader/port_registry.js'
 import { DownloadTaskStatus, defaultDownloadTimeout } from '../../platform/downloader/types.js'
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import {
   appBar,
@@ -101,7 +102,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
 
   override initState(): void {
     new FileService().createDirDefault().catch((error: unknown) => {
-      platform().log.write('error', `could not make the storage folder: ${(error as Error).message}`)
+      platform().log.write('error', `could not make the storage folder: ${messageOf(error)}`)
     })
     this.fileReceiverStream()
     sendEvent('TransferReceivePage', { status: 200 })
@@ -113,7 +114,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     this.subscription = null
     const bound = platform()
     bound.downloader.cancelAll().catch((error: unknown) => {
-      bound.log.write('warning', `cancelling the downloads failed: ${(error as Error).message}`)
+      bound.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
     })
     // Only the page that holds the name gives it up; a refused page leaves the holder's alone.
     if (this.registered) portRegistry.removePortNameMapping(downloaderSendPortName)
@@ -134,7 +135,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     try {
       await platform().downloader.registerCallback(downloadCallback, reportStep)
     } catch (error) {
-      platform().log.write('error', `could not register the download callback: ${(error as Error).message}`)
+      platform().log.write('error', `could not register the download callback: ${messageOf(error)}`)
     }
   }
 
@@ -199,7 +200,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       bound.log.write('info', dir)
       item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
     } catch (error) {
-      bound.log.write('error', `could not start the download of ${item.name}: ${(error as Error).message}`)
+      bound.log.write('error', `could not start the download of ${item.name}: ${messageOf(error)}`)
     }
     if (item.taskId === undefined) this.notStarted.add(item)
     if (this.mounted) this.setState(() => {})
@@ -220,7 +221,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       item.name = retryFileName(item.name, bound.clock.nowMicros())
       item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
     } catch (error) {
-      bound.log.write('error', `could not retry the download of ${item.name}: ${(error as Error).message}`)
+      bound.log.write('error', `could not retry the download of ${item.name}: ${messageOf(error)}`)
     }
     if (item.taskId === undefined) this.notStarted.add(item)
     if (this.mounted) this.setState(() => {})
@@ -281,7 +282,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
 
   private killNode(): Promise<void> {
     return new ConnectivityService().killServer(this.widget.node).catch((error: unknown) => {
-      platform().log.write('warning', `disposing the client node failed: ${(error as Error).message}`)
+      platform().log.write('warning', `disposing the client node failed: ${messageOf(error)}`)
     })
   }
 

@@ -4,6 +4,7 @@
 import type { StreamSubscription } from '../../nodelink/broadcast_stream.js'
 import { ClientNode } from '../../nodelink/client.js'
 import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import { platformText } from '../../platform/os.js'
 import {
@@ -89,7 +90,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     try {
       node = new ClientNode({ host: ip, name, platform: platformText(platform().os) })
     } catch (error) {
-      platform().log.write('error', `client node refused: ${(error as Error).message}`)
+      platform().log.write('error', `client node refused: ${messageOf(error)}`)
       return
     }
     this.setState(() => {
@@ -103,7 +104,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     try {
       await this.lifecycle.start(node)
     } catch (error) {
-      platform().log.write('error', `client node did not start: ${(error as Error).message}`)
+      platform().log.write('error', `client node did not start: ${messageOf(error)}`)
       if (this.clientNode === node) this.startError = error
       if (this.mounted && this.clientNode === node) this.setState(() => {})
       return

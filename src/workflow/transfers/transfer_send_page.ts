@@ -6,6 +6,7 @@ import type { StreamSubscription } from '../../nodelink/broadcast_stream.js'
 import type { ConnectedClientNode, DataPacket } from '../../nodelink/models.js'
 import { PacketTitle } from '../../nodelink/models.js'
 import type { ServerNode } from '../../nodelink/server.js'
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import {
   appBar,
@@ -104,7 +105,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
 
   private killNode(): Promise<void> {
     return new ConnectivityService().killServer(this.widget.node).catch((error: unknown) => {
-      platform().log.write('warning', `disposing the server node failed: ${(error as Error).message}`)
+      platform().log.write('warning', `disposing the server node failed: ${messageOf(error)}`)
     })
   }
 
@@ -143,7 +144,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
       try {
         port = await server.open()
       } catch (error) {
-        platform().log.write('error', `could not open a server for ${item.name}: ${(error as Error).message}`)
+        platform().log.write('error', `could not open a server for ${item.name}: ${messageOf(error)}`)
         return
       }
       this.servers.push(server)
@@ -161,7 +162,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
     try {
       await server.serveFile(item, this.widget.peer.address)
     } catch (error) {
-      platform().log.write('error', `serving ${item.name} failed: ${(error as Error).message}`)
+      platform().log.write('error', `serving ${item.name} failed: ${messageOf(error)}`)
     }
   }
 

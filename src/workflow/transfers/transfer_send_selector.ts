@@ -6,6 +6,7 @@ import type { ConnectedClientNode } from '../../nodelink/models.js'
 import { PacketTitle } from '../../nodelink/models.js'
 import { ServerNode } from '../../nodelink/server.js'
 import type { TimerHandle } from '../../platform/clock.js'
+import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import type { ConnectivityState, Subscription } from '../../platform/network/types.js'
 import { platformText } from '../../platform/os.js'
@@ -170,7 +171,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     try {
       node = new ServerNode({ host: ip, name, platform: platformText(platform().os) })
     } catch (error) {
-      log.write('error', `server node refused: ${(error as Error).message}`)
+      log.write('error', `server node refused: ${messageOf(error)}`)
       return
     }
     this.setState(() => {
@@ -184,7 +185,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     try {
       await this.lifecycle.start(node)
     } catch (error) {
-      platform().log.write('error', `server node did not start: ${(error as Error).message}`)
+      platform().log.write('error', `server node did not start: ${messageOf(error)}`)
       if (this.serverNode === node) this.startError = error
       if (this.mounted && this.serverNode === node) this.setState(() => {})
       return
@@ -206,7 +207,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     if (!this.mounted) return
     if (this.connectivity === 'none') return
     node.discoverNodes().catch((error: unknown) => {
-      platform().log.write('error', `discovery broadcast failed: ${(error as Error).message}`)
+      platform().log.write('error', `discovery broadcast failed: ${messageOf(error)}`)
     })
     this.setState(() => {})
   }

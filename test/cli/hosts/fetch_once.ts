@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs'
 import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { request } from 'undici'
+import { messageOf } from '../../../src/platform/errors.js'
 
 const [url, savePath] = process.argv.slice(2)
 const started = performance.now()
@@ -22,6 +23,6 @@ try {
   const ms = Math.round(performance.now() - started)
   process.stdout.write(`${JSON.stringify({ status: response.statusCode, bytes, ms })}\n`)
 } catch (error) {
-  process.stdout.write(`${JSON.stringify({ error: (error as Error).message })}\n`)
+  process.stdout.write(`${JSON.stringify({ error: messageOf(error) })}\n`)
   process.exitCode = 1
 }

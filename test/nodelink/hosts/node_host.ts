@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util'
 import { ClientNode } from '../../../src/nodelink/client.js'
 import { ServerNode } from '../../../src/nodelink/server.js'
 import { createDesktopPlatform } from '../../../src/platform/desktop.js'
+import { messageOf } from '../../../src/platform/errors.js'
 import { bindPlatform } from '../../../src/platform/index.js'
 import type { Log, LogLevel } from '../../../src/platform/log.js'
 import { platformText } from '../../../src/platform/os.js'
@@ -82,7 +83,7 @@ try {
   report('started', { host: node.host, isRunning: node.isRunning })
 } catch (error) {
   report('init-failed', {
-    message: (error as Error).message,
+    message: messageOf(error),
     isRunning: node.isRunning,
     socket: node.socket !== null,
   })

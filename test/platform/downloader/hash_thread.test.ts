@@ -22,10 +22,10 @@ test('a file read on the thread hashes to the digest of its bytes, whatever its 
   }
 })
 
-test('a file that cannot be read fails with read_failed and the reason', async () => {
+test('a file that cannot be read fails with read-failed and the reason', async () => {
   await assert.rejects(sha256OfFileOffThread(join(dir, 'missing.bin')), (error: unknown) => {
     assert.ok(error instanceof HashThreadError)
-    assert.equal(error.code, 'read_failed')
+    assert.equal(error.code, 'read-failed')
     assert.equal(error.cause, 'ENOENT')
     return true
   })

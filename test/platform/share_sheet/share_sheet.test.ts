@@ -49,7 +49,7 @@ describe('desktop share sheet', () => {
     await assert.rejects(sheet.shareFiles([]), (error: ShareSheetError) => error.code === 'no-files')
     const failing = new DesktopShareSheet({
       run: async () => {
-        throw new ShareSheetError('no file manager', 'spawn-failed')
+        throw new ShareSheetError('spawn-failed', 'no file manager')
       },
     })
     await assert.rejects(

@@ -143,7 +143,7 @@ describe('setState and frames', () => {
       () => child.setState(),
       (error: unknown) =>
         error instanceof UiError &&
-        error.code === 'SET_STATE_AFTER_DISPOSE' &&
+        error.code === 'set-state-after-dispose' &&
         /after dispose\(\)/.test(error.message),
     )
     tester.dispose()
@@ -237,7 +237,7 @@ describe('errors in screen code', () => {
     const tester = new WidgetTester(column({ children: [text('above'), new Broken()] }))
     await assert.rejects(
       tester.pump(),
-      (error: unknown) => error instanceof UiError && error.code === 'UNCAUGHT',
+      (error: unknown) => error instanceof UiError && error.code === 'uncaught',
     )
     assert.match(tester.screenText(), /above\n!! Broken: no data yet/)
     tester.dispose()

@@ -68,11 +68,11 @@ describe('finding widgets', () => {
     )
     assert.throws(
       () => tester.one(find.text('missing')),
-      (error: unknown) => error instanceof UiError && error.code === 'NOT_FOUND',
+      (error: unknown) => error instanceof UiError && error.code === 'not-found',
     )
     assert.throws(
       () => tester.one(find.byType('text')),
-      (error: unknown) => error instanceof UiError && error.code === 'AMBIGUOUS',
+      (error: unknown) => error instanceof UiError && error.code === 'ambiguous',
     )
     tester.dispose()
   })
@@ -97,7 +97,7 @@ describe('tapping', () => {
     await tester.tap(find.text(' Click here'))
     assert.throws(
       () => tester.tapNow(find.text("If you can't find it")),
-      (error: unknown) => error instanceof UiError && error.code === 'NOT_TAPPABLE',
+      (error: unknown) => error instanceof UiError && error.code === 'not-tappable',
     )
     assert.deepEqual(state.heard, ['log out', 'help'])
     assert.match(tester.screenText(), /\[My devices\] \(disabled\)/)
