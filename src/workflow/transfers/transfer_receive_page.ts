@@ -2,7 +2,7 @@
 // file the download manager fetches into the storage folder, with progress per item that comes
 // back through the named report port; a failed download is retried once under a new name.
 import { MessageChannel, type MessagePort } from 'node:worker_threads'
-import type { StreamSubscription } from '../../nodelink/broadcast_stream.js'
+import type { Listenable, StreamSubscription } from '../../nodelink/broadcast_stream.js'
 import type { ClientNode } from '../../nodelink/client.js'
 import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
 import { downloaderSendPortName, portRegistry } from '../../platform/downloader/port_registry.js'
@@ -65,6 +65,14 @@ export function downloadCallback(taskId: string, status: number, progress: numbe
   portRegistry.lookupPortByName(downloaderSendPortName)?.postMessage([taskId, status, progress])
 }
 
+export interface TransferReceivePageOptions {
+  /**
+   * The node's packets from the "connected" that opened the page on, kept by the selector
+   * through the hand-over; the node's own stream when not given.
+   */
+  packets?: Listenable<DataPacket>
+}
+
 export class TransferReceivePage extends StatefulWidget {
   constructor(
     readonly node: ClientNode,
@@ -72,6 +80,7 @@ export class TransferReceivePage extends StatefulWidget {
     readonly senderHost: string,
     /** The `name` of that packet. */
     readonly senderName: string = '',
+    readonly options: TransferReceivePageOptions = {},
   ) {
     super()
   }
@@ -125,7 +134,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   }
 
   fileReceiverStream(): void {
-    this.subscription = this.widget.node.dataResponse.listen((packet) => this.onPacket(packet))
+    const packets = this.widget.options.packets ?? this.widget.node.dataResponse
+    this.subscription = packets.listen((packet) => this.onPacket(packet))
   }
 
   async initDownloader(): Promise<void> {

@@ -27,6 +27,7 @@ import { ConnectivityService } from '../../services/connectivity_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { NodeLifecycle } from './node_lifecycle.js'
+import { PacketHandover } from './packet_handover.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { selectorFrame } from './widgets/selector_frame.js'
@@ -111,9 +112,18 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     }
     if (!this.mounted || this.finished || this.clientNode !== node) return
     this.subscription?.cancel()
-    this.subscription = node.dataResponse.listen((packet) => this.onPacket(node, packet))
+    this.subscription = node.dataResponse.listen(
+      (packet) => {
+        if (this.handover) this.handover.keep(packet)
+        else this.onPacket(node, packet)
+      },
+      { onDone: () => this.handover?.end() },
+    )
     this.setState(() => {})
   }
+
+  /** What the node delivers from the "connected" acted on, kept for the receive page. */
+  private handover: PacketHandover | null = null
 
   private onPacket(node: ClientNode, packet: DataPacket): void {
     if (packet.title !== PacketTitle.connected || this.connected) return
@@ -122,10 +132,13 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
       this.connected = true
     })
     this.finished = true
-    this.subscription?.cancel()
+    // The subscription goes on, feeding the hand-over, until the page listens in its place.
+    const handover = new PacketHandover(packet)
+    this.handover = handover
+    if (this.subscription) handover.adopt(this.subscription)
     this.subscription = null
     Navigator.of(this.context).pushReplacement(
-      new TransferReceivePage(node, packet.host ?? '', packet.name ?? ''),
+      new TransferReceivePage(node, packet.host ?? '', packet.name ?? '', { packets: handover }),
     )
   }
 

@@ -37,6 +37,7 @@ import { AppColor } from '../../util/app_colors.js'
 import { SelectFileHome } from '../file_selector/select_file_home.js'
 import { refreshSwipeWidget } from '../home/swipe_widget.js'
 import { sendEvent } from './help_mail.js'
+import { offerPauseFor } from './offer_pause.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
 
 export { uploadStatusLabels } from './widgets/sent_file_row.js'
@@ -49,6 +50,8 @@ export class TransferSendPage extends StatefulWidget {
   constructor(
     readonly node: ServerNode,
     readonly peer: ConnectedClientNode,
+    /** When "connected" went to the peer (the clock's milliseconds); the page's opening when not given. */
+    readonly connectedAt?: number,
   ) {
     super()
   }
@@ -70,8 +73,12 @@ export class TransferSendPageState extends State<TransferSendPage> {
   private shownCount = 0
   private subscription: StreamSubscription | null = null
   private closed = false
+  /** The first offer may not go out before this moment (see offer_pause.ts); 0 once one has. */
+  private firstOfferAt = 0
 
   override initState(): void {
+    const pause = offerPauseFor(this.widget.peer.platform)
+    if (pause > 0) this.firstOfferAt = (this.widget.connectedAt ?? platform().clock.now()) + pause
     this.serverListener()
     void this.sendPendingFiles()
     sendEvent('TransferSendPage', { status: 200 })
@@ -150,12 +157,20 @@ export class TransferSendPageState extends State<TransferSendPage> {
       this.servers.push(server)
       this.serverOf.set(item, server)
       const offer = makeFileOffer(node.host, port, item.name, item.size)
+      await this.pauseBeforeFirstOffer()
       await node.sendData(PacketTitle.fileTransfer, offer, peer.address)
       item.uploadStatus = UploadStatus.uploaded
       this.redraw(item)
       void this.serveFile(item, server)
     }
     if (this.mounted) this.context.binding.addPostFrameCallback(() => refreshSwipeWidget())
+  }
+
+  private async pauseBeforeFirstOffer(): Promise<void> {
+    const clock = platform().clock
+    const wait = this.firstOfferAt - clock.now()
+    this.firstOfferAt = 0
+    if (wait > 0) await clock.delay(wait)
   }
 
   async serveFile(item: FileModel, server: OneFileServer): Promise<void> {

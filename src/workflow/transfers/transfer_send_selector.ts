@@ -275,12 +275,14 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.stopDiscovery()
     this.stopObserving()
     await node.sendData(PacketTitle.connected, node.host, entry.address)
+    // The peer has "connected" once its answer is back: the pause before the first offer counts from here.
+    const connectedAt = platform().clock.now()
     if (!this.mounted) {
       // The screen went away while "connected" was on its way; nobody else will own the node.
       void this.lifecycle.kill(node)
       return
     }
-    Navigator.of(this.context).pushReplacement(new TransferSendPage(node, entry))
+    Navigator.of(this.context).pushReplacement(new TransferSendPage(node, entry, connectedAt))
   }
 
   private async showUpdateDialog(entry: ConnectedClientNode): Promise<void> {

@@ -54,17 +54,20 @@ async function files(names: string[]): Promise<FileModel[]> {
   )
 }
 
-/** The send page as the selector leaves it: a running server node and the chosen receiver. */
-async function openPage(selected: FileModel[]): Promise<Setup> {
+/**
+ * The send page as the selector leaves it: a running server node and the chosen receiver, a
+ * Tarvo build on Linux unless another platform is given.
+ */
+async function openPage(selected: FileModel[], peerPlatform = 'LINUX'): Promise<Setup> {
   const h = await TransferHarness.create()
   harness = h
   const node = (await h.peer('server', 'Sender', 'LINUX')) as ServerNode
-  const receiver = (await h.peer('client', 'Mina', 'ANDROID')) as ClientNode
+  const receiver = (await h.peer('client', 'Mina', peerPlatform)) as ClientNode
   const heard: DataPacket[] = []
   receiver.dataResponse.listen((packet) => heard.push(packet))
   SelectedDataService.selectedFiles.push(...selected)
   void h.tester.navigator.push(
-    new TransferSendPage(node, new ConnectedClientNode('Mina', 'ANDROID', `${receiver.host}:8085`)),
+    new TransferSendPage(node, new ConnectedClientNode('Mina', peerPlatform, `${receiver.host}:8085`)),
   )
   await h.tester.pump()
   const page = () => h.tester.state<TransferSendPageState>(find.byType(TransferSendPage))
@@ -108,6 +111,28 @@ describe('send page', () => {
       assert.equal(stranger.body, '')
     }
     assert.deepEqual(h.events('TransferSendPage'), [{ status: 200 }])
+  })
+
+  for (const peerPlatform of ['ANDROID', 'IOS', 'MACOS', 'WINDOWS']) {
+    test(`a ${peerPlatform} peer gets its first offer 250 ms after "connected", the next ones at once`, async () => {
+      const { h, offers, page } = await openPage(await files(['a.txt', 'b.txt']), peerPlatform)
+      const offerSent = () =>
+        h.platform.log.texts('outgoing').some((line) => line.includes('.*/.*a.txt.*/.*'))
+      // The first server is open and its offer is ready: only the pause holds it.
+      await h.until(() => page().servers.length === 1)
+      opened = page().servers
+      await h.tester.pumpFor(249)
+      assert.equal(offerSent(), false, 'nothing offered before the phone can listen')
+      await h.tester.pumpFor(1)
+      await h.until(() => offers().length === 2)
+      opened = page().servers
+    })
+  }
+
+  test('a LINUX peer, a build like ours, is offered at once: the clock does not move', async () => {
+    const { h, offers, page } = await openPage(await files(['a.txt']))
+    await h.until(() => offers().length === 1)
+    opened = page().servers
   })
 
   test('"Total files sent: " counts only uploaded items; an item another walk holds is not offered again', async () => {
