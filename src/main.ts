@@ -51,6 +51,12 @@ async function main(argv: string[]): Promise<void> {
   }
   // Each command loads only what it needs, so help and refusals answer at once.
   switch (parsed.command) {
+    case 'version': {
+      const { readFileSync } = await import('node:fs')
+      const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
+      process.stdout.write(`tarvo ${manifest.version}\n`)
+      return
+    }
     case 'help':
       process.stdout.write(`${helpTexts[parsed.topic ?? 'app']}\n`)
       return

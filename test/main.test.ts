@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, it } from 'node:test'
@@ -32,6 +32,23 @@ describe('the tarvo command', () => {
       assert.equal(run.stdout, `${helpTexts[topic]}\n`)
     })
   }
+
+  for (const args of [['--version'], ['send', '-V']]) {
+    it(`${args.join(' ')} prints the version of the package`, () => {
+      const run = tarvo(...args)
+      assert.equal(run.status, 0, run.stderr)
+      const { version } = JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8'))
+      assert.equal(run.stdout, `tarvo ${version}\n`)
+    })
+  }
+
+  it('the help of both transfer commands names every exit status', () => {
+    for (const topic of ['send', 'receive'] as const) {
+      for (const status of ['0 ', '1 ', '2 ', '3 ', '130 ']) {
+        assert.match(helpTexts[topic], new RegExp(`^  ${status}`, 'm'), `${topic}: ${status}`)
+      }
+    }
+  })
 
   const refusals = [
     {

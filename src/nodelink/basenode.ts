@@ -58,7 +58,7 @@ export abstract class BaseNode {
   private readonly inbound = new BroadcastStream<DataPacket>()
   private client: Agent | null = null
   private disposing: Promise<void> | null = null
-  private readonly peerListeners = new Set<() => void>()
+  private readonly peerListeners = new Set<(entry: ConnectedClientNode) => void>()
   protected readonly logSink: Log
 
   abstract readonly verbose: boolean
@@ -72,10 +72,11 @@ export abstract class BaseNode {
   }
 
   /**
-   * Calls `listener` after each "client_connect" registers or refreshes a peer, so a screen can
-   * show a new device at once instead of at its next periodic redraw. Returns the unsubscribe.
+   * Calls `listener` with the entry after each "client_connect" registers or refreshes a peer, so
+   * a screen can show a new device at once instead of at its next periodic redraw. Returns the
+   * unsubscribe.
    */
-  onClientsChanged(listener: () => void): () => void {
+  onClientsChanged(listener: (entry: ConnectedClientNode) => void): () => void {
     this.peerListeners.add(listener)
     return () => this.peerListeners.delete(listener)
   }
@@ -256,7 +257,7 @@ export abstract class BaseNode {
     this.log('ok', `Client ${packet.name} connected at ${address} and platform ${packet.platform}`)
     for (const listener of [...this.peerListeners]) {
       try {
-        listener()
+        listener(entry)
       } catch (error) {
         this.log('error', `peer listener failed: ${messageOf(error)}`)
       }

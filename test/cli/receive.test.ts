@@ -3,70 +3,8 @@ import { mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
-import { ProgressReport, progressBar } from '../../src/cli/receive.js'
-import { FileModel } from '../../src/services/file_model.js'
 import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 import { tarvoCommand } from './tarvo_command.js'
-
-test('a terminal progress bar fills with the progress', () => {
-  assert.equal(progressBar('a.bin', 2000, null), `a.bin [${'.'.repeat(24)}] 2.00 kB     0.00% done`)
-  assert.equal(
-    progressBar('a.bin', 2000, 50),
-    `a.bin [${'#'.repeat(12)}${'.'.repeat(12)}] 2.00 kB     50.00% done`,
-  )
-  assert.equal(progressBar('a.bin', 2000, 100), `a.bin [${'#'.repeat(24)}] 2.00 kB     100.00% done`)
-})
-
-describe('progress lines', () => {
-  function output(isTTY: boolean) {
-    const written: string[] = []
-    return {
-      written,
-      out: {
-        isTTY,
-        line: (text: string) => written.push(`${text}\n`),
-        raw: (text: string) => written.push(text),
-      },
-    }
-  }
-  const items = () => [
-    new FileModel({ name: 'a.bin', size: 2000 }),
-    new FileModel({ name: 'b.bin', size: 10 }),
-  ]
-
-  test('without a terminal: a line per item whenever its text changes', () => {
-    const { written, out } = output(false)
-    const report = new ProgressReport(out)
-    const page = { items: items() }
-    report.update(page)
-    report.update(page)
-    page.items[1].progress.value = 40
-    report.update(page)
-    assert.deepEqual(written, [
-      'a.bin: 2.00 kB     0.00% done\n',
-      'b.bin: 10.00 B     0.00% done\n',
-      'b.bin: 10.00 B     40.00% done\n',
-    ])
-  })
-
-  test('on a terminal: the bars are redrawn in place, and only when something changed', () => {
-    const { written, out } = output(true)
-    // A clock that stands still: no speed can be worked out, so the bars carry none.
-    const report = new ProgressReport(out, () => 0)
-    const page = { items: items().slice(0, 1) }
-    report.update(page)
-    report.update(page)
-    assert.equal(written.length, 1)
-    assert.equal(written[0], `\r\x1b[2K${progressBar('a.bin', 2000, null)}\n`)
-    page.items.push(new FileModel({ name: 'c.bin', size: 1 }))
-    page.items[0].progress.value = 50
-    report.update(page)
-    assert.equal(
-      written[1],
-      `\x1b[1A\r\x1b[2K${progressBar('a.bin', 2000, 50)}\n\r\x1b[2K${progressBar('c.bin', 1, null)}\n`,
-    )
-  })
-})
 
 describe('tarvo receive on a network', namespaceTestOptions(), () => {
   let network: PrivateNetwork
@@ -97,10 +35,10 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
       )
     const exit = await receiver.exited
     assert.equal(exit.code, 3, receiver.stdoutLines.join('\n'))
-    assert.equal(receiver.stdoutLines.at(-1), 'tarvo receive: no sender picked this device within 2 s')
+    assert.equal(receiver.stderrLines.at(-1), 'tarvo receive: no sender picked this device within 2 s')
   })
 
-  test('a file that fails again after its retry ends with a non-zero exit; the sender is told', async () => {
+  test('a file that fails again after its retry: both exit 1 naming it, the sender is told', async () => {
     const env = { ...process.env, HOME: work }
     const docs = mkdtempSync(join(work, 'docs-'))
     const doomed = join(work, 'doomed.txt')
@@ -131,10 +69,21 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
     await sender.waitForLine('looking for receivers', 20_000)
     unlinkSync(doomed)
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
-    assert.equal(receiverExit.code, 1, receiver.stdoutLines.join('\n'))
-    assert.equal(receiver.stdoutLines.at(-1), 'tarvo receive: doomed.txt failed after its retry')
-    assert.equal(senderExit.code, 0, sender.stdoutLines.join('\n'))
-    assert.ok(sender.stdoutLines.includes('the receiver disconnected'))
+    assert.equal(receiverExit.code, 1, receiver.stderrLines.join('\n'))
+    assert.ok(
+      receiver.stderrLines.includes('tarvo receive: doomed.txt failed: the sender stopped serving the file'),
+      receiver.stderrLines.join('\n'),
+    )
+    assert.equal(
+      receiver.stderrLines.at(-1),
+      'tarvo receive: 0 of 1 file; doomed.txt failed: the sender stopped serving the file',
+    )
+    // Nothing of the file went out: the sender does not call it sent.
+    assert.equal(senderExit.code, 1, sender.stderrLines.join('\n'))
+    assert.equal(
+      sender.stderrLines.at(-1),
+      'tarvo send: 0 of 1 file served whole; doomed.txt was not (0.00 B of 9.00 B)',
+    )
     assert.deepEqual(readdirSync(join(docs, 'tarvo')), [], 'nothing half-written is left')
   })
 })

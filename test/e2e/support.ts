@@ -22,10 +22,17 @@ function spawnTarvo(host: NetnsHost, run: Run, label: string, args: string[]): H
   })
 }
 
-export function startReceive(host: NetnsHost, run: Run, documents: string, idleSeconds = 2): HostProcess {
+export function startReceive(
+  host: NetnsHost,
+  run: Run,
+  documents: string,
+  idleSeconds = 2,
+  extra: string[] = [],
+): HostProcess {
   mkdirSync(documents, { recursive: true })
   return spawnTarvo(host, run, 'tarvo receive', [
     'receive',
+    ...extra,
     '--name',
     'Bob',
     '--data-dir',
@@ -39,9 +46,10 @@ export function startReceive(host: NetnsHost, run: Run, documents: string, idleS
   ])
 }
 
-export function startSend(host: NetnsHost, run: Run, files: string[]): HostProcess {
+export function startSend(host: NetnsHost, run: Run, files: string[], extra: string[] = []): HostProcess {
   return spawnTarvo(host, run, 'tarvo send', [
     'send',
+    ...extra,
     '--name',
     'Ada',
     '--to',
@@ -73,6 +81,20 @@ export function slowLink(host: NetnsHost, mbit: number): void {
     'latency',
     '100ms',
   ])
+}
+
+/** The events a command printed with --json, in order. */
+export function jsonEvents(process: HostProcess): Array<Record<string, unknown>> {
+  return process.stdoutLines.map((line) => JSON.parse(line) as Record<string, unknown>)
+}
+
+/** Resolves with the first --json event of `process` for which `match` holds. */
+export async function waitForEvent(
+  process: HostProcess,
+  match: (event: Record<string, unknown>) => boolean,
+  ms = 30_000,
+): Promise<Record<string, unknown>> {
+  return JSON.parse(await process.waitForLine((line) => match(JSON.parse(line)), ms))
 }
 
 /** Names in a folder, sorted; none when it does not exist. */

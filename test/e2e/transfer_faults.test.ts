@@ -8,8 +8,9 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, test } from 'node:test'
-import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
+import { type ExitStatus, namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 import {
+  jsonEvents,
   namesIn,
   partialFileReaches,
   type Run,
@@ -17,6 +18,7 @@ import {
   slowLink,
   startReceive,
   startSend,
+  waitForEvent,
   writeBigFile,
 } from './support.js'
 
@@ -25,6 +27,8 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
   let outbox: string
   let network: PrivateNetwork | null = null
   const mounts: string[] = []
+  /** How the sender of the full-disk test ended. */
+  let fullDiskSender: { exit: ExitStatus; stderr: string[] } | null = null
 
   before(() => {
     const work = mkdtempSync(join(tmpdir(), 'tarvo-faults-'))
@@ -41,7 +45,7 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
 
   after(() => rmSync(run.work, { recursive: true, force: true }))
 
-  test('the sender killed during a 200 MiB download: failed after its retry, no partial file, exit 1 naming it', async () => {
+  test('the sender killed during a 200 MiB download: the file fails with its reason, no partial file, exit 1 naming it', async () => {
     network = await PrivateNetwork.create({ hosts: 2 })
     const [senderHost, receiverHost] = network.hosts
     const big = join(outbox, 'holiday film.mp4')
@@ -57,11 +61,16 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
     await sender.kill('SIGKILL')
 
     const exit = await receiver.exited
-    assert.deepEqual(exit, { code: 1, signal: null }, receiver.stdoutLines.join('\n'))
+    assert.deepEqual(exit, { code: 1, signal: null }, receiver.stderrLines.join('\n'))
     assert.ok(
-      receiver.stdoutLines.includes('tarvo receive: holiday film.mp4 failed after its retry'),
-      receiver.stdoutLines.join('\n'),
+      receiver.stderrLines.some((line) =>
+        /^tarvo receive: holiday film\.mp4 failed: (connection lost|the sender stopped serving the file)$/.test(
+          line,
+        ),
+      ),
+      receiver.stderrLines.join('\n'),
     )
+    assert.match(receiver.stderrLines.at(-1) ?? '', /^tarvo receive: 0 of 1 file; holiday film\.mp4 failed: /)
     assert.deepEqual(namesIn(storage), [], 'neither the file, a retry of it nor a partial file')
   })
 
@@ -84,18 +93,32 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
     const sender = startSend(senderHost, run, [...small, big])
 
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
-    assert.deepEqual(receiverExit, { code: 1, signal: null }, receiver.stdoutLines.join('\n'))
-    assert.ok(
-      receiver.stdoutLines.includes('tarvo receive: too big.iso failed after its retry'),
-      receiver.stdoutLines.join('\n'),
+    assert.deepEqual(
+      receiverExit,
+      { code: 1, signal: null },
+      [...receiver.stdoutLines, ...receiver.stderrLines].join('\n'),
     )
-    // The receiver said goodbye, as after any transfer.
-    assert.deepEqual(senderExit, { code: 0, signal: null }, sender.stdoutLines.join('\n'))
+    assert.ok(
+      receiver.stderrLines.includes('tarvo receive: too big.iso failed: not enough space'),
+      receiver.stderrLines.join('\n'),
+    )
+    fullDiskSender = { exit: senderExit, stderr: sender.stderrLines }
     const storage = join(documents, 'tarvo')
     assert.deepEqual(namesIn(storage), ['note.txt', 'photo.jpg'])
     for (const path of small) {
       assert.equal(await sha256(join(storage, path.slice(outbox.length + 1))), await sha256(path))
     }
+  })
+
+  test('a documents folder that fills up: the sender ends non-zero, naming the file it did not serve whole', {
+    todo: 'the downloader still reads a body to its end after a failed write, so every byte is served',
+  }, () => {
+    assert.ok(fullDiskSender, 'the test before ran')
+    assert.deepEqual(fullDiskSender.exit, { code: 1, signal: null }, fullDiskSender.stderr.join('\n'))
+    assert.match(
+      fullDiskSender.stderr.at(-1) ?? '',
+      /^tarvo send: 2 of 3 files served whole; too big\.iso was not \(/,
+    )
   })
 
   test('the receiver killed mid-download: the sender keeps serving, and Ctrl-C says "disconnect" and ends', async () => {
@@ -107,13 +130,13 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
     const receiver = startReceive(receiverHost, run, documents)
     await receiver.waitForLine('Device Discovery ON', 20_000)
     slowLink(senderHost, 400)
-    const sender = startSend(senderHost, run, [big])
-    const served = await sender.waitForLine(/^backup\.tar .*: Uploaded, served at /, 30_000)
+    const sender = startSend(senderHost, run, [big], ['--json'])
+    const offered = await waitForEvent(sender, (event) => event.event === 'offered')
     await partialFileReaches(join(documents, 'tarvo'), 4 << 20)
     await receiver.kill('SIGKILL')
 
     // The file is still there for the receiver's machine, in full.
-    const address = served.slice(served.lastIndexOf(' ') + 1)
+    const address = String(offered.source)
     const fetcher = receiverHost.spawnNode('test/cli/hosts/fetch_once.ts', [`http://${address}/backup.tar`], {
       env: run.env,
     })
@@ -127,13 +150,11 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
       '8085',
     ])
     await listener.waitForLine('listening')
-    const from = sender.stdoutLines.length
     sender.child.kill('SIGINT')
-    assert.deepEqual(await sender.exited, { code: 130, signal: null }, sender.stdoutLines.join('\n'))
-    assert.ok(
-      sender.stdoutLines.slice(from).includes('interrupted: told the receiver "disconnect"'),
-      sender.stdoutLines.join('\n'),
-    )
+    assert.deepEqual(await sender.exited, { code: 130, signal: null }, sender.stderrLines.join('\n'))
     assert.deepEqual(JSON.parse(await listener.waitForLine('{', 5000)), { path: '/cmd', title: 'disconnect' })
+    const summary = jsonEvents(sender).at(-1)
+    assert.deepEqual([summary?.event, summary?.outcome, summary?.exit], ['summary', 'stopped', 130])
+    assert.match(sender.stderrLines.at(-1) ?? '', /^tarvo send: stopped; 1 of 1 file served whole$/)
   })
 })

@@ -27,14 +27,16 @@ import {
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
 import { FileModel } from '../../services/file_model.js'
-import { FileOfferError, hostOfAddress, parseFileOffer } from '../../services/file_offer.js'
+import { FileOfferError, hostOfAddress, offerSeparator, parseFileOffer } from '../../services/file_offer.js'
 import { FileService } from '../../services/file_service.js'
 import { retryFileName } from '../../services/retry_name.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { commandPort } from '../../settings.js'
 import { AppColor } from '../../util/app_colors.js'
 import { FileFormatter } from '../../util/file_formatter.js'
+import { bytesReceivedOf, failureOf, noSpaceCode } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
+import { type EndRequest, type ItemFailure, type SessionItem, TransferSession } from './transfer_session.js'
 import { fileTile } from './widgets/file_tile.js'
 
 const white = 0xffffffff
@@ -71,6 +73,8 @@ export interface TransferReceivePageOptions {
    * through the hand-over; the node's own stream when not given.
    */
   packets?: Listenable<DataPacket>
+  /** The record of this transfer, from the selector; the page starts one when not given. */
+  session?: TransferSession
 }
 
 export class TransferReceivePage extends StatefulWidget {
@@ -103,6 +107,10 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   private registered = false
   private subscription: StreamSubscription | null = null
   private closed = false
+  /** The record of this transfer that the page publishes into. */
+  session!: TransferSession
+  /** Each item's entry in the session. */
+  private readonly entries = new Map<FileModel, SessionItem>()
 
   /** The receiving side of the report port. */
   get reportPort(): MessagePort {
@@ -110,6 +118,13 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   }
 
   override initState(): void {
+    this.session = this.widget.options.session ?? new TransferSession('receive')
+    this.session.connected({
+      name: this.widget.senderName,
+      platform: null,
+      address: `${this.widget.senderHost}:${commandPort}`,
+    })
+    this.session.onEndRequest((reason) => this.disconnect(reason))
     new FileService().createDirDefault().catch((error: unknown) => {
       platform().log.write('error', `could not make the storage folder: ${messageOf(error)}`)
     })
@@ -121,6 +136,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   override dispose(): void {
     this.subscription?.cancel()
     this.subscription = null
+    this.session.onEndRequest(null)
+    this.session.end('disconnected')
     const bound = platform()
     bound.downloader.cancelAll().catch((error: unknown) => {
       bound.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
@@ -163,7 +180,47 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     if (status === DownloadTaskStatus.complete) item.progress.value = 100
     // The item's row redraws itself from its progress; a rebuild of the whole list per report
     // would cost as much as all the rows, for every report of every file.
-    if (status === DownloadTaskStatus.failed && !item.isRetried) void this.retryDownload(taskId, index)
+    this.publish(item, taskId, status, Number(progress))
+    if (status !== DownloadTaskStatus.failed) return
+    const failure = failureOf(platform().downloader.task(taskId))
+    // Another attempt cannot make room on the disk: that failure is the item's last word.
+    if (!item.isRetried && failure.code !== noSpaceCode) void this.retryDownload(taskId, index)
+    else this.failItem(item, failure)
+  }
+
+  /** Tells the session what a report says of the item. */
+  private publish(item: FileModel, taskId: string, status: number, progress: number): void {
+    const entry = this.entries.get(item)
+    if (!entry) return
+    const task = platform().downloader.task(taskId)
+    if (status === DownloadTaskStatus.complete) {
+      this.session.complete(entry, {
+        verified: task?.verified === true,
+        savedName: task?.fileName ?? item.name,
+        bytes: item.size,
+      })
+    } else if (status !== DownloadTaskStatus.failed) {
+      this.session.progress(entry, bytesReceivedOf(task, item.size, progress))
+    }
+  }
+
+  private failItem(item: FileModel, failure: ItemFailure): void {
+    this.failures.set(item, failure)
+    const entry = this.entries.get(item)
+    if (entry) this.session.fail(entry, failure)
+  }
+
+  /** Why each failed item failed. */
+  private readonly failures = new Map<FileModel, ItemFailure>()
+
+  /** The reason of the item's last failure, while it stands. */
+  failureOfItem(item: FileModel): ItemFailure | null {
+    return this.failures.get(item) ?? null
+  }
+
+  /** The item's entry in the session. */
+  entryOf(item: FileModel): SessionItem | undefined {
+    return this.entries.get(item)
   }
 
   private onPacket(packet: DataPacket): void {
@@ -172,6 +229,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     if (!this.deliveryFlag && fromSender && packet.title === PacketTitle.fileTransfer) {
       this.takeOffer(packet)
     } else if (!this.deliveryFlag && fromSender && packet.title === PacketTitle.disconnect) {
+      this.session.end('peer-disconnected')
       void this.killNode()
       this.close()
       return
@@ -197,6 +255,11 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     })
     this.items.push(item)
     this.offeredNames.set(item, item.name)
+    const offeredName = String(packet.payload).split(offerSeparator)[1] ?? offer.name
+    this.entries.set(
+      item,
+      this.session.offer({ offeredName, savedName: item.name, size: item.size, source: offer.address }),
+    )
     this.setState(() => {})
     const index = this.items.findIndex((entry) => entry.address === offer.address)
     void this.downloadFile(index)
@@ -212,8 +275,13 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     } catch (error) {
       bound.log.write('error', `could not start the download of ${item.name}: ${messageOf(error)}`)
     }
-    if (item.taskId === undefined) this.notStarted.add(item)
+    if (item.taskId === undefined) this.notStart(item)
     if (this.mounted) this.setState(() => {})
+  }
+
+  private notStart(item: FileModel): void {
+    this.notStarted.add(item)
+    this.failItem(item, { code: 'not-started', reason: 'the download could not start' })
   }
 
   async retryDownload(taskId: string, index: number): Promise<void> {
@@ -223,17 +291,20 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     // The failure being retried is not the item's last word, and late reports of the task it
     // replaces (a second failure report, a cancel) no longer reach it.
     this.lastStatus.delete(item)
+    this.failures.delete(item)
     item.taskId = undefined
     try {
       await bound.downloader.cancel(taskId)
       const dir = await new FileService().getStoragePath()
       bound.log.write('info', dir)
       item.name = retryFileName(item.name, bound.clock.nowMicros())
+      const entry = this.entries.get(item)
+      if (entry) this.session.retry(entry, item.name)
       item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
     } catch (error) {
       bound.log.write('error', `could not retry the download of ${item.name}: ${messageOf(error)}`)
     }
-    if (item.taskId === undefined) this.notStarted.add(item)
+    if (item.taskId === undefined) this.notStart(item)
     if (this.mounted) this.setState(() => {})
   }
 
@@ -309,11 +380,14 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   /** The goodbye under way after "Disconnect", for whoever must wait until it has gone out. */
   leaving: Promise<void> | null = null
 
-  disconnect(): void {
+  disconnect(reason: EndRequest = 'disconnected'): void {
+    if (this.closed || !this.mounted) return
+    this.session.end(reason)
     this.setState(() => {
       SelectedDataService.selectedFiles.length = 0
     })
     this.leaving = this.sendDisconnect()
+    this.session.goodbye = this.leaving
     this.close()
   }
 

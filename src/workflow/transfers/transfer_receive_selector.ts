@@ -7,6 +7,7 @@ import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
 import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import { platformText } from '../../platform/os.js'
+import { terminalSafe } from '../../platform/terminal_text.js'
 import {
   type BuildContext,
   column,
@@ -25,10 +26,13 @@ import {
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
+import { commandPort } from '../../settings.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { NodeLifecycle } from './node_lifecycle.js'
 import { PacketHandover } from './packet_handover.js'
+import { choiceMatches, type PeerChoice } from './peer_choice.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
+import { TransferSession } from './transfer_session.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { selectorFrame } from './widgets/selector_frame.js'
 import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
@@ -42,7 +46,18 @@ export const receiveStatusLines: Record<1 | 2 | 3, string> = {
   3: 'Error Establishing Connection',
 }
 
+export interface TransferReceiveSelectorOptions {
+  /** The record of the transfer to come, handed to the receive page; the selector starts one when not given. */
+  session?: TransferSession
+  /** The only sender accepted; another's "connected" is ignored (and logged). Any sender when not given. */
+  from?: PeerChoice
+}
+
 export class TransferReceiveSelector extends StatefulWidget {
+  constructor(readonly options: TransferReceiveSelectorOptions = {}) {
+    super()
+  }
+
   createState(): TransferReceiveSelectorState {
     return new TransferReceiveSelectorState()
   }
@@ -59,8 +74,11 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
   private readonly lifecycle = new NodeLifecycle<ClientNode>()
   /** Set once the screen has been left or handed over: late completions then change nothing. */
   private finished = false
+  /** The record of the transfer to come. */
+  session!: TransferSession
 
   override initState(): void {
+    this.session = this.widget.options.session ?? new TransferSession('receive')
     void this.initReceive()
     sendEvent('TransferReceiveSelector', { status: 200 })
   }
@@ -68,6 +86,8 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
   override dispose(): void {
     this.subscription?.cancel()
     this.subscription = null
+    // Handed over, the session goes on in the page; otherwise it ends with the screen.
+    if (!this.connected) this.session.end('left')
   }
 
   getStatus(): 1 | 2 | 3 {
@@ -106,11 +126,15 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
       await this.lifecycle.start(node)
     } catch (error) {
       platform().log.write('error', `client node did not start: ${messageOf(error)}`)
-      if (this.clientNode === node) this.startError = error
+      if (this.clientNode === node) {
+        this.startError = error
+        this.session.startFailed(messageOf(error))
+      }
       if (this.mounted && this.clientNode === node) this.setState(() => {})
       return
     }
     if (!this.mounted || this.finished || this.clientNode !== node) return
+    this.session.started({ name: node.name, host: node.host })
     this.subscription?.cancel()
     this.subscription = node.dataResponse.listen(
       (packet) => {
@@ -124,10 +148,24 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
 
   /** What the node delivers from the "connected" acted on, kept for the receive page. */
   private handover: PacketHandover | null = null
+  /** The last "connected" ignored, so that its second delivery is not logged again. */
+  private ignored: DataPacket | null = null
 
   private onPacket(node: ClientNode, packet: DataPacket): void {
     if (packet.title !== PacketTitle.connected || this.connected) return
     if (!this.mounted || this.finished || this.clientNode !== node) return
+    const from = this.widget.options.from
+    if (from && !choiceMatches(from, packet.name ?? '', packet.host ?? '')) {
+      // Delivered twice like every packet: one line for the pair is enough.
+      if (packet !== this.ignored) {
+        this.ignored = packet
+        platform().log.write(
+          'warning',
+          `"connected" from ${terminalSafe(packet.name ?? '')} at ${packet.host ?? ''} ignored: not the sender asked for`,
+        )
+      }
+      return
+    }
     this.setState(() => {
       this.connected = true
     })
@@ -137,8 +175,17 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     this.handover = handover
     if (this.subscription) handover.adopt(this.subscription)
     this.subscription = null
+    const senderHost = packet.host ?? ''
+    this.session.connected({
+      name: packet.name ?? '',
+      platform: packet.platform,
+      address: `${senderHost}:${commandPort}`,
+    })
     Navigator.of(this.context).pushReplacement(
-      new TransferReceivePage(node, packet.host ?? '', packet.name ?? '', { packets: handover }),
+      new TransferReceivePage(node, senderHost, packet.name ?? '', {
+        packets: handover,
+        session: this.session,
+      }),
     )
   }
 
@@ -146,6 +193,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     platform().log.write('info', 'dispose function')
     sendEvent('QuitTransferReceiveSelector', { status: 200 })
     this.finished = true
+    this.session.end('left')
     if (this.clientNode) void this.lifecycle.kill(this.clientNode)
     Navigator.of(this.context).pop()
   }

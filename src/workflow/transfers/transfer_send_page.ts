@@ -38,6 +38,8 @@ import { SelectFileHome } from '../file_selector/select_file_home.js'
 import { refreshSwipeWidget } from '../home/swipe_widget.js'
 import { sendEvent } from './help_mail.js'
 import { offerPauseFor } from './offer_pause.js'
+import { watchServed } from './served_progress.js'
+import { type EndRequest, type SessionItem, TransferSession } from './transfer_session.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
 
 export { uploadStatusLabels } from './widgets/sent_file_row.js'
@@ -46,12 +48,18 @@ const white = 0xffffffff
 const dark = 0xff1b1b1f
 const blue = 0xff2196f3
 
+export interface TransferSendPageOptions {
+  /** The record of this transfer, from the selector; the page starts one when not given. */
+  session?: TransferSession
+}
+
 export class TransferSendPage extends StatefulWidget {
   constructor(
     readonly node: ServerNode,
     readonly peer: ConnectedClientNode,
     /** When "connected" went to the peer (the clock's milliseconds); the page's opening when not given. */
     readonly connectedAt?: number,
+    readonly options: TransferSendPageOptions = {},
   ) {
     super()
   }
@@ -68,15 +76,27 @@ export class TransferSendPageState extends State<TransferSendPage> {
   readonly servers: OneFileServer[] = []
   /** Which server serves which item. */
   readonly serverOf = new Map<FileModel, OneFileServer>()
-  private readonly notifier = new SentFilesNotifier()
+  private notifier = new SentFilesNotifier()
   /** How many items the list showed when it was last drawn. */
   private shownCount = 0
   private subscription: StreamSubscription | null = null
   private closed = false
   /** The first offer may not go out before this moment (see offer_pause.ts); 0 once one has. */
   private firstOfferAt = 0
+  /** The record of this transfer that the page publishes into. */
+  session!: TransferSession
+  /** Each offered item's entry in the session. */
+  readonly entries = new Map<FileModel, SessionItem>()
+  /** The servers' progress watches still running, ended with the page. */
+  private readonly unwatch = new Set<() => void>()
 
   override initState(): void {
+    const { peer } = this.widget
+    this.session = this.widget.options.session ?? new TransferSession('send')
+    this.session.connected({ name: peer.name ?? '', platform: peer.platform, address: peer.address })
+    this.session.onEndRequest((reason) => this.disconnect(reason))
+    this.notifier = new SentFilesNotifier((item) => this.entries.get(item))
+    this.notifier.recount(SelectedDataService.selectedFiles)
     const pause = offerPauseFor(this.widget.peer.platform)
     if (pause > 0) this.firstOfferAt = (this.widget.connectedAt ?? platform().clock.now()) + pause
     this.serverListener()
@@ -87,6 +107,10 @@ export class TransferSendPageState extends State<TransferSendPage> {
   override dispose(): void {
     this.subscription?.cancel()
     this.subscription = null
+    this.session.onEndRequest(null)
+    this.session.end('disconnected')
+    for (const stop of this.unwatch) stop()
+    this.unwatch.clear()
     SelectedDataService.selectedFiles.length = 0
     sendEvent('QuitTransferSendPage', { status: 200 })
   }
@@ -102,6 +126,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
   private onPacket(packet: DataPacket): void {
     if (!this.mounted) return
     if (packet.title === PacketTitle.disconnect && !this.deliveryFlag && packet.host === this.peerHost) {
+      this.session.end('peer-disconnected')
       void this.killNode()
       this.close()
       return
@@ -130,11 +155,12 @@ export class TransferSendPageState extends State<TransferSendPage> {
    * Redraws what an item's change shows: its row and the count, or the whole list when it holds
    * items the last drawing did not (appended while a walk waited).
    */
-  private redraw(item: FileModel): void {
+  private redraw(item: FileModel, nowUploaded = false): void {
     if (!this.mounted) return
+    if (nowUploaded) this.notifier.sent.value += 1
     const files = SelectedDataService.selectedFiles
     if (files.length !== this.shownCount) this.setState(() => {})
-    else this.notifier.changed(item, files)
+    else this.notifier.changed(item)
   }
 
   /** Offers every item still `selected`; items appended while it waits are reached too. */
@@ -152,18 +178,45 @@ export class TransferSendPageState extends State<TransferSendPage> {
         port = await server.open()
       } catch (error) {
         platform().log.write('error', `could not open a server for ${item.name}: ${messageOf(error)}`)
+        const entry = this.session.offer({ offeredName: item.name, savedName: item.name, size: item.size })
+        this.session.fail(entry, { code: 'no-server', reason: 'no server could be opened for it' })
         return
       }
       this.servers.push(server)
       this.serverOf.set(item, server)
       const offer = makeFileOffer(node.host, port, item.name, item.size)
       await this.pauseBeforeFirstOffer()
+      // Watched from before the offer: the receiver may ask before the offer's answer is back.
+      this.publishServed(item, server)
       await node.sendData(PacketTitle.fileTransfer, offer, peer.address)
       item.uploadStatus = UploadStatus.uploaded
-      this.redraw(item)
+      this.redraw(item, true)
       void this.serveFile(item, server)
     }
     if (this.mounted) this.context.binding.addPostFrameCallback(() => refreshSwipeWidget())
+  }
+
+  /** The item enters the session as offered; its server's progress goes on into it. */
+  private publishServed(item: FileModel, server: OneFileServer): void {
+    const entry = this.session.offer({
+      offeredName: item.name,
+      savedName: item.name,
+      size: item.size,
+      source: `${this.widget.node.host}:${server.port}`,
+    })
+    this.entries.set(item, entry)
+    if (!this.mounted) return
+    const stop = watchServed(server, item.size, ({ bytes, whole }) => {
+      if (whole) {
+        this.session.complete(entry, { bytes })
+        // Served whole is for good: the watch has nothing more to say.
+        this.unwatch.delete(stop)
+      } else {
+        this.session.progress(entry, bytes)
+      }
+      if (this.mounted) this.notifier.changed(item)
+    })
+    this.unwatch.add(stop)
   }
 
   private async pauseBeforeFirstOffer(): Promise<void> {
@@ -184,11 +237,14 @@ export class TransferSendPageState extends State<TransferSendPage> {
   /** The goodbye under way after "Disconnect", for whoever must wait until it has gone out. */
   leaving: Promise<void> | null = null
 
-  disconnect(): void {
+  disconnect(reason: EndRequest = 'disconnected'): void {
+    if (this.closed || !this.mounted) return
+    this.session.end(reason)
     this.setState(() => {
       SelectedDataService.selectedFiles.length = 0
     })
     this.leaving = this.sendDisconnect()
+    this.session.goodbye = this.leaving
     this.close()
   }
 
@@ -202,6 +258,8 @@ export class TransferSendPageState extends State<TransferSendPage> {
     sendEvent(event, { status: 200, screen_called_from: 'TransferSendPage' })
     await Navigator.of(this.context).push(new SelectFileHome())
     if (!this.mounted) return
+    // The selection may have changed on that screen.
+    this.notifier.recount(SelectedDataService.selectedFiles)
     this.setState(() => {})
     void this.sendPendingFiles()
   }
@@ -229,7 +287,6 @@ export class TransferSendPageState extends State<TransferSendPage> {
         ],
       })
     }
-    this.notifier.sent.value = files.filter((item) => item.uploadStatus === UploadStatus.uploaded).length
     this.shownCount = files.length
     return listView({
       children: [

@@ -44,6 +44,7 @@ import { settings } from '../../settings.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { NodeLifecycle } from './node_lifecycle.js'
 import { TransferSendPage } from './transfer_send_page.js'
+import { TransferSession } from './transfer_session.js'
 import { NoDevicesWidget } from './widgets/no_devices_widget.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { selectorFrame } from './widgets/selector_frame.js'
@@ -88,7 +89,18 @@ export const sendStatusLines: Record<1 | 2 | 3, string> = {
   3: 'Error Establishing Connection',
 }
 
+export interface TransferSendSelectorOptions {
+  /** The record of the transfer to come, handed to the send page; the selector starts one when not given. */
+  session?: TransferSession
+  /** Hears every device that answers (again), as it registers. */
+  onDevice?: (entry: ConnectedClientNode) => void
+}
+
 export class TransferSendSelector extends StatefulWidget {
+  constructor(readonly options: TransferSendSelectorOptions = {}) {
+    super()
+  }
+
   createState(): TransferSendSelectorState {
     return new TransferSendSelectorState()
   }
@@ -109,8 +121,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
   private readonly lifecycle = new NodeLifecycle<ServerNode>()
   /** Set once the screen has been left or handed over: late completions then change nothing. */
   private finished = false
+  /** The record of the transfer to come. */
+  session!: TransferSession
+  private handedOver = false
 
   override initState(): void {
+    this.session = this.widget.options.session ?? new TransferSession('send')
     this.connectivityWatch = platform().network.onConnectivityChanged((state) => {
       if (!this.mounted) return
       this.setState(() => {
@@ -125,6 +141,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
 
   override dispose(): void {
     // Whatever way the screen ends, its timer and watches end with it.
+    if (!this.handedOver) this.session.end('left')
     this.stopDiscovery()
     this.connectivityWatch?.cancel()
     this.connectivityWatch = null
@@ -186,17 +203,22 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
       await this.lifecycle.start(node)
     } catch (error) {
       platform().log.write('error', `server node did not start: ${messageOf(error)}`)
-      if (this.serverNode === node) this.startError = error
+      if (this.serverNode === node) {
+        this.startError = error
+        this.session.startFailed(messageOf(error))
+      }
       if (this.mounted && this.serverNode === node) this.setState(() => {})
       return
     }
     if (!this.mounted || this.finished || this.serverNode !== node) return
+    this.session.started({ name: node.name, host: node.host })
     this.setState(() => {})
     this.stopDiscovery()
     this.discoveryTimer = platform().clock.setInterval(() => this.discoveryTick(node), discoveryPeriodMs)
     // An answer comes back a few milliseconds after the tick's broadcast; drawing the list when it
     // registers shows the device within one period instead of at the tick after.
-    this.stopPeerWatch = node.onClientsChanged(() => {
+    this.stopPeerWatch = node.onClientsChanged((entry) => {
+      if (entry && this.serverNode === node && !this.finished) this.widget.options.onDevice?.(entry)
       // Offline, the list stays as it was, like the paused ticks.
       if (this.connectivity === 'none') return
       if (this.mounted && !this.finished && this.serverNode === node) this.setState(() => {})
@@ -250,6 +272,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     log.write('info', 'dispose function')
     sendEvent('QuitTransferSendSelector', { status: 200 })
     this.finished = true
+    this.session.end('left')
     this.stopDiscovery()
     if (this.serverNode) void this.lifecycle.kill(this.serverNode)
     this.stopObserving()
@@ -282,7 +305,11 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
       void this.lifecycle.kill(node)
       return
     }
-    Navigator.of(this.context).pushReplacement(new TransferSendPage(node, entry, connectedAt))
+    this.handedOver = true
+    this.session.connected({ name: deviceLabel(entry), platform: entry.platform, address: entry.address })
+    Navigator.of(this.context).pushReplacement(
+      new TransferSendPage(node, entry, connectedAt, { session: this.session }),
+    )
   }
 
   private async showUpdateDialog(entry: ConnectedClientNode): Promise<void> {

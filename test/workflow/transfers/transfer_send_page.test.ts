@@ -135,6 +135,52 @@ describe('send page', () => {
     opened = page().servers
   })
 
+  test('under each offered row a thin bar and "served X of Y" follow what the server sent, not the offer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-send-page-'))
+    const path = join(dir, 'film.bin')
+    writeFileSync(path, Buffer.alloc(300_000, 3))
+    const { h, receiver, offers, page } = await openPage([await FileModel.fromPath(path)])
+    await h.until(() => offers().length === 1)
+    opened = page().servers
+    const [address] = String(offers()[0].payload).split(offerSeparator)
+    // Offered and labelled "Uploaded", yet nothing has gone out.
+    await h.until(() => h.tester.exists(find.text('served 0.00 B of 300.00 kB')))
+    assert.ok(h.tester.exists(find.text('Uploaded')))
+    assert.ok(h.tester.exists(find.byType('linearProgress')))
+    const half = await rawRequest(`http://${address}/`, {
+      from: receiver.host,
+      method: 'GET',
+      headers: { range: 'bytes=0-149999' },
+    })
+    assert.equal(half.status, 206)
+    await h.tester.pumpFor(300)
+    await h.until(() => h.tester.exists(find.text('served 150.00 kB of 300.00 kB')))
+    const entry = page().session.items[0]
+    assert.equal(entry.state, 'transferring')
+    // The rest, as a resume would ask it: every byte has now gone out once.
+    await rawRequest(`http://${address}/`, {
+      from: receiver.host,
+      method: 'GET',
+      headers: { range: 'bytes=150000-' },
+    })
+    await h.until(() => entry.state === 'complete')
+    await h.tester.pumpFor(300)
+    await h.until(() => h.tester.exists(find.text('served 300.00 kB of 300.00 kB')))
+    assert.ok(h.tester.exists(find.text('Total files sent: 1')))
+  })
+
+  test('a stranger fetching the whole file does not make it served: only the peer counts', async () => {
+    const [item] = await files(['a.txt'])
+    const { h, offers, page } = await openPage([item])
+    await h.until(() => offers().length === 1)
+    opened = page().servers
+    const [address] = String(offers()[0].payload).split(offerSeparator)
+    const stranger = await rawRequest(`http://${address}/`, { from: '127.47.1.1', method: 'GET' })
+    assert.equal(stranger.status, 403)
+    await h.tester.pumpFor(300)
+    assert.equal(page().session.items[0].state, 'offered')
+  })
+
   test('"Total files sent: " counts only uploaded items; an item another walk holds is not offered again', async () => {
     const selected = await files(['one.txt', 'two.txt', 'three.txt'])
     selected[2].uploadStatus = UploadStatus.uploading

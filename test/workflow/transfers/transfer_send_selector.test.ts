@@ -192,7 +192,8 @@ describe('send selector', () => {
     await harness.tester.pumpFor(2000)
     await harness.tester.tap(find.text('Mina'))
     await harness.until(() => harness!.tester.exists(find.byType(TransferSendPage)))
-    assert.ok(heard.includes(`connected:${node.host}`), heard.join(', '))
+    // The receiver's endpoint answers before its node hands the packet on: wait for it.
+    await harness.until(() => heard.includes(`connected:${node.host}`))
     assert.equal(harness.tester.exists(find.byType(TransferSendSelector)), false, 'replaced, not covered')
     assert.equal(harness.tester.routes.length, 2)
     assert.equal(harness.tester.widget<TransferSendPage>(find.byType(TransferSendPage)).node, node)
