@@ -5,6 +5,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import type { Listenable, StreamSubscription } from '../../nodelink/broadcast_stream.js'
 import type { ClientNode } from '../../nodelink/client.js'
 import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
+import type { TimerHandle } from '../../platform/clock.js'
 import { downloaderSendPortName, portRegistry } from '../../platform/downloader/port_registry.js'
 import { DownloadTaskStatus, defaultDownloadTimeout } from '../../platform/downloader/types.js'
 import { messageOf } from '../../platform/errors.js'
@@ -36,11 +37,22 @@ import { AppColor } from '../../util/app_colors.js'
 import { FileFormatter } from '../../util/file_formatter.js'
 import { bytesReceivedOf, failureOf, noSpaceCode } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
-import { type EndRequest, type ItemFailure, type SessionItem, TransferSession } from './transfer_session.js'
+import { PeerWatch } from './peer_watch.js'
+import {
+  type EndRequest,
+  type ItemFailure,
+  type SessionItem,
+  sessionChanged,
+  TransferSession,
+} from './transfer_session.js'
 import { fileTile } from './widgets/file_tile.js'
+import { transferBody } from './widgets/transfer_body.js'
 
 const white = 0xffffffff
 const dark = 0xff1b1b1f
+
+/** How often the byte counts of the downloads under way are read between reports. */
+const bytesLookMs = 250
 
 /** The most a report other than "complete" can show. */
 export const almostComplete = 99.99
@@ -125,6 +137,20 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       address: `${this.widget.senderHost}:${commandPort}`,
     })
     this.session.onEndRequest((reason) => this.disconnect(reason))
+    this.unsubscribeSession = this.session.subscribe((changes) => {
+      if (changes.has(sessionChanged) && this.mounted) this.setState(() => {})
+    })
+    const clock = platform().clock
+    this.peerWatch = new PeerWatch({
+      host: this.widget.senderHost,
+      port: commandPort,
+      localAddress: this.widget.node.host,
+      clock,
+      progressing: () => this.downloadsProgressing(),
+      onChange: (reachable) => this.session.peerReachable(reachable),
+    })
+    this.peerWatch.start()
+    this.bytesTimer = clock.setInterval(() => this.readBytes(), bytesLookMs)
     new FileService().createDirDefault().catch((error: unknown) => {
       platform().log.write('error', `could not make the storage folder: ${messageOf(error)}`)
     })
@@ -136,6 +162,9 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   override dispose(): void {
     this.subscription?.cancel()
     this.subscription = null
+    this.peerWatch?.dispose()
+    this.bytesTimer?.cancel()
+    this.unsubscribeSession?.()
     this.session.onEndRequest(null)
     this.session.end('disconnected')
     const bound = platform()
@@ -193,6 +222,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     const entry = this.entries.get(item)
     if (!entry) return
     const task = platform().downloader.task(taskId)
+    if (status === DownloadTaskStatus.running) this.running.add(item)
+    else this.running.delete(item)
     if (status === DownloadTaskStatus.complete) {
       this.session.complete(entry, {
         verified: task?.verified === true,
@@ -208,6 +239,41 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     this.failures.set(item, failure)
     const entry = this.entries.get(item)
     if (entry) this.session.fail(entry, failure)
+  }
+
+  private unsubscribeSession: (() => void) | null = null
+  private peerWatch: PeerWatch | null = null
+  private bytesTimer: TimerHandle | null = null
+  /** Items whose download runs, read for their bytes between the manager's reports. */
+  private readonly running = new Set<FileModel>()
+  /** Whether the manager counts the bytes of its tasks (not only their percentage). */
+  private byteCounts = false
+  private bytesAtLastCheck = -1
+
+  /** Reads the byte counts of the downloads under way into the session. */
+  private readBytes(): void {
+    if (!this.mounted) return
+    const downloader = platform().downloader
+    for (const item of this.running) {
+      const entry = this.entries.get(item)
+      const task = item.taskId ? downloader.task(item.taskId) : undefined
+      if (!entry || !task) continue
+      if (typeof (task as { bytesReceived?: unknown }).bytesReceived === 'number') this.byteCounts = true
+      this.session.progress(entry, bytesReceivedOf(task, item.size, task.progress))
+    }
+  }
+
+  /** For the peer checks: false when downloads run and none got a byte since the last check. */
+  private downloadsProgressing(): boolean | null {
+    if (this.running.size === 0 || !this.byteCounts) {
+      this.bytesAtLastCheck = -1
+      return null
+    }
+    this.readBytes()
+    const now = this.session.transferredBytes
+    const moved = now !== this.bytesAtLastCheck
+    this.bytesAtLastCheck = now
+    return moved
   }
 
   /** Why each failed item failed. */
@@ -429,10 +495,14 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
             }),
           ],
         }),
-        body: listView({
-          children: this.items.map(
-            (item, index) => new ReceivedItemRow(item, index, () => this.openFile(item)),
-          ),
+        body: transferBody({
+          peerName: senderName,
+          peerLost: this.session.status === 'peer-lost',
+          child: listView({
+            children: this.items.map(
+              (item, index) => new ReceivedItemRow(item, index, () => this.openFile(item)),
+            ),
+          }),
         }),
       }),
     })

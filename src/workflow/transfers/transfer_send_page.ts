@@ -38,9 +38,11 @@ import { SelectFileHome } from '../file_selector/select_file_home.js'
 import { refreshSwipeWidget } from '../home/swipe_widget.js'
 import { sendEvent } from './help_mail.js'
 import { offerPauseFor } from './offer_pause.js'
+import { PeerWatch } from './peer_watch.js'
 import { watchServed } from './served_progress.js'
-import { type EndRequest, type SessionItem, TransferSession } from './transfer_session.js'
+import { type EndRequest, type SessionItem, sessionChanged, TransferSession } from './transfer_session.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
+import { transferBody } from './widgets/transfer_body.js'
 
 export { uploadStatusLabels } from './widgets/sent_file_row.js'
 
@@ -87,6 +89,8 @@ export class TransferSendPageState extends State<TransferSendPage> {
   session!: TransferSession
   /** Each offered item's entry in the session. */
   readonly entries = new Map<FileModel, SessionItem>()
+  private unsubscribeSession: (() => void) | null = null
+  private peerWatch: PeerWatch | null = null
   /** The servers' progress watches still running, ended with the page. */
   private readonly unwatch = new Set<() => void>()
 
@@ -97,6 +101,18 @@ export class TransferSendPageState extends State<TransferSendPage> {
     this.session.onEndRequest((reason) => this.disconnect(reason))
     this.notifier = new SentFilesNotifier((item) => this.entries.get(item))
     this.notifier.recount(SelectedDataService.selectedFiles)
+    this.unsubscribeSession = this.session.subscribe((changes) => {
+      if (changes.has(sessionChanged) && this.mounted) this.setState(() => {})
+    })
+    const address = this.widget.peer.address
+    this.peerWatch = new PeerWatch({
+      host: hostOfAddress(address),
+      port: Number(address.slice(address.lastIndexOf(':') + 1)),
+      localAddress: this.widget.node.host,
+      clock: platform().clock,
+      onChange: (reachable) => this.session.peerReachable(reachable),
+    })
+    this.peerWatch.start()
     const pause = offerPauseFor(this.widget.peer.platform)
     if (pause > 0) this.firstOfferAt = (this.widget.connectedAt ?? platform().clock.now()) + pause
     this.serverListener()
@@ -107,6 +123,8 @@ export class TransferSendPageState extends State<TransferSendPage> {
   override dispose(): void {
     this.subscription?.cancel()
     this.subscription = null
+    this.peerWatch?.dispose()
+    this.unsubscribeSession?.()
     this.session.onEndRequest(null)
     this.session.end('disconnected')
     for (const stop of this.unwatch) stop()
@@ -314,7 +332,11 @@ export class TransferSendPageState extends State<TransferSendPage> {
             }),
           ],
         }),
-        body: this.body(),
+        body: transferBody({
+          peerName: this.widget.peer.name ?? '',
+          peerLost: this.session.status === 'peer-lost',
+          child: this.body(),
+        }),
       }),
     })
   }

@@ -149,6 +149,21 @@ export class TransferHarness {
     await this.tester.pumpUntil(check, { timeoutMs })
   }
 
+  /**
+   * Waits for a condition that depends on sockets and on the screens' timers: the driven clock
+   * moves by `stepMs` between looks, so timers that read progress keep firing.
+   */
+  async untilTicking(check: () => boolean, stepMs = 250, timeoutMs = 5000): Promise<void> {
+    const started = Date.now()
+    while (!check()) {
+      if (Date.now() - started > timeoutMs) {
+        throw new Error(`not reached within ${timeoutMs} ms; the screen shows:\n${this.tester.screenText()}`)
+      }
+      await this.tester.pumpFor(stepMs)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+  }
+
   /** Every node the screens hold now, so that the harness can dispose of them. */
   private screenNodes(): BaseNode[] {
     const found: BaseNode[] = []

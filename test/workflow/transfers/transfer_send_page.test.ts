@@ -153,8 +153,7 @@ describe('send page', () => {
       headers: { range: 'bytes=0-149999' },
     })
     assert.equal(half.status, 206)
-    await h.tester.pumpFor(300)
-    await h.until(() => h.tester.exists(find.text('served 150.00 kB of 300.00 kB')))
+    await h.untilTicking(() => h.tester.exists(find.text('served 150.00 kB of 300.00 kB')))
     const entry = page().session.items[0]
     assert.equal(entry.state, 'transferring')
     // The rest, as a resume would ask it: every byte has now gone out once.
@@ -163,9 +162,8 @@ describe('send page', () => {
       method: 'GET',
       headers: { range: 'bytes=150000-' },
     })
-    await h.until(() => entry.state === 'complete')
-    await h.tester.pumpFor(300)
-    await h.until(() => h.tester.exists(find.text('served 300.00 kB of 300.00 kB')))
+    await h.untilTicking(() => entry.state === 'complete')
+    await h.untilTicking(() => h.tester.exists(find.text('served 300.00 kB of 300.00 kB')))
     assert.ok(h.tester.exists(find.text('Total files sent: 1')))
   })
 
