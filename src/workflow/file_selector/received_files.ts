@@ -29,8 +29,7 @@ import {
   text,
   type Widget,
 } from '../../platform/ui/index.js'
-import { FileModel, UploadStatus } from '../../services/file_model.js'
-import { lastPathComponent } from '../../services/file_offer.js'
+import { FileModel, itemNameOfPath, UploadStatus } from '../../services/file_model.js'
 import { FileService } from '../../services/file_service.js'
 import { MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
 import { removeByPath, SelectedDataService } from '../../services/selected_data_service.js'
@@ -165,7 +164,7 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
       }
       const made = () =>
         new FileModel({
-          name: lastPathComponent(file.path),
+          name: itemNameOfPath(file.path),
           path: file.path,
           size,
           uploadStatus: UploadStatus.selected,
