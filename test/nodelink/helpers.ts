@@ -1,6 +1,7 @@
 // Shared by the LAN link's tests: nodes on loopback addresses of their own, raw posts from a
 // chosen source address, and waiting for what a listener hears.
 import { randomInt } from 'node:crypto'
+import { connect } from 'node:net'
 import type { Readable } from 'node:stream'
 import { Agent, request } from 'undici'
 import type { BaseNode } from '../../src/nodelink/basenode.js'
@@ -96,4 +97,32 @@ export async function eventually(check: () => boolean, what: string, ms = 5000):
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
+}
+
+/**
+ * One request written byte for byte on a new connection from `from` (the request should say
+ * "Connection: close"); the status and header lines of the answer as the server sent them.
+ */
+export function rawExchange(
+  to: string,
+  from: string,
+  request: string,
+): Promise<{ status: number; headers: Record<string, string>; text: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: to, port: 8085, localAddress: from }, () => socket.end(request))
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk))
+    socket.on('error', reject)
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('latin1')
+      const [head] = text.split('\r\n\r\n')
+      const [statusLine, ...lines] = head.split('\r\n')
+      const headers: Record<string, string> = {}
+      for (const line of lines) {
+        const colon = line.indexOf(':')
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim()
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, text })
+    })
+  })
 }
