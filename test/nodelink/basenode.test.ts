@@ -7,7 +7,8 @@ import type { DataPacket } from '../../src/nodelink/models.js'
 import { ServerNode } from '../../src/nodelink/server.js'
 import { bindPlatform } from '../../src/platform/index.js'
 import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted.js'
-import { eventually, loopbackHost, Recorder, rawRequest } from './helpers.js'
+import { eventually } from '../support/eventually.js'
+import { loopbackHost, Recorder, rawRequest } from './helpers.js'
 
 let scripted: ScriptedPlatform
 const nodes: (ServerNode | ClientNode)[] = []
@@ -67,7 +68,7 @@ describe('command endpoint', () => {
     const recorder = new Recorder(server)
     const response = await rawRequest(`${url}/cmd`, { from: server.host, body: 'not json at all' })
     assert.equal(response.status, 200)
-    await eventually(() => scripted.log.has('Received: not json at all'), 'the raw text in the log')
+    await eventually('the raw text in the log', () => scripted.log.has('Received: not json at all'))
     assert.ok(scripted.log.has('Json not decoded: ', 'error'))
     recorder.cancel()
     assert.equal(recorder.packets.length, 0)
@@ -210,7 +211,7 @@ describe('inbound dispatch', () => {
     const recorder = new Recorder(server)
     await rawRequest(url, { from: server.host, body: '[1,2]' })
     await rawRequest(url, { from: server.host, body: '"just text"' })
-    await eventually(() => scripted.log.has('Received: just text'), 'the text body')
+    await eventually('the text body', () => scripted.log.has('Received: just text'))
     assert.ok(scripted.log.has('Data received type array not packet: [1,2]', 'error'))
     recorder.cancel()
     assert.equal(recorder.packets.length, 0)
@@ -231,9 +232,9 @@ describe('clientsConnected', () => {
     await announce(b, 'B')
     await announce(a, 'A2')
     await announce(a, 'A-other-port', '9000')
-    await eventually(() => server.clientsConnected.length === 3, 'three entries')
+    await eventually('three entries', () => server.clientsConnected.length === 3)
     await announce(b, 'B2')
-    await eventually(() => server.clientsConnected[1]?.name === 'B2', 'B replaced')
+    await eventually('B replaced', () => server.clientsConnected[1]?.name === 'B2')
     assert.deepEqual(
       server.clientsConnected.map((client) => [client.name, client.platform, client.address]),
       [
@@ -288,7 +289,7 @@ describe('sending', () => {
     assert.deepEqual(asked, ['client_connect', 'errorSending'])
     assert.ok(scripted.log.has('http error with response', 'error'))
     assert.ok(scripted.log.has('Error sending the info response: no response', 'warning'))
-    await eventually(() => scripted.log.has(`Empty packet recieved from ${client.host}:8085`), 'the notice')
+    await eventually('the notice', () => scripted.log.has(`Empty packet recieved from ${client.host}:8085`))
     assert.equal(server.clientsConnected.length, 0)
   })
 })
@@ -313,6 +314,7 @@ describe('start and dispose', () => {
         await assert.rejects(node.init(), { name: 'NodeError' })
         assert.equal(node.isRunning, false)
         assert.equal(node.socket, null)
+        // One turn of the event loop, in which a resolved onReady would have run its callback.
         await new Promise((resolve) => setImmediate(resolve))
         assert.equal(ready, false)
         await node.dispose()
@@ -330,6 +332,7 @@ describe('start and dispose', () => {
     await unheard.dispose()
     assert.ok(scripted.log.has('Client Disposed', 'state'))
     const late = new Recorder(unheard)
+    // A period with nothing to wait for: the stream must stay open through it.
     await new Promise((resolve) => setTimeout(resolve, 50))
     assert.equal(late.done, false)
     late.cancel()
