@@ -13,6 +13,7 @@ import { find, WidgetTester } from '../src/platform/ui/index.js'
 import { Homepage } from '../src/workflow/home/homepage.js'
 import { Login } from '../src/workflow/onboarding/login_page.js'
 import { findChromium, launchChromium } from './platform/ui/web/chromium.js'
+import { withDeadline } from './support/eventually.js'
 
 describe('the app root', () => {
   let tester: WidgetTester | null = null
@@ -84,7 +85,7 @@ async function stopTarvo(app: RunningApp | null): Promise<void> {
   if (!app || app.child.exitCode !== null) return
   const exited = new Promise((resolve) => app.child.once('exit', resolve))
   app.child.kill('SIGTERM')
-  await exited
+  await withDeadline(() => `tarvo to exit on SIGTERM:\n${app.output.join('')}`, exited, 10_000)
 }
 
 describe('a new user in a real browser', { skip }, () => {

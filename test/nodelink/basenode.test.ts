@@ -9,7 +9,8 @@ import type { DataPacket } from '../../src/nodelink/models.js'
 import { ServerNode } from '../../src/nodelink/server.js'
 import { bindPlatform } from '../../src/platform/index.js'
 import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted.js'
-import { eventually, loopbackHost, Recorder, rawExchange, rawRequest } from './helpers.js'
+import { eventually } from '../support/eventually.js'
+import { loopbackHost, Recorder, rawExchange, rawRequest } from './helpers.js'
 
 let scripted: ScriptedPlatform
 const nodes: (ServerNode | ClientNode)[] = []
@@ -154,7 +155,7 @@ describe('command endpoint', () => {
     const recorder = new Recorder(server)
     const response = await rawRequest(`${url}/cmd`, { from: server.host, body: 'not json at all' })
     assert.equal(response.status, 200)
-    await eventually(() => scripted.log.has('Received: not json at all'), 'the raw text in the log')
+    await eventually('the raw text in the log', () => scripted.log.has('Received: not json at all'))
     assert.ok(scripted.log.has('Json not decoded: ', 'error'))
     recorder.cancel()
     assert.equal(recorder.packets.length, 0)
@@ -372,7 +373,7 @@ describe('inbound dispatch', () => {
     const recorder = new Recorder(server)
     await rawRequest(url, { from: server.host, body: '[1,2]' })
     await rawRequest(url, { from: server.host, body: '"just text"' })
-    await eventually(() => scripted.log.has('Received: just text'), 'the text body')
+    await eventually('the text body', () => scripted.log.has('Received: just text'))
     assert.ok(scripted.log.has('Data received type array not packet: [1,2]', 'error'))
     recorder.cancel()
     assert.equal(recorder.packets.length, 0)
@@ -393,9 +394,9 @@ describe('clientsConnected', () => {
     await announce(b, 'B')
     await announce(a, 'A2')
     await announce(a, 'A-other-port', '9000')
-    await eventually(() => server.clientsConnected.length === 3, 'three entries')
+    await eventually('three entries', () => server.clientsConnected.length === 3)
     await announce(b, 'B2')
-    await eventually(() => server.clientsConnected[1]?.name === 'B2', 'B replaced')
+    await eventually('B replaced', () => server.clientsConnected[1]?.name === 'B2')
     assert.deepEqual(
       server.clientsConnected.map((client) => [client.name, client.platform, client.address]),
       [
@@ -453,14 +454,13 @@ describe('clientsConnected', () => {
         payload: 'null',
       }),
     })
-    await eventually(() => server.clientByAddress(`${honest}:8085`) !== undefined, 'the honest device listed')
+    await eventually('the honest device listed', () => server.clientByAddress(`${honest}:8085`))
     assert.deepEqual(
       server.clientsConnected.map((client) => client.name),
       ['F1', 'F2', 'F3', 'F4', 'Bob'],
     )
-    await eventually(
-      () => scripted.log.has(`more packets dropped in the last second (too many ports of ${stranger})`),
-      'the summary',
+    await eventually('the summary', () =>
+      scripted.log.has(`more packets dropped in the last second (too many ports of ${stranger})`),
     )
     const refusals = scripted.log
       .texts('warning')
@@ -623,6 +623,7 @@ describe('start and dispose', () => {
         await assert.rejects(node.init(), { name: 'NodeError' })
         assert.equal(node.isRunning, false)
         assert.equal(node.socket, null)
+        // One turn of the event loop, in which a resolved onReady would have run its callback.
         await new Promise((resolve) => setImmediate(resolve))
         assert.equal(ready, false)
         await node.dispose()
@@ -640,6 +641,7 @@ describe('start and dispose', () => {
     await unheard.dispose()
     assert.ok(scripted.log.has('Client Disposed', 'state'))
     const late = new Recorder(unheard)
+    // A period with nothing to wait for: the stream must stay open through it.
     await new Promise((resolve) => setTimeout(resolve, 50))
     assert.equal(late.done, false)
     late.cancel()

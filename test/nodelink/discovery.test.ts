@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, type TestContext, test } from 'node:test'
+import { eventually } from '../support/eventually.js'
 import { type HostProcess, type NetnsHost, namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 
 const nodeHost = 'test/nodelink/hosts/node_host.ts'
@@ -55,14 +56,6 @@ const lists = (address: string) => (event: Event) =>
 const count = (process: HostProcess, fragment: string) =>
   logTexts(process).filter((text) => text.includes(fragment)).length
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
-
 describe('discovery across a network', namespaceTestOptions(), () => {
   let network: PrivateNetwork
   let [a, b, c]: NetnsHost[] = []
@@ -90,7 +83,7 @@ describe('discovery across a network', namespaceTestOptions(), () => {
 
     for (let round = 2; round <= 4; round++) {
       server.send('{"cmd":"discover"}')
-      await until(() => count(server, 'Client Cli connected at') === round, `answer ${round}`)
+      await eventually(`answer ${round}`, () => count(server, 'Client Cli connected at') === round, 10_000)
     }
     const lastList = events(server, 'clients').at(-1)!
     assert.equal((lastList.clients as unknown[]).length, 1)
@@ -124,7 +117,11 @@ describe('discovery across a network', namespaceTestOptions(), () => {
         from,
       )
     }
-    await until(() => count(first, 'Client Cli connected at') === 2, 'the second answer to the first server')
+    await eventually(
+      'the second answer to the first server',
+      () => count(first, 'Client Cli connected at') === 2,
+      10_000,
+    )
     for (const server of [first, second]) {
       assert.deepEqual(events(server, 'clients').at(-1)?.clients, [
         { name: 'Cli', platform: 'LINUX', address: `${b.address}:8085` },
@@ -162,9 +159,10 @@ describe('discovery across a network', namespaceTestOptions(), () => {
     ])
     t.after(() => sender.kill())
     assert.equal((await sender.exited).code, 0)
-    await until(
-      () => count(client, `Datagram from ${c.address} names host ${a.address}: dropped`) === 1,
+    await eventually(
       'the drop',
+      () => count(client, `Datagram from ${c.address} names host ${a.address}: dropped`) === 1,
+      10_000,
     )
     assert.equal(events(client, 'serverDetails').at(-1)?.serverDetails, null)
     assert.equal(count(server, 'connected at'), 0)
@@ -318,7 +316,7 @@ describe('a stranger on the network', namespaceTestOptions(), () => {
     assert.equal(done.answered, 10_000, 'the endpoint answered every packet')
     // Once the flood is over, the list holds the client and four of the stranger's ports.
     server.send('{"cmd":"discover"}')
-    await until(() => count(server, 'Client Cli connected at') >= 2, 'an answer after the flood')
+    await eventually('an answer after the flood', () => count(server, 'Client Cli connected at') >= 2, 10_000)
     const clients = events(server, 'clients').at(-1)?.clients as { address: string }[]
     assert.ok(clients.some((client) => client.address === `${b.address}:8085`))
     assert.equal(clients.filter((client) => client.address.startsWith(`${c.address}:`)).length, 4)

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream'
 import { Agent, request } from 'undici'
 import type { BaseNode } from '../../src/nodelink/basenode.js'
 import type { DataPacket } from '../../src/nodelink/models.js'
+import { eventually } from '../support/eventually.js'
 
 /**
  * A loopback address that no other test is likely to use at the same time: port 8085 is fixed,
@@ -50,52 +51,25 @@ export async function rawRequest(
 export class Recorder {
   readonly packets: DataPacket[] = []
   done = false
-  private waiters: (() => void)[] = []
   readonly cancel: () => void
 
   constructor(node: BaseNode) {
     const subscription = node.dataResponse.listen(
       (packet) => {
         this.packets.push(packet)
-        this.wake()
       },
       {
         onDone: () => {
           this.done = true
-          this.wake()
         },
       },
     )
     this.cancel = () => subscription.cancel()
   }
 
-  private wake(): void {
-    for (const waiter of this.waiters.splice(0)) waiter()
-  }
-
   /** Resolves when `check` holds; fails the test after `ms` instead of hanging it. */
-  async until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-    const deadline = Date.now() + ms
-    while (!check()) {
-      const left = deadline - Date.now()
-      if (left <= 0) throw new Error(`timed out waiting for ${what}`)
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(left, 200))
-        this.waiters.push(() => {
-          clearTimeout(timer)
-          resolve()
-        })
-      })
-    }
-  }
-}
-
-/** Polls until `check` holds, or fails after `ms`. */
-export async function eventually(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 20))
+  until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+    return eventually(what, check, ms).then(() => {})
   }
 }
 

@@ -9,6 +9,7 @@ import { bindPlatform, unbindPlatform } from '../../src/platform/index.js'
 import { createScriptedPlatform } from '../../src/platform/scripted.js'
 import { FileModel } from '../../src/services/file_model.js'
 import { OneFileServer } from '../../src/services/one_file_server.js'
+import { eventually } from '../support/eventually.js'
 
 interface Answer {
   status: number
@@ -195,7 +196,11 @@ describe('one-file server lifecycle', () => {
     const port = await server.open()
     try {
       const early = fetchRaw(port)
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      // The request held by the server (its own queue, which no interface shows).
+      await eventually(
+        'the early request at the server',
+        () => (server as unknown as { pending: unknown[] }).pending.length === 1,
+      )
       server.serveFile(new FileModel({ name: 'x', path: thousand, size: 1000 }), '127.0.0.1:1')
       assert.deepEqual((await early).body, content)
     } finally {

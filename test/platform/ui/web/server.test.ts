@@ -17,6 +17,7 @@ import {
 } from '../../../../src/platform/ui/index.js'
 import { WebRenderer } from '../../../../src/platform/ui/web/server.js'
 import { AppTheme } from '../../../../src/util/app_theme.js'
+import { eventually } from '../../../support/eventually.js'
 
 interface Answer {
   status: number
@@ -67,14 +68,6 @@ function openSocket(
     })
     socket.on('error', reject)
   })
-}
-
-async function waitFor(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (test()) return
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-  assert.fail(`timed out waiting for ${what}`)
 }
 
 const heard: AppLifecycleState[] = []
@@ -246,15 +239,14 @@ describe('the web renderer', () => {
     const opened = await openSocket(port, `/ws?token=${token}`, { Origin: `http://127.0.0.1:${port}` })
     assert.ok(typeof opened !== 'number')
     const { socket, messages } = opened
-    await waitFor(() => messages.length > 0, 'the first tree')
+    await eventually('the first tree', () => messages.length > 0)
     const first = messages.at(-1) as { tree: unknown }
     assert.deepEqual(textsOf(first.tree), ['taps 0'])
     socket.send(
       JSON.stringify({ type: 'event', handler: handlerOf(first.tree, 'elevatedButton', 'onPressed') }),
     )
-    await waitFor(
-      () => textsOf((messages.at(-1) as { tree: unknown }).tree).includes('taps 1'),
-      'the tree after the tap',
+    await eventually('the tree after the tap', () =>
+      textsOf((messages.at(-1) as { tree: unknown }).tree).includes('taps 1'),
     )
     const count = messages.length
     socket.send('not json')
@@ -266,18 +258,20 @@ describe('the web renderer', () => {
       }),
     )
     assert.equal(renderer.openLink('https://discord.gg/tarvo'), true)
-    await waitFor(() => messages.some((m) => (m as { type: string }).type === 'openLink'), 'the link request')
+    await eventually('the link request', () =>
+      messages.some((m) => (m as { type: string }).type === 'openLink'),
+    )
     assert.deepEqual(messages.at(-1), { type: 'openLink', url: 'https://discord.gg/tarvo' })
     assert.equal(messages.length, count + 1, 'bad events changed nothing')
 
     heard.length = 0
     socket.send(JSON.stringify({ type: 'visibility', visible: false }))
-    await waitFor(() => heard.length === 2, 'the pause')
+    await eventually('the pause', () => heard.length === 2)
     socket.send(JSON.stringify({ type: 'visibility', visible: true }))
-    await waitFor(() => heard.length === 4, 'the resume')
+    await eventually('the resume', () => heard.length === 4)
     assert.deepEqual(heard, ['inactive', 'paused', 'inactive', 'resumed'])
     socket.close()
-    await waitFor(() => renderer.connectedPages === 0, 'the socket to close')
+    await eventually('the socket to close', () => renderer.connectedPages === 0)
     assert.equal(renderer.openLink('https://discord.gg/tarvo'), false, 'no page: the caller falls back')
   })
 })

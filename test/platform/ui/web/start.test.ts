@@ -8,6 +8,7 @@ import { materialApp, text } from '../../../../src/platform/ui/index.js'
 import { DesktopUrlLauncher } from '../../../../src/platform/ui/url_launcher.js'
 import { type RunningWebApp, runWebApp } from '../../../../src/platform/ui/web/start.js'
 import { AppTheme } from '../../../../src/util/app_theme.js'
+import { eventually } from '../../../support/eventually.js'
 
 const root = () => materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: text('home') })
 
@@ -73,8 +74,7 @@ describe('runWebApp', () => {
     })
     await new Promise((resolve) => socket.once('open', resolve))
     assert.equal(await launcher.launch('mailto:support@tarvo.app?subject=App%20Feedback'), true)
-    for (let i = 0; i < 200 && links.length === 0; i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 5))
+    await eventually('the link request on the page', () => links.length > 0)
     assert.deepEqual(links, ['mailto:support@tarvo.app?subject=App%20Feedback'])
     socket.close()
     await app.close()
