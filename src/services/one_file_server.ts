@@ -1,24 +1,60 @@
-// The send side's one-file server: an HTTP server of its own per offered item, on a port the
-// system chooses, that serves that item's file to the receiving device and to nobody else.
+// The send side's one-file server: a listening socket of its own per offered item, on a port the
+// system chooses, that serves that item's file to the receiving device and to nobody else, with
+// ranges, conditional requests (RFC 9110 §13) and, for clients that ask, the file's digest.
+//
+// Every one-file server of the process hands its connections to one shared HTTP parser: an
+// http.Server per file would bring its own objects and a connection-checking interval per file,
+// and the send page may open thousands of them.
+
 import type { FileHandle } from 'node:fs/promises'
 import { open } from 'node:fs/promises'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { fileTypeFromBuffer } from 'file-type'
-import { lookup } from 'mime-types'
-import { TarvoError } from '../platform/errors.js'
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http'
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net'
+import { chooseDigestAlgorithm, digestLaterField, formatReprDigest } from '../platform/digest/repr_digest.js'
+import { messageOf, TarvoError } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { resolveRange } from './byte_range.js'
-import { digestLaterField, fileDigests, reprDigestField, wantsSha256 } from './file_digest.js'
+import {
+  evaluatePreconditions,
+  formatHttpDate,
+  rangeAllowedByIfRange,
+  type Validators,
+} from './conditional_request.js'
+import { fileDigests } from './file_digest.js'
 import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
+import { sendBody, serveChunkSize } from './one_file_server_body.js'
+import { ByteCoverage } from './one_file_server_coverage.js'
+import {
+  contentDispositionOf,
+  contentTypeOf,
+  entityTagOf,
+  type FileVersion,
+  versionOf,
+} from './one_file_server_headers.js'
 
-/** Files are read and written to the socket in pieces of this size. */
-export const serveChunkSize = 1024 * 1024
+export { serveChunkSize } from './one_file_server_body.js'
+export { contentTypeOf } from './one_file_server_headers.js'
+
 /** Files up to this size are hashed before their body starts (a few milliseconds at most). */
 export const digestWaitLimit = 16 * 1024 * 1024
 /** Enough of the file's start for the magic-byte table. */
 const sniffLength = 4100
+/** A connection that shows no activity this long is closed (a stalled reader resumes with a range). */
+const idleTimeoutMs = 60_000
+/** Connections from hosts other than the peer's, over all servers: each only ever gets a 403. */
+const strangerConnectionsKept = 32
+/** How soon a stranger's connection must have been answered. */
+const strangerTimeoutMs = 5000
+/** Connections at once to one server (aria2c opens up to 16). */
+const connectionsPerServer = 64
+/** Progress listeners are called at most this often, and once at the end of each response. */
+const progressIntervalMs = 100
 
 export interface OneFileServerOptions {
   /** The node's own host: the server listens only there. */
@@ -32,82 +68,44 @@ interface Pending {
   response: ServerResponse
 }
 
-function remoteHost(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? ''
-  return address.startsWith('::ffff:') ? address.slice(7) : address
-}
+const owners = new WeakMap<Socket, OneFileServer>()
+let strangerConnections = 0
+let parser: Server | null = null
 
-/** The media type from the first bytes when they tell it, else from the name; null when neither does. */
-export async function contentTypeOf(name: string, head: Uint8Array): Promise<string | null> {
-  const sniffed = head.length > 0 ? await fileTypeFromBuffer(head) : undefined
-  if (sniffed) return sniffed.mime
-  const byName = lookup(name)
-  return byName === false ? null : byName
-}
-
-/** Buffers per body: the socket keeps a few queued, so that a busy moment of this thread's UI does not leave it idle. */
-const serveBuffers = 4
-
-/**
- * Sends bytes `start`..`end` of the file from a ring of reused buffers: each is read into again
- * only once the socket has taken it, and the next reads go on while earlier ones are written.
- * Memory stays at the ring however large the file, and no buffer per chunk is left for the
- * collector. Returns early, without an error, when the receiver goes away (a cancel or a retry).
- */
-async function sendRange(
-  file: FileHandle,
-  response: ServerResponse,
-  start: number,
-  end: number,
-  onSent: (bytes: number) => void,
-): Promise<void> {
-  const size = Math.min(serveChunkSize, end - start + 1)
-  const gone = new Promise<void>((resolve) => response.once('close', resolve))
-  let isGone = false
-  void gone.then(() => {
-    isGone = true
+function sharedParser(): Server {
+  if (parser) return parser
+  parser = createHttpServer({ highWaterMark: serveChunkSize }, (request, response) => {
+    const owner = owners.get(request.socket)
+    if (owner) owner.handle(request, response)
+    else response.destroy()
   })
-  // A write that never completes because the socket went away ends with the socket.
-  const written = (chunk: Buffer) =>
-    Promise.race([
-      new Promise<void>((resolve) =>
-        response.write(chunk, () => {
-          onSent(chunk.length)
-          resolve()
-        }),
-      ),
-      gone,
-    ])
-  const ring: Array<{ buffer: Buffer; writing: Promise<void> }> = []
-  let position = start
-  for (let turn = 0; position <= end && !isGone; turn++) {
-    let slot = ring[turn % serveBuffers]
-    if (slot) await slot.writing
-    else {
-      slot = { buffer: Buffer.allocUnsafe(size), writing: Promise.resolve() }
-      ring.push(slot)
-    }
-    if (isGone) return
-    const { buffer } = slot
-    const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position + 1), position)
-    // A file that became shorter: the body ends short, and the receiver sees that it did.
-    if (bytesRead === 0) break
-    position += bytesRead
-    slot.writing = written(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))
-  }
-  await Promise.all(ring.map((slot) => slot.writing))
-  if (isGone) return
-  if (position <= end) response.destroy()
-  else await Promise.race([new Promise<void>((resolve) => response.end(resolve)), gone])
+  parser.timeout = idleTimeoutMs
+  return parser
+}
+
+function unmapped(address: string | undefined): string {
+  const text = address ?? ''
+  return text.startsWith('::ffff:') ? text.slice(7) : text
 }
 
 export class OneFileServer {
-  private server: Server | null = null
-  private handler: ((request: IncomingMessage, response: ServerResponse) => void) | null = null
+  private listener: NetServer | null = null
+  private listeningPort = 0
+  private sockets: Set<Socket> | null = null
+  private item: FileModel | null = null
+  private peerHost: string | null = null
   /** Requests that came before `serveFile` started: they wait for it, as on a stream of requests. */
-  private readonly pending: Pending[] = []
-  private closed = false
+  private pending: Pending[] | null = null
+  private isClosed = false
+  private whenClosed: (() => void) | null = null
   private sent = 0
+  private version: FileVersion | null = null
+  private coverage: ByteCoverage | null = null
+  private contentType: { key: string; type: string | null } | null = null
+  private progressListeners: Array<() => void> | null = null
+  private lastProgress = 0
+  private closableListeners: Array<() => void> | null = null
+  private wholeWhenClosed = false
 
   constructor(private readonly options: OneFileServerOptions) {}
 
@@ -116,26 +114,76 @@ export class OneFileServer {
     return this.sent
   }
 
+  /**
+   * Every byte of the file, as it is now, has been handed to a socket at least once: one whole
+   * body, or ranges of several responses that together cover it.
+   */
+  get servedWhole(): boolean {
+    return this.coverage?.whole ?? this.wholeWhenClosed
+  }
+
+  /** The file's length as last served; the item's size before the first request. */
+  get size(): number {
+    return this.version?.size ?? this.item?.size ?? 0
+  }
+
+  /** Connections open now. */
+  get openConnections(): number {
+    return this.sockets?.size ?? 0
+  }
+
+  /** Served whole with no connection open: closing it now takes nothing from anyone. */
+  get closable(): boolean {
+    return !this.isClosed && this.servedWhole && this.openConnections === 0
+  }
+
+  get closed(): boolean {
+    return this.isClosed
+  }
+
+  /**
+   * Calls `listener` when bytes go out, at most every 100 ms, and at the end of each response.
+   * Returns the unsubscribe function.
+   */
+  onProgress(listener: () => void): () => void {
+    this.progressListeners ??= []
+    this.progressListeners.push(listener)
+    return () => {
+      this.progressListeners = this.progressListeners?.filter((entry) => entry !== listener) ?? null
+    }
+  }
+
+  /** Calls `listener` whenever the server may have become `closable`, and when it closes. */
+  onClosable(listener: () => void): () => void {
+    this.closableListeners ??= []
+    this.closableListeners.push(listener)
+    return () => {
+      this.closableListeners = this.closableListeners?.filter((entry) => entry !== listener) ?? null
+    }
+  }
+
   /** Opens the server on the node's host at a port the system chooses and gives that port. */
   async open(): Promise<number> {
-    const server = createServer({ highWaterMark: serveChunkSize, keepAlive: true }, (request, response) => {
-      if (this.handler) this.handler(request, response)
-      else this.pending.push({ request, response })
-    })
+    const listener = createNetServer(
+      { noDelay: true, keepAlive: true, highWaterMark: serveChunkSize },
+      (socket) => this.accept(socket),
+    )
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(0, this.options.host, () => {
-        server.off('error', reject)
+      listener.once('error', reject)
+      listener.listen(0, this.options.host, () => {
+        listener.off('error', reject)
         resolve()
       })
     })
-    this.server = server
-    return this.port
+    this.listener = listener
+    this.listeningPort = (listener.address() as { port: number }).port
+    return this.listeningPort
   }
 
   get port(): number {
-    if (!this.server) throw new OneFileServerError('not-open', 'the one-file server is not open')
-    return (this.server.address() as AddressInfo).port
+    if (!this.listener && this.listeningPort === 0)
+      throw new OneFileServerError('not-open', 'the one-file server is not open')
+    return this.listeningPort
   }
 
   /**
@@ -143,44 +191,126 @@ export class OneFileServer {
    * `peerAddress` ("host:port"). Resolves when the server closes.
    */
   serveFile(item: FileModel, peerAddress: string): Promise<void> {
-    const server = this.server
-    if (!server) return Promise.reject(new OneFileServerError('not-open', 'the one-file server is not open'))
-    if (this.handler)
-      return Promise.reject(new OneFileServerError('already-serving', 'already serving a file'))
-    const peerHost = hostOfAddress(peerAddress)
-    this.handler = (request, response) => {
-      this.answer(item, peerHost, request, response).catch((error: Error) => {
-        platform().log.write('error', `One-file server for ${item.name}: ${error.message}`)
-        if (!response.headersSent) response.writeHead(500).end()
-        else response.destroy()
-      })
-    }
-    for (const { request, response } of this.pending.splice(0)) this.handler(request, response)
+    if (!this.listener)
+      return Promise.reject(new OneFileServerError('not-open', 'the one-file server is not open'))
+    if (this.item) return Promise.reject(new OneFileServerError('already-serving', 'already serving a file'))
+    this.item = item
+    this.peerHost = hostOfAddress(peerAddress)
+    for (const { request, response } of this.pending?.splice(0) ?? []) this.handle(request, response)
+    this.pending = null
     return new Promise((resolve) => {
-      if (this.closed) resolve()
-      else server.once('close', () => resolve())
+      this.whenClosed = resolve
     })
   }
 
-  /** Not used by the send page, whose servers live until the process ends; tests and the CLI close them. */
+  /** Stops listening and cuts every connection; safe to call twice. */
   async close(): Promise<void> {
-    this.closed = true
-    const server = this.server
-    if (!server) return
-    for (const { response } of this.pending.splice(0)) response.destroy()
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve())
-      server.closeAllConnections()
+    if (this.isClosed) return
+    this.isClosed = true
+    const listener = this.listener
+    this.wholeWhenClosed = this.servedWhole
+    this.listener = null
+    for (const { response } of this.pending?.splice(0) ?? []) response.destroy()
+    this.pending = null
+    for (const socket of this.sockets ?? []) socket.destroy()
+    // A pool learns at once that the slot is free.
+    for (const notify of this.closableListeners ?? []) notify()
+    this.closableListeners = null
+    if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()))
+    this.sockets = null
+    this.coverage = null
+    this.contentType = null
+    this.progressListeners = null
+    this.whenClosed?.()
+    this.whenClosed = null
+  }
+
+  private accept(socket: Socket): void {
+    this.sockets ??= new Set()
+    if (this.isClosed || this.sockets.size >= connectionsPerServer) {
+      socket.destroy()
+      return
+    }
+    const stranger = this.peerHost !== null && unmapped(socket.remoteAddress) !== this.peerHost
+    if (stranger) {
+      // Strangers only ever get a 403: a few at a time, and not for long.
+      if (strangerConnections >= strangerConnectionsKept) {
+        socket.destroy()
+        return
+      }
+      strangerConnections++
+      socket.setTimeout(strangerTimeoutMs, () => socket.destroy())
+    }
+    this.sockets.add(socket)
+    socket.once('close', () => {
+      if (stranger) strangerConnections--
+      this.sockets?.delete(socket)
+      if (this.sockets?.size === 0) this.notifyClosable()
+    })
+    owners.set(socket, this)
+    sharedParser().emit('connection', socket)
+  }
+
+  /** For the shared parser: one request on one of this server's connections. */
+  handle(request: IncomingMessage, response: ServerResponse): void {
+    const item = this.item
+    if (!item) {
+      if (this.isClosed) {
+        response.destroy()
+        return
+      }
+      this.pending ??= []
+      this.pending.push({ request, response })
+      return
+    }
+    this.answer(item, request, response).catch((error: unknown) => {
+      platform().log.write('error', `One-file server for ${item.name}: ${messageOf(error)}`)
+      if (!response.headersSent) response.writeHead(500, { 'content-length': 0 }).end()
+      else response.destroy()
     })
   }
 
-  private async answer(
-    item: FileModel,
-    peerHost: string,
-    request: IncomingMessage,
-    response: ServerResponse,
-  ): Promise<void> {
-    if (remoteHost(request) !== peerHost) {
+  private track(version: FileVersion): void {
+    if (this.version?.key === version.key) return
+    // Another version of the file: what went out of the old one does not count for this one.
+    this.version = version
+    this.coverage = new ByteCoverage(version.size)
+  }
+
+  private delivered(offset: number, length: number): void {
+    this.sent += length
+    const coverage = this.coverage
+    const wasWhole = coverage?.whole ?? false
+    coverage?.add(offset, offset + length)
+    this.notifyProgress(false)
+    if (!wasWhole && coverage?.whole) this.notifyClosable()
+  }
+
+  private notifyProgress(atEnd: boolean): void {
+    const listeners = this.progressListeners
+    if (!listeners || listeners.length === 0) return
+    const now = performance.now()
+    if (!atEnd && now - this.lastProgress < progressIntervalMs) return
+    this.lastProgress = now
+    for (const listener of listeners) listener()
+  }
+
+  private notifyClosable(): void {
+    if (!this.closable) return
+    for (const notify of this.closableListeners ?? []) notify()
+  }
+
+  private async typeOf(file: FileHandle, path: string, version: FileVersion): Promise<string | null> {
+    if (this.contentType?.key === version.key) return this.contentType.type
+    const head = Buffer.alloc(Math.min(sniffLength, version.size))
+    if (head.length > 0) await file.read(head, 0, head.length, 0)
+    const type = await contentTypeOf(path, head)
+    this.contentType = { key: version.key, type }
+    return type
+  }
+
+  private async answer(item: FileModel, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (unmapped(request.socket.remoteAddress) !== this.peerHost) {
       response.writeHead(403, { connection: 'close', 'content-length': 0 }).end()
       return
     }
@@ -193,42 +323,46 @@ export class OneFileServer {
       return
     }
     try {
-      const info = await file.stat()
+      const info = await file.stat({ bigint: true })
       if (!info.isFile()) {
         response.writeHead(404, { 'content-length': 0 }).end()
         return
       }
-      // HTTP dates have whole seconds: a file changed within the same second is "not newer".
-      const modifiedSeconds = Math.floor(info.mtimeMs / 1000)
-      const since = request.headers['if-modified-since']
-      if (since !== undefined) {
-        const sinceMs = Date.parse(since)
-        if (!Number.isNaN(sinceMs) && modifiedSeconds <= Math.floor(sinceMs / 1000)) {
-          response.writeHead(304).end()
-          return
-        }
+      const version = versionOf(info)
+      this.track(version)
+      const method = request.method ?? 'GET'
+      // One clock for Date and Last-Modified: a file dated in the future is said to be as old as now.
+      const dateSeconds = Math.floor(Date.now() / 1000)
+      const validators: Validators = {
+        etag: entityTagOf(info),
+        lastModifiedSeconds: Math.min(Math.floor(version.mtimeMs / 1000), dateSeconds),
+        dateSeconds,
       }
-      response.setHeader('last-modified', new Date(modifiedSeconds * 1000).toUTCString())
+      response.setHeader('date', formatHttpDate(dateSeconds))
+      const precondition = evaluatePreconditions(method, request.headers, validators)
+      if (precondition === 'failed') {
+        response.writeHead(412, { 'content-length': 0 }).end()
+        return
+      }
+      response.setHeader('etag', validators.etag)
+      response.setHeader('last-modified', formatHttpDate(validators.lastModifiedSeconds))
+      if (precondition === 'not-modified') {
+        response.writeHead(304).end()
+        return
+      }
       response.setHeader('accept-ranges', 'bytes')
-      const length = info.size
-      const head = Buffer.alloc(Math.min(sniffLength, length))
-      if (head.length > 0) await file.read(head, 0, head.length, 0)
-      const type = await contentTypeOf(path, head)
+      const length = version.size
+      const type = await this.typeOf(file, path, version)
       if (type) response.setHeader('content-type', type)
+      const disposition = contentDispositionOf(item.name)
+      if (disposition) response.setHeader('content-disposition', disposition)
+      await this.digestHeaders(request, response, path, version, method)
 
-      // Asked for, the digest of the whole file, so that a receiver can check what it put together.
-      // The body of a large file does not wait for the pass over it: its GET carries the digest
-      // only when it is known already (and starts computing it), and the receiver asks again with
-      // HEAD once it has every byte; HEAD, and the GET of a small file, wait for it.
-      if (wantsSha256(request.headers['want-repr-digest']?.toString())) {
-        const wait = request.method === 'HEAD' || length <= digestWaitLimit
-        const digest = wait ? await fileDigests.sha256(path) : fileDigests.known(path, info.mtimeMs, length)
-        if (digest) response.setHeader('repr-digest', reprDigestField(digest))
-        // Tells our receivers that asking again after the body is worth it; a phone's server
-        // never says so, and a phone is never asked more than its GET.
-        else if (!wait) response.setHeader(digestLaterField, '1')
-      }
-      const range = resolveRange(request.headers.range, length)
+      // Range is defined for GET only (RFC 9110 §14.2); If-Range that does not match sends it all.
+      const range =
+        method === 'GET' && rangeAllowedByIfRange(request.headers, validators)
+          ? resolveRange(request.headers.range, length)
+          : ({ kind: 'whole' } as const)
       if (range.kind === 'unsatisfiable') {
         response.writeHead(416, { 'content-range': `bytes */${length}`, 'content-length': 0 }).end()
         return
@@ -242,15 +376,57 @@ export class OneFileServer {
         response.statusCode = 200
       }
       response.setHeader('content-length', end - start + 1)
-      if (request.method === 'HEAD' || end < start) {
+      if (method === 'HEAD') {
         response.end()
         return
       }
-      await sendRange(file, response, start, end, (bytes) => {
-        this.sent += bytes
-      })
+      if (end < start) {
+        // An empty file: its whole body is this empty one.
+        await new Promise<void>((resolve) => response.end(resolve))
+        this.delivered(0, 0)
+        this.notifyProgress(true)
+        return
+      }
+      const feed = fileDigests.feed(path, version)
+      try {
+        await sendBody(file, response, start, end, {
+          feed,
+          written: (offset, bytes) => this.delivered(offset, bytes),
+        })
+      } finally {
+        feed?.release()
+        this.notifyProgress(true)
+      }
     } finally {
       await file.close()
+    }
+  }
+
+  /**
+   * Asked for, the digest of the whole file, so that a receiver can check what it put together.
+   * The body of a large file does not wait for a pass over it: its GET carries the digest only
+   * when it is known already, and hashes as it is read; the receiver asks again with HEAD once
+   * it has every byte. HEAD, and the GET of a small file, wait for the digest.
+   */
+  private async digestHeaders(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    version: FileVersion,
+    method: string,
+  ): Promise<void> {
+    const algorithm = chooseDigestAlgorithm(request.headers['want-repr-digest']?.toString())
+    if (!algorithm) return
+    let digest = fileDigests.known(path, version, algorithm)
+    if (!digest && (method === 'HEAD' || version.size <= digestWaitLimit))
+      digest = await fileDigests.complete(path, version, algorithm)
+    if (digest) {
+      response.setHeader('repr-digest', formatReprDigest(algorithm, digest))
+    } else if (method !== 'HEAD' && version.size > digestWaitLimit) {
+      await fileDigests.begin(path, version, algorithm)
+      // Tells our receivers which digest asking again after the body will give; a phone's server
+      // never says so, and a phone is never asked more than its GET.
+      response.setHeader(digestLaterField, algorithm)
     }
   }
 }

@@ -1,0 +1,111 @@
+// The body of a one-file server's answer: bytes start..end of the file, streamed from a ring of
+// reused buffers. Each buffer is read into again only once the socket has taken it, and the next
+// reads go on while earlier ones are written, so memory stays at the ring however large the file
+// and no buffer per chunk is left for the collector.
+import type { FileHandle } from 'node:fs/promises'
+import type { ServerResponse } from 'node:http'
+import type { DigestFeed } from './file_digest.js'
+
+/** Files are read and written to the socket in pieces of up to this size. */
+export const serveChunkSize = 2 * 1024 * 1024
+/** Buffers per body: the socket keeps a few queued, so that a busy moment of the UI loop does not leave it idle. */
+export const serveBuffers = 4
+/**
+ * Full-size buffers over all bodies at once: with many connections (aria2c opens 8 or 16) each
+ * gets fewer, and a body that gets none reads through one small buffer of its own.
+ */
+const fullBuffersKept = 8
+const smallBufferSize = 256 * 1024
+let fullBuffersInUse = 0
+
+export interface BodyHooks {
+  /** Takes every piece as it is read (a digest computed alongside). */
+  feed: DigestFeed | null
+  /** Bytes offset..offset+length-1 have been handed to the socket. */
+  written(offset: number, length: number): void
+}
+
+export type BodyOutcome = 'complete' | 'short' | 'gone'
+
+/**
+ * Sends bytes `start`..`end` (inclusive). 'gone' when the receiver went away (a cancel or a
+ * retry; not an error), 'short' when the file ended early (the connection is then cut, so that
+ * the receiver sees that its body is short).
+ */
+export async function sendBody(
+  file: FileHandle,
+  response: ServerResponse,
+  start: number,
+  end: number,
+  hooks: BodyHooks,
+): Promise<BodyOutcome> {
+  const length = end - start + 1
+  const small = length <= smallBufferSize
+  let taken = 0
+  let isGone = response.destroyed
+  const gone = new Promise<void>((resolve) =>
+    response.once('close', () => {
+      isGone = true
+      resolve()
+    }),
+  )
+  // A write that never completes because the socket went away ends with the socket.
+  const write = (chunk: Buffer, offset: number) =>
+    Promise.race([
+      new Promise<void>((resolve) =>
+        response.write(chunk, (error) => {
+          if (!error) hooks.written(offset, chunk.length)
+          resolve()
+        }),
+      ),
+      gone,
+    ])
+  const ring: Array<{ buffer: Buffer; writing: Promise<void> }> = []
+  /** A new buffer for the ring, or null when the ring has what it may have. */
+  const grow = (): Buffer | null => {
+    if (ring.length >= serveBuffers) return null
+    if (small) return ring.length === 0 ? Buffer.allocUnsafe(length) : null
+    if (fullBuffersInUse < fullBuffersKept) {
+      fullBuffersInUse++
+      taken++
+      return Buffer.allocUnsafe(Math.min(serveChunkSize, length))
+    }
+    return ring.length === 0 ? Buffer.allocUnsafe(smallBufferSize) : null
+  }
+  try {
+    return await streamRing()
+  } finally {
+    fullBuffersInUse -= taken
+  }
+
+  async function streamRing(): Promise<BodyOutcome> {
+    let position = start
+    for (let turn = 0; position <= end && !isGone; turn++) {
+      // The ring grows only before its first buffer comes round again, so that it stays in order.
+      const fresh = turn === ring.length ? grow() : null
+      let slot = fresh ? undefined : ring[turn % ring.length]
+      if (slot) await slot.writing
+      else {
+        slot = { buffer: fresh!, writing: Promise.resolve() }
+        ring.push(slot)
+      }
+      if (isGone) break
+      const { buffer } = slot
+      const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position + 1), position)
+      if (bytesRead === 0) break
+      const chunk = bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead)
+      slot.writing = write(chunk, position)
+      // Hashed once the socket has it: the link is busy with these bytes meanwhile.
+      hooks.feed?.offer(position, chunk)
+      position += bytesRead
+    }
+    await Promise.all(ring.map((slot) => slot.writing))
+    if (isGone) return 'gone'
+    if (position <= end) {
+      response.destroy()
+      return 'short'
+    }
+    await Promise.race([new Promise<void>((resolve) => response.end(resolve)), gone])
+    return isGone ? 'gone' : 'complete'
+  }
+}
