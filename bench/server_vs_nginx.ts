@@ -6,6 +6,10 @@
 // sha-256 (an older receiver of ours), once with the CPU's SHA instructions and once without
 // (OPENSSL_ia32cap=:~0x20000000).
 // Run: node --import tsx bench/server_vs_nginx.ts [MiB=1024] [rounds=3]
+//
+// The memory of idle servers, as the send page holds one per offered item: N one-file servers
+// against N plain http.Servers (one per file, listening), each set in a fresh process.
+// Run: node --import tsx bench/server_vs_nginx.ts idle [N=10000]
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -258,5 +262,90 @@ async function main(): Promise<void> {
   }
 }
 
+/** In a child: opens `count` servers of one kind and prints the memory they added. */
+async function runIdle(kind: string, count: number, file: string): Promise<void> {
+  const { bindPlatform } = await import('../src/platform/index.js')
+  const { createScriptedPlatform } = await import('../src/platform/scripted.js')
+  const { FileModel } = await import('../src/services/file_model.js')
+  const { OneFileServer } = await import('../src/services/one_file_server.js')
+  const { createServer: createHttpServer } = await import('node:http')
+  bindPlatform(createScriptedPlatform())
+  const gc = (globalThis as { gc?: () => void }).gc!
+  // One of each first, so that neither pays for loading code in the figures.
+  const warm = new OneFileServer({ host: '127.0.0.1' })
+  await warm.open()
+  gc()
+  const before = process.memoryUsage()
+  const kept: unknown[] = []
+  for (let i = 0; i < count; i++) {
+    if (kind === 'one-file' || kind === 'closed') {
+      const server = new OneFileServer({ host: '127.0.0.1' })
+      await server.open()
+      const item = new FileModel({ name: `file ${i}.bin`, path: file, size: 1000 })
+      void server.serveFile(item, '127.0.0.1:8085')
+      server.onProgress(() => {})
+      if (kind === 'closed') await server.close()
+      kept.push(server, item)
+    } else {
+      const server = createHttpServer((_request, response) => response.end())
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+      kept.push(server, new FileModel({ name: `file ${i}.bin`, path: file, size: 1000 }))
+    }
+  }
+  // Closed servers' handles go only after their close callbacks and a few collections.
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  gc()
+  gc()
+  const after = process.memoryUsage()
+  const per = (key: 'rss' | 'heapUsed') => Math.round((after[key] - before[key]) / count)
+  console.log(JSON.stringify({ kind, rss: per('rss'), heap: per('heapUsed'), kept: kept.length }))
+  process.exit(0)
+}
+
+async function idle(count: number): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-idle-'))
+  const file = join(work, 'item.bin')
+  writeFileSync(file, Buffer.alloc(1000))
+  console.log(
+    `CPU: ${cpus()[0]?.model ?? 'unknown'} × ${cpus().length}; ${count} idle servers, each set in a fresh process`,
+  )
+  const rows: Record<string, { rss: number[]; heap: number[] }> = {
+    'one-file': { rss: [], heap: [] },
+    http: { rss: [], heap: [] },
+    closed: { rss: [], heap: [] },
+  }
+  try {
+    for (let round = 0; round < 3; round++) {
+      for (const kind of round % 2 === 0 ? ['one-file', 'http', 'closed'] : ['closed', 'http', 'one-file']) {
+        const out = execFileSync(
+          process.execPath,
+          ['--expose-gc', '--import', 'tsx', import.meta.filename, 'idle-child', kind, String(count), file],
+          { encoding: 'utf8' },
+        )
+        const figures = JSON.parse(out.trim().split('\n').pop()!) as { rss: number; heap: number }
+        rows[kind].rss.push(figures.rss)
+        rows[kind].heap.push(figures.heap)
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+  for (const [kind, { rss, heap }] of Object.entries(rows)) {
+    const label = {
+      'one-file': 'one-file server, listening',
+      http: 'http.Server per file (baseline)',
+      closed: 'one-file server closed by the pool',
+    }[kind]
+    console.log(`${label}: RSS ${show(rss, 0, ' B')} per server; JS heap ${show(heap, 0, ' B')}`)
+  }
+  const ratio = figures(rows['one-file'].rss).median / figures(rows.http.rss).median
+  console.log(
+    `ratio of RSS per server: ${ratio.toFixed(2)}   goal ≤ 5 KiB per file: ${figures(rows['one-file'].rss).median <= 5120 ? 'met' : 'not met'}`,
+  )
+}
+
 if (process.argv[2] === 'server') await runServer(process.argv[3])
+else if (process.argv[2] === 'idle-child')
+  await runIdle(process.argv[3], Number(process.argv[4]), process.argv[5])
+else if (process.argv[2] === 'idle') await idle(Number(process.argv[3] ?? 10000))
 else await main()

@@ -69,6 +69,8 @@ interface Pending {
 }
 
 const owners = new WeakMap<Socket, OneFileServer>()
+const listenerOwners = new WeakMap<NetServer, OneFileServer>()
+const listenOptions = { noDelay: true, keepAlive: true, highWaterMark: serveChunkSize }
 let strangerConnections = 0
 let parser: Server | null = null
 
@@ -81,6 +83,13 @@ function sharedParser(): Server {
   })
   parser.timeout = idleTimeoutMs
   return parser
+}
+
+/** One connection handler for every listening socket, rather than a closure per server. */
+function accepted(this: NetServer, socket: Socket): void {
+  const owner = listenerOwners.get(this)
+  if (owner) owner.accept(socket)
+  else socket.destroy()
 }
 
 function unmapped(address: string | undefined): string {
@@ -164,10 +173,8 @@ export class OneFileServer {
 
   /** Opens the server on the node's host at a port the system chooses and gives that port. */
   async open(): Promise<number> {
-    const listener = createNetServer(
-      { noDelay: true, keepAlive: true, highWaterMark: serveChunkSize },
-      (socket) => this.accept(socket),
-    )
+    const listener = createNetServer(listenOptions, accepted)
+    listenerOwners.set(listener, this)
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject)
       listener.listen(0, this.options.host, () => {
@@ -225,7 +232,8 @@ export class OneFileServer {
     this.whenClosed = null
   }
 
-  private accept(socket: Socket): void {
+  /** For the listening socket: a new connection. */
+  accept(socket: Socket): void {
     this.sockets ??= new Set()
     if (this.isClosed || this.sockets.size >= connectionsPerServer) {
       socket.destroy()

@@ -56,13 +56,19 @@ function extValue(name: string): string {
 
 /**
  * "attachment" with the name twice (RFC 6266 §4.3): `filename*` in UTF-8 for every client that
- * reads it, and before it a plain `filename` for those that do not, in printable ASCII with any
- * other character as "_" and quotes and backslashes escaped. Null for an empty name.
+ * reads it, and before it a plain `filename` for those that do not, in printable ASCII. As
+ * RFC 6266 Appendix D advises, the fallback holds no backslash or quote (curl -J ends the name at
+ * the first quote, escaped or not, and keeps only what follows a backslash, as after a path
+ * separator) and no "%" before two hex digits (some clients decode it); each of those, and any
+ * other character, is "_".
+ * Null for an empty name.
  */
 export function contentDispositionOf(name: string): string | null {
   if (name === '') return null
-  const fallback = Array.from(name, (char) => (/^[\x20-\x7e]$/.test(char) ? char : '_'))
+  const fallback = Array.from(name, (char) =>
+    /^[\x20-\x7e]$/.test(char) && char !== '"' && char !== '\\' ? char : '_',
+  )
     .join('')
-    .replace(/["\\]/g, '\\$&')
+    .replace(/%(?=[0-9A-Fa-f]{2})/g, '_')
   return `attachment; filename="${fallback}"; filename*=${extValue(name)}`
 }

@@ -210,7 +210,7 @@ describe('names and dates', () => {
       ['report.pdf', `attachment; filename="report.pdf"; filename*=UTF-8''report.pdf`],
       [
         'my "final" re\\port (2).pdf',
-        `attachment; filename="my \\"final\\" re\\\\port (2).pdf"; filename*=UTF-8''my%20%22final%22%20re%5Cport%20%282%29.pdf`,
+        `attachment; filename="my _final_ re_port (2).pdf"; filename*=UTF-8''my%20%22final%22%20re%5Cport%20%282%29.pdf`,
       ],
       [
         'résumé 2026.txt',
@@ -218,6 +218,7 @@ describe('names and dates', () => {
       ],
       ['📄 notes.md', `attachment; filename="_ notes.md"; filename*=UTF-8''%F0%9F%93%84%20notes.md`],
       ["it's 100%*.txt", `attachment; filename="it's 100%*.txt"; filename*=UTF-8''it%27s%20100%25%2A.txt`],
+      ['%41%zz.txt', `attachment; filename="_41%zz.txt"; filename*=UTF-8''%2541%25zz.txt`],
       ['tab\there\r\n.txt', `attachment; filename="tab_here__.txt"; filename*=UTF-8''tab%09here%0D%0A.txt`],
     ]
     for (const [name, expected] of cases) {
