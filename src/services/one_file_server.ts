@@ -28,7 +28,7 @@ import {
 import { fileDigests } from './file_digest.js'
 import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
-import { sendBody, serveChunkSize } from './one_file_server_body.js'
+import { sendBody, sendBytes, serveChunkSize } from './one_file_server_body.js'
 import { ByteCoverage } from './one_file_server_coverage.js'
 import {
   contentDispositionOf,
@@ -45,6 +45,12 @@ export { contentTypeOf } from './one_file_server_headers.js'
 export const digestWaitLimit = 16 * 1024 * 1024
 /** Enough of the file's start for the magic-byte table. */
 const sniffLength = 4100
+/**
+ * Files up to this size are read in one piece before the headers, for the media type, the
+ * digest and the body at once: each read is a trip to the thread pool, and thousands of small
+ * files are served one after another.
+ */
+const readWholeLimit = 64 * 1024
 /** A connection that shows no activity this long is closed (a stalled reader resumes with a range). */
 const idleTimeoutMs = 60_000
 /** Connections from hosts other than the peer's, over all servers: each only ever gets a 403. */
@@ -308,10 +314,18 @@ export class OneFileServer {
     for (const notify of this.closableListeners ?? []) notify()
   }
 
-  private async typeOf(file: FileHandle, path: string, version: FileVersion): Promise<string | null> {
+  private async typeOf(
+    file: FileHandle,
+    path: string,
+    version: FileVersion,
+    whole: Buffer | null,
+  ): Promise<string | null> {
     if (this.contentType?.key === version.key) return this.contentType.type
-    const head = Buffer.alloc(Math.min(sniffLength, version.size))
-    if (head.length > 0) await file.read(head, 0, head.length, 0)
+    let head = whole?.subarray(0, sniffLength)
+    if (!head) {
+      head = Buffer.alloc(Math.min(sniffLength, version.size))
+      if (head.length > 0) head = head.subarray(0, (await file.read(head, 0, head.length, 0)).bytesRead)
+    }
     const type = await contentTypeOf(path, head)
     this.contentType = { key: version.key, type }
     return type
@@ -360,11 +374,16 @@ export class OneFileServer {
       }
       response.setHeader('accept-ranges', 'bytes')
       const length = version.size
-      const type = await this.typeOf(file, path, version)
+      let whole: Buffer | null = null
+      if (length <= readWholeLimit && method !== 'HEAD') {
+        whole = Buffer.allocUnsafe(length)
+        if (length > 0) whole = whole.subarray(0, (await file.read(whole, 0, length, 0)).bytesRead)
+      }
+      const type = await this.typeOf(file, path, version, whole)
       if (type) response.setHeader('content-type', type)
       const disposition = contentDispositionOf(item.name)
       if (disposition) response.setHeader('content-disposition', disposition)
-      await this.digestHeaders(request, response, path, version, method)
+      await this.digestHeaders(request, response, path, version, method, whole)
 
       // Range is defined for GET only (RFC 9110 §14.2); If-Range that does not match sends it all.
       const range =
@@ -395,12 +414,11 @@ export class OneFileServer {
         this.notifyProgress(true)
         return
       }
-      const feed = fileDigests.feed(path, version)
+      const feed = whole ? null : fileDigests.feed(path, version)
+      const hooks = { feed, written: (offset: number, bytes: number) => this.delivered(offset, bytes) }
       try {
-        await sendBody(file, response, start, end, {
-          feed,
-          written: (offset, bytes) => this.delivered(offset, bytes),
-        })
+        if (whole) await sendBytes(whole, response, start, end, hooks)
+        else await sendBody(file, response, start, end, hooks)
       } finally {
         feed?.release()
         this.notifyProgress(true)
@@ -422,10 +440,12 @@ export class OneFileServer {
     path: string,
     version: FileVersion,
     method: string,
+    whole: Buffer | null,
   ): Promise<void> {
     const algorithm = chooseDigestAlgorithm(request.headers['want-repr-digest']?.toString())
     if (!algorithm) return
     let digest = fileDigests.known(path, version, algorithm)
+    if (!digest && whole) digest = await fileDigests.completeFrom(path, version, algorithm, whole)
     if (!digest && (method === 'HEAD' || version.size <= digestWaitLimit))
       digest = await fileDigests.complete(path, version, algorithm)
     if (digest) {

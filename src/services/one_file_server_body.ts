@@ -5,6 +5,7 @@
 import type { FileHandle } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
 import type { DigestFeed } from './file_digest.js'
+import { sharedBuffer } from './one_file_server_hash_thread.js'
 
 /** Files are read and written to the socket in pieces of up to this size. */
 export const serveChunkSize = 2 * 1024 * 1024
@@ -28,6 +29,35 @@ export interface BodyHooks {
 export type BodyOutcome = 'complete' | 'short' | 'gone'
 
 /**
+ * Sends bytes `start`..`end` of a file read whole already (a small one): no further read.
+ * `bytes` shorter than `end` means the file ended early ('short').
+ */
+export async function sendBytes(
+  bytes: Buffer,
+  response: ServerResponse,
+  start: number,
+  end: number,
+  hooks: BodyHooks,
+): Promise<BodyOutcome> {
+  const chunk = bytes.subarray(start, end + 1)
+  const written = await new Promise<boolean>((resolve) => {
+    response.once('close', () => resolve(false))
+    response.write(chunk, (error) => resolve(!error))
+  })
+  if (!written) return 'gone'
+  hooks.written(start, chunk.length)
+  if (chunk.length < end - start + 1) {
+    response.destroy()
+    return 'short'
+  }
+  await new Promise<void>((resolve) => {
+    response.once('close', resolve)
+    response.end(resolve)
+  })
+  return 'complete'
+}
+
+/**
  * Sends bytes `start`..`end` (inclusive). 'gone' when the receiver went away (a cancel or a
  * retry; not an error), 'short' when the file ended early (the connection is then cut, so that
  * the receiver sees that its body is short).
@@ -41,6 +71,8 @@ export async function sendBody(
 ): Promise<BodyOutcome> {
   const length = end - start + 1
   const small = length <= smallBufferSize
+  // A hash on the hash thread reads the very buffers that go to the socket.
+  const allocate = hooks.feed?.shared ? sharedBuffer : Buffer.allocUnsafe
   let taken = 0
   let isGone = response.destroyed
   const gone = new Promise<void>((resolve) =>
@@ -64,13 +96,13 @@ export async function sendBody(
   /** A new buffer for the ring, or null when the ring has what it may have. */
   const grow = (): Buffer | null => {
     if (ring.length >= serveBuffers) return null
-    if (small) return ring.length === 0 ? Buffer.allocUnsafe(length) : null
+    if (small) return ring.length === 0 ? allocate(length) : null
     if (fullBuffersInUse < fullBuffersKept) {
       fullBuffersInUse++
       taken++
-      return Buffer.allocUnsafe(Math.min(serveChunkSize, length))
+      return allocate(Math.min(serveChunkSize, length))
     }
-    return ring.length === 0 ? Buffer.allocUnsafe(smallBufferSize) : null
+    return ring.length === 0 ? allocate(smallBufferSize) : null
   }
   try {
     return await streamRing()
@@ -94,9 +126,11 @@ export async function sendBody(
       const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position + 1), position)
       if (bytesRead === 0) break
       const chunk = bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead)
-      slot.writing = write(chunk, position)
-      // Hashed once the socket has it: the link is busy with these bytes meanwhile.
-      hooks.feed?.offer(position, chunk)
+      const writing = write(chunk, position)
+      // Hashed once the socket has it: the link is busy with these bytes meanwhile. A hash on
+      // the hash thread holds the buffer until it has read it.
+      const hashing = hooks.feed?.offer(position, chunk)
+      slot.writing = hashing ? Promise.all([writing, hashing.catch(() => {})]).then(() => {}) : writing
       position += bytesRead
     }
     await Promise.all(ring.map((slot) => slot.writing))
