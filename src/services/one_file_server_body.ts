@@ -9,15 +9,53 @@ import { sharedBuffer } from './one_file_server_hash_thread.js'
 
 /** Files are read and written to the socket in pieces of up to this size. */
 export const serveChunkSize = 2 * 1024 * 1024
-/** Buffers per body: the socket keeps a few queued, so that a busy moment of the UI loop does not leave it idle. */
-export const serveBuffers = 4
+/**
+ * Buffers per body: one being read, one being written, one being hashed. On loopback 2 to 4 of
+ * 2 MiB gave the same rate (about 1.2 × nginx), 1 MiB pieces a tenth less.
+ */
+export const serveBuffers = 3
 /**
  * Full-size buffers over all bodies at once: with many connections (aria2c opens 8 or 16) each
  * gets fewer, and a body that gets none reads through one small buffer of its own.
  */
-const fullBuffersKept = 8
+const fullBuffersKept = 6
 const smallBufferSize = 256 * 1024
 let fullBuffersInUse = 0
+/**
+ * Full-size buffers that bodies gave back, for the next: a large buffer is released only when
+ * the collector gets to it, so allocating four per body let the memory of a few bodies pile up.
+ * Dropped when no body has used them for a while, so that an idle process holds none.
+ */
+const idleFullBuffers = { shared: [] as Buffer[], plain: [] as Buffer[] }
+const idleBuffersKeptMs = 10_000
+let idleBuffersTimer: NodeJS.Timeout | null = null
+
+function takeFullBuffer(shared: boolean): Buffer {
+  fullBuffersInUse++
+  if (idleBuffersTimer) clearTimeout(idleBuffersTimer)
+  idleBuffersTimer = null
+  const kept = shared ? idleFullBuffers.shared : idleFullBuffers.plain
+  const reused = kept.pop()
+  if (reused) return reused
+  // Buffers in use and idle together stay within the bound: one of the other kind goes.
+  const other = shared ? idleFullBuffers.plain : idleFullBuffers.shared
+  other.pop()
+  return shared ? sharedBuffer(serveChunkSize) : Buffer.allocUnsafeSlow(serveChunkSize)
+}
+
+function giveFullBuffer(buffer: Buffer): void {
+  fullBuffersInUse--
+  const kept = buffer.buffer instanceof SharedArrayBuffer ? idleFullBuffers.shared : idleFullBuffers.plain
+  if (fullBuffersInUse + idleFullBuffers.shared.length + idleFullBuffers.plain.length < fullBuffersKept)
+    kept.push(buffer)
+  if (fullBuffersInUse > 0 || idleBuffersTimer) return
+  idleBuffersTimer = setTimeout(() => {
+    idleBuffersTimer = null
+    idleFullBuffers.shared.length = 0
+    idleFullBuffers.plain.length = 0
+  }, idleBuffersKeptMs)
+  idleBuffersTimer.unref()
+}
 
 export interface BodyHooks {
   /** Takes every piece as it is read (a digest computed alongside). */
@@ -72,8 +110,9 @@ export async function sendBody(
   const length = end - start + 1
   const small = length <= smallBufferSize
   // A hash on the hash thread reads the very buffers that go to the socket.
-  const allocate = hooks.feed?.shared ? sharedBuffer : Buffer.allocUnsafe
-  let taken = 0
+  const shared = hooks.feed?.shared ?? false
+  const allocate = shared ? sharedBuffer : Buffer.allocUnsafe
+  const taken: Buffer[] = []
   let isGone = response.destroyed
   const gone = new Promise<void>((resolve) =>
     response.once('close', () => {
@@ -97,17 +136,18 @@ export async function sendBody(
   const grow = (): Buffer | null => {
     if (ring.length >= serveBuffers) return null
     if (small) return ring.length === 0 ? allocate(length) : null
+    if (length < serveChunkSize) return ring.length === 0 ? allocate(length) : null
     if (fullBuffersInUse < fullBuffersKept) {
-      fullBuffersInUse++
-      taken++
-      return allocate(Math.min(serveChunkSize, length))
+      const buffer = takeFullBuffer(shared)
+      taken.push(buffer)
+      return buffer
     }
     return ring.length === 0 ? allocate(smallBufferSize) : null
   }
   try {
     return await streamRing()
   } finally {
-    fullBuffersInUse -= taken
+    for (const buffer of taken) giveFullBuffer(buffer)
   }
 
   async function streamRing(): Promise<BodyOutcome> {
