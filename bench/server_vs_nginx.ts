@@ -224,7 +224,7 @@ async function main(): Promise<void> {
         const runOurs = () => {
           const started = performance.now()
           const body = curl(url, variant.headers)
-          if (body.bytes !== mebibytes << 20) throw new Error(`short body: ${body.bytes}`)
+          if (body.bytes !== mebibytes * 1048576) throw new Error(`short body: ${body.bytes}`)
           if (variant.headAfter) {
             const head = curl(url, variant.headers, 'HEAD')
             if (!/repr-digest:/i.test(head.head)) throw new Error(`no digest after the body:\n${head.head}`)
@@ -246,9 +246,10 @@ async function main(): Promise<void> {
       console.log(variant.label)
       console.log(`  one-file server: ${show(ours, 0, ' MiB/s')}`)
       console.log(`  nginx:           ${show(theirs, 0, ' MiB/s')}`)
-      console.log(
-        `  ratio:           ${show(ratios, 2)}   goal ≥ 1.0: ${figures(ratios).median >= 1 ? 'met' : 'not met'}`,
-      )
+      const goal = variant.headAfter
+        ? '(nginx computes no digest)'
+        : `goal ≥ 1.0: ${figures(ratios).median >= 1 ? 'met' : 'not met'}`
+      console.log(`  ratio:           ${show(ratios, 2)}   ${goal}`)
     }
     for (const [label, server] of Object.entries(servers)) {
       server.child.stdin!.write('stop\n')
