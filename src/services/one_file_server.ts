@@ -18,6 +18,7 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import { chooseDigestAlgorithm, digestLaterField, formatReprDigest } from '../platform/digest/repr_digest.js'
 import { messageOf, TarvoError } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
+import { terminalSafe } from '../platform/terminal_text.js'
 import { resolveRange } from './byte_range.js'
 import {
   evaluatePreconditions,
@@ -253,7 +254,6 @@ export class OneFileServer {
         return
       }
       strangerConnections++
-      socket.setTimeout(strangerTimeoutMs, () => socket.destroy())
     }
     this.sockets.add(socket)
     socket.once('close', () => {
@@ -263,6 +263,8 @@ export class OneFileServer {
     })
     owners.set(socket, this)
     sharedParser().emit('connection', socket)
+    // After the parser has set its own idle time-out, which this one replaces.
+    if (stranger) socket.setTimeout(strangerTimeoutMs)
   }
 
   /** For the shared parser: one request on one of this server's connections. */
@@ -278,7 +280,10 @@ export class OneFileServer {
       return
     }
     this.answer(item, request, response).catch((error: unknown) => {
-      platform().log.write('error', `One-file server for ${item.name}: ${messageOf(error)}`)
+      platform().log.write(
+        'error',
+        `One-file server for ${terminalSafe(item.name)}: ${terminalSafe(messageOf(error))}`,
+      )
       if (!response.headersSent) response.writeHead(500, { 'content-length': 0 }).end()
       else response.destroy()
     })

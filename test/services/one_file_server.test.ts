@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { type IncomingMessage, request } from 'node:http'
+import { createConnection, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
@@ -192,6 +193,37 @@ describe('one-file server on a 1000-byte file', () => {
     assert.equal(head.body.length, 0)
     const other = await fetchRaw(server.port, { path: '/any/thing?x=1', method: 'POST' })
     assert.deepEqual(other.body, content)
+  })
+
+  test('strangers get a few connections at a time, and the peer is served meanwhile', {
+    timeout: 10_000,
+  }, async () => {
+    const connect = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = createConnection({ host: '127.0.0.1', port: server.port, localAddress: '127.0.0.3' })
+        socket.once('connect', () => resolve(socket))
+        socket.once('error', reject)
+      })
+    const held: Socket[] = []
+    try {
+      for (let i = 0; i < 32; i++) held.push(await connect())
+      const extra = await connect()
+      held.push(extra)
+      await new Promise((resolve) => extra.once('close', resolve))
+      assert.ok(held.slice(0, 32).every((socket) => !socket.destroyed))
+      assert.deepEqual((await fetchRaw(server.port)).body, content)
+    } finally {
+      // Served whole already: the server says when its last connection is gone.
+      const gone = new Promise<void>((resolve) => {
+        const stop = server.onClosable(() => {
+          if (server.openConnections > 0) return
+          stop()
+          resolve()
+        })
+      })
+      for (const socket of held) socket.destroy()
+      await gone
+    }
   })
 
   test('a request from another host gets 403 and no file data', async () => {
