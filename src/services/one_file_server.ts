@@ -6,8 +6,6 @@
 // http.Server per file would bring its own objects and a connection-checking interval per file,
 // and the send page may open thousands of them.
 
-import type { FileHandle } from 'node:fs/promises'
-import { open } from 'node:fs/promises'
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -15,43 +13,20 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net'
-import { chooseDigestAlgorithm, digestLaterField, formatReprDigest } from '../platform/digest/repr_digest.js'
 import { messageOf, TarvoError } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { terminalSafe } from '../platform/terminal_text.js'
-import { resolveRange } from './byte_range.js'
-import {
-  evaluatePreconditions,
-  formatHttpDate,
-  rangeAllowedByIfRange,
-  type Validators,
-} from './conditional_request.js'
-import { fileDigests } from './file_digest.js'
 import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
-import { sendBody, sendBytes, serveChunkSize } from './one_file_server_body.js'
+import { type AnswerContext, answerFileRequest } from './one_file_server_answer.js'
+import { serveChunkSize } from './one_file_server_body.js'
 import { ByteCoverage } from './one_file_server_coverage.js'
-import {
-  contentDispositionOf,
-  contentTypeOf,
-  entityTagOf,
-  type FileVersion,
-  versionOf,
-} from './one_file_server_headers.js'
+import type { FileVersion } from './one_file_server_headers.js'
 
+export { digestWaitLimit } from './one_file_server_answer.js'
 export { serveChunkSize } from './one_file_server_body.js'
 export { contentTypeOf } from './one_file_server_headers.js'
 
-/** Files up to this size are hashed before their body starts (a few milliseconds at most). */
-export const digestWaitLimit = 16 * 1024 * 1024
-/** Enough of the file's start for the magic-byte table. */
-const sniffLength = 4100
-/**
- * Files up to this size are read in one piece before the headers, for the media type, the
- * digest and the body at once: each read is a trip to the thread pool, and thousands of small
- * files are served one after another.
- */
-const readWholeLimit = 64 * 1024
 /** A connection that shows no activity this long is closed (a stalled reader resumes with a range). */
 const idleTimeoutMs = 60_000
 /** Connections from hosts other than the peer's, over all servers: each only ever gets a 403. */
@@ -99,7 +74,7 @@ function accepted(this: NetServer, socket: Socket): void {
   else socket.destroy()
 }
 
-function unmapped(address: string | undefined): string {
+function unmappedAddress(address: string | undefined): string {
   const text = address ?? ''
   return text.startsWith('::ffff:') ? text.slice(7) : text
 }
@@ -118,6 +93,7 @@ export class OneFileServer {
   private version: FileVersion | null = null
   private coverage: ByteCoverage | null = null
   private contentType: { key: string; type: string | null } | null = null
+  private context: AnswerContext | null = null
   private progressListeners: Array<() => void> | null = null
   private lastProgress = 0
   private closableListeners: Array<() => void> | null = null
@@ -234,6 +210,7 @@ export class OneFileServer {
     this.sockets = null
     this.coverage = null
     this.contentType = null
+    this.context = null
     this.progressListeners = null
     this.whenClosed?.()
     this.whenClosed = null
@@ -246,7 +223,7 @@ export class OneFileServer {
       socket.destroy()
       return
     }
-    const stranger = this.peerHost !== null && unmapped(socket.remoteAddress) !== this.peerHost
+    const stranger = this.peerHost !== null && unmappedAddress(socket.remoteAddress) !== this.peerHost
     if (stranger) {
       // Strangers only ever get a 403: a few at a time, and not for long.
       if (strangerConnections >= strangerConnectionsKept) {
@@ -279,7 +256,7 @@ export class OneFileServer {
       this.pending.push({ request, response })
       return
     }
-    this.answer(item, request, response).catch((error: unknown) => {
+    answerFileRequest(this.answering, item, request, response).catch((error: unknown) => {
       platform().log.write(
         'error',
         `One-file server for ${terminalSafe(item.name)}: ${terminalSafe(messageOf(error))}`,
@@ -287,6 +264,24 @@ export class OneFileServer {
       if (!response.headersSent) response.writeHead(500, { 'content-length': 0 }).end()
       else response.destroy()
     })
+  }
+
+  /** What the answers of this server's requests need of it; made at the first request. */
+  private get answering(): AnswerContext {
+    const server = this
+    this.context ??= {
+      get peerHost() {
+        return server.peerHost
+      },
+      track: (version) => this.track(version),
+      delivered: (offset, length) => this.delivered(offset, length),
+      bodyEnded: () => this.notifyProgress(true),
+      knownType: (version) => (this.contentType?.key === version.key ? this.contentType.type : undefined),
+      rememberType: (version, type) => {
+        this.contentType = { key: version.key, type }
+      },
+    }
+    return this.context
   }
 
   private track(version: FileVersion): void {
@@ -317,149 +312,5 @@ export class OneFileServer {
   private notifyClosable(): void {
     if (!this.closable) return
     for (const notify of this.closableListeners ?? []) notify()
-  }
-
-  private async typeOf(
-    file: FileHandle,
-    path: string,
-    version: FileVersion,
-    whole: Buffer | null,
-  ): Promise<string | null> {
-    if (this.contentType?.key === version.key) return this.contentType.type
-    let head = whole?.subarray(0, sniffLength)
-    if (!head) {
-      head = Buffer.alloc(Math.min(sniffLength, version.size))
-      if (head.length > 0) head = head.subarray(0, (await file.read(head, 0, head.length, 0)).bytesRead)
-    }
-    const type = await contentTypeOf(path, head)
-    this.contentType = { key: version.key, type }
-    return type
-  }
-
-  private async answer(item: FileModel, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (unmapped(request.socket.remoteAddress) !== this.peerHost) {
-      response.writeHead(403, { connection: 'close', 'content-length': 0 }).end()
-      return
-    }
-    const path = item.path ?? ''
-    let file: FileHandle
-    try {
-      file = await open(path, 'r')
-    } catch {
-      response.writeHead(404, { 'content-length': 0 }).end()
-      return
-    }
-    try {
-      const info = await file.stat({ bigint: true })
-      if (!info.isFile()) {
-        response.writeHead(404, { 'content-length': 0 }).end()
-        return
-      }
-      const version = versionOf(info)
-      this.track(version)
-      const method = request.method ?? 'GET'
-      // One clock for Date and Last-Modified: a file dated in the future is said to be as old as now.
-      const dateSeconds = Math.floor(Date.now() / 1000)
-      const validators: Validators = {
-        etag: entityTagOf(info),
-        lastModifiedSeconds: Math.min(Math.floor(version.mtimeMs / 1000), dateSeconds),
-        dateSeconds,
-      }
-      response.setHeader('date', formatHttpDate(dateSeconds))
-      const precondition = evaluatePreconditions(method, request.headers, validators)
-      if (precondition === 'failed') {
-        response.writeHead(412, { 'content-length': 0 }).end()
-        return
-      }
-      response.setHeader('etag', validators.etag)
-      response.setHeader('last-modified', formatHttpDate(validators.lastModifiedSeconds))
-      if (precondition === 'not-modified') {
-        response.writeHead(304).end()
-        return
-      }
-      response.setHeader('accept-ranges', 'bytes')
-      const length = version.size
-      let whole: Buffer | null = null
-      if (length <= readWholeLimit && method !== 'HEAD') {
-        whole = Buffer.allocUnsafe(length)
-        if (length > 0) whole = whole.subarray(0, (await file.read(whole, 0, length, 0)).bytesRead)
-      }
-      const type = await this.typeOf(file, path, version, whole)
-      if (type) response.setHeader('content-type', type)
-      const disposition = contentDispositionOf(item.name)
-      if (disposition) response.setHeader('content-disposition', disposition)
-      await this.digestHeaders(request, response, path, version, method, whole)
-
-      // Range is defined for GET only (RFC 9110 §14.2); If-Range that does not match sends it all.
-      const range =
-        method === 'GET' && rangeAllowedByIfRange(request.headers, validators)
-          ? resolveRange(request.headers.range, length)
-          : ({ kind: 'whole' } as const)
-      if (range.kind === 'unsatisfiable') {
-        response.writeHead(416, { 'content-range': `bytes */${length}`, 'content-length': 0 }).end()
-        return
-      }
-      const start = range.kind === 'part' ? range.start : 0
-      const end = range.kind === 'part' ? range.end : length - 1
-      if (range.kind === 'part') {
-        response.statusCode = 206
-        response.setHeader('content-range', `bytes ${start}-${end}/${length}`)
-      } else {
-        response.statusCode = 200
-      }
-      response.setHeader('content-length', end - start + 1)
-      if (method === 'HEAD') {
-        response.end()
-        return
-      }
-      if (end < start) {
-        // An empty file: its whole body is this empty one.
-        await new Promise<void>((resolve) => response.end(resolve))
-        this.delivered(0, 0)
-        this.notifyProgress(true)
-        return
-      }
-      const feed = whole ? null : fileDigests.feed(path, version)
-      const hooks = { feed, written: (offset: number, bytes: number) => this.delivered(offset, bytes) }
-      try {
-        if (whole) await sendBytes(whole, response, start, end, hooks)
-        else await sendBody(file, response, start, end, hooks)
-      } finally {
-        feed?.release()
-        this.notifyProgress(true)
-      }
-    } finally {
-      await file.close()
-    }
-  }
-
-  /**
-   * Asked for, the digest of the whole file, so that a receiver can check what it put together.
-   * The body of a large file does not wait for a pass over it: its GET carries the digest only
-   * when it is known already, and hashes as it is read; the receiver asks again with HEAD once
-   * it has every byte. HEAD, and the GET of a small file, wait for the digest.
-   */
-  private async digestHeaders(
-    request: IncomingMessage,
-    response: ServerResponse,
-    path: string,
-    version: FileVersion,
-    method: string,
-    whole: Buffer | null,
-  ): Promise<void> {
-    const algorithm = chooseDigestAlgorithm(request.headers['want-repr-digest']?.toString())
-    if (!algorithm) return
-    let digest = fileDigests.known(path, version, algorithm)
-    if (!digest && whole) digest = await fileDigests.completeFrom(path, version, algorithm, whole)
-    if (!digest && (method === 'HEAD' || version.size <= digestWaitLimit))
-      digest = await fileDigests.complete(path, version, algorithm)
-    if (digest) {
-      response.setHeader('repr-digest', formatReprDigest(algorithm, digest))
-    } else if (method !== 'HEAD' && version.size > digestWaitLimit) {
-      await fileDigests.begin(path, version, algorithm)
-      // Tells our receivers which digest asking again after the body will give; a phone's server
-      // never says so, and a phone is never asked more than its GET.
-      response.setHeader(digestLaterField, algorithm)
-    }
   }
 }
