@@ -298,8 +298,8 @@ async function runIdle(kind: string, count: number, file: string): Promise<void>
   gc()
   gc()
   const after = process.memoryUsage()
-  const per = (key: 'rss' | 'heapUsed') => Math.round((after[key] - before[key]) / count)
-  console.log(JSON.stringify({ kind, rss: per('rss'), heap: per('heapUsed'), kept: kept.length }))
+  const heap = count > 0 ? Math.round((after.heapUsed - before.heapUsed) / count) : 0
+  console.log(JSON.stringify({ kind, rss: after.rss, heap, kept: kept.length }))
   process.exit(0)
 }
 
@@ -315,17 +315,22 @@ async function idle(count: number): Promise<void> {
     http: { rss: [], heap: [] },
     closed: { rss: [], heap: [] },
   }
+  // RSS per server: a process with the servers against one with none, the same warm-up in both.
+  const child = (kind: string, n: number) => {
+    const out = execFileSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', import.meta.filename, 'idle-child', kind, String(n), file],
+      { encoding: 'utf8' },
+    )
+    return JSON.parse(out.trim().split('\n').pop()!) as { rss: number; heap: number }
+  }
   try {
     for (let round = 0; round < 3; round++) {
       for (const kind of round % 2 === 0 ? ['one-file', 'http', 'closed'] : ['closed', 'http', 'one-file']) {
-        const out = execFileSync(
-          process.execPath,
-          ['--expose-gc', '--import', 'tsx', import.meta.filename, 'idle-child', kind, String(count), file],
-          { encoding: 'utf8' },
-        )
-        const figures = JSON.parse(out.trim().split('\n').pop()!) as { rss: number; heap: number }
-        rows[kind].rss.push(figures.rss)
-        rows[kind].heap.push(figures.heap)
+        const none = child(kind, 0)
+        const some = child(kind, count)
+        rows[kind].rss.push(Math.round((some.rss - none.rss) / count))
+        rows[kind].heap.push(some.heap)
       }
     }
   } finally {
@@ -340,8 +345,10 @@ async function idle(count: number): Promise<void> {
     console.log(`${label}: RSS ${show(rss, 0, ' B')} per server; JS heap ${show(heap, 0, ' B')}`)
   }
   const ratio = figures(rows['one-file'].rss).median / figures(rows.http.rss).median
+  const perServer = figures(rows['one-file'].rss).median
+  console.log(`ratio of RSS per listening server, one-file / http.Server: ${ratio.toFixed(2)}`)
   console.log(
-    `ratio of RSS per server: ${ratio.toFixed(2)}   goal ≤ 5 KiB per file: ${figures(rows['one-file'].rss).median <= 5120 ? 'met' : 'not met'}`,
+    `goal ≤ 5 KiB per file: ${perServer <= 5120 ? 'met' : 'not met'} (${perServer} B per listening server)`,
   )
 }
 
