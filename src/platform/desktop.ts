@@ -12,6 +12,7 @@ import { SecureRandom } from './random.js'
 import { ShareIntakeChannel } from './share_intake/index.js'
 import { DesktopFileOpener, DesktopShareSheet } from './share_sheet/index.js'
 import type { AccountChooser } from './sign_in/google_sign_in.js'
+import { DesktopNotifierService } from './ui/desktop_notifier.js'
 import { DesktopUrlLauncher } from './ui/url_launcher.js'
 
 export interface DesktopPlatformOptions {
@@ -41,6 +42,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Pla
     paths,
     downloader: new DownloadManager({ log }),
     urlLauncher: new DesktopUrlLauncher(log),
+    desktopNotifier: new DesktopNotifierService({ log }),
     filePicker: new ScreenFilePicker(() => paths.homeDirectory()),
     shareSheet: new DesktopShareSheet({ log }),
     fileOpener: new DesktopFileOpener({ log }),

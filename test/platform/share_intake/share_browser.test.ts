@@ -87,7 +87,7 @@ describe('sharing a file into the running app, seen in the browser', { skip }, (
     const deadline = Date.now() + 30_000
     let url: string | null = null
     while (!url) {
-      url = /Tarvo is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(app.output())?.[1] ?? null
+      url = /Tarvo is running at (http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/.exec(app.output())?.[1] ?? null
       if (Date.now() > deadline) throw new Error(`no address printed:\n${app.output()}`)
       await new Promise((resolve) => setTimeout(resolve, 50))
     }

@@ -37,22 +37,22 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 }
 
-export function pageHtml(title: string, token: string): string {
-  const query = `?token=${encodeURIComponent(token)}`
+/** The page's shell. It holds no secret: the client finds the token in its address or its tab. */
+export function pageHtml(title: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<link rel="icon" href="data:,">
+<link rel="icon" type="image/png" href="/favicon.png">
 <title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/theme.css${query}">
-<link rel="stylesheet" href="/client.css${query}">
+<link rel="stylesheet" href="/theme.css">
+<link rel="stylesheet" href="/client.css">
 </head>
 <body>
 <div id="app"></div>
-<script type="module" src="/client.js${query}"></script>
+<script type="module" src="/client.js"></script>
 </body>
 </html>
 `
