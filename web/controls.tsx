@@ -217,11 +217,20 @@ export function ScaleDown({ node }: { node: UiNode }): JSX.Element {
     const next = wanted > room && room > 0 ? room / wanted : 1
     if (Math.abs(next - scale) > 0.001) setScale(next)
   })
+  const right = /Right$/.test(str(node.alignment))
+  const middle = /^(center|topCenter|bottomCenter)$/.test(str(node.alignment))
   return (
-    <div class="scale-down" ref={outer}>
+    <div
+      class="scale-down"
+      ref={outer}
+      style={{ justifyContent: right ? 'flex-end' : middle ? 'center' : 'flex-start' }}
+    >
       <div
         ref={inner}
-        style={{ transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'left center' }}
+        style={{
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: right ? 'right center' : middle ? 'center' : 'left center',
+        }}
       >
         {renderSlot(node, 'child')}
       </div>
@@ -440,6 +449,7 @@ export function Image({ node, avatar = false }: { node: UiNode; avatar?: boolean
   }
   const url = sourceUrl(node.source, connection.assetUrl)
   const fit = str(node.fit, 'contain')
+  const label = str(node.semanticLabel)
   const style: Record<string, string | undefined> = {
     width: px(node.width),
     height: px(node.height),
@@ -451,7 +461,9 @@ export function Image({ node, avatar = false }: { node: UiNode; avatar?: boolean
     return (
       <div
         class="image tinted"
-        role="img"
+        role={label ? 'img' : undefined}
+        aria-label={label || undefined}
+        aria-hidden={label ? undefined : 'true'}
         style={{ ...style, background: color(node.color), mask, WebkitMask: mask }}
       />
     )
@@ -460,7 +472,7 @@ export function Image({ node, avatar = false }: { node: UiNode; avatar?: boolean
     <img
       class="image"
       src={url}
-      alt=""
+      alt={label}
       referrerpolicy="no-referrer"
       onError={hideBroken}
       style={{ ...style, objectFit: fit === 'scaleDown' ? 'scale-down' : fit }}

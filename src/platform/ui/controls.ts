@@ -126,6 +126,8 @@ export interface ImageOptions extends Keyed {
   /** Tints the picture (icons drawn in one colour). */
   color?: Color
   opacity?: number
+  /** What the picture shows, for screen readers; without it the picture is decoration. */
+  semanticLabel?: string
 }
 
 /** A picture from the app's assets folder, e.g. "assets/logo.png". */
