@@ -458,14 +458,11 @@ export function Image({ node, avatar = false }: { node: UiNode; avatar?: boolean
   if (url && typeof node.color === 'number') {
     // A tinted picture: its shape in one colour.
     const mask = `url("${url}") center / ${fit === 'cover' ? 'cover' : 'contain'} no-repeat`
-    return (
-      <div
-        class="image tinted"
-        role={label ? 'img' : undefined}
-        aria-label={label || undefined}
-        aria-hidden={label ? undefined : 'true'}
-        style={{ ...style, background: color(node.color), mask, WebkitMask: mask }}
-      />
+    const tinted = { ...style, background: color(node.color), mask, WebkitMask: mask }
+    return label ? (
+      <div class="image tinted" role="img" aria-label={label} style={tinted} />
+    ) : (
+      <div class="image tinted" aria-hidden="true" style={tinted} />
     )
   }
   return url ? (
