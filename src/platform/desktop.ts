@@ -7,7 +7,8 @@ import { ConsoleLog, type Log } from './log.js'
 import { DesktopNetwork } from './network/desktop.js'
 import { hostOperatingSystem } from './os.js'
 import { DesktopPaths } from './paths.js'
-import { ScreenFilePicker } from './picker/screen_file_picker.js'
+import { DesktopFilePicker } from './picker/desktop_file_picker.js'
+import { pickerStateFile } from './picker/screen_file_picker.js'
 import { SecureRandom } from './random.js'
 import { ShareIntakeChannel } from './share_intake/index.js'
 import { DesktopFileOpener, DesktopShareSheet } from './share_sheet/index.js'
@@ -43,7 +44,10 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Pla
     downloader: new DownloadManager({ log }),
     urlLauncher: new DesktopUrlLauncher(log),
     desktopNotifier: new DesktopNotifierService({ log }),
-    filePicker: new ScreenFilePicker(() => paths.homeDirectory()),
+    filePicker: new DesktopFilePicker(() => paths.homeDirectory(), {
+      log,
+      stateFile: () => pickerStateFile(paths.dataDirectory()),
+    }),
     shareSheet: new DesktopShareSheet({ log }),
     fileOpener: new DesktopFileOpener({ log }),
     installedApps: null,
