@@ -3,13 +3,14 @@
 // received-files sheet. Each screen is checked with axe-core and kept as a screenshot at both
 // widths under test-output/ (NAME-412.png, NAME-1280.png).
 import assert from 'node:assert/strict'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 import { closeAppDatabase } from '../../../src/platform/database/app_database.js'
 import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
+import { clearOutbox, outboxIn } from '../../../src/platform/picker/outbox.js'
 import { ScreenFilePicker } from '../../../src/platform/picker/screen_file_picker.js'
 import { createScriptedPlatform, type ScriptedPlatform } from '../../../src/platform/scripted.js'
 import { rootNavigator } from '../../../src/platform/ui/headless.js'
@@ -84,7 +85,9 @@ describe('the home road by keyboard, at two widths', { skip }, () => {
     const storage = await new FileService().getStoragePath()
     mkdirSync(storage, { recursive: true })
     writeFileSync(join(storage, 'holiday.jpg'), Buffer.alloc(2048, 3))
-    ;({ renderer, browser, page } = await openHomeInBrowser(executablePath))
+    ;({ renderer, browser, page } = await openHomeInBrowser(executablePath, {
+      outbox: outboxIn(scripted.paths.dataDirectory()),
+    }))
     picker.attach(() => rootNavigator(renderer.binding))
     await page.getByText('Swipe to send   >', { exact: true }).waitFor()
   })
@@ -172,6 +175,28 @@ describe('the home road by keyboard, at two widths', { skip }, () => {
     await bothWidths(page, 'received-files')
     await page.keyboard.press('Escape')
     await page.getByText('holiday.jpg').waitFor({ state: 'detached' })
+  })
+
+  it('a file dropped on the home screen is copied into the outbox and joins the selection', async () => {
+    await page.evaluate(() => {
+      const transfer = new DataTransfer()
+      transfer.items.add(new File(['Lisbon to Porto, 313 km\n'], 'dropped trip.txt', { type: 'text/plain' }))
+      const target = document.querySelector('section.drop-target')!
+      target.dispatchEvent(
+        new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      )
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }))
+    })
+    await page.getByText('1 file', { exact: true }).waitFor()
+    const [item] = SelectedDataService.selectedFiles
+    assert.ok(item?.path)
+    assert.equal(item.name, 'dropped trip.txt')
+    assert.ok(item.path.startsWith(join(scripted.paths.dataDirectory(), 'outbox')), item.path)
+    assert.equal(readFileSync(item.path, 'utf8'), 'Lisbon to Porto, 313 km\n')
+    await clearOutbox()
+    assert.equal(existsSync(item.path), false, 'the send page clears the outbox when it closes')
+    SelectedDataService.selectedFiles.splice(0)
+    await page.getByRole('button', { name: 'Clear selection' }).click()
   })
 
   it('at 1280×800 the page fills the window and its content uses the width', async () => {
