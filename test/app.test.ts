@@ -68,7 +68,7 @@ function startTarvo(args: string[], env: NodeJS.ProcessEnv): Promise<RunningApp>
     child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()))
     child.stdout!.on('data', (chunk: Buffer) => {
       output.push(chunk.toString())
-      const match = /Tarvo is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output.join(''))
+      const match = /Tarvo is running at (http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/.exec(output.join(''))
       if (match) {
         clearTimeout(timer)
         resolve({ child, url: match[1]!, output })
@@ -134,7 +134,7 @@ describe('a new user in a real browser', { skip }, () => {
     assert.ok(await page.getByText('arvo', { exact: true }).isVisible())
     await page.screenshot({ path: join(outputDir, 'app-login-welcome.png') })
 
-    const forward = page.getByRole('button', { name: 'arrow_forward' })
+    const forward = page.getByRole('button', { name: 'Next' })
     await forward.click()
     await page.getByText('Location', { exact: true }).waitFor()
     await page.screenshot({ path: join(outputDir, 'app-login-permissions.png') })

@@ -39,7 +39,8 @@ const tickBlue = 0xff2196f3
 const barColor = 0xff1f2023
 const black = 0xff000000
 const white = 0xffffffff
-const grey = 0xff8e8e93
+// A grey that reads at 4.5:1 on the sheet's light background (0xff8e8e93 read at 2.9:1).
+const grey = 0xff636366
 
 /** One entry of the sheet's action bar: an icon above its caption, in white. */
 export class IconTile extends StatelessWidget {

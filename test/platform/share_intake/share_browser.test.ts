@@ -87,7 +87,7 @@ describe('sharing a file into the running app, seen in the browser', { skip }, (
     const app = tarvo(['--no-open', '--host', '127.0.0.1'])
     const url = await eventually(
       () => `the address printed; output:\n${app.output()}`,
-      () => /Tarvo is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(app.output())?.[1],
+      () => /Tarvo is running at (http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/.exec(app.output())?.[1],
       30_000,
     )
     const browser = await launchChromium(executablePath!)

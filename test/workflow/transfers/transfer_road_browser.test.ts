@@ -124,7 +124,7 @@ describe('the road of one transfer in two browsers', options(), () => {
     await shot(receiver, 'receiver-selector')
 
     await sender.page.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 20_000 })
-    await sender.page.getByRole('button', { name: 'file Files', exact: true }).click()
+    await sender.page.getByRole('button', { name: 'Files', exact: true }).click()
     await sender.page.getByText('road trip.txt', { exact: true }).click()
     await sender.page.getByRole('button', { name: 'Select (1)' }).click()
     await sender.page.getByText('1 file', { exact: false }).first().waitFor()
