@@ -75,6 +75,19 @@ const laptop = union(
   roundBox(0.06, 0.7, 0.94, 0.78, 0.03),
 )
 
+/** A penguin, for Linux: a body and head with a light belly and eyes cut out, and two feet. */
+const penguin = minus(
+  union(
+    ellipse(0.5, 0.6, 0.27, 0.33),
+    circle(0.5, 0.27, 0.17),
+    ellipse(0.34, 0.92, 0.13, 0.05),
+    ellipse(0.66, 0.92, 0.13, 0.05),
+  ),
+  ellipse(0.5, 0.66, 0.16, 0.23),
+  circle(0.44, 0.25, 0.035),
+  circle(0.56, 0.25, 0.035),
+)
+
 function draw(shape, [r, g, b]) {
   const pixels = Buffer.alloc(size * size * 4)
   for (let py = 0; py < size; py++) {
@@ -99,6 +112,7 @@ const pictures = [
   ['os_icons/ios.png', phone, white],
   ['os_icons/macos.png', laptop, white],
   ['os_icons/windows.png', windowsPanes, white],
+  ['os_icons/linux.png', penguin, white],
   ['platform_logos/android.png', androidHead, androidGreen],
   ['platform_logos/apple.png', apple, white],
   ['platform_logos/windows.png', windowsPanes, white],

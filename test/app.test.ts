@@ -14,6 +14,7 @@ import { WidgetTester } from '../src/platform/ui/tester.js'
 import { Homepage } from '../src/workflow/home/homepage.js'
 import { Login } from '../src/workflow/onboarding/login_page.js'
 import { findChromium, launchChromium } from './platform/ui/web/chromium.js'
+import { withDeadline } from './support/eventually.js'
 
 describe('the app root', () => {
   let tester: WidgetTester | null = null
@@ -68,7 +69,7 @@ function startTarvo(args: string[], env: NodeJS.ProcessEnv): Promise<RunningApp>
     child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()))
     child.stdout!.on('data', (chunk: Buffer) => {
       output.push(chunk.toString())
-      const match = /Tarvo is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output.join(''))
+      const match = /Tarvo is running at (http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/.exec(output.join(''))
       if (match) {
         clearTimeout(timer)
         resolve({ child, url: match[1]!, output })
@@ -85,7 +86,7 @@ async function stopTarvo(app: RunningApp | null): Promise<void> {
   if (!app || app.child.exitCode !== null) return
   const exited = new Promise((resolve) => app.child.once('exit', resolve))
   app.child.kill('SIGTERM')
-  await exited
+  await withDeadline(() => `tarvo to exit on SIGTERM:\n${app.output.join('')}`, exited, 10_000)
 }
 
 describe('a new user in a real browser', { skip }, () => {
@@ -134,7 +135,7 @@ describe('a new user in a real browser', { skip }, () => {
     assert.ok(await page.getByText('arvo', { exact: true }).isVisible())
     await page.screenshot({ path: join(outputDir, 'app-login-welcome.png') })
 
-    const forward = page.getByRole('button', { name: 'arrow_forward' })
+    const forward = page.getByRole('button', { name: 'Next' })
     await forward.click()
     await page.getByText('Location', { exact: true }).waitFor()
     await page.screenshot({ path: join(outputDir, 'app-login-permissions.png') })

@@ -1,12 +1,9 @@
 // What every part of the client shares: the node shape the app sends, colours and styles in CSS,
 // and the one way back to the app.
 import { createContext } from 'preact'
+import type { SnapshotNode } from './protocol.js'
 
-export interface UiNode {
-  kind: string
-  id: number
-  [prop: string]: unknown
-}
+export type UiNode = SnapshotNode
 
 export interface Insets {
   top: number
@@ -21,6 +18,8 @@ export interface Connection {
   back(): void
   assetUrl(path: string): string
   textScale: number
+  /** This run's secret, for the page's own requests (the dropped files' uploads). */
+  token: string
 }
 
 export const ConnectionContext = createContext<Connection>({
@@ -28,6 +27,7 @@ export const ConnectionContext = createContext<Connection>({
   back: () => {},
   assetUrl: (path) => path,
   textScale: 1,
+  token: '',
 })
 
 export function color(value: unknown): string | undefined {
@@ -144,7 +144,7 @@ export function isSafeLink(url: string): boolean {
   }
 }
 
-const alwaysWide = new Set([
+const alwaysWide = new Set<string>([
   'slider',
   'linearProgress',
   'divider',
@@ -157,7 +157,7 @@ const alwaysWide = new Set([
   'scrollView',
   'scaleDown',
 ])
-const wideWhenChildIs = new Set([
+const wideWhenChildIs = new Set<string>([
   'container',
   'padding',
   'card',

@@ -3,7 +3,53 @@
 import type { JSX } from 'preact'
 import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks'
 import { ConnectionContext, color, insets, num, px, slot, str, type UiNode } from './common.js'
+import { firstText } from './names.js'
 import { renderSlot } from './render.js'
+
+const focusable =
+  'button:not([disabled]), input:not([disabled]), [href], select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
+/**
+ * Keeps the keyboard inside a dialog, sheet or open drawer: focus moves in when it opens, Tab and
+ * Shift+Tab cycle through its controls, and focus goes back where it was when it closes.
+ */
+function useFocusInside(active: boolean) {
+  const box = useRef<HTMLDivElement>(null)
+  useLayoutEffect(() => {
+    if (!active) return
+    const element = box.current
+    if (!element) return
+    const before = document.activeElement as HTMLElement | null
+    const first = element.querySelector<HTMLElement>(focusable)
+    ;(first ?? element).focus({ preventScroll: true })
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true })
+    }
+  }, [active])
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!active || event.key !== 'Tab') return
+    const element = box.current
+    if (!element) return
+    const items = [...element.querySelectorAll<HTMLElement>(focusable)].filter(
+      (item) => item.offsetParent !== null || item === document.activeElement,
+    )
+    if (items.length === 0) {
+      event.preventDefault()
+      return
+    }
+    const at = items.indexOf(document.activeElement as HTMLElement)
+    const next = event.shiftKey
+      ? at <= 0
+        ? items.at(-1)
+        : items[at - 1]
+      : at === -1 || at === items.length - 1
+        ? items[0]
+        : items[at + 1]
+    event.preventDefault()
+    next?.focus()
+  }
+  return { box, onKeyDown }
+}
 
 /** A drag that reports when it went `distance` pixels down (axis y) or right (axis x). */
 function useDrag(
@@ -48,12 +94,20 @@ function useDrag(
   return { offset, handlers }
 }
 
-export function RouteLayer({ node }: { node: UiNode }): JSX.Element {
+export function RouteLayer({ node, covered }: { node: UiNode; covered: boolean }): JSX.Element {
   const connection = useContext(ConnectionContext)
   const type = str(node.type, 'page')
   const dismiss = node.onDragDismiss ? () => connection.fire(node.onDragDismiss) : null
   const drag = useDrag(dismiss, 'y', 80)
-  if (type === 'page') return <div class="route page">{renderSlot(node, 'child')}</div>
+  const trap = useFocusInside(type !== 'page' && !covered)
+  if (type === 'page')
+    return (
+      <div class="route page" inert={covered}>
+        {renderSlot(node, 'child')}
+      </div>
+    )
+  const content = slot(node, 'child')
+  const label = (content && (str(content.semanticLabel) || firstText(content))) || undefined
   const barrier = (
     <button
       type="button"
@@ -67,14 +121,32 @@ export function RouteLayer({ node }: { node: UiNode }): JSX.Element {
   )
   if (type === 'dialog') {
     return (
-      <div class="route dialog-layer" role="dialog" aria-modal="true">
+      <div
+        class="route dialog-layer"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        inert={covered}
+        ref={trap.box}
+        tabIndex={-1}
+        onKeyDown={trap.onKeyDown}
+      >
         {barrier}
         <div class="dialog-holder">{renderSlot(node, 'child')}</div>
       </div>
     )
   }
   return (
-    <div class="route sheet-layer" role="dialog" aria-modal="true">
+    <div
+      class="route sheet-layer"
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      inert={covered}
+      ref={trap.box}
+      tabIndex={-1}
+      onKeyDown={trap.onKeyDown}
+    >
       {barrier}
       <div
         class={`sheet${node.isScrollControlled ? ' tall' : ''}`}
@@ -96,16 +168,28 @@ export function ScaffoldView({ node }: { node: UiNode }): JSX.Element {
   const connection = useContext(ConnectionContext)
   const open = node.onOpenDrawer ? () => connection.fire(node.onOpenDrawer) : null
   const edge = useDrag(open, 'x', 40)
+  const drawerOpen = node.drawerOpen === true
+  const trap = useFocusInside(drawerOpen)
   return (
     <div class="scaffold" style={{ background: color(node.backgroundColor) }}>
-      {renderSlot(node, 'appBar')}
-      <main class="scaffold-body">{renderSlot(node, 'body')}</main>
-      {slot(node, 'bottomNavigationBar') && (
-        <footer class="scaffold-bottom">{renderSlot(node, 'bottomNavigationBar')}</footer>
-      )}
-      {node.hasDrawer === true && !node.drawerOpen && <div class="drawer-edge" {...edge.handlers} />}
-      {node.drawerOpen === true && (
-        <div class="drawer-layer">
+      <div class="scaffold-main" inert={drawerOpen}>
+        {renderSlot(node, 'appBar')}
+        <main class="scaffold-body">{renderSlot(node, 'body')}</main>
+        {slot(node, 'bottomNavigationBar') && (
+          <footer class="scaffold-bottom">{renderSlot(node, 'bottomNavigationBar')}</footer>
+        )}
+      </div>
+      {node.hasDrawer === true && !drawerOpen && <div class="drawer-edge" {...edge.handlers} />}
+      {drawerOpen && (
+        <div
+          class="drawer-layer"
+          role="dialog"
+          aria-modal="true"
+          aria-label="Menu"
+          ref={trap.box}
+          tabIndex={-1}
+          onKeyDown={trap.onKeyDown}
+        >
           <button
             type="button"
             class="scrim"
@@ -133,11 +217,20 @@ export function ScaleDown({ node }: { node: UiNode }): JSX.Element {
     const next = wanted > room && room > 0 ? room / wanted : 1
     if (Math.abs(next - scale) > 0.001) setScale(next)
   })
+  const right = /Right$/.test(str(node.alignment))
+  const middle = /^(center|topCenter|bottomCenter)$/.test(str(node.alignment))
   return (
-    <div class="scale-down" ref={outer}>
+    <div
+      class="scale-down"
+      ref={outer}
+      style={{ justifyContent: right ? 'flex-end' : middle ? 'center' : 'flex-start' }}
+    >
       <div
         ref={inner}
-        style={{ transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'left center' }}
+        style={{
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: right ? 'right center' : middle ? 'center' : 'left center',
+        }}
       >
         {renderSlot(node, 'child')}
       </div>
@@ -191,6 +284,28 @@ export function Slider({ node }: { node: UiNode }): JSX.Element {
     if (ref.current && Number(ref.current.value) !== value) ref.current.value = String(value)
   }, [value])
   const fill = max > min ? ((value - min) / (max - min)) * 100 : 0
+  const step = num(node.keyboardStep, (max - min) / 10)
+  // Keys move the thumb a tenth of the way (End goes all the way), each press a drag and a release.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!enabled) return
+    const moves: Record<string, (at: number) => number> = {
+      ArrowRight: (at) => at + step,
+      ArrowUp: (at) => at + step,
+      ArrowLeft: (at) => at - step,
+      ArrowDown: (at) => at - step,
+      PageUp: (at) => at + step * 2,
+      PageDown: (at) => at - step * 2,
+      Home: () => min,
+      End: () => max,
+    }
+    const move = moves[event.key]
+    if (!move) return
+    event.preventDefault()
+    const next = Math.min(max, Math.max(min, move(Number(ref.current?.value ?? value))))
+    if (ref.current) ref.current.value = String(next)
+    connection.fire(node.onChanged, next)
+    connection.fire(node.onChangeEnd, next)
+  }
   const holding = useRef(false)
   const justReleased = useRef(false)
   const last = useRef<number | null>(null)
@@ -214,7 +329,9 @@ export function Slider({ node }: { node: UiNode }): JSX.Element {
       step="any"
       defaultValue={String(value)}
       disabled={!enabled}
-      aria-valuenow={value}
+      aria-label={str(node.semanticLabel) || undefined}
+      aria-valuetext={str(node.valueText) || undefined}
+      onKeyDown={onKeyDown}
       style={{
         '--thumb': color(node.thumbColor) ?? '#ffffff',
         '--active': color(node.activeColor) ?? 'transparent',
@@ -332,6 +449,7 @@ export function Image({ node, avatar = false }: { node: UiNode; avatar?: boolean
   }
   const url = sourceUrl(node.source, connection.assetUrl)
   const fit = str(node.fit, 'contain')
+  const label = str(node.semanticLabel)
   const style: Record<string, string | undefined> = {
     width: px(node.width),
     height: px(node.height),
@@ -340,19 +458,18 @@ export function Image({ node, avatar = false }: { node: UiNode; avatar?: boolean
   if (url && typeof node.color === 'number') {
     // A tinted picture: its shape in one colour.
     const mask = `url("${url}") center / ${fit === 'cover' ? 'cover' : 'contain'} no-repeat`
-    return (
-      <div
-        class="image tinted"
-        role="img"
-        style={{ ...style, background: color(node.color), mask, WebkitMask: mask }}
-      />
+    const tinted = { ...style, background: color(node.color), mask, WebkitMask: mask }
+    return label ? (
+      <div class="image tinted" role="img" aria-label={label} style={tinted} />
+    ) : (
+      <div class="image tinted" aria-hidden="true" style={tinted} />
     )
   }
   return url ? (
     <img
       class="image"
       src={url}
-      alt=""
+      alt={label}
       referrerpolicy="no-referrer"
       onError={hideBroken}
       style={{ ...style, objectFit: fit === 'scaleDown' ? 'scale-down' : fit }}
@@ -371,7 +488,8 @@ export function Chip({ node }: { node: UiNode }): JSX.Element {
         <button
           type="button"
           class="chip-delete"
-          aria-label="delete"
+          aria-label={str(node.deleteButtonTooltipMessage) || 'Delete'}
+          title={str(node.deleteButtonTooltipMessage) || 'Delete'}
           style={{ color: color(node.deleteIconColor) }}
           onClick={() => connection.fire(node.onDeleted)}
         >

@@ -42,7 +42,30 @@ const paths: Record<string, string> = {
 
 const filled = new Set(['check_circle_filled'])
 
-export function Icon(props: { name: string; size?: number; color?: string }): JSX.Element {
+/**
+ * What a button that shows only this icon does, for screen readers: the meaning, never the icon's
+ * name ("Next", not "arrow_forward"). Icons that only decorate have none.
+ */
+export const iconMeanings: Record<string, string> = {
+  menu: 'Menu',
+  arrow_back: 'Back',
+  arrow_forward: 'Next',
+  arrow_upward: 'Up',
+  help: 'Help',
+  mail: 'Mail',
+  delete: 'Delete',
+  share: 'Share',
+  open_in_browser: 'Open',
+  close: 'Close',
+  cancel: 'Cancel',
+  refresh: 'Refresh',
+  logout: 'Log out',
+  send: 'Send',
+  download: 'Download',
+}
+
+/** An icon; it is decoration (hidden from screen readers) unless it has a label of its own. */
+export function Icon(props: { name: string; size?: number; color?: string; label?: string }): JSX.Element {
   const size = props.size ?? 24
   const path = paths[props.name] ?? 'M5 5h14v14H5z'
   return (
@@ -57,8 +80,9 @@ export function Icon(props: { name: string; size?: number; color?: string }): JS
       stroke-linecap="round"
       stroke-linejoin="round"
       style={props.color ? { color: props.color } : undefined}
-      aria-label={props.name}
-      role="img"
+      aria-label={props.label}
+      aria-hidden={props.label ? undefined : 'true'}
+      role={props.label ? 'img' : undefined}
     >
       <path d={path} />
     </svg>

@@ -3,13 +3,8 @@
 import { render } from 'preact'
 import { useLayoutEffect, useState } from 'preact/hooks'
 import { type Connection, ConnectionContext, isSafeLink, type UiNode } from './common.js'
+import type { AppMessage, PageMessage } from './protocol.js'
 import { Widget } from './render.js'
-
-interface TreeMessage {
-  type: 'tree'
-  frame: number
-  tree: UiNode | null
-}
 
 declare global {
   interface Window {
@@ -24,7 +19,21 @@ declare global {
   }
 }
 
-const token = new URLSearchParams(location.search).get('token') ?? ''
+/**
+ * The run's token: from the address the app opened, kept for this tab only (a reload finds it
+ * again), and taken out of the address bar so that it is not copied or shown with the address.
+ */
+function takeToken(): string {
+  const given = new URLSearchParams(location.search).get('token')
+  if (given) {
+    sessionStorage.setItem('tarvo-token', given)
+    history.replaceState(null, '', '/')
+    return given
+  }
+  return sessionStorage.getItem('tarvo-token') ?? ''
+}
+
+const token = takeToken()
 const query = `token=${encodeURIComponent(token)}`
 let socket: WebSocket | null = null
 let retryDelay = 250
@@ -40,7 +49,7 @@ interface PageState {
   links: string[]
 }
 
-function send(message: object): void {
+function send(message: PageMessage): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message))
 }
 
@@ -83,26 +92,32 @@ function connect(): void {
     setState((state) => ({ ...state, status: 'open' }))
     send({ type: 'size', ...phoneSize() })
     send({ type: 'visibility', visible: document.visibilityState === 'visible' })
+    reportPermission()
   }
   ws.onmessage = (event) => {
-    let message: { type?: string; [key: string]: unknown }
+    let message: AppMessage
     try {
-      message = JSON.parse(String(event.data))
+      message = JSON.parse(String(event.data)) as AppMessage
     } catch {
       return
     }
     if (message.type === 'tree') {
-      const tree = message as unknown as TreeMessage
       // The app fixes the text scale; the browser's font-size setting never applies, as sizes are px.
-      const root = tree.tree
+      const root = message.tree
       const scale =
         root?.kind === 'app' && typeof root.textScaleFactor === 'number' ? root.textScaleFactor : 1
-      setState((state) => ({ ...state, tree: root, frame: tree.frame, textScale: scale }))
+      const frame = message.frame
+      document.title = titleOf(root)
+      setState((state) => ({ ...state, tree: root, frame, textScale: scale }))
     } else if (message.type === 'openLink' && typeof message.url === 'string') {
       openLink(message.url)
     } else if (message.type === 'pong' && typeof message.at === 'number') {
       pendingPings.get(message.at)?.(performance.now())
       pendingPings.delete(message.at)
+    } else if (message.type === 'notify') {
+      showNotification(message.title, message.body)
+    } else if (message.type === 'askNotifications') {
+      askAtNextGesture = true
     }
   }
   ws.onclose = () => {
@@ -113,6 +128,56 @@ function connect(): void {
     retryDelay = Math.min(2000, retryDelay * 2)
   }
 }
+
+/** The title the tree asks for: the last documentTitle drawn (the topmost page's), else the app's. */
+function titleOf(root: UiNode | null): string {
+  let found: string | null = null
+  const walk = (node: UiNode) => {
+    if (node.kind === 'route' && node.offstage === true) return
+    if (node.kind === 'title' && typeof node.title === 'string') found = node.title
+    for (const value of Object.values(node)) {
+      if (Array.isArray(value)) {
+        for (const item of value) if (typeof item === 'object' && item !== null && 'kind' in item) walk(item)
+      } else if (typeof value === 'object' && value !== null && 'kind' in value && 'id' in value) {
+        walk(value as UiNode)
+      }
+    }
+  }
+  if (root) walk(root)
+  return found ?? (typeof root?.title === 'string' ? root.title : 'Tarvo')
+}
+
+let askAtNextGesture = false
+
+function permission(): 'granted' | 'denied' | 'default' | 'unsupported' {
+  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission
+}
+
+function reportPermission(): void {
+  send({ type: 'notifications', permission: permission() })
+}
+
+// The browser asks the user only during a click or a key press, so the ask waits for the next one.
+function onGesture(): void {
+  if (!askAtNextGesture || permission() !== 'default') return
+  askAtNextGesture = false
+  void Notification.requestPermission().then(reportPermission, reportPermission)
+}
+document.addEventListener('pointerdown', onGesture, true)
+document.addEventListener('keydown', onGesture, true)
+
+function showNotification(title: string, body: string): void {
+  if (permission() !== 'granted') return
+  try {
+    new Notification(title, { body, icon: connection.assetUrl('assets/logo.png') })
+  } catch {
+    // Some browsers allow notifications only from a service worker: then there is none.
+  }
+}
+
+// A file dropped outside a drop area would make the browser leave the app to show the file.
+window.addEventListener('dragover', (event) => event.preventDefault())
+window.addEventListener('drop', (event) => event.preventDefault())
 
 const connection: Connection = {
   fire(handler, value) {
@@ -126,6 +191,7 @@ const connection: Connection = {
     return `/assets/${relative.split('/').map(encodeURIComponent).join('/')}?${query}`
   },
   textScale: 1,
+  token,
 }
 
 function Page() {

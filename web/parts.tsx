@@ -15,6 +15,7 @@ import {
   textStyle,
   type UiNode,
 } from './common.js'
+import { iconOnlyName } from './names.js'
 import { renderAll, renderSlot, renderStretched, Widget } from './render.js'
 
 function gradient(value: unknown): string | undefined {
@@ -135,11 +136,14 @@ export function Button({ node, variant }: { node: UiNode; variant: string }): JS
     boxShadow: typeof style.elevation === 'number' && style.elevation === 0 ? 'none' : undefined,
   }
   const disabled = !node.onPressed
+  const child = slot(node, 'child')
+  const name = str(node.semanticLabel) || (child && iconOnlyName(child)) || undefined
   return (
     <button
       type="button"
       class={`btn ${variant}${shape === 'circle' ? ' circle' : ''}`}
       style={css}
+      aria-label={name}
       disabled={disabled}
       onClick={() => connection.fire(node.onPressed)}
     >
@@ -150,12 +154,14 @@ export function Button({ node, variant }: { node: UiNode; variant: string }): JS
 
 export function IconButton({ node }: { node: UiNode }): JSX.Element {
   const connection = useContext(ConnectionContext)
+  const inner = slot(node, 'icon')
+  const name = str(node.tooltip) || (inner && iconOnlyName(inner)) || undefined
   return (
     <button
       type="button"
       class="btn icon-btn"
-      title={str(node.tooltip) || undefined}
-      aria-label={str(node.tooltip) || undefined}
+      title={name}
+      aria-label={name}
       style={{ color: color(node.color) }}
       disabled={!node.onPressed}
       onClick={() => connection.fire(node.onPressed)}
@@ -168,37 +174,47 @@ export function IconButton({ node }: { node: UiNode }): JSX.Element {
 export function Progress({ node, circular }: { node: UiNode; circular: boolean }): JSX.Element {
   const value = typeof node.value === 'number' ? Math.min(1, Math.max(0, node.value)) : null
   const tint = color(node.color) ?? 'var(--primary)'
+  // A progress bar says how far it is in percent; a busy one says only that it is busy.
+  const aria = {
+    role: 'progressbar' as const,
+    'aria-label': str(node.semanticLabel) || (value === null ? 'Working' : 'Progress'),
+    'aria-valuemin': value === null ? undefined : 0,
+    'aria-valuemax': value === null ? undefined : 100,
+    'aria-valuenow': value === null ? undefined : Math.round(value * 100),
+  }
   if (circular) {
     const size = num(node.size, 36)
     const stroke = num(node.strokeWidth, 4)
     const r = (size - stroke) / 2
     const length = 2 * Math.PI * r
     return (
-      <svg
-        class={`spinner${value === null ? ' busy' : ''}`}
-        width={size}
-        height={size}
-        viewBox={`0 0 ${size} ${size}`}
-        role="progressbar"
-      >
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          fill="none"
-          stroke={tint}
-          stroke-width={stroke}
-          stroke-linecap="round"
-          stroke-dasharray={`${value === null ? length * 0.3 : length * value} ${length}`}
-          transform={`rotate(-90 ${size / 2} ${size / 2})`}
-        />
-      </svg>
+      <span class="spinner-box" {...aria}>
+        <svg
+          class={`spinner${value === null ? ' busy' : ''}`}
+          width={size}
+          height={size}
+          viewBox={`0 0 ${size} ${size}`}
+          aria-hidden="true"
+        >
+          <circle
+            cx={size / 2}
+            cy={size / 2}
+            r={r}
+            fill="none"
+            stroke={tint}
+            stroke-width={stroke}
+            stroke-linecap="round"
+            stroke-dasharray={`${value === null ? length * 0.3 : length * value} ${length}`}
+            transform={`rotate(-90 ${size / 2} ${size / 2})`}
+          />
+        </svg>
+      </span>
     )
   }
   return (
     <div
       class="linear-progress"
-      role="progressbar"
+      {...aria}
       style={{ height: px(num(node.minHeight, 4)), background: color(node.backgroundColor) }}
     >
       <div

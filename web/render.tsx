@@ -26,6 +26,7 @@ import {
   TextInput,
 } from './controls.js'
 import { Icon } from './icons.js'
+import { DropTarget, LazyList } from './lists.js'
 import {
   AlertDialog,
   AppBar,
@@ -39,6 +40,7 @@ import {
   Stack,
   Text,
 } from './parts.js'
+import type { WidgetKind } from './protocol.js'
 
 export function renderAll(nodes: UiNode[]): JSX.Element[] {
   return nodes.map((node) => <Widget key={node.id} node={node} />)
@@ -62,189 +64,177 @@ export function renderSlot(node: UiNode, name: string): JSX.Element | null {
   return child ? <Widget key={child.id} node={child} /> : null
 }
 
+type Drawn = JSX.Element | null
+type Draw = (node: UiNode, one: (name?: string) => JSX.Element | null) => Drawn
+
+/**
+ * One drawing per widget kind. A record over the protocol's kinds: a kind added on the app's side
+ * without a drawing here, or drawn here without being a kind, fails the type check.
+ */
+const drawings: { [K in WidgetKind]: Draw } = {
+  app: (_node, one) => <div class="app">{one()}</div>,
+  // Only the top route takes input: the pages and dialogs under it are inert, out of the Tab order.
+  navigator: (node) => {
+    const routes = children(node)
+    return (
+      <div class="navigator">
+        {routes.map((route, index) => (
+          <RouteLayer key={route.id} node={route} covered={index < routes.length - 1} />
+        ))}
+      </div>
+    )
+  },
+  route: (node) => <RouteLayer node={node} covered={false} />,
+  scaffold: (node) => <ScaffoldView node={node} />,
+  appBar: (node) => <AppBar node={node} />,
+  drawer: (node, one) => (
+    <nav class="drawer" style={{ background: color(node.backgroundColor), width: px(node.width) }}>
+      {one()}
+    </nav>
+  ),
+  // The tab's title is set from the tree as a whole (main.tsx); in place it is only its child.
+  title: (_node, one) => one(),
+  text: (node) => <Text node={node} />,
+  richText: (node) => <RichText node={node} />,
+  column: (node) => (
+    <div class={`flex column${node.mainAxisSize === 'min' ? ' min' : ''}`} style={flexStyle(node)}>
+      {renderStretched(children(node))}
+    </div>
+  ),
+  row: (node) => (
+    <div class={`flex row${node.mainAxisSize === 'min' ? ' min' : ''}`} style={flexStyle(node)}>
+      {renderAll(children(node))}
+    </div>
+  ),
+  wrap: (node) => (
+    <div class="wrap" style={{ columnGap: px(num(node.spacing, 0)), rowGap: px(num(node.runSpacing, 0)) }}>
+      {renderAll(children(node))}
+    </div>
+  ),
+  stack: (node) => <Stack node={node} />,
+  positioned: (node, one) => (
+    <div
+      class="positioned"
+      style={{
+        left: px(node.left),
+        top: px(node.top),
+        right: px(node.right),
+        bottom: px(node.bottom),
+        width: px(node.width),
+        height: px(node.height),
+      }}
+    >
+      {one()}
+    </div>
+  ),
+  rotated: (node, one) => (
+    <div class="rotated" style={{ transform: `rotate(${num(node.angle, 0)}rad)` }}>
+      {one()}
+    </div>
+  ),
+  padding: (node, one) => (
+    <div class="padding" style={{ padding: insets(node.padding) }}>
+      {one()}
+    </div>
+  ),
+  sizedBox: (node, one) => (
+    <div class="sized" style={{ width: px(node.width), height: px(node.height) }}>
+      {one()}
+    </div>
+  ),
+  align: (node, one) => (
+    <div class="align" style={alignStyle(node.alignment) ?? undefined}>
+      {one()}
+    </div>
+  ),
+  expanded: (node, one) => (
+    <div class="expanded" style={{ flex: `${num(node.flex, 1)} 1 0` }}>
+      {one()}
+    </div>
+  ),
+  spacer: (node) => <div class="spacer" style={{ flex: `${num(node.flex, 1)} 1 0` }} />,
+  container: (node) => <Container node={node} />,
+  card: (node, one) => (
+    <div
+      class="card"
+      style={{
+        background: color(node.color),
+        borderRadius: px(node.borderRadius),
+        margin: insets(node.margin),
+        boxShadow: node.elevation === 0 ? 'none' : undefined,
+      }}
+    >
+      {one()}
+    </div>
+  ),
+  divider: (node) => <Divider node={node} />,
+  opacity: (node, one) => <div style={{ opacity: String(num(node.opacity, 1)) }}>{one()}</div>,
+  frosted: (node, one) => (
+    <div
+      class="frosted"
+      style={{
+        backdropFilter: `blur(${num(node.blur, 10)}px)`,
+        background: color(node.color),
+        borderRadius: px(node.borderRadius),
+        padding: insets(node.padding),
+      }}
+    >
+      {one()}
+    </div>
+  ),
+  scaleDown: (node) => <ScaleDown node={node} />,
+  listView: (node) => (
+    <div class={`list${node.shrinkWrap ? ' shrink' : ''}`} style={{ padding: insets(node.padding) }}>
+      {renderAll(children(node))}
+    </div>
+  ),
+  lazyList: (node) => <LazyList node={node} />,
+  dropTarget: (node) => <DropTarget node={node} />,
+  scrollView: (node, one) => (
+    <div class="list" style={{ padding: insets(node.padding) }}>
+      {one()}
+    </div>
+  ),
+  gridView: (node) => <Grid node={node} />,
+  refresh: (node) => <RefreshArea node={node} />,
+  elevatedButton: (node) => <Button node={node} variant="elevated" />,
+  textButton: (node) => <Button node={node} variant="flat" />,
+  iconButton: (node) => <IconButton node={node} />,
+  inkWell: (node) => <Tappable node={node} />,
+  icon: (node) => (
+    <Icon
+      name={str(node.name)}
+      size={num(node.size, 24)}
+      color={color(node.color)}
+      label={str(node.semanticLabel) || undefined}
+    />
+  ),
+  image: (node) => <Image node={node} />,
+  circleAvatar: (node) => <Image node={node} avatar />,
+  slider: (node) => <Slider node={node} />,
+  chip: (node) => <Chip node={node} />,
+  linearProgress: (node) => <Progress node={node} circular={false} />,
+  circularProgress: (node) => <Progress node={node} circular />,
+  alertDialog: (node) => <AlertDialog node={node} />,
+  dialog: (node, one) => (
+    <div
+      class="dialog-box"
+      style={{
+        background: color(node.backgroundColor),
+        borderRadius: px(node.borderRadius),
+        padding: insets(node.padding),
+      }}
+    >
+      {one()}
+    </div>
+  ),
+  textField: (node) => <TextInput node={node} />,
+  errorBox: (node) => <div class="error-box">{str(node.message)}</div>,
+}
+
 export function Widget({ node }: { node: UiNode }): JSX.Element | null {
   const one = (name = 'child') => renderSlot(node, name)
-  switch (node.kind) {
-    case 'app':
-      return <div class="app">{one()}</div>
-    case 'navigator':
-      return <div class="navigator">{renderAll(children(node))}</div>
-    case 'route':
-      return <RouteLayer node={node} />
-    case 'scaffold':
-      return <ScaffoldView node={node} />
-    case 'appBar':
-      return <AppBar node={node} />
-    case 'drawer':
-      return (
-        <nav class="drawer" style={{ background: color(node.backgroundColor), width: px(node.width) }}>
-          {one()}
-        </nav>
-      )
-    case 'text':
-      return <Text node={node} />
-    case 'richText':
-      return <RichText node={node} />
-    case 'column':
-    case 'row':
-      return (
-        <div class={`flex ${node.kind}${node.mainAxisSize === 'min' ? ' min' : ''}`} style={flexStyle(node)}>
-          {node.kind === 'column' ? renderStretched(children(node)) : renderAll(children(node))}
-        </div>
-      )
-    case 'wrap':
-      return (
-        <div
-          class="wrap"
-          style={{ columnGap: px(num(node.spacing, 0)), rowGap: px(num(node.runSpacing, 0)) }}
-        >
-          {renderAll(children(node))}
-        </div>
-      )
-    case 'stack':
-      return <Stack node={node} />
-    case 'positioned':
-      return (
-        <div
-          class="positioned"
-          style={{
-            left: px(node.left),
-            top: px(node.top),
-            right: px(node.right),
-            bottom: px(node.bottom),
-            width: px(node.width),
-            height: px(node.height),
-          }}
-        >
-          {one()}
-        </div>
-      )
-    case 'rotated':
-      return (
-        <div class="rotated" style={{ transform: `rotate(${num(node.angle, 0)}rad)` }}>
-          {one()}
-        </div>
-      )
-    case 'padding':
-      return (
-        <div class="padding" style={{ padding: insets(node.padding) }}>
-          {one()}
-        </div>
-      )
-    case 'sizedBox':
-      return (
-        <div class="sized" style={{ width: px(node.width), height: px(node.height) }}>
-          {one()}
-        </div>
-      )
-    case 'align':
-      return (
-        <div class="align" style={alignStyle(node.alignment) ?? undefined}>
-          {one()}
-        </div>
-      )
-    case 'expanded':
-      return (
-        <div class="expanded" style={{ flex: `${num(node.flex, 1)} 1 0` }}>
-          {one()}
-        </div>
-      )
-    case 'spacer':
-      return <div class="spacer" style={{ flex: `${num(node.flex, 1)} 1 0` }} />
-    case 'container':
-      return <Container node={node} />
-    case 'card':
-      return (
-        <div
-          class="card"
-          style={{
-            background: color(node.color),
-            borderRadius: px(node.borderRadius),
-            margin: insets(node.margin),
-            boxShadow: node.elevation === 0 ? 'none' : undefined,
-          }}
-        >
-          {one()}
-        </div>
-      )
-    case 'divider':
-      return <Divider node={node} />
-    case 'opacity':
-      return <div style={{ opacity: String(num(node.opacity, 1)) }}>{one()}</div>
-    case 'frosted':
-      return (
-        <div
-          class="frosted"
-          style={{
-            backdropFilter: `blur(${num(node.blur, 10)}px)`,
-            background: color(node.color),
-            borderRadius: px(node.borderRadius),
-            padding: insets(node.padding),
-          }}
-        >
-          {one()}
-        </div>
-      )
-    case 'scaleDown':
-      return <ScaleDown node={node} />
-    case 'listView':
-      return (
-        <div class={`list${node.shrinkWrap ? ' shrink' : ''}`} style={{ padding: insets(node.padding) }}>
-          {renderAll(children(node))}
-        </div>
-      )
-    case 'scrollView':
-      return (
-        <div class="list" style={{ padding: insets(node.padding) }}>
-          {one()}
-        </div>
-      )
-    case 'gridView':
-      return <Grid node={node} />
-    case 'refresh':
-      return <RefreshArea node={node} />
-    case 'elevatedButton':
-      return <Button node={node} variant="elevated" />
-    case 'textButton':
-      return <Button node={node} variant="flat" />
-    case 'iconButton':
-      return <IconButton node={node} />
-    case 'inkWell':
-      return <Tappable node={node} />
-    case 'icon':
-      return <Icon name={str(node.name)} size={num(node.size, 24)} color={color(node.color)} />
-    case 'image':
-      return <Image node={node} />
-    case 'circleAvatar':
-      return <Image node={node} avatar />
-    case 'slider':
-      return <Slider node={node} />
-    case 'chip':
-      return <Chip node={node} />
-    case 'linearProgress':
-      return <Progress node={node} circular={false} />
-    case 'circularProgress':
-      return <Progress node={node} circular />
-    case 'alertDialog':
-      return <AlertDialog node={node} />
-    case 'dialog':
-      return (
-        <div
-          class="dialog-box"
-          style={{
-            background: color(node.backgroundColor),
-            borderRadius: px(node.borderRadius),
-            padding: insets(node.padding),
-          }}
-        >
-          {one()}
-        </div>
-      )
-    case 'textField':
-      return <TextInput node={node} />
-    case 'errorBox':
-      return <div class="error-box">{str(node.message)}</div>
-    default:
-      return <div class={`unknown ${node.kind}`}>{renderAll(children(node))}</div>
-  }
+  const draw = (drawings as Record<string, Draw | undefined>)[node.kind]
+  if (!draw) return <div class={`unknown ${node.kind}`}>{renderAll(children(node))}</div>
+  return draw(node, one)
 }

@@ -28,6 +28,9 @@ import { exitStatusOf, finish, untilEnded } from './transfer_end.js'
 
 export { itemFromPath } from './send_files.js'
 
+/** How many devices are named as they answer; the rest are only counted. */
+const listedDevices = 32
+
 export interface CommandStreams {
   stdout?: OutputStream
   stderr?: OutputStream
@@ -86,21 +89,30 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     windowMs: discoveryPeriodMs,
     onDecision: (decision) => decide(decision),
   })
-  const onDevice = (entry: ConnectedClientNode) => {
-    if (!listed.has(entry.address)) {
-      listed.add(entry.address)
-      const seconds = ((bound.clock.now() - session.startedAt) / 1000).toFixed(2)
-      output.line(`found ${describeDevice(entry)}:8085 after ${seconds} s`)
-      output.event({
-        event: 'found',
-        name: deviceLabel(entry),
-        platform: entry.platform,
-        address: entry.address,
-      })
-      if (!hasPlatform(entry))
-        output.line(`  ${safe(deviceLabel(entry))} runs an older version of Tarvo and cannot receive`)
+  let unlisted = 0
+  const onDevices = (devices: readonly ConnectedClientNode[]) => {
+    for (const entry of devices) {
+      if (!listed.has(entry.address)) note(entry)
+      picker.seen(entry)
     }
-    picker.seen(entry)
+  }
+  // Every device that answers is named once; a flood of them is counted, not printed.
+  const note = (entry: ConnectedClientNode) => {
+    if (listed.size >= listedDevices) {
+      if (unlisted++ === 0) output.line('more devices answer; they are not listed')
+      return
+    }
+    listed.add(entry.address)
+    const seconds = ((bound.clock.now() - session.startedAt) / 1000).toFixed(2)
+    output.line(`found ${describeDevice(entry)}:8085 after ${seconds} s`)
+    output.event({
+      event: 'found',
+      name: deviceLabel(entry),
+      platform: entry.platform,
+      address: entry.address,
+    })
+    if (!hasPlatform(entry))
+      output.line(`  ${safe(deviceLabel(entry))} runs an older version of Tarvo and cannot receive`)
   }
   const announce = session.subscribe(() => {
     if (!session.local) return
@@ -108,7 +120,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     output.line(`sending as ${safe(session.local.name)} from ${session.local.host}: looking for receivers`)
     output.event({ event: 'ready', name: session.local.name, host: session.local.host })
   })
-  const run = ScreenRun.start(() => new TransferSendSelector({ session, onDevice }))
+  const run = ScreenRun.start(() => new TransferSendSelector({ session, onDevices }))
   let node: ServerNode | null = null
   let code: number = ExitStatus.failed
   try {

@@ -3,21 +3,28 @@
 // screens listen on, and the teardown.
 import { createSocket, type Socket } from 'node:dgram'
 import { isIP } from 'node:net'
-import { Agent, request, errors as undiciErrors } from 'undici'
 import { messageOf } from '../platform/errors.js'
 import { platform as boundPlatform } from '../platform/index.js'
 import type { Log, LogLevel } from '../platform/log.js'
 import { commandPort, discoveryPort as defaultDiscoveryPort } from '../settings.js'
+import { peerAddress, splitPeerAddress } from './address.js'
 import { BroadcastStream, type Listenable } from './broadcast_stream.js'
+import { CommandClient, CommandExchangeError } from './command_client.js'
 import { CommandEndpoint } from './command_endpoint.js'
 import type { EndpointMessage } from './command_endpoint_messages.js'
 import { NodeError } from './errors.js'
 import { firstInterfaceAddress } from './host.js'
 import { ConnectedClientNode, DataPacket, PacketTitle } from './models.js'
+import { PeerList } from './peer_list.js'
 import { OneShotSignal } from './signal.js'
+import { SummarisedLog } from './summarised_log.js'
 
 export const connectTimeoutMs = 5000
 export const receiveTimeoutMs = 3000
+/** A sender offers its files one after another, hundreds a second: their lines are let through. */
+const payloadLinesPerSecond = 100
+/** How much of a stranger's value a drop line quotes: enough to see what it was. */
+export const maxQuoted = 80
 
 /** What a peer's endpoint answered to a packet. */
 export interface NodeResponse {
@@ -33,12 +40,6 @@ function describe(error: unknown): string {
   return String(error)
 }
 
-/** Failures of the exchange itself (no connection, time-out, reset), as opposed to our own faults. */
-function isExchangeFailure(error: unknown): boolean {
-  if (error instanceof undiciErrors.UndiciError) return true
-  return typeof (error as NodeJS.ErrnoException | null)?.syscall === 'string'
-}
-
 function jsonTypeName(value: unknown): string {
   if (value === null) return 'null'
   if (Array.isArray(value)) return 'array'
@@ -51,15 +52,23 @@ export abstract class BaseNode {
   isServer: boolean | null = null
   discoveryPort: number | null = null
   isRunning = false
-  readonly clientsConnected: ConnectedClientNode[] = []
 
   private readonly readySignal = new OneShotSignal()
   private readonly startedSignal = new OneShotSignal()
   private readonly inbound = new BroadcastStream<DataPacket>()
-  private client: Agent | null = null
+  private readonly peers = new PeerList()
+  private client: CommandClient | null = null
   private disposing: Promise<void> | null = null
-  private readonly peerListeners = new Set<(entry: ConnectedClientNode) => void>()
+  private readonly peerListeners = new Set<() => void>()
+  private peersChangedPending = false
   protected readonly logSink: Log
+  /** What strangers send badly: the first of each kind and sender per second in full, the rest counted. */
+  protected readonly drops: SummarisedLog
+  /**
+   * The lines each packet of a peer gives ("Client … connected", "Empty packet …", "Recieved
+   * Packet …"), bounded per sending host: an honest peer stays below, a flood cannot fill the log.
+   */
+  private readonly peerLines: SummarisedLog
 
   abstract readonly verbose: boolean
   abstract host: string
@@ -68,15 +77,43 @@ export abstract class BaseNode {
   abstract readonly platform: string
 
   constructor() {
-    this.logSink = boundPlatform().log
+    const bound = boundPlatform()
+    this.logSink = bound.log
+    this.drops = new SummarisedLog({
+      write: (level, text) => this.log(level, text),
+      clock: bound.clock,
+      linesPerWindow: 1,
+      summary: (count, key, last) =>
+        `${count} more packets dropped in the last second (${key}); the last: ${last}`,
+    })
+    this.peerLines = new SummarisedLog({
+      write: (level, text) => this.log(level, text),
+      clock: bound.clock,
+      linesPerWindow: 8,
+      summary: (count, key, last) => `${count} more lines (${key}) in the last second; the last: ${last}`,
+    })
   }
 
   /**
-   * Calls `listener` with the entry after each "client_connect" registers or refreshes a peer, so
-   * a screen can show a new device at once instead of at its next periodic redraw. Returns the
-   * unsubscribe.
+   * The peers registered from "client_connect" packets, in order of first registration: at most
+   * 256, the one registered or refreshed longest ago dropped first, and at most 4 ports of one
+   * host. The array is replaced, not changed, when the list changes.
    */
-  onClientsChanged(listener: (entry: ConnectedClientNode) => void): () => void {
+  get clientsConnected(): readonly ConnectedClientNode[] {
+    return this.peers.all
+  }
+
+  /** The listed peer at `address` (host:port), in constant time. */
+  clientByAddress(address: string): ConnectedClientNode | undefined {
+    return this.peers.byAddress(address)
+  }
+
+  /**
+   * Calls `listener` after "client_connect" packets added or changed peers, once per turn of the
+   * event loop however many arrived in it, so a screen can show a new device at once instead of
+   * at its next periodic redraw. Returns the unsubscribe.
+   */
+  onClientsChanged(listener: () => void): () => void {
     this.peerListeners.add(listener)
     return () => this.peerListeners.delete(listener)
   }
@@ -100,12 +137,11 @@ export abstract class BaseNode {
    * Sends packets with the time-outs of the LAN link, from the node's own address, so that the
    * receiving endpoint sees the same address as the packet's host.
    */
-  get httpClient(): Agent {
+  get httpClient(): CommandClient {
     if (!this.client) {
-      this.client = new Agent({
-        connectTimeout: connectTimeoutMs,
-        headersTimeout: receiveTimeoutMs,
-        bodyTimeout: receiveTimeoutMs,
+      this.client = new CommandClient({
+        connectTimeoutMs,
+        receiveTimeoutMs,
         localAddress: isIP(this.host) ? this.host : undefined,
       })
     }
@@ -198,10 +234,12 @@ export abstract class BaseNode {
         this.log('state', message.text)
         return
       case 'log':
-        this.log(message.level, message.text)
+        if (message.key !== undefined) this.drops.line(message.key, message.level, message.text)
+        else this.log(message.level, message.text)
         return
       case 'body':
-        if (message.raw) this.log('data', `Received: ${String(message.value)}`)
+        if (message.raw)
+          this.drops.line(`raw from ${message.from}`, 'data', `Received: ${String(message.value)}`)
         else this._dispatchValue(message.value, message.from)
         return
       default:
@@ -213,55 +251,107 @@ export abstract class BaseNode {
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       const packet = DataPacket.fromJson(value)
       if (!packet) {
-        this.log('warning', `Unreadable packet from ${from} dropped`)
+        this.drops.line(`unreadable from ${from}`, 'warning', `Unreadable packet from ${from} dropped`)
         return
       }
       if (packet.host !== from) {
         // A peer on the LAN cannot speak for another: registering or acting on a packet that
         // names someone else's address would let it redirect what we send.
-        this.log('warning', `Packet from ${from} claims host ${packet.host}: dropped`)
+        this.drops.line(
+          `wrong host from ${from}`,
+          'warning',
+          `Packet from ${from} claims host ${packet.host?.slice(0, maxQuoted)}: dropped`,
+        )
         return
       }
-      if (packet.title === PacketTitle.clientConnect) this._registerClient(packet)
-      else if (packet.payload === 'null')
-        this.log('data', `Empty packet recieved from ${packet.host}:${packet.port}`)
-      else this.inbound.add(packet)
+      // The host and port become the address the screens post to ("connected" names its sender,
+      // "client_connect" lists it): a port outside 1..65535 is no one's command port.
+      const address = peerAddress(packet.host, packet.port)
+      if (address === null) {
+        this.drops.line(
+          `bad port from ${from}`,
+          'warning',
+          `Packet from ${from} names port ${packet.port}: dropped`,
+        )
+        return
+      }
+      const peer = packet.host as string
+      if (packet.title === PacketTitle.clientConnect) {
+        if (!this._registerClient(packet, address)) return
+      } else if (packet.payload === 'null') {
+        this.peerLines.line(
+          `empty ${peer}`,
+          'data',
+          `Empty packet recieved from ${packet.host}:${packet.port}`,
+        )
+      } else {
+        this.inbound.add(packet)
+      }
       // Every packet then goes through the general path too, which is why a packet with a
       // payload reaches the listeners twice; the screens act on the first of each pair.
       if (packet.hasPayload) {
-        this.log('data', `Recieved Packet: ${packet.name} : ${String(packet.payload)}`)
+        this.peerLines.line(
+          `payload ${peer}`,
+          'data',
+          `Recieved Packet: ${packet.name} : ${String(packet.payload)}`,
+          payloadLinesPerSecond,
+        )
         this.inbound.add(packet)
       } else {
-        this.log('data', `Empty packet recieved from ${packet.host}:${packet.port}`)
+        this.peerLines.line(
+          `empty ${peer}`,
+          'data',
+          `Empty packet recieved from ${packet.host}:${packet.port}`,
+        )
       }
       return
     }
     if (typeof value === 'string') {
-      this.log('data', `Received: ${value}`)
+      this.peerLines.line(`text ${from}`, 'data', `Received: ${value}`)
       return
     }
-    this.log('error', `Data received type ${jsonTypeName(value)} not packet: ${JSON.stringify(value)}`)
+    this.drops.line(
+      `not a packet from ${from}`,
+      'error',
+      `Data received type ${jsonTypeName(value)} not packet: ${JSON.stringify(value)}`,
+    )
   }
 
-  private _registerClient(packet: DataPacket): void {
-    const address = `${packet.host}:${packet.port}`
+  /** Lists or refreshes the sender; false when its packet is refused and goes no further. */
+  private _registerClient(packet: DataPacket, address: string): boolean {
+    const host = packet.host as string
     const entry = new ConnectedClientNode(packet.name, packet.platform, address)
-    let replaced = false
-    for (let i = 0; i < this.clientsConnected.length; i++) {
-      if (this.clientsConnected[i].address === address) {
-        this.clientsConnected[i] = entry
-        replaced = true
-      }
+    const registration = this.peers.register(host, entry)
+    if (registration === 'refused') {
+      this.drops.line(
+        `too many ports of ${host}`,
+        'warning',
+        `Client ${packet.name} at ${address} not listed: ${host} holds ${this.peers.maxPortsPerHost} ports already`,
+      )
+      return false
     }
-    if (!replaced) this.clientsConnected.push(entry)
-    this.log('ok', `Client ${packet.name} connected at ${address} and platform ${packet.platform}`)
-    for (const listener of [...this.peerListeners]) {
-      try {
-        listener(entry)
-      } catch (error) {
-        this.log('error', `peer listener failed: ${messageOf(error)}`)
+    this.peerLines.line(
+      `registered ${host}`,
+      'ok',
+      `Client ${packet.name} connected at ${address} and platform ${packet.platform}`,
+    )
+    if (registration !== 'refreshed') this.peersChanged()
+    return true
+  }
+
+  private peersChanged(): void {
+    if (this.peersChangedPending) return
+    this.peersChangedPending = true
+    setImmediate(() => {
+      this.peersChangedPending = false
+      for (const listener of [...this.peerListeners]) {
+        try {
+          listener()
+        } catch (error) {
+          this.log('error', `peer listener failed: ${messageOf(error)}`)
+        }
       }
-    }
+    })
   }
 
   protected makePacket(title: string, payload: string | null): DataPacket {
@@ -278,22 +368,25 @@ export abstract class BaseNode {
   /** Sends one packet to `to` (host:port); the response, or null when the exchange failed. */
   protected async _sendData(title: string, payload: string | null, to: string): Promise<NodeResponse | null> {
     const url = `http://${to}/cmd`
+    // Only a peer's host and port become a URL; anything else would let the text pick another
+    // host, port or path (a port of "8085@127.0.0.1:7777/x?" reads as credentials and a host).
+    const target = splitPeerAddress(to)
+    if (!target) throw new NodeError('bad-address', `${JSON.stringify(to)} is not a peer's host:port`)
     const packet = this.makePacket(title, payload)
     try {
-      const response = await request(url, {
-        method: 'POST',
-        body: packet.encodeToString(),
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        dispatcher: this.httpClient,
-      })
-      const body = await response.body.text()
-      if (response.statusCode >= 200 && response.statusCode <= 299)
-        return { status: response.statusCode, body }
-      this.log('error', `http error with response: status ${response.statusCode} from ${url}`)
+      const response = await this.httpClient.post(
+        target.host,
+        target.port,
+        '/cmd',
+        packet.encodeToString(),
+        'application/json; charset=utf-8',
+      )
+      if (response.status >= 200 && response.status <= 299) return response
+      this.log('error', `http error with response: status ${response.status} from ${url}`)
       return null
     } catch (error) {
-      if (!isExchangeFailure(error)) throw error
-      this.log('error', `http error with no response: ${describe(error)} (${url})`)
+      if (!(error instanceof CommandExchangeError)) throw error
+      this.log('error', `http error with no response: ${error.code} ${error.message} (${url})`)
       return null
     }
   }
@@ -339,12 +432,10 @@ export abstract class BaseNode {
     } catch (error) {
       this.log('warning', `Closing the discovery socket failed: ${describe(error)}`)
     }
-    try {
-      // Requests under way (a last "disconnect") still complete; nothing new is started.
-      void this.client?.close().catch(() => {})
-    } catch {
-      // already closed
-    }
+    // Requests under way (a last "disconnect") still complete; nothing new is started.
+    this.httpClient.close()
+    this.drops.flush()
+    this.peerLines.flush()
     try {
       if (this.inbound.hasListener) await this.inbound.close()
     } catch (error) {

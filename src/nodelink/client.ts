@@ -2,10 +2,20 @@
 // last, and answers each datagram by posting its own "client_connect" to that server's endpoint.
 import type { RemoteInfo } from 'node:dgram'
 import { messageOf } from '../platform/errors.js'
+import { platform as boundPlatform } from '../platform/index.js'
 import { commandPort } from '../settings.js'
-import { BaseNode } from './basenode.js'
+import { peerAddress } from './address.js'
+import { BaseNode, maxQuoted } from './basenode.js'
 import { ConnectedClientNode } from './models.js'
 import { type NodeOptions, nodeHost } from './node_options.js'
+import { RateBudget } from './rate_budget.js'
+
+/**
+ * Datagrams from one sender answered per second at most. A server broadcasts once per 2 s; each
+ * answer is a post (and on failure a second one and log lines), so a stranger's burst of
+ * datagrams must not become a burst of our own posts.
+ */
+export const answersPerSecond = 8
 
 /** A JSON value as text, the way the datagram's members are written into `serverDetails`. */
 function asText(value: unknown): string {
@@ -18,6 +28,7 @@ function asText(value: unknown): string {
 export abstract class BaseClientNode extends BaseNode {
   /** The server whose discovery datagram this client heard last. */
   serverDetails: ConnectedClientNode | null = null
+  private readonly answers = new RateBudget(boundPlatform().clock, answersPerSecond)
 
   protected async _listenForDiscovery(): Promise<void> {
     await this.onReady
@@ -32,29 +43,63 @@ export abstract class BaseClientNode extends BaseNode {
   }
 
   private async _answerDatagram(bytes: Buffer, from: RemoteInfo): Promise<void> {
+    const source = from.address
     let m: unknown
     try {
       m = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim())
     } catch {
-      this.log('warning', `Datagram from ${from.address} is not UTF-8 JSON: dropped`)
+      this.drops.line(
+        `not JSON from ${source}`,
+        'warning',
+        `Datagram from ${source} is not UTF-8 JSON: dropped`,
+      )
       return
     }
     if (typeof m !== 'object' || m === null || Array.isArray(m)) {
-      this.log('warning', `Datagram from ${from.address} is not a JSON object: dropped`)
+      this.drops.line(
+        `not an object from ${source}`,
+        'warning',
+        `Datagram from ${source} is not a JSON object: dropped`,
+      )
       return
     }
     const member = m as Record<string, unknown>
     if (member.version !== undefined && !Number.isInteger(member.version)) {
-      this.log('warning', `Datagram from ${from.address} has a version that is not an integer: dropped`)
+      this.drops.line(
+        `bad version from ${source}`,
+        'warning',
+        `Datagram from ${source} has a version that is not an integer: dropped`,
+      )
       return
     }
-    if (member.host !== from.address) {
+    if (member.host !== source) {
       // Answering would post to an address of the sender's choosing: anyone on the network could
       // aim every listening client at a host and port of theirs.
-      this.log('warning', `Datagram from ${from.address} names host ${asText(member.host)}: dropped`)
+      this.drops.line(
+        `wrong host from ${source}`,
+        'warning',
+        `Datagram from ${source} names host ${asText(member.host).slice(0, maxQuoted)}: dropped`,
+      )
       return
     }
-    const address = `${asText(member.host)}:${asText(member.port)}`
+    // The port is pasted into the URL we answer: only 1 to 5 digits in 1..65535 may get there.
+    const address = peerAddress(member.host, member.port)
+    if (address === null) {
+      this.drops.line(
+        `bad port from ${source}`,
+        'warning',
+        `Datagram from ${source} names port ${asText(member.port).slice(0, maxQuoted)}: dropped`,
+      )
+      return
+    }
+    if (!this.answers.take(source)) {
+      this.drops.line(
+        `too many datagrams from ${source}`,
+        'warning',
+        `Datagram from ${source}: more than ${answersPerSecond} in a second, not answered`,
+      )
+      return
+    }
     this.serverDetails = new ConnectedClientNode(asText(member.name), asText(member.platform), address)
     this.log('data', `Recieved connection request from Client ${address}`)
     await this._sendInfo(address)

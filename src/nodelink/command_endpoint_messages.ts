@@ -5,7 +5,8 @@ export type EndpointMessage =
   | { kind: 'listen-error'; code: string; message: string }
   /** A request body: the decoded JSON value, or the raw text when it was not JSON. */
   | { kind: 'body'; value: unknown; raw: boolean; from: string }
-  | { kind: 'log'; level: 'warning' | 'error'; text: string }
+  /** `key` marks a line that a sender can cause at will: the node bounds such lines per key. */
+  | { kind: 'log'; level: 'warning' | 'error'; text: string; key?: string }
   | { kind: 'status'; text: string }
 
 export type EndpointCommand = { kind: 'close' }

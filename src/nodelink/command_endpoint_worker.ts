@@ -10,6 +10,7 @@ import {
   type EndpointWorkerData,
   plainAddress,
 } from './command_endpoint_messages.js'
+import { targetPath } from './request_target.js'
 
 const data = workerData as EndpointWorkerData
 const channel = parentPort!
@@ -43,10 +44,12 @@ function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
   })
   req.on('end', () => (res.writableFinished ? cut() : res.on('finish', cut)))
   req.resume()
+  const from = plainAddress(req.socket.remoteAddress)
   post({
     kind: 'log',
     level: 'warning',
-    text: `Request body from ${plainAddress(req.socket.remoteAddress)} too large: refused`,
+    key: `too large from ${from}`,
+    text: `Request body from ${from} too large: refused`,
   })
 }
 
@@ -78,14 +81,24 @@ function _responseHandler(req: IncomingMessage, res: ServerResponse): void {
     try {
       text = utf8.decode(Buffer.concat(chunks))
     } catch {
-      post({ kind: 'log', level: 'warning', text: `Body from ${from} is not UTF-8: dropped` })
+      post({
+        kind: 'log',
+        level: 'warning',
+        key: `not UTF-8 from ${from}`,
+        text: `Body from ${from} is not UTF-8: dropped`,
+      })
       finish(res, 400)
       return
     }
     try {
       post({ kind: 'body', value: JSON.parse(text), raw: false, from })
     } catch (error) {
-      post({ kind: 'log', level: 'error', text: `Json not decoded: ${messageOf(error)}` })
+      post({
+        kind: 'log',
+        level: 'error',
+        key: `not JSON from ${from}`,
+        text: `Json not decoded: ${messageOf(error)}`,
+      })
       post({ kind: 'body', value: text, raw: true, from })
     }
     finish(res, 200)
@@ -93,11 +106,24 @@ function _responseHandler(req: IncomingMessage, res: ServerResponse): void {
 }
 
 function route(req: IncomingMessage, res: ServerResponse): void {
-  if (req.method !== 'POST' && req.method !== 'GET') {
-    finish(res, 405)
+  if (req.headers.origin !== undefined) {
+    // A phone's client sends no Origin; a browser always does on a cross-site POST, and may send
+    // a text/plain one to the LAN address without asking first. No page may speak for the user.
+    const from = plainAddress(req.socket.remoteAddress)
+    post({
+      kind: 'log',
+      level: 'warning',
+      key: `origin from ${from}`,
+      text: `Request from ${from} with Origin ${req.headers.origin.slice(0, 100)}: refused`,
+    })
+    finish(res, 403)
     return
   }
-  const path = (req.url ?? '').split('?')[0]
+  if (req.method !== 'POST' && req.method !== 'GET') {
+    finish(res, 405, '', { Allow: 'GET, POST' })
+    return
+  }
+  const path = targetPath(req.url ?? '')
   if (path !== '/cmd') {
     finish(res, 404, '{"Status":"Not found"}', { 'Content-Type': 'application/json' })
     return

@@ -7,11 +7,13 @@ import { ConsoleLog, type Log } from './log.js'
 import { DesktopNetwork } from './network/desktop.js'
 import { hostOperatingSystem } from './os.js'
 import { DesktopPaths } from './paths.js'
-import { ScreenFilePicker } from './picker/screen_file_picker.js'
+import { DesktopFilePicker } from './picker/desktop_file_picker.js'
+import { pickerStateFile } from './picker/screen_file_picker.js'
 import { SecureRandom } from './random.js'
 import { ShareIntakeChannel } from './share_intake/index.js'
 import { DesktopFileOpener, DesktopShareSheet } from './share_sheet/index.js'
 import type { AccountChooser } from './sign_in/google_sign_in.js'
+import { DesktopNotifierService } from './ui/desktop_notifier.js'
 import { DesktopUrlLauncher } from './ui/url_launcher.js'
 
 export interface DesktopPlatformOptions {
@@ -41,7 +43,11 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Pla
     paths,
     downloader: new DownloadManager({ log }),
     urlLauncher: new DesktopUrlLauncher(log),
-    filePicker: new ScreenFilePicker(() => paths.homeDirectory()),
+    desktopNotifier: new DesktopNotifierService({ log }),
+    filePicker: new DesktopFilePicker(() => paths.homeDirectory(), {
+      log,
+      stateFile: () => pickerStateFile(paths.dataDirectory()),
+    }),
     shareSheet: new DesktopShareSheet({ log }),
     fileOpener: new DesktopFileOpener({ log }),
     installedApps: null,

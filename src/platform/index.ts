@@ -13,6 +13,7 @@ import type { FilePicker } from './picker/file_picker.js'
 import type { Random } from './random.js'
 import type { ShareIntakeChannel } from './share_intake/index.js'
 import type { FileOpener, ShareSheet } from './share_sheet/index.js'
+import type { DesktopNotifier } from './ui/desktop_notifier.js'
 import type { UrlLauncher } from './ui/url_launcher.js'
 
 /** The account, cloud and analytics layers (auth, sign-in, documents, config, analytics, device) come from AccountLayers. */
@@ -26,6 +27,8 @@ export interface Platform extends AccountLayers {
   downloader: Downloader
   /** Opens web and mail links outside the app. */
   urlLauncher: UrlLauncher
+  /** Shows a desktop notification: through the open page when it may, else the system's, else none. */
+  desktopNotifier: DesktopNotifier
   /** Lets the user pick files; answers local paths. */
   filePicker: FilePicker
   /** Hands files to the system's sharing (the file manager on the desktop). */

@@ -19,6 +19,7 @@ import { ScriptedFilePicker, type ScriptedPickerAnswer } from './picker/file_pic
 import { type Random, SecureRandom } from './random.js'
 import { ShareIntakeChannel } from './share_intake/index.js'
 import { ScriptedFileOpener, ScriptedShareSheet } from './share_sheet/index.js'
+import { ScriptedDesktopNotifier } from './ui/desktop_notifier.js'
 import { ScriptedUrlLauncher } from './ui/url_launcher.js'
 
 export interface ScriptedPlatformOptions {
@@ -44,6 +45,7 @@ export interface ScriptedPlatform extends Omit<Platform, keyof ScriptedAccountLa
   paths: ScriptedPaths
   downloader: DownloadManager
   urlLauncher: ScriptedUrlLauncher
+  desktopNotifier: ScriptedDesktopNotifier
   filePicker: ScriptedFilePicker
   shareSheet: ScriptedShareSheet
   fileOpener: ScriptedFileOpener
@@ -74,6 +76,7 @@ export function createScriptedPlatform(options: ScriptedPlatformOptions = {}): S
     // The real manager: its worker starts only when a test initialises it, and the test disposes it.
     downloader: new DownloadManager({ log }),
     urlLauncher: new ScriptedUrlLauncher(),
+    desktopNotifier: new ScriptedDesktopNotifier(),
     filePicker: new ScriptedFilePicker([...(options.picker ?? [])]),
     shareSheet: new ScriptedShareSheet(),
     fileOpener: new ScriptedFileOpener(),

@@ -1,84 +1,334 @@
-// SHA-256 digests of served files for "Repr-Digest" (RFC 9530), kept per file until its
-// modification time or length changes, so that several receivers or a resumed download do not
-// cost another pass over a large file.
-import { createHash } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
-import { sha256OfFileOffThread } from '../platform/downloader/hash_thread.js'
+// Whole-file digests of served files for "Repr-Digest" (RFC 9530), kept per file and version, so
+// that several receivers, a resumed download or the HEAD after a body do not cost another pass.
+// A large file is hashed as its bytes are read for sending: every body of the same version offers
+// what it read, and a pass takes the bytes that continue it. Whatever no body delivered (a cut,
+// pieces from several connections) is read when someone needs the digest.
+import { type FileHandle, open, stat } from 'node:fs/promises'
+import { createContentHash, type DigestAlgorithm } from '../platform/digest/content_hash.js'
+import { servingHashThread, sharedBuffer } from './one_file_server_hash_thread.js'
+import { type FileVersion, versionOf } from './one_file_server_headers.js'
 
-export {
-  digestLaterField,
-  reprDigestField,
-  sha256OfReprDigest,
-  wantsSha256,
-} from '../platform/downloader/repr_digest.js'
+/** How long a waiter for a digest lets a body that feeds the pass go without progress. */
+const feederStallMs = 500
+/** Reads of the rest of a file, when no body delivers it. */
+const catchUpChunk = 1024 * 1024
+/** Unfinished passes kept at once (each holds a hash state; an xxh3 one is about 36 KiB). */
+const unfinishedPassesKept = 16
+/** Files whose digests are kept; the oldest are forgotten first. */
+const filesKept = 65536
+/** Larger files are hashed on the hash thread, from the shared buffers their bodies read into. */
+export const threadedHashFrom = 16 * 1024 * 1024
 
-const chunkSize = 1024 * 1024
-
-interface Entry {
-  mtimeMs: number
-  size: number
-  digest: Promise<string>
-  /** The digest once the pass over the file has finished. */
-  settled?: string
+/** Where a pass's hash state lives: here, or on the hash thread. */
+interface Hasher {
+  /** True when `update` takes only bytes in shared buffers. */
+  readonly shared: boolean
+  /** Hashes the bytes; a promise when the buffer must wait before it is reused. */
+  update(bytes: Uint8Array): Promise<void> | null
+  digest(): Promise<Buffer>
+  drop(): void
 }
 
-/** Larger files are hashed on a thread of their own, so that serving goes on meanwhile. */
-const threadFrom = 16 * 1024 * 1024
-
-function hashFile(path: string, size: number): Promise<string> {
-  if (size >= threadFrom) return sha256OfFileOffThread(path)
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256')
-    createReadStream(path, { highWaterMark: chunkSize })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject)
-  })
-}
-
-export class FileDigestCache {
-  private readonly entries = new Map<string, Entry>()
-
-  /**
-   * The hex SHA-256 of the file as it is now, or null when it changed while being read (the
-   * answer would then describe neither version).
-   */
-  async sha256(path: string): Promise<string | null> {
-    const before = await stat(path)
-    let entry = this.entries.get(path)
-    if (!entry || entry.mtimeMs !== before.mtimeMs || entry.size !== before.size) {
-      const made: Entry = { mtimeMs: before.mtimeMs, size: before.size, digest: hashFile(path, before.size) }
-      entry = made
-      this.entries.set(path, made)
-      made.digest.then(
-        (digest) => {
-          made.settled = digest
-        },
-        () => this.entries.delete(path),
-      )
-    }
-    const digest = await entry.digest
-    const after = await stat(path)
-    if (after.mtimeMs !== entry.mtimeMs || after.size !== entry.size) {
-      this.entries.delete(path)
+async function inlineHasher(algorithm: DigestAlgorithm): Promise<Hasher> {
+  const hash = await createContentHash(algorithm)
+  return {
+    shared: false,
+    update(bytes) {
+      hash.update(bytes)
       return null
-    }
-    return digest
+    },
+    digest: async () => hash.digest(),
+    drop() {},
   }
+}
 
-  /**
-   * The digest when it is known already for the file at this modification time and length;
-   * otherwise null, and the pass over the file starts in the background, so that a later
-   * question is answered soon without holding up this one.
-   */
-  known(path: string, mtimeMs: number, size: number): string | null {
-    const entry = this.entries.get(path)
-    if (entry && entry.mtimeMs === mtimeMs && entry.size === size) return entry.settled ?? null
-    this.sha256(path).catch(() => {})
+function threadedHasher(algorithm: DigestAlgorithm): Hasher {
+  const id = servingHashThread.begin(algorithm)
+  return {
+    shared: true,
+    update: (bytes) => servingHashThread.update(id, bytes),
+    digest: () => servingHashThread.digest(id),
+    drop: () => servingHashThread.drop(id),
+  }
+}
+
+async function currentKey(path: string): Promise<string | null> {
+  try {
+    return versionOf(await stat(path, { bigint: true })).key
+  } catch {
     return null
   }
 }
 
-/** The cache of this process: a file offered through several servers is read once. */
-export const fileDigests = new FileDigestCache()
+/** One pass over one version of a file with one algorithm. */
+class DigestPass {
+  /** The next byte the hash needs. */
+  position = 0
+  /** Bodies in progress that have fed this pass. */
+  feeders = 0
+  /** The digest, or null when the file changed or could not be read; undefined while running. */
+  settled: Buffer | null | undefined = undefined
+  readonly result: Promise<Buffer | null>
+  private resolve!: (digest: Buffer | null) => void
+  private finishing = false
+  private catchingUp: Promise<void> | null = null
+  private waiters: Array<() => void> = []
+
+  constructor(
+    readonly path: string,
+    readonly version: FileVersion,
+    private readonly hash: Hasher,
+  ) {
+    this.result = new Promise((resolve) => {
+      this.resolve = resolve
+    })
+    if (version.size === 0) void this.finish()
+  }
+
+  /**
+   * Takes the part of `bytes` (read at `offset`) that continues the hash. False when it took
+   * none; true, or a promise that `bytes` may be reused once it resolves, when it took some.
+   */
+  offer(offset: number, bytes: Uint8Array): boolean | Promise<void> {
+    if (this.finishing) return false
+    const end = offset + bytes.length
+    if (offset > this.position || end <= this.position) return false
+    const from = this.position - offset
+    const upTo = Math.min(bytes.length, this.version.size - offset)
+    if (upTo <= from) return false
+    if (this.hash.shared && !(bytes.buffer instanceof SharedArrayBuffer)) return false
+    const hashed = this.hash.update(from === 0 && upTo === bytes.length ? bytes : bytes.subarray(from, upTo))
+    this.position = offset + upTo
+    if (this.position >= this.version.size) void this.finish()
+    this.wake()
+    return hashed ?? true
+  }
+
+  feederDone(): void {
+    this.feeders--
+    this.wake()
+  }
+
+  /** The digest: waits for a body that feeds the pass, then reads whatever is still missing. */
+  async complete(): Promise<Buffer | null> {
+    while (this.settled === undefined && this.feeders > 0 && !this.finishing) {
+      const before = this.position
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, feederStallMs)
+        this.waiters.push(() => {
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+      if (this.position === before && this.feeders > 0 && !this.finishing) break
+    }
+    if (this.settled === undefined && !this.finishing) {
+      this.catchingUp ??= this.catchUp()
+      await this.catchingUp
+    }
+    return this.result
+  }
+
+  /** Gives up: the hash state is dropped and anyone waiting gets no digest. */
+  abandon(): void {
+    if (this.finishing) return
+    this.finishing = true
+    this.hash.drop()
+    this.settle(null)
+  }
+
+  private async catchUp(): Promise<void> {
+    let file: FileHandle
+    try {
+      file = await open(this.path, 'r')
+    } catch {
+      this.abandon()
+      return
+    }
+    try {
+      const size = Math.min(catchUpChunk, Math.max(1, this.version.size - this.position))
+      const buffer = this.hash.shared ? sharedBuffer(size) : Buffer.allocUnsafe(size)
+      while (!this.finishing) {
+        const offset = this.position
+        const { bytesRead } = await file.read(
+          buffer,
+          0,
+          Math.min(buffer.length, this.version.size - offset),
+          offset,
+        )
+        // Shorter than it was: this version is gone.
+        if (bytesRead === 0) {
+          this.abandon()
+          break
+        }
+        const taken = this.offer(offset, bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))
+        if (typeof taken !== 'boolean') await taken
+      }
+    } catch {
+      this.abandon()
+    } finally {
+      await file.close()
+    }
+  }
+
+  private async finish(): Promise<void> {
+    if (this.finishing) return
+    this.finishing = true
+    let digest: Buffer
+    try {
+      digest = await this.hash.digest()
+    } catch {
+      this.settle(null)
+      return
+    }
+    // Any write since the version was read moved the change time: then the digest describes
+    // neither version, and is not given.
+    this.settle((await currentKey(this.path)) === this.version.key ? digest : null)
+  }
+
+  private settle(digest: Buffer | null): void {
+    this.settled = digest
+    this.resolve(digest)
+    this.wake()
+  }
+
+  private wake(): void {
+    if (this.waiters.length === 0) return
+    for (const waiter of this.waiters.splice(0)) waiter()
+  }
+}
+
+interface FileEntry {
+  version: FileVersion
+  digests: Partial<Record<DigestAlgorithm, Buffer>>
+  passes: Partial<Record<DigestAlgorithm, DigestPass>>
+}
+
+/** What a body does with the bytes it reads: offer them to the passes of its version. */
+export interface DigestFeed {
+  /** True when the passes take only shared buffers (see `sharedBuffer`). */
+  readonly shared: boolean
+  /** A promise when `bytes` must not be reused before it resolves. */
+  offer(offset: number, bytes: Uint8Array): Promise<unknown> | null
+  /** The body has ended. */
+  release(): void
+}
+
+export class FileDigests {
+  private readonly files = new Map<string, FileEntry>()
+  /** Unfinished passes, oldest first. */
+  private readonly unfinished = new Set<DigestPass>()
+
+  /** The digest when it is known already for this version; else null. */
+  known(path: string, version: FileVersion, algorithm: DigestAlgorithm): Buffer | null {
+    const entry = this.files.get(path)
+    return entry?.version.key === version.key ? (entry.digests[algorithm] ?? null) : null
+  }
+
+  /**
+   * The digest of this version, waiting for a pass under way and reading what no body delivered;
+   * null when the file changed meanwhile or cannot be read.
+   */
+  async complete(path: string, version: FileVersion, algorithm: DigestAlgorithm): Promise<Buffer | null> {
+    const known = this.known(path, version, algorithm)
+    if (known) return known
+    const pass = await this.begin(path, version, algorithm)
+    return pass.complete()
+  }
+
+  /** The digest of this version from the whole file read at once (a small file). */
+  async completeFrom(
+    path: string,
+    version: FileVersion,
+    algorithm: DigestAlgorithm,
+    bytes: Buffer,
+  ): Promise<Buffer | null> {
+    const pass = await this.begin(path, version, algorithm)
+    pass.offer(0, bytes)
+    return pass.complete()
+  }
+
+  /** Starts a pass for this version unless one runs or the digest is known, so that bodies feed it. */
+  async begin(path: string, version: FileVersion, algorithm: DigestAlgorithm): Promise<DigestPass> {
+    const running = this.running(path, version, algorithm)
+    if (running) return running
+    const hash = version.size > threadedHashFrom ? threadedHasher(algorithm) : await inlineHasher(algorithm)
+    // Another request may have begun the same pass while the hash was made.
+    const entry = this.entryFor(path, version)
+    const raced = entry.passes[algorithm]
+    if (raced) {
+      hash.drop()
+      return raced
+    }
+    const pass = new DigestPass(path, version, hash)
+    entry.passes[algorithm] = pass
+    this.unfinished.add(pass)
+    this.forgetOldPasses()
+    void pass.result.then((digest) => {
+      this.unfinished.delete(pass)
+      if (entry.passes[algorithm] === pass) delete entry.passes[algorithm]
+      if (digest && this.files.get(path) === entry) entry.digests[algorithm] = digest
+    })
+    return pass
+  }
+
+  private running(path: string, version: FileVersion, algorithm: DigestAlgorithm): DigestPass | undefined {
+    const entry = this.files.get(path)
+    return entry?.version.key === version.key ? entry.passes[algorithm] : undefined
+  }
+
+  /** The feed for a body of this version; null when no pass wants its bytes (nothing to do then). */
+  feed(path: string, version: FileVersion): DigestFeed | null {
+    const entry = this.files.get(path)
+    if (entry?.version.key !== version.key) return null
+    const passes = Object.values(entry.passes)
+    if (passes.length === 0) return null
+    const fed = new Set<DigestPass>()
+    return {
+      shared: version.size > threadedHashFrom,
+      offer(offset, bytes) {
+        let waits: Array<Promise<void>> | null = null
+        for (const pass of passes) {
+          const taken = pass.offer(offset, bytes)
+          if (taken === false) continue
+          if (taken !== true) {
+            waits ??= []
+            waits.push(taken)
+          }
+          if (!fed.has(pass)) {
+            fed.add(pass)
+            pass.feeders++
+          }
+        }
+        return waits && (waits.length === 1 ? waits[0] : Promise.all(waits))
+      },
+      release() {
+        for (const pass of fed) pass.feederDone()
+        fed.clear()
+      },
+    }
+  }
+
+  private entryFor(path: string, version: FileVersion): FileEntry {
+    const entry = this.files.get(path)
+    if (entry?.version.key === version.key) return entry
+    // Another version: what was known about the old one no longer holds.
+    if (entry) for (const pass of Object.values(entry.passes)) pass.abandon()
+    const made: FileEntry = { version, digests: {}, passes: {} }
+    this.files.delete(path)
+    this.files.set(path, made)
+    if (this.files.size > filesKept) this.files.delete(this.files.keys().next().value as string)
+    return made
+  }
+
+  private forgetOldPasses(): void {
+    if (this.unfinished.size <= unfinishedPassesKept) return
+    for (const pass of this.unfinished) {
+      if (this.unfinished.size <= unfinishedPassesKept) break
+      if (pass.feeders === 0) pass.abandon()
+    }
+  }
+}
+
+/** The digests of this process: a file offered through several servers is hashed once. */
+export const fileDigests = new FileDigests()

@@ -1,8 +1,25 @@
 // One item of a transfer, on either side: what the sender selected and offers, or what the
 // receiver was offered and downloads.
 import { stat } from 'node:fs/promises'
+import { isPlatformBound, platform } from '../platform/index.js'
+import { hostOperatingSystem, type OperatingSystem } from '../platform/os.js'
 import { ObservableValue } from '../util/observable.js'
-import { lastPathComponent } from './file_offer.js'
+
+/**
+ * The name of an item made from a path on this device: the text after the last "/", and on
+ * Windows, whose paths use "\" too, after the last "\" as well. Elsewhere "\" is a character of
+ * the name: a Linux file `a\b.txt` is offered as `a\b.txt` (the receiver makes its own name safe).
+ * The system is the platform binding's, so that a scripted Windows can be tested anywhere (this
+ * machine's own before anything is bound).
+ */
+export function itemNameOfPath(
+  path: string,
+  os: OperatingSystem = isPlatformBound() ? platform().os : hostOperatingSystem(),
+): string {
+  const cut =
+    os === 'windows' ? Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) : path.lastIndexOf('/')
+  return path.slice(cut + 1)
+}
 
 /** The sending side's state of an item; it only moves forward. */
 export enum UploadStatus {
@@ -42,11 +59,11 @@ export class FileModel {
     this.isRetried = fields.isRetried
   }
 
-  /** An item selected for sending from a file: the name is the path's last component, the size read now. */
+  /** An item selected for sending from a file: the name is `itemNameOfPath`, the size read now. */
   static async fromPath(path: string): Promise<FileModel> {
     const info = await stat(path)
     return new FileModel({
-      name: lastPathComponent(path),
+      name: itemNameOfPath(path),
       path,
       size: info.size,
       uploadStatus: UploadStatus.selected,

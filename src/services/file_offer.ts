@@ -1,6 +1,7 @@
 // The text of a file offer (the payload of a "filetransfer" packet) and its reading on the
 // receiving side. The phone apps speak exactly this format, so it never changes.
 import { TarvoError } from '../platform/errors.js'
+import { safeNameCharacters } from '../platform/terminal_text.js'
 
 /** A fixed five-character text between the pieces, not a pattern. */
 export const offerSeparator = '.*/.*'
@@ -8,7 +9,10 @@ export const offerSeparator = '.*/.*'
 export interface FileOffer {
   /** Host and port of the sender's one-file server, joined by a colon. */
   address: string
-  /** The name to save under: the last path component of the offered name. */
+  /**
+   * The name to save under: the last path component of the offered name, its control and bidi
+   * characters each replaced by "_".
+   */
   name: string
   /** The offered size in bytes; 0 when the offer's size text is not an integer. */
   size: number
@@ -23,8 +27,9 @@ export function makeFileOffer(host: string, port: number, name: string, size: nu
 }
 
 /**
- * The last path component, with "/" and "\" both taken as separators whatever this machine
- * uses: an offer from a Windows sender must not smuggle a folder into the storage folder.
+ * The receiver's reduction of an offered name to its last path component, with "/" and "\" both
+ * taken as separators whatever either machine uses: an offer must not smuggle a folder into the
+ * storage folder. (The sender's item names follow the path rules of its own system instead.)
  */
 export function lastPathComponent(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'))
@@ -41,6 +46,8 @@ export function hostOfAddress(address: string): string {
  * Reads an offer that came from `senderHost`. Throws `FileOfferError` for an offer the receiving
  * side ignores: fewer than three pieces, an address on another host or without a usable port,
  * or a name that is empty, "." or ".." once reduced to its last component.
+ * A name's control characters (which a terminal or file manager would act on) and bidi controls
+ * (which show "exe.txt" for "txt.exe") are each saved as "_".
  */
 export function parseFileOffer(payload: string, senderHost: string): FileOffer {
   const pieces = payload.split(offerSeparator)
@@ -56,7 +63,7 @@ export function parseFileOffer(payload: string, senderHost: string): FileOffer {
   if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535) {
     throw new FileOfferError('port', `offer address ${address} has no valid port`)
   }
-  const name = lastPathComponent(offeredName)
+  const name = safeNameCharacters(lastPathComponent(offeredName))
   if (name === '' || name === '.' || name === '..') {
     throw new FileOfferError('name', `offer name ${JSON.stringify(offeredName)} names no file`)
   }

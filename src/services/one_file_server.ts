@@ -1,24 +1,42 @@
-// The send side's one-file server: an HTTP server of its own per offered item, on a port the
-// system chooses, that serves that item's file to the receiving device and to nobody else.
-import type { FileHandle } from 'node:fs/promises'
-import { open } from 'node:fs/promises'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { fileTypeFromBuffer } from 'file-type'
-import { lookup } from 'mime-types'
-import { TarvoError } from '../platform/errors.js'
+// The send side's one-file server: a listening socket of its own per offered item, on a port the
+// system chooses, that serves that item's file to the receiving device and to nobody else, with
+// ranges, conditional requests (RFC 9110 §13) and, for clients that ask, the file's digest.
+//
+// Every one-file server of the process hands its connections to one shared HTTP parser: an
+// http.Server per file would bring its own objects and a connection-checking interval per file,
+// and the send page may open thousands of them.
+
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http'
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net'
+import { messageOf, TarvoError } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
-import { resolveRange } from './byte_range.js'
-import { digestLaterField, fileDigests, reprDigestField, wantsSha256 } from './file_digest.js'
+import { terminalSafe } from '../platform/terminal_text.js'
 import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
+import { type AnswerContext, answerFileRequest } from './one_file_server_answer.js'
+import { serveChunkSize } from './one_file_server_body.js'
+import { ByteCoverage } from './one_file_server_coverage.js'
+import type { FileVersion } from './one_file_server_headers.js'
 
-/** Files are read and written to the socket in pieces of this size. */
-export const serveChunkSize = 1024 * 1024
-/** Files up to this size are hashed before their body starts (a few milliseconds at most). */
-export const digestWaitLimit = 16 * 1024 * 1024
-/** Enough of the file's start for the magic-byte table. */
-const sniffLength = 4100
+export { digestWaitLimit } from './one_file_server_answer.js'
+export { serveChunkSize } from './one_file_server_body.js'
+export { contentTypeOf } from './one_file_server_headers.js'
+
+/** A connection that shows no activity this long is closed (a stalled reader resumes with a range). */
+const idleTimeoutMs = 60_000
+/** Connections from hosts other than the peer's, over all servers: each only ever gets a 403. */
+const strangerConnectionsKept = 32
+/** How soon a stranger's connection must have been answered. */
+const strangerTimeoutMs = 5000
+/** Connections at once to one server (aria2c opens up to 16). */
+const connectionsPerServer = 64
+/** Progress listeners are called at most this often, and once at the end of each response. */
+const progressIntervalMs = 100
 
 export interface OneFileServerOptions {
   /** The node's own host: the server listens only there. */
@@ -32,82 +50,54 @@ interface Pending {
   response: ServerResponse
 }
 
-function remoteHost(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? ''
-  return address.startsWith('::ffff:') ? address.slice(7) : address
-}
+const owners = new WeakMap<Socket, OneFileServer>()
+const listenerOwners = new WeakMap<NetServer, OneFileServer>()
+const listenOptions = { noDelay: true, keepAlive: true, highWaterMark: serveChunkSize }
+let strangerConnections = 0
+let parser: Server | null = null
 
-/** The media type from the first bytes when they tell it, else from the name; null when neither does. */
-export async function contentTypeOf(name: string, head: Uint8Array): Promise<string | null> {
-  const sniffed = head.length > 0 ? await fileTypeFromBuffer(head) : undefined
-  if (sniffed) return sniffed.mime
-  const byName = lookup(name)
-  return byName === false ? null : byName
-}
-
-/** Buffers per body: the socket keeps a few queued, so that a busy moment of this thread's UI does not leave it idle. */
-const serveBuffers = 4
-
-/**
- * Sends bytes `start`..`end` of the file from a ring of reused buffers: each is read into again
- * only once the socket has taken it, and the next reads go on while earlier ones are written.
- * Memory stays at the ring however large the file, and no buffer per chunk is left for the
- * collector. Returns early, without an error, when the receiver goes away (a cancel or a retry).
- */
-async function sendRange(
-  file: FileHandle,
-  response: ServerResponse,
-  start: number,
-  end: number,
-  onSent: (bytes: number) => void,
-): Promise<void> {
-  const size = Math.min(serveChunkSize, end - start + 1)
-  const gone = new Promise<void>((resolve) => response.once('close', resolve))
-  let isGone = false
-  void gone.then(() => {
-    isGone = true
+function sharedParser(): Server {
+  if (parser) return parser
+  parser = createHttpServer({ highWaterMark: serveChunkSize }, (request, response) => {
+    const owner = owners.get(request.socket)
+    if (owner) owner.handle(request, response)
+    else response.destroy()
   })
-  // A write that never completes because the socket went away ends with the socket.
-  const written = (chunk: Buffer) =>
-    Promise.race([
-      new Promise<void>((resolve) =>
-        response.write(chunk, () => {
-          onSent(chunk.length)
-          resolve()
-        }),
-      ),
-      gone,
-    ])
-  const ring: Array<{ buffer: Buffer; writing: Promise<void> }> = []
-  let position = start
-  for (let turn = 0; position <= end && !isGone; turn++) {
-    let slot = ring[turn % serveBuffers]
-    if (slot) await slot.writing
-    else {
-      slot = { buffer: Buffer.allocUnsafe(size), writing: Promise.resolve() }
-      ring.push(slot)
-    }
-    if (isGone) return
-    const { buffer } = slot
-    const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position + 1), position)
-    // A file that became shorter: the body ends short, and the receiver sees that it did.
-    if (bytesRead === 0) break
-    position += bytesRead
-    slot.writing = written(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))
-  }
-  await Promise.all(ring.map((slot) => slot.writing))
-  if (isGone) return
-  if (position <= end) response.destroy()
-  else await Promise.race([new Promise<void>((resolve) => response.end(resolve)), gone])
+  parser.timeout = idleTimeoutMs
+  return parser
+}
+
+/** One connection handler for every listening socket, rather than a closure per server. */
+function accepted(this: NetServer, socket: Socket): void {
+  const owner = listenerOwners.get(this)
+  if (owner) owner.accept(socket)
+  else socket.destroy()
+}
+
+function unmappedAddress(address: string | undefined): string {
+  const text = address ?? ''
+  return text.startsWith('::ffff:') ? text.slice(7) : text
 }
 
 export class OneFileServer {
-  private server: Server | null = null
-  private handler: ((request: IncomingMessage, response: ServerResponse) => void) | null = null
+  private listener: NetServer | null = null
+  private listeningPort = 0
+  private sockets: Set<Socket> | null = null
+  private item: FileModel | null = null
+  private peerHost: string | null = null
   /** Requests that came before `serveFile` started: they wait for it, as on a stream of requests. */
-  private readonly pending: Pending[] = []
-  private closed = false
+  private pending: Pending[] | null = null
+  private isClosed = false
+  private whenClosed: (() => void) | null = null
   private sent = 0
+  private version: FileVersion | null = null
+  private coverage: ByteCoverage | null = null
+  private contentType: { key: string; type: string | null } | null = null
+  private context: AnswerContext | null = null
+  private progressListeners: Array<() => void> | null = null
+  private lastProgress = 0
+  private closableListeners: Array<() => void> | null = null
+  private wholeWhenClosed = false
 
   constructor(private readonly options: OneFileServerOptions) {}
 
@@ -116,26 +106,74 @@ export class OneFileServer {
     return this.sent
   }
 
+  /**
+   * Every byte of the file, as it is now, has been handed to a socket at least once: one whole
+   * body, or ranges of several responses that together cover it.
+   */
+  get servedWhole(): boolean {
+    return this.coverage?.whole ?? this.wholeWhenClosed
+  }
+
+  /** The file's length as last served; the item's size before the first request. */
+  get size(): number {
+    return this.version?.size ?? this.item?.size ?? 0
+  }
+
+  /** Connections open now. */
+  get openConnections(): number {
+    return this.sockets?.size ?? 0
+  }
+
+  /** Served whole with no connection open: closing it now takes nothing from anyone. */
+  get closable(): boolean {
+    return !this.isClosed && this.servedWhole && this.openConnections === 0
+  }
+
+  get closed(): boolean {
+    return this.isClosed
+  }
+
+  /**
+   * Calls `listener` when bytes go out, at most every 100 ms, and at the end of each response.
+   * Returns the unsubscribe function.
+   */
+  onProgress(listener: () => void): () => void {
+    this.progressListeners ??= []
+    this.progressListeners.push(listener)
+    return () => {
+      this.progressListeners = this.progressListeners?.filter((entry) => entry !== listener) ?? null
+    }
+  }
+
+  /** Calls `listener` whenever the server may have become `closable`, and when it closes. */
+  onClosable(listener: () => void): () => void {
+    this.closableListeners ??= []
+    this.closableListeners.push(listener)
+    return () => {
+      this.closableListeners = this.closableListeners?.filter((entry) => entry !== listener) ?? null
+    }
+  }
+
   /** Opens the server on the node's host at a port the system chooses and gives that port. */
   async open(): Promise<number> {
-    const server = createServer({ highWaterMark: serveChunkSize, keepAlive: true }, (request, response) => {
-      if (this.handler) this.handler(request, response)
-      else this.pending.push({ request, response })
-    })
+    const listener = createNetServer(listenOptions, accepted)
+    listenerOwners.set(listener, this)
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(0, this.options.host, () => {
-        server.off('error', reject)
+      listener.once('error', reject)
+      listener.listen(0, this.options.host, () => {
+        listener.off('error', reject)
         resolve()
       })
     })
-    this.server = server
-    return this.port
+    this.listener = listener
+    this.listeningPort = (listener.address() as { port: number }).port
+    return this.listeningPort
   }
 
   get port(): number {
-    if (!this.server) throw new OneFileServerError('not-open', 'the one-file server is not open')
-    return (this.server.address() as AddressInfo).port
+    if (!this.listener && this.listeningPort === 0)
+      throw new OneFileServerError('not-open', 'the one-file server is not open')
+    return this.listeningPort
   }
 
   /**
@@ -143,114 +181,136 @@ export class OneFileServer {
    * `peerAddress` ("host:port"). Resolves when the server closes.
    */
   serveFile(item: FileModel, peerAddress: string): Promise<void> {
-    const server = this.server
-    if (!server) return Promise.reject(new OneFileServerError('not-open', 'the one-file server is not open'))
-    if (this.handler)
-      return Promise.reject(new OneFileServerError('already-serving', 'already serving a file'))
-    const peerHost = hostOfAddress(peerAddress)
-    this.handler = (request, response) => {
-      this.answer(item, peerHost, request, response).catch((error: Error) => {
-        platform().log.write('error', `One-file server for ${item.name}: ${error.message}`)
-        if (!response.headersSent) response.writeHead(500).end()
-        else response.destroy()
-      })
-    }
-    for (const { request, response } of this.pending.splice(0)) this.handler(request, response)
+    if (!this.listener)
+      return Promise.reject(new OneFileServerError('not-open', 'the one-file server is not open'))
+    if (this.item) return Promise.reject(new OneFileServerError('already-serving', 'already serving a file'))
+    this.item = item
+    this.peerHost = hostOfAddress(peerAddress)
+    for (const { request, response } of this.pending?.splice(0) ?? []) this.handle(request, response)
+    this.pending = null
     return new Promise((resolve) => {
-      if (this.closed) resolve()
-      else server.once('close', () => resolve())
+      this.whenClosed = resolve
     })
   }
 
-  /** Not used by the send page, whose servers live until the process ends; tests and the CLI close them. */
+  /** Stops listening and cuts every connection; safe to call twice. */
   async close(): Promise<void> {
-    this.closed = true
-    const server = this.server
-    if (!server) return
-    for (const { response } of this.pending.splice(0)) response.destroy()
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve())
-      server.closeAllConnections()
+    if (this.isClosed) return
+    this.isClosed = true
+    const listener = this.listener
+    this.wholeWhenClosed = this.servedWhole
+    this.listener = null
+    for (const { response } of this.pending?.splice(0) ?? []) response.destroy()
+    this.pending = null
+    for (const socket of this.sockets ?? []) socket.destroy()
+    // A pool learns at once that the slot is free.
+    for (const notify of this.closableListeners ?? []) notify()
+    this.closableListeners = null
+    if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()))
+    this.sockets = null
+    this.coverage = null
+    this.contentType = null
+    this.context = null
+    this.progressListeners = null
+    this.whenClosed?.()
+    this.whenClosed = null
+  }
+
+  /** For the listening socket: a new connection. */
+  accept(socket: Socket): void {
+    this.sockets ??= new Set()
+    if (this.isClosed || this.sockets.size >= connectionsPerServer) {
+      socket.destroy()
+      return
+    }
+    const stranger = this.peerHost !== null && unmappedAddress(socket.remoteAddress) !== this.peerHost
+    if (stranger) {
+      // Strangers only ever get a 403: a few at a time, and not for long.
+      if (strangerConnections >= strangerConnectionsKept) {
+        socket.destroy()
+        return
+      }
+      strangerConnections++
+    }
+    this.sockets.add(socket)
+    socket.once('close', () => {
+      if (stranger) strangerConnections--
+      this.sockets?.delete(socket)
+      if (this.sockets?.size === 0) this.notifyClosable()
+    })
+    owners.set(socket, this)
+    sharedParser().emit('connection', socket)
+    // After the parser has set its own idle time-out, which this one replaces.
+    if (stranger) socket.setTimeout(strangerTimeoutMs)
+  }
+
+  /** For the shared parser: one request on one of this server's connections. */
+  handle(request: IncomingMessage, response: ServerResponse): void {
+    const item = this.item
+    if (!item) {
+      if (this.isClosed) {
+        response.destroy()
+        return
+      }
+      this.pending ??= []
+      this.pending.push({ request, response })
+      return
+    }
+    answerFileRequest(this.answering, item, request, response).catch((error: unknown) => {
+      platform().log.write(
+        'error',
+        `One-file server for ${terminalSafe(item.name)}: ${terminalSafe(messageOf(error))}`,
+      )
+      if (!response.headersSent) response.writeHead(500, { 'content-length': 0 }).end()
+      else response.destroy()
     })
   }
 
-  private async answer(
-    item: FileModel,
-    peerHost: string,
-    request: IncomingMessage,
-    response: ServerResponse,
-  ): Promise<void> {
-    if (remoteHost(request) !== peerHost) {
-      response.writeHead(403, { connection: 'close', 'content-length': 0 }).end()
-      return
+  /** What the answers of this server's requests need of it; made at the first request. */
+  private get answering(): AnswerContext {
+    const server = this
+    this.context ??= {
+      get peerHost() {
+        return server.peerHost
+      },
+      track: (version) => this.track(version),
+      delivered: (offset, length) => this.delivered(offset, length),
+      bodyEnded: () => this.notifyProgress(true),
+      knownType: (version) => (this.contentType?.key === version.key ? this.contentType.type : undefined),
+      rememberType: (version, type) => {
+        this.contentType = { key: version.key, type }
+      },
     }
-    const path = item.path ?? ''
-    let file: FileHandle
-    try {
-      file = await open(path, 'r')
-    } catch {
-      response.writeHead(404, { 'content-length': 0 }).end()
-      return
-    }
-    try {
-      const info = await file.stat()
-      if (!info.isFile()) {
-        response.writeHead(404, { 'content-length': 0 }).end()
-        return
-      }
-      // HTTP dates have whole seconds: a file changed within the same second is "not newer".
-      const modifiedSeconds = Math.floor(info.mtimeMs / 1000)
-      const since = request.headers['if-modified-since']
-      if (since !== undefined) {
-        const sinceMs = Date.parse(since)
-        if (!Number.isNaN(sinceMs) && modifiedSeconds <= Math.floor(sinceMs / 1000)) {
-          response.writeHead(304).end()
-          return
-        }
-      }
-      response.setHeader('last-modified', new Date(modifiedSeconds * 1000).toUTCString())
-      response.setHeader('accept-ranges', 'bytes')
-      const length = info.size
-      const head = Buffer.alloc(Math.min(sniffLength, length))
-      if (head.length > 0) await file.read(head, 0, head.length, 0)
-      const type = await contentTypeOf(path, head)
-      if (type) response.setHeader('content-type', type)
+    return this.context
+  }
 
-      // Asked for, the digest of the whole file, so that a receiver can check what it put together.
-      // The body of a large file does not wait for the pass over it: its GET carries the digest
-      // only when it is known already (and starts computing it), and the receiver asks again with
-      // HEAD once it has every byte; HEAD, and the GET of a small file, wait for it.
-      if (wantsSha256(request.headers['want-repr-digest']?.toString())) {
-        const wait = request.method === 'HEAD' || length <= digestWaitLimit
-        const digest = wait ? await fileDigests.sha256(path) : fileDigests.known(path, info.mtimeMs, length)
-        if (digest) response.setHeader('repr-digest', reprDigestField(digest))
-        // Tells our receivers that asking again after the body is worth it; a phone's server
-        // never says so, and a phone is never asked more than its GET.
-        else if (!wait) response.setHeader(digestLaterField, '1')
-      }
-      const range = resolveRange(request.headers.range, length)
-      if (range.kind === 'unsatisfiable') {
-        response.writeHead(416, { 'content-range': `bytes */${length}`, 'content-length': 0 }).end()
-        return
-      }
-      const start = range.kind === 'part' ? range.start : 0
-      const end = range.kind === 'part' ? range.end : length - 1
-      if (range.kind === 'part') {
-        response.statusCode = 206
-        response.setHeader('content-range', `bytes ${start}-${end}/${length}`)
-      } else {
-        response.statusCode = 200
-      }
-      response.setHeader('content-length', end - start + 1)
-      if (request.method === 'HEAD' || end < start) {
-        response.end()
-        return
-      }
-      await sendRange(file, response, start, end, (bytes) => {
-        this.sent += bytes
-      })
-    } finally {
-      await file.close()
-    }
+  private track(version: FileVersion): void {
+    if (this.version?.key === version.key) return
+    // Another version of the file: what went out of the old one does not count for this one.
+    this.version = version
+    this.coverage = new ByteCoverage(version.size)
+  }
+
+  private delivered(offset: number, length: number): void {
+    this.sent += length
+    const coverage = this.coverage
+    const wasWhole = coverage?.whole ?? false
+    coverage?.add(offset, offset + length)
+    this.notifyProgress(false)
+    if (!wasWhole && coverage?.whole) this.notifyClosable()
+  }
+
+  private notifyProgress(atEnd: boolean): void {
+    const listeners = this.progressListeners
+    if (!listeners || listeners.length === 0) return
+    const now = performance.now()
+    if (!atEnd && now - this.lastProgress < progressIntervalMs) return
+    this.lastProgress = now
+    for (const listener of listeners) listener()
+  }
+
+  private notifyClosable(): void {
+    if (!this.closable) return
+    for (const notify of this.closableListeners ?? []) notify()
   }
 }

@@ -8,8 +8,7 @@ import type { SharedItem } from '../platform/share_intake/index.js'
 import { type BuildContext, Navigator, type Widget } from '../platform/ui/index.js'
 import { refreshSwipeWidget } from '../workflow/home/swipe_widget.js'
 import { TransferSendSelector } from '../workflow/transfers/transfer_send_selector.js'
-import { FileModel, UploadStatus } from './file_model.js'
-import { lastPathComponent } from './file_offer.js'
+import { FileModel, itemNameOfPath, UploadStatus } from './file_model.js'
 import { SelectedDataService } from './selected_data_service.js'
 
 export interface ReceiveSharingIntentServiceOptions {
@@ -47,7 +46,7 @@ export class ReceiveSharingIntentService {
         const size = statSync(item.path).size
         SelectedDataService.selectedFiles.push(
           new FileModel({
-            name: lastPathComponent(item.path),
+            name: itemNameOfPath(item.path),
             path: item.path,
             size,
             uploadStatus: UploadStatus.selected,

@@ -5,11 +5,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
+import { eventually } from '../support/eventually.js'
 import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 import { namesIn, type Run, residentMiB, startReceive, startSend } from './support.js'
 
 const count = 10_000
 const size = 1024
+/** The files take about a minute here; the test's own time-out leaves room for the checks after. */
+const arrivalMs = 240_000
 
 /** The content of file `i`: its index in every 4-byte word, so that swapped files are seen. */
 function content(i: number): Buffer {
@@ -41,7 +44,9 @@ describe('many small files across a network', namespaceTestOptions(), () => {
     if (run) rmSync(run.work, { recursive: true, force: true })
   })
 
-  test(`${count} files of 1 KiB arrive with the right bytes; memory on both sides stays flat`, async () => {
+  test(`${count} files of 1 KiB arrive with the right bytes; memory on both sides stays flat`, {
+    timeout: 300_000,
+  }, async () => {
     const outbox = join(run.work, 'outbox')
     mkdirSync(outbox)
     const files: string[] = []
@@ -60,8 +65,19 @@ describe('many small files across a network', namespaceTestOptions(), () => {
     // Memory once the first fifth has arrived (start-up and the first allocations are behind
     // both sides), and again once every file is in.
     const arrived = () => namesIn(storage).filter((name) => !name.endsWith('.part')).length
-    const early = await sampleWhen(() => arrived() >= count / 5, [sender, receiver])
-    const late = await sampleWhen(() => arrived() >= count, [sender, receiver])
+    const deadline = Date.now() + arrivalMs
+    const early = await sampleWhen(
+      'the first fifth of the files',
+      () => arrived() >= count / 5,
+      [sender, receiver],
+      deadline - Date.now(),
+    )
+    const late = await sampleWhen(
+      'every file',
+      () => arrived() >= count,
+      [sender, receiver],
+      deadline - Date.now(),
+    )
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
     assert.deepEqual(receiverExit, { code: 0, signal: null }, receiver.stdoutLines.slice(-5).join('\n'))
     assert.deepEqual(senderExit, { code: 0, signal: null }, sender.stdoutLines.slice(-5).join('\n'))
@@ -91,13 +107,12 @@ describe('many small files across a network', namespaceTestOptions(), () => {
 })
 
 async function sampleWhen(
+  what: string,
   condition: () => boolean,
   processes: Parameters<typeof residentMiB>[0][],
+  deadlineMs: number,
 ): Promise<number[]> {
-  const deadline = Date.now() + 300_000
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('the files did not arrive in time')
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
+  // Each look lists a folder of up to ten thousand names: not more often than needed.
+  await eventually(what, condition, deadlineMs, 50)
   return processes.map(residentMiB)
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { tarvoCommand } from '../cli/tarvo_command.js'
+import { eventually } from '../support/eventually.js'
 import { sha256, writeBigFile } from '../support/files.js'
 import type { HostProcess, NetnsHost } from '../support/netns.js'
 
@@ -108,19 +109,19 @@ export function namesIn(dir: string): string[] {
 
 /** Resolves once a download's temporary file in `dir` holds at least `bytes`. */
 export async function partialFileReaches(dir: string, bytes: number, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms
-  for (;;) {
-    for (const name of namesIn(dir)) {
-      if (!name.endsWith('.part')) continue
-      try {
-        if (statSync(join(dir, name)).size >= bytes) return
-      } catch {
-        // gone between the listing and the look
-      }
-    }
-    if (Date.now() > deadline) throw new Error(`no partial file of ${bytes} bytes in ${dir}: ${namesIn(dir)}`)
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
+  await eventually(
+    () => `a partial file of ${bytes} bytes in ${dir} (${namesIn(dir)})`,
+    () =>
+      namesIn(dir).some((name) => {
+        if (!name.endsWith('.part')) return false
+        try {
+          return statSync(join(dir, name)).size >= bytes
+        } catch {
+          return false // gone between the listing and the look
+        }
+      }),
+    ms,
+  )
 }
 
 /** The resident memory of a process, in MiB (`ip netns exec` runs the command in its own pid). */

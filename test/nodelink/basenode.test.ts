@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict'
-import { createServer } from 'node:net'
+import { spawn } from 'node:child_process'
+import { createServer as createHttpServer, Agent as HttpAgent, request as httpRequest } from 'node:http'
+import { connect, createServer } from 'node:net'
 import { Readable } from 'node:stream'
 import { after, before, describe, test } from 'node:test'
 import { ClientNode } from '../../src/nodelink/client.js'
@@ -7,7 +9,8 @@ import type { DataPacket } from '../../src/nodelink/models.js'
 import { ServerNode } from '../../src/nodelink/server.js'
 import { bindPlatform } from '../../src/platform/index.js'
 import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted.js'
-import { eventually, loopbackHost, Recorder, rawRequest } from './helpers.js'
+import { eventually } from '../support/eventually.js'
+import { loopbackHost, Recorder, rawExchange, rawRequest } from './helpers.js'
 
 let scripted: ScriptedPlatform
 const nodes: (ServerNode | ClientNode)[] = []
@@ -60,14 +63,99 @@ describe('command endpoint', () => {
       })
       assert.equal(response.status, status)
       assert.equal(response.body, body)
+      // RFC 9110 §15.5.6: a 405 names the methods that the resource takes.
+      assert.equal(response.headers.allow, status === 405 ? 'GET, POST' : undefined)
     })
   }
+
+  test('a request with an Origin is refused with 403 and nothing of it is handed on', async (t) => {
+    const recorder = new Recorder(server)
+    t.after(() => recorder.cancel())
+    const from = loopbackHost()
+    const packet = (payload: string) => packetText({ host: from, port: '8085', title: 'connected', payload })
+    // What a page in the user's browser can send to the LAN address without a preflight.
+    for (const [method, origin] of [
+      ['POST', 'http://evil.example'],
+      ['POST', 'null'],
+      ['GET', `http://${server.host}:8085`],
+      ['PUT', 'http://evil.example'],
+    ]) {
+      const response = await rawRequest(`${url}/cmd`, {
+        from,
+        method,
+        body: method === 'GET' ? undefined : packet('from a page'),
+        headers: { origin, 'content-type': 'text/plain' },
+      })
+      assert.equal(response.status, 403, `${method} ${origin}`)
+    }
+    assert.equal((await rawRequest(`${url}/cmd`, { from, body: packet('marker') })).status, 200)
+    await recorder.until(() => recorder.packets.length === 2, 'the marker')
+    assert.deepEqual(
+      recorder.packets.map((packet) => packet.payload),
+      ['marker', 'marker'],
+    )
+    assert.ok(scripted.log.has(`Request from ${from} with Origin http://evil.example: refused`, 'warning'))
+  })
+
+  test('an absolute-form request target is read as its path', async (t) => {
+    const recorder = new Recorder(server)
+    t.after(() => recorder.cancel())
+    const from = loopbackHost()
+    const body = packetText({ host: from, port: '8085', title: 'connected', payload: 'absolute' })
+    const exchange = (line: string, content = '') =>
+      rawExchange(
+        server.host,
+        from,
+        `${line}\r\nHost: ${server.host}:8085\r\nContent-Length: ${Buffer.byteLength(content)}\r\nConnection: close\r\n\r\n${content}`,
+      )
+    const cases: [line: string, status: number][] = [
+      [`POST http://${server.host}:8085/cmd HTTP/1.1`, 200],
+      [`GET HTTP://${server.host}:8085/cmd?x=1 HTTP/1.1`, 200],
+      [`POST http://${server.host}:8085/cmd/x HTTP/1.1`, 404],
+      [`POST http://${server.host}:8085 HTTP/1.1`, 404],
+      [`PUT http://${server.host}:8085/cmd HTTP/1.1`, 405],
+    ]
+    for (const [line, status] of cases) {
+      const response = await exchange(line, line.startsWith('GET') ? '' : body)
+      assert.equal(response.status, status, line)
+    }
+    await recorder.until(() => recorder.packets.length === 2, 'the packet of the absolute-form POST')
+    assert.deepEqual(
+      recorder.packets.map((packet) => packet.payload),
+      ['absolute', 'absolute'],
+    )
+  })
+
+  test('one connection carries request after request', async () => {
+    const agent = new HttpAgent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.1' })
+    try {
+      const reused: boolean[] = []
+      for (let i = 0; i < 5; i++) {
+        reused.push(
+          await new Promise<boolean>((resolve, reject) => {
+            const req = httpRequest(
+              { host: server.host, port: 8085, path: '/cmd', method: 'POST', agent },
+              (res) => {
+                res.resume()
+                res.on('end', () => resolve(req.reusedSocket))
+              },
+            )
+            req.on('error', reject)
+            req.end('{}')
+          }),
+        )
+      }
+      assert.deepEqual(reused, [false, true, true, true, true])
+    } finally {
+      agent.destroy()
+    }
+  })
 
   test('a body that is not JSON gets 200, is logged and emits nothing', async () => {
     const recorder = new Recorder(server)
     const response = await rawRequest(`${url}/cmd`, { from: server.host, body: 'not json at all' })
     assert.equal(response.status, 200)
-    await eventually(() => scripted.log.has('Received: not json at all'), 'the raw text in the log')
+    await eventually('the raw text in the log', () => scripted.log.has('Received: not json at all'))
     assert.ok(scripted.log.has('Json not decoded: ', 'error'))
     recorder.cancel()
     assert.equal(recorder.packets.length, 0)
@@ -110,17 +198,17 @@ describe('inbound dispatch', () => {
     url = `http://${server.host}:8085/cmd`
   })
 
-  /** Posts `fields` from the server's own address, then a marker; gives what one listener heard. */
-  async function deliveries(fields: Record<string, unknown>): Promise<DataPacket[]> {
+  /** Posts `fields` from a loopback address of its own, then a marker; gives what one listener heard. */
+  async function deliveries(fields: Record<string, unknown>, from = loopbackHost()): Promise<DataPacket[]> {
     const recorder = new Recorder(server)
     try {
       await rawRequest(url, {
-        from: server.host,
-        body: packetText({ host: server.host, port: '8085', ...fields }),
+        from,
+        body: packetText({ host: from, port: '8085', ...fields }),
       })
       await rawRequest(url, {
-        from: server.host,
-        body: packetText({ host: server.host, port: '8085', title: 'marker', payload: 'end' }),
+        from,
+        body: packetText({ host: from, port: '8085', title: 'marker', payload: 'end' }),
       })
       // The channel keeps order: once the marker is heard, everything before it was dispatched.
       await recorder.until(() => recorder.packets.some((packet) => packet.title === 'marker'), 'the marker')
@@ -172,6 +260,90 @@ describe('inbound dispatch', () => {
     })
   }
 
+  test('hostile packets: what each becomes', async () => {
+    const hostile: {
+      label: string
+      fields: (from: string) => Record<string, unknown>
+      times: number
+      listed?: string
+      logged?: (from: string) => string
+    }[] = [
+      {
+        label: 'a smuggled port',
+        fields: () => ({ title: 'connected', payload: 'p', port: '8085@127.0.0.1:7777/x?' }),
+        times: 0,
+        logged: (from) => `Unreadable packet from ${from} dropped`,
+      },
+      {
+        label: 'a port past 65535',
+        fields: () => ({ title: 'connected', payload: 'p', port: '99999' }),
+        times: 0,
+        logged: (from) => `Packet from ${from} names port 99999: dropped`,
+      },
+      {
+        label: 'port 0 on a client_connect',
+        fields: () => ({ title: 'client_connect', name: 'Zero', port: '0', payload: 'null' }),
+        times: 0,
+        logged: (from) => `Packet from ${from} names port 0: dropped`,
+      },
+      {
+        label: 'a client_connect naming someone else',
+        fields: () => ({ title: 'client_connect', name: 'Mallory', host: '127.0.0.1', payload: 'null' }),
+        times: 0,
+        logged: (from) => `Packet from ${from} claims host 127.0.0.1: dropped`,
+      },
+      {
+        label: 'a host with a port in it',
+        fields: (from) => ({ title: 'connected', payload: 'p', host: `${from}:7777` }),
+        times: 0,
+        logged: (from) => `Packet from ${from} claims host ${from}:7777: dropped`,
+      },
+      {
+        label: 'a host as a JSON number',
+        fields: () => ({ title: 'connected', payload: 'p', host: 2130706433 }),
+        times: 0,
+        logged: (from) => `Unreadable packet from ${from} dropped`,
+      },
+      {
+        label: 'a title as an array',
+        fields: () => ({ title: ['connected'], payload: 'p' }),
+        times: 0,
+        logged: (from) => `Unreadable packet from ${from} dropped`,
+      },
+      {
+        label: 'a port with a leading plus, read as the number',
+        fields: () => ({ title: 'client_connect', name: 'Plus', port: '+8085', payload: 'null' }),
+        times: 0,
+        listed: 'Plus',
+      },
+      {
+        label: 'a name and payload with terminal escapes, delivered unchanged',
+        fields: () => ({
+          title: 'connected',
+          name: 'Eve\u001b]0;owned\u0007\r\n[ok] fake',
+          payload: 'x\u001b[2J',
+        }),
+        times: 2,
+      },
+    ]
+    for (const { label, fields, times, listed, logged } of hostile) {
+      const from = loopbackHost()
+      const sent = fields(from)
+      const heard = await deliveries(sent, from)
+      assert.equal(heard.length, times, label)
+      for (const packet of heard)
+        assert.deepEqual([packet.name, packet.payload], [sent.name, sent.payload], label)
+      const entry = server.clientByAddress(`${from}:8085`)
+      assert.equal(entry?.name, listed, label)
+      assert.equal(
+        server.clientsConnected.some((client) => client.name === 'Mallory'),
+        false,
+        label,
+      )
+      if (logged) assert.ok(scripted.log.has(logged(from), 'warning'), `${label}: ${logged(from)}`)
+    }
+  })
+
   test('a packet sent by another node reaches every listener twice, text unchanged', async () => {
     const other = await startNode('client', 'Zoë "Z" \\ Ö')
     const first = new Recorder(server)
@@ -197,20 +369,11 @@ describe('inbound dispatch', () => {
     }
   })
 
-  test('a packet naming another host is dropped and logged', async () => {
-    await deliveries({ title: 'client_connect', name: 'Mallory', host: '127.0.0.1', payload: 'null' })
-    assert.equal(
-      server.clientsConnected.some((client) => client.name === 'Mallory'),
-      false,
-    )
-    assert.ok(scripted.log.has(`Packet from ${server.host} claims host 127.0.0.1: dropped`, 'warning'))
-  })
-
   test('other JSON values are logged, not emitted', async () => {
     const recorder = new Recorder(server)
     await rawRequest(url, { from: server.host, body: '[1,2]' })
     await rawRequest(url, { from: server.host, body: '"just text"' })
-    await eventually(() => scripted.log.has('Received: just text'), 'the text body')
+    await eventually('the text body', () => scripted.log.has('Received: just text'))
     assert.ok(scripted.log.has('Data received type array not packet: [1,2]', 'error'))
     recorder.cancel()
     assert.equal(recorder.packets.length, 0)
@@ -231,9 +394,9 @@ describe('clientsConnected', () => {
     await announce(b, 'B')
     await announce(a, 'A2')
     await announce(a, 'A-other-port', '9000')
-    await eventually(() => server.clientsConnected.length === 3, 'three entries')
+    await eventually('three entries', () => server.clientsConnected.length === 3)
     await announce(b, 'B2')
-    await eventually(() => server.clientsConnected[1]?.name === 'B2', 'B replaced')
+    await eventually('B replaced', () => server.clientsConnected[1]?.name === 'B2')
     assert.deepEqual(
       server.clientsConnected.map((client) => [client.name, client.platform, client.address]),
       [
@@ -243,6 +406,68 @@ describe('clientsConnected', () => {
       ],
     )
     assert.ok(scripted.log.has(`Client A2 connected at ${a}:8085 and platform ANDROID`, 'ok'))
+    assert.equal(server.clientByAddress(`${b}:8085`)?.name, 'B2')
+  })
+
+  test('a host that announces port after port keeps four entries; a device after it is listed', async () => {
+    const server = await startNode('server', 'Sender')
+    const url = `http://${server.host}:8085/cmd`
+    const [stranger, honest] = [loopbackHost(), loopbackHost()]
+    const agent = new HttpAgent({ keepAlive: true, localAddress: stranger })
+    let changes = 0
+    const stop = server.onClientsChanged(() => changes++)
+    try {
+      const post = (body: string) =>
+        new Promise<void>((resolve, reject) => {
+          const req = httpRequest(
+            { host: server.host, port: 8085, path: '/cmd', method: 'POST', agent },
+            (res) => {
+              res.resume()
+              res.on('end', resolve)
+            },
+          )
+          req.on('error', reject)
+          req.end(body)
+        })
+      for (let port = 1; port <= 200; port++) {
+        await post(
+          packetText({
+            host: stranger,
+            port: String(port),
+            name: `F${port}`,
+            title: 'client_connect',
+            payload: 'null',
+          }),
+        )
+      }
+    } finally {
+      agent.destroy()
+    }
+    await rawRequest(url, {
+      from: honest,
+      body: packetText({
+        host: honest,
+        port: '8085',
+        name: 'Bob',
+        platform: 'IOS',
+        title: 'client_connect',
+        payload: 'null',
+      }),
+    })
+    await eventually('the honest device listed', () => server.clientByAddress(`${honest}:8085`))
+    assert.deepEqual(
+      server.clientsConnected.map((client) => client.name),
+      ['F1', 'F2', 'F3', 'F4', 'Bob'],
+    )
+    await eventually('the summary', () =>
+      scripted.log.has(`more packets dropped in the last second (too many ports of ${stranger})`),
+    )
+    const refusals = scripted.log
+      .texts('warning')
+      .filter((text) => text.startsWith(`Client F`) && text.includes(`${stranger} holds 4 ports already`))
+    assert.equal(refusals.length, 1, 'the first refusal in full, the rest counted')
+    assert.ok(changes >= 1 && changes <= 5, `listeners told ${changes} times`)
+    stop()
   })
 })
 
@@ -263,33 +488,118 @@ describe('sending', () => {
     const started = Date.now()
     await node.sendData('connected', 'x', `${address}:8085`)
     t.diagnostic(`gave up after ${Date.now() - started} ms`)
-    assert.ok(scripted.log.has('http error with no response: UND_ERR_HEADERS_TIMEOUT', 'error'))
+    assert.ok(scripted.log.has('http error with no response: receive-timeout', 'error'))
     assert.ok(scripted.log.has('Error sending the data response: no response', 'warning'))
   })
 
-  test('a client whose answer fails sends one errorSending notice', async () => {
-    const server = await startNode('server', 'Picky')
+  test('a peer that never completes the connection gives no response after the connect time-out', async (t) => {
+    // A listener that never accepts: once its queue is full, the kernel drops further SYNs.
+    const address = loopbackHost()
+    const listener = spawn(
+      'python3',
+      [
+        '-c',
+        `import socket, sys\ns = socket.socket()\ns.bind(("${address}", 8085))\ns.listen(0)\nprint("listening", flush=True)\nsys.stdin.read()`,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    )
+    t.after(() => listener.kill())
+    await new Promise((resolve) => listener.stdout.once('data', resolve))
+    const fillers = [0, 1, 2].map(() => connect(8085, address).on('error', () => {}))
+    t.after(() => {
+      for (const filler of fillers) filler.destroy()
+    })
+    // The first is queued at once; the later ones' SYNs, like ours, go unanswered.
+    await new Promise((resolve) => fillers[0].once('connect', resolve))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const node = await startNode('client', 'Waiting')
+    const started = Date.now()
+    await node.sendData('connected', 'x', `${address}:8085`)
+    t.diagnostic(`gave up after ${Date.now() - started} ms`)
+    assert.ok(
+      scripted.log.has(
+        `http error with no response: connect-timeout no connection within 5000 ms (http://${address}:8085/cmd)`,
+        'error',
+      ),
+    )
+  })
+
+  test('a client whose answer fails sends one errorSending notice', async (t) => {
+    // A peer whose endpoint answers 500 to the first packet: the answer fails with a response,
+    // and the notice goes to the same place.
+    const bodies: string[] = []
+    const peer = createHttpServer((req, res) => {
+      let body = ''
+      req.on('data', (chunk) => {
+        body += chunk
+      })
+      req.on('end', () => {
+        bodies.push(body)
+        res.writeHead(bodies.length === 1 ? 500 : 200, { 'content-length': '0' })
+        res.end()
+      })
+    })
+    const address = loopbackHost()
+    await new Promise<void>((resolve) => peer.listen(8085, address, resolve))
+    t.after(() => new Promise((resolve) => peer.close(resolve)))
     const client = await startNode('client', 'Answerer')
-    const recorder = new Recorder(server)
-    // A 404 from a wrong path: the answer fails with a response, and the notice goes to the same place.
-    const asked: string[] = []
-    const original = (client as unknown as { _sendData: (...args: unknown[]) => Promise<unknown> })._sendData
-    ;(client as unknown as { _sendData: (...args: unknown[]) => Promise<unknown> })._sendData = function (
-      this: unknown,
-      title: unknown,
-      payload: unknown,
-      to: unknown,
-    ) {
-      asked.push(String(title))
-      return original.call(this, title, payload, title === 'client_connect' ? `${server.host}:8085/x?` : to)
-    }
-    await (client as unknown as { _sendInfo: (to: string) => Promise<void> })._sendInfo(`${server.host}:8085`)
-    recorder.cancel()
-    assert.deepEqual(asked, ['client_connect', 'errorSending'])
-    assert.ok(scripted.log.has('http error with response', 'error'))
+    await (client as unknown as { _sendInfo: (to: string) => Promise<void> })._sendInfo(`${address}:8085`)
+    assert.deepEqual(
+      bodies.map((body) => JSON.parse(body).title),
+      ['client_connect', 'errorSending'],
+    )
+    assert.ok(
+      scripted.log.has(`http error with response: status 500 from http://${address}:8085/cmd`, 'error'),
+    )
     assert.ok(scripted.log.has('Error sending the info response: no response', 'warning'))
-    await eventually(() => scripted.log.has(`Empty packet recieved from ${client.host}:8085`), 'the notice')
-    assert.equal(server.clientsConnected.length, 0)
+  })
+
+  test('packets posted one after another to a peer share one kept-alive connection', async (t) => {
+    let connections = 0
+    let requests = 0
+    const peer = createHttpServer((req, res) => {
+      requests++
+      req.resume()
+      req.on('end', () => {
+        res.writeHead(200, { 'content-length': '0' })
+        res.end()
+      })
+    })
+    peer.on('connection', () => connections++)
+    const address = loopbackHost()
+    await new Promise<void>((resolve) => peer.listen(8085, address, resolve))
+    t.after(() => new Promise((resolve) => peer.close(resolve)))
+    const node = await startNode('server', 'Offerer')
+    const failures = () =>
+      scripted.log.texts('warning').filter((text) => text.startsWith('Error sending')).length
+    const before = failures()
+    for (let i = 0; i < 50; i++) await node.sendData('filetransfer', `offer ${i}`, `${address}:8085`)
+    assert.deepEqual([requests, connections], [50, 1])
+    assert.equal(failures(), before)
+  })
+
+  test('an address that is not a peer’s host:port is never posted to', async (t) => {
+    // Something listens where a smuggled address would lead: it must hear nothing.
+    let heard = 0
+    const trap = createServer((socket) => {
+      heard++
+      socket.destroy()
+    })
+    const trapHost = loopbackHost()
+    await new Promise<void>((resolve) => trap.listen(7777, trapHost, resolve))
+    t.after(() => new Promise((resolve) => trap.close(resolve)))
+    const node = await startNode('client', 'Careful')
+    for (const to of [
+      `${trapHost}:7777/x?`,
+      `8085@${trapHost}:7777`,
+      `${node.host}:8085@${trapHost}:7777/x?`,
+    ]) {
+      await node.sendData('connected', 'x', to)
+      assert.ok(scripted.log.has(`${JSON.stringify(to)} is not a peer's host:port`, 'error'), to)
+    }
+    // The trap is reachable: a plain address to it is posted to (and refused by it).
+    await node.sendData('connected', 'x', `${trapHost}:7777`)
+    assert.equal(heard, 1)
   })
 })
 
@@ -313,6 +623,7 @@ describe('start and dispose', () => {
         await assert.rejects(node.init(), { name: 'NodeError' })
         assert.equal(node.isRunning, false)
         assert.equal(node.socket, null)
+        // One turn of the event loop, in which a resolved onReady would have run its callback.
         await new Promise((resolve) => setImmediate(resolve))
         assert.equal(ready, false)
         await node.dispose()
@@ -330,6 +641,7 @@ describe('start and dispose', () => {
     await unheard.dispose()
     assert.ok(scripted.log.has('Client Disposed', 'state'))
     const late = new Recorder(unheard)
+    // A period with nothing to wait for: the stream must stay open through it.
     await new Promise((resolve) => setTimeout(resolve, 50))
     assert.equal(late.done, false)
     late.cancel()

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, type TestContext, test } from 'node:test'
+import { eventually } from '../support/eventually.js'
 import { type HostProcess, type NetnsHost, namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 
 const nodeHost = 'test/nodelink/hosts/node_host.ts'
@@ -55,14 +56,6 @@ const lists = (address: string) => (event: Event) =>
 const count = (process: HostProcess, fragment: string) =>
   logTexts(process).filter((text) => text.includes(fragment)).length
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
-
 describe('discovery across a network', namespaceTestOptions(), () => {
   let network: PrivateNetwork
   let [a, b, c]: NetnsHost[] = []
@@ -90,7 +83,7 @@ describe('discovery across a network', namespaceTestOptions(), () => {
 
     for (let round = 2; round <= 4; round++) {
       server.send('{"cmd":"discover"}')
-      await until(() => count(server, 'Client Cli connected at') === round, `answer ${round}`)
+      await eventually(`answer ${round}`, () => count(server, 'Client Cli connected at') === round, 10_000)
     }
     const lastList = events(server, 'clients').at(-1)!
     assert.equal((lastList.clients as unknown[]).length, 1)
@@ -124,7 +117,11 @@ describe('discovery across a network', namespaceTestOptions(), () => {
         from,
       )
     }
-    await until(() => count(first, 'Client Cli connected at') === 2, 'the second answer to the first server')
+    await eventually(
+      'the second answer to the first server',
+      () => count(first, 'Client Cli connected at') === 2,
+      10_000,
+    )
     for (const server of [first, second]) {
       assert.deepEqual(events(server, 'clients').at(-1)?.clients, [
         { name: 'Cli', platform: 'LINUX', address: `${b.address}:8085` },
@@ -162,9 +159,10 @@ describe('discovery across a network', namespaceTestOptions(), () => {
     ])
     t.after(() => sender.kill())
     assert.equal((await sender.exited).code, 0)
-    await until(
-      () => count(client, `Datagram from ${c.address} names host ${a.address}: dropped`) === 1,
+    await eventually(
       'the drop',
+      () => count(client, `Datagram from ${c.address} names host ${a.address}: dropped`) === 1,
+      10_000,
     )
     assert.equal(events(client, 'serverDetails').at(-1)?.serverDetails, null)
     assert.equal(count(server, 'connected at'), 0)
@@ -228,5 +226,102 @@ describe('a peer written by hand', namespaceTestOptions(), () => {
         JSON.stringify(event.serverDetails) ===
           JSON.stringify({ name: 'Py', platform: 'PYTHON', address: `${a.address}:8085` }),
     )
+  })
+})
+
+describe('a stranger on the network', namespaceTestOptions(), () => {
+  const stranger = 'test/nodelink/hosts/stranger.ts'
+  let network: PrivateNetwork
+  let [a, b, c]: NetnsHost[] = []
+  before(async () => {
+    network = await PrivateNetwork.create({ hosts: 3 })
+    ;[a, b, c] = network.hosts
+  })
+  after(() => network?.dispose())
+
+  function run(t: TestContext, host: NetnsHost, args: string[], label: string): HostProcess {
+    const process = host.spawnNode(stranger, args, { label })
+    t.after(() => process.kill())
+    return process
+  }
+
+  test('datagrams whose port or host would lead elsewhere make the client post nowhere', async (t) => {
+    // What the smuggled addresses would reach: a listener on the receiver's own loopback.
+    const trap = run(t, b, ['trap', '127.0.0.1', '7777'], 'trap')
+    await waitFor(trap, (event) => event.event === 'listening')
+    const endpoint = run(t, c, ['endpoint', c.address], 'stranger endpoint')
+    await waitFor(endpoint, (event) => event.event === 'listening')
+    const client = await startNode(t, b, 'client', 'Cli')
+
+    const datagram = (host: unknown, port: unknown) =>
+      JSON.stringify({
+        host,
+        port,
+        name: 'Eve',
+        platform: 'ANDROID',
+        title: 'client_connect',
+        payload: 'null',
+      })
+    const hostile = [
+      datagram(c.address, '8085@127.0.0.1:7777/x?'),
+      datagram(c.address, '7777/x?'),
+      datagram(c.address, '99999'),
+      datagram(c.address, null),
+      datagram('127.0.0.1', '7777'),
+      datagram(`${c.address}:7777`, '8085'),
+    ]
+    // Last, one that is answered: once its answer reaches the stranger, the others were handled.
+    const sender = run(
+      t,
+      c,
+      ['datagram', `${network.subnet}.255`, ...hostile, datagram(c.address, '8085')],
+      'stranger datagrams',
+    )
+    await waitFor(sender, (event) => event.event === 'sent')
+    const answer = await waitFor(endpoint, (event) => event.event === 'body')
+    assert.equal(JSON.parse(String(answer.body)).host, b.address)
+    // Each kind of drop is logged once in full, and what followed it within the second counted.
+    const logged = (text: string) => (event: Event) => event.event === 'log' && String(event.text) === text
+    await waitFor(client, logged(`Datagram from ${c.address} names port 8085@127.0.0.1:7777/x?: dropped`))
+    await waitFor(client, logged(`Datagram from ${c.address} names host 127.0.0.1: dropped`))
+    await waitFor(
+      client,
+      logged(
+        `3 more packets dropped in the last second (bad port from ${c.address}); the last: Datagram from ${c.address} names port null: dropped`,
+      ),
+    )
+    await waitFor(
+      client,
+      logged(
+        `1 more packets dropped in the last second (wrong host from ${c.address}); the last: Datagram from ${c.address} names host ${c.address}:7777: dropped`,
+      ),
+    )
+    assert.equal(events(trap, 'connection').length, 0, 'nothing reached the receiver’s loopback')
+    assert.equal(events(endpoint, 'body').length, 1, 'only the valid datagram was answered')
+  })
+
+  test('a flood of client_connect with 10,000 ports leaves the real client listed and the log short', async (t) => {
+    const server = await startNode(t, a, 'server', 'Srv')
+    await startNode(t, b, 'client', 'Cli')
+    const flood = run(t, c, ['flood', c.address, a.address, '10000'], 'flood')
+    await waitFor(flood, (event) => event.event === 'flooding')
+    // The selector broadcasts every 2 s; the client answers each one, in the middle of the flood.
+    const ticks = setInterval(() => server.send('{"cmd":"discover"}'), 2000)
+    t.after(() => clearInterval(ticks))
+    server.send('{"cmd":"discover"}')
+    const listed = await waitFor(server, lists(`${b.address}:8085`), 20_000)
+    const done = await waitFor(flood, (event) => event.event === 'flooded', 60_000)
+    clearInterval(ticks)
+    t.diagnostic(`client listed ${listed.ms} ms into the server's run; flood: ${JSON.stringify(done)}`)
+    assert.equal(done.answered, 10_000, 'the endpoint answered every packet')
+    // Once the flood is over, the list holds the client and four of the stranger's ports.
+    server.send('{"cmd":"discover"}')
+    await eventually('an answer after the flood', () => count(server, 'Client Cli connected at') >= 2, 10_000)
+    const clients = events(server, 'clients').at(-1)?.clients as { address: string }[]
+    assert.ok(clients.some((client) => client.address === `${b.address}:8085`))
+    assert.equal(clients.filter((client) => client.address.startsWith(`${c.address}:`)).length, 4)
+    const strangerLines = logTexts(server).filter((text) => text.includes(c.address))
+    t.diagnostic(`${strangerLines.length} log lines about the stranger`)
+    assert.ok(strangerLines.length < 40, `${strangerLines.length} lines about the stranger`)
   })
 })

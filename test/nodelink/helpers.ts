@@ -1,10 +1,12 @@
 // Shared by the LAN link's tests: nodes on loopback addresses of their own, raw posts from a
 // chosen source address, and waiting for what a listener hears.
 import { randomInt } from 'node:crypto'
+import { connect } from 'node:net'
 import type { Readable } from 'node:stream'
 import { Agent, request } from 'undici'
 import type { BaseNode } from '../../src/nodelink/basenode.js'
 import type { DataPacket } from '../../src/nodelink/models.js'
+import { eventually } from '../support/eventually.js'
 
 /**
  * A loopback address that no other test is likely to use at the same time: port 8085 is fixed,
@@ -49,51 +51,52 @@ export async function rawRequest(
 export class Recorder {
   readonly packets: DataPacket[] = []
   done = false
-  private waiters: (() => void)[] = []
   readonly cancel: () => void
 
   constructor(node: BaseNode) {
     const subscription = node.dataResponse.listen(
       (packet) => {
         this.packets.push(packet)
-        this.wake()
       },
       {
         onDone: () => {
           this.done = true
-          this.wake()
         },
       },
     )
     this.cancel = () => subscription.cancel()
   }
 
-  private wake(): void {
-    for (const waiter of this.waiters.splice(0)) waiter()
-  }
-
   /** Resolves when `check` holds; fails the test after `ms` instead of hanging it. */
-  async until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-    const deadline = Date.now() + ms
-    while (!check()) {
-      const left = deadline - Date.now()
-      if (left <= 0) throw new Error(`timed out waiting for ${what}`)
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(left, 200))
-        this.waiters.push(() => {
-          clearTimeout(timer)
-          resolve()
-        })
-      })
-    }
+  until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+    return eventually(what, check, ms).then(() => {})
   }
 }
 
-/** Polls until `check` holds, or fails after `ms`. */
-export async function eventually(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
+/**
+ * One request written byte for byte on a new connection from `from` (the request should say
+ * "Connection: close"); the status and header lines of the answer as the server sent them.
+ */
+export function rawExchange(
+  to: string,
+  from: string,
+  request: string,
+): Promise<{ status: number; headers: Record<string, string>; text: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: to, port: 8085, localAddress: from }, () => socket.end(request))
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk))
+    socket.on('error', reject)
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('latin1')
+      const [head] = text.split('\r\n\r\n')
+      const [statusLine, ...lines] = head.split('\r\n')
+      const headers: Record<string, string> = {}
+      for (const line of lines) {
+        const colon = line.indexOf(':')
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim()
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, text })
+    })
+  })
 }

@@ -77,6 +77,7 @@ test('killServer completes when the node has been disposed', async () => {
   let finished = false
   const node = {
     dispose: async () => {
+      // A dispose that takes a while, so that returning early would be seen.
       await new Promise((resolve) => setTimeout(resolve, 10))
       finished = true
     },

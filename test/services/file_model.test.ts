@@ -2,8 +2,13 @@ import assert from 'node:assert/strict'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { test } from 'node:test'
-import { FileModel, UploadStatus } from '../../src/services/file_model.js'
+import { before, test } from 'node:test'
+import { bindPlatform } from '../../src/platform/index.js'
+import type { OperatingSystem } from '../../src/platform/os.js'
+import { createScriptedPlatform } from '../../src/platform/scripted.js'
+import { FileModel, itemNameOfPath, UploadStatus } from '../../src/services/file_model.js'
+
+before(() => bindPlatform(createScriptedPlatform({ os: 'linux' })))
 
 test('an item made from a path takes the last component and the length at that moment', async () => {
   const root = mkdtempSync(join(tmpdir(), 'tarvo-model-'))
@@ -18,6 +23,34 @@ test('an item made from a path takes the last component and the length at that m
   assert.equal(item.uploadStatus, UploadStatus.selected)
   assert.equal(item.progress.value, null)
   await assert.rejects(FileModel.fromPath(join(root, 'gone.pdf')), { code: 'ENOENT' })
+})
+
+test('an item’s name is the text after the last separator of its own system', async () => {
+  const cases: [path: string, os: OperatingSystem, name: string][] = [
+    ['/home/ada/Download/report.pdf', 'linux', 'report.pdf'],
+    ['/home/ada/a\\b.txt', 'linux', 'a\\b.txt'],
+    ['/home/ada/..\\..\\x', 'macos', '..\\..\\x'],
+    ['/storage/emulated/0/Download/a\\b.txt', 'android', 'a\\b.txt'],
+    ['C:\\Users\\Ada\\report.pdf', 'windows', 'report.pdf'],
+    ['C:/Users/Ada/a\\b.txt', 'windows', 'b.txt'],
+    ['\\\\server\\share\\x/y.txt', 'windows', 'y.txt'],
+    ['plain.bin', 'linux', 'plain.bin'],
+    ['/ends/with/', 'linux', ''],
+  ]
+  for (const [path, os, name] of cases) assert.equal(itemNameOfPath(path, os), name, `${os} ${path}`)
+
+  // A real file whose name holds a backslash keeps it, on a system where that is a name character;
+  // a scripted Windows binding cuts there.
+  const root = mkdtempSync(join(tmpdir(), 'tarvo-model-'))
+  const path = join(root, 'a\\b.txt')
+  writeFileSync(path, 'x')
+  assert.equal((await FileModel.fromPath(path)).name, 'a\\b.txt')
+  bindPlatform(createScriptedPlatform({ os: 'windows' }))
+  try {
+    assert.equal((await FileModel.fromPath(path)).name, 'b.txt')
+  } finally {
+    bindPlatform(createScriptedPlatform({ os: 'linux' }))
+  }
 })
 
 test('an installed app becomes an item named after it with ".apk"', async () => {

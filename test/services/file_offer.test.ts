@@ -14,12 +14,22 @@ test('the receiving side reads back what the sending side made', () => {
   assert.deepEqual(offer, { address: '10.0.0.2:5000', name: 'holiday photo.jpg', size: 123 })
 })
 
-test('the offered name is reduced to its last component and the size read leniently', () => {
+test('the offered name is reduced to its last component, made safe, and the size read leniently', () => {
   const cases: Array<[string, string, number]> = [
     ['a/b/c.txt', 'c.txt', 10],
     ['..\\..\\windows\\evil.exe', 'evil.exe', 10],
     ['/etc/passwd', 'passwd', 10],
     ['plain.bin', 'plain.bin', 10],
+    // Controls and bidi controls are saved as "_", after the cut at the last separator.
+    ['x/\u001b]0;owned\u0007.txt', '_]0;owned_.txt', 10],
+    ['report\r\n[ok] done.pdf', 'report__[ok] done.pdf', 10],
+    ['photo\u202egpj.exe', 'photo_gpj.exe', 10],
+    ['\u2066a\u2069\u202a\u202b\u202c\u202d', '_a_____', 10],
+    ['tab\there\u007f', 'tab_here_', 10],
+    ['a/\u0000', '_', 10],
+    ['..\u0000', '.._', 10],
+    ['dir\u001b/x.txt', 'x.txt', 10],
+    ['éé 文件.txt', 'éé 文件.txt', 10],
   ]
   for (const [offered, name, size] of cases) {
     assert.deepEqual(

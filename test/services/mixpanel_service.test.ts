@@ -3,6 +3,7 @@ import { afterEach, test } from 'node:test'
 import { scriptedAndroidInfo, scriptedIosInfo } from '../../src/platform/device/device_info.js'
 import { bindPlatform } from '../../src/platform/index.js'
 import { DeviceInfo, MixPanelAnalyticsManager, MixpanelService } from '../../src/services/mixpanel_service.js'
+import { eventually } from '../support/eventually.js'
 import {
   bindScripted as bind,
   releaseScripted,
@@ -108,8 +109,10 @@ test('the profile: "$name" empty without a name, "$email" only when signed in, d
   const user = await signIn(scripted)
   assert.equal(user.displayName, null)
   await MixpanelService.initializingMixPanel()
-  await new Promise((resolve) => setImmediate(resolve))
-  const [anonymous, signedIn] = scripted.analytics.client!.profiles()
+  const [anonymous, signedIn] = await eventually('both profile updates', () => {
+    const profiles = scripted.analytics.client!.profiles()
+    return profiles.length >= 2 && profiles
+  })
   assert.deepEqual(Object.keys(anonymous.properties), [
     '$name',
     'Device ID',

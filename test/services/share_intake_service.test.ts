@@ -36,7 +36,8 @@ async function settleHomepages(count: number): Promise<void> {
         (event) => event.kind === 'request' && event.permission === 'notification',
       ).length >= count,
   )
-  // The folder checks leave no mark of their own: a moment lets their last step end.
+  // The folder checks leave no mark of their own to wait for (a folder that is there is only looked
+  // at), so this pause stands in for their last step.
   await new Promise((resolve) => setTimeout(resolve, 20))
 }
 

@@ -1,10 +1,13 @@
-// The app's home screen in a real Chromium, for the browser tests of the home screen's roads:
-// the system's Chromium only, a phone-sized page, and no request beyond the renderer's origin.
-import { mkdirSync } from 'node:fs'
+// The app's pages in a real Chromium, for the browser tests: the system's Chromium only, a page
+// that reaches nothing beyond the renderer's origin, an accessibility check (axe-core) that every
+// browser test runs on each screen it reaches, and screenshots under test-output/.
+import assert from 'node:assert/strict'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { materialApp } from '../../src/platform/ui/index.js'
-import { WebRenderer } from '../../src/platform/ui/web/server.js'
+import { WebRenderer, type WebRendererOptions } from '../../src/platform/ui/web/server.js'
 import { AppTheme } from '../../src/util/app_theme.js'
 import { Homepage } from '../../src/workflow/home/homepage.js'
 import { findChromium, launchChromium } from '../platform/ui/web/chromium.js'
@@ -20,27 +23,53 @@ export const skip =
 /** Where the browser tests keep their screenshots. */
 export const outputDir = join(process.cwd(), 'test-output')
 
+/** A phone's window and a laptop's, the two widths every screen is looked at in. */
+export const phone = { width: 412, height: 860 }
+export const laptop = { width: 1280, height: 800 }
+
 export interface HomeInBrowser {
   renderer: WebRenderer
   browser: Browser
   page: Page
 }
 
+export interface OpenPageOptions {
+  viewport?: { width: number; height: number }
+}
+
 /**
- * Serves the app with the home screen and opens it in a phone-sized page that reaches only the
+ * A page in `browser` that loads only from `origin`. The page's CSP would stop the injected
+ * accessibility checker, so the test's context bypasses it; the app's own CSP is tested elsewhere.
+ */
+export async function newAppPage(
+  browser: Browser,
+  origin: string,
+  options: OpenPageOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: options.viewport ?? phone, bypassCSP: true })
+  const page = await context.newPage()
+  await page.route('**/*', (route) =>
+    route.request().url().startsWith(origin) ? route.continue() : route.abort(),
+  )
+  return page
+}
+
+/**
+ * Serves `root` (the home screen by default) and opens it in a page that reaches only the
  * renderer. What it started is closed again when a later step fails, so nothing is left running.
  */
-export async function openHomeInBrowser(chromiumPath: string): Promise<HomeInBrowser> {
+export async function openHomeInBrowser(
+  chromiumPath: string,
+  options: OpenPageOptions & WebRendererOptions = {},
+): Promise<HomeInBrowser> {
   const renderer = await WebRenderer.start(
     materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new Homepage() }),
+    options,
   )
   let browser: Browser | undefined
   try {
     browser = await launchChromium(chromiumPath)
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } })
-    await page.route('**/*', (route) =>
-      route.request().url().startsWith(renderer.origin) ? route.continue() : route.abort(),
-    )
+    const page = await newAppPage(browser, renderer.origin, options)
     await page.goto(renderer.url)
     mkdirSync(outputDir, { recursive: true })
     return { renderer, browser, page }
@@ -49,4 +78,49 @@ export async function openHomeInBrowser(chromiumPath: string): Promise<HomeInBro
     await renderer.close()
     throw error
   }
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+interface AxeFinding {
+  id: string
+  impact: string | null
+  help: string
+  nodes: Array<{ target: string[]; failureSummary?: string }>
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails on any serious or critical finding, naming
+ * the screen, the rule and the elements. Animations are finished first, so colours are final.
+ */
+export async function checkAccessibility(page: Page, screen: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)))
+  const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object')
+  if (!loaded) await page.addScriptTag({ content: axeSource })
+  const findings = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } })
+      .axe
+    const result = (await axe.run(document, { resultTypes: ['violations'] })) as { violations: unknown[] }
+    return result.violations
+  })) as AxeFinding[]
+  const bad = findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+  assert.deepEqual(
+    bad.map(
+      (finding) =>
+        `${finding.impact} ${finding.id} (${finding.help}): ${finding.nodes
+          .slice(0, 4)
+          .map((node) => `${node.target.join(' ')} — ${node.failureSummary ?? ''}`)
+          .join('; ')}`,
+    ),
+    [],
+    `accessibility findings on ${screen}`,
+  )
+}
+
+/** A screenshot of the page as test-output/NAME-WIDTH.png, after the accessibility check. */
+export async function checkedShot(page: Page, name: string): Promise<void> {
+  await checkAccessibility(page, name)
+  const width = page.viewportSize()?.width ?? 0
+  mkdirSync(outputDir, { recursive: true })
+  await page.screenshot({ path: join(outputDir, `${name}-${width}.png`), animations: 'disabled' })
 }

@@ -15,6 +15,7 @@ import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { messageOf } from '../../src/platform/errors.js'
+import { eventually } from './eventually.js'
 
 const repoRoot = resolve(import.meta.dirname, '..', '..')
 const prefix = 'tarvo-'
@@ -375,12 +376,15 @@ export class PrivateNetwork {
   private async waitForLinks(): Promise<void> {
     const deadline = Date.now() + 5000
     for (const host of this.hosts) {
-      for (;;) {
-        const state = ip(['-n', host.namespace, '-br', 'link', 'show', 'eth0'])
-        if (/\bUP\b/.test(state)) break
-        if (Date.now() > deadline) throw new Error(`eth0 of ${host.namespace} did not come up: ${state}`)
-        await new Promise((resolveWait) => setTimeout(resolveWait, 20))
-      }
+      await eventually(
+        `eth0 of ${host.namespace} up`,
+        () => {
+          const state = ip(['-n', host.namespace, '-br', 'link', 'show', 'eth0'])
+          if (!/\bUP\b/.test(state)) throw new Error(`not up yet: ${state.trim()}`)
+          return true
+        },
+        deadline - Date.now(),
+      )
     }
   }
 

@@ -21,6 +21,13 @@ export interface ContentHash {
   digest(): Buffer
 }
 
+/**
+ * WebAssembly instances of finished hashes, for the next: making one costs about 0.1 ms, which
+ * thousands of small files would pay each.
+ */
+const idleHashers: IHasher[] = []
+const idleHashersKept = 8
+
 class Xxh128Hash implements ContentHash {
   readonly algorithm = 'xxh3-128'
   constructor(private readonly hasher: IHasher) {
@@ -31,7 +38,9 @@ class Xxh128Hash implements ContentHash {
   }
   digest(): Buffer {
     // The canonical form: the 128-bit value big-endian, as XXH128_canonicalFromHash writes it.
-    return Buffer.from(this.hasher.digest('binary'))
+    const digest = Buffer.from(this.hasher.digest('binary'))
+    if (idleHashers.length < idleHashersKept) idleHashers.push(this.hasher)
+    return digest
   }
 }
 
@@ -49,7 +58,7 @@ class Sha256Hash implements ContentHash {
 /** A new incremental hash; xxh3-128 needs its WebAssembly instance, made once per thread and reused. */
 export async function createContentHash(algorithm: DigestAlgorithm): Promise<ContentHash> {
   if (algorithm === 'sha-256') return new Sha256Hash()
-  return new Xxh128Hash(await createXXHash128())
+  return new Xxh128Hash(idleHashers.pop() ?? (await createXXHash128()))
 }
 
 /** The digest of one buffer, for tests and small files. */

@@ -1,7 +1,9 @@
-// The desktop's picker screen: browse folders, starting in the home folder, and tick files. The
-// page pops with the ticked paths in the order they were ticked, or nothing when the user goes back.
-import { readdir, stat } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+// The desktop's picker screen: browse folders, starting in the folder used last, and tick files
+// or whole folders. The page pops with the ticked paths in the order they were ticked (a folder
+// stands for the regular files under it), or nothing when the user goes back. The list is lazy,
+// so a folder of 10,000 entries draws a screenful of rows.
+import { dirname } from 'node:path'
+import { FileFormatter } from '../../util/file_formatter.js'
 import {
   appBar,
   type BuildContext,
@@ -12,62 +14,41 @@ import {
   icon,
   iconButton,
   inkWell,
-  listView,
+  listViewBuilder,
   Navigator,
   padding,
   row,
   State,
   StatefulWidget,
   scaffold,
+  sizedBox,
   text,
   textButton,
   type Widget,
 } from '../ui/index.js'
 import type { FileType } from './file_picker.js'
-import { fileMatches } from './file_type_filter.js'
+import { listFolder, type PickerEntry } from './folder_listing.js'
+
+export { listFolder, type PickerEntry }
 
 export interface FilePickerPageOptions {
   startDir: string
   type: FileType
   allowedExtensions?: readonly string[]
   allowMultiple: boolean
+  /** Told of the folder shown when the user picks, to start there next time. */
+  onPicked?: (folder: string) => void
 }
 
-export interface PickerEntry {
-  name: string
-  path: string
-  isDirectory: boolean
-}
+/** The height of one entry's row; the lazy list lays out the whole folder from it. */
+export const entryExtent = 56
 
-/** A folder with thousands of entries stays usable: the rest is counted, not drawn. */
-export const maxShownEntries = 1000
+const two = (value: number) => String(value).padStart(2, '0')
 
-/** The folders and matching files of `dir`, folders first, each group by name; hidden names left out. */
-export async function listFolder(
-  dir: string,
-  type: FileType,
-  allowedExtensions: readonly string[] = [],
-): Promise<PickerEntry[]> {
-  const names = await readdir(dir)
-  const entries: PickerEntry[] = []
-  for (const name of names) {
-    if (name.startsWith('.')) continue
-    const path = join(dir, name)
-    try {
-      // stat follows links, so a linked folder opens like a folder; a dangling link is left out.
-      const info = await stat(path)
-      if (info.isDirectory()) entries.push({ name, path, isDirectory: true })
-      else if (info.isFile() && fileMatches(name, type, allowedExtensions))
-        entries.push({ name, path, isDirectory: false })
-    } catch {
-      // unreadable or vanished while listing
-    }
-  }
-  const byName = (a: PickerEntry, b: PickerEntry) => a.name.localeCompare(b.name)
-  return [
-    ...entries.filter((entry) => entry.isDirectory).sort(byName),
-    ...entries.filter((entry) => !entry.isDirectory).sort(byName),
-  ]
+/** A file's date as the list shows it: 2024-05-17 14:03, in local time. */
+export function shownDate(ms: number): string {
+  const at = new Date(ms)
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
 }
 
 const titles: Record<FileType, string> = {
@@ -129,6 +110,11 @@ export class FilePickerPageState extends State<FilePickerPage> {
     )
   }
 
+  private picked(): void {
+    this.widget.options.onPicked?.(this.folder)
+    Navigator.of(this.context).pop([...this.selected])
+  }
+
   toggle(path: string): void {
     this.setState(() => {
       const at = this.selected.indexOf(path)
@@ -138,30 +124,65 @@ export class FilePickerPageState extends State<FilePickerPage> {
     })
   }
 
-  private entryRow(entry: PickerEntry): Widget {
+  private entryRow(entry: PickerEntry, wide: boolean): Widget {
     const ticked = this.selected.includes(entry.path)
-    return inkWell({
-      key: entry.path,
-      onTap: () => (entry.isDirectory ? this.open(entry.path) : this.toggle(entry.path)),
-      child: padding({
-        padding: EdgeInsets.symmetric({ horizontal: 16, vertical: 10 }),
-        child: row({
-          gap: 12,
-          children: [
-            icon(entry.isDirectory ? 'folder' : ticked ? 'check_circle' : 'circle', {
-              color: entry.isDirectory ? 0xffffc107 : ticked ? 0xff4caf50 : 0xff9e9e9e,
-            }),
-            expanded({
-              child: text(entry.name, {
-                style: { color: 0xffffffff, fontSize: 16 },
-                overflow: 'ellipsis',
-                maxLines: 1,
+    const grey = 0xffbdbdbd
+    const size = entry.isDirectory ? 'Folder' : FileFormatter.readableFileSize(entry.size)
+    const date = shownDate(entry.modified)
+    const name = text(entry.name, {
+      style: { color: 0xffffffff, fontSize: 16 },
+      overflow: 'ellipsis',
+      maxLines: 1,
+    })
+    const tick = icon(ticked ? 'check_circle' : 'circle', { color: ticked ? 0xff4caf50 : 0xff9e9e9e })
+    // A folder's row opens it; its own tick button takes the whole folder.
+    const folderTick =
+      entry.isDirectory &&
+      this.widget.options.allowMultiple &&
+      iconButton({
+        key: `tick-${entry.path}`,
+        icon: tick,
+        tooltip: ticked ? `Untick folder ${entry.name}` : `Send the whole folder ${entry.name}`,
+        onPressed: () => this.toggle(entry.path),
+      })
+    return row({
+      children: [
+        expanded({
+          child: inkWell({
+            onTap: () => (entry.isDirectory ? this.open(entry.path) : this.toggle(entry.path)),
+            child: padding({
+              padding: EdgeInsets.symmetric({ horizontal: 16, vertical: 6 }),
+              child: row({
+                gap: 12,
+                children: [
+                  entry.isDirectory ? icon('folder', { color: 0xffffc107 }) : tick,
+                  expanded({
+                    child: wide
+                      ? name
+                      : column({
+                          crossAxisAlignment: 'start',
+                          mainAxisAlignment: 'center',
+                          children: [
+                            name,
+                            text(`${size} · ${date}`, { style: { color: grey, fontSize: 12 }, maxLines: 1 }),
+                          ],
+                        }),
+                  }),
+                  wide &&
+                    sizedBox({
+                      width: 96,
+                      child: text(size, { style: { color: grey, fontSize: 13 }, textAlign: 'right' }),
+                    }),
+                  wide &&
+                    sizedBox({ width: 136, child: text(date, { style: { color: grey, fontSize: 13 } }) }),
+                  entry.isDirectory && icon('chevron_right', { color: 0xff9e9e9e }),
+                ],
               }),
             }),
-            entry.isDirectory && icon('chevron_right', { color: 0xff9e9e9e }),
-          ],
+          }),
         }),
-      }),
+        folderTick || sizedBox({ width: entry.isDirectory && this.widget.options.allowMultiple ? 48 : 0 }),
+      ],
     })
   }
 
@@ -169,8 +190,8 @@ export class FilePickerPageState extends State<FilePickerPage> {
     const options = this.widget.options
     const count = this.selected.length
     const parent = dirname(this.folder)
-    const shown = this.entries.slice(0, maxShownEntries)
-    const hidden = this.entries.length - shown.length
+    const entries = this.entries
+    const wide = context.screenSize.width >= 600
     const filterNote =
       options.type === 'custom'
         ? `Only ${(options.allowedExtensions ?? []).map((extension) => `.${extension}`).join(' ')}`
@@ -184,7 +205,7 @@ export class FilePickerPageState extends State<FilePickerPage> {
         actions: [
           textButton({
             key: 'picker-done',
-            onPressed: count > 0 ? () => Navigator.of(context).pop([...this.selected]) : null,
+            onPressed: count > 0 ? () => this.picked() : null,
             child: text(count > 0 ? `Select (${count})` : 'Select', { style: { color: 0xffffffff } }),
           }),
         ],
@@ -229,21 +250,20 @@ export class FilePickerPageState extends State<FilePickerPage> {
                     padding: EdgeInsets.all(16),
                     child: text(this.problem, { style: { color: 0xffff8a80 } }),
                   })
-                : shown.length === 0
+                : entries.length === 0
                   ? padding({
                       padding: EdgeInsets.all(16),
                       child: text('Nothing to pick here', { style: { color: 0xff9e9e9e } }),
                     })
-                  : listView({
-                      children: [
-                        ...shown.map((entry) => this.entryRow(entry)),
-                        hidden > 0 &&
-                          padding({
-                            key: 'picker-more',
-                            padding: EdgeInsets.all(16),
-                            child: text(`${hidden} more not shown`, { style: { color: 0xff9e9e9e } }),
-                          }),
-                      ],
+                  : // Keyed by folder: another folder's list starts at its top.
+                    container({
+                      key: `list-${this.folder}`,
+                      child: listViewBuilder({
+                        key: (index) => entries[index]!.path,
+                        itemCount: entries.length,
+                        itemExtent: entryExtent,
+                        itemBuilder: (_context, index) => this.entryRow(entries[index]!, wide),
+                      }),
                     }),
           }),
         ],

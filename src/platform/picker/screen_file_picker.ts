@@ -1,7 +1,10 @@
-// The desktop's file picker: the picker screen pushed over whatever the app shows. It needs the
+// The desktop's own file picker: the picker screen pushed over whatever the app shows. It needs the
 // app's navigation stack, which exists only once the UI runs, so the app attaches it at start-up.
-import { stat } from 'node:fs/promises'
-import { basename } from 'node:path'
+// It starts in the folder the user picked from last (kept in the data folder), and a ticked folder
+// becomes the regular files under it.
+import { readFileSync, statSync } from 'node:fs'
+import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { basename, dirname, join } from 'node:path'
 import type { NavigatorState } from '../ui/index.js'
 import {
   checkPickOptions,
@@ -9,38 +12,96 @@ import {
   FilePickerError,
   type FilePickerResult,
   type PickFilesOptions,
+  type PlatformFile,
 } from './file_picker.js'
+import { regularFilesUnder } from './folder_listing.js'
 import { FilePickerPage } from './picker_page.js'
+
+export interface ScreenFilePickerOptions {
+  /** The file that remembers the last folder; none, and every pick starts at `startDir`. */
+  stateFile?: () => string | null
+}
+
+/** The paths picked, each ticked folder replaced by the files under it, each with its size. */
+export async function filesOf(
+  paths: readonly string[],
+  options: Pick<PickFilesOptions, 'type' | 'allowedExtensions'>,
+): Promise<PlatformFile[]> {
+  const files: PlatformFile[] = []
+  for (const path of paths) {
+    // A file removed after it was ticked fails the pick here, as a phone's picker does.
+    const info = await stat(path)
+    const each = info.isDirectory()
+      ? await regularFilesUnder(path, options.type, options.allowedExtensions)
+      : [path]
+    for (const file of each) {
+      const size = file === path ? info.size : (await stat(file)).size
+      files.push({ name: basename(file), path: file, size })
+    }
+  }
+  return files
+}
 
 export class ScreenFilePicker implements FilePicker {
   private navigator: (() => NavigatorState | null) | null = null
 
-  constructor(private readonly startDir: () => string) {}
+  constructor(
+    private readonly startDir: () => string,
+    private readonly options: ScreenFilePickerOptions = {},
+  ) {}
 
   /** Where the picker screen is pushed; null detaches (the app's page is gone). */
   attach(navigator: (() => NavigatorState | null) | null): void {
     this.navigator = navigator
   }
 
+  /** The folder the last pick was made in, while it is still a folder; else the start folder. */
+  lastFolder(): string {
+    const file = this.options.stateFile?.()
+    if (file) {
+      try {
+        const saved = JSON.parse(readFileSync(file, 'utf8')) as { lastFolder?: unknown }
+        if (typeof saved.lastFolder === 'string' && statSync(saved.lastFolder).isDirectory())
+          return saved.lastFolder
+      } catch {
+        // none saved yet, or it is gone
+      }
+    }
+    return this.startDir()
+  }
+
+  private async remember(folder: string): Promise<void> {
+    const file = this.options.stateFile?.()
+    if (!file) return
+    try {
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 })
+      await writeFile(file, `${JSON.stringify({ lastFolder: folder })}\n`, { mode: 0o600 })
+    } catch {
+      // Only a convenience: the next pick starts at home.
+    }
+  }
+
   async pickFiles(options: PickFilesOptions): Promise<FilePickerResult | null> {
     checkPickOptions(options)
     const navigator = this.navigator?.()
     if (!navigator?.mounted) throw new FilePickerError('no-screen', 'the picker screen cannot be shown yet')
+    let folder: string | null = null
     const paths = await navigator.push<string[]>(
       new FilePickerPage({
-        startDir: this.startDir(),
+        startDir: this.lastFolder(),
         type: options.type,
         allowedExtensions: options.allowedExtensions,
         allowMultiple: options.allowMultiple,
+        onPicked: (shown) => (folder = shown),
       }),
     )
     if (!paths || paths.length === 0) return null
-    const files = []
-    for (const path of paths) {
-      // A file removed after it was ticked fails the pick here, as a phone's picker does.
-      const info = await stat(path)
-      files.push({ name: basename(path), path, size: info.size })
-    }
-    return { files }
+    if (folder) await this.remember(folder)
+    return { files: await filesOf(paths, options) }
   }
+}
+
+/** Where the desktop's picker keeps its last folder. */
+export function pickerStateFile(dataDir: string): string {
+  return join(dataDir, 'picker.json')
 }

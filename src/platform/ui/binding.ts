@@ -5,6 +5,7 @@ import { type Clock, SystemClock } from '../clock.js'
 import { messageOf } from '../errors.js'
 import { isPlatformBound, platform } from '../index.js'
 import type { Log } from '../log.js'
+import type { DroppedFile } from './controls.js'
 import { UiError } from './errors.js'
 import { UiNode } from './framework.js'
 import { element, type Size, type Widget, widgetName } from './widget.js'
@@ -54,6 +55,8 @@ export class UiBinding {
   private postFrame: Array<() => void> = []
   private readonly observers = new Set<WidgetsBindingObserver>()
   private readonly frameListeners = new Set<FrameListener>()
+  /** Files the page copied into the app, by the upload id the page names them with, until a drop takes them. */
+  private readonly dropped = new Map<string, DroppedFile>()
   private readonly log: Log | null
   private readonly onExit: (() => void) | undefined
   private disposed = false
@@ -158,6 +161,18 @@ export class UiBinding {
     for (const node of this.nodes.values()) if (node.state || node.child) node.markNeedsBuild()
     for (const observer of [...this.observers])
       this.guard(() => observer.didChangeMetrics?.(size), 'didChangeMetrics')
+  }
+
+  /** The web renderer registers each file a page copied in; a drop event then names it by `id`. */
+  addDroppedFile(id: string, file: DroppedFile): void {
+    this.dropped.set(id, file)
+  }
+
+  /** The file registered as `id`, once: a page cannot name the same copy twice. */
+  takeDroppedFile(id: string): DroppedFile | undefined {
+    const file = this.dropped.get(id)
+    this.dropped.delete(id)
+    return file
   }
 
   requestExit(): void {

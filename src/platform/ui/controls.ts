@@ -34,6 +34,8 @@ export interface ButtonOptions extends Keyed {
   onPressed?: (() => unknown) | null
   child: Widget
   style?: ButtonStyle
+  /** What a screen reader says for a button that shows only an icon ("Next"). */
+  semanticLabel?: string
 }
 
 export function elevatedButton(options: ButtonOptions) {
@@ -48,6 +50,7 @@ export function iconButton(
   options: Keyed & {
     icon: Widget
     onPressed?: (() => unknown) | null
+    /** Shown on hover and read by screen readers; say what the button does ("Back"), not its icon. */
     tooltip?: string
     color?: Color
     size?: number
@@ -105,7 +108,14 @@ export type IconName =
   | 'storage'
   | 'link'
 
-export function icon(name: IconName, options: Keyed & { size?: number; color?: Color } = {}) {
+/**
+ * An icon is decoration unless it says something the text around it does not: then give it a
+ * `semanticLabel`, which screen readers read. Buttons get their names from their tooltips or labels.
+ */
+export function icon(
+  name: IconName,
+  options: Keyed & { size?: number; color?: Color; semanticLabel?: string } = {},
+) {
   return element('icon', { name, ...options })
 }
 
@@ -116,6 +126,8 @@ export interface ImageOptions extends Keyed {
   /** Tints the picture (icons drawn in one colour). */
   color?: Color
   opacity?: number
+  /** What the picture shows, for screen readers; without it the picture is decoration. */
+  semanticLabel?: string
 }
 
 /** A picture from the app's assets folder, e.g. "assets/logo.png". */
@@ -152,6 +164,12 @@ export interface SliderOptions extends Keyed {
   thumbColor?: Color
   thumbRadius?: number
   trackHeight?: number
+  /** The slider's accessible name ("Swipe to send or receive"). */
+  semanticLabel?: string
+  /** What a screen reader says for the position, instead of the number. */
+  valueText?: string
+  /** The step of one arrow key; a tenth of the range by default. */
+  keyboardStep?: number
 }
 
 export function slider(options: SliderOptions) {
@@ -169,6 +187,8 @@ export function chip(
     label: Widget
     /** Shows the delete icon; called when it is tapped. */
     onDeleted?: (() => unknown) | null
+    /** The delete button's name for screen readers and its tooltip ("Clear selection"); "Delete" by default. */
+    deleteButtonTooltipMessage?: string
     deleteIcon?: Widget
     backgroundColor?: Color
     deleteIconColor?: Color
@@ -177,15 +197,31 @@ export function chip(
   return element('chip', { ...options, onDeleted: options.onDeleted ?? undefined })
 }
 
-/** A bar filled to `value` (0 to 1); without a value it moves without end. */
+/**
+ * A bar filled to `value` (0 to 1) over a visible track; without a value it moves without end. The
+ * page gives it role "progressbar" with its value in percent, named by `semanticLabel`.
+ */
 export function linearProgress(
-  options: Keyed & { value?: number | null; color?: Color; backgroundColor?: Color; minHeight?: number } = {},
+  options: Keyed & {
+    value?: number | null
+    color?: Color
+    /** The track: the part not yet filled. A light grey that shows on white and on black by default. */
+    backgroundColor?: Color
+    minHeight?: number
+    semanticLabel?: string
+  } = {},
 ) {
   return element('linearProgress', { ...options, value: options.value ?? undefined })
 }
 
 export function circularProgress(
-  options: Keyed & { value?: number | null; color?: Color; size?: number; strokeWidth?: number } = {},
+  options: Keyed & {
+    value?: number | null
+    color?: Color
+    size?: number
+    strokeWidth?: number
+    semanticLabel?: string
+  } = {},
 ) {
   return element('circularProgress', { ...options, value: options.value ?? undefined })
 }
@@ -197,6 +233,8 @@ export function alertDialog(
     actions?: Child[]
     backgroundColor?: Color
     borderRadius?: number
+    /** The dialog's name when it has no title ("Picking files"); the title's text otherwise. */
+    semanticLabel?: string
   },
 ) {
   return element('alertDialog', options)
@@ -209,6 +247,8 @@ export function dialog(
     backgroundColor?: Color
     borderRadius?: number
     padding?: EdgeInsetsValue
+    /** The dialog's name for screen readers; its first text otherwise. */
+    semanticLabel?: string
   },
 ) {
   return element('dialog', options)
@@ -233,4 +273,21 @@ export interface AppBarOptions extends Keyed {
 
 export function appBar(options: AppBarOptions = {}) {
   return element('appBar', options)
+}
+
+/** A file dropped on the page, as the app holds it: a copy in the app's outbox, never the page's own path. */
+export interface DroppedFile {
+  name: string
+  path: string
+  size: number
+}
+
+/**
+ * An area that takes files dragged onto the page from the desktop. The page copies each into the
+ * app (it never learns where the file lives), and `onDropped` gets the copies, in the order dropped.
+ */
+export function dropTarget(
+  options: Keyed & { onDropped?: ((files: DroppedFile[]) => unknown) | null; child: Widget },
+) {
+  return element('dropTarget', { ...options, onDropped: options.onDropped ?? undefined })
 }

@@ -1,7 +1,9 @@
 // Events reported by a renderer, checked before they reach screen code: the handler must belong to
 // a widget on the topmost route, and a value must be what that widget can produce.
 import type { UiBinding } from './binding.js'
+import type { DroppedFile } from './controls.js'
 import type { UiNode } from './framework.js'
+import { isScrollReport } from './lazy_list.js'
 import { isOffstage, resolveHandler } from './snapshot.js'
 import { Component, type ElementWidget } from './widget.js'
 
@@ -35,11 +37,29 @@ export function isInteractive(node: UiNode): boolean {
   return siblings.at(-1) === route.parent
 }
 
+/** The most files one drop may name; a real drop of more is refused whole rather than cut. */
+const maxDroppedFiles = 10_000
+
 function checkValue(
+  binding: UiBinding,
   widget: ElementWidget,
   prop: string,
   value: unknown,
 ): { ok: true; value: unknown } | { ok: false } {
+  if (widget.kind === 'lazyList' && prop === 'onScroll') {
+    if (!isScrollReport(value)) return { ok: false }
+    return { ok: true, value: { offset: value.offset, viewport: value.viewport } }
+  }
+  if (widget.kind === 'dropTarget' && prop === 'onDropped') {
+    // The page names the copies it sent by their upload ids; only ids this app handed out count.
+    if (!Array.isArray(value) || value.length === 0 || value.length > maxDroppedFiles) return { ok: false }
+    const files: DroppedFile[] = []
+    for (const id of value) {
+      const file = typeof id === 'string' ? binding.takeDroppedFile(id) : undefined
+      if (file) files.push(file)
+    }
+    return files.length > 0 ? { ok: true, value: files } : { ok: false }
+  }
   if (widget.kind === 'slider' && (prop === 'onChanged' || prop === 'onChangeEnd')) {
     if (typeof value !== 'number' || !Number.isFinite(value)) return { ok: false }
     const min = typeof widget.min === 'number' ? widget.min : 0
@@ -59,7 +79,7 @@ export function dispatchEvent(binding: UiBinding, event: UiEvent): DispatchOutco
   const found = resolveHandler(binding, event.handler)
   if (!found) return 'unknown-handler'
   if (!isInteractive(found.node)) return 'not-interactive'
-  const checked = checkValue(found.node.widget as ElementWidget, found.prop, event.value)
+  const checked = checkValue(binding, found.node.widget as ElementWidget, found.prop, event.value)
   if (!checked.ok) return 'bad-value'
   const { handler } = found
   binding.guard(() => (checked.value === undefined ? handler() : handler(checked.value)), found.prop)

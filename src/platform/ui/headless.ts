@@ -5,6 +5,8 @@ import { UiError } from './errors.js'
 import { type DispatchOutcome, dispatchEvent } from './events.js'
 import { describeNode, type Finder, type FoundWidget, findAll } from './finder.js'
 import type { State, UiNode } from './framework.js'
+import { ListViewBuilderState } from './lazy_list.js'
+import { MaterialApp } from './material.js'
 import { Navigator, NavigatorState, type Route } from './navigator.js'
 import { screenText } from './screen_text.js'
 import { Component, type ElementWidget, type Size, type Widget } from './widget.js'
@@ -172,6 +174,55 @@ export class HeadlessRenderer {
     return this.run(`${layer.id}:onDragDismiss`, undefined)
   }
 
+  /**
+   * Scrolls a lazy list (the one `finder` names, or the only one on screen) to `offset` px, as the
+   * page reports a scroll, and draws the rows now in view.
+   */
+  scrollNow(offset: number, finder?: Finder): void {
+    const node = this.lazyList(finder)
+    const state = node.parent?.state
+    const viewport =
+      (state instanceof ListViewBuilderState ? state.viewport : null) ?? this.binding.screenSize.height
+    this.run(`${node.id}:onScroll`, { offset, viewport })
+    this.flush()
+  }
+
+  /**
+   * Scrolls a lazy list down from its top, a screenful at a time, until `target` is on screen; an
+   * error names what was looked for when the end comes first.
+   */
+  scrollUntilVisibleNow(target: Finder, list?: Finder): FoundWidget {
+    const node = this.lazyList(list)
+    const state = node.parent?.state
+    if (!(state instanceof ListViewBuilderState)) throw new UiError('wrong-kind', 'not a lazy list')
+    const { itemCount, itemExtent } = state.widget.options
+    const viewport = state.viewport ?? this.binding.screenSize.height
+    const end = Math.max(0, itemCount * itemExtent - viewport)
+    const step = Math.max(itemExtent, viewport)
+    for (let offset = 0; ; offset = Math.min(end, offset + step)) {
+      this.scrollNow(offset, list)
+      const found = this.all(target)
+      if (found.length > 0) return found[0]!
+      if (offset >= end)
+        throw new UiError(
+          'not-found',
+          `no widget with ${target.description} in the whole list of ${itemCount} rows`,
+        )
+    }
+  }
+
+  /** What the browser tab shows as its title: the last documentTitle on screen, else the app's title. */
+  get pageTitle(): string {
+    const titles = this.all({
+      description: 'a page title',
+      match: (node) => (elementOf(node)?.kind === 'title' ? { node } : null),
+    })
+    const last = titles.at(-1)
+    if (last) return String((last.node.widget as ElementWidget).title)
+    const root = this.binding.rootNode.widget
+    return root instanceof MaterialApp ? root.options.title : ''
+  }
+
   /** The system back action. */
   backNow(): ReturnType<NavigatorState['maybePop']> {
     return this.navigator.maybePop()
@@ -201,6 +252,20 @@ export class HeadlessRenderer {
     const top = found.at(-1)
     if (!top) throw new UiError('not-found', 'no route on screen')
     return top.node
+  }
+
+  private lazyList(finder?: Finder): UiNode {
+    if (finder) return this.ofKind(finder, 'lazyList')
+    const lists = this.all({
+      description: 'a lazy list',
+      match: (node) => (elementOf(node)?.kind === 'lazyList' ? { node } : null),
+    })
+    if (lists.length !== 1)
+      throw new UiError(
+        lists.length === 0 ? 'not-found' : 'ambiguous',
+        `${lists.length} lazy lists on screen; name one`,
+      )
+    return lists[0]!.node
   }
 
   private ofKind(finder: Finder, kind: string): UiNode {

@@ -16,6 +16,12 @@ export { type Finder, find } from './finder.js'
 export { type BuildContext, State } from './framework.js'
 export { HeadlessRenderer } from './headless.js'
 export * from './layout.js'
+export {
+  ListViewBuilder,
+  type ListViewBuilderOptions,
+  ListViewBuilderState,
+  listViewBuilder,
+} from './lazy_list.js'
 export * from './material.js'
 export * from './navigator.js'
 export { type SnapshotNode, snapshot } from './snapshot.js'

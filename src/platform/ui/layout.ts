@@ -22,6 +22,11 @@ export interface TextOptions extends Keyed {
   style?: TextStyle
   textAlign?: 'left' | 'right' | 'center' | 'justify'
   maxLines?: number
+  /**
+   * What a text too long for its place does: 'ellipsis' keeps it on one line (unless `maxLines`
+   * says more) and ends it with "…"; the whole text stays in the tree, for the tester, the command
+   * line and the hover tooltip.
+   */
   overflow?: 'clip' | 'ellipsis' | 'fade'
   softWrap?: boolean
 }
@@ -200,4 +205,12 @@ export interface GridViewOptions extends Keyed {
 
 export function gridView(options: GridViewOptions) {
   return element('gridView', options)
+}
+
+/**
+ * Names the browser tab while this widget is on screen ("42% · Tarvo"); the one drawn last (the
+ * topmost page's) wins, and the app's title stands when there is none.
+ */
+export function documentTitle(options: Keyed & { title: string; child: Widget }) {
+  return element('title', { ...options, title: String(options.title) })
 }

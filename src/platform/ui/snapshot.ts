@@ -1,15 +1,12 @@
 // What a renderer draws: the visible tree as plain JSON, each handler replaced by an id
 // ("NODE:PROP.PATH") that the renderer sends back with the event. Pages covered by another page
 // are left out; their states live on.
+import type { SnapshotNode } from '../../../web/protocol.js'
 import type { UiBinding } from './binding.js'
 import type { UiNode } from './framework.js'
 import { Component, type ElementWidget, isWidget } from './widget.js'
 
-export interface SnapshotNode {
-  kind: string
-  id: number
-  [prop: string]: unknown
-}
+export type { SnapshotNode }
 
 function plain(value: unknown, nodeId: number, path: string): unknown {
   if (typeof value === 'function') return `${nodeId}:${path}`

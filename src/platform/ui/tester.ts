@@ -107,6 +107,18 @@ export class WidgetTester extends HeadlessRenderer {
     return delivered
   }
 
+  /** Scrolls a lazy list to `offset` px (see HeadlessRenderer.scrollNow) and draws the frame. */
+  async scroll(offset: number, list?: Finder): Promise<void> {
+    this.scrollNow(offset, list)
+    await this.pump()
+  }
+
+  /** Scrolls a lazy list until `target` is on screen (see HeadlessRenderer.scrollUntilVisibleNow). */
+  async scrollUntilVisible(target: Finder, list?: Finder): Promise<void> {
+    this.scrollUntilVisibleNow(target, list)
+    await this.pump()
+  }
+
   async enterText(finder: Finder, value: string): Promise<void> {
     this.enterTextNow(finder, value)
     await this.pump()

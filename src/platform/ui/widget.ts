@@ -1,6 +1,9 @@
 // The vocabulary shared by every widget: the widget types, colours as 0xAARRGGBB numbers, insets,
 // text styles. Element widgets are plain data (`{ kind, key?, ...props }`); screens are classes.
+import type { WidgetKind } from '../../../web/protocol.js'
 import type { BuildContext } from './framework.js'
+
+export type { WidgetKind }
 
 export type Key = string
 
@@ -11,7 +14,7 @@ export type Handler<T = void> = T extends void ? () => unknown : (value: T) => u
 
 /** A drawable widget kind, made by the small functions of layout.ts and controls.ts. */
 export interface ElementWidget {
-  readonly kind: string
+  readonly kind: WidgetKind
   readonly key?: Key
   readonly [prop: string]: unknown
 }
@@ -50,7 +53,7 @@ export function isWidget(value: unknown): value is Widget {
 /** Marks objects made by the widget functions, so data that happens to have a `kind` is not taken for one. */
 export const widgetMark: unique symbol = Symbol.for('tarvo.ui.widget')
 
-export function element<P extends object>(kind: string, props: P): ElementWidget & P {
+export function element<P extends object>(kind: WidgetKind, props: P): ElementWidget & P {
   const out: Record<string | symbol, unknown> = { kind }
   for (const [name, value] of Object.entries(props)) {
     if (value === undefined) continue

@@ -5,6 +5,7 @@
 import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import type { FileType } from '../../platform/picker/file_picker.js'
+import type { DroppedFile } from '../../platform/ui/controls.js'
 import {
   assetImage,
   type BuildContext,
@@ -192,4 +193,19 @@ export class FileSelectorListState extends State<FileSelectorList> {
       ],
     })
   }
+}
+
+/**
+ * Files dropped on the page (copies in the app's outbox) join the selection like picked ones.
+ * A copy that cannot be read any more is left out; the rest stay.
+ */
+export async function addDroppedFiles(files: readonly DroppedFile[]): Promise<void> {
+  for (const file of files) {
+    try {
+      SelectedDataService.selectedFiles.push(await FileModel.fromPath(file.path))
+    } catch {
+      // removed while it was being added
+    }
+  }
+  refreshSwipeWidget()
 }

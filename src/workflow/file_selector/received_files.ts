@@ -29,8 +29,7 @@ import {
   text,
   type Widget,
 } from '../../platform/ui/index.js'
-import { FileModel, UploadStatus } from '../../services/file_model.js'
-import { lastPathComponent } from '../../services/file_offer.js'
+import { FileModel, itemNameOfPath, UploadStatus } from '../../services/file_model.js'
 import { FileService } from '../../services/file_service.js'
 import { MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
 import { removeByPath, SelectedDataService } from '../../services/selected_data_service.js'
@@ -40,7 +39,8 @@ const tickBlue = 0xff2196f3
 const barColor = 0xff1f2023
 const black = 0xff000000
 const white = 0xffffffff
-const grey = 0xff8e8e93
+// A grey that reads at 4.5:1 on the sheet's light background (0xff8e8e93 read at 2.9:1).
+const grey = 0xff636366
 
 /** One entry of the sheet's action bar: an icon above its caption, in white. */
 export class IconTile extends StatelessWidget {
@@ -165,7 +165,7 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
       }
       const made = () =>
         new FileModel({
-          name: lastPathComponent(file.path),
+          name: itemNameOfPath(file.path),
           path: file.path,
           size,
           uploadStatus: UploadStatus.selected,

@@ -1,5 +1,7 @@
 // The screen on which a user already connected to a receiver picks more to send: the source
 // buttons and a send-only swipe control that closes the screen, back to the send page.
+
+import { dropTarget } from '../../platform/ui/controls.js'
 import {
   appBar,
   type BuildContext,
@@ -12,7 +14,7 @@ import {
   type Widget,
 } from '../../platform/ui/index.js'
 import { type SwipePages, SwipeWidget } from '../home/swipe_widget.js'
-import { FileSelectorList } from './file_selector_list.js'
+import { addDroppedFiles, FileSelectorList } from './file_selector_list.js'
 
 /** Room under the last button, so it scrolls clear of the bottom panel. */
 export const bottomPanelClearance = 120
@@ -30,8 +32,12 @@ export class SelectFileHome extends StatelessWidget {
         title: text('Select File', { style: { color: 0xffffffff, fontWeight: 'bold' } }),
         elevation: 0,
       }),
-      body: listView({
-        children: [new FileSelectorList(false), sizedBox({ height: bottomPanelClearance })],
+      // Files dragged onto the page from the desktop join the selection, as picked ones do.
+      body: dropTarget({
+        onDropped: (files) => addDroppedFiles(files),
+        child: listView({
+          children: [new FileSelectorList(false), sizedBox({ height: bottomPanelClearance })],
+        }),
       }),
       bottomNavigationBar: container({ color: 0xff000000, child: new SwipeWidget(true, this.pages) }),
     })

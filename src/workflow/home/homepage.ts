@@ -5,6 +5,7 @@
 
 import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
+import { dropTarget } from '../../platform/ui/controls.js'
 import {
   appBar,
   type BuildContext,
@@ -26,7 +27,7 @@ import { FirestoreService } from '../../services/firestore_service.js'
 import { type EventProperties, MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
 import { PermissionService } from '../../services/permission_service.js'
 import { ReceiveSharingIntentService } from '../../services/share_intake_service.js'
-import { FileSelectorList } from '../file_selector/file_selector_list.js'
+import { addDroppedFiles, FileSelectorList } from '../file_selector/file_selector_list.js'
 import { DrawerWidget } from './drawer.js'
 import { type SwipePages, SwipeWidget } from './swipe_widget.js'
 
@@ -99,8 +100,12 @@ export class HomepageState extends State<Homepage> {
         ),
         title: text('Tarvo', { style: { color: 0xffffffff, fontWeight: 'bold' } }),
       }),
-      body: listView({
-        children: [new FileSelectorList(true), sizedBox({ height: bottomPanelClearance })],
+      // Files dragged onto the page from the desktop join the selection, as picked ones do.
+      body: dropTarget({
+        onDropped: (files) => addDroppedFiles(files),
+        child: listView({
+          children: [new FileSelectorList(true), sizedBox({ height: bottomPanelClearance })],
+        }),
       }),
       bottomNavigationBar: container({ color: 0xff000000, child: new SwipeWidget(false, this.widget.pages) }),
     })

@@ -5,10 +5,12 @@
 import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import {
+  align,
   type BuildContext,
   chip,
   container,
   EdgeInsets,
+  expanded,
   icon,
   Navigator,
   padding,
@@ -16,6 +18,7 @@ import {
   row,
   State,
   StatefulWidget,
+  scaleDown,
   sizedBox,
   slider,
   stack,
@@ -37,6 +40,7 @@ export const receiveThreshold = 20
 
 const barGradient = { colors: [0xff2196f3, 0xff4caf50], angle: 90 }
 const barHeight = 60
+const thumbRadius = 22
 
 /** The screens a swipe opens; tests put light pages in their place. */
 export interface SwipePages {
@@ -184,14 +188,36 @@ export class SwipeWidgetState extends State<SwipeWidget> {
             bottom: 0,
             child: padding({
               padding: EdgeInsets.symmetric({ horizontal: 18 }),
-              child: row({
-                mainAxisAlignment: options.leftLabel ? 'spaceBetween' : 'end',
-                crossAxisAlignment: 'center',
-                children: [
-                  options.leftLabel !== undefined && text(options.leftLabel, { style: label }),
-                  text('Swipe to send   >', { style: label }),
-                ],
-              }),
+              child:
+                options.leftLabel !== undefined
+                  ? // The thumb rests in the middle: each label keeps to its half, clear of it, and
+                    // shrinks rather than run under it on a narrow screen.
+                    row({
+                      crossAxisAlignment: 'center',
+                      children: [
+                        expanded({
+                          child: align({
+                            alignment: 'centerLeft',
+                            child: scaleDown({ child: text(options.leftLabel, { style: label }) }),
+                          }),
+                        }),
+                        sizedBox({ width: thumbRadius * 2 + 16 }),
+                        expanded({
+                          child: align({
+                            alignment: 'centerRight',
+                            child: scaleDown({
+                              alignment: 'centerRight',
+                              child: text('Swipe to send   >', { style: label }),
+                            }),
+                          }),
+                        }),
+                      ],
+                    })
+                  : row({
+                      mainAxisAlignment: 'end',
+                      crossAxisAlignment: 'center',
+                      children: [text('Swipe to send   >', { style: label })],
+                    }),
             }),
           }),
           positioned({
@@ -209,8 +235,12 @@ export class SwipeWidgetState extends State<SwipeWidget> {
               activeColor: 0x00000000,
               inactiveColor: 0x00000000,
               thumbColor: 0xffffffff,
-              thumbRadius: 22,
+              thumbRadius,
               trackHeight: barHeight,
+              semanticLabel:
+                options.leftLabel !== undefined
+                  ? 'Swipe right to send, left to receive'
+                  : 'Swipe right to send',
             }),
           }),
         ],
@@ -242,6 +272,7 @@ export class SwipeWidgetState extends State<SwipeWidget> {
             backgroundColor: 0xffffffff,
             deleteIcon: icon('cancel', { color: 0xff000000 }),
             onDeleted: () => this.clearSelection(),
+            deleteButtonTooltipMessage: 'Clear selection',
           }),
           sizedBox({ width: 12 }),
           sizedBox({

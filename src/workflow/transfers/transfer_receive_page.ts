@@ -15,7 +15,7 @@ import {
   type BuildContext,
   elevatedButton,
   linearProgress,
-  listView,
+  listViewBuilder,
   ModalRoute,
   Navigator,
   popScope,
@@ -46,7 +46,7 @@ import {
   TransferSession,
 } from './transfer_session.js'
 import { fileTile } from './widgets/file_tile.js'
-import { transferBody } from './widgets/transfer_body.js'
+import { transferBody, transferRowExtent } from './widgets/transfer_body.js'
 
 const white = 0xffffffff
 const dark = 0xff1b1b1f
@@ -498,10 +498,14 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
         body: transferBody({
           peerName: senderName,
           peerLost: this.session.status === 'peer-lost',
-          child: listView({
-            children: this.items.map(
-              (item, index) => new ReceivedItemRow(item, index, () => this.openFile(item)),
-            ),
+          // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
+          child: listViewBuilder({
+            itemCount: this.items.length,
+            itemExtent: transferRowExtent,
+            itemBuilder: (_context, index) => {
+              const item = this.items[index]
+              return new ReceivedItemRow(item, index, () => this.openFile(item))
+            },
           }),
         }),
       }),

@@ -15,15 +15,15 @@ import {
   container,
   EdgeInsets,
   elevatedButton,
+  expanded,
   icon,
-  listView,
+  listViewBuilder,
   ModalRoute,
   Navigator,
   popScope,
   State,
   StatefulWidget,
   scaffold,
-  sizedBox,
   text,
   textButton,
   type Widget,
@@ -42,7 +42,7 @@ import { PeerWatch } from './peer_watch.js'
 import { watchServed } from './served_progress.js'
 import { type EndRequest, type SessionItem, sessionChanged, TransferSession } from './transfer_session.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
-import { transferBody } from './widgets/transfer_body.js'
+import { transferBody, transferRowExtent } from './widgets/transfer_body.js'
 
 export { uploadStatusLabels } from './widgets/sent_file_row.js'
 
@@ -306,11 +306,19 @@ export class TransferSendPageState extends State<TransferSendPage> {
       })
     }
     this.shownCount = files.length
-    return listView({
+    // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
+    return column({
+      crossAxisAlignment: 'stretch',
       children: [
         new SentFilesHeader(this.notifier, () => void this.chooseMore('SendMoreFilesButton')),
-        ...files.map((item, index) => new SentFileRow(item, this.notifier, `item-${index}`)),
-        sizedBox({ height: 24 }),
+        expanded({
+          child: listViewBuilder({
+            itemCount: files.length,
+            itemExtent: transferRowExtent,
+            padding: EdgeInsets.only({ bottom: 24 }),
+            itemBuilder: (_context, index) => new SentFileRow(files[index], this.notifier, `item-${index}`),
+          }),
+        }),
       ],
     })
   }

@@ -92,8 +92,8 @@ export const sendStatusLines: Record<1 | 2 | 3, string> = {
 export interface TransferSendSelectorOptions {
   /** The record of the transfer to come, handed to the send page; the selector starts one when not given. */
   session?: TransferSession
-  /** Hears every device that answers (again), as it registers. */
-  onDevice?: (entry: ConnectedClientNode) => void
+  /** Hears the devices listed, each time answers added or changed some (at most once a turn). */
+  onDevices?: (devices: readonly ConnectedClientNode[]) => void
 }
 
 export class TransferSendSelector extends StatefulWidget {
@@ -217,8 +217,8 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.discoveryTimer = platform().clock.setInterval(() => this.discoveryTick(node), discoveryPeriodMs)
     // An answer comes back a few milliseconds after the tick's broadcast; drawing the list when it
     // registers shows the device within one period instead of at the tick after.
-    this.stopPeerWatch = node.onClientsChanged((entry) => {
-      if (entry && this.serverNode === node && !this.finished) this.widget.options.onDevice?.(entry)
+    this.stopPeerWatch = node.onClientsChanged(() => {
+      if (this.serverNode === node && !this.finished) this.widget.options.onDevices?.(node.clientsConnected)
       // Offline, the list stays as it was, like the paused ticks.
       if (this.connectivity === 'none') return
       if (this.mounted && !this.finished && this.serverNode === node) this.setState(() => {})

@@ -14,6 +14,7 @@ import { FakeClock } from '../../../src/platform/clock.js'
 import { closeAppDatabase, openAppDatabase } from '../../../src/platform/database/app_database.js'
 import { RecordingLog } from '../../../src/platform/log.js'
 import { SeededRandom } from '../../../src/platform/random.js'
+import { eventually } from '../../support/eventually.js'
 
 const token = '7e4fa02b6c95d13e8a70f2c4b69e05da'
 
@@ -60,12 +61,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
-/** Waits for a condition that an event makes true (not a timing check: the cap only stops a hang). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-  assert.ok(condition(), 'condition never became true')
-}
-
 async function setUp() {
   const api = new TestApi()
   await api.start()
@@ -108,7 +103,7 @@ test('events and profile updates wait in the queue across a restart, then go up 
   await clock.advance(29_999)
   assert.equal(api.received.length, 0, 'nothing before the interval')
   await clock.advance(1)
-  await until(() => second.queueLength === 0)
+  await eventually('the queue sent', () => second.queueLength === 0)
 
   assert.deepEqual(
     api.received.map((request) => [request.path, request.contentType]),

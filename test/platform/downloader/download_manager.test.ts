@@ -8,6 +8,7 @@ import { DownloadManager } from '../../../src/platform/downloader/download_manag
 import { digestLaterField } from '../../../src/platform/downloader/repr_digest.js'
 import { type DownloadRequest, DownloadTaskStatus } from '../../../src/platform/downloader/types.js'
 import { RecordingLog } from '../../../src/platform/log.js'
+import { eventually, withDeadline } from '../../support/eventually.js'
 import { patternBytes, ScriptedHttpServer, writeInPieces } from './scripted_http_server.js'
 
 type Report = [string, number, number]
@@ -60,7 +61,11 @@ beforeEach(async () => {
   const until = (taskId: string, match: (status: number, progress: number) => boolean) => {
     const seen = reports.find(([id, s, p]) => id === taskId && match(s, p))
     if (seen) return Promise.resolve(seen)
-    return new Promise<Report>((resolve) => waiters.push({ taskId, match, resolve }))
+    return withDeadline(
+      () => `the awaited report of task ${taskId}; reports so far: ${JSON.stringify(reports)}`,
+      new Promise<Report>((resolve) => waiters.push({ taskId, match, resolve })),
+      30_000,
+    )
   }
   harness = {
     manager,
@@ -376,7 +381,7 @@ describe('download manager', () => {
     for (const id of ids.slice(0, 3))
       await harness.until(id, (status) => status === DownloadTaskStatus.running)
     const arrived = () => [...servers[0].paths].sort()
-    await waitFor(() => servers[0].paths.length === 3)
+    await eventually('three requests at the server', () => servers[0].paths.length === 3)
     assert.deepEqual(arrived(), ['/0', '/1', '/2'])
     assert.ok(
       !harness.reports.some(([id, s]) => ids.slice(3).includes(id) && s === DownloadTaskStatus.running),
@@ -384,7 +389,7 @@ describe('download manager', () => {
 
     await harness.manager.cancel(ids[1])
     await harness.until(ids[3], (status) => status === DownloadTaskStatus.running)
-    await waitFor(() => servers[0].paths.length === 4)
+    await eventually('the fourth request at the server', () => servers[0].paths.length === 4)
     assert.equal(servers[0].paths[3], '/3', 'the first one waiting starts next')
 
     await harness.manager.cancelAll()
@@ -395,7 +400,3 @@ describe('download manager', () => {
     assert.deepEqual(readdirSync(harness.dir), [])
   })
 })
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5))
-}

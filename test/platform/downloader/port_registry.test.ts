@@ -11,6 +11,7 @@ import {
   reportThroughPort,
 } from '../../../src/platform/downloader/port_registry.js'
 import { DownloadTaskStatus } from '../../../src/platform/downloader/types.js'
+import { eventually } from '../../support/eventually.js'
 import { ScriptedHttpServer } from './scripted_http_server.js'
 
 test('a name is held by one port: a second registration is refused until the name is removed', () => {
@@ -51,10 +52,12 @@ test('reports reach the registered port as triples, and are dropped while no por
     }, 10)
 
     const unheard = await manager.enqueue({ url, savedDir: dir, fileName: 'a.txt' })
-    await waitFor(() => reported.includes(DownloadTaskStatus.complete))
+    await eventually('the first download complete', () => reported.includes(DownloadTaskStatus.complete))
     registry.registerPortWithName(channel.port2, downloaderSendPortName)
     const heard = await manager.enqueue({ url, savedDir: dir, fileName: 'b.txt' })
-    await waitFor(() => arrived.some((triple) => (triple as unknown[])[1] === DownloadTaskStatus.complete))
+    await eventually('a complete report at the port', () =>
+      arrived.some((triple) => (triple as unknown[])[1] === DownloadTaskStatus.complete),
+    )
 
     assert.ok(
       !arrived.some((triple) => (triple as unknown[])[0] === unheard),
@@ -73,7 +76,3 @@ test('reports reach the registered port as triples, and are dropped while no por
     await server.close()
   }
 })
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5))
-}

@@ -11,7 +11,7 @@ import {
   ScriptedFilePicker,
 } from '../../../src/platform/picker/file_picker.js'
 import { extensionOf, fileMatches } from '../../../src/platform/picker/file_type_filter.js'
-import { listFolder } from '../../../src/platform/picker/picker_page.js'
+import { listFolder, shownDate } from '../../../src/platform/picker/picker_page.js'
 import { ScreenFilePicker } from '../../../src/platform/picker/screen_file_picker.js'
 import { find, materialApp, sizedBox, text } from '../../../src/platform/ui/index.js'
 import { WidgetTester } from '../../../src/platform/ui/tester.js'
@@ -170,5 +170,80 @@ describe('the scripted picker', () => {
     await assert.rejects(picker.pickFiles(options), /boom/)
     await assert.rejects(picker.pickFiles(options), (error: FilePickerError) => error.code === 'no-answer')
     assert.equal(picker.requests.length, 3)
+  })
+})
+
+describe('a whole folder, the last folder, and a folder of 10,000 entries', () => {
+  const pickAny: PickFilesOptions = {
+    type: 'any',
+    allowMultiple: true,
+    allowCompression: true,
+    withData: false,
+  }
+
+  it('a ticked folder gives the regular files under it, at any depth, without following links', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tarvo-folder-'))
+    mkdirSync(join(folder, 'trip', 'day 2'), { recursive: true })
+    writeFileSync(join(folder, 'trip', 'a.jpg'), 'aa')
+    writeFileSync(join(folder, 'trip', 'day 2', 'b.jpg'), 'bbb')
+    writeFileSync(join(folder, 'trip', '.notes'), 'n')
+    symlinkSync(join(folder, 'trip'), join(folder, 'trip', 'day 2', 'loop'))
+    symlinkSync(join(folder, 'trip', 'a.jpg'), join(folder, 'trip', 'link.jpg'))
+    const state = join(folder, 'data', 'picker.json')
+    const picker = new ScreenFilePicker(() => folder, { stateFile: () => state })
+    const tester = await WidgetTester.create(
+      materialApp({ title: 'T', theme: AppTheme.dark, home: sizedBox({ child: text('home') }) }),
+    )
+    picker.attach(() => tester.navigator)
+    const result = picker.pickFiles(pickAny)
+    await tester.pumpUntil(find.text('trip'))
+    await tester.tap(find.byKey(`tick-${join(folder, 'trip')}`))
+    await tester.tap(find.byKey('picker-done'))
+    assert.deepEqual((await result)?.files, [
+      { name: '.notes', path: join(folder, 'trip', '.notes'), size: 1 },
+      { name: 'a.jpg', path: join(folder, 'trip', 'a.jpg'), size: 2 },
+      { name: 'b.jpg', path: join(folder, 'trip', 'day 2', 'b.jpg'), size: 3 },
+    ])
+    // The next pick starts where this one was made.
+    const next = picker.pickFiles(pickAny)
+    await tester.pumpUntil(find.text('trip'))
+    await tester.tap(find.text('trip'))
+    await tester.pumpUntil(find.text('a.jpg'))
+    await tester.tap(find.text('a.jpg'))
+    await tester.tap(find.byKey('picker-done'))
+    await next
+    assert.equal(picker.lastFolder(), join(folder, 'trip'))
+    const third = picker.pickFiles(pickAny)
+    await tester.pumpUntil(find.text('day 2'))
+    assert.ok(tester.exists(find.text(join(folder, 'trip'))), 'opened in the folder used last')
+    await tester.back()
+    assert.equal(await third, null)
+    tester.dispose()
+  })
+
+  it('lists a folder of 10,000 files with their sizes, a screenful drawn, any row reached by scrolling', async () => {
+    const big = mkdtempSync(join(tmpdir(), 'tarvo-big-'))
+    for (let index = 0; index < 10_000; index += 1)
+      writeFileSync(join(big, `photo-${String(index).padStart(5, '0')}.jpg`), Buffer.alloc(index % 7))
+    const listed = await listFolder(big, 'any')
+    assert.equal(listed.length, 10_000)
+    assert.deepEqual([listed[6]!.name, listed[6]!.size], ['photo-00006.jpg', 6])
+    const picker = new ScreenFilePicker(() => big)
+    const tester = await WidgetTester.create(
+      materialApp({ title: 'T', theme: AppTheme.dark, home: sizedBox({ child: text('home') }) }),
+    )
+    picker.attach(() => tester.navigator)
+    const result = picker.pickFiles(pickAny)
+    await tester.pumpUntil(find.text('photo-00000.jpg'))
+    assert.ok(tester.count(find.textContaining('photo-')) < 40, 'a screenful of rows, not 10,000')
+    assert.ok(tester.exists(find.text('6.00 B · ' + shownDate(listed[6]!.modified))))
+    await tester.scrollUntilVisible(find.text('photo-09999.jpg'))
+    await tester.tap(find.text('photo-09999.jpg'))
+    await tester.tap(find.byKey('picker-done'))
+    assert.deepEqual(
+      (await result)?.files.map((file) => file.name),
+      ['photo-09999.jpg'],
+    )
+    tester.dispose()
   })
 })

@@ -11,6 +11,7 @@ import { unbindPlatform } from '../../../src/platform/index.js'
 import { ShareFilesError, shareIntoRunningApp } from '../../../src/platform/share_intake/desktop.js'
 import type { SharedItem } from '../../../src/platform/share_intake/index.js'
 import { shareSocketPath } from '../../../src/platform/share_intake/share_socket.js'
+import { eventually } from '../../support/eventually.js'
 
 describe('sharing into the desktop app', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'tv-app-'))
@@ -84,21 +85,21 @@ describe('tarvo FILE... from another process', () => {
     return { child, output: () => text, exited: new Promise((resolve) => child.once('exit', resolve)) }
   }
 
-  async function until(check: () => boolean, what: () => string): Promise<void> {
-    const deadline = Date.now() + 30_000
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out; output:\n${what()}`)
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
-  }
-
   it('a second tarvo FILE reaches the running app and ends at once; stopping the app removes the socket', async () => {
     const app = run([])
-    await until(() => app.output().includes('Tarvo is running at'), app.output)
+    await eventually(
+      () => `the app's start; output:\n${app.output()}`,
+      () => app.output().includes('Tarvo is running at'),
+      30_000,
+    )
     const second = run([photo])
     assert.equal(await second.exited, 0, second.output())
     assert.match(second.output(), /handed 1 file\(s\) to the Tarvo app that is already running/)
-    await until(() => app.output().includes('share socket: 1 file(s) shared into the app'), app.output)
+    await eventually(
+      () => `the share in the app; output:\n${app.output()}`,
+      () => app.output().includes('share socket: 1 file(s) shared into the app'),
+      30_000,
+    )
     assert.equal(app.child.exitCode, null, 'the running app goes on')
     app.child.kill('SIGTERM')
     assert.equal(await app.exited, 0)

@@ -11,6 +11,7 @@ import { GoogleAuthProvider } from '../../../src/platform/firebase/auth.js'
 import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
 import { createScriptedPlatform } from '../../../src/platform/scripted.js'
 import { googleSignInScopes } from '../../../src/services/signed_in_user.js'
+import { eventually } from '../../support/eventually.js'
 import { findChromium, launchChromium } from '../ui/web/chromium.js'
 
 const executablePath = findChromium()
@@ -84,13 +85,11 @@ describe('sharing a file into the running app, seen in the browser', { skip }, (
 
     // --host must be one of this machine's addresses; loopback's own is the one every machine has.
     const app = tarvo(['--no-open', '--host', '127.0.0.1'])
-    const deadline = Date.now() + 30_000
-    let url: string | null = null
-    while (!url) {
-      url = /Tarvo is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(app.output())?.[1] ?? null
-      if (Date.now() > deadline) throw new Error(`no address printed:\n${app.output()}`)
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
+    const url = await eventually(
+      () => `the address printed; output:\n${app.output()}`,
+      () => /Tarvo is running at (http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/.exec(app.output())?.[1],
+      30_000,
+    )
     const browser = await launchChromium(executablePath!)
     try {
       const page = await browser.newPage({ viewport: { width: 412, height: 860 } })

@@ -238,6 +238,7 @@ describe('time', () => {
 
   it('pumpUntil waits for work outside the tree and fails with the screen when it never comes', async () => {
     const { tester, state } = await probe((self) => text(self.heard.length > 0 ? 'arrived' : 'waiting'))
+    // Work that ends outside the tree a little later, as a socket's would.
     setTimeout(() => state.setState(() => state.heard.push('x')), 20)
     await tester.pumpUntil(find.text('arrived'), { timeoutMs: 2000 })
     await assert.rejects(tester.pumpUntil(find.text('never'), { timeoutMs: 30 }), /arrived/)

@@ -25,6 +25,7 @@ import type { OneFileServer } from '../../../src/services/one_file_server.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
 import { TransferSendPage } from '../../../src/workflow/transfers/transfer_send_page.js'
 import { TransferSendSelector } from '../../../src/workflow/transfers/transfer_send_selector.js'
+import { eventually } from '../../support/eventually.js'
 import { executablePath, openHomeInBrowser, outputDir, skip } from '../../support/home_browser.js'
 import { deviceRecord, projectToken } from '../home/harness.js'
 import { loopbackHost } from '../transfers/harness.js'
@@ -122,11 +123,11 @@ describe('received files in a real browser', { skip }, () => {
     await page.getByText('Lena', { exact: true }).click()
     await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 10_000 })
 
-    const deadline = Date.now() + 10_000
-    while (!packets.some((packet) => packet.title === 'filetransfer') && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    const offerPacket = packets.find((packet) => packet.title === 'filetransfer')
-    assert.ok(offerPacket, 'the send page offered the file')
+    const offerPacket = await eventually(
+      'the send page offering the file',
+      () => packets.find((packet) => packet.title === 'filetransfer'),
+      10_000,
+    )
     const offer = parseFileOffer(String(offerPacket.payload), sender)
     assert.deepEqual([offer.name, offer.size], ['holiday.jpg', photo.length])
     // The one-file server serves only the connected device, so the request leaves from its address.

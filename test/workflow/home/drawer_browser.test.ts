@@ -19,6 +19,7 @@ import { MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
 import { googleSignInScopes } from '../../../src/services/signed_in_user.js'
 import { UpdateAppScreen } from '../../../src/workflow/home/update_app_screen.js'
+import { eventually } from '../../support/eventually.js'
 import { executablePath, openHomeInBrowser, outputDir, skip } from '../../support/home_browser.js'
 import { deviceRecord, projectToken } from './harness.js'
 
@@ -93,7 +94,7 @@ describe('home screen side screens in a real browser', { skip }, () => {
     assert.ok(await page.getByText(/We added lots of new features/).isVisible())
     await shot('update-suggested')
     await page.getByRole('button', { name: 'UPDATE' }).click()
-    await page.waitForTimeout(100)
+    await eventually('the store link opened', () => scripted.urlLauncher.launched.length > 0)
     assert.deepEqual(
       scripted.urlLauncher.launched.map((entry) => entry.url),
       ['https://tarvo.app/download'],
@@ -114,8 +115,9 @@ describe('home screen side screens in a real browser', { skip }, () => {
     await page.getByText('Help & FAQ').click()
     await page.getByText('Contact Us', { exact: true }).waitFor()
     await shot('contact-us')
+    const launchedBefore = scripted.urlLauncher.launched.length
     await page.getByRole('button', { name: 'reddit' }).click()
-    await page.waitForTimeout(100)
+    await eventually('the reddit link opened', () => scripted.urlLauncher.launched.length > launchedBefore)
     assert.equal(scripted.urlLauncher.launched.at(-1)?.url, 'https://www.reddit.com/r/tarvo')
     // Back leaves the contact page for the drawer, which stays open under it; back again closes it.
     await page.keyboard.press('Escape')
@@ -135,7 +137,7 @@ describe('home screen side screens in a real browser', { skip }, () => {
     )
     assert.deepEqual(names, ['Bank', 'camera', 'Maps', 'Notes', 'weather', 'Zebra Chat'])
     await page.getByText('Notes', { exact: true }).click()
-    await page.waitForTimeout(100)
+    await eventually('the tapped app selected', () => SelectedDataService.selectedFiles.length > 0)
     assert.deepEqual(
       SelectedDataService.selectedFiles.map((item) => item.name),
       ['Notes.apk'],
@@ -160,6 +162,7 @@ describe('home screen side screens in a real browser', { skip }, () => {
     assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0)
     await shot('update-forced')
     await page.keyboard.press('Escape')
+    // A period for the back key to act, if it could: the screen must still be there after it.
     await page.waitForTimeout(150)
     assert.ok(await page.getByText('Time to Update!').isVisible())
   })

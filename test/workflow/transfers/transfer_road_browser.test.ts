@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 import { findChromium, launchChromium } from '../../platform/ui/web/chromium.js'
+import { withDeadline } from '../../support/eventually.js'
 import {
   type HostProcess,
   type NetnsHost,
@@ -107,7 +108,8 @@ describe('the road of one transfer in two browsers', options(), () => {
     for (const machine of machines) {
       await machine.browser.close().catch(() => {})
       machine.app.send('quit')
-      await Promise.race([machine.app.exited, new Promise((done) => setTimeout(done, 5000))])
+      // A machine that does not quit is ended with the network below.
+      await withDeadline('the app to quit', machine.app.exited, 5000).catch(() => {})
     }
     await network?.dispose()
     if (scratch) rmSync(scratch, { recursive: true, force: true })
@@ -122,7 +124,7 @@ describe('the road of one transfer in two browsers', options(), () => {
     await shot(receiver, 'receiver-selector')
 
     await sender.page.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 20_000 })
-    await sender.page.getByRole('button', { name: 'file Files', exact: true }).click()
+    await sender.page.getByRole('button', { name: 'Files', exact: true }).click()
     await sender.page.getByText('road trip.txt', { exact: true }).click()
     await sender.page.getByRole('button', { name: 'Select (1)' }).click()
     await sender.page.getByText('1 file', { exact: false }).first().waitFor()

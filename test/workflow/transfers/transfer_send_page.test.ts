@@ -144,8 +144,10 @@ describe('send page', () => {
     opened = page().servers
     const [address] = String(offers()[0].payload).split(offerSeparator)
     // Offered and labelled "Uploaded", yet nothing has gone out.
-    await h.until(() => h.tester.exists(find.text('served 0.00 B of 300.00 kB')))
-    assert.ok(h.tester.exists(find.text('Uploaded')))
+    await h.until(
+      () =>
+        h.tester.exists(find.text('served 0.00 B of 300.00 kB')) && h.tester.exists(find.text('Uploaded')),
+    )
     assert.ok(h.tester.exists(find.byType('linearProgress')))
     const half = await rawRequest(`http://${address}/`, {
       from: receiver.host,

@@ -72,9 +72,10 @@ export class PlatformSelector {
         alertDialog({
           backgroundColor: 0xff1e1e1e,
           title: text(title, { style: { color: 0xffffffff } }),
+          // Two rows of square tiles 136 wide with 8 between: 280 high, so no tile is cut off.
           content: sizedBox({
             width: 280,
-            height: 260,
+            height: 280,
             child: gridView({
               crossAxisCount: 2,
               mainAxisSpacing: 8,

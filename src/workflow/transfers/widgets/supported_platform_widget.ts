@@ -9,6 +9,8 @@ export const platformLogos = {
 
 const grey = 0xff9e9e9e
 const faintWhite = 0x61ffffff
+/** The captions' faint white, as light as text on black must be to be read (4.5:1). */
+const captionWhite = 0x8cffffff
 const logoSize = 22
 
 function logo(path: string): Widget {
@@ -18,7 +20,7 @@ function logo(path: string): Widget {
 function logoOver(path: string, caption: string): Widget {
   return column({
     mainAxisSize: 'min',
-    children: [logo(path), text(caption, { style: { color: faintWhite, fontSize: 9 } })],
+    children: [logo(path), text(caption, { style: { color: captionWhite, fontSize: 9 } })],
   })
 }
 

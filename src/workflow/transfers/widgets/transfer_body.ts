@@ -4,6 +4,9 @@ import { column, container, EdgeInsets, expanded, text, type Widget } from '../.
 
 const lostRed = 0xffc62828
 
+/** The height of a row in both pages' lists, in px: the tile with its lines under the name. */
+export const transferRowExtent = 112
+
 /** The line shown while the peer is not reachable. */
 export function peerLostText(peerName: string): string {
   return `${peerName} is no longer reachable`

@@ -52,6 +52,7 @@ import {
 } from '../../../../src/platform/ui/index.js'
 import { WebRenderer } from '../../../../src/platform/ui/web/server.js'
 import { AppTheme } from '../../../../src/util/app_theme.js'
+import { eventually } from '../../../support/eventually.js'
 import { findChromium, launchChromium } from './chromium.js'
 
 /** A small PNG of one colour, so that the page has a real asset to draw. */
@@ -390,7 +391,8 @@ describe('the page in a real browser', { skip }, () => {
     for (let step = 1; step <= 8; step += 1)
       await page.mouse.move(box.x + box.width / 2 + (step * box.width) / 20, y)
     await page.mouse.up()
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    // The release comes after every position on the one socket.
+    await eventually('the release', () => seen.releases.length > 0)
     assert.ok(seen.slides.length >= 3, `several positions: ${seen.slides.join(', ')}`)
     assert.ok(
       seen.slides.every((value, index) => index === 0 || value >= seen.slides[index - 1]!),
@@ -422,6 +424,7 @@ describe('the page in a real browser', { skip }, () => {
     await page.getByRole('button', { name: 'Sheet' }).click()
     await page.getByText('Received Files  -----').waitFor()
     await page.mouse.click(10, 100)
+    // A period for the tap to have its effect, if it had one: the sheet must still be there after it.
     await new Promise((resolve) => setTimeout(resolve, 100))
     assert.ok(await page.getByText('Received Files  -----').isVisible())
     await page.screenshot({ path: join(outputDir, 'ui-sheet.png'), animations: 'disabled' })
@@ -450,8 +453,7 @@ describe('the page in a real browser', { skip }, () => {
   it('a text field reports what is typed and its submission', async () => {
     await page.getByPlaceholder('Name').fill('Ada')
     await page.getByPlaceholder('Name').press('Enter')
-    for (let i = 0; i < 100 && !seen.typed.includes('submit Ada'); i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10))
+    await eventually('the submission', () => seen.typed.includes('submit Ada'))
     assert.deepEqual(seen.typed, ['Ada', 'submit Ada'])
   })
 
@@ -462,8 +464,7 @@ describe('the page in a real browser', { skip }, () => {
     for (let step = 1; step <= 6; step += 1)
       await page.mouse.move(list.x + list.width / 2, list.y + 150 + step * 20)
     await page.mouse.up()
-    for (let i = 0; i < 100 && seen.refreshes === 0; i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10))
+    await eventually('the refresh', () => seen.refreshes > 0)
     assert.equal(seen.refreshes, 1)
   })
 
@@ -477,11 +478,9 @@ describe('the page in a real browser', { skip }, () => {
         document.dispatchEvent(new Event('visibilitychange'))
       }, state)
     await show('hidden')
-    for (let i = 0; i < 100 && heard.length < 2; i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10))
+    await eventually('the pause', () => heard.length >= 2)
     await show('visible')
-    for (let i = 0; i < 100 && heard.length < 4; i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10))
+    await eventually('the resume', () => heard.length >= 4)
     renderer.binding.removeObserver(observer)
     assert.deepEqual(heard, ['inactive', 'paused', 'inactive', 'resumed'])
   })

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import { WebSocket } from 'ws'
+import { Outbox } from '../../../../src/platform/picker/outbox.js'
 import type { AppLifecycleState } from '../../../../src/platform/ui/binding.js'
 import {
   type BuildContext,
@@ -17,6 +18,7 @@ import {
 } from '../../../../src/platform/ui/index.js'
 import { WebRenderer } from '../../../../src/platform/ui/web/server.js'
 import { AppTheme } from '../../../../src/util/app_theme.js'
+import { eventually } from '../../../support/eventually.js'
 
 interface Answer {
   status: number
@@ -67,14 +69,6 @@ function openSocket(
     })
     socket.on('error', reject)
   })
-}
-
-async function waitFor(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (test()) return
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-  assert.fail(`timed out waiting for ${what}`)
 }
 
 const heard: AppLifecycleState[] = []
@@ -155,42 +149,48 @@ describe('the web renderer', () => {
   })
 
   describe('refuses with 403 and nothing else', () => {
+    const asset = '/assets/os_icons/ios.png'
     const cases: Array<{
       name: string
       path: (token: string) => string
       headers: (port: number) => Record<string, string>
     }> = [
-      { name: 'no token', path: () => '/', headers: () => ({}) },
-      { name: 'a wrong token', path: () => '/?token=guess', headers: () => ({}) },
+      { name: 'no token', path: () => asset, headers: () => ({}) },
+      { name: 'a wrong token', path: () => `${asset}?token=guess`, headers: () => ({}) },
       {
         name: 'the token with one character changed',
-        path: (t) => `/?token=${t.slice(0, -1)}${t.endsWith('A') ? 'B' : 'A'}`,
+        path: (t) => `${asset}?token=${t.slice(0, -1)}${t.endsWith('A') ? 'B' : 'A'}`,
         headers: () => ({}),
       },
       {
         name: 'a rebinding host name',
-        path: (t) => `/?token=${t}`,
+        path: (t) => `${asset}?token=${t}`,
         headers: (p) => ({ Host: `evil.test:${p}` }),
       },
       {
         name: 'localhost instead of the address',
-        path: (t) => `/?token=${t}`,
+        path: (t) => `${asset}?token=${t}`,
         headers: (p) => ({ Host: `localhost:${p}` }),
       },
       {
         name: 'another port in Host',
-        path: (t) => `/?token=${t}`,
+        path: (t) => `${asset}?token=${t}`,
         headers: (p) => ({ Host: `127.0.0.1:${p + 1}` }),
       },
       {
         name: 'a foreign Origin',
-        path: (t) => `/client.js?token=${t}`,
+        path: (t) => `${asset}?token=${t}`,
         headers: () => ({ Origin: 'http://evil.test' }),
       },
       {
         name: 'an Origin on another port',
-        path: (t) => `/?token=${t}`,
+        path: (t) => `${asset}?token=${t}`,
         headers: (p) => ({ Origin: `http://127.0.0.1:${p + 1}` }),
+      },
+      {
+        name: 'a rebinding host name, for the page itself',
+        path: () => '/',
+        headers: (p) => ({ Host: `evil.test:${p}` }),
       },
     ]
     for (const { name, path, headers } of cases) {
@@ -202,10 +202,14 @@ describe('the web renderer', () => {
         assert.equal(answer.headers['set-cookie'], undefined)
       })
       it(`a socket with ${name}`, async () => {
-        const result = await openSocket(port, path(token).replace(/^\/(client\.js)?/, '/ws'), {
-          Origin: `http://127.0.0.1:${port}`,
-          ...headers(port),
-        })
+        const result = await openSocket(
+          port,
+          path(token).replace(/^\/(assets\/os_icons\/ios\.png)?/, '/ws'),
+          {
+            Origin: `http://127.0.0.1:${port}`,
+            ...headers(port),
+          },
+        )
         assert.equal(result, 403)
       })
     }
@@ -214,7 +218,9 @@ describe('the web renderer', () => {
   it('serves the page, the client, the theme and assets to the token holder', async () => {
     const page = await get(port, `/?token=${token}`)
     assert.equal(page.status, 200)
-    assert.match(page.body, new RegExp(`/client\\.js\\?token=${token}`))
+    assert.match(page.body, /<script type="module" src="\/client\.js">/)
+    assert.ok(!page.body.includes(token), 'the shell holds no secret')
+    assert.equal((await get(port, '/')).status, 200, 'a reload, whose address has no token, gets the shell')
     assert.equal(page.headers['referrer-policy'], 'no-referrer')
     assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/)
     const client = await get(port, `/client.js?token=${token}`, { Origin: `http://127.0.0.1:${port}` })
@@ -227,6 +233,18 @@ describe('the web renderer', () => {
     assert.equal(asset.status, 200)
     assert.equal(asset.headers['content-type'], 'image/png')
     assert.equal((await get(port, `/?token=${token}`, {}, 'POST')).status, 405)
+  })
+
+  it('trades a one-time code for the page with the token, once', async () => {
+    const launch = new URL(renderer.launchUrl())
+    assert.equal(launch.origin, `http://127.0.0.1:${port}`)
+    const first = await get(port, `${launch.pathname}${launch.search}`)
+    assert.equal(first.status, 303)
+    assert.equal(first.headers.location, `/?token=${token}`)
+    const again = await get(port, `${launch.pathname}${launch.search}`)
+    assert.equal(again.status, 403)
+    assert.equal(again.headers.location, undefined)
+    assert.equal((await get(port, '/?code=guessed')).status, 403)
   })
 
   it('serves nothing outside the assets folder', async () => {
@@ -246,15 +264,14 @@ describe('the web renderer', () => {
     const opened = await openSocket(port, `/ws?token=${token}`, { Origin: `http://127.0.0.1:${port}` })
     assert.ok(typeof opened !== 'number')
     const { socket, messages } = opened
-    await waitFor(() => messages.length > 0, 'the first tree')
+    await eventually('the first tree', () => messages.length > 0)
     const first = messages.at(-1) as { tree: unknown }
     assert.deepEqual(textsOf(first.tree), ['taps 0'])
     socket.send(
       JSON.stringify({ type: 'event', handler: handlerOf(first.tree, 'elevatedButton', 'onPressed') }),
     )
-    await waitFor(
-      () => textsOf((messages.at(-1) as { tree: unknown }).tree).includes('taps 1'),
-      'the tree after the tap',
+    await eventually('the tree after the tap', () =>
+      textsOf((messages.at(-1) as { tree: unknown }).tree).includes('taps 1'),
     )
     const count = messages.length
     socket.send('not json')
@@ -266,18 +283,113 @@ describe('the web renderer', () => {
       }),
     )
     assert.equal(renderer.openLink('https://discord.gg/tarvo'), true)
-    await waitFor(() => messages.some((m) => (m as { type: string }).type === 'openLink'), 'the link request')
+    await eventually('the link request', () =>
+      messages.some((m) => (m as { type: string }).type === 'openLink'),
+    )
     assert.deepEqual(messages.at(-1), { type: 'openLink', url: 'https://discord.gg/tarvo' })
     assert.equal(messages.length, count + 1, 'bad events changed nothing')
 
     heard.length = 0
     socket.send(JSON.stringify({ type: 'visibility', visible: false }))
-    await waitFor(() => heard.length === 2, 'the pause')
+    await eventually('the pause', () => heard.length === 2)
     socket.send(JSON.stringify({ type: 'visibility', visible: true }))
-    await waitFor(() => heard.length === 4, 'the resume')
+    await eventually('the resume', () => heard.length === 4)
     assert.deepEqual(heard, ['inactive', 'paused', 'inactive', 'resumed'])
     socket.close()
-    await waitFor(() => renderer.connectedPages === 0, 'the socket to close')
+    await eventually('the socket to close', () => renderer.connectedPages === 0)
     assert.equal(renderer.openLink('https://discord.gg/tarvo'), false, 'no page: the caller falls back')
+  })
+})
+
+function post(port: number, path: string, headers: Record<string, string>, body: Buffer): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        headers: { Host: `127.0.0.1:${port}`, 'Content-Length': String(body.length), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        )
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+describe('files dropped on the page', () => {
+  let renderer: WebRenderer
+  let scratch: string
+  let free = 1_000_000
+
+  before(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'tarvo-drop-'))
+    renderer = await WebRenderer.start(
+      materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new Tapper() }),
+      { outbox: new Outbox(join(scratch, 'outbox'), { reserveBytes: 1000, freeBytes: async () => free }) },
+    )
+  })
+
+  after(async () => {
+    await renderer.close()
+    rmSync(scratch, { recursive: true, force: true })
+  })
+
+  const drop = (name: string, body: Buffer, headers: Record<string, string> = {}) =>
+    post(
+      renderer.port,
+      `/upload?token=${renderer.token}`,
+      { Origin: renderer.origin, 'X-File-Name': encodeURIComponent(name), ...headers },
+      body,
+    )
+
+  it('copies a dropped file into the outbox and names it to the app by an id, once', async () => {
+    const bytes = Buffer.from('Lisbon to Porto, 313 km\n')
+    const answer = await drop('../../trip\u202e.txt', bytes)
+    assert.equal(answer.status, 201)
+    const { id } = JSON.parse(answer.body) as { id: string }
+    const file = renderer.binding.takeDroppedFile(id)
+    assert.ok(file)
+    assert.equal(file.name, 'trip_.txt', 'the last component, with the bidi mark made "_"')
+    assert.ok(file.path.startsWith(join(scratch, 'outbox')))
+    assert.equal(readFileSync(file.path, 'utf8'), bytes.toString())
+    assert.equal(file.size, bytes.length)
+    assert.equal(renderer.binding.takeDroppedFile(id), undefined)
+  })
+
+  it('refuses a drop from another origin, without the token, without a name, or past the free space', async () => {
+    const cases: Array<[string, () => Promise<Answer>, number]> = [
+      ['no Origin', () => drop('a.txt', Buffer.from('x'), { Origin: '' }), 403],
+      ['a foreign Origin', () => drop('a.txt', Buffer.from('x'), { Origin: 'http://evil.test' }), 403],
+      [
+        'no token',
+        () =>
+          post(
+            renderer.port,
+            '/upload',
+            { Origin: renderer.origin, 'X-File-Name': 'a.txt' },
+            Buffer.from('x'),
+          ),
+        403,
+      ],
+      ['no name', () => drop('', Buffer.from('x')), 400],
+      ['a name that is only a folder', () => drop('..', Buffer.from('x')), 400],
+      ['more than the free space less the reserve', () => drop('big.bin', Buffer.alloc(999_500)), 507],
+    ]
+    for (const [what, send, status] of cases) assert.equal((await send()).status, status, what)
+    assert.deepEqual(readdirSync(join(scratch, 'outbox')).length, 1, 'only the first test’s copy is kept')
+    free = 2_000_000
+    assert.equal((await drop('big.bin', Buffer.alloc(999_500))).status, 201, 'fits once there is room')
   })
 })

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict'
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, it } from 'node:test'
 import { WebSocket } from 'ws'
 import { bindPlatform, unbindPlatform } from '../../../../src/platform/index.js'
@@ -8,6 +11,7 @@ import { materialApp, text } from '../../../../src/platform/ui/index.js'
 import { DesktopUrlLauncher } from '../../../../src/platform/ui/url_launcher.js'
 import { type RunningWebApp, runWebApp } from '../../../../src/platform/ui/web/start.js'
 import { AppTheme } from '../../../../src/util/app_theme.js'
+import { eventually } from '../../../support/eventually.js'
 
 const root = () => materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: text('home') })
 
@@ -27,31 +31,47 @@ describe('runWebApp', () => {
     unbindPlatform()
   })
 
-  it('prints the address on a line of its own and opens the browser unless told not to', async () => {
+  it('prints a one-time address and opens the browser with a private file, never with the token', async () => {
+    const runDir = join(mkdtempSync(join(tmpdir(), 'tarvo-run-')), 'run')
     for (const open of [undefined, true, false]) {
       const lines: string[] = []
       const opened: string[] = []
       const app = await runWebApp(root(), {
         open,
+        runDir,
         print: (line) => lines.push(line),
-        openBrowser: async (url) => {
-          opened.push(url)
+        openBrowser: async (target) => {
+          opened.push(target)
           return true
         },
       })
       running.push(app)
-      assert.deepEqual(lines, [`Tarvo is running at ${app.url}`])
-      assert.match(lines[0]!, /^Tarvo is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+$/)
-      assert.deepEqual(opened, open === false ? [] : [app.url])
+      assert.deepEqual(lines, [`Tarvo is running at ${app.launchUrl}`])
+      assert.match(lines[0]!, /^Tarvo is running at http:\/\/127\.0\.0\.1:\d+\/\?code=[A-Za-z0-9_-]+$/)
+      assert.ok(!lines[0]!.includes(app.renderer.token))
+      assert.deepEqual(opened, open === false ? [] : [app.launchFile])
+      assert.ok(opened.every((target) => !target.includes(app.renderer.token)))
+      // The file leads to the page with the token, and only this user may read it or enter its folder.
+      assert.match(
+        readFileSync(app.launchFile, 'utf8'),
+        new RegExp(`url=${app.url.replace(/[.?]/g, '\\$&')}"`),
+      )
+      assert.equal(statSync(app.launchFile).mode & 0o777, 0o600)
+      assert.equal(statSync(runDir).mode & 0o777, 0o700)
+      await app.close()
+      assert.equal(existsSync(app.launchFile), false, 'removed when the app stops')
     }
   })
 
   it('listens on the port it is given, and fails clearly when that port is taken', async () => {
     const port = await freePort()
-    const app = await runWebApp(root(), { port, open: false, print: () => {} })
+    const runDir = join(mkdtempSync(join(tmpdir(), 'tarvo-run-')), 'run')
+    const app = await runWebApp(root(), { port, open: false, runDir, print: () => {} })
     running.push(app)
     assert.ok(app.url.startsWith(`http://127.0.0.1:${port}/?token=`))
-    await assert.rejects(runWebApp(root(), { port, open: false, print: () => {} }), { code: 'EADDRINUSE' })
+    await assert.rejects(runWebApp(root(), { port, open: false, runDir, print: () => {} }), {
+      code: 'EADDRINUSE',
+    })
   })
 
   it('lets the URL launcher open links through the page, and gives it back when it stops', async () => {
@@ -62,6 +82,7 @@ describe('runWebApp', () => {
     })
     bindPlatform({ ...createScriptedPlatform(), urlLauncher: launcher })
     const app = await runWebApp(root(), { open: false, print: () => {} })
+    running.push(app)
     const { port, token } = app.renderer
     const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${token}`, {
       headers: { Origin: `http://127.0.0.1:${port}` },
@@ -73,8 +94,7 @@ describe('runWebApp', () => {
     })
     await new Promise((resolve) => socket.once('open', resolve))
     assert.equal(await launcher.launch('mailto:support@tarvo.app?subject=App%20Feedback'), true)
-    for (let i = 0; i < 200 && links.length === 0; i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 5))
+    await eventually('the link request on the page', () => links.length > 0)
     assert.deepEqual(links, ['mailto:support@tarvo.app?subject=App%20Feedback'])
     socket.close()
     await app.close()

@@ -1,0 +1,185 @@
+// The body of a one-file server's answer: bytes start..end of the file, streamed from a ring of
+// reused buffers. Each buffer is read into again only once the socket has taken it, and the next
+// reads go on while earlier ones are written, so memory stays at the ring however large the file
+// and no buffer per chunk is left for the collector.
+import type { FileHandle } from 'node:fs/promises'
+import type { ServerResponse } from 'node:http'
+import type { DigestFeed } from './file_digest.js'
+import { sharedBuffer } from './one_file_server_hash_thread.js'
+
+/** Files are read and written to the socket in pieces of up to this size. */
+export const serveChunkSize = 2 * 1024 * 1024
+/**
+ * Buffers per body: one being read, one being written, one being hashed. On loopback 2 to 4 of
+ * 2 MiB gave the same rate (about 1.2 × nginx), 1 MiB pieces a tenth less.
+ */
+export const serveBuffers = 3
+/**
+ * Full-size buffers over all bodies at once: with many connections (aria2c opens 8 or 16) each
+ * gets fewer, and a body that gets none reads through one small buffer of its own.
+ */
+const fullBuffersKept = 6
+const smallBufferSize = 256 * 1024
+let fullBuffersInUse = 0
+/**
+ * Full-size buffers that bodies gave back, for the next: a large buffer is released only when
+ * the collector gets to it, so allocating four per body let the memory of a few bodies pile up.
+ * Dropped when no body has used them for a while, so that an idle process holds none.
+ */
+const idleFullBuffers = { shared: [] as Buffer[], plain: [] as Buffer[] }
+const idleBuffersKeptMs = 10_000
+let idleBuffersTimer: NodeJS.Timeout | null = null
+
+function takeFullBuffer(shared: boolean): Buffer {
+  fullBuffersInUse++
+  if (idleBuffersTimer) clearTimeout(idleBuffersTimer)
+  idleBuffersTimer = null
+  const kept = shared ? idleFullBuffers.shared : idleFullBuffers.plain
+  const reused = kept.pop()
+  if (reused) return reused
+  // Buffers in use and idle together stay within the bound: one of the other kind goes.
+  const other = shared ? idleFullBuffers.plain : idleFullBuffers.shared
+  other.pop()
+  return shared ? sharedBuffer(serveChunkSize) : Buffer.allocUnsafeSlow(serveChunkSize)
+}
+
+function giveFullBuffer(buffer: Buffer): void {
+  fullBuffersInUse--
+  const kept = buffer.buffer instanceof SharedArrayBuffer ? idleFullBuffers.shared : idleFullBuffers.plain
+  if (fullBuffersInUse + idleFullBuffers.shared.length + idleFullBuffers.plain.length < fullBuffersKept)
+    kept.push(buffer)
+  if (fullBuffersInUse > 0 || idleBuffersTimer) return
+  idleBuffersTimer = setTimeout(() => {
+    idleBuffersTimer = null
+    idleFullBuffers.shared.length = 0
+    idleFullBuffers.plain.length = 0
+  }, idleBuffersKeptMs)
+  idleBuffersTimer.unref()
+}
+
+export interface BodyHooks {
+  /** Takes every piece as it is read (a digest computed alongside). */
+  feed: DigestFeed | null
+  /** Bytes offset..offset+length-1 have been handed to the socket. */
+  written(offset: number, length: number): void
+}
+
+export type BodyOutcome = 'complete' | 'short' | 'gone'
+
+/**
+ * Sends bytes `start`..`end` of a file read whole already (a small one): no further read.
+ * `bytes` shorter than `end` means the file ended early ('short').
+ */
+export async function sendBytes(
+  bytes: Buffer,
+  response: ServerResponse,
+  start: number,
+  end: number,
+  hooks: BodyHooks,
+): Promise<BodyOutcome> {
+  const chunk = bytes.subarray(start, end + 1)
+  const written = await new Promise<boolean>((resolve) => {
+    response.once('close', () => resolve(false))
+    response.write(chunk, (error) => resolve(!error))
+  })
+  if (!written) return 'gone'
+  hooks.written(start, chunk.length)
+  if (chunk.length < end - start + 1) {
+    response.destroy()
+    return 'short'
+  }
+  await new Promise<void>((resolve) => {
+    response.once('close', resolve)
+    response.end(resolve)
+  })
+  return 'complete'
+}
+
+/**
+ * Sends bytes `start`..`end` (inclusive). 'gone' when the receiver went away (a cancel or a
+ * retry; not an error), 'short' when the file ended early (the connection is then cut, so that
+ * the receiver sees that its body is short).
+ */
+export async function sendBody(
+  file: FileHandle,
+  response: ServerResponse,
+  start: number,
+  end: number,
+  hooks: BodyHooks,
+): Promise<BodyOutcome> {
+  const length = end - start + 1
+  const small = length <= smallBufferSize
+  // A hash on the hash thread reads the very buffers that go to the socket.
+  const shared = hooks.feed?.shared ?? false
+  const allocate = shared ? sharedBuffer : Buffer.allocUnsafe
+  const taken: Buffer[] = []
+  let isGone = response.destroyed
+  const gone = new Promise<void>((resolve) =>
+    response.once('close', () => {
+      isGone = true
+      resolve()
+    }),
+  )
+  // A write that never completes because the socket went away ends with the socket.
+  const write = (chunk: Buffer, offset: number) =>
+    Promise.race([
+      new Promise<void>((resolve) =>
+        response.write(chunk, (error) => {
+          if (!error) hooks.written(offset, chunk.length)
+          resolve()
+        }),
+      ),
+      gone,
+    ])
+  const ring: Array<{ buffer: Buffer; writing: Promise<void> }> = []
+  /** A new buffer for the ring, or null when the ring has what it may have. */
+  const grow = (): Buffer | null => {
+    if (ring.length >= serveBuffers) return null
+    if (small) return ring.length === 0 ? allocate(length) : null
+    if (length < serveChunkSize) return ring.length === 0 ? allocate(length) : null
+    if (fullBuffersInUse < fullBuffersKept) {
+      const buffer = takeFullBuffer(shared)
+      taken.push(buffer)
+      return buffer
+    }
+    return ring.length === 0 ? allocate(smallBufferSize) : null
+  }
+  try {
+    return await streamRing()
+  } finally {
+    for (const buffer of taken) giveFullBuffer(buffer)
+  }
+
+  async function streamRing(): Promise<BodyOutcome> {
+    let position = start
+    for (let turn = 0; position <= end && !isGone; turn++) {
+      // The ring grows only before its first buffer comes round again, so that it stays in order.
+      const fresh = turn === ring.length ? grow() : null
+      let slot = fresh ? undefined : ring[turn % ring.length]
+      if (slot) await slot.writing
+      else {
+        slot = { buffer: fresh!, writing: Promise.resolve() }
+        ring.push(slot)
+      }
+      if (isGone) break
+      const { buffer } = slot
+      const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position + 1), position)
+      if (bytesRead === 0) break
+      const chunk = bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead)
+      const writing = write(chunk, position)
+      // Hashed once the socket has it: the link is busy with these bytes meanwhile. A hash on
+      // the hash thread holds the buffer until it has read it.
+      const hashing = hooks.feed?.offer(position, chunk)
+      slot.writing = hashing ? Promise.all([writing, hashing.catch(() => {})]).then(() => {}) : writing
+      position += bytesRead
+    }
+    await Promise.all(ring.map((slot) => slot.writing))
+    if (isGone) return 'gone'
+    if (position <= end) {
+      response.destroy()
+      return 'short'
+    }
+    await Promise.race([new Promise<void>((resolve) => response.end(resolve)), gone])
+    return isGone ? 'gone' : 'complete'
+  }
+}

@@ -1,0 +1,74 @@
+// What a one-file server says about its file besides the bytes: which version of the file it is
+// (for entity tags and digests), its media type and the name a browser saves it under.
+import { createHash } from 'node:crypto'
+import type { BigIntStats } from 'node:fs'
+import { fileTypeFromBuffer } from 'file-type'
+import { lookup } from 'mime-types'
+
+/**
+ * One version of a file: the same inode with the same length and times. Any write moves the
+ * change time (which no one can set back), so two reads under one version read the same bytes.
+ */
+export interface FileVersion {
+  /** dev, ino, size, mtime and ctime in nanoseconds, as one text. */
+  readonly key: string
+  readonly size: number
+  readonly mtimeMs: number
+}
+
+export function versionOf(info: BigIntStats): FileVersion {
+  return {
+    key: `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
+    size: Number(info.size),
+    mtimeMs: Number(info.mtimeNs / 1_000_000n),
+  }
+}
+
+/**
+ * A strong entity tag from the file's identity (device and inode), length and modification time
+ * in nanoseconds: a changed or replaced file gets another. Hashed, so that the inode numbers of
+ * this machine do not travel.
+ */
+export function entityTagOf(info: BigIntStats): string {
+  const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`
+  return `"${createHash('sha256').update(identity).digest('base64url').slice(0, 22)}"`
+}
+
+/** The media type from the first bytes when they tell it, else from the name; null when neither does. */
+export async function contentTypeOf(name: string, head: Uint8Array): Promise<string | null> {
+  const sniffed = head.length > 0 ? await fileTypeFromBuffer(head) : undefined
+  if (sniffed) return sniffed.mime
+  const byName = lookup(name)
+  return byName === false ? null : byName
+}
+
+// RFC 8187 §3.2.1 attr-char: everything else in the UTF-8 bytes is percent-encoded.
+const attrChar = /[A-Za-z0-9!#$&+\-.^_`|~]/
+
+function extValue(name: string): string {
+  let out = "UTF-8''"
+  for (const byte of Buffer.from(name, 'utf8')) {
+    const char = String.fromCharCode(byte)
+    out += byte < 0x80 && attrChar.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`
+  }
+  return out
+}
+
+/**
+ * "attachment" with the name twice (RFC 6266 §4.3): `filename*` in UTF-8 for every client that
+ * reads it, and before it a plain `filename` for those that do not, in printable ASCII. As
+ * RFC 6266 Appendix D advises, the fallback holds no backslash or quote (curl -J ends the name at
+ * the first quote, escaped or not, and keeps only what follows a backslash, as after a path
+ * separator) and no "%" before two hex digits (some clients decode it); each of those, and any
+ * other character, is "_".
+ * Null for an empty name.
+ */
+export function contentDispositionOf(name: string): string | null {
+  if (name === '') return null
+  const fallback = Array.from(name, (char) =>
+    /^[\x20-\x7e]$/.test(char) && char !== '"' && char !== '\\' ? char : '_',
+  )
+    .join('')
+    .replace(/%(?=[0-9A-Fa-f]{2})/g, '_')
+  return `attachment; filename="${fallback}"; filename*=${extValue(name)}`
+}

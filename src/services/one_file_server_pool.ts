@@ -1,0 +1,142 @@
+// How many one-file servers listen at once. Each offered item has a server of its own, and a
+// transfer of tens of thousands of files would run out of ports (the ephemeral range holds about
+// 28,000) and file descriptors. Below the cap nothing changes: servers live until the process
+// ends. At the cap, a new server first closes the oldest one that has served its file whole and
+// has no connection open; when none has, it waits until one has.
+import { OneFileServer, type OneFileServerOptions } from './one_file_server.js'
+
+export interface OneFileServerPoolOptions {
+  /** Servers listening at once. */
+  cap?: number
+}
+
+interface Candidate {
+  order: number
+  server: OneFileServer
+}
+
+export class OneFileServerPool {
+  static readonly defaultCap = 2048
+  readonly cap: number
+  /** Listening servers and the order in which they opened. */
+  private readonly servers = new Map<OneFileServer, number>()
+  /** Servers that became closable, as a min-heap on their opening order; stale entries are skipped. */
+  private readonly candidates: Candidate[] = []
+  private readonly queued = new Set<OneFileServer>()
+  private waiters: Array<() => void> = []
+  private opened = 0
+  private opening = 0
+
+  constructor(options: OneFileServerPoolOptions = {}) {
+    this.cap = options.cap ?? OneFileServerPool.defaultCap
+    if (!Number.isInteger(this.cap) || this.cap < 1)
+      throw new RangeError(`pool cap ${this.cap} is not a positive integer`)
+  }
+
+  /** Servers of this pool listening now. */
+  get listening(): number {
+    return this.servers.size
+  }
+
+  /** An open server, once there is room for it; `signal` gives up waiting. */
+  async open(options: OneFileServerOptions, signal?: AbortSignal): Promise<OneFileServer> {
+    for (;;) {
+      signal?.throwIfAborted()
+      if (this.servers.size + this.opening < this.cap) return this.openNew(options)
+      const victim = this.oldestClosable()
+      if (victim) {
+        await victim.close()
+        continue
+      }
+      await new Promise<void>((resolve, reject) => {
+        const onAbort = () => {
+          this.waiters = this.waiters.filter((waiter) => waiter !== wake)
+          reject(signal?.reason)
+        }
+        const wake = () => {
+          signal?.removeEventListener('abort', onAbort)
+          resolve()
+        }
+        this.waiters.push(wake)
+        signal?.addEventListener('abort', onAbort, { once: true })
+      })
+    }
+  }
+
+  /** Closes every server of the pool (tests, and a process that ends its transfers). */
+  async close(): Promise<void> {
+    await Promise.all([...this.servers.keys()].map((server) => server.close()))
+  }
+
+  private async openNew(options: OneFileServerOptions): Promise<OneFileServer> {
+    this.opening++
+    const server = new OneFileServer(options)
+    try {
+      await server.open()
+    } finally {
+      this.opening--
+    }
+    const order = this.opened++
+    this.servers.set(server, order)
+    server.onClosable(() => this.changed(server))
+    return server
+  }
+
+  private changed(server: OneFileServer): void {
+    const order = this.servers.get(server)
+    if (order === undefined) return
+    if (server.closed) this.servers.delete(server)
+    else if (!server.closable) return
+    else if (!this.queued.has(server)) {
+      this.queued.add(server)
+      this.push({ order, server })
+    }
+    for (const wake of this.waiters.splice(0)) wake()
+  }
+
+  private oldestClosable(): OneFileServer | null {
+    while (this.candidates.length > 0) {
+      const { server } = this.pop()
+      this.queued.delete(server)
+      // A server that took a connection again since goes back in when it becomes closable again.
+      if (server.closable && this.servers.has(server)) return server
+    }
+    return null
+  }
+
+  private push(candidate: Candidate): void {
+    const heap = this.candidates
+    heap.push(candidate)
+    let index = heap.length - 1
+    while (index > 0) {
+      const parent = (index - 1) >> 1
+      if (heap[parent].order <= heap[index].order) break
+      ;[heap[parent], heap[index]] = [heap[index], heap[parent]]
+      index = parent
+    }
+  }
+
+  private pop(): Candidate {
+    const heap = this.candidates
+    const top = heap[0]
+    const last = heap.pop()!
+    if (heap.length > 0) {
+      heap[0] = last
+      let index = 0
+      for (;;) {
+        const left = index * 2 + 1
+        const right = left + 1
+        let smallest = index
+        if (left < heap.length && heap[left].order < heap[smallest].order) smallest = left
+        if (right < heap.length && heap[right].order < heap[smallest].order) smallest = right
+        if (smallest === index) break
+        ;[heap[smallest], heap[index]] = [heap[index], heap[smallest]]
+        index = smallest
+      }
+    }
+    return top
+  }
+}
+
+/** The pool of this process's send pages. */
+export const oneFileServerPool = new OneFileServerPool()

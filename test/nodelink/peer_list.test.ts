@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import { ConnectedClientNode } from '../../src/nodelink/models.js'
+import { PeerList, type Registration } from '../../src/nodelink/peer_list.js'
+
+const entry = (host: string, port: number, name: string, platform = 'ANDROID') =>
+  new ConnectedClientNode(name, platform, `${host}:${port}`)
+
+const listed = (list: PeerList) => list.all.map((peer) => `${peer.name}@${peer.address}`)
+
+test('a known address is replaced in place, a new one appended; a repeat changes nothing', () => {
+  const list = new PeerList()
+  const steps: [string, number, string, Registration][] = [
+    ['10.0.0.1', 8085, 'A1', 'added'],
+    ['10.0.0.2', 8085, 'B', 'added'],
+    ['10.0.0.1', 8085, 'A2', 'replaced'],
+    ['10.0.0.1', 9000, 'A-other-port', 'added'],
+    ['10.0.0.2', 8085, 'B', 'refreshed'],
+  ]
+  let before = list.all
+  for (const [host, port, name, expected] of steps) {
+    assert.equal(list.register(host, entry(host, port, name)), expected, `${name}@${host}:${port}`)
+    // Readers hold the array they were given: a change gives a new one, a refresh the same.
+    assert.equal(list.all === before, expected === 'refreshed', name)
+    before = list.all
+  }
+  assert.deepEqual(listed(list), ['A2@10.0.0.1:8085', 'B@10.0.0.2:8085', 'A-other-port@10.0.0.1:9000'])
+  assert.equal(list.byAddress('10.0.0.1:8085')?.name, 'A2')
+  assert.equal(list.byAddress('10.0.0.3:8085'), undefined)
+})
+
+test('at the bound the entry registered or refreshed longest ago goes; a refreshing peer stays', () => {
+  const list = new PeerList()
+  assert.equal(list.maxEntries, 256)
+  const host = (i: number) => `10.1.${i >> 8}.${i & 255}`
+  list.register('10.9.9.9', entry('10.9.9.9', 8085, 'Honest'))
+  for (let i = 1; i <= 300; i++) {
+    list.register(host(i), entry(host(i), 8085, `Fake${i}`))
+    // The honest peer answers every discovery; the fakes never come back.
+    if (i % 100 === 0) list.register('10.9.9.9', entry('10.9.9.9', 8085, 'Honest'))
+  }
+  assert.equal(list.size, 256)
+  assert.equal(list.all.length, 256)
+  assert.equal(list.byAddress('10.9.9.9:8085')?.name, 'Honest')
+  assert.equal(list.all[0].name, 'Honest', 'it keeps its place, first registered')
+  // 301 registered, 256 kept: the honest one and the 255 latest fakes.
+  assert.equal(list.byAddress(`${host(45)}:8085`), undefined)
+  assert.equal(list.byAddress(`${host(46)}:8085`)?.name, 'Fake46')
+  assert.deepEqual(
+    list.all.slice(1, 3).map((peer) => peer.name),
+    ['Fake46', 'Fake47'],
+  )
+})
+
+test('one host holds at most four ports; its further ports are refused, others unaffected', () => {
+  const list = new PeerList()
+  const results = Array.from({ length: 10 }, (_, i) =>
+    list.register('10.6.6.6', entry('10.6.6.6', 1000 + i, 'Flood')),
+  )
+  assert.deepEqual(results, [...Array(4).fill('added'), ...Array(6).fill('refused')])
+  assert.equal(list.register('10.6.6.6', entry('10.6.6.6', 1001, 'Renamed')), 'replaced')
+  assert.equal(list.register('10.0.0.7', entry('10.0.0.7', 8085, 'Bob')), 'added')
+  assert.deepEqual(listed(list), [
+    'Flood@10.6.6.6:1000',
+    'Renamed@10.6.6.6:1001',
+    'Flood@10.6.6.6:1002',
+    'Flood@10.6.6.6:1003',
+    'Bob@10.0.0.7:8085',
+  ])
+  // A host whose entries left the list at the bound gets its share back.
+  const small = new PeerList({ maxEntries: 2, maxPortsPerHost: 1 })
+  small.register('10.0.0.1', entry('10.0.0.1', 1, 'first'))
+  small.register('10.0.0.2', entry('10.0.0.2', 1, 'second'))
+  small.register('10.0.0.3', entry('10.0.0.3', 1, 'third'))
+  assert.equal(small.register('10.0.0.1', entry('10.0.0.1', 2, 'back')), 'added')
+  assert.deepEqual(listed(small), ['third@10.0.0.3:1', 'back@10.0.0.1:2'])
+})

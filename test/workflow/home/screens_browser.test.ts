@@ -1,0 +1,230 @@
+// The home screen's road in a real browser, by keyboard alone, at a phone's width and a laptop's:
+// home, the send selector and its help dialog, the receive selector, the drawer, the picker and the
+// received-files sheet. Each screen is checked with axe-core and kept as a screenshot at both
+// widths under test-output/ (NAME-412.png, NAME-1280.png).
+import assert from 'node:assert/strict'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, before, describe, it } from 'node:test'
+import type { Browser, Page } from 'playwright-core'
+import { closeAppDatabase } from '../../../src/platform/database/app_database.js'
+import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
+import { clearOutbox, outboxIn } from '../../../src/platform/picker/outbox.js'
+import { ScreenFilePicker } from '../../../src/platform/picker/screen_file_picker.js'
+import { createScriptedPlatform, type ScriptedPlatform } from '../../../src/platform/scripted.js'
+import { rootNavigator } from '../../../src/platform/ui/headless.js'
+import type { WebRenderer } from '../../../src/platform/ui/web/server.js'
+import { FileService } from '../../../src/services/file_service.js'
+import { MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
+import { SelectedDataService } from '../../../src/services/selected_data_service.js'
+import {
+  checkAccessibility,
+  checkedShot,
+  executablePath,
+  laptop,
+  newAppPage,
+  openHomeInBrowser,
+  phone,
+  skip,
+} from '../../support/home_browser.js'
+import { loopbackHost } from '../transfers/harness.js'
+import { deviceRecord, projectToken } from './harness.js'
+
+/** Checks and keeps the screen at both widths, then goes back to the phone's. */
+async function bothWidths(page: Page, name: string): Promise<void> {
+  await checkedShot(page, name)
+  await page.setViewportSize(laptop)
+  await page.waitForTimeout(50)
+  await checkedShot(page, name)
+  await page.setViewportSize(phone)
+  await page.waitForTimeout(50)
+}
+
+/** Presses Tab until an element matching `selector` (and showing `text`) has the focus. */
+async function tabTo(page: Page, selector: string, text = '', limit = 40): Promise<void> {
+  for (let press = 0; press < limit; press += 1) {
+    const there = await page.evaluate(
+      ([wanted, shown]) => {
+        const active = document.activeElement
+        return (active?.matches(wanted!) ?? false) && (active?.textContent ?? '').includes(shown!)
+      },
+      [selector, text],
+    )
+    if (there) return
+    await page.keyboard.press('Tab')
+  }
+  assert.fail(`Tab never reached ${selector} ${text}`)
+}
+
+const focusInDialog = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)
+
+describe('the home road by keyboard, at two widths', { skip }, () => {
+  let scripted: ScriptedPlatform
+  let renderer: WebRenderer
+  let browser: Browser
+  let page: Page
+  let home: string
+
+  before(async () => {
+    assert.ok(executablePath, 'CI must provide Chromium')
+    home = mkdtempSync(join(tmpdir(), 'tarvo-screens-'))
+    scripted = createScriptedPlatform({
+      os: 'linux',
+      network: { connectivity: 'wifi', wifiIPv4: loopbackHost() },
+      documentsDir: join(home, 'Documents'),
+      account: { analytics: { token: projectToken } },
+    })
+    writeFileSync(join(home, 'road trip.txt'), 'Lisbon to Porto, 313 km\n')
+    mkdirSync(join(home, 'Pictures'))
+    const picker = new ScreenFilePicker(() => home)
+    scripted.filePicker = picker as unknown as ScriptedPlatform['filePicker']
+    bindPlatform(scripted)
+    MixPanelAnalyticsManager.init(deviceRecord)
+    const storage = await new FileService().getStoragePath()
+    mkdirSync(storage, { recursive: true })
+    writeFileSync(join(storage, 'holiday.jpg'), Buffer.alloc(2048, 3))
+    ;({ renderer, browser, page } = await openHomeInBrowser(executablePath, {
+      outbox: outboxIn(scripted.paths.dataDirectory()),
+    }))
+    picker.attach(() => rootNavigator(renderer.binding))
+    await page.getByText('Swipe to send   >', { exact: true }).waitFor()
+  })
+
+  after(async () => {
+    await browser?.close()
+    await renderer?.close()
+    await scripted.downloader.dispose()
+    MixPanelAnalyticsManager.dispose()
+    SelectedDataService.selectedFiles.splice(0)
+    closeAppDatabase(scripted.paths.dataDirectory())
+    unbindPlatform()
+  })
+
+  it('home, swipe to send by keyboard, the help dialog, back, swipe to receive, the drawer', async () => {
+    await bothWidths(page, 'home')
+    await tabTo(page, 'input.slider')
+    await page.keyboard.press('End')
+    await page.getByText('Looking for nearby devices ..', { exact: true }).waitFor()
+    await bothWidths(page, 'send-selector')
+
+    await tabTo(page, 'button', 'Click here')
+    await page.keyboard.press('Enter')
+    await page.getByText('What device are you sending to?').waitFor()
+    assert.ok(await focusInDialog(page), 'focus moved into the dialog')
+    for (let press = 0; press < 6; press += 1) {
+      await page.keyboard.press('Tab')
+      assert.ok(await focusInDialog(page), 'Tab stays inside the dialog')
+    }
+    // Every tile is drawn whole inside the dialog: none cut off at the bottom of a scrolling grid.
+    const clipped = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('[role="dialog"] button.ink')].filter((tile) => {
+          const box = tile.getBoundingClientRect()
+          let holder = tile.parentElement
+          while (holder && !['auto', 'scroll'].includes(getComputedStyle(holder).overflowY))
+            holder = holder.parentElement
+          const room = holder?.getBoundingClientRect()
+          return room !== undefined && box.bottom > room.bottom + 0.5
+        }).length,
+    )
+    assert.equal(clipped, 0, 'no tile is cut off')
+    await bothWidths(page, 'platform-help')
+    await page.keyboard.press('Escape')
+    await page.getByText('What device are you sending to?').waitFor({ state: 'detached' })
+    await page.keyboard.press('Escape')
+    await page.getByText('Swipe to send   >', { exact: true }).waitFor()
+
+    await tabTo(page, 'input.slider')
+    await page.keyboard.press('Home')
+    await page.getByText('Device Discovery ON', { exact: true }).waitFor({ timeout: 10_000 })
+    await bothWidths(page, 'receive-selector')
+    await page.keyboard.press('Escape')
+    await page.getByText('Swipe to send   >', { exact: true }).waitFor()
+
+    await tabTo(page, 'button[aria-label="Menu"]')
+    await page.keyboard.press('Enter')
+    await page.getByRole('dialog', { name: 'Menu' }).waitFor()
+    assert.ok(await focusInDialog(page), 'focus moved into the drawer')
+    await bothWidths(page, 'drawer')
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog', { name: 'Menu' }).waitFor({ state: 'detached' })
+  })
+
+  it('picks a file on the picker screen and clears the selection, by keyboard', async () => {
+    await tabTo(page, 'button', 'Files')
+    await page.keyboard.press('Enter')
+    await page.getByText('road trip.txt').waitFor()
+    await bothWidths(page, 'picker')
+    await tabTo(page, 'button', 'road trip.txt')
+    await page.keyboard.press('Enter')
+    await tabTo(page, 'button', 'Select (1)')
+    await page.keyboard.press('Enter')
+    await page.getByText('1 file', { exact: true }).waitFor()
+    await bothWidths(page, 'home-selected')
+    await tabTo(page, 'button[aria-label="Clear selection"]')
+    await page.keyboard.press('Enter')
+    await page.getByText('<   Swipe to receive', { exact: true }).waitFor()
+    assert.equal(SelectedDataService.selectedFiles.length, 0)
+
+    await tabTo(page, 'button', 'Received Files')
+    await page.keyboard.press('Enter')
+    await page.getByText('holiday.jpg').waitFor()
+    assert.ok(await focusInDialog(page), 'focus moved into the sheet')
+    await bothWidths(page, 'received-files')
+    await page.keyboard.press('Escape')
+    await page.getByText('holiday.jpg').waitFor({ state: 'detached' })
+  })
+
+  it('a file dropped on the home screen is copied into the outbox and joins the selection', async () => {
+    await page.evaluate(() => {
+      const transfer = new DataTransfer()
+      transfer.items.add(new File(['Lisbon to Porto, 313 km\n'], 'dropped trip.txt', { type: 'text/plain' }))
+      const target = document.querySelector('section.drop-target')!
+      target.dispatchEvent(
+        new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      )
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }))
+    })
+    await page.getByText('1 file', { exact: true }).waitFor()
+    const [item] = SelectedDataService.selectedFiles
+    assert.ok(item?.path)
+    assert.equal(item.name, 'dropped trip.txt')
+    assert.ok(item.path.startsWith(join(scripted.paths.dataDirectory(), 'outbox')), item.path)
+    assert.equal(readFileSync(item.path, 'utf8'), 'Lisbon to Porto, 313 km\n')
+    await clearOutbox()
+    assert.equal(existsSync(item.path), false, 'the send page clears the outbox when it closes')
+    SelectedDataService.selectedFiles.splice(0)
+    await page.getByRole('button', { name: 'Clear selection' }).click()
+  })
+
+  it('at 1280×800 the page fills the window and its content uses the width', async () => {
+    const wide = await newAppPage(browser, renderer.origin, { viewport: laptop })
+    await wide.goto(renderer.url)
+    await wide.getByText('Swipe to send   >', { exact: true }).waitFor()
+    await checkAccessibility(wide, 'home at 1280')
+    const bar = (await wide.locator('header.appbar').boundingBox())!
+    assert.equal(Math.round(bar.width), laptop.width, 'the top bar spans the window')
+    const files = (await wide.getByRole('button', { name: 'Files', exact: true }).boundingBox())!
+    assert.ok(files.width > 700 && files.width <= 960, `the source buttons use the width (${files.width} px)`)
+    assert.ok(Math.abs(files.x + files.width / 2 - laptop.width / 2) < 24, 'in a centred column')
+    const swipe = (await wide.locator('input.slider').boundingBox())!
+    assert.ok(swipe.width > 700, `the swipe bar uses the width (${swipe.width} px)`)
+    await wide.close()
+  })
+
+  it('the launch file opens the page, whose address then holds no token', async () => {
+    const { writeLaunchFile } = await import('../../../src/platform/ui/web/launch_file.js')
+    const file = await writeLaunchFile(join(home, 'run'), 'page.html', renderer.url)
+    const opened = await newAppPage(browser, renderer.origin)
+    await opened.route('file://**', (route) => route.continue())
+    await opened.goto(`file://${file}`)
+    await opened.getByText('Swipe to send   >', { exact: true }).waitFor()
+    assert.equal(opened.url(), `${renderer.origin}/`)
+    await opened.reload()
+    await opened.getByText('Swipe to send   >', { exact: true }).waitFor()
+    assert.equal(await opened.title(), 'Tarvo')
+    await opened.close()
+  })
+})
