@@ -210,7 +210,7 @@ describe('the summary line', () => {
           session.offer({ offeredName: 'a', savedName: 'a', size: 100 })
           session.end('stopped')
         }),
-      line: 'stopped; 0 of 1 file served whole; a failed: stopped',
+      line: 'stopped; 0 of 1 file served whole; a was not (0.00 B of 100.00 B)',
     },
   ]
   for (const { label, session, line } of cases) {

@@ -4,10 +4,11 @@
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, test } from 'node:test'
+import { withDeadline } from '../support/eventually.js'
 import { type ExitStatus, namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 import {
   jsonEvents,
@@ -18,7 +19,6 @@ import {
   slowLink,
   startReceive,
   startSend,
-  waitForEvent,
   writeBigFile,
 } from './support.js'
 
@@ -121,7 +121,7 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
     )
   })
 
-  test('the receiver killed mid-download: the sender keeps serving, and Ctrl-C says "disconnect" and ends', async () => {
+  test('the receiver killed mid-file: once it stops answering, the sender ends 1 naming the file', async () => {
     network = await PrivateNetwork.create({ hosts: 2 })
     const [senderHost, receiverHost] = network.hosts
     const big = join(outbox, 'backup.tar')
@@ -129,32 +129,72 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
     const documents = join(run.work, 'docs-receiver-killed')
     const receiver = startReceive(receiverHost, run, documents)
     await receiver.waitForLine('Device Discovery ON', 20_000)
-    slowLink(senderHost, 400)
-    const sender = startSend(senderHost, run, [big], ['--json'])
-    const offered = await waitForEvent(sender, (event) => event.event === 'offered')
+    slowLink(senderHost, 100)
+    const sender = startSend(senderHost, run, [big])
     await partialFileReaches(join(documents, 'tarvo'), 4 << 20)
     await receiver.kill('SIGKILL')
+    const exit = await withDeadline('the sender to end', sender.exited, 40_000)
+    assert.deepEqual(exit, { code: 1, signal: null }, sender.stderrLines.join('\n'))
+    assert.ok(
+      sender.stderrLines.includes('tarvo send: Bob is no longer reachable'),
+      sender.stderrLines.join('\n'),
+    )
+    assert.match(
+      sender.stderrLines.at(-1) ?? '',
+      /^tarvo send: Bob is no longer reachable; 0 of 1 file served whole; backup\.tar was not \(/,
+    )
+  })
 
-    // The file is still there for the receiver's machine, in full.
-    const address = String(offered.source)
-    const fetcher = receiverHost.spawnNode('test/cli/hosts/fetch_once.ts', [`http://${address}/backup.tar`], {
-      env: run.env,
-    })
-    const fetched = JSON.parse(await fetcher.waitForLine('{', 30_000))
-    assert.deepEqual([fetched.status, fetched.bytes], [200, statSync(big).size])
-    assert.ok(sender.running, 'the sender is still running')
-
-    // Something listens where the receiver was, to hear the goodbye.
-    const listener = receiverHost.spawnNode('test/e2e/hosts/command_listener.ts', [
-      receiverHost.address,
-      '8085',
-    ])
-    await listener.waitForLine('listening')
+  test('Ctrl-C on the sender mid-file: the receiver is told, names the file and keeps no partial file', async () => {
+    network = await PrivateNetwork.create({ hosts: 2 })
+    const [senderHost, receiverHost] = network.hosts
+    const big = join(outbox, 'archive.zip')
+    writeBigFile(big, 64)
+    const documents = join(run.work, 'docs-sender-stopped')
+    const storage = join(documents, 'tarvo')
+    const receiver = startReceive(receiverHost, run, documents)
+    await receiver.waitForLine('Device Discovery ON', 20_000)
+    slowLink(senderHost, 100)
+    const sender = startSend(senderHost, run, [big], ['--json'])
+    await partialFileReaches(storage, 4 << 20)
     sender.child.kill('SIGINT')
-    assert.deepEqual(await sender.exited, { code: 130, signal: null }, sender.stderrLines.join('\n'))
-    assert.deepEqual(JSON.parse(await listener.waitForLine('{', 5000)), { path: '/cmd', title: 'disconnect' })
+    const [senderExit, receiverExit] = await Promise.all([sender.exited, receiver.exited])
+    assert.deepEqual(senderExit, { code: 130, signal: null }, sender.stderrLines.join('\n'))
     const summary = jsonEvents(sender).at(-1)
     assert.deepEqual([summary?.event, summary?.outcome, summary?.exit], ['summary', 'stopped', 130])
-    assert.match(sender.stderrLines.at(-1) ?? '', /^tarvo send: stopped; 1 of 1 file served whole$/)
+    assert.deepEqual(receiverExit, { code: 1, signal: null }, receiver.stderrLines.join('\n'))
+    assert.equal(
+      receiver.stderrLines.at(-1),
+      'tarvo receive: 0 of 1 file; archive.zip failed: the sender disconnected',
+    )
+    assert.deepEqual(namesIn(storage), [], 'no partial file is left')
+  })
+
+  test('Ctrl-C on the receiver mid-file: it tells the sender, keeps no partial file, ends 130; the sender ends 1', async () => {
+    network = await PrivateNetwork.create({ hosts: 2 })
+    const [senderHost, receiverHost] = network.hosts
+    const big = join(outbox, 'photos.tar')
+    writeBigFile(big, 64)
+    const documents = join(run.work, 'docs-receiver-stopped')
+    const storage = join(documents, 'tarvo')
+    const receiver = startReceive(receiverHost, run, documents)
+    await receiver.waitForLine('Device Discovery ON', 20_000)
+    slowLink(senderHost, 100)
+    const sender = startSend(senderHost, run, [big])
+    await partialFileReaches(storage, 4 << 20)
+    receiver.child.kill('SIGINT')
+    const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
+    assert.deepEqual(receiverExit, { code: 130, signal: null }, receiver.stderrLines.join('\n'))
+    assert.equal(
+      receiver.stderrLines.at(-1),
+      'tarvo receive: stopped; 0 of 1 file; photos.tar failed: stopped',
+    )
+    assert.deepEqual(namesIn(storage), [], 'no partial file is left')
+    // The receiver's goodbye came before the file was served whole.
+    assert.deepEqual(senderExit, { code: 1, signal: null }, sender.stderrLines.join('\n'))
+    assert.match(
+      sender.stderrLines.at(-1) ?? '',
+      /^tarvo send: 0 of 1 file served whole; photos\.tar was not \(/,
+    )
   })
 })

@@ -394,10 +394,28 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     })
   }
 
-  /** True when the item's download will not complete: it could not start, or its retry failed too. */
+  /** True when the item's download failed for good (until a "Try again"). */
   downloadFailed(item: FileModel): boolean {
-    if (this.notStarted.has(item)) return true
-    return item.isRetried === true && this.lastStatus.get(item) === DownloadTaskStatus.failed
+    return this.failures.has(item)
+  }
+
+  /** "Try again" on a failed row: one more attempt, under the item's current name. */
+  async tryAgain(item: FileModel): Promise<void> {
+    if (!this.failures.has(item) || !this.mounted || this.closed) return
+    this.failures.delete(item)
+    this.notStarted.delete(item)
+    this.lastStatus.delete(item)
+    const entry = this.entries.get(item)
+    if (entry) this.session.retry(entry, item.name)
+    item.taskId = undefined
+    const bound = platform()
+    try {
+      const dir = await new FileService().getStoragePath()
+      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
+    } catch (error) {
+      bound.log.write('error', `could not start the download of ${item.name} again: ${messageOf(error)}`)
+    }
+    if (item.taskId === undefined) this.notStart(item)
   }
 
   /** The name the sender offered the item under, which the user knows it by. */
@@ -504,7 +522,12 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
             itemExtent: transferRowExtent,
             itemBuilder: (_context, index) => {
               const item = this.items[index]
-              return new ReceivedItemRow(item, index, () => this.openFile(item))
+              return new ReceivedItemRow(item, index, {
+                session: this.session,
+                entry: this.entries.get(item),
+                onOpen: () => this.openFile(item),
+                onRetry: () => this.tryAgain(item),
+              })
             },
           }),
         }),
@@ -513,12 +536,25 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   }
 }
 
-/** One received item; it redraws by itself whenever the item's progress changes. */
+/** What a received item's row reads of its page. */
+export interface ReceivedItemRowContext {
+  session: TransferSession
+  entry: SessionItem | undefined
+  onOpen: () => unknown
+  onRetry: () => unknown
+}
+
+const failedRed = 0xffc62828
+
+/**
+ * One received item; it redraws by itself whenever the item's progress or its entry in the
+ * session changes: the name it is saved under, a failure with its reason and "Try again".
+ */
 export class ReceivedItemRow extends StatefulWidget {
   constructor(
     readonly item: FileModel,
     index: number,
-    readonly onOpen: () => unknown,
+    readonly row: ReceivedItemRowContext,
   ) {
     super(`received-${index}`)
   }
@@ -529,40 +565,50 @@ export class ReceivedItemRow extends StatefulWidget {
 }
 
 class ReceivedItemRowState extends State<ReceivedItemRow> {
-  private unlisten: (() => void) | null = null
+  private unlisten: Array<() => void> = []
 
   override initState(): void {
-    this.listenTo(this.widget.item)
+    this.listen()
   }
 
   override didUpdateWidget(old: ReceivedItemRow): void {
-    if (old.item !== this.widget.item) this.listenTo(this.widget.item)
+    if (old.item !== this.widget.item || old.row.entry !== this.widget.row.entry) this.listen()
   }
 
   override dispose(): void {
-    this.unlisten?.()
-    this.unlisten = null
+    for (const stop of this.unlisten) stop()
+    this.unlisten = []
   }
 
-  private listenTo(item: FileModel): void {
-    this.unlisten?.()
-    this.unlisten = item.progress.addListener(() => {
+  private listen(): void {
+    for (const stop of this.unlisten) stop()
+    const redraw = () => {
       if (this.mounted) this.setState(() => {})
-    })
+    }
+    const { item, row } = this.widget
+    this.unlisten = [item.progress.addListener(redraw)]
+    if (row.entry) this.unlisten.push(row.session.watchItem(row.entry, redraw))
   }
 
   build(): Widget {
-    const { item, onOpen } = this.widget
+    const { item, row } = this.widget
     const progress = item.progress.value
+    const failure = row.entry?.state === 'failed' ? row.entry.failure : null
+    const name = row.entry?.savedName ?? item.name
     return fileTile({
-      iconOf: item.name,
-      name: item.name,
+      iconOf: name,
+      name,
       stretch: true,
       below: [
         progress !== 100 && linearProgress({ value: (progress ?? 0) / 100, minHeight: 2 }),
         text(progressLine(item.size, progress), { style: { color: 0xff757575, fontSize: 12 } }),
+        failure !== null &&
+          text(`Failed: ${failure.reason}`, { style: { color: failedRed, fontSize: 12 }, maxLines: 2 }),
       ],
-      trailing: [progress === 100 && elevatedButton({ onPressed: onOpen, child: text('Open File') })],
+      trailing: [
+        progress === 100 && elevatedButton({ onPressed: row.onOpen, child: text('Open File') }),
+        failure !== null && elevatedButton({ onPressed: row.onRetry, child: text('Try again') }),
+      ],
     })
   }
 }

@@ -323,24 +323,20 @@ export class TransferSession {
   }
 
   private unsettledFailure(item: SessionItem, reason: EndReason): ItemFailure {
-    const peerName = this.peer?.name ?? ''
+    // On the sending side what matters is whether every byte went out, whatever ended the exchange.
+    if (this.role === 'send') {
+      return { code: 'not-served-whole', reason: `not served whole (${item.bytes} of ${item.size} bytes)` }
+    }
     switch (reason) {
       case 'peer-lost':
-        return { code: 'peer-lost', reason: `${peerName} is no longer reachable` }
+        return { code: 'peer-lost', reason: `${this.peer?.name ?? ''} is no longer reachable` }
       case 'stopped':
       case 'left':
         return { code: 'stopped', reason: 'stopped' }
-      default:
-        if (this.role === 'send') {
-          return {
-            code: 'not-served-whole',
-            reason: `not served whole (${item.bytes} of ${item.size} bytes)`,
-          }
-        }
-        return {
-          code: 'peer-left',
-          reason: reason === 'peer-disconnected' ? 'the sender disconnected' : 'disconnected',
-        }
+      case 'peer-disconnected':
+        return { code: 'peer-left', reason: 'the sender disconnected' }
+      case 'disconnected':
+        return { code: 'peer-left', reason: 'disconnected' }
     }
   }
 

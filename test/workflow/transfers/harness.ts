@@ -35,6 +35,7 @@ import { TransferReceivePage } from '../../../src/workflow/transfers/transfer_re
 import { TransferReceiveSelector } from '../../../src/workflow/transfers/transfer_receive_selector.js'
 import { TransferSendPage } from '../../../src/workflow/transfers/transfer_send_page.js'
 import { TransferSendSelector } from '../../../src/workflow/transfers/transfer_send_selector.js'
+import { eventually } from '../../support/eventually.js'
 
 export const projectToken = '5c0b9e2f7a4d86e13f90b2c7d4e6a18f'
 export const deviceRecord = new DeviceInfo('dev-1', 'Android 14 34', 'Google Pixel 8', '2.1.0')
@@ -154,14 +155,15 @@ export class TransferHarness {
    * moves by `stepMs` between looks, so timers that read progress keep firing.
    */
   async untilTicking(check: () => boolean, stepMs = 250, timeoutMs = 5000): Promise<void> {
-    const started = Date.now()
-    while (!check()) {
-      if (Date.now() - started > timeoutMs) {
-        throw new Error(`not reached within ${timeoutMs} ms; the screen shows:\n${this.tester.screenText()}`)
-      }
-      await this.tester.pumpFor(stepMs)
-      await new Promise((resolve) => setTimeout(resolve, 5))
-    }
+    await eventually(
+      () => `the condition, with the screen showing:\n${this.tester.screenText()}`,
+      async () => {
+        if (check()) return true
+        await this.tester.pumpFor(stepMs)
+        return check()
+      },
+      timeoutMs,
+    )
   }
 
   /** Every node the screens hold now, so that the harness can dispose of them. */

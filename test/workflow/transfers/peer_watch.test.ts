@@ -7,6 +7,7 @@ import {
   PeerWatch,
   peerCheckPeriodMs,
 } from '../../../src/workflow/transfers/peer_watch.js'
+import { eventually } from '../../support/eventually.js'
 import { loopbackHost } from './harness.js'
 
 let server: Server | null = null
@@ -100,12 +101,8 @@ describe('peer checks', () => {
     await clock.advance(peerCheckPeriodMs - 1)
     assert.equal(connections, 0)
     await clock.advance(1)
-    const until = Date.now() + 5000
-    while (connections === 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5))
-    assert.equal(connections, 1)
+    await eventually('the first check', () => connections === 1)
     watch.dispose()
-    await clock.advance(peerCheckPeriodMs * 3)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    assert.equal(connections, 1, 'none after dispose')
+    assert.equal(clock.pendingTimers, 0, 'no check is due after dispose')
   })
 })

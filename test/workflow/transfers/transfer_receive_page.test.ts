@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
@@ -150,8 +151,49 @@ describe('receive page', () => {
       )
       assert.equal(tasks[1].taskId, item.taskId)
       assert.equal(h.tester.exists(find.text('Open File')), false)
+      // The row says why, in red, and offers one more attempt.
+      await h.until(() => h.tester.exists(find.text('Failed: the sender stopped serving the file')))
+      assert.ok(h.tester.exists(find.text('Try again')))
     })
   }
+
+  test('"Try again" on a failed row makes one more attempt, which arrives once the file is back', async () => {
+    const { h, page, offer } = await openPage()
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-receive-page-'))
+    const path = join(dir, 'late.txt')
+    await offer({ path, name: 'late.txt', size: '4' })
+    await h.until(() => h.tester.exists(find.text('Try again')), 10_000)
+    const item = page().items[0]
+    writeFileSync(path, 'back')
+    await h.tester.tap(find.text('Try again'))
+    await h.until(() => h.tester.exists(find.text('Open File')), 10_000)
+    assert.equal(h.tester.exists(find.textContaining('Failed:')), false)
+    assert.equal(h.platform.downloader.loadTasks().length, 3, 'the first, its retry, and the one asked for')
+    const storage = await new FileService().getStoragePath()
+    assert.equal(readFileSync(join(storage, item.name), 'utf8'), 'back')
+    assert.equal(page().session.items[0].state, 'verified', 'our server gave its digest')
+    assert.equal(page().session.items[0].savedName, item.name)
+  })
+
+  test('a disk that is full takes no automatic retry: the row says "not enough space" at once', async () => {
+    const { h, page, offer } = await openPage()
+    const storage = await new FileService().getStoragePath()
+    mkdirSync(storage, { recursive: true })
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tarvo-test', storage])
+    try {
+      await offer({ path: sourceFile('large.bin', 1_000_000) })
+      await h.until(() => h.tester.exists(find.textContaining('Failed: not enough space')), 10_000)
+      const item = page().items[0]
+      assert.equal(item.isRetried, false)
+      assert.equal(item.name, 'large.bin', 'no time-stamped name: no retry')
+      await h.tester.pumpFor(300)
+      assert.equal(h.platform.downloader.loadTasks().length, 1)
+      assert.equal(page().session.items[0].failure?.code, 'no-space')
+    } finally {
+      await h.platform.downloader.cancelAll()
+      execFileSync('umount', [storage])
+    }
+  })
 
   test('reports: only a complete report makes 100; after 90 it leaves 100 with Open File and no bar; later ones and unknown ids change nothing', async () => {
     const { h, page, offer } = await openPage()

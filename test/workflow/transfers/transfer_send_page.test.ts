@@ -181,6 +181,17 @@ describe('send page', () => {
     assert.equal(page().session.items[0].state, 'offered')
   })
 
+  test('a receiver that stops answering is "no longer reachable" after three checks; the page stays for Disconnect', async () => {
+    const { h, receiver, offers, page } = await openPage(await files(['a.txt']))
+    await h.until(() => offers().length === 1)
+    opened = page().servers
+    await receiver.dispose()
+    await receiver.commandServer?.closed
+    await h.untilTicking(() => h.tester.exists(find.text('Mina is no longer reachable')), 5000)
+    assert.equal(page().session.status, 'peer-lost')
+    assert.ok(h.tester.exists(find.text('Disconnect')))
+  })
+
   test('"Total files sent: " counts only uploaded items; an item another walk holds is not offered again', async () => {
     const selected = await files(['one.txt', 'two.txt', 'three.txt'])
     selected[2].uploadStatus = UploadStatus.uploading

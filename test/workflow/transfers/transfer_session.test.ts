@@ -178,13 +178,25 @@ const cases: Case[] = [
       }),
   },
   {
-    label: 'the peer stops answering: peer-lost, and the end says so for what was under way',
-    role: 'send',
+    label: 'the sender stops answering: peer-lost, and the end says so for what was under way',
+    role: 'receive',
     steps: [['offer', 100], ['lost'], ['end', 'peer-lost']],
     states: ['failed'],
     outcome: 'peer-lost',
     check: (session) =>
       assert.deepEqual(session.items[0].failure, { code: 'peer-lost', reason: 'Bob is no longer reachable' }),
+  },
+  {
+    label: 'the receiver stops answering: peer-lost, what was not served whole says so',
+    role: 'send',
+    steps: [['offer', 100], ['progress', 0, 30], ['lost'], ['end', 'peer-lost']],
+    states: ['failed'],
+    outcome: 'peer-lost',
+    check: (session) =>
+      assert.deepEqual(session.items[0].failure, {
+        code: 'not-served-whole',
+        reason: 'not served whole (30 of 100 bytes)',
+      }),
   },
   {
     label: 'a peer that answers again is connected again',
