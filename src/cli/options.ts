@@ -108,11 +108,13 @@ const outputHelp = `Output:
                           {"event":"offered","file":F,"saved_as":S,"size":B,"source":A}
                           {"event":"progress","file":F,"bytes":B,"size":B}  at most 1/s a file
                           {"event":"file","file":F,"state":T,"bytes":B,"size":B,"saved_as":S,
-                           "reason":R}   T: verified, complete, served or failed
+                           "reason":R,"code":C}   T: verified, complete, served or failed;
+                                                  reason and code only when it failed
                           {"event":"peer-lost","peer":N}
                           {"event":"error","message":M}
                           {"event":"summary","outcome":O,"files":N,"succeeded":N,"bytes":B,
-                           "seconds":S,"exit":X}   O: done, failed, peer-lost, stopped, timeout
+                           "seconds":S,"exit":X}   O: done, failed, peer-lost, stopped, timeout,
+                                                  or left (no transfer began)
   -q, --quiet           nothing on stdout; errors and failed files on stderr`
 
 export const helpTexts: Record<CommandName, string> = {

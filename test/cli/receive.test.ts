@@ -3,6 +3,8 @@ import { mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
+import { slowLink } from '../e2e/support.js'
+import { sha256, writeBigFile } from '../support/files.js'
 import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 import { tarvoCommand } from './tarvo_command.js'
 
@@ -38,11 +40,13 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
     assert.equal(receiver.stderrLines.at(-1), 'tarvo receive: no sender picked this device within 2 s')
   })
 
-  test('a file that fails again after its retry: both exit 1 naming it, the sender is told', async () => {
+  test('a file that fails for good while another downloads: the run waits for both, reports each, exits 1', async () => {
     const env = { ...process.env, HOME: work }
     const docs = mkdtempSync(join(work, 'docs-'))
     const doomed = join(work, 'doomed.txt')
     writeFileSync(doomed, 'soon gone')
+    const film = join(work, 'film.mkv')
+    writeBigFile(film, 24)
     const receiver = network
       .host(1)
       .spawnNode(
@@ -60,9 +64,11 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
         { env },
       )
     await receiver.waitForLine('Device Discovery ON', 20_000)
+    // About 2 s for the film: the doomed file fails long before it is in.
+    slowLink(network.host(0), 100)
     const sender = network
       .host(0)
-      .spawnNode(...tarvoCommand(['send', '--timeout', '20', '--data-dir', join(work, 's2'), doomed]), {
+      .spawnNode(...tarvoCommand(['send', '--timeout', '20', '--data-dir', join(work, 's2'), doomed, film]), {
         env,
       })
     // The size was read at start; the file goes away before the receiver is even found.
@@ -70,20 +76,27 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
     unlinkSync(doomed)
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
     assert.equal(receiverExit.code, 1, receiver.stderrLines.join('\n'))
-    assert.ok(
-      receiver.stderrLines.includes('tarvo receive: doomed.txt failed: the sender stopped serving the file'),
-      receiver.stderrLines.join('\n'),
+    const failedAt = receiver.stderrLines.indexOf(
+      'tarvo receive: doomed.txt failed: the sender stopped serving the file',
     )
+    assert.ok(failedAt >= 0, receiver.stderrLines.join('\n'))
+    const storage = join(docs, 'tarvo')
+    assert.ok(
+      receiver.stdoutLines.includes(`film.mkv: verified, saved as ${storage}/film.mkv`),
+      receiver.stdoutLines.join('\n'),
+    )
+    assert.equal(await sha256(join(storage, 'film.mkv')), await sha256(film))
     assert.equal(
       receiver.stderrLines.at(-1),
-      'tarvo receive: 0 of 1 file; doomed.txt failed: the sender stopped serving the file',
+      'tarvo receive: 1 of 2 files; doomed.txt failed: the sender stopped serving the file',
     )
-    // Nothing of the file went out: the sender does not call it sent.
+    // Nothing of the doomed file went out: the sender does not call it sent.
     assert.equal(senderExit.code, 1, sender.stderrLines.join('\n'))
+    assert.ok(sender.stdoutLines.some((line) => line.startsWith('film.mkv: served whole')))
     assert.equal(
       sender.stderrLines.at(-1),
-      'tarvo send: 0 of 1 file served whole; doomed.txt was not (0.00 B of 9.00 B)',
+      'tarvo send: 1 of 2 files served whole; doomed.txt was not (0.00 B of 9.00 B)',
     )
-    assert.deepEqual(readdirSync(join(docs, 'tarvo')), [], 'nothing half-written is left')
+    assert.deepEqual(readdirSync(storage), ['film.mkv'], 'nothing half-written is left')
   })
 })
