@@ -123,6 +123,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   session!: TransferSession
   /** Each item's entry in the session. */
   private readonly entries = new Map<FileModel, SessionItem>()
+  /** The servers offered so far, each an item of the page. */
+  private readonly offeredAddresses = new Set<string>()
 
   /** The receiving side of the report port. */
   get reportPort(): MessagePort {
@@ -313,6 +315,13 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       platform().log.write('warning', `offer ignored: ${error.message}`)
       return
     }
+    // An honest sender gives every item a server of its own: a second offer of a server already
+    // listed would only make copies of one file ("f (1)", "f (2)"…) and crowd out the rest.
+    if (this.offeredAddresses.has(offer.address)) {
+      platform().log.write('warning', `offer ignored: ${offer.address} is already offered on this page`)
+      return
+    }
+    this.offeredAddresses.add(offer.address)
     const item = new FileModel({
       name: offer.name,
       size: offer.size,
@@ -327,8 +336,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       this.session.offer({ offeredName, savedName: item.name, size: item.size, source: offer.address }),
     )
     this.setState(() => {})
-    const index = this.items.findIndex((entry) => entry.address === offer.address)
-    void this.downloadFile(index)
+    void this.downloadFile(this.items.length - 1)
   }
 
   async downloadFile(index: number): Promise<void> {
