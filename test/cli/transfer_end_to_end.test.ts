@@ -2,7 +2,7 @@
 // other, with the real ports and discovery; a third machine tries to fetch an offered file.
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
@@ -137,5 +137,59 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
       const name = path.slice(outbox.length + 1)
       assert.equal(await sha256(join(storage, name)), await sha256(path), name)
     }
+  })
+
+  test('a folder: every file under it is sent, two of one name are both saved, none overwritten', async () => {
+    const tree = join(work, 'trip')
+    for (const dir of ['monday', 'tuesday']) mkdirSync(join(tree, dir), { recursive: true })
+    writeFileSync(join(tree, 'monday', 'photo.jpg'), 'monday photo')
+    writeFileSync(join(tree, 'tuesday', 'photo.jpg'), 'tuesday photo, longer')
+    writeFileSync(join(tree, 'plan.txt'), 'plan')
+    const docs = join(work, 'folder-docs')
+    mkdirSync(docs)
+    const env = { ...process.env, HOME: work, TARVO_VERBOSE: '0' }
+    const [senderHost, receiverHost] = network.hosts
+    const receiver = receiverHost.spawnNode(
+      ...tarvoCommand([
+        'receive',
+        '--data-dir',
+        join(work, 'rd'),
+        '--documents-dir',
+        docs,
+        '--idle',
+        '1',
+        '--timeout',
+        '30',
+      ]),
+      { env },
+    )
+    await receiver.waitForLine('Device Discovery ON', 20_000)
+    const sender = senderHost.spawnNode(
+      ...tarvoCommand([
+        'send',
+        '--to',
+        receiverHost.address,
+        '--data-dir',
+        join(work, 'sd'),
+        '--timeout',
+        '30',
+        tree,
+      ]),
+      { env },
+    )
+    const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
+    assert.equal(receiverExit.code, 0, receiver.stderrLines.join('\n'))
+    assert.equal(senderExit.code, 0, sender.stderrLines.join('\n'))
+    const storage = join(docs, 'tarvo')
+    assert.deepEqual(readdirSync(storage).sort(), ['photo (1).jpg', 'photo.jpg', 'plan.txt'])
+    // Whichever finished first took the plain name; each holds one of the two, whole.
+    assert.deepEqual(
+      ['photo.jpg', 'photo (1).jpg'].map((name) => readFileSync(join(storage, name), 'utf8')).sort(),
+      ['monday photo', 'tuesday photo, longer'],
+    )
+    assert.ok(
+      receiver.stdoutLines.includes(`photo.jpg: verified, saved as ${storage}/photo (1).jpg`),
+      receiver.stdoutLines.join('\n'),
+    )
   })
 })
