@@ -67,6 +67,17 @@ describe('the tarvo command', () => {
     })
   }
 
+  it('config keeps ask_before_receiving as a setting of this device, on or off only', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-config-'))
+    assert.equal(tarvo('config', 'get', 'ask_before_receiving', '--data-dir', dataDir).stdout, 'off\n')
+    assert.equal(tarvo('config', 'set', 'ask_before_receiving', 'on', '--data-dir', dataDir).status, 0)
+    assert.equal(tarvo('config', 'get', 'ask_before_receiving', '--data-dir', dataDir).stdout, 'on\n')
+    const refused = tarvo('config', 'set', 'ask_before_receiving', 'maybe', '--data-dir', dataDir)
+    assert.equal(refused.status, 2)
+    assert.equal(refused.stderr, 'tarvo: ask_before_receiving takes on or off, not "maybe"\n')
+    assert.equal(tarvo('config', 'get', 'ask_before_receiving', '--data-dir', dataDir).stdout, 'on\n')
+  })
+
   it('config publishes a value that config get reads back from the same data folder', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-config-'))
     const set = tarvo('config', 'set', 'latest_ios_build', '2.4.0', '--data-dir', dataDir)

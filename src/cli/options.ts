@@ -172,7 +172,9 @@ ${exitStatusHelp}`,
   config: `Usage: tarvo config set KEY VALUE
        tarvo config get KEY
 
-Publishes or reads a remote setting (for example latest_ios_build or play_store_url).
+Publishes or reads a remote setting (for example latest_ios_build or play_store_url), or this
+device's own setting ask_before_receiving (on or off, off by default): when on, a sender that picks
+this device is accepted or declined first (tarvo receive asks on its terminal; --from answers).
 
 Options:
   --data-dir DIR        the app's data folder`,

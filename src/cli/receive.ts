@@ -2,12 +2,14 @@
 // receive page downloads every offered file. The command follows the transfer through its
 // session: once every offered file has settled (arrived, or failed for good) and nothing new was
 // offered for the idle time, it says goodbye; it exits 0 only when every file arrived whole.
+import { createInterface } from 'node:readline/promises'
 import type { ClientNode } from '../nodelink/client.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { find } from '../platform/ui/index.js'
 import { FileService } from '../services/file_service.js'
 import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
+import { askBeforeReceiving } from '../workflow/transfers/receive_settings.js'
 import {
   receiveStatusLines,
   TransferReceiveSelector,
@@ -46,6 +48,27 @@ function untilConnected(
   })
 }
 
+/** The "Ask before receiving" question on the terminal; without one, the sender is declined. */
+async function askOnTerminal(
+  sender: { name: string; host: string },
+  output: CommandOutput,
+): Promise<boolean> {
+  const who = `${safe(sender.name)} (${safe(sender.host)})`
+  if (!process.stdin.isTTY) {
+    output.error(
+      `"Ask before receiving" is on and nobody can answer here: declined ${who}; name the sender with --from`,
+    )
+    return false
+  }
+  const prompt = createInterface({ input: process.stdin, output: process.stderr })
+  try {
+    const answer = await prompt.question(`${who} wants to send you files. Accept? [y/N] `)
+    return /^y(es)?$/i.test(answer.trim())
+  } finally {
+    prompt.close()
+  }
+}
+
 export async function runReceive(options: ReceiveOptions, streams: CommandStreams = {}): Promise<number> {
   const output = new CommandOutput('receive', options.output, streams.stdout, streams.stderr)
   try {
@@ -66,7 +89,13 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     output.event({ event: 'ready', name: session.local.name, host: session.local.host })
   })
   const from = options.from === undefined ? undefined : parsePeerChoice(options.from)
-  const run = ScreenRun.start(() => new TransferReceiveSelector({ session, from }))
+  // "Ask before receiving": a sender named with --from is the answer; otherwise the terminal asks.
+  const confirmSender = askBeforeReceiving(bound.paths.dataDirectory())
+    ? from
+      ? async () => true
+      : (sender: { name: string; host: string }) => askOnTerminal(sender, output)
+    : undefined
+  const run = ScreenRun.start(() => new TransferReceiveSelector({ session, from, confirmSender }))
   let node: ClientNode | null = null
   let code: number = ExitStatus.failed
   try {

@@ -33,7 +33,6 @@ export function startReceive(
   mkdirSync(documents, { recursive: true })
   return spawnTarvo(host, run, 'tarvo receive', [
     'receive',
-    ...extra,
     '--name',
     'Bob',
     '--data-dir',
@@ -44,13 +43,14 @@ export function startReceive(
     String(idleSeconds),
     '--timeout',
     '120',
+    // Last, so that an option given here wins over the one above.
+    ...extra,
   ])
 }
 
 export function startSend(host: NetnsHost, run: Run, files: string[], extra: string[] = []): HostProcess {
   return spawnTarvo(host, run, 'tarvo send', [
     'send',
-    ...extra,
     '--name',
     'Ada',
     '--to',
@@ -59,6 +59,8 @@ export function startSend(host: NetnsHost, run: Run, files: string[], extra: str
     join(run.work, `sender-data-${host.index}`),
     '--timeout',
     '60',
+    // After the ones above, so that an option given here wins over its default.
+    ...extra,
     ...files,
   ])
 }

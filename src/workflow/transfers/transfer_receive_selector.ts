@@ -9,6 +9,7 @@ import { platform } from '../../platform/index.js'
 import { platformText } from '../../platform/os.js'
 import { terminalSafe } from '../../platform/terminal_text.js'
 import {
+  alertDialog,
   type BuildContext,
   column,
   EdgeInsets,
@@ -19,6 +20,7 @@ import {
   row,
   State,
   StatefulWidget,
+  showDialog,
   sizedBox,
   text,
   textButton,
@@ -31,6 +33,7 @@ import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail
 import { NodeLifecycle } from './node_lifecycle.js'
 import { PacketHandover } from './packet_handover.js'
 import { choiceMatches, type PeerChoice } from './peer_choice.js'
+import { askBeforeReceiving } from './receive_settings.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
 import { TransferSession } from './transfer_session.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
@@ -51,6 +54,11 @@ export interface TransferReceiveSelectorOptions {
   session?: TransferSession
   /** The only sender accepted; another's "connected" is ignored (and logged). Any sender when not given. */
   from?: PeerChoice
+  /**
+   * Decides whether a sender that said "connected" is accepted, in place of the "Ask before
+   * receiving" question (the command line asks on its terminal).
+   */
+  confirmSender?: (sender: { name: string; host: string }) => Promise<boolean>
 }
 
 export class TransferReceiveSelector extends StatefulWidget {
@@ -135,6 +143,11 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     }
     if (!this.mounted || this.finished || this.clientNode !== node) return
     this.session.started({ name: node.name, host: node.host })
+    this.listenTo(node)
+    this.setState(() => {})
+  }
+
+  private listenTo(node: ClientNode): void {
     this.subscription?.cancel()
     this.subscription = node.dataResponse.listen(
       (packet) => {
@@ -143,7 +156,6 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
       },
       { onDone: () => this.handover?.end() },
     )
-    this.setState(() => {})
   }
 
   /** What the node delivers from the "connected" acted on, kept for the receive page. */
@@ -169,12 +181,73 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     this.setState(() => {
       this.connected = true
     })
-    this.finished = true
-    // The subscription goes on, feeding the hand-over, until the page listens in its place.
+    // The subscription goes on, feeding the hand-over, until the page listens in its place (or
+    // the user declines the sender).
     const handover = new PacketHandover(packet)
     this.handover = handover
     if (this.subscription) handover.adopt(this.subscription)
     this.subscription = null
+    const confirm = this.confirmation()
+    if (!confirm) {
+      this.handOver(node, packet, handover)
+      return
+    }
+    void confirm(packet).then(
+      (accepted) => this.decided(node, packet, handover, accepted),
+      () => this.decided(node, packet, handover, false),
+    )
+  }
+
+  /** How a sender is accepted: by the caller's rule, else by the user when "Ask before receiving" is on. */
+  private confirmation(): ((packet: DataPacket) => Promise<boolean>) | null {
+    const given = this.widget.options.confirmSender
+    if (given) return (packet) => given({ name: packet.name ?? '', host: packet.host ?? '' })
+    if (!askBeforeReceiving(platform().paths.dataDirectory())) return null
+    return (packet) => this.askUser(packet)
+  }
+
+  private async askUser(packet: DataPacket): Promise<boolean> {
+    const question = `${packet.name ?? ''} (${packet.host ?? ''}) wants to send you files`
+    const answer = await showDialog<boolean>(this.context, {
+      builder: (ctx) =>
+        alertDialog({
+          title: text(question),
+          actions: [
+            textButton({ onPressed: () => Navigator.of(ctx).pop(false), child: text('Decline') }),
+            elevatedButton({ onPressed: () => Navigator.of(ctx).pop(true), child: text('Accept') }),
+          ],
+        }),
+    })
+    return answer === true
+  }
+
+  private decided(node: ClientNode, packet: DataPacket, handover: PacketHandover, accepted: boolean): void {
+    if (!this.mounted || this.finished || this.clientNode !== node) {
+      handover.cancel()
+      return
+    }
+    if (accepted) {
+      this.handOver(node, packet, handover)
+      return
+    }
+    // Declined: the sender hears "disconnect", as after a receiver's Disconnect, and the screen
+    // waits for the next sender.
+    platform().log.write(
+      'info',
+      `declined the sender ${terminalSafe(packet.name ?? '')} at ${packet.host ?? ''}`,
+    )
+    handover.cancel()
+    this.handover = null
+    this.ignored = packet
+    this.setState(() => {
+      this.connected = false
+    })
+    this.listenTo(node)
+    void node.sendData(PacketTitle.disconnect, packet.name ?? '', `${packet.host ?? ''}:${commandPort}`)
+  }
+
+  private handOver(node: ClientNode, packet: DataPacket, handover: PacketHandover): void {
+    this.finished = true
     const senderHost = packet.host ?? ''
     this.session.connected({
       name: packet.name ?? '',

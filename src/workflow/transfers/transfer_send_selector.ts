@@ -38,6 +38,7 @@ import {
   type WidgetsBindingObserver,
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
+import { hostOfAddress } from '../../services/file_offer.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
 import { settings } from '../../settings.js'
@@ -63,6 +64,9 @@ export function osIconFor(platformName: string | null | undefined): string {
       return 'assets/os_icons/macos.png'
     case 'IOS':
       return 'assets/os_icons/ios.png'
+    // A Linux peer is a desktop build like this one, not a phone: its own icon, not Android's.
+    case 'LINUX':
+      return 'assets/os_icons/linux.png'
     default:
       return 'assets/os_icons/android.png'
   }
@@ -347,7 +351,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     await launchLink(supportMailLink(query))
   }
 
-  private deviceRow(entry: ConnectedClientNode): Widget {
+  /**
+   * One found device. When another row has the same name, the address is shown under it: any
+   * device can answer with any name, and the user tells the two apart by where they are.
+   */
+  private deviceRow(entry: ConnectedClientNode, nameShared: boolean): Widget {
+    const label = text(deviceLabel(entry), { style: { color: white, fontSize: 16 } })
     return inkWell({
       key: entry.address,
       onTap: () => void this.connect(entry),
@@ -357,11 +366,26 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
           gap: 12,
           children: [
             assetImage(osIconFor(entry.platform), { width: 24, height: 24, color: white }),
-            text(deviceLabel(entry), { style: { color: white, fontSize: 16 } }),
+            nameShared
+              ? column({
+                  crossAxisAlignment: 'start',
+                  children: [
+                    label,
+                    text(hostOfAddress(entry.address), { style: { color: grey, fontSize: 12 } }),
+                  ],
+                })
+              : label,
           ],
         }),
       }),
     })
+  }
+
+  /** The rows of the found devices, with the address under each name that two rows share. */
+  private deviceRows(devices: readonly ConnectedClientNode[]): Widget[] {
+    const named = new Map<string, number>()
+    for (const entry of devices) named.set(deviceLabel(entry), (named.get(deviceLabel(entry)) ?? 0) + 1)
+    return devices.map((entry) => this.deviceRow(entry, (named.get(deviceLabel(entry)) ?? 0) > 1))
   }
 
   build(context: BuildContext): Widget {
@@ -405,7 +429,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
                     }),
                   devices.length > 0
                     ? expanded({
-                        child: listView({ children: devices.map((d) => this.deviceRow(d)) }),
+                        child: listView({ children: this.deviceRows(devices) }),
                       })
                     : expanded({ child: new NoDevicesWidget(() => this.help()) }),
                 ],

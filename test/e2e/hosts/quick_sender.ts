@@ -1,16 +1,16 @@
 // A sender that offers as fast as the wire allows, faster than a quick phone of the family: it
-// posts "connected" to the receiver and, as soon as that is answered, one offer per file, all at
+// posts "connected" to the receiver and, as soon as that is answered, one offer per file (quick-N.bin), all at
 // once on connections of their own, with no pause and no discovery, each file on a server of its
 // own. It starts posting when it reads "go" on its standard input. It answers on its own command port (so the
 // receiver's goodbye and reachability checks find it) and prints each packet it gets as JSON.
-//   quick_sender.ts OWN_ADDRESS RECEIVER_ADDRESS COUNT
+//   quick_sender.ts OWN_ADDRESS RECEIVER_ADDRESS COUNT [NAME]
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Agent, request } from 'undici'
 import { DataPacket } from '../../../src/nodelink/models.js'
 import { makeFileOffer } from '../../../src/services/file_offer.js'
 
-const [own, receiver, countText] = process.argv.slice(2)
+const [own, receiver, countText, name = 'Quick'] = process.argv.slice(2)
 const count = Number(countText)
 
 /** The bytes of file `i`: 1000 + i bytes, each holding i, so that swapped files are seen. */
@@ -22,7 +22,7 @@ function packet(title: string, payload: string): string {
   return new DataPacket({
     host: own,
     port: 8085,
-    name: 'Quick',
+    name,
     platform: 'ANDROID',
     title,
     payload,

@@ -6,7 +6,9 @@ import { join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
 import type { ServerNode } from '../../../src/nodelink/server.js'
 import { find } from '../../../src/platform/ui/index.js'
+import { makeFileOffer } from '../../../src/services/file_offer.js'
 import { FileService } from '../../../src/services/file_service.js'
+import { setAskBeforeReceiving } from '../../../src/workflow/transfers/receive_settings.js'
 import {
   TransferReceivePage,
   type TransferReceivePageState,
@@ -130,6 +132,35 @@ describe('receive selector', () => {
     } finally {
       sender.kill()
     }
+  })
+
+  test('"Ask before receiving": Decline tells the sender "disconnect" and waits on; Accept opens the page with what came meanwhile', async () => {
+    harness = await TransferHarness.create()
+    const h = harness
+    setAskBeforeReceiving(h.platform.paths.dataDirectory(), true)
+    const state = await openRunning(h)
+    const node = state.clientNode!
+    const sender = (await h.peer('server', 'Ada', 'LINUX')) as ServerNode
+    const heard: string[] = []
+    sender.dataResponse.listen((packet) => heard.push(`${packet.title}:${String(packet.payload)}`))
+    const to = `${node.host}:8085`
+    const question = `Ada (${sender.host}) wants to send you files`
+    await sender.sendData('connected', sender.host, to)
+    await h.until(() => h.tester.exists(find.text(question)))
+    await h.tester.tap(find.text('Decline'))
+    await h.until(() => heard.includes('disconnect:Ada'))
+    assert.ok(h.tester.exists(find.byType(TransferReceiveSelector)), 'still waiting for a sender')
+    assert.equal(h.tester.exists(find.text(question)), false)
+
+    await sender.sendData('connected', sender.host, to)
+    await h.until(() => h.tester.exists(find.text(question)))
+    // Offered while the question is open: kept for the page.
+    await sender.sendData('filetransfer', makeFileOffer(sender.host, 9, 'while asked.txt', 3), to)
+    await h.tester.tap(find.text('Accept'))
+    await h.until(() => h.tester.exists(find.byType(TransferReceivePage)))
+    const page = () => h.tester.state<TransferReceivePageState>(find.byType(TransferReceivePage))
+    await h.until(() => page().items.length === 1)
+    assert.equal(page().items[0].name, 'while asked.txt')
   })
 
   test('back in status 2 disposes of the node: the sender can no longer reach it', async () => {
