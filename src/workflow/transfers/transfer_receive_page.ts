@@ -123,8 +123,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   session!: TransferSession
   /** Each item's entry in the session. */
   private readonly entries = new Map<FileModel, SessionItem>()
-  /** The servers offered so far, each an item of the page. */
-  private readonly offeredAddresses = new Set<string>()
+  /** The last item offered at each server address. */
+  private readonly offeredAddresses = new Map<string, FileModel>()
 
   /** The receiving side of the report port. */
   get reportPort(): MessagePort {
@@ -315,13 +315,16 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       platform().log.write('warning', `offer ignored: ${error.message}`)
       return
     }
-    // An honest sender gives every item a server of its own: a second offer of a server already
-    // listed would only make copies of one file ("f (1)", "f (2)"…) and crowd out the rest.
-    if (this.offeredAddresses.has(offer.address)) {
+    // An honest sender gives every item a server of its own: a second offer of a server still
+    // listed would only make copies of one file ("f (1)", "f (2)"…) and crowd out the rest. A
+    // sender that closes a server once every byte of its file went out may get that port again
+    // from the system for a later file: an address whose last item has all its bytes is a new
+    // server (the item may still be checked and put in place while the next offer comes).
+    const earlier = this.offeredAddresses.get(offer.address)
+    if (earlier && (earlier.progress.value ?? 0) < almostComplete) {
       platform().log.write('warning', `offer ignored: ${offer.address} is already offered on this page`)
       return
     }
-    this.offeredAddresses.add(offer.address)
     const item = new FileModel({
       name: offer.name,
       size: offer.size,
@@ -329,6 +332,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       isRetried: false,
     })
     this.items.push(item)
+    this.offeredAddresses.set(offer.address, item)
     this.offeredNames.set(item, item.name)
     const offeredName = String(packet.payload).split(offerSeparator)[1] ?? offer.name
     this.entries.set(

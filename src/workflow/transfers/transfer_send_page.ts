@@ -31,7 +31,8 @@ import {
 import { ConnectivityService } from '../../services/connectivity_service.js'
 import { type FileModel, UploadStatus } from '../../services/file_model.js'
 import { hostOfAddress, makeFileOffer } from '../../services/file_offer.js'
-import { OneFileServer } from '../../services/one_file_server.js'
+import type { OneFileServer } from '../../services/one_file_server.js'
+import { type OneFileServerPool, oneFileServerPool } from '../../services/one_file_server_pool.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { AppColor } from '../../util/app_colors.js'
 import { SelectFileHome } from '../file_selector/select_file_home.js'
@@ -53,6 +54,8 @@ const blue = 0xff2196f3
 export interface TransferSendPageOptions {
   /** The record of this transfer, from the selector; the page starts one when not given. */
   session?: TransferSession
+  /** The pool the one-file servers come from; the process's own when not given. */
+  pool?: OneFileServerPool
 }
 
 export class TransferSendPage extends StatefulWidget {
@@ -94,6 +97,14 @@ export class TransferSendPageState extends State<TransferSendPage> {
   /** The servers' progress watches still running, ended with the page. */
   private readonly unwatch = new Set<() => void>()
 
+  /** Where the one-file servers come from. */
+  private get pool(): OneFileServerPool {
+    return this.widget.options.pool ?? oneFileServerPool
+  }
+
+  /** Aborted when the page goes: a walk waiting for room in the pool gives up. */
+  private readonly leaveSignal = new AbortController()
+
   override initState(): void {
     const { peer } = this.widget
     this.session = this.widget.options.session ?? new TransferSession('send')
@@ -121,6 +132,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
   }
 
   override dispose(): void {
+    this.leaveSignal.abort()
     this.subscription?.cancel()
     this.subscription = null
     this.peerWatch?.dispose()
@@ -190,19 +202,25 @@ export class TransferSendPageState extends State<TransferSendPage> {
       if (item.uploadStatus !== UploadStatus.selected) continue
       item.uploadStatus = UploadStatus.uploading
       this.redraw(item)
-      const server = new OneFileServer({ host: node.host })
-      let port: number
+      let server: OneFileServer
       try {
-        port = await server.open()
+        // At the pool's cap this waits until an earlier server has served its file and is idle.
+        server = await this.pool.open({ host: node.host }, this.leaveSignal.signal)
       } catch (error) {
+        if (this.leaveSignal.signal.aborted) return
         platform().log.write('error', `could not open a server for ${item.name}: ${messageOf(error)}`)
         const entry = this.session.offer({ offeredName: item.name, savedName: item.name, size: item.size })
         this.session.fail(entry, { code: 'no-server', reason: 'no server could be opened for it' })
         return
       }
+      if (!this.mounted) {
+        // Left while the server opened: nobody will offer it.
+        void server.close()
+        return
+      }
       this.servers.push(server)
       this.serverOf.set(item, server)
-      const offer = makeFileOffer(node.host, port, item.name, item.size)
+      const offer = makeFileOffer(node.host, server.port, item.name, item.size)
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
       this.publishServed(item, server)

@@ -121,22 +121,24 @@ describe('receive page', () => {
     assert.deepEqual(readdirSync(dir).sort(), ['c.txt', 'first.bin', 'second.bin'])
   })
 
-  test('an offer naming a server already offered on the page is ignored and logged', async () => {
+  test('an offer naming a server whose item is still under way is ignored and logged; once it is in, the address may be offered anew', async () => {
     const { h, node, sender, page } = await openPage()
     const server = new OneFileServer({ host: sender.host })
     servers.push(server)
     const port = await server.open()
-    const item = await FileModel.fromPath(sourceFile('f.txt', 5))
-    void server.serveFile(item, `${node.host}:8085`)
-    for (let i = 0; i < 3; i++) {
-      await sender.sendData('filetransfer', makeFileOffer(sender.host, port, 'f.txt', 5), `${node.host}:8085`)
-    }
+    const to = `${node.host}:8085`
+    // Not served yet: the first item waits, and every further offer of its server is refused.
+    for (let i = 0; i < 3; i++)
+      await sender.sendData('filetransfer', makeFileOffer(sender.host, port, 'f.txt', 5), to)
     await h.until(
       () => h.platform.log.texts('warning').filter((line) => line.includes('already offered')).length === 2,
     )
-    await h.until(() => page().items[0]?.progress.value === 100)
     assert.equal(page().items.length, 1)
-    assert.deepEqual(readdirSync(await new FileService().getStoragePath()), ['f.txt'])
+    void server.serveFile(await FileModel.fromPath(sourceFile('f.txt', 5)), to)
+    await h.until(() => page().items[0]?.progress.value === 100)
+    // A sender that closed that server may get its port again for a later file.
+    await sender.sendData('filetransfer', makeFileOffer(sender.host, port, 'g.txt', 5), to)
+    await h.until(() => page().items.length === 2)
   })
 
   test('an empty file completes like any other', async () => {

@@ -9,6 +9,7 @@ import type { ServerNode } from '../../../src/nodelink/server.js'
 import { find } from '../../../src/platform/ui/index.js'
 import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
 import { offerSeparator } from '../../../src/services/file_offer.js'
+import { OneFileServerPool } from '../../../src/services/one_file_server_pool.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
 import { SelectFileHome } from '../../../src/workflow/file_selector/select_file_home.js'
 import {
@@ -58,7 +59,11 @@ async function files(names: string[]): Promise<FileModel[]> {
  * The send page as the selector leaves it: a running server node and the chosen receiver, a
  * Tarvo build on Linux unless another platform is given.
  */
-async function openPage(selected: FileModel[], peerPlatform = 'LINUX'): Promise<Setup> {
+async function openPage(
+  selected: FileModel[],
+  peerPlatform = 'LINUX',
+  pool?: OneFileServerPool,
+): Promise<Setup> {
   const h = await TransferHarness.create()
   harness = h
   const node = (await h.peer('server', 'Sender', 'LINUX')) as ServerNode
@@ -67,7 +72,14 @@ async function openPage(selected: FileModel[], peerPlatform = 'LINUX'): Promise<
   receiver.dataResponse.listen((packet) => heard.push(packet))
   SelectedDataService.selectedFiles.push(...selected)
   void h.tester.navigator.push(
-    new TransferSendPage(node, new ConnectedClientNode('Mina', peerPlatform, `${receiver.host}:8085`)),
+    new TransferSendPage(
+      node,
+      new ConnectedClientNode('Mina', peerPlatform, `${receiver.host}:8085`),
+      undefined,
+      {
+        pool,
+      },
+    ),
   )
   await h.tester.pump()
   const page = () => h.tester.state<TransferSendPageState>(find.byType(TransferSendPage))
@@ -190,6 +202,23 @@ describe('send page', () => {
     await h.untilTicking(() => h.tester.exists(find.text('Mina is no longer reachable')), 5000)
     assert.equal(page().session.status, 'peer-lost')
     assert.ok(h.tester.exists(find.text('Disconnect')))
+  })
+
+  test("at the pool's cap the next offer waits until an earlier server has served its file whole", async () => {
+    const pool = new OneFileServerPool({ cap: 1 })
+    const { h, receiver, offers, page } = await openPage(await files(['one.txt', 'two.txt']), 'LINUX', pool)
+    await h.until(() => offers().length === 1)
+    opened = page().servers
+    // The walk holds the second item until the pool has room.
+    await h.until(() => SelectedDataService.selectedFiles[1].uploadStatus === UploadStatus.uploading)
+    assert.equal(page().servers.length, 1)
+    const [address] = String(offers()[0].payload).split(offerSeparator)
+    const whole = await rawRequest(`http://${address}/`, { from: receiver.host, method: 'GET' })
+    assert.equal(whole.status, 200)
+    await h.until(() => offers().length === 2)
+    opened = page().servers
+    assert.equal(page().servers[0].closed, true, 'the served one made room')
+    assert.equal(pool.listening, 1)
   })
 
   test('"Total files sent: " counts only uploaded items; an item another walk holds is not offered again', async () => {
