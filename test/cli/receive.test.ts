@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
@@ -98,5 +98,26 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
       'tarvo send: 1 of 2 files served whole; doomed.txt was not (0.00 B of 9.00 B)',
     )
     assert.deepEqual(readdirSync(storage), ['film.mkv'], 'nothing half-written is left')
+  })
+
+  test('a home with no Documents folder: the folder is made and the file arrives', {
+    todo: 'the desktop binding does not make the documents folder yet',
+  }, async () => {
+    const home = mkdtempSync(join(work, 'fresh-home-'))
+    const env = { ...process.env, HOME: home, TARVO_VERBOSE: '0' }
+    const file = join(work, 'hello.txt')
+    writeFileSync(file, 'hello')
+    const receiver = network
+      .host(1)
+      .spawnNode(...tarvoCommand(['receive', '--name', 'Bob', '--idle', '1', '--timeout', '30']), { env })
+    await receiver.waitForLine('Device Discovery ON', 20_000)
+    const sender = network
+      .host(0)
+      .spawnNode(...tarvoCommand(['send', '--name', 'Ada', '--to', 'Bob', '--timeout', '20', file]), { env })
+    const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
+    assert.equal(receiverExit.code, 0, receiver.stderrLines.join('\n'))
+    assert.equal(senderExit.code, 0, sender.stderrLines.join('\n'))
+    assert.equal(readFileSync(join(home, 'Documents', 'tarvo', 'hello.txt'), 'utf8'), 'hello')
+    assert.equal(statSync(join(home, 'Documents')).mode & 0o777, 0o700)
   })
 })

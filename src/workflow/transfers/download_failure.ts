@@ -10,6 +10,10 @@ export const noSpaceCode = 'no-space'
 const readings: Array<{ test: RegExp; failure: ItemFailure }> = [
   { test: /ENOSPC|EDQUOT|not enough space/i, failure: { code: noSpaceCode, reason: 'not enough space' } },
   {
+    test: /ENOENT.*(mkdir|open) '|EACCES|EROFS/,
+    failure: { code: 'no-folder', reason: 'the storage folder cannot be written' },
+  },
+  {
     test: /server answered (404|410)|ECONNREFUSED/,
     failure: { code: 'gone', reason: 'the sender stopped serving the file' },
   },
