@@ -121,6 +121,8 @@ export class TransferSession {
   readonly startedAt: number
   connectedAt: number | null = null
   endedAt: number | null = null
+  /** When the last item settled. */
+  lastSettledAt: number | null = null
   /** Sum of the items' sizes. */
   offeredBytes = 0
   /** Sum of the items' bytes. */
@@ -312,9 +314,14 @@ export class TransferSession {
     this.resolveEnded(this.outcome)
   }
 
-  /** Milliseconds from the connection (or the start) to the end (or now). */
+  /**
+   * Milliseconds from the connection (or the start) until every item had settled, or until the
+   * end (or now) while some had not: the time the files took, not the wait after them.
+   */
   elapsedMs(): number {
-    return (this.endedAt ?? this.clock.now()) - (this.connectedAt ?? this.startedAt)
+    const until =
+      this.allSettled && this.lastSettledAt !== null ? this.lastSettledAt : (this.endedAt ?? this.clock.now())
+    return until - (this.connectedAt ?? this.startedAt)
   }
 
   private outcomeOf(reason: EndReason): Outcome {
@@ -345,6 +352,7 @@ export class TransferSession {
     this.counts[item.state] -= 1
     this.counts[state] += 1
     item.state = state
+    if (item.settled && !this.isEnded) this.lastSettledAt = this.clock.now()
   }
 
   private setBytes(item: SessionItem, bytes: number): void {

@@ -310,6 +310,19 @@ describe('transfer session', () => {
     assert.equal(watched, 1, 'a watcher hears only of its own item')
   })
 
+  test('the time taken runs from the connection to the last file settled, not to the goodbye after the idle wait', async () => {
+    const clock = new FakeClock()
+    const session = new TransferSession('receive', { clock })
+    await clock.advance(5000)
+    session.connected({ name: 'Ada', platform: 'LINUX', address: '10.0.0.2:8085' })
+    const item = session.offer({ offeredName: 'a', savedName: 'a', size: 10 })
+    await clock.advance(1200)
+    session.complete(item, { verified: true, bytes: 10 })
+    await clock.advance(3000)
+    session.end('disconnected')
+    assert.equal(session.elapsedMs(), 1200)
+  })
+
   test('the end is asked of the open page, or made at once when none is open', async () => {
     const session = new TransferSession('send', { clock: new FakeClock() })
     session.requestEnd('stopped')
