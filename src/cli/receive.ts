@@ -97,7 +97,9 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
       ? async () => true
       : (sender: { name: string; host: string }) => askOnTerminal(sender, output)
     : undefined
-  const run = ScreenRun.start(() => new TransferReceiveSelector({ session, from, confirmSender }))
+  const run = ScreenRun.start(
+    () => new TransferReceiveSelector({ session, from, confirmSender, notifyAtEnd: false }),
+  )
   let node: ClientNode | null = null
   let code: number = ExitStatus.failed
   try {

@@ -120,7 +120,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     output.line(`sending as ${safe(session.local.name)} from ${session.local.host}: looking for receivers`)
     output.event({ event: 'ready', name: session.local.name, host: session.local.host })
   })
-  const run = ScreenRun.start(() => new TransferSendSelector({ session, onDevices }))
+  const run = ScreenRun.start(() => new TransferSendSelector({ session, onDevices, notifyAtEnd: false }))
   let node: ServerNode | null = null
   let code: number = ExitStatus.failed
   try {

@@ -115,7 +115,8 @@ export class SessionReport {
         this.output.event({ event: 'progress', file: item.offeredName, bytes: item.bytes, size: item.size })
       }
     }
-    this.rate.sample(this.session.transferredBytes, now)
+    // The speed counts from the first byte on: the wait before it (picking, offering) is not a slow link.
+    if (this.session.transferredBytes > 0) this.rate.sample(this.session.transferredBytes, now)
     this.scheduleDraw(now)
   }
 

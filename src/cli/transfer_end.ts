@@ -8,7 +8,7 @@ import { SelectedDataService } from '../services/selected_data_service.js'
 import type { TransferSession } from '../workflow/transfers/transfer_session.js'
 import type { ScreenRun } from './headless_run.js'
 import { ExitStatus } from './options.js'
-import type { CommandOutput } from './output.js'
+import { type CommandOutput, safe } from './output.js'
 import type { SessionReport } from './session_report.js'
 import type { StopSignal } from './stop_signal.js'
 import { summaryLine } from './summary.js'
@@ -89,6 +89,7 @@ export async function finish({
     clearTimeout(timer)
   }
   report.dispose()
+  if (session.endReason === 'peer-disconnected') output.line(`${safe(session.peer?.name ?? '')} disconnected`)
   if (session.connectedAt !== null) {
     const line = summaryLine(session)
     if (code === ExitStatus.done) output.line(line)

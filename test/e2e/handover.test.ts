@@ -42,7 +42,7 @@ describe('the hand-over from the receive selector to the receive page', namespac
       const exit = await receiver.exited
       await sender.kill()
       const storage = join(documents, 'tarvo')
-      const said = `run ${attempt}:\n${receiver.stdoutLines.join('\n')}`
+      const said = `run ${attempt}:\n${receiver.stdoutLines.join('\n')}\n${receiver.stderrLines.join('\n')}`
       assert.deepEqual(namesIn(storage), expected, said)
       for (let i = 0; i < offers; i++) {
         assert.ok(readFileSync(join(storage, `quick-${i}.bin`)).equals(Buffer.alloc(1000 + i, i)), said)

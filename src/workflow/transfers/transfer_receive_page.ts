@@ -13,6 +13,7 @@ import { platform } from '../../platform/index.js'
 import {
   appBar,
   type BuildContext,
+  documentTitle,
   elevatedButton,
   linearProgress,
   listViewBuilder,
@@ -38,6 +39,7 @@ import { FileFormatter } from '../../util/file_formatter.js'
 import { bytesReceivedOf, failureOf, noSpaceCode } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
 import { PeerWatch } from './peer_watch.js'
+import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
 import {
   type EndRequest,
   type ItemFailure,
@@ -87,6 +89,8 @@ export interface TransferReceivePageOptions {
   packets?: Listenable<DataPacket>
   /** The record of this transfer, from the selector; the page starts one when not given. */
   session?: TransferSession
+  /** A desktop notification when the exchange ends (not for the command line). */
+  notifyAtEnd?: boolean
 }
 
 export class TransferReceivePage extends StatefulWidget {
@@ -123,6 +127,11 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   session!: TransferSession
   /** Each item's entry in the session. */
   private readonly entries = new Map<FileModel, SessionItem>()
+  /**
+   * The storage folder being made. The page does not wait for it, but a download does: an offer
+   * that comes with "connected" would otherwise start before the folder is there.
+   */
+  private storageReady: Promise<void> = Promise.resolve()
   /** The last item offered at each server address. */
   private readonly offeredAddresses = new Map<string, FileModel>()
 
@@ -140,8 +149,13 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     })
     this.session.onEndRequest((reason) => this.disconnect(reason))
     this.unsubscribeSession = this.session.subscribe((changes) => {
-      if (changes.has(sessionChanged) && this.mounted) this.setState(() => {})
+      if (!this.mounted) return
+      // The tab's title follows the bytes, a redraw per percent at most.
+      const title = transferTabTitle(this.session)
+      if (changes.has(sessionChanged) || title !== this.tabTitle) this.setState(() => {})
     })
+    const session = this.session
+    if (this.widget.options.notifyAtEnd !== false) void session.ended.then(() => notifyEnd(session))
     const clock = platform().clock
     this.peerWatch = new PeerWatch({
       host: this.widget.senderHost,
@@ -153,7 +167,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     })
     this.peerWatch.start()
     this.bytesTimer = clock.setInterval(() => this.readBytes(), bytesLookMs)
-    new FileService().createDirDefault().catch((error: unknown) => {
+    this.storageReady = new FileService().createDirDefault().catch((error: unknown) => {
       platform().log.write('error', `could not make the storage folder: ${messageOf(error)}`)
     })
     this.fileReceiverStream()
@@ -244,6 +258,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   }
 
   private unsubscribeSession: (() => void) | null = null
+  /** The tab's title as last drawn. */
+  private tabTitle = 'Tarvo'
   private peerWatch: PeerWatch | null = null
   private bytesTimer: TimerHandle | null = null
   /** Items whose download runs, read for their bytes between the manager's reports. */
@@ -347,6 +363,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     const bound = platform()
     const item = this.items[index]
     try {
+      await this.storageReady
       const dir = await new FileService().getStoragePath()
       bound.log.write('info', dir)
       item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
@@ -373,6 +390,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     item.taskId = undefined
     try {
       await bound.downloader.cancel(taskId)
+      await this.storageReady
       const dir = await new FileService().getStoragePath()
       bound.log.write('info', dir)
       item.name = retryFileName(item.name, bound.clock.nowMicros())
@@ -422,6 +440,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     item.taskId = undefined
     const bound = platform()
     try {
+      await this.storageReady
       const dir = await new FileService().getStoragePath()
       item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
     } catch (error) {
@@ -482,7 +501,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     this.setState(() => {
       SelectedDataService.selectedFiles.length = 0
     })
-    this.leaving = this.sendDisconnect()
+    // A peer that no longer answers is not told: the goodbye would only wait for its time-out.
+    this.leaving = reason === 'peer-lost' ? this.killNode() : this.sendDisconnect()
     this.session.goodbye = this.leaving
     this.close()
   }
@@ -509,38 +529,42 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
 
   build(_context: BuildContext): Widget {
     const senderName = this.sender().name
-    return popScope({
-      canPop: false,
-      child: scaffold({
-        backgroundColor: AppColor.backgroundColor,
-        appBar: appBar({
-          backgroundColor: dark,
-          automaticallyImplyLeading: false,
-          title: text(`Connected to ${senderName}`, { style: { color: white } }),
-          actions: [
-            textButton({
-              onPressed: () => this.disconnect(),
-              style: { foregroundColor: white, fontSize: 12 },
-              child: text('Disconnect'),
+    this.tabTitle = transferTabTitle(this.session)
+    return documentTitle({
+      title: this.tabTitle,
+      child: popScope({
+        canPop: false,
+        child: scaffold({
+          backgroundColor: AppColor.backgroundColor,
+          appBar: appBar({
+            backgroundColor: dark,
+            automaticallyImplyLeading: false,
+            title: text(`Connected to ${senderName}`, { style: { color: white } }),
+            actions: [
+              textButton({
+                onPressed: () => this.disconnect(),
+                style: { foregroundColor: white, fontSize: 12 },
+                child: text('Disconnect'),
+              }),
+            ],
+          }),
+          body: transferBody({
+            peerName: senderName,
+            peerLost: this.session.status === 'peer-lost',
+            // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
+            child: listViewBuilder({
+              itemCount: this.items.length,
+              itemExtent: transferRowExtent,
+              itemBuilder: (_context, index) => {
+                const item = this.items[index]
+                return new ReceivedItemRow(item, index, {
+                  session: this.session,
+                  entry: this.entries.get(item),
+                  onOpen: () => this.openFile(item),
+                  onRetry: () => this.tryAgain(item),
+                })
+              },
             }),
-          ],
-        }),
-        body: transferBody({
-          peerName: senderName,
-          peerLost: this.session.status === 'peer-lost',
-          // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
-          child: listViewBuilder({
-            itemCount: this.items.length,
-            itemExtent: transferRowExtent,
-            itemBuilder: (_context, index) => {
-              const item = this.items[index]
-              return new ReceivedItemRow(item, index, {
-                session: this.session,
-                entry: this.entries.get(item),
-                onOpen: () => this.openFile(item),
-                onRetry: () => this.tryAgain(item),
-              })
-            },
           }),
         }),
       }),

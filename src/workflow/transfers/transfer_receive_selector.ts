@@ -59,6 +59,8 @@ export interface TransferReceiveSelectorOptions {
    * receiving" question (the command line asks on its terminal).
    */
   confirmSender?: (sender: { name: string; host: string }) => Promise<boolean>
+  /** A desktop notification when the exchange ends; the command line says it on its terminal instead. */
+  notifyAtEnd?: boolean
 }
 
 export class TransferReceiveSelector extends StatefulWidget {
@@ -258,6 +260,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
       new TransferReceivePage(node, senderHost, packet.name ?? '', {
         packets: handover,
         session: this.session,
+        notifyAtEnd: this.widget.options.notifyAtEnd,
       }),
     )
   }

@@ -13,6 +13,7 @@ import {
   type BuildContext,
   column,
   container,
+  documentTitle,
   EdgeInsets,
   elevatedButton,
   expanded,
@@ -41,6 +42,7 @@ import { sendEvent } from './help_mail.js'
 import { offerPauseFor } from './offer_pause.js'
 import { PeerWatch } from './peer_watch.js'
 import { watchServed } from './served_progress.js'
+import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
 import { type EndRequest, type SessionItem, sessionChanged, TransferSession } from './transfer_session.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
 import { transferBody, transferRowExtent } from './widgets/transfer_body.js'
@@ -54,6 +56,8 @@ const blue = 0xff2196f3
 export interface TransferSendPageOptions {
   /** The record of this transfer, from the selector; the page starts one when not given. */
   session?: TransferSession
+  /** A desktop notification when the exchange ends (not for the command line). */
+  notifyAtEnd?: boolean
   /** The pool the one-file servers come from; the process's own when not given. */
   pool?: OneFileServerPool
 }
@@ -93,6 +97,8 @@ export class TransferSendPageState extends State<TransferSendPage> {
   /** Each offered item's entry in the session. */
   readonly entries = new Map<FileModel, SessionItem>()
   private unsubscribeSession: (() => void) | null = null
+  /** The tab's title as last drawn. */
+  private tabTitle = 'Tarvo'
   private peerWatch: PeerWatch | null = null
   /** The servers' progress watches still running, ended with the page. */
   private readonly unwatch = new Set<() => void>()
@@ -113,8 +119,13 @@ export class TransferSendPageState extends State<TransferSendPage> {
     this.notifier = new SentFilesNotifier((item) => this.entries.get(item))
     this.notifier.recount(SelectedDataService.selectedFiles)
     this.unsubscribeSession = this.session.subscribe((changes) => {
-      if (changes.has(sessionChanged) && this.mounted) this.setState(() => {})
+      if (!this.mounted) return
+      // The tab's title follows the bytes, a redraw per percent at most.
+      const title = transferTabTitle(this.session)
+      if (changes.has(sessionChanged) || title !== this.tabTitle) this.setState(() => {})
     })
+    const session = this.session
+    if (this.widget.options.notifyAtEnd !== false) void session.ended.then(() => notifyEnd(session))
     const address = this.widget.peer.address
     this.peerWatch = new PeerWatch({
       host: hostOfAddress(address),
@@ -279,7 +290,8 @@ export class TransferSendPageState extends State<TransferSendPage> {
     this.setState(() => {
       SelectedDataService.selectedFiles.length = 0
     })
-    this.leaving = this.sendDisconnect()
+    // A peer that no longer answers is not told: the goodbye would only wait for its time-out.
+    this.leaving = reason === 'peer-lost' ? this.killNode() : this.sendDisconnect()
     this.session.goodbye = this.leaving
     this.close()
   }
@@ -342,26 +354,30 @@ export class TransferSendPageState extends State<TransferSendPage> {
   }
 
   build(_context: BuildContext): Widget {
-    return popScope({
-      canPop: false,
-      child: scaffold({
-        backgroundColor: AppColor.backgroundColor,
-        appBar: appBar({
-          backgroundColor: dark,
-          automaticallyImplyLeading: false,
-          title: text(`Connected to ${this.widget.peer.name}`, { style: { color: white } }),
-          actions: [
-            textButton({
-              onPressed: () => this.disconnect(),
-              style: { foregroundColor: white, fontSize: 12 },
-              child: text('Disconnect'),
-            }),
-          ],
-        }),
-        body: transferBody({
-          peerName: this.widget.peer.name ?? '',
-          peerLost: this.session.status === 'peer-lost',
-          child: this.body(),
+    this.tabTitle = transferTabTitle(this.session)
+    return documentTitle({
+      title: this.tabTitle,
+      child: popScope({
+        canPop: false,
+        child: scaffold({
+          backgroundColor: AppColor.backgroundColor,
+          appBar: appBar({
+            backgroundColor: dark,
+            automaticallyImplyLeading: false,
+            title: text(`Connected to ${this.widget.peer.name}`, { style: { color: white } }),
+            actions: [
+              textButton({
+                onPressed: () => this.disconnect(),
+                style: { foregroundColor: white, fontSize: 12 },
+                child: text('Disconnect'),
+              }),
+            ],
+          }),
+          body: transferBody({
+            peerName: this.widget.peer.name ?? '',
+            peerLost: this.session.status === 'peer-lost',
+            child: this.body(),
+          }),
         }),
       }),
     })

@@ -96,6 +96,8 @@ export const sendStatusLines: Record<1 | 2 | 3, string> = {
 export interface TransferSendSelectorOptions {
   /** The record of the transfer to come, handed to the send page; the selector starts one when not given. */
   session?: TransferSession
+  /** A desktop notification when the exchange ends; the command line says it on its terminal instead. */
+  notifyAtEnd?: boolean
   /** Hears the devices listed, each time answers added or changed some (at most once a turn). */
   onDevices?: (devices: readonly ConnectedClientNode[]) => void
 }
@@ -312,7 +314,10 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.handedOver = true
     this.session.connected({ name: deviceLabel(entry), platform: entry.platform, address: entry.address })
     Navigator.of(this.context).pushReplacement(
-      new TransferSendPage(node, entry, connectedAt, { session: this.session }),
+      new TransferSendPage(node, entry, connectedAt, {
+        session: this.session,
+        notifyAtEnd: this.widget.options.notifyAtEnd,
+      }),
     )
   }
 

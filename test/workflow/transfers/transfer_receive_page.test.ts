@@ -223,6 +223,8 @@ describe('receive page', () => {
     const port = portRegistry.lookupPortByName(downloaderSendPortName)!
     port.postMessage([taskId, DownloadTaskStatus.running, 90])
     await h.until(() => h.tester.exists(find.text('10.00 B     90.00% done')))
+    // The browser tab says how far the transfer is.
+    await h.until(() => h.tester.widget(find.byType('title')).title === '90% · Tarvo')
     assert.ok(h.tester.exists(find.byType('linearProgress')))
     // Every byte in, but the file not yet in place: no Open File before the complete report.
     port.postMessage([taskId, DownloadTaskStatus.running, 100])
@@ -255,6 +257,11 @@ describe('receive page', () => {
     await h.until(() => h.backAtStart)
     await h.tester.pumpFor(200)
     assert.equal(h.tester.routes.length, 1)
+    // The file was still on its way: the desktop hears that the transfer ended short.
+    await h.until(() => h.platform.desktopNotifier.shown.length === 1)
+    assert.deepEqual(h.platform.desktopNotifier.shown, [
+      { title: 'Transfer with Ada ended', body: '0 of 1 file received' },
+    ])
     await node.commandServer?.closed
     assert.equal(portRegistry.lookupPortByName(downloaderSendPortName), null, 'the port name is given up')
     assert.deepEqual(h.events('QuitTransferReceivePage'), [{ status: 200 }])
