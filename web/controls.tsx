@@ -249,6 +249,10 @@ export function RefreshArea({ node }: { node: UiNode }): JSX.Element {
   const drag = useDrag(refresh, 'y', 70, { canStart: atTop, holdsTaps: true })
   return (
     <div class="refresh" ref={holder} {...drag.handlers}>
+      {/* The pull for a keyboard: a button that shows itself only while it has the focus. */}
+      <button type="button" class="btn elevated refresh-key" disabled={!refresh} onClick={() => refresh?.()}>
+        Refresh
+      </button>
       {(node.refreshing === true || drag.offset > 0) && (
         <div
           class="refresh-spinner"

@@ -145,6 +145,14 @@ describe('home screen side screens in a real browser', { skip }, () => {
       ['Notes.apk'],
     )
     await bothWidths(page, 'installed-apps')
+    // The pull-to-refresh has a key of its own: a button that shows while it has the focus.
+    const queries = scripted.installedApps!.queries.length
+    await tabTo(page, 'button', 'Refresh')
+    assert.ok(await page.getByRole('button', { name: 'Refresh' }).isVisible(), 'shown while focused')
+    await bothWidths(page, 'installed-apps-refresh-key')
+    await page.keyboard.press('Enter')
+    await eventually('the apps queried again', () => scripted.installedApps!.queries.length > queries)
+    await page.getByRole('button', { name: 'Notes selected' }).waitFor()
     await tabTo(page, 'button', 'Next')
     await page.keyboard.press('Enter')
     await page.getByText('1 file', { exact: true }).waitFor()
@@ -158,6 +166,30 @@ describe('home screen side screens in a real browser', { skip }, () => {
     await bothWidths(page, 'received-files-empty')
     await page.keyboard.press('Escape')
     await page.getByText('Received Files  -----').waitFor({ state: 'detached' })
+  })
+
+  it('while the system file dialog is open, the busy dialog is named and holds the focus', async () => {
+    // The system's dialog (the desktop portal, zenity) runs outside the page; it answers later.
+    const picked = join(mkdtempSync(join(tmpdir(), 'tarvo-picked-')), 'boarding pass.pdf')
+    writeFileSync(picked, '%PDF-1.7\n')
+    let answer: (result: { files: Array<{ path: string }> } | null) => void = () => {}
+    const picker = scripted.filePicker
+    scripted.filePicker = {
+      pickFiles: () => new Promise((resolve) => (answer = resolve)),
+    } as unknown as ScriptedPlatform['filePicker']
+    try {
+      await tabTo(page, 'button', 'Documents')
+      await page.keyboard.press('Enter')
+      await page.getByRole('dialog', { name: 'Picking Files..' }).waitFor()
+      assert.ok(await focusInDialog(page), 'focus moved into the busy dialog')
+      await bothWidths(page, 'picking-files')
+      answer({ files: [{ path: picked }] })
+      await page.getByRole('dialog', { name: 'Picking Files..' }).waitFor({ state: 'detached' })
+      await page.getByText('2 files', { exact: true }).waitFor()
+      assert.equal(SelectedDataService.selectedFiles.at(-1)?.name, 'boarding pass.pdf')
+    } finally {
+      scripted.filePicker = picker
+    }
   })
 
   it('the select-file screen offers the sources and goes back with Escape', async () => {
