@@ -29,6 +29,8 @@ export interface TextOptions extends Keyed {
    */
   overflow?: 'clip' | 'ellipsis' | 'fade'
   softWrap?: boolean
+  /** Read out by screen readers as soon as it appears or changes: a problem with what was typed. */
+  liveRegion?: boolean
 }
 
 export function text(data: string, options: TextOptions = {}) {

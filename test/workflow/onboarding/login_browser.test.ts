@@ -127,10 +127,8 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
     await page.keyboard.press('Tab')
     await page.keyboard.type('ada at example')
     await page.keyboard.press('Enter')
-    await chooser
-      .getByText(/e-mail/i)
-      .nth(1)
-      .waitFor()
+    // The refusal is read out at once, not only drawn.
+    await chooser.getByRole('alert').getByText('enter an e-mail address like name@example.com').waitFor()
     await bothWidths(page, 'account-chooser-problem')
     await page.keyboard.press('ControlOrMeta+A')
     await page.keyboard.type('ada@example.com')
