@@ -99,7 +99,8 @@ export class LoginState extends State<Login> {
           mainAxisAlignment: 'center',
           crossAxisAlignment: 'center',
           children: [
-            assetImage(logoImage, { width: 72, height: 72 }),
+            // The logo is the name's first letter: a screen reader reads "T", then "arvo".
+            assetImage(logoImage, { width: 72, height: 72, semanticLabel: 'T' }),
             text('arvo', { style: { color: black, fontSize: 72, fontWeight: 'bold' } }),
           ],
         }),

@@ -61,6 +61,11 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
 
   it('welcome, then both permissions allowed with their own buttons, then the sign-in step', async () => {
     await bothWidths(page, 'login-welcome')
+    assert.equal(
+      await page.getByRole('img', { name: 'T', exact: true }).count(),
+      1,
+      "the logo is the name's first letter",
+    )
     await tabTo(page, 'button[aria-label="Next"]')
     await page.keyboard.press('Enter')
     await page.getByText('to proceed', { exact: true }).waitFor()
