@@ -30,6 +30,8 @@ export interface ManyFilesOptions {
   idleMiB?: { send: number; receive: number }
   cpuProfileDir?: string
   nodeArgs?: string[]
+  /** Once this many offers are made, both commands get SIGUSR2 (a heap snapshot, with --heapsnapshot-signal). */
+  snapshotAtOffers?: number
   log: (line: string) => void
 }
 
@@ -162,6 +164,7 @@ async function tarvoRound(
       () => {},
     )
     const started = performance.now()
+    let snapshotTaken = false
     let lastCount = -1
     let lastChange = started
     let gaveUp = ''
@@ -178,10 +181,20 @@ async function tarvoRound(
         lastChange = now
       }
       if (finished) break
+      if (!snapshotTaken && options.snapshotAtOffers !== undefined && offered() >= options.snapshotAtOffers) {
+        snapshotTaken = true
+        for (const command of [sender, receiver]) process.kill(await command.nodePid(), 'SIGUSR2')
+      }
+      const elapsed = (now - started) / 1000
+      // At the rate so far the round could not end within the bound: said now, not at the bound.
+      const projected = elapsed > 120 && arrived() > 0 ? (elapsed * count) / arrived() : 0
       if (now - lastChange > options.stallSeconds * 1000)
         gaveUp = `no file arrived for ${options.stallSeconds} s`
-      else if (now - started > options.deadlineSeconds * 1000)
-        gaveUp = `not done after ${options.deadlineSeconds} s`
+      else if (elapsed > options.deadlineSeconds) gaveUp = `not done after ${options.deadlineSeconds} s`
+      else if (projected > options.deadlineSeconds * 1.5)
+        gaveUp =
+          `after ${elapsed.toFixed(0)} s, at ${(arrived() / elapsed).toFixed(0)} files/s, it would take ` +
+          `about ${projected.toFixed(0)} s, past the ${options.deadlineSeconds} s bound`
       if (gaveUp) break
     }
     if (gaveUp) {

@@ -6,11 +6,15 @@
 //                            [--only idle,large,large4g,small,many10k,many100k,busy,launch,semi]
 //                            [--launch bundle|tsx|sources] [--mib 1024] [--small-files 2000]
 //                            [--small-kib 4] [--cpu-prof DIR] [--json FILE]
+//                            [--probe DIR [--snapshot-at OFFERS]]
 // --no-sha (or --sha off) runs everything with OPENSSL_ia32cap set so that OpenSSL does not use the
 // SHA instructions, in this process and in every process it starts; --sha both runs the whole set
 // twice, with and then without. `launch` compares the ways the command can start; `semi` compares
-// young-generation sizes given through NODE_OPTIONS.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// young-generation sizes given through NODE_OPTIONS. For diagnosis: --cpu-prof writes a CPU profile
+// of every thread of every command (bench/profile_summary.ts reads them); --probe loads
+// bench/probe/thread_heap.mjs into the commands (each thread's heap over time) and lets them write
+// heap snapshots on SIGUSR2, which the many-files rounds send once --snapshot-at offers are made.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -50,6 +54,8 @@ const { values: args } = parseArgs({
     'small-files': { type: 'string', default: '2000' },
     'small-kib': { type: 'string', default: '4' },
     'cpu-prof': { type: 'string' },
+    probe: { type: 'string' },
+    'snapshot-at': { type: 'string' },
     json: { type: 'string' },
   },
 })
@@ -266,7 +272,22 @@ async function runMode(mode: 'on' | 'off'): Promise<void> {
   const [senderHost] = network.hosts
   const log = (line: string) => print(line)
   const start = (name: string) => print(`\n-- ${name} (${loadLine()})`)
-  const common = { network, work, rounds, env, log, cpuProfileDir: args['cpu-prof'] }
+  const probe = args.probe
+    ? {
+        nodeArgs: [
+          '--import',
+          import.meta.resolve('./probe/thread_heap.mjs'),
+          '--heapsnapshot-signal=SIGUSR2',
+          `--diagnostic-dir=${join(args.probe, 'heap')}`,
+        ],
+        snapshotAtOffers: args['snapshot-at'] === undefined ? undefined : Number(args['snapshot-at']),
+      }
+    : {}
+  if (args.probe) {
+    env.TARVO_PROBE_DIR = args.probe
+    mkdirSync(join(args.probe, 'heap'), { recursive: true })
+  }
+  const common = { network, work, rounds, env, log, cpuProfileDir: args['cpu-prof'], ...probe }
   let idleMiB: { send: number; receive: number } | undefined
   try {
     if (chosen.includes('idle')) {
