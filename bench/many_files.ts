@@ -45,7 +45,10 @@ export interface SideMemory {
   readyMiB: number
   /** The peak that `time -v` reports for the whole process. */
   peakMiB: number
-  /** (peak - idle) per file. */
+  /**
+   * (peak - idle) per file it held: the sender holds every file it was given from the start, the
+   * receiver those offered to it so far.
+   */
   perFileKiB: number
   /** Resident memory at the first offer, and when a quarter, half, three quarters and all had been offered. */
   quarters: Array<number | null>
@@ -55,6 +58,8 @@ export interface SideMemory {
 export interface ManyFilesRound {
   /** Files in their final place. */
   arrived: number
+  /** Offers the sender made. */
+  offered: number
   complete: boolean
   filesPerSecond: number | null
   sender: SideMemory | null
@@ -81,6 +86,7 @@ function memoryOf(
   readyAt: number | null,
   idleMiB: number | undefined,
   count: number,
+  held: number,
 ): SideMemory | null {
   if (!sampler || readyAt === null || sampler.samples.length === 0) return null
   const readyMiB = sampler.rssAt(readyAt) ?? sampler.samples[0].rssMiB
@@ -95,7 +101,7 @@ function memoryOf(
     idleMiB: idle,
     readyMiB,
     peakMiB: peak,
-    perFileKiB: ((peak - idle) * 1024) / count,
+    perFileKiB: ((peak - idle) * 1024) / Math.max(1, held),
     quarters: [quarter(1 / count), quarter(0.25), quarter(0.5), quarter(0.75), quarter(1)],
     threads: sampler.peakThreads,
   }
@@ -230,6 +236,7 @@ async function tarvoRound(
     }
     return {
       arrived: inPlace,
+      offered: offered(),
       complete,
       filesPerSecond: complete && start !== null && end !== null ? (count * 1000) / (end - start) : null,
       sender: memoryOf(
@@ -238,6 +245,7 @@ async function tarvoRound(
         senderReady,
         options.idleMiB?.send,
         count,
+        count,
       ),
       receiver: memoryOf(
         receiverSamples,
@@ -245,6 +253,7 @@ async function tarvoRound(
         receiverReady,
         options.idleMiB?.receive,
         count,
+        offered(),
       ),
     }
   } finally {

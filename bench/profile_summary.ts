@@ -88,11 +88,20 @@ function top(map: Map<string, number>, count: number): Array<[string, number]> {
   return [...map.entries()].sort((a, b) => b[1] - a[1]).slice(0, count)
 }
 
+/** How many callers each function of the list shows. */
+const callersShown = 2
+
 export function summarize(path: string, count: number): string[] {
   const profile = JSON.parse(readFileSync(path, 'utf8')) as Profile
   const times = selfTimes(profile)
   const byFunction = new Map<string, number>()
   const bySource = new Map<string, number>()
+  const parentOf = new Map<number, ProfileNode>()
+  for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node)
+  const label = (node: ProfileNode) =>
+    `${node.callFrame.functionName || '(anonymous)'}  ${sourceOf(node.callFrame)}:${node.callFrame.lineNumber + 1}`
+  /** For each function, who called it (the nearest caller outside Node's own modules), with the time. */
+  const callers = new Map<string, Map<string, number>>()
   let total = 0
   let idle = 0
   let gc = 0
@@ -108,7 +117,20 @@ export function summarize(path: string, count: number): string[] {
     if (frame.functionName === '(garbage collector)') gc += time
     const source = sourceOf(frame)
     add(bySource, source, time)
-    add(byFunction, `${frame.functionName || '(anonymous)'}  ${source}:${frame.lineNumber + 1}`, time)
+    const name = label(node)
+    add(byFunction, name, time)
+    let caller = parentOf.get(node.id)
+    while (caller && (caller.callFrame.url.startsWith('node:') || caller.callFrame.url === '')) {
+      caller = parentOf.get(caller.id)
+    }
+    if (caller) {
+      let entry = callers.get(name)
+      if (!entry) {
+        entry = new Map()
+        callers.set(name, entry)
+      }
+      add(entry, label(caller), time)
+    }
   }
   const busy = total - idle
   const share = (ms: number) =>
@@ -118,8 +140,14 @@ export function summarize(path: string, count: number): string[] {
     `${path}: ${wall.toFixed(0)} ms profiled, busy ${busy.toFixed(0)} ms (${((busy * 100) / Math.max(wall, 1)).toFixed(0)}%), of which the collector ${gc.toFixed(0)} ms`,
     '  self time by source file (share of busy):',
     ...top(bySource, count).map(([source, ms]) => `    ${share(ms)}  ${source}`),
-    '  self time by function:',
-    ...top(byFunction, count).map(([name, ms]) => `    ${share(ms)}  ${name}`),
+    '  self time by function (and its main callers outside Node):',
+    ...top(byFunction, count).flatMap(([name, ms]) => [
+      `    ${share(ms)}  ${name}`,
+      ...top(callers.get(name) ?? new Map(), callersShown).map(
+        ([caller, callerMs]) =>
+          `                        ${callerMs.toFixed(0).padStart(6)} ms from ${caller}`,
+      ),
+    ]),
   ]
   return lines
 }

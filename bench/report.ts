@@ -22,7 +22,9 @@ export function spread(values: number[], digits = 0): string {
   const finite = values.filter((value) => Number.isFinite(value))
   if (finite.length === 0) return '-'
   const { median, min, max } = figures(finite)
-  const f = (n: number) => n.toFixed(digits)
+  // A rounded negative zero is shown as zero.
+  const f = (n: number) =>
+    Object.is(Number(n.toFixed(digits)), -0) ? (0).toFixed(digits) : n.toFixed(digits)
   return finite.length === 1 ? f(median) : `${f(median)} (${f(min)}–${f(max)})`
 }
 

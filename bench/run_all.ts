@@ -6,7 +6,8 @@
 //                            [--only idle,large,large4g,small,many10k,many100k,busy,launch,semi]
 //                            [--launch bundle|tsx|sources] [--mib 1024] [--small-files 2000]
 //                            [--small-kib 4] [--cpu-prof DIR] [--json FILE]
-//                            [--probe DIR [--snapshot-at OFFERS]]
+//                            [--probe DIR [--snapshot-at OFFERS]] [--node-args="--trace-gc …"]
+//                            [--keep-output DIR]
 // --no-sha (or --sha off) runs everything with OPENSSL_ia32cap set so that OpenSSL does not use the
 // SHA instructions, in this process and in every process it starts; --sha both runs the whole set
 // twice, with and then without. `launch` compares the ways the command can start; `semi` compares
@@ -55,6 +56,8 @@ const { values: args } = parseArgs({
     'small-kib': { type: 'string', default: '4' },
     'cpu-prof': { type: 'string' },
     probe: { type: 'string' },
+    'node-args': { type: 'string' },
+    'keep-output': { type: 'string' },
     'snapshot-at': { type: 'string' },
     json: { type: 'string' },
   },
@@ -85,6 +88,8 @@ if ((chosen.includes('many10k') || chosen.includes('many100k')) && !chosen.inclu
   chosen.unshift('idle')
 
 requireTools([nginxPath, curlPath, timePath])
+// Each command's output, kept for diagnosis (e.g. with --node-args --trace-gc).
+if (args['keep-output']) TimedProcess.outputDir = args['keep-output']
 const print = (line = '') => console.log(line)
 const MB = 1e6 / 2 ** 20
 const raw: Record<string, unknown> = {}
@@ -94,7 +99,7 @@ function memoryRows(label: string, run: ManyFilesResults, goalPerFile: boolean):
   const complete = run.tarvo.filter((round) => round.complete)
   rows.push({
     figure: `${label}: completes`,
-    values: `${complete.length} of ${run.tarvo.length} rounds (${run.tarvo.map((round) => round.arrived).join(', ')} files)`,
+    values: `${complete.length} of ${run.tarvo.length} rounds (${run.tarvo.map((round) => round.arrived).join(', ')} files arrived, ${run.tarvo.map((round) => round.offered).join(', ')} offered)`,
     unit: '',
     met: complete.length === run.tarvo.length,
     goal: 'every round',
@@ -134,7 +139,7 @@ function memoryRows(label: string, run: ManyFilesResults, goalPerFile: boolean):
       unit: 'MiB',
     })
     rows.push({
-      figure: `${label}: ${name} per file, (peak − idle) / files`,
+      figure: `${label}: ${name} per file, (peak − idle) / files ${side === 'sender' ? 'given' : 'offered'}`,
       values: memory.map((entry) => entry.perFileKiB),
       unit: 'KiB',
       digits: 1,
@@ -146,28 +151,35 @@ function memoryRows(label: string, run: ManyFilesResults, goalPerFile: boolean):
           )
         : undefined,
     })
-    const at = (index: number) => spread(memory.map((entry) => entry.quarters[index] ?? Number.NaN))
+    const at = (index: number) => {
+      const middle = median(memory.map((entry) => entry.quarters[index] ?? Number.NaN))
+      return middle === null ? '-' : middle.toFixed(0)
+    }
     rows.push({
       figure: `${label}: ${name} RSS at 0/¼/½/¾/all offered`,
-      values: `${at(0)} / ${at(1)} / ${at(2)} / ${at(3)} / ${at(4)} MiB`,
+      values: `${at(0)} / ${at(1)} / ${at(2)} / ${at(3)} / ${at(4)} MiB (medians)`,
       unit: '',
     })
-    // Linear growth: the memory added per offer in the second half of the offers against the first half.
-    const halves = memory
-      .map((entry) => {
-        const [first, , half, , all] = entry.quarters
-        if (first === null || half === null || all === null) return Number.NaN
-        return (all - half) / (half - first)
-      })
-      .filter(Number.isFinite)
-    if (halves.length > 0)
-      rows.push({
-        figure: `${label}: ${name} growth, 2nd half / 1st half`,
-        values: halves,
-        unit: '',
-        digits: 2,
-        goal: '≈ 1 (linear)',
-      })
+    // The receiver takes the files one offer at a time: the memory it adds per offer in the second
+    // half of the offers against the first half says whether that stays linear. (The sender holds
+    // every file from its start; its linearity shows across file counts.)
+    if (side === 'receiver') {
+      const halves = memory
+        .map((entry) => {
+          const [first, , half, , all] = entry.quarters
+          if (first === null || half === null || all === null) return Number.NaN
+          return (all - half) / (half - first)
+        })
+        .filter(Number.isFinite)
+      if (halves.length > 0)
+        rows.push({
+          figure: `${label}: receive growth, 2nd half / 1st half of offers`,
+          values: halves,
+          unit: '',
+          digits: 2,
+          goal: '≈ 1 (linear)',
+        })
+    }
   }
   return rows
 }
@@ -287,8 +299,20 @@ async function runMode(mode: 'on' | 'off'): Promise<void> {
     env.TARVO_PROBE_DIR = args.probe
     mkdirSync(join(args.probe, 'heap'), { recursive: true })
   }
-  const common = { network, work, rounds, env, log, cpuProfileDir: args['cpu-prof'], ...probe }
+  const extraNodeArgs = args['node-args']?.split(/\s+/).filter(Boolean) ?? []
+  const nodeArgs = [...(probe.nodeArgs ?? []), ...extraNodeArgs]
+  const common = {
+    network,
+    work,
+    rounds,
+    env,
+    log,
+    cpuProfileDir: args['cpu-prof'],
+    ...probe,
+    nodeArgs: nodeArgs.length > 0 ? nodeArgs : undefined,
+  }
   let idleMiB: { send: number; receive: number } | undefined
+  const manyRuns = new Map<number, ManyFilesResults>()
   try {
     if (chosen.includes('idle')) {
       start('idle')
@@ -404,7 +428,20 @@ async function runMode(mode: 'on' | 'off'): Promise<void> {
         deadlineSeconds: count >= 100_000 ? 1500 : 600,
       })
       modeRaw[section] = many
+      manyRuns.set(count, many)
       rows.push(...memoryRows(label, many, count === 10_000))
+      const ten = manyRuns.get(10_000)
+      if (count === 100_000 && ten) {
+        const perFile = (run: ManyFilesResults, side: 'sender' | 'receiver') =>
+          median(run.tarvo.map((round) => round[side]?.perFileKiB ?? Number.NaN)) ?? Number.NaN
+        const ratio = (side: 'sender' | 'receiver') => (perFile(many, side) / perFile(ten, side)).toFixed(2)
+        rows.push({
+          figure: 'per file at 100k / at 10k, send; receive',
+          values: `${ratio('sender')}; ${ratio('receiver')}`,
+          unit: '',
+          goal: '≈ 1 (linear)',
+        })
+      }
       for (const problem of many.problems) print(`  problem: ${problem}`)
     }
     if (chosen.includes('busy')) {

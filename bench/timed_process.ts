@@ -2,6 +2,8 @@
 // Node process found under it (`ip netns exec` becomes `time`, which starts node) so that its
 // memory and threads can be looked at while it runs, and so that stopping it stops Node itself:
 // a signal to `time` would end `time` and leave Node running.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { HostProcess, NetnsHost } from '../test/support/netns.js'
 import { nodeProcess } from './proc_status.js'
 import { RssSampler } from './rss_sampler.js'
@@ -18,9 +20,20 @@ export class TimedProcess {
   private pid: number | null = null
   private sampler: RssSampler | null = null
 
+  /** Where each command's stdout and stderr are written once it ends (for diagnosis), or null. */
+  static outputDir: string | null = null
+
   private constructor(readonly process: HostProcess) {
     TimedProcess.live.add(this)
-    void process.exited.then(() => TimedProcess.live.delete(this))
+    void process.exited.then(() => {
+      TimedProcess.live.delete(this)
+      const dir = TimedProcess.outputDir
+      if (!dir) return
+      mkdirSync(dir, { recursive: true })
+      const name = `${process.label.replace(/\W+/g, '-')}-${this.pid ?? process.child.pid}`
+      writeFileSync(join(dir, `${name}.out`), process.stdoutLines.join('\n'))
+      writeFileSync(join(dir, `${name}.err`), process.stderrLines.join('\n'))
+    })
   }
 
   /** Stops every command still running (for a benchmark that is interrupted). */
