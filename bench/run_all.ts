@@ -19,6 +19,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
+import { appBundle } from '../src/platform/app_bundle.mjs'
 import { PrivateNetwork } from '../test/support/netns.js'
 import { type IdleResults, runIdle } from './idle_memory.js'
 import { type LargeFileResults, runLargeFile } from './large_file.js'
@@ -88,6 +89,10 @@ if ((chosen.includes('many10k') || chosen.includes('many100k')) && !chosen.inclu
   chosen.unshift('idle')
 
 requireTools([nginxPath, curlPath, timePath])
+// The first start after a change of src/ makes the bundle (and measures more memory): made here,
+// before anything is measured, as an installed copy would have it.
+if (!(await appBundle()))
+  console.log('no app bundle could be made: the commands run through the TypeScript loader')
 // Each command's output, kept for diagnosis (e.g. with --node-args --trace-gc).
 if (args['keep-output']) TimedProcess.outputDir = args['keep-output']
 const print = (line = '') => console.log(line)
