@@ -1,0 +1,218 @@
+// Which HTTP client the downloader's large-body path should use, and what its digest costs: one
+// large file over loopback from a plain Node server in a process of its own, taken by each client
+// into the downloader's own file writer, round after round (the order turns each round).
+//   node --import tsx bench/downloader_client.ts [MiB=1024] [rounds=5] [dir=os.tmpdir()]
+// (a dir on tmpfs, such as /dev/shm, leaves the disk out and shows the clients' own cost)
+// Clients: the downloader's direct GET (the socket reads into the writer's buffers) and undici's
+// dispatcher API (7.x, a handler copying each chunk into the same buffers), both without a digest;
+// then the direct GET with xxh3-128 hashed on the download thread, on the hash thread, and
+// sha-256 on the hash thread. Ratios are against the direct GET without a digest in the same run.
+// OPENSSL_ia32cap=:~0x20000000 in the environment turns OpenSSL's SHA instructions off.
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { open } from 'node:fs/promises'
+import { cpus, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { Client, type Dispatcher } from 'undici'
+import {
+  type ContentHash,
+  createContentHash,
+  type DigestAlgorithm,
+} from '../src/platform/digest/content_hash.js'
+import { DirectGet } from '../src/platform/downloader/direct_get.js'
+import { GatheringFileWriter, type WrittenHash } from '../src/platform/downloader/gathering_file_writer.js'
+import { HashThread, xxhashModulePath } from '../src/platform/downloader/hash_thread.js'
+import { writeBigFile } from '../test/support/files.js'
+import { figures, show } from './support.js'
+
+const mebibytes = Number(process.argv[2] ?? 1024)
+const rounds = Number(process.argv[3] ?? 5)
+const work = mkdtempSync(join(process.argv[4] ?? tmpdir(), 'tarvo-bench-client-'))
+const source = join(work, 'source.bin')
+const target = join(work, 'received.bin')
+
+type Hashing =
+  { kind: 'inline'; algorithm: DigestAlgorithm } | { kind: 'thread'; algorithm: DigestAlgorithm } | null
+
+async function hashFor(
+  hashing: Hashing,
+  writer: () => GatheringFileWriter | null,
+): Promise<WrittenHash | null> {
+  if (!hashing) return null
+  if (hashing.kind === 'inline') return { kind: 'inline', hash: await createContentHash(hashing.algorithm) }
+  return {
+    kind: 'thread',
+    thread: new HashThread({
+      algorithm: hashing.algorithm,
+      xxhashModule: xxhashModulePath(),
+      onReturned: (buffer) => writer()?.returned(buffer),
+    }),
+  }
+}
+
+async function digestOf(hash: WrittenHash | null): Promise<void> {
+  if (hash?.kind === 'inline') hash.hash.digest()
+  if (hash?.kind === 'thread') {
+    await hash.thread.digest()
+    await hash.thread.close()
+  }
+}
+
+/** The downloader's direct path: head, then the body read into the writer's buffers. */
+async function direct(url: URL, hashing: Hashing): Promise<number> {
+  const file = await open(target, 'wx')
+  let writer: GatheringFileWriter | null = null
+  const hash = await hashFor(hashing, () => writer)
+  const exchange = new DirectGet(url, {
+    headers: { 'accept-encoding': 'identity' },
+    timeout: 15000,
+    signal: new AbortController().signal,
+    timeoutError: () => new Error('time-out'),
+  })
+  const head = await exchange.head()
+  const total = Number(head.headers['content-length'])
+  writer = new GatheringFileWriter(file, { expected: total, hash })
+  await exchange.body(writer, total, () => {})
+  await writer.finish()
+  await digestOf(hash)
+  await file.close()
+  return writer.written
+}
+
+/** undici's dispatcher: each chunk copied into the writer's buffers, paused while none is free. */
+async function viaUndici(url: URL): Promise<number> {
+  const file = await open(target, 'wx')
+  const client = new Client(url.origin)
+  let writer: GatheringFileWriter | null = null
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let held: Buffer | null = null
+      let controller: Dispatcher.DispatchController | null = null
+      const push = (chunk: Buffer): boolean => {
+        let at = 0
+        while (at < chunk.length) {
+          const room = writer!.room()
+          if (room === 0) {
+            held = chunk.subarray(at)
+            return false
+          }
+          const count = Math.min(room, chunk.length - at)
+          writer!.copyIn(chunk.subarray(at, at + count))
+          at += count
+        }
+        return true
+      }
+      client.dispatch(
+        { path: url.pathname, method: 'GET', headers: { 'accept-encoding': 'identity' } },
+        {
+          // undici takes a handler of the newer shape when it has onRequestStart.
+          onRequestStart() {},
+          onResponseStart(started, _status, headers) {
+            controller = started
+            writer = new GatheringFileWriter(file, { expected: Number(headers['content-length']) })
+            writer.onSpace = () => {
+              const rest = held
+              held = null
+              if (rest && push(rest)) controller?.resume()
+            }
+          },
+          onResponseData(paused, chunk) {
+            if (!push(chunk)) paused.pause()
+          },
+          onResponseEnd: () => resolve(),
+          onResponseError: (_controller, error) => reject(error),
+        },
+      )
+    })
+    await writer!.finish()
+    return writer!.written
+  } finally {
+    await file.close()
+    await client.close()
+  }
+}
+
+function startServer(): Promise<{ url: URL; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'hosts', 'plain_file_server.ts'), '127.0.0.1', source],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! })
+    lines.once('line', (line) => {
+      const port = Number(/^port (\d+)$/.exec(line)?.[1])
+      if (!port) reject(new Error(`server said ${line}`))
+      resolve({ url: new URL(`http://127.0.0.1:${port}/file`), stop: () => child.kill('SIGTERM') })
+    })
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+}
+
+async function hashRate(algorithm: DigestAlgorithm): Promise<number> {
+  const buffer = Buffer.alloc(256 << 10, 7)
+  const rates: number[] = []
+  for (let round = 0; round < 3; round++) {
+    const hash: ContentHash = await createContentHash(algorithm)
+    const started = performance.now()
+    for (let i = 0; i < 2048; i++) hash.update(buffer)
+    hash.digest()
+    rates.push(512 / ((performance.now() - started) / 1000))
+  }
+  return figures(rates).median
+}
+
+const clients: Array<{ name: string; run: (url: URL) => Promise<number> }> = [
+  { name: 'direct GET', run: (url) => direct(url, null) },
+  { name: 'undici dispatch', run: (url) => viaUndici(url) },
+  { name: 'direct + xxh3-128 inline', run: (url) => direct(url, { kind: 'inline', algorithm: 'xxh3-128' }) },
+  { name: 'direct + xxh3-128 thread', run: (url) => direct(url, { kind: 'thread', algorithm: 'xxh3-128' }) },
+  { name: 'direct + sha-256 thread', run: (url) => direct(url, { kind: 'thread', algorithm: 'sha-256' }) },
+]
+
+console.log(
+  `CPU: ${cpus()[0]?.model} × ${cpus().length}; OPENSSL_ia32cap=${process.env.OPENSSL_ia32cap ?? '(unset)'}`,
+)
+console.log(
+  `sha-256 ${(await hashRate('sha-256')).toFixed(0)} MiB/s, xxh3-128 ${(await hashRate('xxh3-128')).toFixed(0)} MiB/s (one thread)`,
+)
+writeBigFile(source, mebibytes)
+const server = await startServer()
+const rates = new Map<string, number[]>(clients.map(({ name }) => [name, []]))
+const cpuPerGiB = new Map<string, number[]>(clients.map(({ name }) => [name, []]))
+try {
+  // Round 0 warms the page cache and the code up, and is not counted.
+  for (let round = -1; round < rounds; round++) {
+    const order = clients.map((_, i) => clients[(i + Math.max(0, round)) % clients.length])
+    for (const client of order) {
+      rmSync(target, { force: true })
+      // No run pays for the write-back of the one before.
+      execFileSync('sync')
+      const cpuBefore = process.cpuUsage()
+      const started = performance.now()
+      const bytes = await client.run(server.url)
+      const seconds = (performance.now() - started) / 1000
+      const cpu = process.cpuUsage(cpuBefore)
+      if (bytes !== mebibytes << 20) throw new Error(`${client.name} got ${bytes} bytes`)
+      if (round < 0) continue
+      rates.get(client.name)!.push(mebibytes / seconds)
+      cpuPerGiB.get(client.name)!.push(((cpu.user + cpu.system) / 1e6) * (1024 / mebibytes))
+    }
+  }
+} finally {
+  server.stop()
+  rmSync(work, { recursive: true, force: true })
+}
+const baseline = rates.get(clients[0].name)!
+console.log(`${mebibytes} MiB over loopback, ${rounds} rounds; median (min, max; every round)`)
+for (const { name } of clients) {
+  const mine = rates.get(name)!
+  const ratios = mine.map((rate, round) => rate / baseline[round])
+  console.log(`${name.padEnd(26)} ${show(mine, 0, ' MiB/s')}`)
+  console.log(
+    `${''.padEnd(26)} ratio to direct GET ${show(ratios, 2)}; CPU s per GiB ${show(cpuPerGiB.get(name)!, 2)}`,
+  )
+}
