@@ -2,6 +2,7 @@
 // large file over loopback from a plain Node server in a process of its own, taken by each client
 // into the downloader's own file writer, round after round (the order turns each round).
 //   node --import tsx bench/downloader_client.ts [MiB=1024] [rounds=5] [dir=os.tmpdir()]
+//   node --import tsx --expose-gc bench/downloader_client.ts memory [MiB=1024] [tasks=10000]
 // (a dir on tmpfs, such as /dev/shm, leaves the disk out and shows the clients' own cost)
 // Clients: the downloader's direct GET (the socket reads into the writer's buffers) and undici's
 // dispatcher API (7.x, a handler copying each chunk into the same buffers), both without a digest;
@@ -26,9 +27,10 @@ import { HashThread, xxhashModulePath } from '../src/platform/downloader/hash_th
 import { writeBigFile } from '../test/support/files.js'
 import { figures, show } from './support.js'
 
-const mebibytes = Number(process.argv[2] ?? 1024)
+const memoryMode = process.argv[2] === 'memory'
+const mebibytes = memoryMode ? 0 : Number(process.argv[2] ?? 1024)
 const rounds = Number(process.argv[3] ?? 5)
-const work = mkdtempSync(join(process.argv[4] ?? tmpdir(), 'tarvo-bench-client-'))
+const work = mkdtempSync(join((!memoryMode && process.argv[4]) || tmpdir(), 'tarvo-bench-client-'))
 const source = join(work, 'source.bin')
 const target = join(work, 'received.bin')
 
@@ -173,46 +175,153 @@ const clients: Array<{ name: string; run: (url: URL) => Promise<number> }> = [
   { name: 'direct + sha-256 thread', run: (url) => direct(url, { kind: 'thread', algorithm: 'sha-256' }) },
 ]
 
-console.log(
-  `CPU: ${cpus()[0]?.model} × ${cpus().length}; OPENSSL_ia32cap=${process.env.OPENSSL_ia32cap ?? '(unset)'}`,
-)
-console.log(
-  `sha-256 ${(await hashRate('sha-256')).toFixed(0)} MiB/s, xxh3-128 ${(await hashRate('xxh3-128')).toFixed(0)} MiB/s (one thread)`,
-)
-writeBigFile(source, mebibytes)
-const server = await startServer()
-const rates = new Map<string, number[]>(clients.map(({ name }) => [name, []]))
-const cpuPerGiB = new Map<string, number[]>(clients.map(({ name }) => [name, []]))
-try {
-  // Round 0 warms the page cache and the code up, and is not counted.
-  for (let round = -1; round < rounds; round++) {
-    const order = clients.map((_, i) => clients[(i + Math.max(0, round)) % clients.length])
-    for (const client of order) {
-      rmSync(target, { force: true })
-      // No run pays for the write-back of the one before.
-      execFileSync('sync')
-      const cpuBefore = process.cpuUsage()
-      const started = performance.now()
-      const bytes = await client.run(server.url)
-      const seconds = (performance.now() - started) / 1000
-      const cpu = process.cpuUsage(cpuBefore)
-      if (bytes !== mebibytes << 20) throw new Error(`${client.name} got ${bytes} bytes`)
-      if (round < 0) continue
-      rates.get(client.name)!.push(mebibytes / seconds)
-      cpuPerGiB.get(client.name)!.push(((cpu.user + cpu.system) / 1e6) * (1024 / mebibytes))
-    }
-  }
-} finally {
-  server.stop()
-  rmSync(work, { recursive: true, force: true })
-}
-const baseline = rates.get(clients[0].name)!
-console.log(`${mebibytes} MiB over loopback, ${rounds} rounds; median (min, max; every round)`)
-for (const { name } of clients) {
-  const mine = rates.get(name)!
-  const ratios = mine.map((rate, round) => rate / baseline[round])
-  console.log(`${name.padEnd(26)} ${show(mine, 0, ' MiB/s')}`)
+async function compare(): Promise<void> {
   console.log(
-    `${''.padEnd(26)} ratio to direct GET ${show(ratios, 2)}; CPU s per GiB ${show(cpuPerGiB.get(name)!, 2)}`,
+    `CPU: ${cpus()[0]?.model} × ${cpus().length}; OPENSSL_ia32cap=${process.env.OPENSSL_ia32cap ?? '(unset)'}`,
   )
+  console.log(
+    `sha-256 ${(await hashRate('sha-256')).toFixed(0)} MiB/s, xxh3-128 ${(await hashRate('xxh3-128')).toFixed(0)} MiB/s (one thread)`,
+  )
+  writeBigFile(source, mebibytes)
+  const server = await startServer()
+  const rates = new Map<string, number[]>(clients.map(({ name }) => [name, []]))
+  const cpuPerGiB = new Map<string, number[]>(clients.map(({ name }) => [name, []]))
+  try {
+    // Round 0 warms the page cache and the code up, and is not counted.
+    for (let round = -1; round < rounds; round++) {
+      const order = clients.map((_, i) => clients[(i + Math.max(0, round)) % clients.length])
+      for (const client of order) {
+        rmSync(target, { force: true })
+        // No run pays for the write-back of the one before.
+        execFileSync('sync')
+        const cpuBefore = process.cpuUsage()
+        const started = performance.now()
+        const bytes = await client.run(server.url)
+        const seconds = (performance.now() - started) / 1000
+        const cpu = process.cpuUsage(cpuBefore)
+        if (bytes !== mebibytes << 20) throw new Error(`${client.name} got ${bytes} bytes`)
+        if (round < 0) continue
+        rates.get(client.name)!.push(mebibytes / seconds)
+        cpuPerGiB.get(client.name)!.push(((cpu.user + cpu.system) / 1e6) * (1024 / mebibytes))
+      }
+    }
+  } finally {
+    server.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+  const baseline = rates.get(clients[0].name)!
+  console.log(`${mebibytes} MiB over loopback, ${rounds} rounds; median (min, max; every round)`)
+  for (const { name } of clients) {
+    const mine = rates.get(name)!
+    const ratios = mine.map((rate, round) => rate / baseline[round])
+    console.log(`${name.padEnd(26)} ${show(mine, 0, ' MiB/s')}`)
+    console.log(
+      `${''.padEnd(26)} ratio to direct GET ${show(ratios, 2)}; CPU s per GiB ${show(cpuPerGiB.get(name)!, 2)}`,
+    )
+  }
 }
+
+/** A server in a process of its own that promises an xxh3-128 digest after the body, so that it is hashed. */
+function startDigestServer(file: string): Promise<{ url: URL; stop: () => void }> {
+  const code = `
+    const { createServer } = require('node:http')
+    const { createReadStream, statSync } = require('node:fs')
+    const file = process.argv[1]
+    const server = createServer((request, response) => {
+      const size = file ? statSync(file).size : 2
+      response.writeHead(200, { 'content-length': size, etag: '"bench"', 'tarvo-digest-later': 'xxh3-128' })
+      if (request.method === 'HEAD') return response.end()
+      if (!file) return response.end('ok')
+      createReadStream(file, { highWaterMark: 1 << 20 }).pipe(response)
+    })
+    server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port))`
+  const child = spawn(process.execPath, ['-e', code, file], { stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      const port = Number(/^port (\d+)$/.exec(line)?.[1])
+      if (!port) reject(new Error(`server said ${line}`))
+      resolve({ url: new URL(`http://127.0.0.1:${port}/file`), stop: () => child.kill('SIGTERM') })
+    })
+  })
+}
+
+/**
+ * The downloader's share of a receiving process's memory: RSS before the manager, with its
+ * worker idle, at the peak of one large download (hashed on the hash thread), and the main
+ * thread's heap for every finished task kept in the manager's record.
+ */
+async function memory(): Promise<void> {
+  const large = Number(process.argv[3] ?? 1024)
+  const taskCount = Number(process.argv[4] ?? 10000)
+  const gc = (globalThis as { gc?: () => void }).gc
+  if (!gc) throw new Error('run with --expose-gc')
+  const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1)
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+  const settle = async () => {
+    await pause(300)
+    gc()
+  }
+  writeBigFile(source, large)
+  const big = await startDigestServer(source)
+  const small = await startDigestServer('')
+  const { DownloadManager } = await import('../src/platform/downloader/download_manager.js')
+  const { DownloadTaskStatus } = await import('../src/platform/downloader/types.js')
+  const saved = join(work, 'saved')
+  execFileSync('mkdir', ['-p', saved])
+  try {
+    await settle()
+    const before = process.memoryUsage().rss
+    const manager = new DownloadManager()
+    let finished = 0
+    let failed = 0
+    await manager.initialize({ maxConcurrent: 3 })
+    await manager.registerCallback((_id, status) => {
+      if (status >= DownloadTaskStatus.complete) finished++
+      if (status === DownloadTaskStatus.failed) failed++
+    }, 10)
+    await settle()
+    const idle = process.memoryUsage().rss
+    let peak = 0
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss)
+    }, 20)
+    await manager.enqueue({
+      url: big.url.href,
+      savedDir: saved,
+      fileName: 'large.bin',
+      expectedSize: large << 20,
+    })
+    while (finished < 1) await pause(20)
+    clearInterval(sampler)
+    if (failed > 0) throw new Error(JSON.stringify(manager.loadTasks()[0].failure))
+    rmSync(join(saved, 'large.bin'))
+    console.log(
+      `RSS before the manager ${mib(before)} MiB; worker idle ${mib(idle)} MiB (+${mib(idle - before)})`,
+    )
+    console.log(
+      `peak while ${large} MiB came in, hashed on the hash thread: ${mib(peak)} MiB (+${mib(peak - before)} over no manager)`,
+    )
+
+    await settle()
+    const heapBefore = process.memoryUsage().heapUsed
+    const rssBefore = process.memoryUsage().rss
+    for (let i = 0; i < taskCount; i++)
+      await manager.enqueue({ url: small.url.href, savedDir: saved, fileName: `f${i}.txt`, expectedSize: 2 })
+    while (finished < 1 + taskCount) await pause(50)
+    await settle()
+    const heapAfter = process.memoryUsage().heapUsed
+    const rssAfter = process.memoryUsage().rss
+    const perTask = (heapAfter - heapBefore) / taskCount / 1024
+    console.log(
+      `${taskCount} finished tasks (${failed} failed): main heap +${mib(heapAfter - heapBefore)} MiB (${perTask.toFixed(2)} KiB per task), RSS +${mib(rssAfter - rssBefore)} MiB`,
+    )
+    await manager.dispose()
+  } finally {
+    big.stop()
+    small.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+if (memoryMode) await memory()
+else await compare()

@@ -12,6 +12,7 @@ import { maxInterimAnswers, parseResponseHead, type ResponseHead } from './respo
 
 /** The most a response's status line and header fields may take. */
 const headLimit = 64 * 1024
+const spareSize = 64 * 1024
 
 export interface DirectGetOptions {
   headers: Record<string, string>
@@ -34,9 +35,16 @@ export class DirectGet {
   private readonly headBuffer = Buffer.allocUnsafe(headLimit)
   private headFilled = 0
   private phase: 'head' | 'waiting' | 'body' | 'done' = 'head'
-  /** Bytes of the body that came with the head, or while no writer buffer was free. */
+  /** Bytes of the body that came with the head (a copy), or that were read into the spare. */
   private readonly held: Buffer[] = []
-  private readonly spare = Buffer.allocUnsafe(64 * 1024)
+  /**
+   * Where the socket reads while no writer buffer is free. Node asks for the next read's buffer
+   * right after each read, so the first read after a pause often lands here. The bytes stay where
+   * they are until the writer takes them: reading pauses after such a read and resumes only once
+   * nothing is held, so the spare is never read into while it holds bytes. (A copy of each such
+   * read was 50 MB of garbage per GiB while the disk was slow.)
+   */
+  private readonly spare = Buffer.allocUnsafeSlow(spareSize)
   private writer: GatheringFileWriter | null = null
   private expected: number | null = null
   private received = 0
@@ -138,7 +146,7 @@ export class DirectGet {
     if (this.phase === 'done') return false
     const data = buffer.subarray(0, count)
     if (this.phase === 'waiting' || buffer === this.spare || this.held.length > 0) {
-      this.held.push(Buffer.from(data))
+      this.held.push(buffer === this.spare ? data : Buffer.from(data))
       if (this.phase === 'body') this.drainHeld()
       return this.phase === 'body' && this.held.length === 0 && this.writer!.hasSpace()
     }

@@ -92,6 +92,37 @@ describe('answers before and instead of the file', () => {
       await expectOutcome(path, harness.request(url + path, 'f.txt'), expected)
   })
 
+  test('bodies of every framing arrive whole: chunked, without a length, with the head, empty, one byte', async () => {
+    const body = patternBytes(700_000, 7)
+    const head = (fields: string) => Buffer.from(`HTTP/1.1 200 OK\r\n${fields}\r\n`)
+    const answers: Record<string, Buffer> = {
+      '/chunked': Buffer.concat([
+        head('Transfer-Encoding: chunked\r\n'),
+        ...[body.subarray(0, 300_000), body.subarray(300_000)].map((part) =>
+          Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]),
+        ),
+        Buffer.from('0\r\n\r\n'),
+      ]),
+      // HTTP/1.0 style: no length, the end of the connection ends the body.
+      '/until-close': Buffer.concat([head('Connection: close\r\n'), body]),
+      '/with-head': Buffer.concat([head(`Content-Length: ${body.length}\r\n`), body]),
+      '/empty': head('Content-Length: 0\r\n'),
+      '/one-byte': Buffer.concat([head('Content-Length: 1\r\n'), body.subarray(0, 1)]),
+      '/huge-head': Buffer.from(`HTTP/1.1 200 OK\r\nX-Filler: ${'x'.repeat(70_000)}\r\n\r\n`),
+    }
+    const url = await harness.serveRaw((socket, request) => socket.end(answers[request.split(' ')[1]]))
+    const cases: Array<[string, Parameters<typeof expectOutcome>[2]]> = [
+      ['/chunked', { saved: body }],
+      ['/until-close', { saved: body }],
+      ['/with-head', { saved: body }],
+      ['/empty', { saved: Buffer.alloc(0) }],
+      ['/one-byte', { saved: body.subarray(0, 1) }],
+      ['/huge-head', { code: 'bad-response', reason: "the server's answer header is too long" }],
+    ]
+    for (const [path, expected] of cases)
+      await expectOutcome(path, harness.request(url + path, 'framed.bin'), expected)
+  })
+
   test('every request names us, asks for the identity coding and for a digest', async () => {
     const seen: IncomingMessage['headers'][] = []
     const url = await harness.serve((req, res) => {
