@@ -1,7 +1,7 @@
 // Which HTTP client the downloader's large-body path should use, and what its digest costs: one
 // large file over loopback from a plain Node server in a process of its own, taken by each client
 // into the downloader's own file writer, round after round (the order turns each round).
-//   node --import tsx bench/downloader_client.ts [MiB=1024] [rounds=5] [dir=os.tmpdir()]
+//   node --import tsx bench/downloader_client.ts [MiB=1024] [rounds=5] [dir=os.tmpdir()] [plain|nginx]
 //   node --import tsx --expose-gc bench/downloader_client.ts memory [MiB=1024] [tasks=10000]
 // (a dir on tmpfs, such as /dev/shm, leaves the disk out and shows the clients' own cost)
 // Clients: the downloader's direct GET (the socket reads into the writer's buffers) and undici's
@@ -10,7 +10,7 @@
 // sha-256 on the hash thread. Ratios are against the direct GET without a digest in the same run.
 // OPENSSL_ia32cap=:~0x20000000 in the environment turns OpenSSL's SHA instructions off.
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -31,6 +31,8 @@ const memoryMode = process.argv[2] === 'memory'
 const mebibytes = memoryMode ? 0 : Number(process.argv[2] ?? 1024)
 const rounds = Number(process.argv[3] ?? 5)
 const work = mkdtempSync(join((!memoryMode && process.argv[4]) || tmpdir(), 'tarvo-bench-client-'))
+/** `plain`: a Node server in a process of its own; `nginx`: nginx with sendfile, which the client must keep up with. */
+const serverKind = memoryMode ? 'plain' : (process.argv[5] ?? 'plain')
 const source = join(work, 'source.bin')
 const target = join(work, 'received.bin')
 
@@ -135,7 +137,39 @@ async function viaUndici(url: URL): Promise<number> {
   }
 }
 
+/**
+ * nginx with sendfile on loopback, a port of its own and its files under `work`: a server that
+ * costs next to nothing, so that the client's own costs set the rate.
+ */
+async function startNginx(): Promise<{ url: URL; stop: () => void }> {
+  const prefix = join(work, 'nginx')
+  execFileSync('mkdir', ['-p', prefix])
+  const port = 20000 + Math.floor(Math.random() * 20000)
+  const temp = ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((name) => `${name === 'body' ? 'client_body' : name}_temp_path ${join(prefix, name)};`)
+    .join(' ')
+  writeFileSync(
+    join(prefix, 'nginx.conf'),
+    // As root, nginx's workers would run as nobody, who cannot read this folder.
+    `worker_processes 1; daemon off; ${process.getuid?.() === 0 ? 'user root;' : ''} pid ${join(prefix, 'nginx.pid')}; error_log ${join(prefix, 'error.log')};
+events { worker_connections 64; }
+http { sendfile on; tcp_nopush on; access_log off; default_type application/octet-stream; ${temp}
+  server { listen 127.0.0.1:${port}; root ${work}; } }
+`,
+  )
+  const child = spawn('/usr/sbin/nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf')], {
+    stdio: 'inherit',
+  })
+  const pid = join(prefix, 'nginx.pid')
+  for (let waited = 0; !existsSync(pid); waited += 20) {
+    if (waited > 5000) throw new Error('nginx did not start')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  return { url: new URL(`http://127.0.0.1:${port}/source.bin`), stop: () => child.kill('SIGTERM') }
+}
+
 function startServer(): Promise<{ url: URL; stop: () => void }> {
+  if (serverKind === 'nginx') return startNginx()
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, 'hosts', 'plain_file_server.ts'), '127.0.0.1', source],
@@ -210,7 +244,9 @@ async function compare(): Promise<void> {
     rmSync(work, { recursive: true, force: true })
   }
   const baseline = rates.get(clients[0].name)!
-  console.log(`${mebibytes} MiB over loopback, ${rounds} rounds; median (min, max; every round)`)
+  console.log(
+    `${mebibytes} MiB over loopback from ${serverKind === 'nginx' ? 'nginx (sendfile)' : 'a plain Node server'}, ${rounds} rounds; median (min, max; every round)`,
+  )
   for (const { name } of clients) {
     const mine = rates.get(name)!
     const ratios = mine.map((rate, round) => rate / baseline[round])
