@@ -233,7 +233,16 @@ class Transfer {
         this.attempts++
         continue
       }
-      const verdict = this.judge(head, resumeAt)
+      let verdict: Verdict
+      try {
+        verdict = this.judge(head, resumeAt)
+        if (verdict === 'whole') await this.beginVersion(head)
+        else if (verdict === 'rest') this.takeLateDigest(head)
+      } catch (error) {
+        // A refusal (a redirect, a 404, no space) reads nothing more from the connection.
+        exchange.close()
+        throw error
+      }
       if (verdict === 'other-client') {
         exchange.close()
         this.nodeClient = true
@@ -250,8 +259,6 @@ class Transfer {
         this.attempts++
         continue
       }
-      if (verdict === 'whole') await this.beginVersion(head)
-      else this.takeLateDigest(head)
       try {
         await this.receiveBody(exchange)
         return

@@ -14,6 +14,7 @@ import {
   type DownloadTask,
   DownloadTaskStatus,
 } from '../../../src/platform/downloader/types.js'
+import { withDeadline } from '../../support/eventually.js'
 import { DownloadHarness } from './harness.js'
 import { patternBytes } from './scripted_http_server.js'
 
@@ -121,6 +122,22 @@ describe('answers before and instead of the file', () => {
     ]
     for (const [path, expected] of cases)
       await expectOutcome(path, harness.request(url + path, 'framed.bin'), expected)
+  })
+
+  test('a refused answer closes its connection at once, not at the time-out', async () => {
+    let closed!: () => void
+    const connectionClosed = new Promise<void>((resolve) => {
+      closed = resolve
+    })
+    // The head of a redirect, and the connection then held open by the server.
+    const url = await harness.serveRaw((socket) => {
+      socket.on('close', closed)
+      socket.write('HTTP/1.1 302 Found\r\nLocation: /elsewhere\r\nContent-Length: 100\r\n\r\n')
+    })
+    await expectOutcome('held open', harness.request(url, 'held.bin', { timeout: 30_000 }), {
+      code: 'redirected',
+    })
+    await withDeadline('the refused connection closed by the receiver', connectionClosed, 5000)
   })
 
   test('every request names us, asks for the identity coding and for a digest', async () => {
