@@ -6,8 +6,8 @@
 // (a dir on tmpfs, such as /dev/shm, leaves the disk out and shows the clients' own cost)
 // Clients: the downloader's direct GET (the socket reads into the writer's buffers) and undici's
 // dispatcher API (7.x, a handler copying each chunk into the same buffers), both without a digest;
-// then the direct GET with xxh3-128 hashed on the download thread, on the hash thread, and
-// sha-256 on the hash thread. Ratios are against the direct GET without a digest in the same run.
+// then the direct GET with xxh3-128 and sha-256 hashed on the download thread, and sha-256 on the
+// hash thread. Ratios are against the direct GET without a digest in the same run.
 // OPENSSL_ia32cap=:~0x20000000 in the environment turns OpenSSL's SHA instructions off.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -23,7 +23,7 @@ import {
 } from '../src/platform/digest/content_hash.js'
 import { DirectGet } from '../src/platform/downloader/direct_get.js'
 import { GatheringFileWriter, type WrittenHash } from '../src/platform/downloader/gathering_file_writer.js'
-import { HashThread, xxhashModulePath } from '../src/platform/downloader/hash_thread.js'
+import { HashThread } from '../src/platform/downloader/hash_thread.js'
 import { writeBigFile } from '../test/support/files.js'
 import { figures, show } from './support.js'
 
@@ -36,8 +36,8 @@ const serverKind = memoryMode ? 'plain' : (process.argv[5] ?? 'plain')
 const source = join(work, 'source.bin')
 const target = join(work, 'received.bin')
 
-type Hashing =
-  { kind: 'inline'; algorithm: DigestAlgorithm } | { kind: 'thread'; algorithm: DigestAlgorithm } | null
+/** A digest on the download thread (either algorithm), or sha-256 on the hash thread. */
+type Hashing = { kind: 'inline'; algorithm: DigestAlgorithm } | { kind: 'thread' } | null
 
 async function hashFor(
   hashing: Hashing,
@@ -45,14 +45,7 @@ async function hashFor(
 ): Promise<WrittenHash | null> {
   if (!hashing) return null
   if (hashing.kind === 'inline') return { kind: 'inline', hash: await createContentHash(hashing.algorithm) }
-  return {
-    kind: 'thread',
-    thread: new HashThread({
-      algorithm: hashing.algorithm,
-      xxhashModule: xxhashModulePath(),
-      onReturned: (buffer) => writer()?.returned(buffer),
-    }),
-  }
+  return { kind: 'thread', thread: new HashThread((buffer) => writer()?.returned(buffer)) }
 }
 
 async function digestOf(hash: WrittenHash | null): Promise<void> {
@@ -205,8 +198,8 @@ const clients: Array<{ name: string; run: (url: URL) => Promise<number> }> = [
   { name: 'direct GET', run: (url) => direct(url, null) },
   { name: 'undici dispatch', run: (url) => viaUndici(url) },
   { name: 'direct + xxh3-128 inline', run: (url) => direct(url, { kind: 'inline', algorithm: 'xxh3-128' }) },
-  { name: 'direct + xxh3-128 thread', run: (url) => direct(url, { kind: 'thread', algorithm: 'xxh3-128' }) },
-  { name: 'direct + sha-256 thread', run: (url) => direct(url, { kind: 'thread', algorithm: 'sha-256' }) },
+  { name: 'direct + sha-256 inline', run: (url) => direct(url, { kind: 'inline', algorithm: 'sha-256' }) },
+  { name: 'direct + sha-256 thread', run: (url) => direct(url, { kind: 'thread' }) },
 ]
 
 async function compare(): Promise<void> {

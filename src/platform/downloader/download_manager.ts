@@ -9,7 +9,6 @@ import { messageOf } from '../errors.js'
 import type { Log } from '../log.js'
 import { terminalSafe } from '../terminal_text.js'
 import { startTypeScriptWorker } from '../worker.js'
-import { xxhashModulePath } from './hash_thread.js'
 import { partialFileName } from './saved_name.js'
 import {
   type DownloadCallback,
@@ -153,11 +152,10 @@ export class DownloadManager implements Downloader {
     await worker.terminate()
   }
 
-  /** What every transfer needs from here: the app's version, and where hash-wasm lives. */
+  /** What every transfer needs from here: the app's version, for the User-Agent. */
   private workerSetup(): Promise<WorkerSetup> {
     this.setup ??= new AppPackageInfo().fromPlatform().then(({ version }) => ({
       userAgent: `Tarvo/${version}`,
-      xxhashModule: xxhashModulePath(),
     }))
     return this.setup
   }

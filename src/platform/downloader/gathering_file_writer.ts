@@ -196,6 +196,11 @@ export class GatheringFileWriter extends Writable {
     const position = this.offset
     this.offset += length
     const previous = this.inFlight
+    const hash = this.hash
+    // Hashed here while the bytes are still in the cache from the socket's read: after the write
+    // has passed them to the page cache, the same hash took half again as long. A write that then
+    // fails ends the download, so the hash never covers bytes the file lacks in a file kept.
+    if (hash?.kind === 'inline') hash.hash.update(buffer.subarray(0, length))
     this.inFlight = (async () => {
       try {
         await previous
@@ -205,13 +210,8 @@ export class GatheringFileWriter extends Writable {
         throw error
       }
       this.written += length
-      const hash = this.hash
-      if (hash?.kind === 'thread') {
-        hash.thread.update(buffer, length)
-      } else {
-        hash?.hash.update(buffer.subarray(0, length))
-        this.returned(buffer)
-      }
+      if (hash?.kind === 'thread') hash.thread.update(buffer, length)
+      else this.returned(buffer)
     })()
     // Awaited by the next write or by _final; marked handled so a destroyed stream leaves no stray rejection.
     this.inFlight.catch(() => {})

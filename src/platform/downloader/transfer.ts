@@ -35,14 +35,12 @@ import { type DownloadRequest, defaultDownloadTimeout } from './types.js'
 
 export { DownloadError } from './download_error.js'
 
-/** Larger files are hashed on a thread of their own, smaller ones as they are written. */
+/** A large file with only a sha-256 digest is hashed on a thread of its own (see hash_thread.ts). */
 export const hashThreadFrom = 16 * 1024 * 1024
 
 /** What the worker knows for every transfer. */
 export interface TransferContext {
   userAgent: string
-  /** hash-wasm's xxh3-128 file, for the hash thread. */
-  xxhashModule: string
 }
 
 export interface TransferHooks {
@@ -338,15 +336,8 @@ class Transfer {
     await ensureSpace(this.request.savedDir, total ?? this.offered ?? 0)
     if (!digest) return
     if (codings.length > 0) this.wireHash = await createContentHash(digest.algorithm)
-    else if (total !== null && total >= hashThreadFrom)
-      this.hash = {
-        kind: 'thread',
-        thread: new HashThread({
-          algorithm: digest.algorithm,
-          xxhashModule: this.context.xxhashModule,
-          onReturned: (buffer) => this.writer?.returned(buffer),
-        }),
-      }
+    else if (digest.algorithm === 'sha-256' && total !== null && total >= hashThreadFrom)
+      this.hash = { kind: 'thread', thread: new HashThread((buffer) => this.writer?.returned(buffer)) }
     else this.hash = { kind: 'inline', hash: await createContentHash(digest.algorithm) }
   }
 

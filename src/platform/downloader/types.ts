@@ -104,8 +104,6 @@ export const defaultMaxConcurrent = 3
 export interface WorkerSetup {
   /** The User-Agent of every request: "Tarvo/<version>". */
   userAgent: string
-  /** The file of hash-wasm's xxh3-128 build, for the hash thread (which loads it by path). */
-  xxhashModule: string
 }
 
 /** Messages between the manager and its worker thread. */

@@ -13,7 +13,7 @@ import {
   writeChunkSize,
   writePieceSize,
 } from '../../../src/platform/downloader/gathering_file_writer.js'
-import { HashThread, xxhashModulePath } from '../../../src/platform/downloader/hash_thread.js'
+import { HashThread } from '../../../src/platform/downloader/hash_thread.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvo-writer-'))
 after(() => rmSync(dir, { recursive: true, force: true }))
@@ -41,14 +41,9 @@ test('the file holds the bytes after the ones already there, and the hash covers
     writeFileSync(path, kept)
     const data = randomBytes(length)
     const file = await open(path, 'r+')
-    const hashThread = thread
-      ? new HashThread({
-          algorithm: 'xxh3-128',
-          xxhashModule: xxhashModulePath(),
-          onReturned: (buffer) => writer.returned(buffer),
-        })
-      : null
-    const inline = await createContentHash('xxh3-128')
+    const hashThread = thread ? new HashThread((buffer) => writer.returned(buffer)) : null
+    const algorithm = thread ? 'sha-256' : 'xxh3-128'
+    const inline = await createContentHash(algorithm)
     const writer: GatheringFileWriter = new GatheringFileWriter(file, {
       start: kept.length,
       hash: hashThread ? { kind: 'thread', thread: hashThread } : { kind: 'inline', hash: inline },
@@ -56,7 +51,7 @@ test('the file holds the bytes after the ones already there, and the hash covers
     try {
       await pipeline(chunked(data), writer)
       const digest = hashThread ? await hashThread.digest() : inline.digest()
-      assert.deepEqual(digest, await digestOf('xxh3-128', data), name)
+      assert.deepEqual(digest, await digestOf(algorithm, data), name)
       assert.equal(writer.written, kept.length + length, name)
     } finally {
       await hashThread?.close()
