@@ -276,7 +276,7 @@ function startDigestServer(file: string): Promise<{ url: URL; stop: () => void }
 
 /**
  * The downloader's share of a receiving process's memory: RSS before the manager, with its
- * worker idle, at the peak of one large download (hashed on the hash thread), and the main
+ * worker idle, at the peak of one large download (hashed with xxh3-128, as from our sender), and the main
  * thread's heap for every finished task kept in the manager's record.
  */
 async function memory(): Promise<void> {
@@ -328,7 +328,7 @@ async function memory(): Promise<void> {
       `RSS before the manager ${mib(before)} MiB; worker idle ${mib(idle)} MiB (+${mib(idle - before)})`,
     )
     console.log(
-      `peak while ${large} MiB came in, hashed on the hash thread: ${mib(peak)} MiB (+${mib(peak - before)} over no manager)`,
+      `peak while ${large} MiB came in, hashed with xxh3-128: ${mib(peak)} MiB (+${mib(peak - before)} over no manager)`,
     )
 
     await settle()
