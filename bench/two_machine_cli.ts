@@ -35,7 +35,7 @@ try {
   const env = { ...process.env, HOME: work }
 
   // Baseline: the same bytes from a plain file server, fetched by the same client code into a file.
-  const plain = senderHost.spawnNode('bench/hosts/plain_file_server.ts', [senderHost.address, file], { env })
+  const plain = senderHost.spawnNode('bench/hosts/plain_file_server.mjs', [senderHost.address, file], { env })
   const port = (await plain.waitForLine(/^port /, 20_000)).slice(5)
   const fetcher = receiverHost.spawnNode(
     'test/cli/hosts/fetch_once.ts',

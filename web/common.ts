@@ -156,6 +156,7 @@ const alwaysWide = new Set<string>([
   'refresh',
   'scrollView',
   'scaleDown',
+  'maxWidthBox',
 ])
 const wideWhenChildIs = new Set<string>([
   'container',

@@ -249,6 +249,10 @@ export function RefreshArea({ node }: { node: UiNode }): JSX.Element {
   const drag = useDrag(refresh, 'y', 70, { canStart: atTop, holdsTaps: true })
   return (
     <div class="refresh" ref={holder} {...drag.handlers}>
+      {/* The pull for a keyboard: a button that shows itself only while it has the focus. */}
+      <button type="button" class="btn elevated refresh-key" disabled={!refresh} onClick={() => refresh?.()}>
+        Refresh
+      </button>
       {(node.refreshing === true || drag.offset > 0) && (
         <div
           class="refresh-spinner"
@@ -362,12 +366,21 @@ export function Slider({ node }: { node: UiNode }): JSX.Element {
 export function TextInput({ node }: { node: UiNode }): JSX.Element {
   const connection = useContext(ConnectionContext)
   const ref = useRef<HTMLInputElement>(null)
-  const sent = useRef<string | null>(null)
+  // What was typed and not yet echoed back, oldest first. Typing runs ahead of the app's echoes:
+  // an echo of an earlier keystroke must not undo the later ones, so only a value the app set
+  // itself (one it was never sent) replaces the text.
+  const pending = useRef<string[]>([])
   const value = str(node.value)
-  // Typing runs ahead of the app's echo; only a value the app set itself replaces the text.
   useLayoutEffect(() => {
     const input = ref.current
-    if (input && value !== sent.current && input.value !== value) input.value = value
+    if (!input) return
+    const echoed = pending.current.indexOf(value)
+    if (echoed !== -1) {
+      pending.current.splice(0, echoed + 1)
+      return
+    }
+    pending.current = []
+    if (input.value !== value) input.value = value
   }, [value])
   const types: Record<string, 'number' | 'email' | 'url'> = { number: 'number', email: 'email', url: 'url' }
   return (
@@ -382,7 +395,7 @@ export function TextInput({ node }: { node: UiNode }): JSX.Element {
         defaultValue={value}
         onInput={(event) => {
           const text = (event.currentTarget as HTMLInputElement).value
-          sent.current = text
+          pending.current.push(text)
           connection.fire(node.onChanged, text)
         }}
         onKeyDown={(event) => {

@@ -4,6 +4,7 @@
 import type { JSX } from 'preact'
 import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks'
 import { ConnectionContext, children, insets, num, type UiNode } from './common.js'
+import { dropFileLimit, readDropParts, takeDropParts } from './dropped_files.js'
 import { Widget } from './render.js'
 
 export function LazyList({ node }: { node: UiNode }): JSX.Element {
@@ -71,33 +72,44 @@ export function DropTarget({ node }: { node: UiNode }): JSX.Element {
   const connection = useContext(ConnectionContext)
   const [over, setOver] = useState(false)
   const [busy, setBusy] = useState(0)
-  const [refused, setRefused] = useState(0)
+  const [reading, setReading] = useState(0)
+  const [note, setNote] = useState<string | null>(null)
+  const noteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
   const enabled = Boolean(node.onDropped)
   const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') ?? false
   const onDrop = async (event: DragEvent) => {
-    if (!enabled || !carriesFiles(event)) return
+    if (!enabled || !carriesFiles(event) || !event.dataTransfer) return
     event.preventDefault()
     setOver(false)
-    // A folder dropped from a file manager comes as an entry the browser cannot read as a file.
-    const files = [...(event.dataTransfer?.files ?? [])]
+    // The drop's items are gone once this handler returns: take them before the first await.
+    const parts = takeDropParts(event.dataTransfer)
+    setReading((n) => n + 1)
+    const { files, unreadable, cut } = await readDropParts(parts)
+    setReading((n) => n - 1)
     setBusy((n) => n + files.length)
     const ids: string[] = []
-    let failed = 0
+    let failed = unreadable
     for (const file of files) {
       const id = await upload(file, connection.token)
       if (id) ids.push(id)
       else failed += 1
       setBusy((n) => n - 1)
     }
-    setRefused(failed)
-    if (failed > 0) setTimeout(() => setRefused(0), 6000)
+    const left = [
+      failed > 0 &&
+        `${failed} file${failed === 1 ? ' was' : 's were'} not added (unreadable, or not enough space)`,
+      cut && `only the first ${dropFileLimit.toLocaleString('en-US')} files are added from one drop`,
+    ].filter(Boolean)
+    clearTimeout(noteTimer.current)
+    setNote(left.length > 0 ? left.join('; ') : null)
+    if (left.length > 0) noteTimer.current = setTimeout(() => setNote(null), 6000)
     if (ids.length > 0) connection.fire(node.onDropped, ids)
   }
   const child = node.child as UiNode | undefined
   return (
     <section
       class={`drop-target${over ? ' over' : ''}`}
-      aria-label="Drop files here to add them"
+      aria-label="Drop files or folders here to add them"
       onDragOver={(event) => {
         if (!enabled || !carriesFiles(event)) return
         event.preventDefault()
@@ -110,13 +122,13 @@ export function DropTarget({ node }: { node: UiNode }): JSX.Element {
       onDrop={onDrop}
     >
       {child && <Widget node={child} />}
-      {(over || busy > 0 || refused > 0) && (
+      {(over || reading > 0 || busy > 0 || note !== null) && (
         <div class="drop-note" role="status">
           {busy > 0
             ? `Adding ${busy} file${busy === 1 ? '' : 's'}…`
-            : refused > 0
-              ? `${refused} file${refused === 1 ? ' was' : 's were'} not added (a folder, or not enough space)`
-              : 'Drop files to add them'}
+            : reading > 0
+              ? 'Looking through the dropped folder…'
+              : (note ?? 'Drop files or folders to add them')}
         </div>
       )}
     </section>

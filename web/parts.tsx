@@ -45,7 +45,7 @@ export function Text({ node }: { node: UiNode }): JSX.Element {
   if (node.overflow === 'ellipsis' && maxLines === 1)
     Object.assign(style, { display: 'block', whiteSpace: 'pre', textOverflow: 'ellipsis' })
   return (
-    <div class="text" style={style}>
+    <div class="text" style={style} role={node.liveRegion === true ? 'alert' : undefined}>
       {str(node.data)}
     </div>
   )

@@ -21,6 +21,7 @@ export type WidgetKind =
   | 'rotated'
   | 'padding'
   | 'sizedBox'
+  | 'maxWidthBox'
   | 'align'
   | 'expanded'
   | 'spacer'

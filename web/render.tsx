@@ -142,6 +142,11 @@ const drawings: { [K in WidgetKind]: Draw } = {
       {one()}
     </div>
   ),
+  maxWidthBox: (node, one) => (
+    <div class="max-width" style={{ maxWidth: px(node.maxWidth) }}>
+      {one()}
+    </div>
+  ),
   align: (node, one) => (
     <div class="align" style={alignStyle(node.alignment) ?? undefined}>
       {one()}

@@ -1,6 +1,7 @@
 // Where the app keeps things: its data folder, the user's documents folder, the home folder.
 
 import { readFileSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 
@@ -45,12 +46,21 @@ export class DesktopPaths implements PathLookup {
     return this.env.HOME || homedir()
   }
 
+  /**
+   * The documents folder, made when missing (with its parents, private to the user): a phone's
+   * always exists, but a new account, a server or a container may have no ~/Documents, and the
+   * storage folder inside it is made without its parents.
+   */
   async documentsDirectory(): Promise<string> {
-    if (this.options.documentsDir) return this.options.documentsDir
     const home = this.homeDirectory()
-    return (
-      this.env.XDG_DOCUMENTS_DIR || xdgUserDir(home, this.env, 'XDG_DOCUMENTS_DIR') || join(home, 'Documents')
-    )
+    const dir =
+      this.options.documentsDir ||
+      this.env.XDG_DOCUMENTS_DIR ||
+      xdgUserDir(home, this.env, 'XDG_DOCUMENTS_DIR') ||
+      join(home, 'Documents')
+    // Asked again on every call, as the storage path is: one system call when the folder is there.
+    await mkdir(dir, { recursive: true, mode: 0o700 })
+    return dir
   }
 
   async externalStoragePublicDirectory(_type: string): Promise<string | null> {

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { materialApp } from '../../src/platform/ui/index.js'
+import { materialApp, type Widget } from '../../src/platform/ui/index.js'
 import { WebRenderer, type WebRendererOptions } from '../../src/platform/ui/web/server.js'
 import { AppTheme } from '../../src/util/app_theme.js'
 import { Homepage } from '../../src/workflow/home/homepage.js'
@@ -37,6 +37,11 @@ export interface OpenPageOptions {
   viewport?: { width: number; height: number }
 }
 
+export interface OpenAppOptions extends OpenPageOptions, WebRendererOptions {
+  /** The first screen; the home screen when not given. */
+  home?: () => Widget
+}
+
 /**
  * A page in `browser` that loads only from `origin`. The page's CSP would stop the injected
  * accessibility checker, so the test's context bypasses it; the app's own CSP is tested elsewhere.
@@ -60,10 +65,10 @@ export async function newAppPage(
  */
 export async function openHomeInBrowser(
   chromiumPath: string,
-  options: OpenPageOptions & WebRendererOptions = {},
+  options: OpenAppOptions = {},
 ): Promise<HomeInBrowser> {
   const renderer = await WebRenderer.start(
-    materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new Homepage() }),
+    materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: options.home?.() ?? new Homepage() }),
     options,
   )
   let browser: Browser | undefined
@@ -124,3 +129,33 @@ export async function checkedShot(page: Page, name: string): Promise<void> {
   mkdirSync(outputDir, { recursive: true })
   await page.screenshot({ path: join(outputDir, `${name}-${width}.png`), animations: 'disabled' })
 }
+
+/** Checks and keeps the screen at both widths, then goes back to the phone's. */
+export async function bothWidths(page: Page, name: string): Promise<void> {
+  await checkedShot(page, name)
+  await page.setViewportSize(laptop)
+  await page.waitForTimeout(50)
+  await checkedShot(page, name)
+  await page.setViewportSize(phone)
+  await page.waitForTimeout(50)
+}
+
+/** Presses Tab until an element matching `selector` (and showing `text`) has the focus. */
+export async function tabTo(page: Page, selector: string, text = '', limit = 40): Promise<void> {
+  for (let press = 0; press < limit; press += 1) {
+    const there = await page.evaluate(
+      ([wanted, shown]) => {
+        const active = document.activeElement
+        return (active?.matches(wanted!) ?? false) && (active?.textContent ?? '').includes(shown!)
+      },
+      [selector, text],
+    )
+    if (there) return
+    await page.keyboard.press('Tab')
+  }
+  assert.fail(`Tab never reached ${selector} ${text}`)
+}
+
+/** Whether the focus is inside an open dialog, drawer or sheet. */
+export const focusInDialog = (page: Page): Promise<boolean> =>
+  page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)

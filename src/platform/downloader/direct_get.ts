@@ -2,19 +2,17 @@
 // into the free part of the buffer being filled (up to a megabyte per read), so no chunk is
 // allocated, parsed or copied in JavaScript on the way. The request is what Node's own client
 // sends for the same call (request line, the given headers, Host, Connection: close), so a
-// server sees no difference. Bodies it cannot take this way (chunked) are left to the caller.
+// server sees no difference. Interim answers (1xx) before the final one are skipped, as RFC 9110
+// §15.2 asks of every client. Bodies it cannot take this way (chunked, content-coded) are left to
+// the caller, which asks again through Node's own client (node_get.ts).
 import { connect, type Socket } from 'node:net'
-import { TarvoError } from '../errors.js'
+import { DownloadError } from './download_error.js'
 import type { GatheringFileWriter } from './gathering_file_writer.js'
+import { maxInterimAnswers, parseResponseHead, type ResponseHead } from './response_head.js'
 
 /** The most a response's status line and header fields may take. */
 const headLimit = 64 * 1024
-
-export interface DirectHead {
-  statusCode: number
-  /** Field names in lower case; repeated fields joined with ", ". */
-  headers: Record<string, string>
-}
+const spareSize = 64 * 1024
 
 export interface DirectGetOptions {
   headers: Record<string, string>
@@ -25,8 +23,6 @@ export interface DirectGetOptions {
   timeoutError: () => Error
 }
 
-export class DirectGetError extends TarvoError<'bad-head' | 'closed' | 'aborted'> {}
-
 function requestText(url: URL, headers: Record<string, string>): string {
   const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`]
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`)
@@ -34,43 +30,34 @@ function requestText(url: URL, headers: Record<string, string>): string {
   return `${lines.join('\r\n')}\r\n\r\n`
 }
 
-function parseHead(text: string): DirectHead {
-  const [statusLine, ...fieldLines] = text.split('\r\n')
-  const status = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(statusLine)
-  if (!status)
-    throw new DirectGetError('bad-head', `not an HTTP answer: ${JSON.stringify(statusLine.slice(0, 80))}`)
-  const headers: Record<string, string> = {}
-  for (const line of fieldLines) {
-    const colon = line.indexOf(':')
-    if (colon <= 0)
-      throw new DirectGetError('bad-head', `bad header line ${JSON.stringify(line.slice(0, 80))}`)
-    const name = line.slice(0, colon).trim().toLowerCase()
-    const value = line.slice(colon + 1).trim()
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value
-  }
-  return { statusCode: Number(status[1]), headers }
-}
-
 export class DirectGet {
   private readonly socket: Socket
   private readonly headBuffer = Buffer.allocUnsafe(headLimit)
   private headFilled = 0
   private phase: 'head' | 'waiting' | 'body' | 'done' = 'head'
-  /** Bytes of the body that came with the head, or while no writer buffer was free. */
+  /** Bytes of the body that came with the head (a copy), or that were read into the spare. */
   private readonly held: Buffer[] = []
-  private readonly spare = Buffer.allocUnsafe(64 * 1024)
+  /**
+   * Where the socket reads while no writer buffer is free. Node asks for the next read's buffer
+   * right after each read, so the first read after a pause often lands here. The bytes stay where
+   * they are until the writer takes them: reading pauses after such a read and resumes only once
+   * nothing is held, so the spare is never read into while it holds bytes. (A copy of each such
+   * read was 50 MB of garbage per GiB while the disk was slow.)
+   */
+  private readonly spare = Buffer.allocUnsafeSlow(spareSize)
   private writer: GatheringFileWriter | null = null
   private expected: number | null = null
   private received = 0
   private onBytes: (received: number) => void = () => {}
-  private settleHead!: { resolve: (head: DirectHead) => void; reject: (error: Error) => void }
+  private settleHead!: { resolve: (head: ResponseHead) => void; reject: (error: Error) => void }
   private settleBody: { resolve: () => void; reject: (error: Error) => void } | null = null
   private failure: Error | null = null
   /** The connection has closed (what it brought may still be held). */
   private ended = false
-  private readonly headPromise: Promise<DirectHead>
+  private readonly headPromise: Promise<ResponseHead>
+  private interimAnswers = 0
   private readonly onAbort = () =>
-    this.socket.destroy(new DirectGetError('aborted', 'the download was stopped'))
+    this.socket.destroy(new DownloadError('aborted', 'the download was stopped'))
 
   constructor(
     url: URL,
@@ -97,8 +84,8 @@ export class DirectGet {
     else options.signal.addEventListener('abort', this.onAbort, { once: true })
   }
 
-  /** The status and header fields, once they have arrived. */
-  head(): Promise<DirectHead> {
+  /** The status and header fields of the final answer, once they have arrived. */
+  head(): Promise<ResponseHead> {
     return this.headPromise
   }
 
@@ -117,6 +104,8 @@ export class DirectGet {
     this.onBytes = onBytes
     this.phase = 'body'
     writer.onSpace = () => this.drainHeld()
+    // A write that failed (the disk is full) ends the download there: nothing more is read.
+    writer.onFailure = (error) => this.writeFailed(error)
     const done = new Promise<void>((resolve, reject) => {
       this.settleBody = { resolve, reject }
     })
@@ -157,7 +146,7 @@ export class DirectGet {
     if (this.phase === 'done') return false
     const data = buffer.subarray(0, count)
     if (this.phase === 'waiting' || buffer === this.spare || this.held.length > 0) {
-      this.held.push(Buffer.from(data))
+      this.held.push(buffer === this.spare ? data : Buffer.from(data))
       if (this.phase === 'body') this.drainHeld()
       return this.phase === 'body' && this.held.length === 0 && this.writer!.hasSpace()
     }
@@ -167,25 +156,46 @@ export class DirectGet {
 
   private onHeadBytes(count: number): boolean {
     this.headFilled += count
-    const end = this.headBuffer.subarray(0, this.headFilled).indexOf('\r\n\r\n')
-    if (end < 0) {
-      if (this.headFilled >= headLimit)
-        this.socket.destroy(new DirectGetError('bad-head', 'the header is too long'))
-      return true
-    }
-    let head: DirectHead
-    try {
-      head = parseHead(this.headBuffer.toString('latin1', 0, end))
-    } catch (error) {
-      this.socket.destroy(error as Error)
+    for (;;) {
+      const end = this.headBuffer.subarray(0, this.headFilled).indexOf('\r\n\r\n')
+      if (end < 0) {
+        if (this.headFilled >= headLimit)
+          this.socket.destroy(new DownloadError('bad-response', "the server's answer header is too long"))
+        return true
+      }
+      let head: ResponseHead
+      try {
+        head = parseResponseHead(this.headBuffer.toString('latin1', 0, end))
+      } catch (error) {
+        this.socket.destroy(error as Error)
+        return false
+      }
+      const rest = this.headBuffer.subarray(end + 4, this.headFilled)
+      if (head.statusCode === 101) {
+        this.socket.destroy(
+          new DownloadError(
+            'upgrade',
+            'the server switched to another protocol (101), which a download cannot use',
+          ),
+        )
+        return false
+      }
+      if (head.statusCode < 200) {
+        // 100, 103 Early Hints and the like: the final answer follows on the same connection.
+        if (++this.interimAnswers > maxInterimAnswers) {
+          this.socket.destroy(new DownloadError('bad-response', 'the server sent no final answer'))
+          return false
+        }
+        rest.copy(this.headBuffer)
+        this.headFilled = rest.length
+        continue
+      }
+      if (rest.length > 0) this.held.push(Buffer.from(rest))
+      this.phase = 'waiting'
+      this.settleHead.resolve(head)
+      // Nothing more is read until the caller says where the body goes.
       return false
     }
-    if (this.headFilled > end + 4)
-      this.held.push(Buffer.from(this.headBuffer.subarray(end + 4, this.headFilled)))
-    this.phase = 'waiting'
-    this.settleHead.resolve(head)
-    // Nothing more is read until the caller says where the body goes.
-    return false
   }
 
   /** Counts `count` bytes the writer got (in place, or copied from what was held). */
@@ -222,6 +232,15 @@ export class DirectGet {
     this.settleBody?.resolve()
   }
 
+  private writeFailed(error: Error): void {
+    if (this.phase === 'done') return
+    this.phase = 'done'
+    this.failure ??= error
+    this.options.signal.removeEventListener('abort', this.onAbort)
+    this.socket.destroy()
+    this.settleBody?.reject(error)
+  }
+
   private fail(error: Error): void {
     this.failure ??= error
     if (this.phase === 'head') this.settleHead.reject(error)
@@ -232,7 +251,8 @@ export class DirectGet {
     this.ended = true
     if (this.phase === 'head') {
       this.settleHead.reject(
-        this.failure ?? new DirectGetError('closed', 'the connection closed before an answer'),
+        this.failure ??
+          new DownloadError('connection-lost', 'connection lost', { cause: 'closed before an answer' }),
       )
     } else if (this.phase === 'body' && this.held.length === 0) {
       this.endOfBody()
@@ -246,7 +266,8 @@ export class DirectGet {
     if (this.expected === null && !this.failure) this.settleBody?.resolve()
     else
       this.settleBody?.reject(
-        this.failure ?? new DirectGetError('closed', 'the connection closed before the end'),
+        this.failure ??
+          new DownloadError('connection-lost', 'connection lost', { cause: 'closed before the end' }),
       )
   }
 }

@@ -1,10 +1,15 @@
 // The app's side of the download manager: hands requests to the worker thread, keeps a record of
 // every task, and passes each report to the registered callback.
 import { randomUUID } from 'node:crypto'
+import { lstat, readdir, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Worker } from 'node:worker_threads'
+import { AppPackageInfo } from '../device/package_info.js'
 import { messageOf } from '../errors.js'
 import type { Log } from '../log.js'
+import { terminalSafe } from '../terminal_text.js'
 import { startTypeScriptWorker } from '../worker.js'
+import { partialFileName } from './saved_name.js'
 import {
   type DownloadCallback,
   type Downloader,
@@ -15,11 +20,19 @@ import {
   defaultMaxConcurrent,
   type FromWorker,
   type ToWorker,
+  type WorkerSetup,
 } from './types.js'
 
 const workerModule = new URL('./download_worker.ts', import.meta.url)
 /** Enough for ten thousand queued tasks (and the TypeScript loader, when the worker needs it); measured, with room. */
 const workerResourceLimits = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 }
+
+/**
+ * A temporary file modified this recently may belong to a download of another receiver running in
+ * the same folder (task ids are only known within a process): a live download writes far more
+ * often than this, and one that stalls this long has timed out.
+ */
+export const abandonedAfterMs = 60_000
 
 function isFinished(status: DownloadTaskStatus): boolean {
   return (
@@ -41,12 +54,13 @@ export class DownloadManager implements Downloader {
   private readonly tasks = new Map<string, DownloadTask>()
   private readonly acks = new Map<number, () => void>()
   private nextAck = 1
+  private setup: Promise<WorkerSetup> | null = null
 
   constructor(private readonly options: DownloadManagerOptions = {}) {}
 
   async initialize(options: DownloaderOptions = {}): Promise<void> {
     if (options.maxConcurrent !== undefined) this.maxConcurrent = options.maxConcurrent
-    this.ensureWorker()
+    await this.ensureWorker()
     this.send({ type: 'configure', step: this.step, maxConcurrent: this.maxConcurrent })
   }
 
@@ -63,6 +77,7 @@ export class DownloadManager implements Downloader {
     }
     if (!this.worker) await this.initialize()
     const taskId = randomUUID()
+    const offered = request.expectedSize
     this.tasks.set(taskId, {
       taskId,
       status: DownloadTaskStatus.enqueued,
@@ -70,6 +85,9 @@ export class DownloadManager implements Downloader {
       url: request.url,
       savedDir: request.savedDir,
       fileName: request.fileName,
+      verified: false,
+      bytesReceived: 0,
+      totalBytes: Number.isSafeInteger(offered) && (offered as number) >= 0 ? (offered as number) : null,
     })
     this.worker!.ref()
     this.send({ type: 'enqueue', taskId, request: { ...request } })
@@ -85,6 +103,33 @@ export class DownloadManager implements Downloader {
   async cancelAll(): Promise<void> {
     if (!this.worker) return
     await this.request((ack) => ({ type: 'cancelAll', ack }))
+  }
+
+  async removeAbandonedPartialFiles(savedDir: string): Promise<number> {
+    let names: string[]
+    try {
+      names = await readdir(savedDir)
+    } catch {
+      return 0
+    }
+    let removed = 0
+    for (const name of names) {
+      const owner = partialFileName.exec(name)?.[1]
+      if (!owner) continue
+      const task = this.tasks.get(owner)
+      if (task && !isFinished(task.status)) continue
+      const path = join(savedDir, name)
+      try {
+        // lstat: a symbolic link by that name is not ours, and is never followed.
+        const info = await lstat(path)
+        if (!info.isFile() || Date.now() - info.mtimeMs < abandonedAfterMs) continue
+        await unlink(path)
+        removed++
+      } catch {
+        // gone meanwhile, or not ours to remove
+      }
+    }
+    return removed
   }
 
   task(taskId: string): DownloadTask | undefined {
@@ -107,12 +152,21 @@ export class DownloadManager implements Downloader {
     await worker.terminate()
   }
 
-  private ensureWorker(): Worker {
+  /** What every transfer needs from here: the app's version, for the User-Agent. */
+  private workerSetup(): Promise<WorkerSetup> {
+    this.setup ??= new AppPackageInfo().fromPlatform().then(({ version }) => ({
+      userAgent: `Tarvo/${version}`,
+    }))
+    return this.setup
+  }
+
+  private async ensureWorker(): Promise<Worker> {
+    const setup = await this.workerSetup()
     if (this.worker) return this.worker
     // The worker holds a few buffers per download and its queue: a small heap is plenty, and
     // an unbounded young generation would grow to tens of megabytes of garbage between
     // collections while a large file streams through.
-    const worker = startTypeScriptWorker(workerModule, {}, { resourceLimits: workerResourceLimits })
+    const worker = startTypeScriptWorker(workerModule, { ...setup }, { resourceLimits: workerResourceLimits })
     worker.on('message', (message: FromWorker) => this.receive(message))
     worker.on('error', (error) =>
       this.options.log?.write('error', `Download worker stopped: ${error.message}`),
@@ -125,7 +179,7 @@ export class DownloadManager implements Downloader {
   }
 
   private send(message: ToWorker): void {
-    this.ensureWorker().postMessage(message)
+    this.worker?.postMessage(message)
   }
 
   private request(make: (ack: number) => ToWorker): Promise<void> {
@@ -141,17 +195,31 @@ export class DownloadManager implements Downloader {
     if (message.type === 'ack') {
       this.acks.get(message.ack)?.()
       this.acks.delete(message.ack)
+    } else if (message.type === 'bytes') {
+      // Counts only: the report callback hears of state changes and steps, not of every byte.
+      const task = this.tasks.get(message.taskId)
+      if (task && !isFinished(task.status)) {
+        task.bytesReceived = message.bytesReceived
+        task.totalBytes = message.totalBytes
+      }
+      return
     } else {
       const task = this.tasks.get(message.taskId)
       if (task) {
         task.status = message.status
         task.progress = message.progress
         if (message.fileName !== undefined) task.fileName = message.fileName
-        if (message.error !== undefined) task.error = message.error
+        if (message.failure !== undefined) task.failure = message.failure
         if (message.verified !== undefined) task.verified = message.verified
+        if (message.bytesReceived !== undefined) task.bytesReceived = message.bytesReceived
+        if (message.totalBytes !== undefined) task.totalBytes = message.totalBytes
       }
       if (message.status === DownloadTaskStatus.failed) {
-        this.options.log?.write('error', `Download ${message.taskId} failed: ${message.error}`)
+        const failure = message.failure
+        this.options.log?.write(
+          'error',
+          `Download ${message.taskId} failed (${failure?.code}): ${terminalSafe(failure?.reason ?? '')}`,
+        )
       }
       try {
         this.callback?.(message.taskId, message.status, message.progress)
@@ -175,7 +243,7 @@ export class DownloadManager implements Downloader {
         taskId: task.taskId,
         status: DownloadTaskStatus.failed,
         progress: task.progress,
-        error: 'the download worker stopped',
+        failure: { code: 'failed', reason: 'the download worker stopped' },
       })
     }
     for (const resolve of this.acks.values()) resolve()

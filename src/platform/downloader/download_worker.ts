@@ -1,13 +1,17 @@
 // The download manager's worker thread: keeps the queue, runs a few transfers at once and posts
-// a report whenever a task changes state or its progress passes a multiple of the step.
-import { parentPort } from 'node:worker_threads'
+// a report whenever a task changes state or its progress passes a multiple of the step, and the
+// byte counts of each running task a few times a second.
+import { parentPort, workerData } from 'node:worker_threads'
+import { downloadErrorOf } from './download_error.js'
 import { runTransfer } from './transfer.js'
 import {
+  bytesInterval,
   type DownloadRequest,
   DownloadTaskStatus,
   defaultMaxConcurrent,
   type FromWorker,
   type ToWorker,
+  type WorkerSetup,
 } from './types.js'
 
 interface Running {
@@ -17,6 +21,7 @@ interface Running {
 
 const port = parentPort
 if (!port) throw new Error('the download worker runs only on a worker thread')
+const setup = workerData as WorkerSetup
 
 let step = 1
 let maxConcurrent = defaultMaxConcurrent
@@ -30,20 +35,45 @@ function post(message: FromWorker): void {
 function start(taskId: string, request: DownloadRequest): void {
   const controller = new AbortController()
   let reported = 0
+  let bytesReceived = 0
+  let totalBytes: number | null = request.expectedSize ?? null
+  let bytesPosted = 0
+  let bytesTimer: NodeJS.Timeout | null = null
+  const postBytes = () => {
+    bytesTimer = null
+    bytesPosted = Date.now()
+    post({ type: 'bytes', taskId, bytesReceived, totalBytes })
+  }
   post({ type: 'report', taskId, status: DownloadTaskStatus.running, progress: 0 })
-  const finished = runTransfer(taskId, request, {
-    signal: controller.signal,
-    onProgress(received, total) {
-      if (total === null || total === 0) return
-      const percent = Math.floor((received * 100) / total)
-      const passed = Math.floor(percent / step) * step
-      if (passed > reported) {
-        reported = passed
-        post({ type: 'report', taskId, status: DownloadTaskStatus.running, progress: passed })
-      }
+  const stopCounting = () => {
+    if (bytesTimer) clearTimeout(bytesTimer)
+    bytesTimer = null
+  }
+  const finished = runTransfer(
+    taskId,
+    request,
+    {
+      signal: controller.signal,
+      onProgress(received, total) {
+        bytesReceived = received
+        if (total !== null) totalBytes = total
+        // At most one count per interval, and the last one also when the body then stalls.
+        const wait = bytesPosted + bytesInterval - Date.now()
+        if (wait <= 0) postBytes()
+        else bytesTimer ??= setTimeout(postBytes, wait)
+        if (total === null || total === 0) return
+        const percent = Math.min(100, Math.floor((received * 100) / total))
+        const passed = Math.floor(percent / step) * step
+        if (passed > reported) {
+          reported = passed
+          post({ type: 'report', taskId, status: DownloadTaskStatus.running, progress: passed })
+        }
+      },
     },
-  }).then(
-    ({ fileName, verified }) =>
+    setup,
+  ).then(
+    ({ fileName, verified }) => {
+      stopCounting()
       post({
         type: 'report',
         taskId,
@@ -51,10 +81,23 @@ function start(taskId: string, request: DownloadRequest): void {
         progress: 100,
         fileName,
         verified,
-      }),
-    (error: Error) => {
+        bytesReceived,
+        totalBytes: bytesReceived,
+      })
+    },
+    (error: unknown) => {
+      stopCounting()
       const status = controller.signal.aborted ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed
-      post({ type: 'report', taskId, status, progress: reported, error: error.message })
+      const failure = downloadErrorOf(error)
+      post({
+        type: 'report',
+        taskId,
+        status,
+        progress: reported,
+        failure: { code: failure.code, reason: failure.message },
+        bytesReceived,
+        totalBytes,
+      })
     },
   )
   running.set(taskId, {

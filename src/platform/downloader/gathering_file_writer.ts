@@ -1,10 +1,10 @@
 // The receiving end of a download's pipeline: socket chunks copied into a few buffers of our own
-// and written to the file one large positional write at a time, with an optional running SHA-256
+// and written to the file one large positional write at a time, with an optional running digest
 // of exactly the bytes the file holds.
-import type { Hash } from 'node:crypto'
 import { writeSync } from 'node:fs'
 import type { FileHandle } from 'node:fs/promises'
 import { Writable } from 'node:stream'
+import type { ContentHash } from '../digest/content_hash.js'
 import type { HashThread } from './hash_thread.js'
 
 /**
@@ -29,7 +29,7 @@ export const writePieceSize = 64 * 1024
 const poolSize = 8
 
 /** Where the written bytes go to be hashed, in write order. */
-export type WrittenHash = { kind: 'inline'; hash: Hash } | { kind: 'thread'; thread: HashThread }
+export type WrittenHash = { kind: 'inline'; hash: ContentHash } | { kind: 'thread'; thread: HashThread }
 
 export interface GatheringFileWriterOptions {
   /** The file offset of the first write (after a resume, the bytes already there). */
@@ -76,6 +76,8 @@ export class GatheringFileWriter extends Writable {
 
   /** Called when a buffer comes back while none was free. */
   onSpace: (() => void) | null = null
+  /** Called once, with the first write that failed: whoever feeds the writer stops there. */
+  onFailure: ((error: Error) => void) | null = null
 
   /** A buffer the hash thread (or a finished write) gives back. */
   returned(buffer: Buffer): void {
@@ -194,6 +196,11 @@ export class GatheringFileWriter extends Writable {
     const position = this.offset
     this.offset += length
     const previous = this.inFlight
+    const hash = this.hash
+    // Hashed here while the bytes are still in the cache from the socket's read: after the write
+    // has passed them to the page cache, the same hash took half again as long. A write that then
+    // fails ends the download, so the hash never covers bytes the file lacks in a file kept.
+    if (hash?.kind === 'inline') hash.hash.update(buffer.subarray(0, length))
     this.inFlight = (async () => {
       try {
         await previous
@@ -203,13 +210,8 @@ export class GatheringFileWriter extends Writable {
         throw error
       }
       this.written += length
-      const hash = this.hash
-      if (hash?.kind === 'thread') {
-        hash.thread.update(buffer, length)
-      } else {
-        hash?.hash.update(buffer.subarray(0, length))
-        this.returned(buffer)
-      }
+      if (hash?.kind === 'thread') hash.thread.update(buffer, length)
+      else this.returned(buffer)
     })()
     // Awaited by the next write or by _final; marked handled so a destroyed stream leaves no stray rejection.
     this.inFlight.catch(() => {})
@@ -227,7 +229,10 @@ export class GatheringFileWriter extends Writable {
         done += bytesWritten
       }
     } catch (error) {
-      this.writeError = error as Error
+      if (!this.writeError) {
+        this.writeError = error as Error
+        this.onFailure?.(this.writeError)
+      }
       throw error
     }
   }

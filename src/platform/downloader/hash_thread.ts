@@ -1,6 +1,9 @@
-// SHA-256 on a thread of its own: hashing a large file costs about as much CPU as moving it, and
-// on the thread that reads the socket (or serves the file) it would halve the speed. The thread is
-// plain JavaScript with a small heap, so it costs a few megabytes, not a second TypeScript loader.
+// SHA-256 on a thread of its own, for an older sender that gives only sha-256: at 1.5 GB/s (0.45
+// without the CPU's SHA instructions) it would halve the download thread's rate, and here it
+// runs while the next buffers are read and written. xxh3-128 is hashed on the download thread
+// itself: handing each buffer to a thread and back cost as much as the hash (measured with
+// bench/downloader_client.ts), and the thread another 8 MB. The thread is plain JavaScript with a
+// small heap, not a second bundle.
 import { Worker } from 'node:worker_threads'
 import { TarvoError } from '../errors.js'
 
@@ -9,22 +12,21 @@ const { parentPort } = require('node:worker_threads')
 const { createHash } = require('node:crypto')
 const { open, read, close } = require('node:fs')
 const chunkSize = 1024 * 1024
-let hash = createHash('sha256')
 // A whole file, read into two buffers in turn: the next read runs in the thread pool while this
 // thread hashes the last one. A read stream took 1.7 s for 1 GiB in the page cache (a new
 // buffer per chunk, and a collector busy with them in this small heap), this 0.95-1.0 s.
 function hashFile(path, reply) {
+  const file = createHash('sha256')
   open(path, 'r', (error, fd) => {
     if (error) return reply({ type: 'error', message: error.message, code: error.code })
     const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)]
-    const file = createHash('sha256')
     let turn = 0
     const next = () =>
       read(fd, buffers[turn], 0, chunkSize, null, (failure, count) => {
         if (failure || count === 0) {
           close(fd, () => {})
           if (failure) reply({ type: 'error', message: failure.message, code: failure.code })
-          else reply({ type: 'digest', hex: file.digest('hex') })
+          else reply({ type: 'digest', bytes: new Uint8Array(file.digest()) })
           return
         }
         const filled = buffers[turn]
@@ -35,12 +37,13 @@ function hashFile(path, reply) {
     next()
   })
 }
+let hash = createHash('sha256')
 parentPort.on('message', (message) => {
   if (message.type === 'update') {
     hash.update(new Uint8Array(message.buffer, 0, message.length))
     parentPort.postMessage({ type: 'hashed', buffer: message.buffer }, [message.buffer])
   } else if (message.type === 'digest') {
-    parentPort.postMessage({ type: 'digest', hex: hash.digest('hex') })
+    parentPort.postMessage({ type: 'digest', bytes: new Uint8Array(hash.digest()) })
     hash = createHash('sha256')
   } else if (message.type === 'file') {
     hashFile(message.path, (answer) => parentPort.postMessage(answer))
@@ -50,7 +53,7 @@ parentPort.on('message', (message) => {
 
 type FromThread =
   | { type: 'hashed'; buffer: ArrayBuffer }
-  | { type: 'digest'; hex: string }
+  | { type: 'digest'; bytes: Uint8Array }
   | { type: 'error'; message: string; code?: string }
 
 export class HashThreadError extends TarvoError<'stopped' | 'read-failed'> {}
@@ -62,7 +65,7 @@ export class HashThreadError extends TarvoError<'stopped' | 'read-failed'> {}
  */
 export class HashThread {
   private readonly worker: Worker
-  private readonly waiting: Array<{ resolve: (hex: string) => void; reject: (error: Error) => void }> = []
+  private readonly waiting: Array<{ resolve: (bytes: Buffer) => void; reject: (error: Error) => void }> = []
   private stopped = false
 
   constructor(private readonly onReturned: (buffer: Buffer) => void = () => {}) {
@@ -73,7 +76,7 @@ export class HashThread {
     this.worker.unref()
     this.worker.on('message', (message: FromThread) => {
       if (message.type === 'hashed') this.onReturned(Buffer.from(message.buffer))
-      else if (message.type === 'digest') this.waiting.shift()?.resolve(message.hex)
+      else if (message.type === 'digest') this.waiting.shift()?.resolve(Buffer.from(message.bytes))
       else
         this.waiting
           .shift()
@@ -95,13 +98,13 @@ export class HashThread {
     this.worker.postMessage({ type: 'update', buffer: arrayBuffer, length }, [arrayBuffer])
   }
 
-  /** The hex digest of everything given so far; the hash then starts again from nothing. */
-  digest(): Promise<string> {
+  /** The digest of everything given so far; the hash then starts again from nothing. */
+  digest(): Promise<Buffer> {
     return this.ask({ type: 'digest' })
   }
 
-  /** The hex digest of a whole file, read on the thread. */
-  file(path: string): Promise<string> {
+  /** The digest of a whole file, read on the thread. */
+  file(path: string): Promise<Buffer> {
     return this.ask({ type: 'file', path })
   }
 
@@ -110,15 +113,15 @@ export class HashThread {
     await this.worker.terminate()
   }
 
-  private ask(message: { type: 'digest' } | { type: 'file'; path: string }): Promise<string> {
+  private ask(message: { type: 'digest' } | { type: 'file'; path: string }): Promise<Buffer> {
     if (this.stopped) return Promise.reject(new HashThreadError('stopped', 'the hash thread stopped'))
-    return new Promise((resolve, reject) => {
+    return new Promise<Buffer>((resolve, reject) => {
       this.waiting.push({ resolve, reject })
       this.worker.ref()
       this.worker.postMessage(message)
     }).finally(() => {
       if (this.waiting.length === 0) this.worker.unref()
-    }) as Promise<string>
+    })
   }
 
   private fail(error: Error): void {
@@ -131,7 +134,7 @@ export class HashThread {
 export async function sha256OfFileOffThread(path: string): Promise<string> {
   const thread = new HashThread()
   try {
-    return await thread.file(path)
+    return (await thread.file(path)).toString('hex')
   } finally {
     await thread.close()
   }

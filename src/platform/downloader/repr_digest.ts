@@ -1,5 +1,5 @@
-// The digest fields of HTTP (RFC 9530) as both ends of a transfer use them: a receiver asks
-// with "Want-Repr-Digest", a server answers with "Repr-Digest" for the whole file.
+// The sha-256 forms of the digest fields (RFC 9530) that the one-file server still serves with;
+// the downloader reads them through src/platform/digest/, which knows xxh3-128 as well.
 
 /**
  * True when a "Want-Repr-Digest" field asks for sha-256: a dictionary of algorithm = preference
@@ -31,8 +31,4 @@ export function sha256OfReprDigest(field: string | undefined): string | null {
   return bytes.length === 32 ? bytes.toString('hex') : null
 }
 
-/**
- * Sent by our one-file servers with a body whose digest is still being computed: the receiver
- * then asks for it with HEAD once the body is in. Servers without it are not asked again.
- */
-export const digestLaterField = 'tarvo-digest-later'
+export { digestLaterField } from '../digest/repr_digest.js'

@@ -1,164 +1,483 @@
 // One download, as the worker runs it: an HTTP GET streamed into a temporary file in the saved
-// folder, renamed to a free final name only when every byte announced has arrived.
-import { createHash } from 'node:crypto'
-import { constants } from 'node:fs'
-import { link, open, rename, unlink } from 'node:fs/promises'
-import { request as httpRequest, type IncomingMessage } from 'node:http'
-import { join } from 'node:path'
-import { pipeline } from 'node:stream/promises'
-import { TarvoError } from '../errors.js'
+// folder, renamed to a free final name only when every byte of one version of the file is there
+// and, where the server gave a digest, the digest matched. A body broken off is asked for again
+// from the first byte not yet written, but only where the answer proves it is the same version
+// (its validator, its range); anything else starts the file again from byte 0.
+import type { FileHandle } from 'node:fs/promises'
+import { open, unlink } from 'node:fs/promises'
+import { type ContentHash, createContentHash, type DigestAlgorithm } from '../digest/content_hash.js'
+import {
+  digestLaterAlgorithm,
+  digestLaterField,
+  parseReprDigest,
+  wantReprDigest,
+} from '../digest/repr_digest.js'
+import { decodersFor, unknownCoding } from './content_coding.js'
 import { DirectGet } from './direct_get.js'
+import { DownloadError, downloadErrorOf, reasons } from './download_error.js'
+import { ensureSpace, freeBytes, noSpace } from './free_space.js'
 import { GatheringFileWriter, type WrittenHash } from './gathering_file_writer.js'
 import { HashThread } from './hash_thread.js'
-import { digestLaterField, sha256OfReprDigest } from './repr_digest.js'
+import { NodeGet } from './node_get.js'
+import {
+  contentCodingsOf,
+  contentLengthOf,
+  contentRangeOf,
+  hasValidator,
+  type ResponseHead,
+  sameVersion,
+  transferCodingsOf,
+  type Validator,
+  validatorOf,
+} from './response_head.js'
+import { claimFreeName, safeFileName, temporaryPath } from './saved_name.js'
 import { type DownloadRequest, defaultDownloadTimeout } from './types.js'
 
-/** Larger files are hashed on a thread of their own, smaller ones as they are written. */
+export { DownloadError } from './download_error.js'
+
+/** A large file with only a sha-256 digest is hashed on a thread of its own (see hash_thread.ts). */
 export const hashThreadFrom = 16 * 1024 * 1024
 
-/** How many "name (n).ext" variants are tried before giving up. */
-const maxNameAttempts = 10000
-
-export type DownloadErrorCode =
-  | 'bad-name'
-  | 'bad-url'
-  | 'http-status'
-  | 'short-body'
-  | 'timeout'
-  | 'no-free-name'
-  | 'aborted'
-  | 'digest-mismatch'
-
-export class DownloadError extends TarvoError<DownloadErrorCode> {}
+/** What the worker knows for every transfer. */
+export interface TransferContext {
+  userAgent: string
+}
 
 export interface TransferHooks {
   signal: AbortSignal
-  /** Bytes written so far and the announced total (null when the server gave no length). */
+  /** Bytes of the file written so far and its size (null while unknown). */
   onProgress(received: number, total: number | null): void
-}
-
-/** The name reduced to its last component ("/" and "\" both separate), or null when nothing is left. */
-export function safeFileName(name: string): string | null {
-  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1)
-  return last === '' || last === '.' || last === '..' ? null : last
-}
-
-/** "name.ext", then "name (1).ext", "name (2).ext"…; a leading dot is part of the name, not an extension. */
-export function numberedName(name: string, n: number): string {
-  if (n === 0) return name
-  const dot = name.lastIndexOf('.')
-  if (dot <= 0) return `${name} (${n})`
-  return `${name.slice(0, dot)} (${n})${name.slice(dot)}`
-}
-
-export function temporaryPath(savedDir: string, taskId: string): string {
-  return join(savedDir, `.tarvo-${taskId}.part`)
-}
-
-/**
- * Moves `temp` to the first free numbered variant of `name` in `dir` without ever replacing a
- * file: a hard link fails when the name is taken, atomically. Where links are not supported, the
- * name is reserved with an exclusive create first and the finished file renamed onto it.
- */
-export async function claimFreeName(temp: string, dir: string, name: string): Promise<string> {
-  for (let n = 0; n < maxNameAttempts; n++) {
-    const candidate = numberedName(name, n)
-    const target = join(dir, candidate)
-    try {
-      await link(temp, target)
-      await unlink(temp)
-      return candidate
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code
-      if (code === 'EEXIST') continue
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error
-    }
-    try {
-      const reserved = await open(target, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY)
-      await reserved.close()
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue
-      throw error
-    }
-    await rename(temp, target)
-    return candidate
-  }
-  throw new DownloadError('no-free-name', `no free name for ${name} in ${dir}`)
-}
-
-function get(
-  url: URL,
-  headers: Record<string, string>,
-  timeout: number,
-  signal: AbortSignal,
-  localAddress: string | undefined,
-  method: 'GET' | 'HEAD' = 'GET',
-) {
-  return new Promise<IncomingMessage>((resolve, reject) => {
-    const request = httpRequest(url, { method, headers, signal, agent: false, localAddress }, resolve)
-    // The socket's idle time-out covers connecting, waiting for headers and every pause in the body.
-    request.setTimeout(timeout, () =>
-      request.destroy(new DownloadError('timeout', `no data for ${timeout} ms from ${url.host}`)),
-    )
-    request.once('error', reject)
-    request.end()
-  })
-}
-
-function contentRangeOf(field: string | undefined): { start: number; total: number } | null {
-  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(field ?? '')
-  return match ? { start: Number(match[1]), total: Number(match[3]) } : null
 }
 
 export interface TransferResult {
   /** The name the file was saved under. */
   fileName: string
-  /** True when the server gave the file's SHA-256 and the bytes saved match it. */
+  /** True when the server gave the file's digest and the bytes saved match it. */
   verified: boolean
 }
 
-/**
- * The digest the server gives for the file once every byte is here, asked with HEAD; null when it
- * gives none (a phone), when the file changed since the body was sent, or when it cannot be asked.
- */
-async function digestAfterBody(
-  url: URL,
-  request: DownloadRequest,
-  signal: AbortSignal,
-  validator: string | undefined,
-  total: number | null,
-): Promise<string | null> {
-  let response: IncomingMessage
-  try {
-    response = await get(
-      url,
-      { ...request.headers, 'want-repr-digest': 'sha-256=10' },
-      request.timeout ?? defaultDownloadTimeout,
-      signal,
-      request.localAddress,
-      'HEAD',
-    )
-  } catch (error) {
-    if (signal.aborted) throw error
-    return null
+/** One version of the file, as the 200 that began it describes it. */
+interface Version {
+  validator: Validator
+  /** The file's length; null when the body is coded or has no announced length. */
+  total: number | null
+  codings: string[]
+  /** The digest given with the answer, or later with a HEAD. */
+  digest: { algorithm: DigestAlgorithm; bytes: Buffer | null; later: boolean } | null
+}
+
+type Verdict = 'whole' | 'rest' | 'restart' | 'other-client'
+
+function redirectReason(head: ResponseHead): string {
+  const location = head.headers.location?.trim()
+  if (!location) return `redirected (${head.statusCode}) without a new address`
+  const shown = location.length > 300 ? `${location.slice(0, 300)}…` : location
+  return `redirected to ${shown} (${head.statusCode})`
+}
+
+/** The token as a server sent it, cut short and reduced to token characters (RFC 9110 §5.6.2). */
+function shownToken(token: string): string {
+  return token.slice(0, 40).replace(/[^!#$%&'*+.^_`|~0-9A-Za-z-]/g, '?')
+}
+
+/** The digest to check among those given: xxh3-128 first, it is the cheaper to compute. */
+function chosenDigest(field: string | undefined): { algorithm: DigestAlgorithm; bytes: Buffer } | null {
+  const digests = parseReprDigest(field)
+  for (const algorithm of ['xxh3-128', 'sha-256'] as const) {
+    const bytes = digests.get(algorithm)
+    if (bytes) return { algorithm, bytes }
   }
-  response.resume()
-  const sameFile =
-    response.statusCode === 200 &&
-    response.headers['last-modified'] === validator &&
-    (total === null || response.headers['content-length'] === String(total))
-  return sameFile ? sha256OfReprDigest(response.headers['repr-digest']?.toString()) : null
+  return null
+}
+
+class Transfer {
+  private readonly url: URL
+  private readonly timeout: number
+  private readonly verify: boolean
+  private readonly offered: number | null
+  private readonly temp: string
+  private file!: FileHandle
+  private version: Version | null = null
+  /** Bytes of `version` in the file, from its start. */
+  private written = 0
+  /** The file was written to since it was made (a truncate of an empty file is left out). */
+  private dirty = false
+  private hash: WrittenHash | null = null
+  /** The digest of coded bytes, taken as they come off the wire (RFC 9530 covers the coded form). */
+  private wireHash: ContentHash | null = null
+  /** Resumes and new starts made after a break. */
+  private attempts = 0
+  /** Chunked or coded bodies go through Node's client. */
+  private nodeClient = false
+  /** The writer of the body under way; hashed buffers come back to it. */
+  private writer: GatheringFileWriter | null = null
+
+  constructor(
+    taskId: string,
+    private readonly request: DownloadRequest,
+    private readonly hooks: TransferHooks,
+    private readonly context: TransferContext,
+    private readonly name: string,
+  ) {
+    this.url = new URL(request.url)
+    this.timeout = request.timeout ?? defaultDownloadTimeout
+    this.verify = request.verifyDigest !== false
+    const offered = request.expectedSize
+    this.offered = Number.isSafeInteger(offered) && (offered as number) >= 0 ? (offered as number) : null
+    this.temp = temporaryPath(request.savedDir, taskId)
+  }
+
+  private get fileTotal(): number | null {
+    return this.version?.total ?? this.offered
+  }
+
+  async run(): Promise<TransferResult> {
+    await ensureSpace(this.request.savedDir, this.offered ?? 0)
+    try {
+      this.file = await open(this.temp, 'wx')
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'error'
+      throw new DownloadError('write-failed', `cannot write in the storage folder (${code})`, {
+        cause: error,
+      })
+    }
+    let failure: unknown = null
+    let result: TransferResult | null = null
+    try {
+      await this.receiveOneVersion()
+      const verified = await this.checkDigest()
+      await this.file.close()
+      result = { fileName: await claimFreeName(this.temp, this.request.savedDir, this.name), verified }
+    } catch (error) {
+      failure = error
+    }
+    await this.dropHash()
+    await this.file.close().catch(() => {})
+    await unlink(this.temp).catch(() => {})
+    if (result) return result
+    throw await this.explained(failure)
+  }
+
+  /** A full disk, said with the sizes once our partial file no longer takes space. */
+  private async explained(error: unknown): Promise<DownloadError> {
+    const code = (error as NodeJS.ErrnoException | null)?.code
+    if (code !== 'ENOSPC' && code !== 'EDQUOT') return downloadErrorOf(error)
+    const free = await freeBytes(this.request.savedDir).catch(() => 0)
+    const total = this.fileTotal
+    if (total !== null) return noSpace(total, free, error)
+    return new DownloadError(
+      'no-space',
+      `not enough space: the folder filled up after ${this.written} bytes`,
+      {
+        cause: error,
+      },
+    )
+  }
+
+  private headers(resumeAt: number): Record<string, string> {
+    const headers: Record<string, string> = {
+      ...this.request.headers,
+      'user-agent': this.context.userAgent,
+      // Ranges and digests are of the bytes as sent: a coded body cannot be resumed into the
+      // decoded file, so a coding is never asked for (RFC 9110 §12.5.3).
+      'accept-encoding': 'identity',
+    }
+    if (this.verify) headers['want-repr-digest'] = wantReprDigest
+    if (resumeAt > 0 && this.version) {
+      headers.range = `bytes=${resumeAt}-`
+      if (this.version.validator.ifRange) headers['if-range'] = this.version.validator.ifRange
+    }
+    return headers
+  }
+
+  private exchange(resumeAt: number): DirectGet | NodeGet {
+    const options = {
+      headers: this.headers(resumeAt),
+      timeout: this.timeout,
+      signal: this.hooks.signal,
+      localAddress: this.request.localAddress,
+      timeoutError: () =>
+        new DownloadError(
+          'timeout',
+          `the sender did not answer for ${Number((this.timeout / 1000).toFixed(1))} s`,
+        ),
+    }
+    if (this.nodeClient) return new NodeGet(this.url, options)
+    return new DirectGet(this.url, options)
+  }
+
+  /** Where the next request starts: after the bytes in the file, when they can be built on. */
+  private resumePoint(): number {
+    const version = this.version
+    if (!version || this.written === 0) return 0
+    const resumable =
+      version.codings.length === 0 && version.total !== null && hasValidator(version.validator)
+    return resumable ? this.written : 0
+  }
+
+  private async receiveOneVersion(): Promise<void> {
+    const maxAttempts = this.request.resumeAttempts ?? 0
+    for (;;) {
+      const resumeAt = this.resumePoint()
+      const exchange = this.exchange(resumeAt)
+      let head: ResponseHead
+      try {
+        head = await exchange.head()
+      } catch (error) {
+        exchange.close()
+        // A resume whose request broke (a stall, a reset) may be tried again; a first request
+        // that cannot reach the server fails at once.
+        if (resumeAt === 0 || !this.broken(error) || this.attempts >= maxAttempts) throw error
+        this.attempts++
+        continue
+      }
+      let verdict: Verdict
+      try {
+        verdict = this.judge(head, resumeAt)
+        if (verdict === 'whole') await this.beginVersion(head)
+        else if (verdict === 'rest') this.takeLateDigest(head)
+      } catch (error) {
+        // A refusal (a redirect, a 404, no space) reads nothing more from the connection.
+        exchange.close()
+        throw error
+      }
+      if (verdict === 'other-client') {
+        exchange.close()
+        this.nodeClient = true
+        continue
+      }
+      if (verdict === 'restart') {
+        exchange.close()
+        const changed = !sameVersion(this.version!.validator, head)
+        await this.forgetVersion()
+        if (this.attempts >= maxAttempts)
+          throw changed
+            ? new DownloadError('file-changed', reasons.fileChanged)
+            : new DownloadError('http-status', `the server answered ${head.statusCode} to a resume`)
+        this.attempts++
+        continue
+      }
+      try {
+        await this.receiveBody(exchange)
+        return
+      } catch (error) {
+        exchange.close()
+        if (!this.broken(error) || this.attempts >= maxAttempts) throw error
+        this.attempts++
+        // Only the same version, asked by range, can go on from here: otherwise from byte 0.
+        if (this.resumePoint() === 0) await this.forgetVersion()
+      }
+    }
+  }
+
+  /** A break of the link (a reset, a stall, a cut body), not a refusal or a fault of ours. */
+  private broken(error: unknown): boolean {
+    if (this.hooks.signal.aborted) return false
+    const code = downloadErrorOf(error).code
+    return code === 'connection-lost' || code === 'timeout' || code === 'short-body'
+  }
+
+  /** What to do with an answer: take it whole, take it as the rest, ask again, or fail. */
+  private judge(head: ResponseHead, resumeAt: number): Verdict {
+    const status = head.statusCode
+    if (status >= 300 && status < 400) throw new DownloadError('redirected', redirectReason(head))
+    if (status === 404 || status === 410) throw new DownloadError('not-found', reasons.notFound)
+    const transfer = transferCodingsOf(head)
+    if (transfer.length > 0 && (transfer.length !== 1 || transfer[0] !== 'chunked'))
+      throw new DownloadError(
+        'unknown-coding',
+        `the server sent a transfer coding we cannot read: ${shownToken(transfer.join(', '))}`,
+      )
+    const codings = contentCodingsOf(head)
+    const unknown = unknownCoding(codings)
+    if (unknown !== null)
+      throw new DownloadError(
+        'unknown-coding',
+        `the server sent an encoding we cannot read: ${shownToken(unknown)}`,
+      )
+    const needsNodeClient = transfer.length > 0 || codings.length > 0
+    if (resumeAt > 0) {
+      const version = this.version!
+      if (status === 206) {
+        const range = contentRangeOf(head)
+        const same =
+          range !== null &&
+          range.start === resumeAt &&
+          range.end === (version.total as number) - 1 &&
+          range.total === version.total &&
+          codings.length === 0 &&
+          sameVersion(version.validator, head)
+        if (!same) return 'restart'
+        return needsNodeClient && !this.nodeClient ? 'other-client' : 'rest'
+      }
+      // The file changed or shrank under the range asked for.
+      if (status === 416) return 'restart'
+    }
+    if (status !== 200) throw new DownloadError('http-status', `the server answered ${status}`)
+    return needsNodeClient && !this.nodeClient ? 'other-client' : 'whole'
+  }
+
+  /** A 200: the file starts again at byte 0 with this answer's version. */
+  private async beginVersion(head: ResponseHead): Promise<void> {
+    await this.forgetVersion()
+    const codings = contentCodingsOf(head)
+    const chunked = transferCodingsOf(head).length > 0
+    // With a coding the length is of the coded bytes; chunked framing has none (RFC 9112 §6.3).
+    const length = chunked ? null : contentLengthOf(head)
+    const total = codings.length === 0 ? length : null
+    let digest: Version['digest'] = null
+    if (this.verify) {
+      const given = chosenDigest(head.headers['repr-digest'])
+      const later = given ? null : digestLaterAlgorithm(head.headers[digestLaterField])
+      if (given) digest = { ...given, later: false }
+      else if (later) digest = { algorithm: later, bytes: null, later: true }
+    }
+    this.version = { validator: validatorOf(head), total, codings, digest }
+    await ensureSpace(this.request.savedDir, total ?? this.offered ?? 0)
+    if (!digest) return
+    if (codings.length > 0) this.wireHash = await createContentHash(digest.algorithm)
+    else if (digest.algorithm === 'sha-256' && total !== null && total >= hashThreadFrom)
+      this.hash = { kind: 'thread', thread: new HashThread((buffer) => this.writer?.returned(buffer)) }
+    else this.hash = { kind: 'inline', hash: await createContentHash(digest.algorithm) }
+  }
+
+  /** A 206 of the same version may carry the digest that the 200 promised for later. */
+  private takeLateDigest(head: ResponseHead): void {
+    const digest = this.version?.digest
+    if (!digest || digest.bytes) return
+    const given = parseReprDigest(head.headers['repr-digest']).get(digest.algorithm)
+    if (given) digest.bytes = given
+  }
+
+  /** Empties the file and forgets its version and hash: the next answer starts it again. */
+  private async forgetVersion(): Promise<void> {
+    if (this.dirty) {
+      // Only a file with data is cut back: on ext4, a truncate makes the close wait for the data
+      // to reach the disk (the replace-by-truncate safeguard), a third of a second for a large file.
+      await this.file.truncate(0)
+      this.dirty = false
+    }
+    this.written = 0
+    this.version = null
+    await this.dropHash()
+  }
+
+  private async dropHash(): Promise<void> {
+    const hash = this.hash
+    this.hash = null
+    this.wireHash = null
+    if (hash?.kind === 'thread') await hash.thread.close()
+  }
+
+  private async receiveBody(exchange: DirectGet | NodeGet): Promise<void> {
+    const version = this.version!
+    const from = this.written
+    const remaining = version.total === null ? null : version.total - from
+    const writer = new GatheringFileWriter(this.file, { hash: this.hash, start: from, expected: remaining })
+    this.writer = writer
+    this.dirty = true
+    const total = this.fileTotal
+    this.hooks.onProgress(from, total)
+    try {
+      if (exchange instanceof DirectGet) {
+        await exchange.body(writer, remaining, (bytes) => this.hooks.onProgress(from + bytes, total))
+        await writer.finish()
+      } else {
+        let received = from
+        const wireHash = this.wireHash
+        await exchange.body(writer, {
+          decoders: decodersFor(version.codings),
+          raw: (chunk) => wireHash?.update(chunk),
+          decoded: (chunk) => {
+            received += chunk.length
+            this.hooks.onProgress(received, total)
+          },
+        })
+      }
+    } catch (error) {
+      // What arrived before the break is good data: write it, so that a resume starts after it.
+      await writer.keepReceived()
+      this.written = writer.written
+      throw writer.writeError ?? error
+    }
+    this.written = writer.written
+    if (version.total !== null && this.written !== version.total)
+      throw new DownloadError('short-body', reasons.connectionLost, {
+        cause: `${this.written} of ${version.total} bytes`,
+      })
+  }
+
+  /** True when the digest matched; false when none was given; fails when it does not match. */
+  private async checkDigest(): Promise<boolean> {
+    const digest = this.version?.digest
+    if (!digest) return false
+    const hash = this.hash
+    const actual = this.wireHash
+      ? this.wireHash.digest()
+      : hash?.kind === 'thread'
+        ? await hash.thread.digest()
+        : hash?.hash.digest()
+    if (!actual) return false
+    if (digest.bytes) {
+      if (actual.equals(digest.bytes)) return true
+      throw new DownloadError('digest-mismatch', reasons.digestMismatch)
+    }
+    const late = await this.digestAfterBody(digest.algorithm)
+    if (!late?.bytes) return false
+    if (actual.equals(late.bytes)) return true
+    throw late.sameVersion
+      ? new DownloadError('digest-mismatch', reasons.digestMismatch)
+      : new DownloadError('file-changed', reasons.fileChanged)
+  }
+
+  /**
+   * The digest our sender computes while it serves a large file, asked with HEAD once every byte
+   * is here; null when it cannot be had (the sender is gone, or gives none).
+   */
+  private async digestAfterBody(
+    algorithm: DigestAlgorithm,
+  ): Promise<{ bytes: Buffer | null; sameVersion: boolean } | null> {
+    const version = this.version!
+    const headers = this.headers(0)
+    headers['want-repr-digest'] = `${algorithm}=10`
+    const exchange = new NodeGet(this.url, {
+      method: 'HEAD',
+      headers,
+      timeout: this.timeout,
+      signal: this.hooks.signal,
+      localAddress: this.request.localAddress,
+      timeoutError: () => new DownloadError('timeout', 'no digest from the sender'),
+    })
+    let head: ResponseHead
+    try {
+      head = await exchange.head()
+    } catch (error) {
+      if (this.hooks.signal.aborted) throw error
+      return null
+    } finally {
+      exchange.close()
+    }
+    if (head.statusCode !== 200) return null
+    let length: number | null = null
+    try {
+      length = contentLengthOf(head)
+    } catch {
+      length = null
+    }
+    const same = sameVersion(version.validator, head) && (version.total === null || length === version.total)
+    return { bytes: parseReprDigest(head.headers['repr-digest']).get(algorithm) ?? null, sameVersion: same }
+  }
 }
 
 /**
  * Runs one download to its end; resolves with the name the file was saved under. A body broken
- * off by the network is asked for again from the first byte not yet written ("range", with
- * "if-range" so that a changed file starts over), up to `resumeAttempts` times.
+ * off by the network is asked for again, up to `resumeAttempts` times.
  */
 export async function runTransfer(
   taskId: string,
   request: DownloadRequest,
   hooks: TransferHooks,
+  context: TransferContext,
 ): Promise<TransferResult> {
   const name = safeFileName(request.fileName)
   if (!name)
@@ -171,138 +490,5 @@ export async function runTransfer(
   }
   if (url.protocol !== 'http:')
     throw new DownloadError('bad-url', `only http is fetched, not ${url.protocol}`)
-  const temp = temporaryPath(request.savedDir, taskId)
-  const file = await open(temp, 'wx')
-  let done = false
-  let hash: WrittenHash | null = null
-  let writer: GatheringFileWriter | null = null
-  try {
-    let start = 0
-    let total: number | null = null
-    let validator: string | undefined
-    let expectedDigest: string | null = null
-    let resumes = 0
-    let useDirect = true
-    /** The server said the digest comes after the body. */
-    let digestLater = false
-    for (;;) {
-      const headers: Record<string, string> = { ...request.headers }
-      if (request.verifyDigest) headers['want-repr-digest'] = 'sha-256=10'
-      if (start > 0) {
-        headers.range = `bytes=${start}-`
-        if (validator) headers['if-range'] = validator
-      }
-      const timeout = request.timeout ?? defaultDownloadTimeout
-      const exchange = useDirect
-        ? new DirectGet(url, {
-            headers,
-            timeout,
-            signal: hooks.signal,
-            localAddress: request.localAddress,
-            timeoutError: () => new DownloadError('timeout', `no data for ${timeout} ms from ${url.host}`),
-          })
-        : null
-      const response = exchange
-        ? await exchange.head()
-        : await get(url, headers, timeout, hooks.signal, request.localAddress)
-      const encoding = response.headers['transfer-encoding']
-      if (exchange && encoding !== undefined && encoding.toLowerCase() !== 'identity') {
-        // A chunked body (no server of ours sends one): Node's client takes it, with the same request.
-        exchange.close()
-        useDirect = false
-        continue
-      }
-      const statusCode = response.statusCode ?? 0
-      const lengthHeader = response.headers['content-length']
-      const range = contentRangeOf(response.headers['content-range'])
-      if (start > 0 && statusCode === 206 && range?.start === start && range.total === total) {
-        // going on where the broken body stopped
-      } else if (statusCode === 200) {
-        // The first answer, or a server that sends the whole file again: start over.
-        // Only a file with data is cut back: on ext4, a truncate of a file makes its close wait for
-        // the data to reach the disk (the replace-by-truncate safeguard), which costs a large file
-        // a third of a second.
-        if (start > 0 || writer !== null) await file.truncate(0)
-        start = 0
-        total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null
-        validator = response.headers['last-modified']
-        expectedDigest = request.verifyDigest
-          ? sha256OfReprDigest(response.headers['repr-digest']?.toString())
-          : null
-        digestLater = response.headers[digestLaterField] !== undefined
-        // Hashed whenever verification is asked: a large file's digest comes only after its body.
-        if (hash?.kind === 'thread') await hash.thread.close()
-        hash = null
-        if (request.verifyDigest) {
-          hash =
-            total !== null && total >= hashThreadFrom
-              ? { kind: 'thread', thread: new HashThread((buffer) => writer?.returned(buffer)) }
-              : { kind: 'inline', hash: createHash('sha256') }
-        }
-      } else {
-        if (exchange) exchange.close()
-        else (response as IncomingMessage).resume()
-        throw new DownloadError('http-status', `server answered ${statusCode}`)
-      }
-      const resumable = response.headers['accept-ranges'] === 'bytes' && total !== null
-      const from = start
-      hooks.onProgress(from, total)
-      const current = new GatheringFileWriter(file, {
-        hash,
-        start,
-        expected: total === null ? null : total - start,
-      })
-      writer = current
-      try {
-        if (exchange) {
-          await exchange.body(current, total === null ? null : total - from, (bytes) =>
-            hooks.onProgress(from + bytes, total),
-          )
-          await current.finish()
-        } else {
-          const body = response as IncomingMessage
-          let received = from
-          body.on('data', (chunk: Buffer) => {
-            received += chunk.length
-            hooks.onProgress(received, total)
-          })
-          await pipeline(body, current, { signal: hooks.signal })
-        }
-      } catch (error) {
-        exchange?.close()
-        // What arrived before the break is good data: write it, so the next request starts after it.
-        await current.keepReceived()
-        // A stalled body (time-out) is broken like a reset one; our own refusals are not.
-        const ours = error instanceof DownloadError && error.code !== 'timeout'
-        const broken = !hooks.signal.aborted && !current.writeError && !ours
-        if (!broken || !resumable || resumes >= (request.resumeAttempts ?? 0)) throw error
-        resumes++
-        start = current.written
-        continue
-      }
-      if (total !== null && current.written !== total) {
-        throw new DownloadError('short-body', `got ${current.written} of ${total} bytes`)
-      }
-      break
-    }
-    const actualDigest =
-      hash === null ? null : hash.kind === 'inline' ? hash.hash.digest('hex') : await hash.thread.digest()
-    if (hash && !expectedDigest && digestLater) {
-      expectedDigest = await digestAfterBody(url, request, hooks.signal, validator, total)
-    }
-    if (expectedDigest && actualDigest !== expectedDigest) {
-      throw new DownloadError(
-        'digest-mismatch',
-        `SHA-256 ${actualDigest} is not the announced ${expectedDigest}`,
-      )
-    }
-    await file.close()
-    done = true
-    const fileName = await claimFreeName(temp, request.savedDir, name)
-    return { fileName, verified: expectedDigest !== null && actualDigest === expectedDigest }
-  } finally {
-    if (hash?.kind === 'thread') await hash.thread.close()
-    if (!done) await file.close().catch(() => {})
-    await unlink(temp).catch(() => {})
-  }
+  return new Transfer(taskId, request, hooks, context, name).run()
 }

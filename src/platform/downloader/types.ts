@@ -30,10 +30,13 @@ export interface DownloadRequest {
   timeout?: number
   allowCellular?: boolean
   /**
-   * Ask the server for the file's SHA-256 ("Want-Repr-Digest") and fail the download when the
-   * bytes received do not match it; a server that sends no digest is not checked.
+   * Ask the server for the file's digest ("Want-Repr-Digest": xxh3-128, or sha-256 from an older
+   * sender) and complete only when the bytes received match it; a server that gives no digest
+   * (a phone) completes unverified. On unless set to false.
    */
   verifyDigest?: boolean
+  /** The size the sender offered, in bytes: a file that cannot fit fails before it starts. */
+  expectedSize?: number
   /**
    * How many times a body broken off by the network is asked for again from where it stopped
    * (a range request); 0 fails the download at the first break.
@@ -51,10 +54,23 @@ export interface DownloadTask {
   savedDir: string
   /** The name the file is saved under: the wanted one, or "name (n).ext" when that was taken. */
   fileName: string
-  /** Why a failed task failed, for the log. */
-  error?: string
-  /** Set on completion: true when the sender's SHA-256 of the file matched the bytes saved. */
-  verified?: boolean
+  /** Why a failed task failed: a stable code, and the reason in words for the screen. */
+  failure?: DownloadFailure
+  /** True only once the task is complete and the sender's digest of the file matched its bytes. */
+  verified: boolean
+  /** Bytes of the file received so far (updated about every 200 ms while it runs). */
+  bytesReceived: number
+  /** The file's size once known (the offered size at first, then the server's); null when unknown. */
+  totalBytes: number | null
+}
+
+/**
+ * `code` is kebab-case; `no-space` means a retry cannot help. `reason` is plain text and may hold
+ * what a server sent (a Location): whoever prints it makes it terminal-safe.
+ */
+export interface DownloadFailure {
+  code: string
+  reason: string
 }
 
 export interface DownloaderOptions {
@@ -71,6 +87,11 @@ export interface Downloader {
   /** Stops a queued or running task and removes its partial data; a completed task keeps its file. */
   cancel(taskId: string): Promise<void>
   cancelAll(): Promise<void>
+  /**
+   * Deletes the temporary files of downloads (ours, by their exact name pattern, regular files
+   * only) in `savedDir` that no running task of this process owns; resolves with how many.
+   */
+  removeAbandonedPartialFiles(savedDir: string): Promise<number>
   task(taskId: string): DownloadTask | undefined
   loadTasks(): DownloadTask[]
   dispose(): Promise<void>
@@ -78,6 +99,12 @@ export interface Downloader {
 
 export const defaultDownloadTimeout = 15000
 export const defaultMaxConcurrent = 3
+
+/** What the worker is started with. */
+export interface WorkerSetup {
+  /** The User-Agent of every request: "Tarvo/<version>". */
+  userAgent: string
+}
 
 /** Messages between the manager and its worker thread. */
 export type ToWorker =
@@ -93,7 +120,14 @@ export type FromWorker =
       status: DownloadTaskStatus
       progress: number
       fileName?: string
-      error?: string
+      failure?: DownloadFailure
       verified?: boolean
+      bytesReceived?: number
+      totalBytes?: number | null
     }
+  /** Byte counts between reports, at most every `bytesInterval` ms per task. */
+  | { type: 'bytes'; taskId: string; bytesReceived: number; totalBytes: number | null }
   | { type: 'ack'; ack: number }
+
+/** How often a running task's byte counts reach the manager. */
+export const bytesInterval = 200

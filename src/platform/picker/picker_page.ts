@@ -25,6 +25,7 @@ import {
   text,
   textButton,
   type Widget,
+  wideLayoutWidth,
 } from '../ui/index.js'
 import type { FileType } from './file_picker.js'
 import { listFolder, type PickerEntry } from './folder_listing.js'
@@ -191,7 +192,7 @@ export class FilePickerPageState extends State<FilePickerPage> {
     const count = this.selected.length
     const parent = dirname(this.folder)
     const entries = this.entries
-    const wide = context.screenSize.width >= 600
+    const wide = context.screenSize.width >= wideLayoutWidth
     const filterNote =
       options.type === 'custom'
         ? `Only ${(options.allowedExtensions ?? []).map((extension) => `.${extension}`).join(' ')}`

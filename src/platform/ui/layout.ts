@@ -29,6 +29,8 @@ export interface TextOptions extends Keyed {
    */
   overflow?: 'clip' | 'ellipsis' | 'fade'
   softWrap?: boolean
+  /** Read out by screen readers as soon as it appears or changes: a problem with what was typed. */
+  liveRegion?: boolean
 }
 
 export function text(data: string, options: TextOptions = {}) {
@@ -99,6 +101,20 @@ export function padding(options: Keyed & { padding: EdgeInsetsValue; child: Widg
 
 export function sizedBox(options: Keyed & { width?: number; height?: number; child?: Widget } = {}) {
   return element('sizedBox', options)
+}
+
+/**
+ * From this window width on (px) the page is laid out for a laptop rather than a phone: pages
+ * fill the window with a centred column (web/style.css holds the same figure).
+ */
+export const wideLayoutWidth = 600
+
+/**
+ * Its child at most `maxWidth` px wide, centred when there is more room: a form, a message or a
+ * row of buttons that should not stretch across a laptop's window. On a phone it changes nothing.
+ */
+export function maxWidthBox(options: Keyed & { maxWidth: number; child: Widget }) {
+  return element('maxWidthBox', options)
 }
 
 export function center(options: Keyed & { child: Widget }) {

@@ -67,7 +67,8 @@ export function showLoadingDialog(context: BuildContext): DialogRoute {
               width: 120,
               height: 120,
               alignment: 'center',
-              child: assetImage(loadingImage, { width: 96, height: 96 }),
+              // The animation's square has the circle's fill: at 84 px its corners stay inside the circle.
+              child: assetImage(loadingImage, { width: 84, height: 84 }),
             }),
             sizedBox({ height: 16 }),
             text('Picking Files..', { style: { color: 0xffffffff, fontSize: 16 } }),

@@ -29,6 +29,7 @@ import {
   text,
   textButton,
   type Widget,
+  wideLayoutWidth,
 } from '../../platform/ui/index.js'
 import { FileModel, UploadStatus } from '../../services/file_model.js'
 import { MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
@@ -177,9 +178,10 @@ export class AppListWidgetState extends State<AppListWidget> {
     this.setState()
   }
 
-  build(): Widget {
+  build(context: BuildContext): Widget {
     return gridView({
-      crossAxisCount: 4,
+      // Four to a row on a phone; the wider sheet of a laptop's window holds six of the same size.
+      crossAxisCount: context.screenSize.width < wideLayoutWidth ? 4 : 6,
       childAspectRatio: 1,
       padding: EdgeInsets.all(6),
       mainAxisSpacing: 6,
@@ -190,26 +192,35 @@ export class AppListWidgetState extends State<AppListWidget> {
 
   private cell(app: InstalledApp, index: number): Widget {
     const selected = this.checkIfselected(app.packageFilePath)
+    // A selected app is drawn faded under the tick; its name fades less than its icon, since white
+    // at 30% on the dark card (2.7:1) is too faint to read and at 60% still reads at 6.7:1.
+    const faded = (amount: number, child: Widget) => (selected ? opacity({ opacity: amount, child }) : child)
     const content = column({
       mainAxisAlignment: 'center',
       crossAxisAlignment: 'center',
       gap: 6,
       children: [
         app.icon &&
-          container({
-            shape: 'circle',
-            color: white,
-            width: 44,
-            height: 44,
-            padding: EdgeInsets.all(6),
-            child: networkImage(iconSource(app.icon), { width: 32, height: 32, fit: 'contain' }),
+          faded(
+            0.3,
+            container({
+              shape: 'circle',
+              color: white,
+              width: 44,
+              height: 44,
+              padding: EdgeInsets.all(6),
+              child: networkImage(iconSource(app.icon), { width: 32, height: 32, fit: 'contain' }),
+            }),
+          ),
+        faded(
+          0.6,
+          text(app.displayName, {
+            textAlign: 'center',
+            maxLines: 1,
+            overflow: 'ellipsis',
+            style: { color: white, fontSize: 12 },
           }),
-        text(app.displayName, {
-          textAlign: 'center',
-          maxLines: 1,
-          overflow: 'ellipsis',
-          style: { color: white, fontSize: 12 },
-        }),
+        ),
       ],
     })
     return card({
@@ -224,7 +235,7 @@ export class AppListWidgetState extends State<AppListWidget> {
           children: [
             padding({
               padding: EdgeInsets.all(4),
-              child: selected ? opacity({ opacity: 0.3, child: content }) : content,
+              child: content,
             }),
             selected &&
               container({
@@ -234,7 +245,8 @@ export class AppListWidgetState extends State<AppListWidget> {
                 width: 30,
                 height: 30,
                 alignment: 'center',
-                child: icon('check', { size: 20, color: white }),
+                // Named, so a screen reader says the app is selected, as the tick shows.
+                child: icon('check', { size: 20, color: white, semanticLabel: 'selected' }),
               }),
           ],
         }),

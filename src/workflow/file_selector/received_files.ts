@@ -273,7 +273,10 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
               color: ticked ? tickBlue : white,
               border: { color: ticked ? tickBlue : 0xffc7c7cc, width: 2 },
               alignment: 'center',
-              child: ticked ? icon('check', { size: 16, color: white }) : undefined,
+              // Named, so a screen reader says the row is ticked, as the blue disc shows.
+              child: ticked
+                ? icon('check', { size: 16, color: white, semanticLabel: 'selected' })
+                : undefined,
             }),
           ],
         }),

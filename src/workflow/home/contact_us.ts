@@ -42,10 +42,11 @@ export class ContactUsPage extends StatelessWidget {
     return this.tapThen(() => platform().urlLauncher.launch(url, { mode: 'externalApplication' }))
   }
 
-  private badge(key: string, image: string, onPressed: () => void): Widget {
+  private badge(key: string, name: string, image: string, onPressed: () => void): Widget {
     return iconButton({
       key,
-      tooltip: key,
+      // What a screen reader says and a pointer's hover shows: the place it leads to.
+      tooltip: name,
       size: 56,
       icon: assetImage(image, { width: 48, height: 48 }),
       onPressed,
@@ -69,13 +70,13 @@ export class ContactUsPage extends StatelessWidget {
             row({
               gap: 16,
               children: [
-                this.badge('discord', 'assets/discord.png', this.page(settings.discordInviteUrl)),
-                this.badge('reddit', 'assets/reddit.png', this.page(settings.redditUrl)),
-                this.badge('twitter', 'assets/twitter.png', this.page(settings.twitterUrl)),
+                this.badge('discord', 'Discord', 'assets/discord.png', this.page(settings.discordInviteUrl)),
+                this.badge('reddit', 'Reddit', 'assets/reddit.png', this.page(settings.redditUrl)),
+                this.badge('twitter', 'Twitter', 'assets/twitter.png', this.page(settings.twitterUrl)),
               ],
             }),
             text('Reach out to us directly:', { style: { color: white, fontSize: 17 } }),
-            this.badge('mail', 'assets/mail.png', mail),
+            this.badge('mail', 'E-mail us', 'assets/mail.png', mail),
           ],
         }),
       }),

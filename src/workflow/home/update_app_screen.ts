@@ -13,6 +13,7 @@ import {
   expanded,
   icon,
   iconButton,
+  maxWidthBox,
   Navigator,
   padding,
   popScope,
@@ -66,52 +67,57 @@ export class UpdateAppScreen extends StatelessWidget {
                 onPressed: () => Navigator.of(context).pop(),
               }),
         }),
-        body: padding({
-          padding: EdgeInsets.symmetric({ horizontal: 24, vertical: 16 }),
-          child: column({
-            crossAxisAlignment: 'center',
-            children: [
-              expanded({
-                child: column({
-                  mainAxisAlignment: 'center',
-                  crossAxisAlignment: 'center',
-                  gap: 20,
+        // A message and one button: on a laptop's window they keep a phone's width.
+        body: maxWidthBox({
+          maxWidth: 560,
+          child: padding({
+            padding: EdgeInsets.symmetric({ horizontal: 24, vertical: 16 }),
+            child: column({
+              crossAxisAlignment: 'center',
+              children: [
+                expanded({
+                  child: column({
+                    mainAxisAlignment: 'center',
+                    crossAxisAlignment: 'center',
+                    gap: 20,
+                    children: [
+                      assetImage('assets/space_rocket_illustration.png', { width: 240, height: 240 }),
+                      text('Time to Update!', {
+                        style: { color: 0xffffffff, fontSize: 28, fontWeight: 'bold' },
+                      }),
+                      text(this.isForced ? forcedUpdateMessage : suggestedUpdateMessage, {
+                        key: 'message',
+                        textAlign: 'center',
+                        style: { color: 0xffbdbdbd, fontSize: 16 },
+                      }),
+                    ],
+                  }),
+                }),
+                row({
                   children: [
-                    assetImage('assets/space_rocket_illustration.png', { width: 240, height: 240 }),
-                    text('Time to Update!', {
-                      style: { color: 0xffffffff, fontSize: 28, fontWeight: 'bold' },
-                    }),
-                    text(this.isForced ? forcedUpdateMessage : suggestedUpdateMessage, {
-                      key: 'message',
-                      textAlign: 'center',
-                      style: { color: 0xffbdbdbd, fontSize: 16 },
+                    expanded({
+                      child: elevatedButton({
+                        key: 'update',
+                        onPressed: () => {
+                          void this.update().catch((error: unknown) =>
+                            platform().log.write('warning', `update: ${messageOf(error)}`),
+                          )
+                        },
+                        style: {
+                          // A deeper blue than 0xff2196f3, which gave the white label only 3.1:1.
+                          backgroundColor: 0xff1565c0,
+                          foregroundColor: 0xffffffff,
+                          minHeight: 52,
+                          borderRadius: 12,
+                        },
+                        child: text('UPDATE', { style: { fontWeight: 'bold', fontSize: 16 } }),
+                      }),
                     }),
                   ],
                 }),
-              }),
-              row({
-                children: [
-                  expanded({
-                    child: elevatedButton({
-                      key: 'update',
-                      onPressed: () => {
-                        void this.update().catch((error: unknown) =>
-                          platform().log.write('warning', `update: ${messageOf(error)}`),
-                        )
-                      },
-                      style: {
-                        backgroundColor: 0xff2196f3,
-                        foregroundColor: 0xffffffff,
-                        minHeight: 52,
-                        borderRadius: 12,
-                      },
-                      child: text('UPDATE', { style: { fontWeight: 'bold', fontSize: 16 } }),
-                    }),
-                  }),
-                ],
-              }),
-              sizedBox({ height: 24 }),
-            ],
+                sizedBox({ height: 24 }),
+              ],
+            }),
           }),
         }),
       }),

@@ -72,7 +72,11 @@ export class AccountChooserDialogState extends State<AccountChooserDialog> {
             onSubmitted: () => this.submit(context),
           }),
           this.problem !== null &&
-            text(this.problem, { key: 'account-problem', style: { color: 0xffff8a80, fontSize: 13 } }),
+            text(this.problem, {
+              key: 'account-problem',
+              liveRegion: true,
+              style: { color: 0xffff8a80, fontSize: 13 },
+            }),
           sizedBox({ height: 4 }),
         ],
       }),

@@ -13,6 +13,7 @@ import {
   type IconName,
   icon,
   iconButton,
+  maxWidthBox,
   padding,
   richText,
   row,
@@ -33,6 +34,8 @@ export const googleLogoImage = 'assets/google_logo.png'
 const black = 0xff000000
 const lightGreen = 0xff8bc34a
 const grey = 0xff9e9e9e
+/** The widest the login's steps are drawn, in px. */
+export const loginColumnWidth = 560
 
 export class Login extends StatefulWidget {
   createState(): LoginState {
@@ -96,7 +99,8 @@ export class LoginState extends State<Login> {
           mainAxisAlignment: 'center',
           crossAxisAlignment: 'center',
           children: [
-            assetImage(logoImage, { width: 72, height: 72 }),
+            // The logo is the name's first letter: a screen reader reads "T", then "arvo".
+            assetImage(logoImage, { width: 72, height: 72, semanticLabel: 'T' }),
             text('arvo', { style: { color: black, fontSize: 72, fontWeight: 'bold' } }),
           ],
         }),
@@ -137,12 +141,15 @@ export class LoginState extends State<Login> {
           elevatedButton({
             key: `${options.key}-allow`,
             onPressed: () => options.onAllow(),
+            // Two buttons read "allow": the name says which one, and puts the colour's news in words.
+            semanticLabel: `allow ${options.title}${options.granted ? ', allowed' : ''}`,
             style: {
               backgroundColor: options.granted ? lightGreen : black,
-              foregroundColor: 0xffffffff,
+              foregroundColor: options.granted ? black : 0xffffffff,
               shape: 'stadium',
             },
-            child: text('allow', { style: { color: 0xffffffff } }),
+            // White on the light green is 2.1:1; black on it is 10:1.
+            child: text('allow', { style: { color: options.granted ? black : 0xffffffff } }),
           }),
         ],
       }),
@@ -251,44 +258,49 @@ export class LoginState extends State<Login> {
     const canGoOn = this.step < 2
     return scaffold({
       backgroundColor: AppColor.backgroundColor,
-      body: column({
-        mainAxisAlignment: 'spaceEvenly',
-        crossAxisAlignment: 'stretch',
-        children: [
-          sizedBox({ key: `step-${this.step}`, height: context.screenSize.height / 2, child: content }),
-          padding({
-            padding: EdgeInsets.symmetric({ horizontal: 24 }),
-            child: row({
-              crossAxisAlignment: 'center',
-              children: [
-                expanded({
-                  child: row({
-                    children: [
-                      iconButton({
-                        key: 'back',
-                        icon: icon('arrow_back', { color: black }),
-                        tooltip: 'Back',
-                        onPressed: () => this.back(),
-                      }),
-                    ],
+      // On a laptop's window the steps keep a phone's proportions: the permission texts stay
+      // readable lines and the buttons stay near what they belong to.
+      body: maxWidthBox({
+        maxWidth: loginColumnWidth,
+        child: column({
+          mainAxisAlignment: 'spaceEvenly',
+          crossAxisAlignment: 'stretch',
+          children: [
+            sizedBox({ key: `step-${this.step}`, height: context.screenSize.height / 2, child: content }),
+            padding({
+              padding: EdgeInsets.symmetric({ horizontal: 24 }),
+              child: row({
+                crossAxisAlignment: 'center',
+                children: [
+                  expanded({
+                    child: row({
+                      children: [
+                        iconButton({
+                          key: 'back',
+                          icon: icon('arrow_back', { color: black }),
+                          tooltip: 'Back',
+                          onPressed: () => this.back(),
+                        }),
+                      ],
+                    }),
                   }),
-                }),
-                elevatedButton({
-                  key: 'forward',
-                  onPressed: canGoOn ? () => this.forward() : null,
-                  style: {
-                    shape: 'circle',
-                    backgroundColor: canGoOn ? black : grey,
-                    minWidth: 64,
-                    minHeight: 64,
-                  },
-                  child: icon('arrow_forward', { color: 0xffffffff, size: 30 }),
-                }),
-                expanded({ child: sizedBox() }),
-              ],
+                  elevatedButton({
+                    key: 'forward',
+                    onPressed: canGoOn ? () => this.forward() : null,
+                    style: {
+                      shape: 'circle',
+                      backgroundColor: canGoOn ? black : grey,
+                      minWidth: 64,
+                      minHeight: 64,
+                    },
+                    child: icon('arrow_forward', { color: 0xffffffff, size: 30 }),
+                  }),
+                  expanded({ child: sizedBox() }),
+                ],
+              }),
             }),
-          }),
-        ],
+          ],
+        }),
       }),
     })
   }

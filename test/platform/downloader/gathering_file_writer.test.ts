@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { after, test } from 'node:test'
+import { createContentHash, digestOf } from '../../../src/platform/digest/content_hash.js'
 import {
   GatheringFileWriter,
   writeChunkSize,
@@ -41,20 +42,39 @@ test('the file holds the bytes after the ones already there, and the hash covers
     const data = randomBytes(length)
     const file = await open(path, 'r+')
     const hashThread = thread ? new HashThread((buffer) => writer.returned(buffer)) : null
-    const inline = createHash('sha256')
+    const algorithm = thread ? 'sha-256' : 'xxh3-128'
+    const inline = await createContentHash(algorithm)
     const writer: GatheringFileWriter = new GatheringFileWriter(file, {
       start: kept.length,
       hash: hashThread ? { kind: 'thread', thread: hashThread } : { kind: 'inline', hash: inline },
     })
     try {
       await pipeline(chunked(data), writer)
-      const digest = hashThread ? await hashThread.digest() : inline.digest('hex')
-      assert.equal(digest, createHash('sha256').update(data).digest('hex'), name)
+      const digest = hashThread ? await hashThread.digest() : inline.digest()
+      assert.deepEqual(digest, await digestOf(algorithm, data), name)
       assert.equal(writer.written, kept.length + length, name)
     } finally {
       await hashThread?.close()
       await file.close()
     }
     assert.ok(readFileSync(path).equals(Buffer.concat([kept, data])), name)
+  }
+})
+
+test('the first failed write stops the writer: told once, kept, and every later write refused', async () => {
+  const path = join(dir, 'read-only.part')
+  writeFileSync(path, '')
+  // A file opened for reading only: every write fails with EBADF, as a full disk fails with ENOSPC.
+  const file = await open(path, 'r')
+  const failures: Error[] = []
+  const writer = new GatheringFileWriter(file, { expected: 3 * writeChunkSize })
+  writer.onFailure = (error) => failures.push(error)
+  try {
+    await assert.rejects(pipeline(chunked(randomBytes(3 * writeChunkSize)), writer), { code: 'EBADF' })
+    assert.equal(failures.length, 1)
+    assert.equal((writer.writeError as NodeJS.ErrnoException).code, 'EBADF')
+    assert.equal(writer.written, 0)
+  } finally {
+    await file.close()
   }
 })

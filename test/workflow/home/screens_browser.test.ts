@@ -19,46 +19,18 @@ import { FileService } from '../../../src/services/file_service.js'
 import { MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
 import {
+  bothWidths,
   checkAccessibility,
-  checkedShot,
   executablePath,
+  focusInDialog,
   laptop,
   newAppPage,
   openHomeInBrowser,
-  phone,
   skip,
+  tabTo,
 } from '../../support/home_browser.js'
 import { loopbackHost } from '../transfers/harness.js'
 import { deviceRecord, projectToken } from './harness.js'
-
-/** Checks and keeps the screen at both widths, then goes back to the phone's. */
-async function bothWidths(page: Page, name: string): Promise<void> {
-  await checkedShot(page, name)
-  await page.setViewportSize(laptop)
-  await page.waitForTimeout(50)
-  await checkedShot(page, name)
-  await page.setViewportSize(phone)
-  await page.waitForTimeout(50)
-}
-
-/** Presses Tab until an element matching `selector` (and showing `text`) has the focus. */
-async function tabTo(page: Page, selector: string, text = '', limit = 40): Promise<void> {
-  for (let press = 0; press < limit; press += 1) {
-    const there = await page.evaluate(
-      ([wanted, shown]) => {
-        const active = document.activeElement
-        return (active?.matches(wanted!) ?? false) && (active?.textContent ?? '').includes(shown!)
-      },
-      [selector, text],
-    )
-    if (there) return
-    await page.keyboard.press('Tab')
-  }
-  assert.fail(`Tab never reached ${selector} ${text}`)
-}
-
-const focusInDialog = (page: Page) =>
-  page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)
 
 describe('the home road by keyboard, at two widths', { skip }, () => {
   let scripted: ScriptedPlatform
@@ -195,6 +167,34 @@ describe('the home road by keyboard, at two widths', { skip }, () => {
     assert.equal(readFileSync(item.path, 'utf8'), 'Lisbon to Porto, 313 km\n')
     await clearOutbox()
     assert.equal(existsSync(item.path), false, 'the send page clears the outbox when it closes')
+    SelectedDataService.selectedFiles.splice(0)
+    await page.getByRole('button', { name: 'Clear selection' }).click()
+  })
+
+  it('a folder dropped on the home screen adds the files under it, at any depth', async () => {
+    const folder = join(home, 'trip photos')
+    mkdirSync(join(folder, 'day 2', 'empty'), { recursive: true })
+    writeFileSync(join(folder, 'map.txt'), 'Lisbon, Coimbra, Porto\n')
+    writeFileSync(join(folder, '.notes'), 'bring a hat\n')
+    writeFileSync(join(folder, 'day 2', 'porto.txt'), 'the bridge at dusk\n')
+    // A drag from the desktop's file manager, with the folder's path as the system gives it.
+    const box = (await page.locator('section.drop-target').boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const data = { items: [], files: [folder], dragOperationsMask: 1 }
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+      await cdp.send('Input.dispatchDragEvent', { type, x: box.x + 40, y: box.y + 40, data })
+    await cdp.detach()
+    await page.getByText('3 files', { exact: true }).waitFor()
+    const added = SelectedDataService.selectedFiles.map((item) => [
+      item.name,
+      readFileSync(item.path!, 'utf8'),
+    ])
+    assert.deepEqual(added.sort(), [
+      ['.notes', 'bring a hat\n'],
+      ['map.txt', 'Lisbon, Coimbra, Porto\n'],
+      ['porto.txt', 'the bridge at dusk\n'],
+    ])
+    await clearOutbox()
     SelectedDataService.selectedFiles.splice(0)
     await page.getByRole('button', { name: 'Clear selection' }).click()
   })

@@ -1,0 +1,85 @@
+// `tarvo send` and `tarvo receive` started inside a namespace host the way a user starts them
+// (`node bin/tarvo.js …`), under `/usr/bin/time -v` for the peak RSS.
+import { join, resolve } from 'node:path'
+import type { NetnsHost } from '../test/support/netns.js'
+import { TimedProcess } from './timed_process.js'
+
+const repoRoot = resolve(import.meta.dirname, '..')
+/** The loader by its file URL: a command may run in another folder (one with a hundred thousand files). */
+const tsxLoader = import.meta.resolve('tsx')
+
+/**
+ * How the command is started: `bundle` is what `tarvo` does (bin/tarvo.js runs the esbuild bundle
+ * and its bundled workers); `tsx` is the same with the TypeScript loader preloaded, as the tests
+ * start it; `sources` runs src/main.ts through the loader, the fallback when no bundle can be made.
+ */
+export type Launch = 'bundle' | 'tsx' | 'sources'
+export const launches: readonly Launch[] = ['bundle', 'tsx', 'sources']
+
+export interface TarvoLaunchOptions {
+  launch: Launch
+  env: NodeJS.ProcessEnv
+  /** Writes a CPU profile of every thread into a folder per command in this one (send/, receive/). */
+  cpuProfileDir?: string
+  /** More Node options before the script (e.g. --trace-gc). */
+  nodeArgs?: string[]
+  cwd?: string
+  label: string
+}
+
+function nodeCommand(args: string[], options: TarvoLaunchOptions): string[] {
+  const profile = options.cpuProfileDir
+    ? ['--cpu-prof', `--cpu-prof-dir=${join(options.cpuProfileDir, args[0])}`]
+    : []
+  const flags = [...profile, ...(options.nodeArgs ?? [])]
+  const bin = resolve(repoRoot, 'bin', 'tarvo.js')
+  switch (options.launch) {
+    case 'bundle':
+      return [process.execPath, ...flags, bin, ...args]
+    case 'tsx':
+      return [process.execPath, ...flags, '--import', tsxLoader, bin, ...args]
+    case 'sources':
+      return [process.execPath, ...flags, '--import', tsxLoader, resolve(repoRoot, 'src', 'main.ts'), ...args]
+  }
+}
+
+/** Starts `tarvo` with `args` inside `host`. */
+export function startTarvo(host: NetnsHost, args: string[], options: TarvoLaunchOptions): TimedProcess {
+  return TimedProcess.start(host, nodeCommand(args, options), options)
+}
+
+export interface ReceiverArgs {
+  dataDir: string
+  documentsDir: string
+  idleSeconds: number
+  timeoutSeconds?: number
+}
+
+export function receiveArgs(options: ReceiverArgs): string[] {
+  return [
+    'receive',
+    '--name',
+    'Bob',
+    '--data-dir',
+    options.dataDir,
+    '--documents-dir',
+    options.documentsDir,
+    '--idle',
+    String(options.idleSeconds),
+    ...(options.timeoutSeconds === undefined ? [] : ['--timeout', String(options.timeoutSeconds)]),
+  ]
+}
+
+export function sendArgs(dataDir: string, files: string[], to = 'Bob', timeoutSeconds?: number): string[] {
+  return [
+    'send',
+    '--name',
+    'Ada',
+    '--to',
+    to,
+    '--data-dir',
+    dataDir,
+    ...(timeoutSeconds === undefined ? [] : ['--timeout', String(timeoutSeconds)]),
+    ...files,
+  ]
+}

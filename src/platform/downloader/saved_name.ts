@@ -1,0 +1,62 @@
+// Names in the storage folder: the name a file is saved under (never one already taken), and the
+// temporary file a download writes until its last byte is in and checked.
+import { constants } from 'node:fs'
+import { link, open, rename, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
+import { DownloadError } from './download_error.js'
+
+/** How many "name (n).ext" variants are tried before giving up. */
+const maxNameAttempts = 10000
+
+/** The name reduced to its last component ("/" and "\" both separate), or null when nothing is left. */
+export function safeFileName(name: string): string | null {
+  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1)
+  return last === '' || last === '.' || last === '..' ? null : last
+}
+
+/** "name.ext", then "name (1).ext", "name (2).ext"…; a leading dot is part of the name, not an extension. */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name
+  const dot = name.lastIndexOf('.')
+  if (dot <= 0) return `${name} (${n})`
+  return `${name.slice(0, dot)} (${n})${name.slice(dot)}`
+}
+
+/** Task ids are UUIDs, so a temporary file of ours has exactly this name. */
+export const partialFileName =
+  /^\.tarvo-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/
+
+export function temporaryPath(savedDir: string, taskId: string): string {
+  return join(savedDir, `.tarvo-${taskId}.part`)
+}
+
+/**
+ * Moves `temp` to the first free numbered variant of `name` in `dir` without ever replacing a
+ * file: a hard link fails when the name is taken, atomically. Where links are not supported, the
+ * name is reserved with an exclusive create first and the finished file renamed onto it.
+ */
+export async function claimFreeName(temp: string, dir: string, name: string): Promise<string> {
+  for (let n = 0; n < maxNameAttempts; n++) {
+    const candidate = numberedName(name, n)
+    const target = join(dir, candidate)
+    try {
+      await link(temp, target)
+      await unlink(temp)
+      return candidate
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code
+      if (code === 'EEXIST') continue
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error
+    }
+    try {
+      const reserved = await open(target, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY)
+      await reserved.close()
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue
+      throw error
+    }
+    await rename(temp, target)
+    return candidate
+  }
+  throw new DownloadError('no-free-name', `no free name for ${name} in the storage folder`)
+}

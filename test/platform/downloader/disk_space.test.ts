@@ -1,0 +1,87 @@
+// A storage folder on a small file system of its own (a tmpfs the test mounts): a file that
+// cannot fit fails before a byte is written, and a disk that fills up ends the download at once.
+import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { after, before, describe, test } from 'node:test'
+import { DownloadTaskStatus } from '../../../src/platform/downloader/types.js'
+import { withDeadline } from '../../support/eventually.js'
+import { DownloadHarness } from './harness.js'
+
+const asRoot = process.getuid?.() === 0
+const options = { skip: asRoot || process.env.CI ? false : 'mounting a tmpfs needs root' }
+
+describe('a storage folder that is too small', options, () => {
+  let harness: DownloadHarness
+  let small: string
+
+  before(async () => {
+    harness = await DownloadHarness.create()
+    small = join(harness.dir, 'small')
+    mkdirSync(small)
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tarvo-test', small])
+  })
+
+  after(async () => {
+    await harness.close()
+    execFileSync('umount', [small])
+  })
+
+  test('a file that cannot fit fails with no-space before it is asked for, or as soon as its length is known', async () => {
+    let requests = 0
+    const url = await harness.serve((_req, res) => {
+      requests++
+      res.writeHead(200, { 'content-length': 5_000_000 })
+      res.end(Buffer.alloc(5_000_000))
+    })
+    const reason = /^not enough space: needs 5\.00 MB, (2\.\d\d MB|\d+\.\d\d kB) free$/
+    const offered = await harness.download(
+      harness.request(url, 'big.iso', { savedDir: small, expectedSize: 5_000_000 }),
+    )
+    assert.equal(offered.status, DownloadTaskStatus.failed)
+    assert.equal(offered.failure?.code, 'no-space')
+    assert.match(offered.failure!.reason, reason)
+    assert.equal(requests, 0, 'not asked for at all')
+
+    const unsized = await harness.download(harness.request(url, 'big.iso', { savedDir: small }))
+    assert.equal(unsized.failure?.code, 'no-space')
+    assert.match(unsized.failure!.reason, reason)
+    assert.equal(unsized.bytesReceived, 0, 'no byte of the body written')
+    assert.deepEqual(readdirSync(small), [])
+  })
+
+  test('a disk that fills up ends the download at the first failed write: the rest is not read', async () => {
+    const piece = Buffer.alloc(1 << 20, 7)
+    let sent = 0
+    let closed!: () => void
+    const connectionClosed = new Promise<void>((resolve) => {
+      closed = resolve
+    })
+    // A body without a length, as long as the receiver reads it (up to 256 MiB, to stay bounded).
+    const url = await harness.serveRaw((socket) => {
+      socket.on('close', closed)
+      socket.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n')
+      const more = () => {
+        while (sent < 256 << 20 && !socket.destroyed) {
+          sent += piece.length
+          if (!socket.write(piece)) return void socket.once('drain', more)
+        }
+        socket.end()
+      }
+      more()
+    })
+    const task = await withDeadline(
+      'the download that filled the disk',
+      harness.download(harness.request(url, 'endless.bin', { savedDir: small })),
+      20_000,
+    )
+    assert.equal(task.status, DownloadTaskStatus.failed)
+    assert.equal(task.failure?.code, 'no-space')
+    assert.match(task.failure!.reason, /^not enough space: the folder filled up after \d+ bytes$/)
+    await withDeadline('the server seeing its connection closed', connectionClosed)
+    // 2 MiB fit; the rest is what the sockets' buffers held when the download stopped.
+    assert.ok(sent < 64 << 20, `the server could send ${sent >> 20} MiB`)
+    assert.deepEqual(readdirSync(small), [])
+  })
+})
