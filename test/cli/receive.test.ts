@@ -100,9 +100,7 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
     assert.deepEqual(readdirSync(storage), ['film.mkv'], 'nothing half-written is left')
   })
 
-  test('a home with no Documents folder: the folder is made and the file arrives', {
-    todo: 'the desktop binding does not make the documents folder yet',
-  }, async () => {
+  test('a home with no Documents folder: the folder is made and the file arrives', async () => {
     const home = mkdtempSync(join(work, 'fresh-home-'))
     const env = { ...process.env, HOME: home, TARVO_VERBOSE: '0' }
     const file = join(work, 'hello.txt')

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, test } from 'node:test'
 import { withDeadline } from '../support/eventually.js'
-import { type ExitStatus, namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
+import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 import {
   jsonEvents,
   namesIn,
@@ -27,8 +27,6 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
   let outbox: string
   let network: PrivateNetwork | null = null
   const mounts: string[] = []
-  /** How the sender of the full-disk test ended. */
-  let fullDiskSender: { exit: ExitStatus; stderr: string[] } | null = null
 
   before(() => {
     const work = mkdtempSync(join(tmpdir(), 'tarvo-faults-'))
@@ -99,26 +97,24 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
       [...receiver.stdoutLines, ...receiver.stderrLines].join('\n'),
     )
     assert.ok(
-      receiver.stderrLines.includes('tarvo receive: too big.iso failed: not enough space'),
+      receiver.stderrLines.some((line) =>
+        /^tarvo receive: too big\.iso failed: not enough space: needs 33\.55 MB, \d+\.\d\d MB free$/.test(
+          line,
+        ),
+      ),
       receiver.stderrLines.join('\n'),
     )
-    fullDiskSender = { exit: senderExit, stderr: sender.stderrLines }
+    // The large file failed before a byte of it moved: the sender names it.
+    assert.deepEqual(senderExit, { code: 1, signal: null }, sender.stderrLines.join('\n'))
+    assert.match(
+      sender.stderrLines.at(-1) ?? '',
+      /^tarvo send: 2 of 3 files served whole; too big\.iso was not \(/,
+    )
     const storage = join(documents, 'tarvo')
     assert.deepEqual(namesIn(storage), ['note.txt', 'photo.jpg'])
     for (const path of small) {
       assert.equal(await sha256(join(storage, path.slice(outbox.length + 1))), await sha256(path))
     }
-  })
-
-  test('a documents folder that fills up: the sender ends non-zero, naming the file it did not serve whole', {
-    todo: 'the downloader still reads a body to its end after a failed write, so every byte is served',
-  }, () => {
-    assert.ok(fullDiskSender, 'the test before ran')
-    assert.deepEqual(fullDiskSender.exit, { code: 1, signal: null }, fullDiskSender.stderr.join('\n'))
-    assert.match(
-      fullDiskSender.stderr.at(-1) ?? '',
-      /^tarvo send: 2 of 3 files served whole; too big\.iso was not \(/,
-    )
   })
 
   test('the receiver killed mid-file: once it stops answering, the sender ends 1 naming the file', async () => {

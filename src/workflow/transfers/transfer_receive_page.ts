@@ -167,9 +167,12 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     })
     this.peerWatch.start()
     this.bytesTimer = clock.setInterval(() => this.readBytes(), bytesLookMs)
-    this.storageReady = new FileService().createDirDefault().catch((error: unknown) => {
-      platform().log.write('error', `could not make the storage folder: ${messageOf(error)}`)
-    })
+    this.storageReady = new FileService()
+      .createDirDefault()
+      .catch((error: unknown) => {
+        platform().log.write('error', `could not make the storage folder: ${messageOf(error)}`)
+      })
+      .then(() => this.removeAbandonedPartialFiles())
     this.fileReceiverStream()
     sendEvent('TransferReceivePage', { status: 200 })
     void this.initDownloader()
@@ -264,9 +267,21 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   private bytesTimer: TimerHandle | null = null
   /** Items whose download runs, read for their bytes between the manager's reports. */
   private readonly running = new Set<FileModel>()
-  /** Whether the manager counts the bytes of its tasks (not only their percentage). */
-  private byteCounts = false
   private bytesAtLastCheck = -1
+
+  /** Partial files that a killed or stopped receiver left behind in the storage folder go now. */
+  private async removeAbandonedPartialFiles(): Promise<void> {
+    const bound = platform()
+    try {
+      const removed = await bound.downloader.removeAbandonedPartialFiles(
+        await new FileService().getStoragePath(),
+      )
+      if (removed > 0)
+        bound.log.write('info', `removed ${removed} partial file(s) left by an earlier receiver`)
+    } catch (error) {
+      bound.log.write('warning', `could not look for partial files left behind: ${messageOf(error)}`)
+    }
+  }
 
   /** Reads the byte counts of the downloads under way into the session. */
   private readBytes(): void {
@@ -276,14 +291,13 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       const entry = this.entries.get(item)
       const task = item.taskId ? downloader.task(item.taskId) : undefined
       if (!entry || !task) continue
-      if (typeof (task as { bytesReceived?: unknown }).bytesReceived === 'number') this.byteCounts = true
       this.session.progress(entry, bytesReceivedOf(task, item.size, task.progress))
     }
   }
 
   /** For the peer checks: false when downloads run and none got a byte since the last check. */
   private downloadsProgressing(): boolean | null {
-    if (this.running.size === 0 || !this.byteCounts) {
+    if (this.running.size === 0) {
       this.bytesAtLastCheck = -1
       return null
     }
@@ -366,7 +380,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       await this.storageReady
       const dir = await new FileService().getStoragePath()
       bound.log.write('info', dir)
-      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
+      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name, item.size)) ?? undefined
     } catch (error) {
       bound.log.write('error', `could not start the download of ${item.name}: ${messageOf(error)}`)
     }
@@ -396,7 +410,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       item.name = retryFileName(item.name, bound.clock.nowMicros())
       const entry = this.entries.get(item)
       if (entry) this.session.retry(entry, item.name)
-      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
+      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name, item.size)) ?? undefined
     } catch (error) {
       bound.log.write('error', `could not retry the download of ${item.name}: ${messageOf(error)}`)
     }
@@ -404,7 +418,12 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     if (this.mounted) this.setState(() => {})
   }
 
-  private enqueue(url: string, savedDir: string, fileName: string): Promise<string | null> {
+  private enqueue(
+    url: string,
+    savedDir: string,
+    fileName: string,
+    expectedSize: number,
+  ): Promise<string | null> {
     return platform().downloader.enqueue({
       url,
       savedDir,
@@ -416,11 +435,13 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       saveInPublicStorage: false,
       timeout: defaultDownloadTimeout,
       allowCellular: true,
-      // Our own senders give the file's SHA-256 and answer ranges; a phone's server gives no
-      // digest, and its downloads go as before.
+      // Our own senders give the file's digest and answer ranges; a phone's server gives no
+      // digest, and its downloads complete unverified.
       verifyDigest: true,
       resumeAttempts,
       localAddress: this.widget.node.host,
+      // A file that cannot fit fails at once ("not enough space: needs …"), before any byte moves.
+      expectedSize,
     })
   }
 
@@ -442,7 +463,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     try {
       await this.storageReady
       const dir = await new FileService().getStoragePath()
-      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
+      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name, item.size)) ?? undefined
     } catch (error) {
       bound.log.write('error', `could not start the download of ${item.name} again: ${messageOf(error)}`)
     }
