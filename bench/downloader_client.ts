@@ -6,8 +6,8 @@
 // (a dir on tmpfs, such as /dev/shm, leaves the disk out and shows the clients' own cost)
 // Clients: the downloader's direct GET (the socket reads into the writer's buffers) and undici's
 // dispatcher API (7.x, a handler copying each chunk into the same buffers), both without a digest;
-// then the direct GET with xxh3-128 and sha-256 hashed on the download thread, and sha-256 on the
-// hash thread. Ratios are against the direct GET without a digest in the same run.
+// then the direct GET with xxh3-128 (native and WebAssembly) and sha-256 hashed on the download
+// thread, and sha-256 on the hash thread. Ratios are against the direct GET without a digest in the same run.
 // OPENSSL_ia32cap=:~0x20000000 in the environment turns OpenSSL's SHA instructions off.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -19,7 +19,10 @@ import { Client, type Dispatcher } from 'undici'
 import {
   type ContentHash,
   createContentHash,
+  createXxh128Hash,
   type DigestAlgorithm,
+  type Xxh128Backend,
+  xxh128Backend,
 } from '../src/platform/digest/content_hash.js'
 import { DirectGet } from '../src/platform/downloader/direct_get.js'
 import { GatheringFileWriter, type WrittenHash } from '../src/platform/downloader/gathering_file_writer.js'
@@ -36,14 +39,20 @@ const serverKind = memoryMode ? 'plain' : (process.argv[5] ?? 'plain')
 const source = join(work, 'source.bin')
 const target = join(work, 'received.bin')
 
-/** A digest on the download thread (either algorithm), or sha-256 on the hash thread. */
-type Hashing = { kind: 'inline'; algorithm: DigestAlgorithm } | { kind: 'thread' } | null
+/**
+ * A digest on the download thread (either algorithm; xxh3-128 from the backend given, else the
+ * one the downloader uses), or sha-256 on the hash thread.
+ */
+type Hashing =
+  { kind: 'inline'; algorithm: DigestAlgorithm; backend?: Xxh128Backend } | { kind: 'thread' } | null
 
 async function hashFor(
   hashing: Hashing,
   writer: () => GatheringFileWriter | null,
 ): Promise<WrittenHash | null> {
   if (!hashing) return null
+  if (hashing.kind === 'inline' && hashing.backend)
+    return { kind: 'inline', hash: await createXxh128Hash(hashing.backend) }
   if (hashing.kind === 'inline') return { kind: 'inline', hash: await createContentHash(hashing.algorithm) }
   return { kind: 'thread', thread: new HashThread((buffer) => writer()?.returned(buffer)) }
 }
@@ -181,11 +190,11 @@ function startServer(): Promise<{ url: URL; stop: () => void }> {
   })
 }
 
-async function hashRate(algorithm: DigestAlgorithm): Promise<number> {
+async function hashRate(algorithm: DigestAlgorithm, backend?: Xxh128Backend): Promise<number> {
   const buffer = Buffer.alloc(256 << 10, 7)
   const rates: number[] = []
   for (let round = 0; round < 3; round++) {
-    const hash: ContentHash = await createContentHash(algorithm)
+    const hash: ContentHash = backend ? await createXxh128Hash(backend) : await createContentHash(algorithm)
     const started = performance.now()
     for (let i = 0; i < 2048; i++) hash.update(buffer)
     hash.digest()
@@ -197,7 +206,14 @@ async function hashRate(algorithm: DigestAlgorithm): Promise<number> {
 const clients: Array<{ name: string; run: (url: URL) => Promise<number> }> = [
   { name: 'direct GET', run: (url) => direct(url, null) },
   { name: 'undici dispatch', run: (url) => viaUndici(url) },
-  { name: 'direct + xxh3-128 inline', run: (url) => direct(url, { kind: 'inline', algorithm: 'xxh3-128' }) },
+  {
+    name: 'direct + xxh3-128 native',
+    run: (url) => direct(url, { kind: 'inline', algorithm: 'xxh3-128', backend: 'native' }),
+  },
+  {
+    name: 'direct + xxh3-128 wasm',
+    run: (url) => direct(url, { kind: 'inline', algorithm: 'xxh3-128', backend: 'wasm' }),
+  },
   { name: 'direct + sha-256 inline', run: (url) => direct(url, { kind: 'inline', algorithm: 'sha-256' }) },
   { name: 'direct + sha-256 thread', run: (url) => direct(url, { kind: 'thread' }) },
 ]
@@ -206,8 +222,10 @@ async function compare(): Promise<void> {
   console.log(
     `CPU: ${cpus()[0]?.model} × ${cpus().length}; OPENSSL_ia32cap=${process.env.OPENSSL_ia32cap ?? '(unset)'}`,
   )
+  const rate = async (algorithm: DigestAlgorithm, backend?: Xxh128Backend) =>
+    (await hashRate(algorithm, backend)).toFixed(0)
   console.log(
-    `sha-256 ${(await hashRate('sha-256')).toFixed(0)} MiB/s, xxh3-128 ${(await hashRate('xxh3-128')).toFixed(0)} MiB/s (one thread)`,
+    `sha-256 ${await rate('sha-256')} MiB/s, xxh3-128 native ${await rate('xxh3-128', 'native')} MiB/s, wasm ${await rate('xxh3-128', 'wasm')} MiB/s (one thread; the downloader uses ${await xxh128Backend()})`,
   )
   writeBigFile(source, mebibytes)
   const server = await startServer()
