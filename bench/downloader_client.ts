@@ -3,6 +3,7 @@
 // into the downloader's own file writer, round after round (the order turns each round).
 //   node --import tsx bench/downloader_client.ts [MiB=1024] [rounds=5] [dir=os.tmpdir()] [plain|nginx]
 //   node --import tsx --expose-gc bench/downloader_client.ts memory [MiB=1024] [tasks=10000]
+//   node --import tsx bench/downloader_client.ts many [files=2000] [KiB=4] [rounds=5] [dir=os.tmpdir()]
 // (a dir on tmpfs, such as /dev/shm, leaves the disk out and shows the clients' own cost)
 // Clients: the downloader's direct GET (the socket reads into the writer's buffers) and undici's
 // dispatcher API (7.x, a handler copying each chunk into the same buffers), both without a digest;
@@ -31,11 +32,13 @@ import { writeBigFile } from '../test/support/files.js'
 import { figures, show } from './support.js'
 
 const memoryMode = process.argv[2] === 'memory'
-const mebibytes = memoryMode ? 0 : Number(process.argv[2] ?? 1024)
-const rounds = Number(process.argv[3] ?? 5)
-const work = mkdtempSync(join((!memoryMode && process.argv[4]) || tmpdir(), 'tarvo-bench-client-'))
+const manyMode = process.argv[2] === 'many'
+const mebibytes = memoryMode || manyMode ? 0 : Number(process.argv[2] ?? 1024)
+const rounds = Number(process.argv[manyMode ? 5 : 3] ?? 5)
+const workParent = (memoryMode ? undefined : process.argv[manyMode ? 6 : 4]) || tmpdir()
+const work = mkdtempSync(join(workParent, 'tarvo-bench-client-'))
 /** `plain`: a Node server in a process of its own; `nginx`: nginx with sendfile, which the client must keep up with. */
-const serverKind = memoryMode ? 'plain' : (process.argv[5] ?? 'plain')
+const serverKind = memoryMode ? 'plain' : manyMode ? 'nginx' : (process.argv[5] ?? 'plain')
 const source = join(work, 'source.bin')
 const target = join(work, 'received.bin')
 
@@ -370,5 +373,96 @@ async function memory(): Promise<void> {
   }
 }
 
+/**
+ * Many small files from nginx on loopback into one DownloadManager (as the receive page uses it,
+ * three at a time), all enqueued at once, against curl fetching the same files one after another,
+ * over one kept-alive connection and with a new connection for each (each file of ours comes
+ * from a server of its own, so that is the client's fair comparison).
+ */
+async function many(): Promise<void> {
+  const count = Number(process.argv[3] ?? 2000)
+  const kibibytes = Number(process.argv[4] ?? 4)
+  const files = join(work, 'files')
+  execFileSync('mkdir', ['-p', files])
+  const names = Array.from({ length: count }, (_, i) => `f${i}.bin`)
+  for (const [i, name] of names.entries()) writeFileSync(join(files, name), Buffer.alloc(kibibytes << 10, i))
+  const server = await startNginx()
+  const base = new URL('/files/', server.url)
+  const { DownloadManager } = await import('../src/platform/downloader/download_manager.js')
+  const { DownloadTaskStatus } = await import('../src/platform/downloader/types.js')
+  const manager = new DownloadManager()
+  let finished = 0
+  let failed = 0
+  let waiter: (() => void) | null = null
+  await manager.registerCallback((_id, status) => {
+    if (status === DownloadTaskStatus.failed) failed++
+    if (status >= DownloadTaskStatus.complete && ++finished === count) waiter?.()
+  }, 10)
+  await manager.initialize({ maxConcurrent: 3 })
+  const curl = (keepAlive: boolean, out: string): number => {
+    const config = join(work, 'curl.conf')
+    writeFileSync(
+      config,
+      names.map((name) => `url = "${new URL(name, base).href}"\noutput = "${join(out, name)}"\n`).join(''),
+    )
+    // A header given once applies to every URL of the list (in the list, each would add one more).
+    const close = keepAlive ? [] : ['-H', 'Connection: close']
+    const started = performance.now()
+    execFileSync('curl', ['-sSf', ...close, '-K', config], { stdio: ['ignore', 'ignore', 'inherit'] })
+    return (count * 1000) / (performance.now() - started)
+  }
+  const legs: Array<{ name: string; run: (out: string) => Promise<number> }> = [
+    {
+      name: 'downloader, 3 at a time',
+      async run(out) {
+        finished = 0
+        const done = new Promise<void>((resolve) => {
+          waiter = resolve
+        })
+        const started = performance.now()
+        for (const name of names)
+          await manager.enqueue({ url: new URL(name, base).href, savedDir: out, fileName: name })
+        await done
+        return (count * 1000) / (performance.now() - started)
+      },
+    },
+    { name: 'curl keep-alive', run: async (out) => curl(true, out) },
+    { name: 'curl, a connection each', run: async (out) => curl(false, out) },
+  ]
+  const rates = new Map(legs.map(({ name }) => [name, [] as number[]]))
+  try {
+    for (let round = -1; round < rounds; round++) {
+      for (const leg of legs.map((_, i) => legs[(i + Math.max(0, round)) % legs.length])) {
+        const out = join(work, 'out')
+        rmSync(out, { recursive: true, force: true })
+        execFileSync('mkdir', ['-p', out])
+        const rate = await leg.run(out)
+        if (round >= 0) rates.get(leg.name)!.push(rate)
+      }
+    }
+  } finally {
+    await manager.dispose()
+    server.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+  if (failed > 0) throw new Error(`${failed} downloads failed`)
+  console.log(
+    `${count} × ${kibibytes} KiB from nginx on loopback, ${rounds} rounds; median (min, max; every round)`,
+  )
+  const ours = rates.get(legs[0].name)!
+  for (const { name } of legs) {
+    const mine = rates.get(name)!
+    console.log(`${name.padEnd(26)} ${show(mine, 0, ' files/s')}`)
+    if (name !== legs[0].name)
+      console.log(
+        `${''.padEnd(26)} downloader's ratio to it ${show(
+          ours.map((rate, i) => rate / mine[i]),
+          2,
+        )}`,
+      )
+  }
+}
+
 if (memoryMode) await memory()
+else if (manyMode) await many()
 else await compare()

@@ -2,7 +2,6 @@
 // and written to the file one large positional write at a time, with an optional running digest
 // of exactly the bytes the file holds.
 import { writeSync } from 'node:fs'
-import type { FileHandle } from 'node:fs/promises'
 import { Writable } from 'node:stream'
 import type { ContentHash } from '../digest/content_hash.js'
 import type { HashThread } from './hash_thread.js'
@@ -63,7 +62,8 @@ export class GatheringFileWriter extends Writable {
   writeError: Error | null = null
 
   constructor(
-    private readonly file: FileHandle,
+    /** An open file (a FileHandle will do): only its descriptor is used. */
+    private readonly file: { readonly fd: number },
     options: GatheringFileWriterOptions = {},
   ) {
     super({ highWaterMark: writeChunkSize })
