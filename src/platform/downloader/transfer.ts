@@ -146,10 +146,10 @@ class Transfer {
     try {
       await this.receiveOneVersion()
       const verified = await this.checkDigest()
-      this.closeFile()
-      const fileName = claimFreeName(this.temp, this.request.savedDir, this.name)
       await this.dropHash()
-      return { fileName, verified }
+      this.closeFile()
+      // Nothing that can fail comes after the name is claimed: a saved file is never reported failed.
+      return { fileName: claimFreeName(this.temp, this.request.savedDir, this.name), verified }
     } catch (error) {
       await this.dropHash()
       try {
