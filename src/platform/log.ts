@@ -1,7 +1,7 @@
 // The process log: plain text lines on the console, each LAN-link line with its level mark.
 // Log lines carry what strangers send (names, hosts, bodies), so every line that reaches a
 // terminal goes through terminalSafe: one line, no escape sequence of anyone else's.
-import { terminalSafe } from './terminal_text.js'
+import { terminalLine } from './terminal_text.js'
 
 export type LogLevel = 'ok' | 'state' | 'data' | 'warning' | 'error' | 'outgoing' | 'info'
 
@@ -24,9 +24,9 @@ const marks: Record<LogLevel, string> = {
   info: '[info]',
 }
 
-/** The line as a terminal shows it: its level mark, then the text with controls escaped. */
+/** The line as a terminal shows it: its level mark, then the text with controls escaped, cut to a line's length. */
 export function formatLogLine(level: LogLevel, text: string): string {
-  return `${marks[level]} ${terminalSafe(text)}`
+  return `${marks[level]} ${terminalLine(text)}`
 }
 
 /** Writes to stderr, so a command's own output on stdout stays clean. `quiet` keeps only problems. */

@@ -27,10 +27,24 @@ export function terminalSafe(text: string): string {
 }
 
 /**
- * Characters that a saved file name must not hold: the controls and bidi characters above, which
- * a file manager or a terminal would act on, each replaced by "_".
+ * The most of one line of outside text a terminal is given: a stranger's 64 KiB name would
+ * otherwise fill the screen and the log with one line.
  */
-const unsafeInName = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g
+export const lineLimit = 2000
+
+/** `terminalSafe(text)`, cut to `limit` characters with a note of how much was left out. */
+export function terminalLine(text: string, limit = lineLimit): string {
+  const safe = terminalSafe(text)
+  if (safe.length <= limit) return safe
+  return `${safe.slice(0, limit)}… (${safe.length - limit} more characters)`
+}
+
+/**
+ * Characters that a saved file name must not hold: the controls (C0, DEL and C1: U+009B starts a
+ * terminal command on its own) and the bidi characters above, which a file manager or a terminal
+ * would act on, each replaced by "_".
+ */
+const unsafeInName = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
 
 export function safeNameCharacters(name: string): string {
   return name.replace(unsafeInName, '_')

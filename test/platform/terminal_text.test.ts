@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
-import { safeNameCharacters, terminalSafe } from '../../src/platform/terminal_text.js'
+import {
+  lineLimit,
+  safeNameCharacters,
+  terminalLine,
+  terminalSafe,
+} from '../../src/platform/terminal_text.js'
 
 describe('outside text on a terminal line', () => {
   const cases: Array<[string, string, string]> = [
@@ -23,5 +28,12 @@ describe('outside text on a terminal line', () => {
   it('a saved name has each control or bidi character replaced by "_"', () => {
     assert.equal(safeNameCharacters('a\u001bb\nc\u007fd\u202ee\u2069f.txt'), 'a_b_c_d_e_f.txt')
     assert.equal(safeNameCharacters('résumé (1).pdf'), 'résumé (1).pdf')
+    assert.equal(safeNameCharacters('a\u009b2Jb\u0085c\u200ed\u061c.txt'), 'a_2Jb_c_d_.txt')
+  })
+
+  it('a line of outside text is cut to its limit, saying how much was left out', () => {
+    assert.equal(terminalLine('short'), 'short')
+    const long = terminalLine('x'.repeat(lineLimit + 5))
+    assert.equal(long, `${'x'.repeat(lineLimit)}… (5 more characters)`)
   })
 })
