@@ -6,6 +6,7 @@
 // http.Server per file would bring its own objects and a connection-checking interval per file,
 // and the send page may open thousands of them.
 
+import type { BigIntStats } from 'node:fs'
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -13,6 +14,7 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net'
+import { createContentHash } from '../platform/digest/content_hash.js'
 import { messageOf, TarvoError } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { terminalSafe } from '../platform/terminal_text.js'
@@ -20,8 +22,8 @@ import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
 import { type AnswerContext, answerFileRequest } from './one_file_server_answer.js'
 import { serveChunkSize } from './one_file_server_body.js'
-import { ByteCoverage } from './one_file_server_coverage.js'
-import type { FileVersion } from './one_file_server_headers.js'
+import { contentDispositionOf, contentTypeOf } from './one_file_server_headers.js'
+import { ServedVersion } from './one_file_server_version.js'
 
 export { digestWaitLimit } from './one_file_server_answer.js'
 export { serveChunkSize } from './one_file_server_body.js'
@@ -55,6 +57,23 @@ const listenerOwners = new WeakMap<NetServer, OneFileServer>()
 const listenOptions = { noDelay: true, keepAlive: true, highWaterMark: serveChunkSize }
 let strangerConnections = 0
 let parser: Server | null = null
+let warmedUp = false
+
+/**
+ * Runs the magic-byte table and makes an xxh3 hash once, while the first offer is on its way:
+ * the first detection compiles the table's code (2-3 ms), and the first answer would wait for it.
+ */
+function warmUp(): void {
+  if (warmedUp) return
+  warmedUp = true
+  setImmediate(() => {
+    const sample = Buffer.from(Array.from({ length: 64 }, (_, i) => (i * 37 + 11) & 0xff))
+    void contentTypeOf('', sample).catch(() => {})
+    void createContentHash('xxh3-128')
+      .then((hash) => hash.digest())
+      .catch(() => {})
+  })
+}
 
 function sharedParser(): Server {
   if (parser) return parser
@@ -90,9 +109,7 @@ export class OneFileServer {
   private isClosed = false
   private whenClosed: (() => void) | null = null
   private sent = 0
-  private version: FileVersion | null = null
-  private coverage: ByteCoverage | null = null
-  private contentType: { key: string; type: string | null } | null = null
+  private version: ServedVersion | null = null
   private context: AnswerContext | null = null
   private progressListeners: Array<() => void> | null = null
   private lastProgress = 0
@@ -111,7 +128,7 @@ export class OneFileServer {
    * body, or ranges of several responses that together cover it.
    */
   get servedWhole(): boolean {
-    return this.coverage?.whole ?? this.wholeWhenClosed
+    return this.version?.coverage.whole ?? this.wholeWhenClosed
   }
 
   /** The file's length as last served; the item's size before the first request. */
@@ -167,6 +184,7 @@ export class OneFileServer {
     })
     this.listener = listener
     this.listeningPort = (listener.address() as { port: number }).port
+    warmUp()
     return this.listeningPort
   }
 
@@ -208,8 +226,7 @@ export class OneFileServer {
     this.closableListeners = null
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()))
     this.sockets = null
-    this.coverage = null
-    this.contentType = null
+    this.version = null
     this.context = null
     this.progressListeners = null
     this.whenClosed?.()
@@ -273,31 +290,27 @@ export class OneFileServer {
       get peerHost() {
         return server.peerHost
       },
-      track: (version) => this.track(version),
-      delivered: (offset, length) => this.delivered(offset, length),
+      disposition: contentDispositionOf(this.item?.name ?? ''),
+      versionFor: (info) => this.versionFor(info),
+      delivered: (version, offset, length) => this.delivered(version, offset, length),
       bodyEnded: () => this.notifyProgress(true),
-      knownType: (version) => (this.contentType?.key === version.key ? this.contentType.type : undefined),
-      rememberType: (version, type) => {
-        this.contentType = { key: version.key, type }
-      },
     }
     return this.context
   }
 
-  private track(version: FileVersion): void {
-    if (this.version?.key === version.key) return
-    // Another version of the file: what went out of the old one does not count for this one.
-    this.version = version
-    this.coverage = new ByteCoverage(version.size)
+  private versionFor(info: BigIntStats): ServedVersion {
+    // Another version of the file: nothing known of the old one, nor what went out of it, holds.
+    if (!this.version?.matches(info)) this.version = new ServedVersion(info)
+    return this.version
   }
 
-  private delivered(offset: number, length: number): void {
+  private delivered(version: ServedVersion, offset: number, length: number): void {
     this.sent += length
-    const coverage = this.coverage
-    const wasWhole = coverage?.whole ?? false
-    coverage?.add(offset, offset + length)
+    const wasWhole = version.coverage.whole
+    version.coverage.add(offset, offset + length)
     this.notifyProgress(false)
-    if (!wasWhole && coverage?.whole) this.notifyClosable()
+    // Bytes of a version replaced meanwhile make nothing whole.
+    if (!wasWhole && version === this.version && version.coverage.whole) this.notifyClosable()
   }
 
   private notifyProgress(atEnd: boolean): void {
