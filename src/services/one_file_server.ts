@@ -45,7 +45,7 @@ export interface OneFileServerOptions {
   host: string
 }
 
-export class OneFileServerError extends TarvoError<'not-open' | 'already-serving'> {}
+export class OneFileServerError extends TarvoError<'not-open' | 'already-open' | 'already-serving'> {}
 
 interface Pending {
   request: IncomingMessage
@@ -171,13 +171,19 @@ export class OneFileServer {
     }
   }
 
-  /** Opens the server on the node's host at a port the system chooses and gives that port. */
-  async open(): Promise<number> {
+  /**
+   * Opens the server on the node's host at `port`, or at a port the system chooses (0), and
+   * gives the port. Rejects with the system's error (EADDRINUSE) when `port` is taken; the
+   * server can then be opened again.
+   */
+  async open(port = 0): Promise<number> {
+    if (this.listener || this.isClosed)
+      throw new OneFileServerError('already-open', 'the one-file server was opened before')
     const listener = createNetServer(listenOptions, accepted)
     listenerOwners.set(listener, this)
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject)
-      listener.listen(0, this.options.host, () => {
+      listener.listen(port, this.options.host, () => {
         listener.off('error', reject)
         resolve()
       })
