@@ -6,7 +6,8 @@
 //
 // The hash runs on the serving thread, on each piece right after it went to the socket: xxh3-128
 // costs a few tens of milliseconds per GiB there, less than handing each piece to a thread of its
-// own and back, and sha-256 (for clients that ask for it) still runs faster than any LAN.
+// own and back; sha-256, which only clients that ask for it get, measured the same inline as on a
+// thread (about 1.1 GB/s on loopback with the SHA instructions, 0.5 without) and needs no heap.
 import { type FileHandle, open, stat } from 'node:fs/promises'
 import { type ContentHash, createContentHash, type DigestAlgorithm } from '../platform/digest/content_hash.js'
 import { type FileVersion, versionOf } from './one_file_server_headers.js'
