@@ -258,12 +258,15 @@ async function main(): Promise<void> {
         `  ratio to nginx:  ${show(ratios, 2)}   ${variant.headAfter ? '(nginx computes no digest)' : `goal ≥ 1.0: ${figures(ratios).median >= 1 ? 'met' : 'not met'}`}`,
       )
       if (index > 0) {
-        const plain = ours[0]
-        console.log(
-          `  against the plain GET, same round: ${show(
-            ours[index].map((rate, i) => rate / plain[i]),
+        // The plain GET is the first variant; a HEAD after the body costs a curl process more.
+        const against = (rates: number[]) =>
+          show(
+            rates.map((rate, i) => rate / bodies[0][i]),
             2,
-          )}`,
+          )
+        console.log(`  body alone:      ${show(bodies[index], 0, ' MiB/s')}`)
+        console.log(
+          `  against the plain GET in the same round: body ${against(bodies[index])}; with the HEAD ${against(ours[index])}`,
         )
       }
     }
