@@ -7,7 +7,7 @@
 // (open, fstat, read, close) cost more than twenty times the calls themselves, and thousands of
 // small files are served one after another. A large file's body is read asynchronously.
 import type { BigIntStats } from 'node:fs'
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { type DigestAlgorithm, digestOf } from '../platform/digest/content_hash.js'
 import { chooseDigestAlgorithm, digestLaterField, formatReprDigest } from '../platform/digest/repr_digest.js'
@@ -23,6 +23,12 @@ import type { FileModel } from './file_model.js'
 import { sendBody, sendBytes } from './one_file_server_body.js'
 import { contentTypeOf } from './one_file_server_headers.js'
 import type { ServedVersion } from './one_file_server_version.js'
+
+/**
+ * Opening never waits: a named pipe put where the file was would block a plain open until
+ * someone writes to it, and this open runs on the serving thread. Regular files ignore the flag.
+ */
+const openFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)
 
 /** Files up to this size are hashed before their body starts (a few milliseconds at most). */
 export const digestWaitLimit = 16 * 1024 * 1024
@@ -99,7 +105,7 @@ export async function answerFileRequest(
   const path = item.path ?? ''
   let fd: number
   try {
-    fd = openSync(path, 'r')
+    fd = openSync(path, openFlags)
   } catch {
     response.writeHead(404, { 'content-length': 0 }).end()
     return

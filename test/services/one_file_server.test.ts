@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { type IncomingMessage, request } from 'node:http'
 import { createConnection, type Socket } from 'node:net'
@@ -529,6 +530,22 @@ describe('one-file server lifecycle', () => {
       const answer = await fetchRaw(server.port)
       assert.equal(answer.status, 404)
       assert.equal(answer.body.length, 0)
+    } finally {
+      await server.close()
+    }
+  })
+
+  test('a named pipe put where the file was gets 404 at once, and the server goes on serving', async () => {
+    const path = join(root, 'becomes-a-pipe.bin')
+    writeFileSync(path, content)
+    const server = await openServing(path)
+    try {
+      rmSync(path)
+      execFileSync('mkfifo', [path])
+      assert.equal((await fetchRaw(server.port)).status, 404)
+      rmSync(path)
+      writeFileSync(path, content)
+      assert.deepEqual((await fetchRaw(server.port)).body, content)
     } finally {
       await server.close()
     }
