@@ -6,7 +6,7 @@
 // http.Server per file would bring its own objects and a connection-checking interval per file,
 // and the send page may open thousands of them.
 
-import type { BigIntStats } from 'node:fs'
+import { type BigIntStats, stat } from 'node:fs'
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -60,18 +60,24 @@ let parser: Server | null = null
 let warmedUp = false
 
 /**
- * Runs the magic-byte table and makes an xxh3 hash once, while the first offer is on its way:
- * the first detection compiles the table's code (2-3 ms), and the first answer would wait for it.
+ * Loads and runs the magic-byte table, makes an xxh3 hash and the shared parser, and starts the
+ * thread pool once, while the first offer is on its way: the first detection loads and compiles the table's code, and
+ * libuv starts its pool's threads at the first read (about 1 ms), which the first answer would
+ * otherwise wait for.
  */
 function warmUp(): void {
   if (warmedUp) return
   warmedUp = true
   setImmediate(() => {
-    const sample = Buffer.from(Array.from({ length: 64 }, (_, i) => (i * 37 + 11) & 0xff))
+    // As long as a real file's start, so that the detections that look far in are compiled too.
+    const sample = Buffer.alloc(4100)
+    for (let i = 0; i < sample.length; i++) sample[i] = (i * 2654435761) >>> 24
     void contentTypeOf('', sample).catch(() => {})
     void createContentHash('xxh3-128')
       .then((hash) => hash.digest())
       .catch(() => {})
+    stat('.', () => {})
+    sharedParser()
   })
 }
 

@@ -16,6 +16,8 @@ export const serveBuffers = 2
  */
 const fullBuffersKept = 4
 const smallBufferSize = 256 * 1024
+/** The first piece of a body. */
+const firstPieceSize = 128 * 1024
 let fullBuffersInUse = 0
 /**
  * Full-size buffers that bodies gave back, for the next: a large buffer is released only when
@@ -142,6 +144,9 @@ export async function sendBody(
   }
 
   async function streamRing(): Promise<BodyOutcome> {
+    // The head leaves at once, so that the receiver prepares its file while the first piece is
+    // read; that piece is a small one, since a fresh buffer's pages fault in as they are read into.
+    response.flushHeaders()
     let position = start
     for (let turn = 0; position <= end && !isGone; turn++) {
       // The ring grows only before its first buffer comes round again, so that it stays in order.
@@ -154,7 +159,8 @@ export async function sendBody(
       }
       if (isGone) break
       const { buffer } = slot
-      const bytesRead = await readAt(fd, buffer, Math.min(buffer.length, end - position + 1), position)
+      const want = Math.min(turn === 0 ? firstPieceSize : buffer.length, buffer.length, end - position + 1)
+      const bytesRead = await readAt(fd, buffer, want, position)
       if (bytesRead === 0) break
       const chunk = bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead)
       slot.writing = write(chunk, position)
