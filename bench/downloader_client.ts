@@ -3,11 +3,12 @@
 // into the downloader's own file writer, round after round (the order turns each round).
 //   node --import tsx bench/downloader_client.ts [MiB=1024] [rounds=5] [dir=os.tmpdir()] [plain|nginx]
 //   node --import tsx --expose-gc bench/downloader_client.ts memory [MiB=1024] [tasks=10000]
+//   node --import tsx bench/downloader_client.ts many [files=2000] [KiB=4] [rounds=5] [dir=os.tmpdir()]
 // (a dir on tmpfs, such as /dev/shm, leaves the disk out and shows the clients' own cost)
 // Clients: the downloader's direct GET (the socket reads into the writer's buffers) and undici's
 // dispatcher API (7.x, a handler copying each chunk into the same buffers), both without a digest;
-// then the direct GET with xxh3-128 and sha-256 hashed on the download thread, and sha-256 on the
-// hash thread. Ratios are against the direct GET without a digest in the same run.
+// then the direct GET with xxh3-128 (native and WebAssembly) and sha-256 hashed on the download
+// thread, and sha-256 on the hash thread. Ratios are against the direct GET without a digest in the same run.
 // OPENSSL_ia32cap=:~0x20000000 in the environment turns OpenSSL's SHA instructions off.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -19,7 +20,10 @@ import { Client, type Dispatcher } from 'undici'
 import {
   type ContentHash,
   createContentHash,
+  createXxh128Hash,
   type DigestAlgorithm,
+  type Xxh128Backend,
+  xxh128Backend,
 } from '../src/platform/digest/content_hash.js'
 import { DirectGet } from '../src/platform/downloader/direct_get.js'
 import { GatheringFileWriter, type WrittenHash } from '../src/platform/downloader/gathering_file_writer.js'
@@ -28,22 +32,30 @@ import { writeBigFile } from '../test/support/files.js'
 import { figures, show } from './support.js'
 
 const memoryMode = process.argv[2] === 'memory'
-const mebibytes = memoryMode ? 0 : Number(process.argv[2] ?? 1024)
-const rounds = Number(process.argv[3] ?? 5)
-const work = mkdtempSync(join((!memoryMode && process.argv[4]) || tmpdir(), 'tarvo-bench-client-'))
+const manyMode = process.argv[2] === 'many'
+const mebibytes = memoryMode || manyMode ? 0 : Number(process.argv[2] ?? 1024)
+const rounds = Number(process.argv[manyMode ? 5 : 3] ?? 5)
+const workParent = (memoryMode ? undefined : process.argv[manyMode ? 6 : 4]) || tmpdir()
+const work = mkdtempSync(join(workParent, 'tarvo-bench-client-'))
 /** `plain`: a Node server in a process of its own; `nginx`: nginx with sendfile, which the client must keep up with. */
-const serverKind = memoryMode ? 'plain' : (process.argv[5] ?? 'plain')
+const serverKind = memoryMode ? 'plain' : manyMode ? 'nginx' : (process.argv[5] ?? 'plain')
 const source = join(work, 'source.bin')
 const target = join(work, 'received.bin')
 
-/** A digest on the download thread (either algorithm), or sha-256 on the hash thread. */
-type Hashing = { kind: 'inline'; algorithm: DigestAlgorithm } | { kind: 'thread' } | null
+/**
+ * A digest on the download thread (either algorithm; xxh3-128 from the backend given, else the
+ * one the downloader uses), or sha-256 on the hash thread.
+ */
+type Hashing =
+  { kind: 'inline'; algorithm: DigestAlgorithm; backend?: Xxh128Backend } | { kind: 'thread' } | null
 
 async function hashFor(
   hashing: Hashing,
   writer: () => GatheringFileWriter | null,
 ): Promise<WrittenHash | null> {
   if (!hashing) return null
+  if (hashing.kind === 'inline' && hashing.backend)
+    return { kind: 'inline', hash: await createXxh128Hash(hashing.backend) }
   if (hashing.kind === 'inline') return { kind: 'inline', hash: await createContentHash(hashing.algorithm) }
   return { kind: 'thread', thread: new HashThread((buffer) => writer()?.returned(buffer)) }
 }
@@ -181,11 +193,11 @@ function startServer(): Promise<{ url: URL; stop: () => void }> {
   })
 }
 
-async function hashRate(algorithm: DigestAlgorithm): Promise<number> {
+async function hashRate(algorithm: DigestAlgorithm, backend?: Xxh128Backend): Promise<number> {
   const buffer = Buffer.alloc(256 << 10, 7)
   const rates: number[] = []
   for (let round = 0; round < 3; round++) {
-    const hash: ContentHash = await createContentHash(algorithm)
+    const hash: ContentHash = backend ? await createXxh128Hash(backend) : await createContentHash(algorithm)
     const started = performance.now()
     for (let i = 0; i < 2048; i++) hash.update(buffer)
     hash.digest()
@@ -197,7 +209,14 @@ async function hashRate(algorithm: DigestAlgorithm): Promise<number> {
 const clients: Array<{ name: string; run: (url: URL) => Promise<number> }> = [
   { name: 'direct GET', run: (url) => direct(url, null) },
   { name: 'undici dispatch', run: (url) => viaUndici(url) },
-  { name: 'direct + xxh3-128 inline', run: (url) => direct(url, { kind: 'inline', algorithm: 'xxh3-128' }) },
+  {
+    name: 'direct + xxh3-128 native',
+    run: (url) => direct(url, { kind: 'inline', algorithm: 'xxh3-128', backend: 'native' }),
+  },
+  {
+    name: 'direct + xxh3-128 wasm',
+    run: (url) => direct(url, { kind: 'inline', algorithm: 'xxh3-128', backend: 'wasm' }),
+  },
   { name: 'direct + sha-256 inline', run: (url) => direct(url, { kind: 'inline', algorithm: 'sha-256' }) },
   { name: 'direct + sha-256 thread', run: (url) => direct(url, { kind: 'thread' }) },
 ]
@@ -206,8 +225,10 @@ async function compare(): Promise<void> {
   console.log(
     `CPU: ${cpus()[0]?.model} × ${cpus().length}; OPENSSL_ia32cap=${process.env.OPENSSL_ia32cap ?? '(unset)'}`,
   )
+  const rate = async (algorithm: DigestAlgorithm, backend?: Xxh128Backend) =>
+    (await hashRate(algorithm, backend)).toFixed(0)
   console.log(
-    `sha-256 ${(await hashRate('sha-256')).toFixed(0)} MiB/s, xxh3-128 ${(await hashRate('xxh3-128')).toFixed(0)} MiB/s (one thread)`,
+    `sha-256 ${await rate('sha-256')} MiB/s, xxh3-128 native ${await rate('xxh3-128', 'native')} MiB/s, wasm ${await rate('xxh3-128', 'wasm')} MiB/s (one thread; the downloader uses ${await xxh128Backend()})`,
   )
   writeBigFile(source, mebibytes)
   const server = await startServer()
@@ -352,5 +373,96 @@ async function memory(): Promise<void> {
   }
 }
 
+/**
+ * Many small files from nginx on loopback into one DownloadManager (as the receive page uses it,
+ * three at a time), all enqueued at once, against curl fetching the same files one after another,
+ * over one kept-alive connection and with a new connection for each (each file of ours comes
+ * from a server of its own, so that is the client's fair comparison).
+ */
+async function many(): Promise<void> {
+  const count = Number(process.argv[3] ?? 2000)
+  const kibibytes = Number(process.argv[4] ?? 4)
+  const files = join(work, 'files')
+  execFileSync('mkdir', ['-p', files])
+  const names = Array.from({ length: count }, (_, i) => `f${i}.bin`)
+  for (const [i, name] of names.entries()) writeFileSync(join(files, name), Buffer.alloc(kibibytes << 10, i))
+  const server = await startNginx()
+  const base = new URL('/files/', server.url)
+  const { DownloadManager } = await import('../src/platform/downloader/download_manager.js')
+  const { DownloadTaskStatus } = await import('../src/platform/downloader/types.js')
+  const manager = new DownloadManager()
+  let finished = 0
+  let failed = 0
+  let waiter: (() => void) | null = null
+  await manager.registerCallback((_id, status) => {
+    if (status === DownloadTaskStatus.failed) failed++
+    if (status >= DownloadTaskStatus.complete && ++finished === count) waiter?.()
+  }, 10)
+  await manager.initialize({ maxConcurrent: 3 })
+  const curl = (keepAlive: boolean, out: string): number => {
+    const config = join(work, 'curl.conf')
+    writeFileSync(
+      config,
+      names.map((name) => `url = "${new URL(name, base).href}"\noutput = "${join(out, name)}"\n`).join(''),
+    )
+    // A header given once applies to every URL of the list (in the list, each would add one more).
+    const close = keepAlive ? [] : ['-H', 'Connection: close']
+    const started = performance.now()
+    execFileSync('curl', ['-sSf', ...close, '-K', config], { stdio: ['ignore', 'ignore', 'inherit'] })
+    return (count * 1000) / (performance.now() - started)
+  }
+  const legs: Array<{ name: string; run: (out: string) => Promise<number> }> = [
+    {
+      name: 'downloader, 3 at a time',
+      async run(out) {
+        finished = 0
+        const done = new Promise<void>((resolve) => {
+          waiter = resolve
+        })
+        const started = performance.now()
+        for (const name of names)
+          await manager.enqueue({ url: new URL(name, base).href, savedDir: out, fileName: name })
+        await done
+        return (count * 1000) / (performance.now() - started)
+      },
+    },
+    { name: 'curl keep-alive', run: async (out) => curl(true, out) },
+    { name: 'curl, a connection each', run: async (out) => curl(false, out) },
+  ]
+  const rates = new Map(legs.map(({ name }) => [name, [] as number[]]))
+  try {
+    for (let round = -1; round < rounds; round++) {
+      for (const leg of legs.map((_, i) => legs[(i + Math.max(0, round)) % legs.length])) {
+        const out = join(work, 'out')
+        rmSync(out, { recursive: true, force: true })
+        execFileSync('mkdir', ['-p', out])
+        const rate = await leg.run(out)
+        if (round >= 0) rates.get(leg.name)!.push(rate)
+      }
+    }
+  } finally {
+    await manager.dispose()
+    server.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+  if (failed > 0) throw new Error(`${failed} downloads failed`)
+  console.log(
+    `${count} × ${kibibytes} KiB from nginx on loopback, ${rounds} rounds; median (min, max; every round)`,
+  )
+  const ours = rates.get(legs[0].name)!
+  for (const { name } of legs) {
+    const mine = rates.get(name)!
+    console.log(`${name.padEnd(26)} ${show(mine, 0, ' files/s')}`)
+    if (name !== legs[0].name)
+      console.log(
+        `${''.padEnd(26)} downloader's ratio to it ${show(
+          ours.map((rate, i) => rate / mine[i]),
+          2,
+        )}`,
+      )
+  }
+}
+
 if (memoryMode) await memory()
+else if (manyMode) await many()
 else await compare()

@@ -3,6 +3,8 @@
 // a bare WebSocket echo over the same connection, so the ratio shows what the UI adds to the trip.
 //   node --import tsx bench/ui_tap_repaint.ts [taps] [busy|receive500]
 // receive500 is the receive page's list of rows with 500 received items.
+
+import { SystemClock } from '../src/platform/clock.js'
 import {
   appBar,
   column,
@@ -26,6 +28,7 @@ import { WebRenderer } from '../src/platform/ui/web/server.js'
 import { FileModel } from '../src/services/file_model.js'
 import { AppTheme } from '../src/util/app_theme.js'
 import { ReceivedItemRow } from '../src/workflow/transfers/transfer_receive_page.js'
+import { TransferSession } from '../src/workflow/transfers/transfer_session.js'
 import { findChromium, launchChromium } from '../test/platform/ui/web/chromium.js'
 
 class Busy extends StatefulWidget {
@@ -76,6 +79,7 @@ class ReceiveList extends StatefulWidget {
 
 class ReceiveListState extends State<ReceiveList> {
   count = 0
+  readonly session = new TransferSession('receive', { clock: new SystemClock() })
   readonly items = Array.from({ length: 500 }, (_, index) => {
     const item = new FileModel({
       name: `received-${index}.jpg`,
@@ -96,7 +100,15 @@ class ReceiveListState extends State<ReceiveList> {
           }),
           expanded({
             child: listView({
-              children: this.items.map((item, index) => new ReceivedItemRow(item, index, () => {})),
+              children: this.items.map(
+                (item, index) =>
+                  new ReceivedItemRow(item, index, {
+                    session: this.session,
+                    entry: undefined,
+                    onOpen: () => {},
+                    onRetry: () => {},
+                  }),
+              ),
             }),
           }),
         ],

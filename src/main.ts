@@ -5,6 +5,13 @@ import { messageOf } from './platform/errors.js'
 import { runConfigCommand } from './platform/firebase/config_command.js'
 import { DesktopPaths } from './platform/paths.js'
 import { SharedIntoRunningAppError, ShareFilesError } from './platform/share_intake/desktop.js'
+import { terminalSafe } from './platform/terminal_text.js'
+import {
+  askBeforeReceiving,
+  askBeforeReceivingKey,
+  parseOnOff,
+  setAskBeforeReceiving,
+} from './workflow/transfers/receive_settings.js'
 
 /** Ends the process with a command's status, so a handle left open cannot keep it alive. */
 function exitWith(code: number): void {
@@ -41,6 +48,24 @@ async function runApp(options: Extract<ParsedCommand, { command: 'app' }>['optio
   }
 }
 
+/** `tarvo config set|get ask_before_receiving`: a setting of this device, not a published one. */
+function runLocalSetting(dataDir: string, options: { action: 'set' | 'get'; value?: string }): number {
+  if (options.action === 'get') {
+    process.stdout.write(`${askBeforeReceiving(dataDir) ? 'on' : 'off'}\n`)
+    return 0
+  }
+  const on = parseOnOff(options.value ?? '')
+  if (on === null) {
+    process.stderr.write(
+      `tarvo: ${askBeforeReceivingKey} takes on or off, not "${terminalSafe(options.value ?? '')}"\n`,
+    )
+    return 2
+  }
+  setAskBeforeReceiving(dataDir, on)
+  process.stderr.write(`${askBeforeReceivingKey} is ${on ? 'on' : 'off'}\n`)
+  return 0
+}
+
 async function main(argv: string[]): Promise<void> {
   let parsed: ParsedCommand
   try {
@@ -51,6 +76,12 @@ async function main(argv: string[]): Promise<void> {
   }
   // Each command loads only what it needs, so help and refusals answer at once.
   switch (parsed.command) {
+    case 'version': {
+      const { readFileSync } = await import('node:fs')
+      const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
+      process.stdout.write(`tarvo ${manifest.version}\n`)
+      return
+    }
     case 'help':
       process.stdout.write(`${helpTexts[parsed.topic ?? 'app']}\n`)
       return
@@ -67,6 +98,7 @@ async function main(argv: string[]): Promise<void> {
     case 'config': {
       const { options } = parsed
       const dataDir = options.dataDir ?? new DesktopPaths().dataDirectory()
+      if (options.key === askBeforeReceivingKey) return exitWith(runLocalSetting(dataDir, options))
       const result = runConfigCommand({
         dataDir,
         action: options.action,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, it } from 'node:test'
@@ -33,6 +33,23 @@ describe('the tarvo command', () => {
     })
   }
 
+  for (const args of [['--version'], ['send', '-V']]) {
+    it(`${args.join(' ')} prints the version of the package`, () => {
+      const run = tarvo(...args)
+      assert.equal(run.status, 0, run.stderr)
+      const { version } = JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8'))
+      assert.equal(run.stdout, `tarvo ${version}\n`)
+    })
+  }
+
+  it('the help of both transfer commands names every exit status', () => {
+    for (const topic of ['send', 'receive'] as const) {
+      for (const status of ['0 ', '1 ', '2 ', '3 ', '130 ']) {
+        assert.match(helpTexts[topic], new RegExp(`^  ${status}`, 'm'), `${topic}: ${status}`)
+      }
+    }
+  })
+
   const refusals = [
     {
       args: ['--port', 'eighty'],
@@ -49,6 +66,17 @@ describe('the tarvo command', () => {
       assert.equal(run.stdout, '')
     })
   }
+
+  it('config keeps ask_before_receiving as a setting of this device, on or off only', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-config-'))
+    assert.equal(tarvo('config', 'get', 'ask_before_receiving', '--data-dir', dataDir).stdout, 'off\n')
+    assert.equal(tarvo('config', 'set', 'ask_before_receiving', 'on', '--data-dir', dataDir).status, 0)
+    assert.equal(tarvo('config', 'get', 'ask_before_receiving', '--data-dir', dataDir).stdout, 'on\n')
+    const refused = tarvo('config', 'set', 'ask_before_receiving', 'maybe', '--data-dir', dataDir)
+    assert.equal(refused.status, 2)
+    assert.equal(refused.stderr, 'tarvo: ask_before_receiving takes on or off, not "maybe"\n')
+    assert.equal(tarvo('config', 'get', 'ask_before_receiving', '--data-dir', dataDir).stdout, 'on\n')
+  })
 
   it('config publishes a value that config get reads back from the same data folder', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-config-'))

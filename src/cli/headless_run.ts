@@ -1,6 +1,7 @@
 // What `tarvo send` and `tarvo receive` share: the desktop binding with the run's options, and
 // the app's own screens mounted in the headless renderer, opened from a first page the way the
-// home screen's swipe opens them, so that a closing page lands back there.
+// home screen's swipe opens them, so that a closing page lands back there. The commands follow
+// the transfer through its session, not by looking at the screens.
 import { isIPv4 } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { createDesktopPlatform } from '../platform/desktop.js'
@@ -9,23 +10,23 @@ import { bindPlatform, type Platform } from '../platform/index.js'
 import { ConsoleLog } from '../platform/log.js'
 import {
   type BuildContext,
-  find,
+  type Finder,
+  HeadlessRenderer,
   materialApp,
   Navigator,
-  State,
+  State as ScreenState,
+  type State,
   StatefulWidget,
   sizedBox,
   type Widget,
-  WidgetTester,
 } from '../platform/ui/index.js'
 import { setRunDisplayName } from '../services/signed_in_user.js'
 import { AppTheme } from '../util/app_theme.js'
 import type { CommonOptions } from './options.js'
 
-/** How often the command looks at the screens; their own timers and sockets run in between. */
-export const lookIntervalMs = 100
-
-export class RunError extends TarvoError<'bad-host' | 'unreadable-file' | 'timeout' | 'failed' | 'left'> {}
+export class RunError extends TarvoError<
+  'bad-host' | 'unreadable-file' | 'ambiguous' | 'timeout' | 'failed'
+> {}
 
 /** True when `host` is an IPv4 address of one of this machine's interfaces. */
 export function isOwnAddress(host: string): boolean {
@@ -65,7 +66,7 @@ class RunLauncher extends StatefulWidget {
   }
 }
 
-class RunLauncherState extends State<RunLauncher> {
+class RunLauncherState extends ScreenState<RunLauncher> {
   override initState(): void {
     this.context.binding.addPostFrameCallback(() => {
       if (this.mounted) void Navigator.of(this.context).push(this.widget.open())
@@ -78,28 +79,27 @@ class RunLauncherState extends State<RunLauncher> {
 }
 
 export class ScreenRun {
-  private constructor(readonly tester: WidgetTester) {}
+  private constructor(readonly renderer: HeadlessRenderer) {}
 
-  /** Mounts the app with a first page that opens `open()`'s screen. */
-  static async start(open: () => Widget): Promise<ScreenRun> {
-    const tester = await WidgetTester.create(
-      materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new RunLauncher(open) }),
+  /** Mounts the app with a first page that opens `open()`'s screen; frames draw on their own. */
+  static start(open: () => Widget): ScreenRun {
+    return new ScreenRun(
+      new HeadlessRenderer(
+        materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: new RunLauncher(open) }),
+      ),
     )
-    await tester.pump()
-    return new ScreenRun(tester)
   }
 
-  /** True once every screen the run opened has closed again. */
-  get backHome(): boolean {
-    return this.tester.routes.length === 1 && this.tester.exists(find.byType(RunLauncher))
-  }
-
-  /** Lets the screens run for a while, then draws their pending frame. */
-  async look(ms = lookIntervalMs): Promise<void> {
-    await this.tester.pumpFor(ms)
+  /** The state of the one screen `finder` names, once it is on screen (after the next frame). */
+  async stateOf<S extends State>(finder: Finder, signal?: AbortSignal): Promise<S> {
+    for (;;) {
+      if (this.renderer.exists(finder)) return this.renderer.state<S>(finder)
+      signal?.throwIfAborted()
+      await new Promise<void>((resolve) => setImmediate(resolve))
+    }
   }
 
   dispose(): void {
-    this.tester.dispose()
+    this.renderer.dispose()
   }
 }

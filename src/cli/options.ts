@@ -6,6 +6,9 @@ import { messageOf, TarvoError } from '../platform/errors.js'
 
 export type CommandName = 'app' | 'send' | 'receive' | 'config' | 'help'
 
+/** How a transfer command prints: lines for a person, one JSON object per event, or only errors. */
+export type OutputChoice = 'normal' | 'json' | 'quiet'
+
 export interface CommonOptions {
   /** The app's data folder (database, settings, logs). */
   dataDir?: string
@@ -24,14 +27,20 @@ export interface AppOptions extends CommonOptions {
 }
 
 export interface SendOptions extends CommonOptions {
+  /** NAME, ADDRESS or NAME@ADDRESS of the receiver. */
   to?: string
   timeoutSeconds: number
+  /** Files and folders, as given. */
   files: string[]
+  output: OutputChoice
 }
 
 export interface ReceiveOptions extends CommonOptions {
+  /** NAME or ADDRESS of the only sender to accept. */
+  from?: string
   idleSeconds: number
   timeoutSeconds: number
+  output: OutputChoice
 }
 
 export interface ConfigOptions extends CommonOptions {
@@ -41,6 +50,7 @@ export interface ConfigOptions extends CommonOptions {
 }
 
 export type ParsedCommand =
+  | { command: 'version' }
   | { command: 'app'; options: AppOptions }
   | { command: 'send'; options: SendOptions }
   | { command: 'receive'; options: ReceiveOptions }
@@ -53,6 +63,15 @@ export class UsageError extends TarvoError<'usage'> {
   }
 }
 
+/** The exit statuses of `tarvo send` and `tarvo receive`. */
+export const ExitStatus = {
+  done: 0,
+  failed: 1,
+  badInput: 2,
+  timeout: 3,
+  stopped: 130,
+} as const
+
 export const defaultSendTimeoutSeconds = 60
 export const defaultReceiveTimeoutSeconds = 300
 export const defaultIdleSeconds = 3
@@ -63,7 +82,40 @@ const commonOptions = {
   name: { type: 'string' },
   host: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean', short: 'V' },
 } as const
+
+const outputOptions = {
+  json: { type: 'boolean' },
+  quiet: { type: 'boolean', short: 'q' },
+} as const
+
+const exitStatusHelp = `Exit status:
+  0     done: every file arrived whole (receive) or was served whole (send)
+  1     a transfer failed: a file failed or was not served whole, the peer left too soon or
+        is no longer reachable, or this device's node could not start
+  2     bad input: an unknown option, an unreadable file, two devices answering as --to NAME
+  3     time-out: nobody answered within --timeout
+  130   stopped with Ctrl-C (or SIGTERM)`
+
+const outputHelp = `Output:
+  a line per file once it has settled, and one summary line at the end; on a terminal also the
+  progress of the files under way. Errors go to stderr.
+  --json                one JSON object per line and event, on stdout:
+                          {"event":"ready","name":N,"host":H}          this device's node runs
+                          {"event":"found","name":N,"platform":P,"address":A}          (send)
+                          {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
+                          {"event":"offered","file":F,"saved_as":S,"size":B,"source":A}
+                          {"event":"progress","file":F,"bytes":B,"size":B}  at most 1/s a file
+                          {"event":"file","file":F,"state":T,"bytes":B,"size":B,"saved_as":S,
+                           "reason":R,"code":C}   T: verified, complete, served or failed;
+                                                  reason and code only when it failed
+                          {"event":"peer-lost","peer":N}
+                          {"event":"error","message":M}
+                          {"event":"summary","outcome":O,"files":N,"succeeded":N,"bytes":B,
+                           "seconds":S,"exit":X}   O: done, failed, peer-lost, stopped, timeout,
+                                                  or left (no transfer began)
+  -q, --quiet           nothing on stdout; errors and failed files on stderr`
 
 export const helpTexts: Record<CommandName, string> = {
   app: `Usage: tarvo [options] [FILE...]
@@ -79,33 +131,50 @@ Options:
   --name NAME           display name for this run when nobody is signed in
   --host ADDRESS        the LAN address to use on a machine with several
   -h, --help            show this help
+  -V, --version         print the version
 
 Commands:
-  tarvo send [--to NAME] [--timeout SECONDS] FILE...
-  tarvo receive [--idle SECONDS] [--timeout SECONDS]
+  tarvo send [--to NAME|ADDRESS|NAME@ADDRESS] [--timeout SECONDS] FILE|DIR...
+  tarvo receive [--from NAME|ADDRESS] [--idle SECONDS] [--timeout SECONDS]
   tarvo config set KEY VALUE | tarvo config get KEY
   tarvo help COMMAND`,
-  send: `Usage: tarvo send [options] FILE...
+  send: `Usage: tarvo send [options] FILE|DIR...
 
-Finds a receiver on the local network, offers the files and exits when the receiver disconnects.
+Finds a receiver on the local network, offers the files (a folder: every regular file under it,
+each under its own name) and exits when the receiver disconnects.
 
 Options:
-  --to NAME             send to the first receiver with this name (default: the first to answer)
+  --to NAME             the receiver with this name; when two devices answer with it, none is
+                        picked (exit 2) and each is listed with its address
+  --to ADDRESS          the receiver at this IPv4 address
+  --to NAME@ADDRESS     the receiver with this name at this address
+                        (default: the first receiver to answer)
   --timeout SECONDS     give up when no receiver answered in this time (default ${defaultSendTimeoutSeconds})
-  --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS   as for tarvo`,
+  --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS   as for tarvo
+
+${outputHelp}
+
+${exitStatusHelp}`,
   receive: `Usage: tarvo receive [options]
 
-Waits to be picked by a sender, downloads every offered file into the storage folder and exits
-once nothing new was offered for the idle time.
+Waits to be picked by a sender, downloads every offered file into the storage folder, waits until
+every offered file has arrived or failed, and exits once nothing new was offered for the idle time.
 
 Options:
-  --idle SECONDS        leave this long after the last file completed (default ${defaultIdleSeconds})
+  --from NAME|ADDRESS   accept only this sender; another's "connected" is ignored
+  --idle SECONDS        leave this long after the last file settled (default ${defaultIdleSeconds})
   --timeout SECONDS     give up when no sender picked this device in this time (default ${defaultReceiveTimeoutSeconds})
-  --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS   as for tarvo`,
+  --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS   as for tarvo
+
+${outputHelp}
+
+${exitStatusHelp}`,
   config: `Usage: tarvo config set KEY VALUE
        tarvo config get KEY
 
-Publishes or reads a remote setting (for example latest_ios_build or play_store_url).
+Publishes or reads a remote setting (for example latest_ios_build or play_store_url), or this
+device's own setting ask_before_receiving (on or off, off by default): when on, a sender that picks
+this device is accepted or declined first (tarvo receive asks on its terminal; --from answers).
 
 Options:
   --data-dir DIR        the app's data folder`,
@@ -119,6 +188,20 @@ function seconds(value: string | undefined, flag: string, fallback: number): num
     throw new UsageError(`${flag} takes a positive number of seconds, not "${value}"`)
   }
   return parsed
+}
+
+/**
+ * A peer named on the command line: a name, an IPv4 address, or (`withBoth`) NAME@ADDRESS. A
+ * name is compared with what devices send; it only must not be empty.
+ */
+function checkPeer(value: string, flag: string, withBoth: boolean): void {
+  if (value.trim() === '') throw new UsageError(`${flag} must not be empty`)
+  const at = value.lastIndexOf('@')
+  if (at < 0) return
+  if (!withBoth) throw new UsageError(`${flag} takes a name or an IPv4 address, not "${value}"`)
+  if (at === 0 || !isIPv4(value.slice(at + 1))) {
+    throw new UsageError(`${flag} takes NAME@ADDRESS with an IPv4 address, not "${value}"`)
+  }
 }
 
 function common(values: Record<string, unknown>): CommonOptions {
@@ -137,9 +220,14 @@ function common(values: Record<string, unknown>): CommonOptions {
   }
 }
 
+function outputChoice(values: Record<string, unknown>): OutputChoice {
+  if (values.json && values.quiet) throw new UsageError('--json and --quiet do not go together')
+  return values.json ? 'json' : values.quiet ? 'quiet' : 'normal'
+}
+
 function parse(
   args: string[],
-  extra: Record<string, { type: 'string' | 'boolean' }>,
+  extra: Record<string, { type: 'string' | 'boolean'; short?: string }>,
 ): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
   try {
     return parseArgs({ args, options: { ...commonOptions, ...extra }, allowPositionals: true, strict: true })
@@ -150,6 +238,7 @@ function parse(
 
 export function parseCommandLine(argv: string[]): ParsedCommand {
   const [first, ...rest] = argv
+  if (first === '--version' || first === '-V' || first === 'version') return { command: 'version' }
   switch (first) {
     case 'help': {
       const topic = rest[0] as CommandName | undefined
@@ -157,14 +246,22 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       return { command: 'help', topic }
     }
     case 'send': {
-      const { values, positionals } = parse(rest, { to: { type: 'string' }, timeout: { type: 'string' } })
+      const { values, positionals } = parse(rest, {
+        to: { type: 'string' },
+        timeout: { type: 'string' },
+        ...outputOptions,
+      })
       if (values.help) return { command: 'help', topic: 'send' }
+      if (values.version) return { command: 'version' }
       if (positionals.length === 0) throw new UsageError('tarvo send needs at least one FILE')
+      const to = values.to as string | undefined
+      if (to !== undefined) checkPeer(to, '--to', true)
       return {
         command: 'send',
         options: {
           ...common(values),
-          to: values.to as string | undefined,
+          to,
+          output: outputChoice(values),
           timeoutSeconds: seconds(
             values.timeout as string | undefined,
             '--timeout',
@@ -175,13 +272,23 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       }
     }
     case 'receive': {
-      const { values, positionals } = parse(rest, { idle: { type: 'string' }, timeout: { type: 'string' } })
+      const { values, positionals } = parse(rest, {
+        from: { type: 'string' },
+        idle: { type: 'string' },
+        timeout: { type: 'string' },
+        ...outputOptions,
+      })
       if (values.help) return { command: 'help', topic: 'receive' }
+      if (values.version) return { command: 'version' }
       if (positionals.length > 0) throw new UsageError(`tarvo receive takes no files ("${positionals[0]}")`)
+      const from = values.from as string | undefined
+      if (from !== undefined) checkPeer(from, '--from', false)
       return {
         command: 'receive',
         options: {
           ...common(values),
+          from,
+          output: outputChoice(values),
           idleSeconds: seconds(values.idle as string | undefined, '--idle', defaultIdleSeconds),
           timeoutSeconds: seconds(
             values.timeout as string | undefined,
@@ -209,6 +316,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
         'no-open': { type: 'boolean' },
       })
       if (values.help) return { command: 'help', topic: 'app' }
+      if (values.version) return { command: 'version' }
       let port: number | undefined
       if (values.port !== undefined) {
         port = Number(values.port)

@@ -1,177 +1,165 @@
-// `tarvo send FILE...`: the files enter the selection as shared files do, the send selector runs
-// headless, the first receiver named --to (or the first to answer) is tapped, and the send page
-// offers everything. Exits 0 when the receiver disconnects.
-import { constants } from 'node:fs'
-import { access, stat } from 'node:fs/promises'
+// `tarvo send FILE|DIR...`: the files enter the selection as shared files do, the send selector
+// runs headless, the receiver that --to names (or the first to answer) is picked, and the send
+// page offers everything. The command follows the transfer through its session and exits 0 only
+// when every offered file was served whole at least once before the receiver said goodbye.
 import type { ConnectedClientNode } from '../nodelink/models.js'
+import type { ServerNode } from '../nodelink/server.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { find } from '../platform/ui/index.js'
-import { ConnectivityService } from '../services/connectivity_service.js'
-import { FileModel, UploadStatus } from '../services/file_model.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
-import { FileFormatter } from '../util/file_formatter.js'
-import {
-  TransferSendPage,
-  type TransferSendPageState,
-  uploadStatusLabels,
-} from '../workflow/transfers/transfer_send_page.js'
+import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
 import {
   deviceLabel,
+  discoveryPeriodMs,
   hasPlatform,
   TransferSendSelector,
   type TransferSendSelectorState,
 } from '../workflow/transfers/transfer_send_selector.js'
+import { TransferSession } from '../workflow/transfers/transfer_session.js'
+import { DevicePicker, type PickDecision } from './device_picker.js'
 import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
-import type { SendOptions } from './options.js'
-import { SendProgress } from './transfer_rate.js'
+import { ExitStatus, type SendOptions } from './options.js'
+import { CommandOutput, type OutputStream, safe } from './output.js'
+import { itemsFromPaths } from './send_files.js'
+import { SessionReport } from './session_report.js'
+import { StopSignal } from './stop_signal.js'
+import { exitStatusOf, finish, untilEnded } from './transfer_end.js'
 
-export type Print = (line: string) => void
+export { itemFromPath } from './send_files.js'
 
-const defaultPrint: Print = (line) => process.stdout.write(`${line}\n`)
+/** How many devices are named as they answer; the rest are only counted. */
+const listedDevices = 32
 
-/** A selected item from a path, read now; an unreadable path is a `RunError` with its reason. */
-export async function itemFromPath(path: string): Promise<FileModel> {
-  let info: Awaited<ReturnType<typeof stat>>
-  try {
-    info = await stat(path)
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code
-    const why =
-      code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : messageOf(error)
-    throw new RunError('unreadable-file', `cannot read ${path}: ${why}`)
-  }
-  if (!info.isFile()) throw new RunError('unreadable-file', `cannot read ${path}: not a regular file`)
-  try {
-    await access(path, constants.R_OK)
-  } catch {
-    throw new RunError('unreadable-file', `cannot read ${path}: permission denied`)
-  }
-  return FileModel.fromPath(path)
+export interface CommandStreams {
+  stdout?: OutputStream
+  stderr?: OutputStream
 }
 
-/** The receiver to tap: the first listed with the wanted name (any name without --to) that can take files. */
-export function pickReceiver(
-  devices: readonly ConnectedClientNode[],
-  to: string | undefined,
-): ConnectedClientNode | null {
-  return (
-    devices.find((entry) => hasPlatform(entry) && (to === undefined || deviceLabel(entry) === to)) ?? null
-  )
+/** "Bob (LINUX) at 10.0.0.7", for the lists of devices a command prints. */
+export function describeDevice(entry: ConnectedClientNode): string {
+  const host = entry.address.slice(0, entry.address.lastIndexOf(':'))
+  return `${safe(deviceLabel(entry))} (${safe(entry.platform ?? 'no platform')}) at ${safe(host)}`
 }
 
-export async function runSend(options: SendOptions, print: Print = defaultPrint): Promise<number> {
-  const started = Date.now()
+/** Waits for the picker's choice, the node's failure, the time-out or a stop, whichever comes first. */
+function untilPicked(
+  session: TransferSession,
+  options: SendOptions,
+  stop: AbortSignal,
+  wire: (decide: (decision: PickDecision) => void) => void,
+): Promise<PickDecision | 'timeout' | 'stopped' | 'start-failed'> {
+  const clock = platform().clock
+  return new Promise((resolve) => {
+    const done = (result: PickDecision | 'timeout' | 'stopped' | 'start-failed') => {
+      timer.cancel()
+      unsubscribe()
+      stop.removeEventListener('abort', onStop)
+      resolve(result)
+    }
+    // A timer, not a count of turns: it fires however busy a flood of answers keeps the loop.
+    const timer = clock.setTimeout(() => done('timeout'), options.timeoutSeconds * 1000)
+    const onStop = () => done('stopped')
+    stop.addEventListener('abort', onStop, { once: true })
+    const unsubscribe = session.subscribe(() => {
+      if (session.startFailure !== null) done('start-failed')
+    })
+    wire(done)
+  })
+}
+
+export async function runSend(options: SendOptions, streams: CommandStreams = {}): Promise<number> {
+  const output = new CommandOutput('send', options.output, streams.stdout, streams.stderr)
   try {
     bindRunPlatform(options)
-    const items: FileModel[] = []
-    for (const path of options.files) items.push(await itemFromPath(path))
-    SelectedDataService.selectedFiles.push(...items)
+    SelectedDataService.selectedFiles.push(...(await itemsFromPaths(options.files)))
   } catch (error) {
-    print(`tarvo send: ${messageOf(error)}`)
-    return 2
+    output.error(messageOf(error))
+    return ExitStatus.badInput
   }
   const bound = platform()
-  const run = await ScreenRun.start(() => new TransferSendSelector())
-  const tester = run.tester
-  let code = 1
+  const stop = new StopSignal()
+  const session = new TransferSession('send')
+  const report = new SessionReport(session, output, { clock: bound.clock })
+  const listed = new Set<string>()
+  let decide: (decision: PickDecision) => void = () => {}
+  const picker = new DevicePicker(parsePeerChoice(options.to), {
+    clock: bound.clock,
+    // Every device answers each broadcast within moments; a round is long enough to hear two.
+    windowMs: discoveryPeriodMs,
+    onDecision: (decision) => decide(decision),
+  })
+  let unlisted = 0
+  const onDevices = (devices: readonly ConnectedClientNode[]) => {
+    for (const entry of devices) {
+      if (!listed.has(entry.address)) note(entry)
+      picker.seen(entry)
+    }
+  }
+  // Every device that answers is named once; a flood of them is counted, not printed.
+  const note = (entry: ConnectedClientNode) => {
+    if (listed.size >= listedDevices) {
+      if (unlisted++ === 0) output.line('more devices answer; they are not listed')
+      return
+    }
+    listed.add(entry.address)
+    const seconds = ((bound.clock.now() - session.startedAt) / 1000).toFixed(2)
+    output.line(`found ${describeDevice(entry)}:8085 after ${seconds} s`)
+    output.event({
+      event: 'found',
+      name: deviceLabel(entry),
+      platform: entry.platform,
+      address: entry.address,
+    })
+    if (!hasPlatform(entry))
+      output.line(`  ${safe(deviceLabel(entry))} runs an older version of Tarvo and cannot receive`)
+  }
+  const announce = session.subscribe(() => {
+    if (!session.local) return
+    announce()
+    output.line(`sending as ${safe(session.local.name)} from ${session.local.host}: looking for receivers`)
+    output.event({ event: 'ready', name: session.local.name, host: session.local.host })
+  })
+  const run = ScreenRun.start(() => new TransferSendSelector({ session, onDevices, notifyAtEnd: false }))
+  let node: ServerNode | null = null
+  let code: number = ExitStatus.failed
   try {
-    const deadline = started + options.timeoutSeconds * 1000
-    const listed = new Set<string>()
-    let selector: TransferSendSelectorState | null = null
-    let chosen: ConnectedClientNode | null = null
-    let announced = false
-    while (!chosen) {
-      await run.look()
-      selector = tester.state<TransferSendSelectorState>(find.byType(TransferSendSelector))
-      const node = selector.serverNode
-      if (selector.startError) {
-        throw new RunError('failed', `cannot start the sending node: ${messageOf(selector.startError)}`)
-      }
-      if (node?.isRunning && !announced) {
-        announced = true
-        print(`sending as ${node.name} from ${node.host}: looking for receivers`)
-      }
-      // What the screen lists: the list redraws at each discovery tick.
-      const onScreen = (node?.clientsConnected ?? []).filter((entry) =>
-        tester.exists(find.byKey(entry.address)),
+    const selector = await run.stateOf<TransferSendSelectorState>(find.byType(TransferSendSelector))
+    const picked = await untilPicked(session, options, stop.signal, (resolve) => {
+      decide = resolve
+    })
+    picker.dispose()
+    node = selector.serverNode
+    if (picked === 'start-failed')
+      throw new RunError('failed', `cannot start the sending node: ${safe(session.startFailure ?? '')}`)
+    if (picked === 'timeout') {
+      const whom = options.to === undefined ? 'no receiver' : `no receiver named ${safe(options.to)}`
+      throw new RunError('timeout', `${whom} answered within ${options.timeoutSeconds} s`)
+    }
+    if (picked === 'stopped') {
+      session.end('stopped')
+      code = ExitStatus.stopped
+    } else if (picked.kind === 'ambiguous') {
+      output.error(
+        `${picked.entries.length} devices answer as ${safe(options.to ?? '')}; name one by its address (--to ADDRESS):`,
       )
-      for (const entry of onScreen) {
-        if (listed.has(entry.address)) continue
-        listed.add(entry.address)
-        const seconds = ((Date.now() - started) / 1000).toFixed(2)
-        print(`found ${deviceLabel(entry)} (${entry.platform}) at ${entry.address} after ${seconds} s`)
-        if (!hasPlatform(entry))
-          print(`  ${deviceLabel(entry)} runs an older version of Tarvo and cannot receive`)
-      }
-      chosen = pickReceiver(onScreen, options.to)
-      if (!chosen && Date.now() > deadline) {
-        const whom = options.to === undefined ? 'no receiver' : `no receiver named ${options.to}`
-        throw new RunError('timeout', `${whom} answered within ${options.timeoutSeconds} s`)
-      }
+      for (const entry of picked.entries) output.error(`  ${describeDevice(entry)}`)
+      session.end('left')
+      code = ExitStatus.badInput
+    } else {
+      output.line(`sending to ${describeDevice(picked.entry)}`)
+      await selector.connect(picked.entry)
+      await untilEnded(session, stop.signal)
+      code = exitStatusOf(session)
     }
-    print(`sending to ${deviceLabel(chosen)}`)
-    await tester.tap(find.byKey(chosen.address))
-    await tester.pumpUntil(find.byType(TransferSendPage), { timeoutMs: 15_000 })
-    const page = tester.state<TransferSendPageState>(find.byType(TransferSendPage))
-    const node = page.widget.node
-    const shown = new Map<FileModel, UploadStatus>()
-    const progress = new SendProgress(process.stdout)
-    const report = () => {
-      for (const item of SelectedDataService.selectedFiles) {
-        if (shown.get(item) !== (item.uploadStatus ?? UploadStatus.selected)) progress.clear()
-        const status = item.uploadStatus ?? UploadStatus.selected
-        if (shown.get(item) === status) continue
-        shown.set(item, status)
-        const server = page.serverOf.get(item)
-        const where =
-          status === UploadStatus.uploaded && server ? `, served at ${node.host}:${server.port}` : ''
-        print(
-          `${item.name} (${FileFormatter.readableFileSize(item.size)}): ${uploadStatusLabels[status]}${where}`,
-        )
-      }
-    }
-    // Ctrl-C on a terminal says goodbye the way the page's "Disconnect" does, then ends.
-    let interrupted = false
-    const onInterrupt = () => {
-      interrupted = true
-    }
-    process.once('SIGINT', onInterrupt)
-    try {
-      while (!run.backHome && !interrupted) {
-        report()
-        progress.draw(page.serverOf)
-        await run.look()
-      }
-      progress.clear()
-      if (interrupted && !run.backHome) {
-        await tester.tap(find.text('Disconnect'))
-        await page.leaving
-      }
-    } finally {
-      process.off('SIGINT', onInterrupt)
-    }
-    report()
-    // The one-file servers outlive the page until the process ends; the command ends here.
-    await Promise.all(page.servers.map((server) => server.close()))
-    // The page disposes of the node without waiting; the command waits so that the ports are free.
-    await new ConnectivityService().killServer(node)
-    print(interrupted ? 'interrupted: told the receiver "disconnect"' : 'the receiver disconnected')
-    code = interrupted ? 130 : 0
   } catch (error) {
-    print(`tarvo send: ${messageOf(error)}`)
-    const selector = tester.exists(find.byType(TransferSendSelector))
-      ? tester.state<TransferSendSelectorState>(find.byType(TransferSendSelector))
-      : null
-    if (selector) {
-      const node = selector.serverNode
-      selector.disposeFunction()
-      if (node) await new ConnectivityService().killServer(node).catch(() => {})
-    }
-    code = error instanceof RunError && error.code === 'timeout' ? 3 : 1
+    output.error(messageOf(error))
+    code = error instanceof RunError && error.code === 'timeout' ? ExitStatus.timeout : ExitStatus.failed
+    session.end('left')
   } finally {
-    run.dispose()
-    await bound.downloader.dispose().catch(() => {})
+    picker.dispose()
+    announce()
+    await finish({ session, report, output, run, node, stop, code })
   }
   return code
 }

@@ -1,10 +1,34 @@
 // A worker module as one piece of plain JavaScript, bundled from its TypeScript sources in memory
 // when a process that does not run from the app bundle (tests, the loader fallback) starts it.
 import { createRequire } from 'node:module'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const require = createRequire(import.meta.url)
 const made = new Map<string, string | null>()
+
+/**
+ * Packages with a native part find their binary relative to their own folder, so the script
+ * loads them by their absolute path instead of carrying a copy of their loader; an evaluated
+ * script's own `require` and `import()` would resolve from the working directory.
+ */
+const nativePackages = ['xxhash-addon']
+
+function requireNativeByPath(code: string): string {
+  let text = code
+  for (const name of nativePackages) {
+    let path: string
+    try {
+      path = require.resolve(name)
+    } catch {
+      // Not installed: the import fails when it runs, and the caller's fallback takes over.
+      continue
+    }
+    text = text
+      .replaceAll(`require(${JSON.stringify(name)})`, `require(${JSON.stringify(path)})`)
+      .replaceAll(`import(${JSON.stringify(name)})`, `import(${JSON.stringify(pathToFileURL(path).href)})`)
+  }
+  return text
+}
 
 /**
  * The worker's code as one CommonJS script (for `new Worker(code, { eval: true })`), or null
@@ -27,8 +51,9 @@ export function bundledWorkerCode(entry: URL): string | null {
       logLevel: 'silent',
       // TarvoError names each error after its class, so a renamed clashing class must keep its name.
       keepNames: true,
+      external: nativePackages,
     })
-    code = result.outputFiles[0].text
+    code = requireNativeByPath(result.outputFiles[0].text)
   } catch {
     code = null
   }

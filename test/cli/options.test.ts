@@ -14,6 +14,7 @@ describe('command line', () => {
         to: 'Ana',
         timeoutSeconds: 5,
         files: ['a.txt', 'b c.pdf'],
+        output: 'normal',
       },
     })
     const receive = parseCommandLine([

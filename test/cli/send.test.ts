@@ -3,8 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
-import { pickReceiver, runSend } from '../../src/cli/send.js'
+import { DevicePicker, type PickDecision } from '../../src/cli/device_picker.js'
+import { runSend } from '../../src/cli/send.js'
 import { ConnectedClientNode } from '../../src/nodelink/models.js'
+import { FakeClock } from '../../src/platform/clock.js'
+import { parsePeerChoice } from '../../src/workflow/transfers/peer_choice.js'
 import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 import { tarvoCommand } from './tarvo_command.js'
 
@@ -13,7 +16,7 @@ describe('tarvo send refuses before it looks for anyone', () => {
   before(() => {
     work = mkdtempSync(join(tmpdir(), 'tarvo-cli-send-'))
     writeFileSync(join(work, 'ok.txt'), 'fine')
-    mkdirSync(join(work, 'folder'))
+    mkdirSync(join(work, 'folder', 'inside'), { recursive: true })
   })
   after(() => rmSync(work, { recursive: true, force: true }))
 
@@ -25,10 +28,10 @@ describe('tarvo send refuses before it looks for anyone', () => {
       line: /cannot read .*gone\.txt: no such file$/,
     },
     {
-      label: 'a folder',
+      label: 'a folder with no file in it',
       files: ['folder'],
       host: undefined,
-      line: /cannot read .*folder: not a regular file$/,
+      line: /cannot read .*folder: the folder holds no regular file$/,
     },
     {
       label: 'a host that is not ours',
@@ -38,36 +41,104 @@ describe('tarvo send refuses before it looks for anyone', () => {
     },
   ]
   for (const { label, files, host, line } of cases) {
-    test(`${label}: one line, non-zero exit`, async () => {
-      const printed: string[] = []
+    test(`${label}: one line on stderr, exit 2`, async () => {
+      const stdout: string[] = []
+      const stderr: string[] = []
       const code = await runSend(
         {
           files: files.map((name) => join(work, name)),
           timeoutSeconds: 5,
           dataDir: join(work, 'data'),
           host,
+          output: 'normal',
         },
-        (text) => printed.push(text),
+        {
+          stdout: { write: (text: string) => stdout.push(text) },
+          stderr: { write: (text: string) => stderr.push(text) },
+        },
       )
-      assert.notEqual(code, 0)
-      assert.equal(printed.length, 1, printed.join('\n'))
-      assert.match(printed[0], /^tarvo send: /)
-      assert.match(printed[0], line)
+      assert.equal(code, 2)
+      assert.deepEqual(stdout, [])
+      assert.equal(stderr.length, 1, stderr.join(''))
+      assert.match(stderr[0], /^tarvo send: /)
+      assert.match(stderr[0].trimEnd(), line)
     })
   }
 })
 
-test('the receiver tapped: the first that can take files, by name when one is asked for', () => {
+describe('the receiver picked', () => {
   const old = new ConnectedClientNode('Bob', null, '10.0.0.4:8085')
   const bob = new ConnectedClientNode('Bob', 'ANDROID', '10.0.0.5:8085')
   const mina = new ConnectedClientNode('Mina', 'IOS', '10.0.0.6:8085')
   const unnamed = new ConnectedClientNode('', 'WINDOWS', '10.0.0.7:8085')
-  const devices = [old, mina, bob, unnamed]
-  assert.equal(pickReceiver(devices, undefined), mina)
-  assert.equal(pickReceiver(devices, 'Bob'), bob)
-  assert.equal(pickReceiver(devices, 'WINDOWS'), unnamed)
-  assert.equal(pickReceiver(devices, 'Zed'), null)
-  assert.equal(pickReceiver([old], undefined), null)
+  const otherBob = new ConnectedClientNode('Bob', 'LINUX', '10.0.0.8:8085')
+
+  /** Feeds the answers in order, then lets the round of discovery pass. */
+  async function pick(to: string | undefined, answers: ConnectedClientNode[]): Promise<PickDecision | null> {
+    const clock = new FakeClock()
+    let decision: PickDecision | null = null
+    const picker = new DevicePicker(parsePeerChoice(to), {
+      clock,
+      windowMs: 2000,
+      onDecision: (made) => {
+        decision = made
+      },
+    })
+    for (const entry of answers) picker.seen(entry)
+    await clock.advance(2000)
+    picker.dispose()
+    return decision
+  }
+
+  const cases: Array<{
+    to: string | undefined
+    answers: ConnectedClientNode[]
+    picked: ConnectedClientNode | null | 'ambiguous'
+  }> = [
+    { to: undefined, answers: [old, mina, bob], picked: mina },
+    { to: 'Bob', answers: [old, mina, bob], picked: bob },
+    { to: 'WINDOWS', answers: [unnamed], picked: unnamed },
+    { to: 'Zed', answers: [old, mina, bob], picked: null },
+    { to: undefined, answers: [old], picked: null },
+    { to: 'Bob', answers: [bob, otherBob], picked: 'ambiguous' },
+    // The same device answering again is one device.
+    { to: 'Bob', answers: [bob, bob, bob], picked: bob },
+    { to: '10.0.0.8', answers: [bob, otherBob], picked: otherBob },
+    { to: 'Bob@10.0.0.5', answers: [otherBob, bob], picked: bob },
+    { to: 'Mina@10.0.0.5', answers: [bob, mina], picked: null },
+  ]
+  for (const { to, answers, picked } of cases) {
+    test(`--to ${to ?? '(none)'} with ${answers.map((entry) => `${entry.name || entry.platform}@${entry.address}`).join(', ')}`, async () => {
+      const decision = await pick(to, answers)
+      if (picked === 'ambiguous') {
+        assert.equal(decision?.kind, 'ambiguous')
+        assert.deepEqual(decision?.kind === 'ambiguous' && decision.entries, [bob, otherBob])
+      } else if (picked === null) assert.equal(decision, null)
+      else assert.deepEqual(decision, { kind: 'pick', entry: picked })
+    })
+  }
+
+  test('a name waits one round for a second device of that name, an address picks at once', async () => {
+    const clock = new FakeClock()
+    const made: PickDecision[] = []
+    const byName = new DevicePicker(parsePeerChoice('Bob'), {
+      clock,
+      windowMs: 2000,
+      onDecision: (d) => made.push(d),
+    })
+    byName.seen(bob)
+    await clock.advance(1999)
+    assert.equal(made.length, 0)
+    await clock.advance(1)
+    assert.deepEqual(made, [{ kind: 'pick', entry: bob }])
+    const byAddress = new DevicePicker(parsePeerChoice('10.0.0.5'), {
+      clock,
+      windowMs: 2000,
+      onDecision: (d) => made.push(d),
+    })
+    byAddress.seen(bob)
+    assert.equal(made.length, 2)
+  })
 })
 
 describe('tarvo send on a network', namespaceTestOptions(), () => {
@@ -93,7 +164,7 @@ describe('tarvo send on a network', namespaceTestOptions(), () => {
       )
     const exit = await sender.exited
     assert.equal(exit.code, 3, sender.stdoutLines.join('\n'))
-    assert.equal(sender.stdoutLines.at(-1), 'tarvo send: no receiver answered within 3 s')
+    assert.equal(sender.stderrLines.at(-1), 'tarvo send: no receiver answered within 3 s')
   })
 
   test('--to a name nobody has: the receivers that do answer are listed, none is picked', async () => {
@@ -137,7 +208,7 @@ describe('tarvo send on a network', namespaceTestOptions(), () => {
         line.startsWith(`found Bob (LINUX) at ${network.host(1).address}:8085`),
       ),
     )
-    assert.equal(sender.stdoutLines.at(-1), 'tarvo send: no receiver named Zed answered within 6 s')
+    assert.equal(sender.stderrLines.at(-1), 'tarvo send: no receiver named Zed answered within 6 s')
     await receiver.kill()
   })
 })

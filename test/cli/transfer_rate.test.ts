@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { ProgressReport } from '../../src/cli/receive.js'
-import { formatSeconds, SendProgress, TransferRate } from '../../src/cli/transfer_rate.js'
-import { FileModel } from '../../src/services/file_model.js'
+import { formatSeconds, TransferRate } from '../../src/cli/transfer_rate.js'
 
 test('speed and time left from the samples of the last seconds; a stall shows as time passes', () => {
   const rate = new TransferRate()
@@ -33,55 +31,4 @@ test('time left reads in seconds, minutes or hours', () => {
     [3725, '1 h 02 min'],
   ]
   for (const [seconds, text] of cases) assert.equal(formatSeconds(seconds), text, String(seconds))
-})
-
-test('the terminal bars show speed and time left while a file arrives, and drop them when it is done', () => {
-  const written: string[] = []
-  let now = 0
-  const report = new ProgressReport(
-    { isTTY: true, line: (text) => written.push(`${text}\n`), raw: (text) => written.push(text) },
-    () => now,
-  )
-  const item = new FileModel({ name: 'film.mkv', size: 100_000_000 })
-  const page = { items: [item] }
-  item.progress.value = 0
-  report.update(page)
-  now = 1000
-  item.progress.value = 10
-  report.update(page)
-  assert.ok(written.at(-1)?.includes('10.00% done  10.00 MB/s, 9 s left'), written.at(-1))
-  now = 2000
-  item.progress.value = 100
-  report.update(page)
-  assert.ok(written.at(-1)?.endsWith('100.00% done\n'), written.at(-1))
-})
-
-test("the sender's status line: bytes sent of all offered, speed and time left, only on a terminal", () => {
-  for (const isTTY of [true, false]) {
-    const written: string[] = []
-    let now = 0
-    const progress = new SendProgress({ isTTY, write: (text) => written.push(text) }, () => now)
-    const big = { size: 300_000_000 }
-    const small = { size: 100_000_000 }
-    const servers = new Map([
-      [big, { bytesSent: 0 }],
-      [small, { bytesSent: 0 }],
-    ])
-    progress.draw(servers)
-    now = 2000
-    // A resumed download is sent twice in part: never more than the file counts.
-    servers.set(small, { bytesSent: 150_000_000 })
-    servers.set(big, { bytesSent: 100_000_000 })
-    progress.draw(servers)
-    progress.clear()
-    if (!isTTY) {
-      assert.deepEqual(written, [])
-      continue
-    }
-    assert.deepEqual(written, [
-      '\r\x1b[2K0.00 B of 400.00 MB sent',
-      '\r\x1b[2K200.00 MB of 400.00 MB sent, 100.00 MB/s, 2 s left',
-      '\r\x1b[2K',
-    ])
-  }
 })

@@ -23,7 +23,13 @@ function spawnTarvo(host: NetnsHost, run: Run, label: string, args: string[]): H
   })
 }
 
-export function startReceive(host: NetnsHost, run: Run, documents: string, idleSeconds = 2): HostProcess {
+export function startReceive(
+  host: NetnsHost,
+  run: Run,
+  documents: string,
+  idleSeconds = 2,
+  extra: string[] = [],
+): HostProcess {
   mkdirSync(documents, { recursive: true })
   return spawnTarvo(host, run, 'tarvo receive', [
     'receive',
@@ -37,10 +43,12 @@ export function startReceive(host: NetnsHost, run: Run, documents: string, idleS
     String(idleSeconds),
     '--timeout',
     '120',
+    // Last, so that an option given here wins over the one above.
+    ...extra,
   ])
 }
 
-export function startSend(host: NetnsHost, run: Run, files: string[]): HostProcess {
+export function startSend(host: NetnsHost, run: Run, files: string[], extra: string[] = []): HostProcess {
   return spawnTarvo(host, run, 'tarvo send', [
     'send',
     '--name',
@@ -51,6 +59,8 @@ export function startSend(host: NetnsHost, run: Run, files: string[]): HostProce
     join(run.work, `sender-data-${host.index}`),
     '--timeout',
     '60',
+    // After the ones above, so that an option given here wins over its default.
+    ...extra,
     ...files,
   ])
 }
@@ -74,6 +84,20 @@ export function slowLink(host: NetnsHost, mbit: number): void {
     'latency',
     '100ms',
   ])
+}
+
+/** The events a command printed with --json, in order. */
+export function jsonEvents(process: HostProcess): Array<Record<string, unknown>> {
+  return process.stdoutLines.map((line) => JSON.parse(line) as Record<string, unknown>)
+}
+
+/** Resolves with the first --json event of `process` for which `match` holds. */
+export async function waitForEvent(
+  process: HostProcess,
+  match: (event: Record<string, unknown>) => boolean,
+  ms = 30_000,
+): Promise<Record<string, unknown>> {
+  return JSON.parse(await process.waitForLine((line) => match(JSON.parse(line)), ms))
 }
 
 /** Names in a folder, sorted; none when it does not exist. */

@@ -4,12 +4,14 @@
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, test } from 'node:test'
+import { withDeadline } from '../support/eventually.js'
 import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 import {
+  jsonEvents,
   namesIn,
   partialFileReaches,
   type Run,
@@ -41,7 +43,7 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
 
   after(() => rmSync(run.work, { recursive: true, force: true }))
 
-  test('the sender killed during a 200 MiB download: failed after its retry, no partial file, exit 1 naming it', async () => {
+  test('the sender killed during a 200 MiB download: the file fails with its reason, no partial file, exit 1 naming it', async () => {
     network = await PrivateNetwork.create({ hosts: 2 })
     const [senderHost, receiverHost] = network.hosts
     const big = join(outbox, 'holiday film.mp4')
@@ -57,11 +59,16 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
     await sender.kill('SIGKILL')
 
     const exit = await receiver.exited
-    assert.deepEqual(exit, { code: 1, signal: null }, receiver.stdoutLines.join('\n'))
+    assert.deepEqual(exit, { code: 1, signal: null }, receiver.stderrLines.join('\n'))
     assert.ok(
-      receiver.stdoutLines.includes('tarvo receive: holiday film.mp4 failed after its retry'),
-      receiver.stdoutLines.join('\n'),
+      receiver.stderrLines.some((line) =>
+        /^tarvo receive: holiday film\.mp4 failed: (connection lost|the sender stopped serving the file)$/.test(
+          line,
+        ),
+      ),
+      receiver.stderrLines.join('\n'),
     )
+    assert.match(receiver.stderrLines.at(-1) ?? '', /^tarvo receive: 0 of 1 file; holiday film\.mp4 failed: /)
     assert.deepEqual(namesIn(storage), [], 'neither the file, a retry of it nor a partial file')
   })
 
@@ -84,13 +91,25 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
     const sender = startSend(senderHost, run, [...small, big])
 
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
-    assert.deepEqual(receiverExit, { code: 1, signal: null }, receiver.stdoutLines.join('\n'))
-    assert.ok(
-      receiver.stdoutLines.includes('tarvo receive: too big.iso failed after its retry'),
-      receiver.stdoutLines.join('\n'),
+    assert.deepEqual(
+      receiverExit,
+      { code: 1, signal: null },
+      [...receiver.stdoutLines, ...receiver.stderrLines].join('\n'),
     )
-    // The receiver said goodbye, as after any transfer.
-    assert.deepEqual(senderExit, { code: 0, signal: null }, sender.stdoutLines.join('\n'))
+    assert.ok(
+      receiver.stderrLines.some((line) =>
+        /^tarvo receive: too big\.iso failed: not enough space: needs 33\.55 MB, \d+\.\d\d MB free$/.test(
+          line,
+        ),
+      ),
+      receiver.stderrLines.join('\n'),
+    )
+    // The large file failed before a byte of it moved: the sender names it.
+    assert.deepEqual(senderExit, { code: 1, signal: null }, sender.stderrLines.join('\n'))
+    assert.match(
+      sender.stderrLines.at(-1) ?? '',
+      /^tarvo send: 2 of 3 files served whole; too big\.iso was not \(/,
+    )
     const storage = join(documents, 'tarvo')
     assert.deepEqual(namesIn(storage), ['note.txt', 'photo.jpg'])
     for (const path of small) {
@@ -98,7 +117,7 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
     }
   })
 
-  test('the receiver killed mid-download: the sender keeps serving, and Ctrl-C says "disconnect" and ends', async () => {
+  test('the receiver killed mid-file: once it stops answering, the sender ends 1 naming the file', async () => {
     network = await PrivateNetwork.create({ hosts: 2 })
     const [senderHost, receiverHost] = network.hosts
     const big = join(outbox, 'backup.tar')
@@ -106,34 +125,72 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
     const documents = join(run.work, 'docs-receiver-killed')
     const receiver = startReceive(receiverHost, run, documents)
     await receiver.waitForLine('Device Discovery ON', 20_000)
-    slowLink(senderHost, 400)
+    slowLink(senderHost, 100)
     const sender = startSend(senderHost, run, [big])
-    const served = await sender.waitForLine(/^backup\.tar .*: Uploaded, served at /, 30_000)
     await partialFileReaches(join(documents, 'tarvo'), 4 << 20)
     await receiver.kill('SIGKILL')
-
-    // The file is still there for the receiver's machine, in full.
-    const address = served.slice(served.lastIndexOf(' ') + 1)
-    const fetcher = receiverHost.spawnNode('test/cli/hosts/fetch_once.ts', [`http://${address}/backup.tar`], {
-      env: run.env,
-    })
-    const fetched = JSON.parse(await fetcher.waitForLine('{', 30_000))
-    assert.deepEqual([fetched.status, fetched.bytes], [200, statSync(big).size])
-    assert.ok(sender.running, 'the sender is still running')
-
-    // Something listens where the receiver was, to hear the goodbye.
-    const listener = receiverHost.spawnNode('test/e2e/hosts/command_listener.ts', [
-      receiverHost.address,
-      '8085',
-    ])
-    await listener.waitForLine('listening')
-    const from = sender.stdoutLines.length
-    sender.child.kill('SIGINT')
-    assert.deepEqual(await sender.exited, { code: 130, signal: null }, sender.stdoutLines.join('\n'))
+    const exit = await withDeadline('the sender to end', sender.exited, 40_000)
+    assert.deepEqual(exit, { code: 1, signal: null }, sender.stderrLines.join('\n'))
     assert.ok(
-      sender.stdoutLines.slice(from).includes('interrupted: told the receiver "disconnect"'),
-      sender.stdoutLines.join('\n'),
+      sender.stderrLines.includes('tarvo send: Bob is no longer reachable'),
+      sender.stderrLines.join('\n'),
     )
-    assert.deepEqual(JSON.parse(await listener.waitForLine('{', 5000)), { path: '/cmd', title: 'disconnect' })
+    assert.match(
+      sender.stderrLines.at(-1) ?? '',
+      /^tarvo send: Bob is no longer reachable; 0 of 1 file served whole; backup\.tar was not \(/,
+    )
+  })
+
+  test('Ctrl-C on the sender mid-file: the receiver is told, names the file and keeps no partial file', async () => {
+    network = await PrivateNetwork.create({ hosts: 2 })
+    const [senderHost, receiverHost] = network.hosts
+    const big = join(outbox, 'archive.zip')
+    writeBigFile(big, 64)
+    const documents = join(run.work, 'docs-sender-stopped')
+    const storage = join(documents, 'tarvo')
+    const receiver = startReceive(receiverHost, run, documents)
+    await receiver.waitForLine('Device Discovery ON', 20_000)
+    slowLink(senderHost, 100)
+    const sender = startSend(senderHost, run, [big], ['--json'])
+    await partialFileReaches(storage, 4 << 20)
+    sender.child.kill('SIGINT')
+    const [senderExit, receiverExit] = await Promise.all([sender.exited, receiver.exited])
+    assert.deepEqual(senderExit, { code: 130, signal: null }, sender.stderrLines.join('\n'))
+    const summary = jsonEvents(sender).at(-1)
+    assert.deepEqual([summary?.event, summary?.outcome, summary?.exit], ['summary', 'stopped', 130])
+    assert.deepEqual(receiverExit, { code: 1, signal: null }, receiver.stderrLines.join('\n'))
+    assert.equal(
+      receiver.stderrLines.at(-1),
+      'tarvo receive: 0 of 1 file; archive.zip failed: the sender disconnected',
+    )
+    assert.deepEqual(namesIn(storage), [], 'no partial file is left')
+  })
+
+  test('Ctrl-C on the receiver mid-file: it tells the sender, keeps no partial file, ends 130; the sender ends 1', async () => {
+    network = await PrivateNetwork.create({ hosts: 2 })
+    const [senderHost, receiverHost] = network.hosts
+    const big = join(outbox, 'photos.tar')
+    writeBigFile(big, 64)
+    const documents = join(run.work, 'docs-receiver-stopped')
+    const storage = join(documents, 'tarvo')
+    const receiver = startReceive(receiverHost, run, documents)
+    await receiver.waitForLine('Device Discovery ON', 20_000)
+    slowLink(senderHost, 100)
+    const sender = startSend(senderHost, run, [big])
+    await partialFileReaches(storage, 4 << 20)
+    receiver.child.kill('SIGINT')
+    const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
+    assert.deepEqual(receiverExit, { code: 130, signal: null }, receiver.stderrLines.join('\n'))
+    assert.equal(
+      receiver.stderrLines.at(-1),
+      'tarvo receive: stopped; 0 of 1 file; photos.tar failed: stopped',
+    )
+    assert.deepEqual(namesIn(storage), [], 'no partial file is left')
+    // The receiver's goodbye came before the file was served whole.
+    assert.deepEqual(senderExit, { code: 1, signal: null }, sender.stderrLines.join('\n'))
+    assert.match(
+      sender.stderrLines.at(-1) ?? '',
+      /^tarvo send: 0 of 1 file served whole; photos\.tar was not \(/,
+    )
   })
 })

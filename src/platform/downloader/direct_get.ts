@@ -14,6 +14,14 @@ import { maxInterimAnswers, parseResponseHead, type ResponseHead } from './respo
 const headLimit = 64 * 1024
 const spareSize = 64 * 1024
 
+/**
+ * Head buffers of finished exchanges, for the next: one of 64 KiB per request was most of what a
+ * small file allocated. A head buffer holds nothing once its head is parsed (what came after the
+ * head is copied out), so it can go back then.
+ */
+const idleHeadBuffers: Buffer[] = []
+const idleHeadBuffersKept = 4
+
 export interface DirectGetOptions {
   headers: Record<string, string>
   timeout: number
@@ -32,7 +40,7 @@ function requestText(url: URL, headers: Record<string, string>): string {
 
 export class DirectGet {
   private readonly socket: Socket
-  private readonly headBuffer = Buffer.allocUnsafe(headLimit)
+  private headBuffer: Buffer | null = idleHeadBuffers.pop() ?? Buffer.allocUnsafeSlow(headLimit)
   private headFilled = 0
   private phase: 'head' | 'waiting' | 'body' | 'done' = 'head'
   /** Bytes of the body that came with the head (a copy), or that were read into the spare. */
@@ -42,9 +50,10 @@ export class DirectGet {
    * right after each read, so the first read after a pause often lands here. The bytes stay where
    * they are until the writer takes them: reading pauses after such a read and resumes only once
    * nothing is held, so the spare is never read into while it holds bytes. (A copy of each such
-   * read was 50 MB of garbage per GiB while the disk was slow.)
+   * read was 50 MB of garbage per GiB while the disk was slow.) Made at its first use: a small
+   * body never needs it.
    */
-  private readonly spare = Buffer.allocUnsafeSlow(spareSize)
+  private spareBuffer: Buffer | null = null
   private writer: GatheringFileWriter | null = null
   private expected: number | null = null
   private received = 0
@@ -118,6 +127,20 @@ export class DirectGet {
     return done
   }
 
+  /**
+   * The whole body, when every byte of it came with the head (a small file, usually): the caller
+   * writes it in one piece and the exchange is over. Null when more is to come.
+   */
+  wholeBody(expected: number): Buffer | null {
+    if (this.phase !== 'waiting' || this.held.length > 1) return null
+    const body = this.held[0] ?? Buffer.alloc(0)
+    if (body.length < expected) return null
+    this.held.length = 0
+    this.received = expected
+    this.close()
+    return body.subarray(0, expected)
+  }
+
   /** Ends the exchange without reading further. */
   close(): void {
     this.phase = 'done'
@@ -125,8 +148,13 @@ export class DirectGet {
     this.socket.destroy()
   }
 
+  private get spare(): Buffer {
+    this.spareBuffer ??= Buffer.allocUnsafeSlow(spareSize)
+    return this.spareBuffer
+  }
+
   private target(): Buffer {
-    if (this.phase === 'head') return this.headBuffer.subarray(this.headFilled)
+    if (this.phase === 'head' && this.headBuffer) return this.headBuffer.subarray(this.headFilled)
     if (this.phase === 'body' && this.held.length === 0) {
       const space = this.writer?.space()
       if (space) return this.limit(space)
@@ -155,9 +183,10 @@ export class DirectGet {
   }
 
   private onHeadBytes(count: number): boolean {
+    const headBuffer = this.headBuffer!
     this.headFilled += count
     for (;;) {
-      const end = this.headBuffer.subarray(0, this.headFilled).indexOf('\r\n\r\n')
+      const end = headBuffer.subarray(0, this.headFilled).indexOf('\r\n\r\n')
       if (end < 0) {
         if (this.headFilled >= headLimit)
           this.socket.destroy(new DownloadError('bad-response', "the server's answer header is too long"))
@@ -165,12 +194,12 @@ export class DirectGet {
       }
       let head: ResponseHead
       try {
-        head = parseResponseHead(this.headBuffer.toString('latin1', 0, end))
+        head = parseResponseHead(headBuffer.toString('latin1', 0, end))
       } catch (error) {
         this.socket.destroy(error as Error)
         return false
       }
-      const rest = this.headBuffer.subarray(end + 4, this.headFilled)
+      const rest = headBuffer.subarray(end + 4, this.headFilled)
       if (head.statusCode === 101) {
         this.socket.destroy(
           new DownloadError(
@@ -186,11 +215,12 @@ export class DirectGet {
           this.socket.destroy(new DownloadError('bad-response', 'the server sent no final answer'))
           return false
         }
-        rest.copy(this.headBuffer)
+        rest.copy(headBuffer)
         this.headFilled = rest.length
         continue
       }
       if (rest.length > 0) this.held.push(Buffer.from(rest))
+      this.releaseHeadBuffer()
       this.phase = 'waiting'
       this.settleHead.resolve(head)
       // Nothing more is read until the caller says where the body goes.
@@ -223,6 +253,12 @@ export class DirectGet {
     }
     if (this.ended) this.endOfBody()
     else if (this.writer.hasSpace()) this.socket.resume()
+  }
+
+  private releaseHeadBuffer(): void {
+    const buffer = this.headBuffer
+    this.headBuffer = null
+    if (buffer && idleHeadBuffers.length < idleHeadBuffersKept) idleHeadBuffers.push(buffer)
   }
 
   private finish(): void {

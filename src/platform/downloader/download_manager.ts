@@ -52,6 +52,8 @@ export class DownloadManager implements Downloader {
   private step = 1
   private maxConcurrent = defaultMaxConcurrent
   private readonly tasks = new Map<string, DownloadTask>()
+  /** Tasks not yet complete, failed or canceled: the worker is held while there are any. */
+  private openTasks = 0
   private readonly acks = new Map<number, () => void>()
   private nextAck = 1
   private setup: Promise<WorkerSetup> | null = null
@@ -64,10 +66,15 @@ export class DownloadManager implements Downloader {
     this.send({ type: 'configure', step: this.step, maxConcurrent: this.maxConcurrent })
   }
 
+  /**
+   * Also starts the worker thread: a receive page registers as it opens, so the first download
+   * finds the worker loaded (starting it takes tens of milliseconds) instead of waiting for it.
+   */
   async registerCallback(callback: DownloadCallback, step = 10): Promise<void> {
     this.callback = callback
     this.step = step
-    if (this.worker) this.send({ type: 'configure', step, maxConcurrent: this.maxConcurrent })
+    await this.ensureWorker()
+    this.send({ type: 'configure', step, maxConcurrent: this.maxConcurrent })
   }
 
   async enqueue(request: DownloadRequest): Promise<string | null> {
@@ -89,6 +96,7 @@ export class DownloadManager implements Downloader {
       bytesReceived: 0,
       totalBytes: Number.isSafeInteger(offered) && (offered as number) >= 0 ? (offered as number) : null,
     })
+    this.openTasks++
     this.worker!.ref()
     this.send({ type: 'enqueue', taskId, request: { ...request } })
     return taskId
@@ -167,7 +175,9 @@ export class DownloadManager implements Downloader {
     // an unbounded young generation would grow to tens of megabytes of garbage between
     // collections while a large file streams through.
     const worker = startTypeScriptWorker(workerModule, { ...setup }, { resourceLimits: workerResourceLimits })
-    worker.on('message', (message: FromWorker) => this.receive(message))
+    worker.on('message', (messages: FromWorker[]) => {
+      for (const message of messages) this.receive(message)
+    })
     worker.on('error', (error) =>
       this.options.log?.write('error', `Download worker stopped: ${error.message}`),
     )
@@ -206,6 +216,7 @@ export class DownloadManager implements Downloader {
     } else {
       const task = this.tasks.get(message.taskId)
       if (task) {
+        this.openTasks += Number(isFinished(task.status)) - Number(isFinished(message.status))
         task.status = message.status
         task.progress = message.progress
         if (message.fileName !== undefined) task.fileName = message.fileName
@@ -251,7 +262,7 @@ export class DownloadManager implements Downloader {
   }
 
   private updateHold(): void {
-    const busy = this.acks.size > 0 || [...this.tasks.values()].some((task) => !isFinished(task.status))
+    const busy = this.acks.size > 0 || this.openTasks > 0
     if (busy) this.worker?.ref()
     else this.worker?.unref()
   }

@@ -2,6 +2,7 @@
 // a report whenever a task changes state or its progress passes a multiple of the step, and the
 // byte counts of each running task a few times a second.
 import { parentPort, workerData } from 'node:worker_threads'
+import { xxh128Backend } from '../digest/content_hash.js'
 import { downloadErrorOf } from './download_error.js'
 import { runTransfer } from './transfer.js'
 import {
@@ -22,14 +23,29 @@ interface Running {
 const port = parentPort
 if (!port) throw new Error('the download worker runs only on a worker thread')
 const setup = workerData as WorkerSetup
+// The hash's native module is loaded while the thread waits for its first download, not during it.
+void xxh128Backend()
 
 let step = 1
 let maxConcurrent = defaultMaxConcurrent
 const queue: Array<{ taskId: string; request: DownloadRequest }> = []
 const running = new Map<string, Running>()
 
+/**
+ * Messages of one turn of the event loop go out together: a small file's reports (running, its
+ * last step, complete) come within one turn, and each post costs more than the clone of its
+ * message.
+ */
+let outbox: FromWorker[] = []
+
+function flush(): void {
+  const messages = outbox
+  outbox = []
+  port!.postMessage(messages)
+}
+
 function post(message: FromWorker): void {
-  port!.postMessage(message)
+  if (outbox.push(message) === 1) setImmediate(flush)
 }
 
 function start(taskId: string, request: DownloadRequest): void {
@@ -37,7 +53,9 @@ function start(taskId: string, request: DownloadRequest): void {
   let reported = 0
   let bytesReceived = 0
   let totalBytes: number | null = request.expectedSize ?? null
-  let bytesPosted = 0
+  // The first count waits an interval too: a small file is complete before then, and its final
+  // report carries the count.
+  let bytesPosted = Date.now()
   let bytesTimer: NodeJS.Timeout | null = null
   const postBytes = () => {
     bytesTimer = null

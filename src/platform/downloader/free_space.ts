@@ -19,9 +19,24 @@ export function noSpace(needed: number, free: number, cause?: unknown): Download
   })
 }
 
+/** Below this size a file is checked against the folder's free space as asked a moment ago. */
+export const recentAnswerBelow = 1024 * 1024
+const recentForMs = 1000
+/**
+ * The free space each folder had at its last statfs, less every small file passed since, as if
+ * each had been written whole: thousands of small files ask once a second, not once each (the
+ * call cost more than writing such a file), and the estimate errs only towards asking again.
+ */
+const recent = new Map<string, { at: number; free: number }>()
+
 /** Fails with `no-space` when `needed` more bytes do not fit in `dir`; a folder that cannot be asked passes. */
 export async function ensureSpace(dir: string, needed: number): Promise<void> {
   if (!(needed > 0)) return
+  const known = recent.get(dir)
+  if (needed < recentAnswerBelow && known && Date.now() - known.at < recentForMs && known.free >= needed) {
+    known.free -= needed
+    return
+  }
   let free: number
   try {
     free = await freeBytes(dir)
@@ -29,5 +44,7 @@ export async function ensureSpace(dir: string, needed: number): Promise<void> {
     // No answer (a file system without statfs): the writes will tell.
     return
   }
+  if (recent.size >= 16 && !recent.has(dir)) recent.clear()
+  recent.set(dir, { at: Date.now(), free: free - needed })
   if (needed > free) throw noSpace(needed, free)
 }

@@ -2,7 +2,6 @@
 // and written to the file one large positional write at a time, with an optional running digest
 // of exactly the bytes the file holds.
 import { writeSync } from 'node:fs'
-import type { FileHandle } from 'node:fs/promises'
 import { Writable } from 'node:stream'
 import type { ContentHash } from '../digest/content_hash.js'
 import type { HashThread } from './hash_thread.js'
@@ -63,7 +62,8 @@ export class GatheringFileWriter extends Writable {
   writeError: Error | null = null
 
   constructor(
-    private readonly file: FileHandle,
+    /** An open file (a FileHandle will do): only its descriptor is used. */
+    private readonly file: { readonly fd: number },
     options: GatheringFileWriterOptions = {},
   ) {
     super({ highWaterMark: writeChunkSize })
@@ -112,6 +112,7 @@ export class GatheringFileWriter extends Writable {
 
   /** Counts `count` bytes placed in `space()`'s buffer; a full buffer starts its write. */
   commit(count: number): void {
+    this.hashInline(this.filled, count)
     this.filled += count
     if (this.current && this.filled === this.current.length) this.startWrite()
   }
@@ -153,6 +154,7 @@ export class GatheringFileWriter extends Writable {
           this.current = buffer
         }
         const copied = chunk.copy(this.current, this.filled, at)
+        this.hashInline(this.filled, copied)
         this.filled += copied
         at += copied
         if (this.filled === this.current.length) this.startWrite()
@@ -176,6 +178,17 @@ export class GatheringFileWriter extends Writable {
     await this.inFlight.catch(() => {})
   }
 
+  /**
+   * Bytes just placed in the buffer being filled are hashed at once, while the socket's read has
+   * left them in the nearest cache: a whole buffer hashed before its write took twice as long per
+   * byte. A write that fails later ends the download, so the hash never covers bytes that a file
+   * kept lacks.
+   */
+  private hashInline(from: number, count: number): void {
+    if (this.hash?.kind === 'inline' && count > 0)
+      this.hash.hash.update(this.current!.subarray(from, from + count))
+  }
+
   private take(): Buffer | null {
     const buffer = this.free.pop()
     if (buffer) return buffer
@@ -197,10 +210,6 @@ export class GatheringFileWriter extends Writable {
     this.offset += length
     const previous = this.inFlight
     const hash = this.hash
-    // Hashed here while the bytes are still in the cache from the socket's read: after the write
-    // has passed them to the page cache, the same hash took half again as long. A write that then
-    // fails ends the download, so the hash never covers bytes the file lacks in a file kept.
-    if (hash?.kind === 'inline') hash.hash.update(buffer.subarray(0, length))
     this.inFlight = (async () => {
       try {
         await previous

@@ -1,7 +1,6 @@
 // Names in the storage folder: the name a file is saved under (never one already taken), and the
 // temporary file a download writes until its last byte is in and checked.
-import { constants } from 'node:fs'
-import { link, open, rename, unlink } from 'node:fs/promises'
+import { closeSync, constants, linkSync, openSync, renameSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { DownloadError } from './download_error.js'
 
@@ -34,14 +33,16 @@ export function temporaryPath(savedDir: string, taskId: string): string {
  * Moves `temp` to the first free numbered variant of `name` in `dir` without ever replacing a
  * file: a hard link fails when the name is taken, atomically. Where links are not supported, the
  * name is reserved with an exclusive create first and the finished file renamed onto it.
+ * Synchronous, on the download thread, as the writes are: through the thread pool each call cost
+ * more in hand-overs than the system call itself, which thousands of small files paid twice.
  */
-export async function claimFreeName(temp: string, dir: string, name: string): Promise<string> {
+export function claimFreeName(temp: string, dir: string, name: string): string {
   for (let n = 0; n < maxNameAttempts; n++) {
     const candidate = numberedName(name, n)
     const target = join(dir, candidate)
     try {
-      await link(temp, target)
-      await unlink(temp)
+      linkSync(temp, target)
+      unlinkSync(temp)
       return candidate
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code
@@ -49,13 +50,12 @@ export async function claimFreeName(temp: string, dir: string, name: string): Pr
       if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error
     }
     try {
-      const reserved = await open(target, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY)
-      await reserved.close()
+      closeSync(openSync(target, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY))
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue
       throw error
     }
-    await rename(temp, target)
+    renameSync(temp, target)
     return candidate
   }
   throw new DownloadError('no-free-name', `no free name for ${name} in the storage folder`)

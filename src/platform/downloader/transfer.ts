@@ -3,8 +3,7 @@
 // and, where the server gave a digest, the digest matched. A body broken off is asked for again
 // from the first byte not yet written, but only where the answer proves it is the same version
 // (its validator, its range); anything else starts the file again from byte 0.
-import type { FileHandle } from 'node:fs/promises'
-import { open, unlink } from 'node:fs/promises'
+import { closeSync, ftruncateSync, openSync, unlinkSync, writeSync } from 'node:fs'
 import { type ContentHash, createContentHash, type DigestAlgorithm } from '../digest/content_hash.js'
 import {
   digestLaterAlgorithm,
@@ -96,7 +95,8 @@ class Transfer {
   private readonly verify: boolean
   private readonly offered: number | null
   private readonly temp: string
-  private file!: FileHandle
+  /** The temporary file, open for writing; null once closed. */
+  private file: { readonly fd: number } | null = null
   private version: Version | null = null
   /** Bytes of `version` in the file, from its start. */
   private written = 0
@@ -133,29 +133,43 @@ class Transfer {
 
   async run(): Promise<TransferResult> {
     await ensureSpace(this.request.savedDir, this.offered ?? 0)
+    // The file's system calls are synchronous on this thread, as its writes are: each is shorter
+    // than a hand-over to the thread pool and back, which thousands of small files paid five times.
     try {
-      this.file = await open(this.temp, 'wx')
+      this.file = { fd: openSync(this.temp, 'wx') }
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'error'
       throw new DownloadError('write-failed', `cannot write in the storage folder (${code})`, {
         cause: error,
       })
     }
-    let failure: unknown = null
-    let result: TransferResult | null = null
     try {
       await this.receiveOneVersion()
       const verified = await this.checkDigest()
-      await this.file.close()
-      result = { fileName: await claimFreeName(this.temp, this.request.savedDir, this.name), verified }
+      await this.dropHash()
+      this.closeFile()
+      // Nothing that can fail comes after the name is claimed: a saved file is never reported failed.
+      return { fileName: claimFreeName(this.temp, this.request.savedDir, this.name), verified }
     } catch (error) {
-      failure = error
+      await this.dropHash()
+      try {
+        this.closeFile()
+      } catch {
+        // the failure that brought us here says more
+      }
+      try {
+        unlinkSync(this.temp)
+      } catch {
+        // never made, or already gone
+      }
+      throw await this.explained(error)
     }
-    await this.dropHash()
-    await this.file.close().catch(() => {})
-    await unlink(this.temp).catch(() => {})
-    if (result) return result
-    throw await this.explained(failure)
+  }
+
+  private closeFile(): void {
+    const file = this.file
+    this.file = null
+    if (file) closeSync(file.fd)
   }
 
   /** A full disk, said with the sizes once our partial file no longer takes space. */
@@ -333,7 +347,8 @@ class Transfer {
       else if (later) digest = { algorithm: later, bytes: null, later: true }
     }
     this.version = { validator: validatorOf(head), total, codings, digest }
-    await ensureSpace(this.request.savedDir, total ?? this.offered ?? 0)
+    // The offered size was checked before the request; only a different one is checked again.
+    if (total !== null && total !== this.offered) await ensureSpace(this.request.savedDir, total)
     if (!digest) return
     if (codings.length > 0) this.wireHash = await createContentHash(digest.algorithm)
     else if (digest.algorithm === 'sha-256' && total !== null && total >= hashThreadFrom)
@@ -354,7 +369,7 @@ class Transfer {
     if (this.dirty) {
       // Only a file with data is cut back: on ext4, a truncate makes the close wait for the data
       // to reach the disk (the replace-by-truncate safeguard), a third of a second for a large file.
-      await this.file.truncate(0)
+      ftruncateSync(this.file!.fd, 0)
       this.dirty = false
     }
     this.written = 0
@@ -373,7 +388,15 @@ class Transfer {
     const version = this.version!
     const from = this.written
     const remaining = version.total === null ? null : version.total - from
-    const writer = new GatheringFileWriter(this.file, { hash: this.hash, start: from, expected: remaining })
+    const whole =
+      remaining !== null && exchange instanceof DirectGet && this.hash?.kind !== 'thread'
+        ? exchange.wholeBody(remaining)
+        : null
+    if (whole) {
+      this.writeWhole(whole, from)
+      return
+    }
+    const writer = new GatheringFileWriter(this.file!, { hash: this.hash, start: from, expected: remaining })
     this.writer = writer
     this.dirty = true
     const total = this.fileTotal
@@ -405,6 +428,19 @@ class Transfer {
       throw new DownloadError('short-body', reasons.connectionLost, {
         cause: `${this.written} of ${version.total} bytes`,
       })
+  }
+
+  /**
+   * A body that came whole with its head (a small file): one write from where it lies, without a
+   * writer and its buffers.
+   */
+  private writeWhole(body: Buffer, from: number): void {
+    if (this.hash?.kind === 'inline') this.hash.hash.update(body)
+    this.dirty = true
+    let done = 0
+    while (done < body.length) done += writeSync(this.file!.fd, body, done, body.length - done, from + done)
+    this.written = from + body.length
+    this.hooks.onProgress(this.written, this.fileTotal)
   }
 
   /** True when the digest matched; false when none was given; fails when it does not match. */

@@ -106,7 +106,7 @@ export interface WorkerSetup {
   userAgent: string
 }
 
-/** Messages between the manager and its worker thread. */
+/** Messages between the manager and its worker thread (from the worker, in arrays: a turn's worth). */
 export type ToWorker =
   | { type: 'configure'; step: number; maxConcurrent: number }
   | { type: 'enqueue'; taskId: string; request: DownloadRequest }

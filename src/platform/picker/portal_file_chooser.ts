@@ -3,13 +3,26 @@
 // object at once; the user's choice comes later as that request's Response signal, so the match for
 // the signal is set up before the call, on the request path that our handle token makes known.
 import { randomBytes } from 'node:crypto'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import { Message, type MessageBus, MessageType, sessionBus, Variant } from '@jellybrick/dbus-next'
+import type { Message, MessageBus, Variant } from '@jellybrick/dbus-next'
 import { messageOf, TarvoError } from '../errors.js'
 import type { PickFilesOptions } from './file_picker.js'
 import { mediaExtensions } from './file_type_filter.js'
 
 export class PortalError extends TarvoError<'no-portal' | 'portal-failed'> {}
+
+const require = createRequire(import.meta.url)
+let client: typeof import('@jellybrick/dbus-next') | null = null
+
+/**
+ * The D-Bus client, loaded at the first pick: it and its XML parser are 3-4 MB of every process
+ * that imports them, and most runs (a receiver, a sender given its files) never pick.
+ */
+function dbus(): typeof import('@jellybrick/dbus-next') {
+  client ??= require('@jellybrick/dbus-next') as typeof import('@jellybrick/dbus-next')
+  return client
+}
 
 const portalName = 'org.freedesktop.portal.Desktop'
 const portalPath = '/org/freedesktop/portal/desktop'
@@ -37,6 +50,7 @@ export function openFileOptions(
   startDir: string,
   token: string,
 ): Record<string, Variant> {
+  const { Variant } = dbus()
   const filters = filtersOf(options)
   return {
     handle_token: new Variant('s', token),
@@ -74,7 +88,7 @@ export class PortalFileChooser {
   constructor(private readonly options: PortalFileChooserOptions = {}) {}
 
   private connect(): MessageBus {
-    this.bus ??= sessionBus({ busAddress: this.options.busAddress })
+    this.bus ??= dbus().sessionBus({ busAddress: this.options.busAddress })
     return this.bus
   }
 
@@ -83,6 +97,7 @@ export class PortalFileChooser {
    * Rejects with PortalError when there is no portal (the caller falls back to another picker).
    */
   async openFiles(options: PickFilesOptions, startDir: string): Promise<string[] | null> {
+    const { Message, MessageType, Variant } = dbus()
     const bus = this.connect()
     const ready = new Promise<void>((resolve, reject) => {
       if (bus.name) return resolve()

@@ -1,6 +1,7 @@
 // The UI toolkit of the app: widgets as plain data, screens as StatefulWidget/State pairs, the
 // navigation stack with dialogs and sheets, frames, lifecycle reports, and two renderers (the
-// browser page and the headless one behind the tester). See README.md in this folder.
+// browser page and the headless one). The widget tester, for tests only, is in ./tester.js.
+// See README.md in this folder.
 export {
   type AppLifecycleState,
   isAppLifecycleState,
@@ -24,7 +25,6 @@ export {
 export * from './material.js'
 export * from './navigator.js'
 export { type SnapshotNode, snapshot } from './snapshot.js'
-export { WidgetTester, type WidgetTesterOptions } from './tester.js'
 export type { ThemeData } from './theme.js'
 export {
   type Alignment,

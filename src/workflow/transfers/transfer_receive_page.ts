@@ -2,9 +2,10 @@
 // file the download manager fetches into the storage folder, with progress per item that comes
 // back through the named report port; a failed download is retried once under a new name.
 import { MessageChannel, type MessagePort } from 'node:worker_threads'
-import type { StreamSubscription } from '../../nodelink/broadcast_stream.js'
+import type { Listenable, StreamSubscription } from '../../nodelink/broadcast_stream.js'
 import type { ClientNode } from '../../nodelink/client.js'
 import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
+import type { TimerHandle } from '../../platform/clock.js'
 import { downloaderSendPortName, portRegistry } from '../../platform/downloader/port_registry.js'
 import { DownloadTaskStatus, defaultDownloadTimeout } from '../../platform/downloader/types.js'
 import { messageOf } from '../../platform/errors.js'
@@ -12,9 +13,10 @@ import { platform } from '../../platform/index.js'
 import {
   appBar,
   type BuildContext,
+  documentTitle,
   elevatedButton,
   linearProgress,
-  listView,
+  listViewBuilder,
   ModalRoute,
   Navigator,
   popScope,
@@ -27,18 +29,32 @@ import {
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
 import { FileModel } from '../../services/file_model.js'
-import { FileOfferError, hostOfAddress, parseFileOffer } from '../../services/file_offer.js'
+import { FileOfferError, hostOfAddress, offerSeparator, parseFileOffer } from '../../services/file_offer.js'
 import { FileService } from '../../services/file_service.js'
 import { retryFileName } from '../../services/retry_name.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { commandPort } from '../../settings.js'
 import { AppColor } from '../../util/app_colors.js'
 import { FileFormatter } from '../../util/file_formatter.js'
+import { bytesReceivedOf, failureOf, noSpaceCode } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
+import { PeerWatch } from './peer_watch.js'
+import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
+import {
+  type EndRequest,
+  type ItemFailure,
+  type SessionItem,
+  sessionChanged,
+  TransferSession,
+} from './transfer_session.js'
 import { fileTile } from './widgets/file_tile.js'
+import { transferBody, transferRowExtent } from './widgets/transfer_body.js'
 
 const white = 0xffffffff
 const dark = 0xff1b1b1f
+
+/** How often the byte counts of the downloads under way are read between reports. */
+const bytesLookMs = 250
 
 /** The most a report other than "complete" can show. */
 export const almostComplete = 99.99
@@ -65,6 +81,18 @@ export function downloadCallback(taskId: string, status: number, progress: numbe
   portRegistry.lookupPortByName(downloaderSendPortName)?.postMessage([taskId, status, progress])
 }
 
+export interface TransferReceivePageOptions {
+  /**
+   * The node's packets from the "connected" that opened the page on, kept by the selector
+   * through the hand-over; the node's own stream when not given.
+   */
+  packets?: Listenable<DataPacket>
+  /** The record of this transfer, from the selector; the page starts one when not given. */
+  session?: TransferSession
+  /** A desktop notification when the exchange ends (not for the command line). */
+  notifyAtEnd?: boolean
+}
+
 export class TransferReceivePage extends StatefulWidget {
   constructor(
     readonly node: ClientNode,
@@ -72,6 +100,7 @@ export class TransferReceivePage extends StatefulWidget {
     readonly senderHost: string,
     /** The `name` of that packet. */
     readonly senderName: string = '',
+    readonly options: TransferReceivePageOptions = {},
   ) {
     super()
   }
@@ -94,6 +123,17 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   private registered = false
   private subscription: StreamSubscription | null = null
   private closed = false
+  /** The record of this transfer that the page publishes into. */
+  session!: TransferSession
+  /** Each item's entry in the session. */
+  private readonly entries = new Map<FileModel, SessionItem>()
+  /**
+   * The storage folder being made. The page does not wait for it, but a download does: an offer
+   * that comes with "connected" would otherwise start before the folder is there.
+   */
+  private storageReady: Promise<void> = Promise.resolve()
+  /** The last item offered at each server address. */
+  private readonly offeredAddresses = new Map<string, FileModel>()
 
   /** The receiving side of the report port. */
   get reportPort(): MessagePort {
@@ -101,9 +141,38 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   }
 
   override initState(): void {
-    new FileService().createDirDefault().catch((error: unknown) => {
-      platform().log.write('error', `could not make the storage folder: ${messageOf(error)}`)
+    this.session = this.widget.options.session ?? new TransferSession('receive')
+    this.session.connected({
+      name: this.widget.senderName,
+      platform: null,
+      address: `${this.widget.senderHost}:${commandPort}`,
     })
+    this.session.onEndRequest((reason) => this.disconnect(reason))
+    this.unsubscribeSession = this.session.subscribe((changes) => {
+      if (!this.mounted) return
+      // The tab's title follows the bytes, a redraw per percent at most.
+      const title = transferTabTitle(this.session)
+      if (changes.has(sessionChanged) || title !== this.tabTitle) this.setState(() => {})
+    })
+    const session = this.session
+    if (this.widget.options.notifyAtEnd !== false) void session.ended.then(() => notifyEnd(session))
+    const clock = platform().clock
+    this.peerWatch = new PeerWatch({
+      host: this.widget.senderHost,
+      port: commandPort,
+      localAddress: this.widget.node.host,
+      clock,
+      progressing: () => this.downloadsProgressing(),
+      onChange: (reachable) => this.session.peerReachable(reachable),
+    })
+    this.peerWatch.start()
+    this.bytesTimer = clock.setInterval(() => this.readBytes(), bytesLookMs)
+    this.storageReady = new FileService()
+      .createDirDefault()
+      .catch((error: unknown) => {
+        platform().log.write('error', `could not make the storage folder: ${messageOf(error)}`)
+      })
+      .then(() => this.removeAbandonedPartialFiles())
     this.fileReceiverStream()
     sendEvent('TransferReceivePage', { status: 200 })
     void this.initDownloader()
@@ -112,6 +181,11 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   override dispose(): void {
     this.subscription?.cancel()
     this.subscription = null
+    this.peerWatch?.dispose()
+    this.bytesTimer?.cancel()
+    this.unsubscribeSession?.()
+    this.session.onEndRequest(null)
+    this.session.end('disconnected')
     const bound = platform()
     bound.downloader.cancelAll().catch((error: unknown) => {
       bound.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
@@ -125,7 +199,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   }
 
   fileReceiverStream(): void {
-    this.subscription = this.widget.node.dataResponse.listen((packet) => this.onPacket(packet))
+    const packets = this.widget.options.packets ?? this.widget.node.dataResponse
+    this.subscription = packets.listen((packet) => this.onPacket(packet))
   }
 
   async initDownloader(): Promise<void> {
@@ -153,7 +228,97 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     if (status === DownloadTaskStatus.complete) item.progress.value = 100
     // The item's row redraws itself from its progress; a rebuild of the whole list per report
     // would cost as much as all the rows, for every report of every file.
-    if (status === DownloadTaskStatus.failed && !item.isRetried) void this.retryDownload(taskId, index)
+    this.publish(item, taskId, status, Number(progress))
+    if (status !== DownloadTaskStatus.failed) return
+    const failure = failureOf(platform().downloader.task(taskId))
+    // Another attempt cannot make room on the disk: that failure is the item's last word.
+    if (!item.isRetried && failure.code !== noSpaceCode) void this.retryDownload(taskId, index)
+    else this.failItem(item, failure)
+  }
+
+  /** Tells the session what a report says of the item. */
+  private publish(item: FileModel, taskId: string, status: number, progress: number): void {
+    const entry = this.entries.get(item)
+    if (!entry) return
+    const task = platform().downloader.task(taskId)
+    if (status === DownloadTaskStatus.running) this.running.add(item)
+    else this.running.delete(item)
+    if (status === DownloadTaskStatus.complete) {
+      this.session.complete(entry, {
+        verified: task?.verified === true,
+        savedName: task?.fileName ?? item.name,
+        bytes: item.size,
+      })
+    } else if (status !== DownloadTaskStatus.failed) {
+      this.session.progress(entry, bytesReceivedOf(task, item.size, progress))
+    }
+  }
+
+  private failItem(item: FileModel, failure: ItemFailure): void {
+    this.failures.set(item, failure)
+    const entry = this.entries.get(item)
+    if (entry) this.session.fail(entry, failure)
+  }
+
+  private unsubscribeSession: (() => void) | null = null
+  /** The tab's title as last drawn. */
+  private tabTitle = 'Tarvo'
+  private peerWatch: PeerWatch | null = null
+  private bytesTimer: TimerHandle | null = null
+  /** Items whose download runs, read for their bytes between the manager's reports. */
+  private readonly running = new Set<FileModel>()
+  private bytesAtLastCheck = -1
+
+  /** Partial files that a killed or stopped receiver left behind in the storage folder go now. */
+  private async removeAbandonedPartialFiles(): Promise<void> {
+    const bound = platform()
+    try {
+      const removed = await bound.downloader.removeAbandonedPartialFiles(
+        await new FileService().getStoragePath(),
+      )
+      if (removed > 0)
+        bound.log.write('info', `removed ${removed} partial file(s) left by an earlier receiver`)
+    } catch (error) {
+      bound.log.write('warning', `could not look for partial files left behind: ${messageOf(error)}`)
+    }
+  }
+
+  /** Reads the byte counts of the downloads under way into the session. */
+  private readBytes(): void {
+    if (!this.mounted) return
+    const downloader = platform().downloader
+    for (const item of this.running) {
+      const entry = this.entries.get(item)
+      const task = item.taskId ? downloader.task(item.taskId) : undefined
+      if (!entry || !task) continue
+      this.session.progress(entry, bytesReceivedOf(task, item.size, task.progress))
+    }
+  }
+
+  /** For the peer checks: false when downloads run and none got a byte since the last check. */
+  private downloadsProgressing(): boolean | null {
+    if (this.running.size === 0) {
+      this.bytesAtLastCheck = -1
+      return null
+    }
+    this.readBytes()
+    const now = this.session.transferredBytes
+    const moved = now !== this.bytesAtLastCheck
+    this.bytesAtLastCheck = now
+    return moved
+  }
+
+  /** Why each failed item failed. */
+  private readonly failures = new Map<FileModel, ItemFailure>()
+
+  /** The reason of the item's last failure, while it stands. */
+  failureOfItem(item: FileModel): ItemFailure | null {
+    return this.failures.get(item) ?? null
+  }
+
+  /** The item's entry in the session. */
+  entryOf(item: FileModel): SessionItem | undefined {
+    return this.entries.get(item)
   }
 
   private onPacket(packet: DataPacket): void {
@@ -162,6 +327,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     if (!this.deliveryFlag && fromSender && packet.title === PacketTitle.fileTransfer) {
       this.takeOffer(packet)
     } else if (!this.deliveryFlag && fromSender && packet.title === PacketTitle.disconnect) {
+      this.session.end('peer-disconnected')
       void this.killNode()
       this.close()
       return
@@ -179,6 +345,16 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       platform().log.write('warning', `offer ignored: ${error.message}`)
       return
     }
+    // An honest sender gives every item a server of its own: a second offer of a server still
+    // listed would only make copies of one file ("f (1)", "f (2)"…) and crowd out the rest. A
+    // sender that closes a server once every byte of its file went out may get that port again
+    // from the system for a later file: an address whose last item has all its bytes is a new
+    // server (the item may still be checked and put in place while the next offer comes).
+    const earlier = this.offeredAddresses.get(offer.address)
+    if (earlier && (earlier.progress.value ?? 0) < almostComplete) {
+      platform().log.write('warning', `offer ignored: ${offer.address} is already offered on this page`)
+      return
+    }
     const item = new FileModel({
       name: offer.name,
       size: offer.size,
@@ -186,24 +362,35 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       isRetried: false,
     })
     this.items.push(item)
+    this.offeredAddresses.set(offer.address, item)
     this.offeredNames.set(item, item.name)
+    const offeredName = String(packet.payload).split(offerSeparator)[1] ?? offer.name
+    this.entries.set(
+      item,
+      this.session.offer({ offeredName, savedName: item.name, size: item.size, source: offer.address }),
+    )
     this.setState(() => {})
-    const index = this.items.findIndex((entry) => entry.address === offer.address)
-    void this.downloadFile(index)
+    void this.downloadFile(this.items.length - 1)
   }
 
   async downloadFile(index: number): Promise<void> {
     const bound = platform()
     const item = this.items[index]
     try {
+      await this.storageReady
       const dir = await new FileService().getStoragePath()
       bound.log.write('info', dir)
-      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
+      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name, item.size)) ?? undefined
     } catch (error) {
       bound.log.write('error', `could not start the download of ${item.name}: ${messageOf(error)}`)
     }
-    if (item.taskId === undefined) this.notStarted.add(item)
+    if (item.taskId === undefined) this.notStart(item)
     if (this.mounted) this.setState(() => {})
+  }
+
+  private notStart(item: FileModel): void {
+    this.notStarted.add(item)
+    this.failItem(item, { code: 'not-started', reason: 'the download could not start' })
   }
 
   async retryDownload(taskId: string, index: number): Promise<void> {
@@ -213,21 +400,30 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     // The failure being retried is not the item's last word, and late reports of the task it
     // replaces (a second failure report, a cancel) no longer reach it.
     this.lastStatus.delete(item)
+    this.failures.delete(item)
     item.taskId = undefined
     try {
       await bound.downloader.cancel(taskId)
+      await this.storageReady
       const dir = await new FileService().getStoragePath()
       bound.log.write('info', dir)
       item.name = retryFileName(item.name, bound.clock.nowMicros())
-      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name)) ?? undefined
+      const entry = this.entries.get(item)
+      if (entry) this.session.retry(entry, item.name)
+      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name, item.size)) ?? undefined
     } catch (error) {
       bound.log.write('error', `could not retry the download of ${item.name}: ${messageOf(error)}`)
     }
-    if (item.taskId === undefined) this.notStarted.add(item)
+    if (item.taskId === undefined) this.notStart(item)
     if (this.mounted) this.setState(() => {})
   }
 
-  private enqueue(url: string, savedDir: string, fileName: string): Promise<string | null> {
+  private enqueue(
+    url: string,
+    savedDir: string,
+    fileName: string,
+    expectedSize: number,
+  ): Promise<string | null> {
     return platform().downloader.enqueue({
       url,
       savedDir,
@@ -239,18 +435,39 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       saveInPublicStorage: false,
       timeout: defaultDownloadTimeout,
       allowCellular: true,
-      // Our own senders give the file's SHA-256 and answer ranges; a phone's server gives no
-      // digest, and its downloads go as before.
+      // Our own senders give the file's digest and answer ranges; a phone's server gives no
+      // digest, and its downloads complete unverified.
       verifyDigest: true,
       resumeAttempts,
       localAddress: this.widget.node.host,
+      // A file that cannot fit fails at once ("not enough space: needs …"), before any byte moves.
+      expectedSize,
     })
   }
 
-  /** True when the item's download will not complete: it could not start, or its retry failed too. */
+  /** True when the item's download failed for good (until a "Try again"). */
   downloadFailed(item: FileModel): boolean {
-    if (this.notStarted.has(item)) return true
-    return item.isRetried === true && this.lastStatus.get(item) === DownloadTaskStatus.failed
+    return this.failures.has(item)
+  }
+
+  /** "Try again" on a failed row: one more attempt, under the item's current name. */
+  async tryAgain(item: FileModel): Promise<void> {
+    if (!this.failures.has(item) || !this.mounted || this.closed) return
+    this.failures.delete(item)
+    this.notStarted.delete(item)
+    this.lastStatus.delete(item)
+    const entry = this.entries.get(item)
+    if (entry) this.session.retry(entry, item.name)
+    item.taskId = undefined
+    const bound = platform()
+    try {
+      await this.storageReady
+      const dir = await new FileService().getStoragePath()
+      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name, item.size)) ?? undefined
+    } catch (error) {
+      bound.log.write('error', `could not start the download of ${item.name} again: ${messageOf(error)}`)
+    }
+    if (item.taskId === undefined) this.notStart(item)
   }
 
   /** The name the sender offered the item under, which the user knows it by. */
@@ -299,11 +516,15 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   /** The goodbye under way after "Disconnect", for whoever must wait until it has gone out. */
   leaving: Promise<void> | null = null
 
-  disconnect(): void {
+  disconnect(reason: EndRequest = 'disconnected'): void {
+    if (this.closed || !this.mounted) return
+    this.session.end(reason)
     this.setState(() => {
       SelectedDataService.selectedFiles.length = 0
     })
-    this.leaving = this.sendDisconnect()
+    // A peer that no longer answers is not told: the goodbye would only wait for its time-out.
+    this.leaving = reason === 'peer-lost' ? this.killNode() : this.sendDisconnect()
+    this.session.goodbye = this.leaving
     this.close()
   }
 
@@ -329,38 +550,68 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
 
   build(_context: BuildContext): Widget {
     const senderName = this.sender().name
-    return popScope({
-      canPop: false,
-      child: scaffold({
-        backgroundColor: AppColor.backgroundColor,
-        appBar: appBar({
-          backgroundColor: dark,
-          automaticallyImplyLeading: false,
-          title: text(`Connected to ${senderName}`, { style: { color: white } }),
-          actions: [
-            textButton({
-              onPressed: () => this.disconnect(),
-              style: { foregroundColor: white, fontSize: 12 },
-              child: text('Disconnect'),
+    this.tabTitle = transferTabTitle(this.session)
+    return documentTitle({
+      title: this.tabTitle,
+      child: popScope({
+        canPop: false,
+        child: scaffold({
+          backgroundColor: AppColor.backgroundColor,
+          appBar: appBar({
+            backgroundColor: dark,
+            automaticallyImplyLeading: false,
+            title: text(`Connected to ${senderName}`, { style: { color: white } }),
+            actions: [
+              textButton({
+                onPressed: () => this.disconnect(),
+                style: { foregroundColor: white, fontSize: 12 },
+                child: text('Disconnect'),
+              }),
+            ],
+          }),
+          body: transferBody({
+            peerName: senderName,
+            peerLost: this.session.status === 'peer-lost',
+            // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
+            child: listViewBuilder({
+              itemCount: this.items.length,
+              itemExtent: transferRowExtent,
+              itemBuilder: (_context, index) => {
+                const item = this.items[index]
+                return new ReceivedItemRow(item, index, {
+                  session: this.session,
+                  entry: this.entries.get(item),
+                  onOpen: () => this.openFile(item),
+                  onRetry: () => this.tryAgain(item),
+                })
+              },
             }),
-          ],
-        }),
-        body: listView({
-          children: this.items.map(
-            (item, index) => new ReceivedItemRow(item, index, () => this.openFile(item)),
-          ),
+          }),
         }),
       }),
     })
   }
 }
 
-/** One received item; it redraws by itself whenever the item's progress changes. */
+/** What a received item's row reads of its page. */
+export interface ReceivedItemRowContext {
+  session: TransferSession
+  entry: SessionItem | undefined
+  onOpen: () => unknown
+  onRetry: () => unknown
+}
+
+const failedRed = 0xffc62828
+
+/**
+ * One received item; it redraws by itself whenever the item's progress or its entry in the
+ * session changes: the name it is saved under, a failure with its reason and "Try again".
+ */
 export class ReceivedItemRow extends StatefulWidget {
   constructor(
     readonly item: FileModel,
     index: number,
-    readonly onOpen: () => unknown,
+    readonly row: ReceivedItemRowContext,
   ) {
     super(`received-${index}`)
   }
@@ -371,40 +622,50 @@ export class ReceivedItemRow extends StatefulWidget {
 }
 
 class ReceivedItemRowState extends State<ReceivedItemRow> {
-  private unlisten: (() => void) | null = null
+  private unlisten: Array<() => void> = []
 
   override initState(): void {
-    this.listenTo(this.widget.item)
+    this.listen()
   }
 
   override didUpdateWidget(old: ReceivedItemRow): void {
-    if (old.item !== this.widget.item) this.listenTo(this.widget.item)
+    if (old.item !== this.widget.item || old.row.entry !== this.widget.row.entry) this.listen()
   }
 
   override dispose(): void {
-    this.unlisten?.()
-    this.unlisten = null
+    for (const stop of this.unlisten) stop()
+    this.unlisten = []
   }
 
-  private listenTo(item: FileModel): void {
-    this.unlisten?.()
-    this.unlisten = item.progress.addListener(() => {
+  private listen(): void {
+    for (const stop of this.unlisten) stop()
+    const redraw = () => {
       if (this.mounted) this.setState(() => {})
-    })
+    }
+    const { item, row } = this.widget
+    this.unlisten = [item.progress.addListener(redraw)]
+    if (row.entry) this.unlisten.push(row.session.watchItem(row.entry, redraw))
   }
 
   build(): Widget {
-    const { item, onOpen } = this.widget
+    const { item, row } = this.widget
     const progress = item.progress.value
+    const failure = row.entry?.state === 'failed' ? row.entry.failure : null
+    const name = row.entry?.savedName ?? item.name
     return fileTile({
-      iconOf: item.name,
-      name: item.name,
+      iconOf: name,
+      name,
       stretch: true,
       below: [
         progress !== 100 && linearProgress({ value: (progress ?? 0) / 100, minHeight: 2 }),
         text(progressLine(item.size, progress), { style: { color: 0xff757575, fontSize: 12 } }),
+        failure !== null &&
+          text(`Failed: ${failure.reason}`, { style: { color: failedRed, fontSize: 12 }, maxLines: 2 }),
       ],
-      trailing: [progress === 100 && elevatedButton({ onPressed: onOpen, child: text('Open File') })],
+      trailing: [
+        progress === 100 && elevatedButton({ onPressed: row.onOpen, child: text('Open File') }),
+        failure !== null && elevatedButton({ onPressed: row.onRetry, child: text('Try again') }),
+      ],
     })
   }
 }

@@ -7,7 +7,9 @@ import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
 import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import { platformText } from '../../platform/os.js'
+import { terminalSafe } from '../../platform/terminal_text.js'
 import {
+  alertDialog,
   type BuildContext,
   column,
   EdgeInsets,
@@ -18,6 +20,7 @@ import {
   row,
   State,
   StatefulWidget,
+  showDialog,
   sizedBox,
   text,
   textButton,
@@ -25,9 +28,14 @@ import {
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
+import { commandPort } from '../../settings.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { NodeLifecycle } from './node_lifecycle.js'
+import { PacketHandover } from './packet_handover.js'
+import { choiceMatches, type PeerChoice } from './peer_choice.js'
+import { askBeforeReceiving } from './receive_settings.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
+import { TransferSession } from './transfer_session.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { selectorFrame } from './widgets/selector_frame.js'
 import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
@@ -41,7 +49,25 @@ export const receiveStatusLines: Record<1 | 2 | 3, string> = {
   3: 'Error Establishing Connection',
 }
 
+export interface TransferReceiveSelectorOptions {
+  /** The record of the transfer to come, handed to the receive page; the selector starts one when not given. */
+  session?: TransferSession
+  /** The only sender accepted; another's "connected" is ignored (and logged). Any sender when not given. */
+  from?: PeerChoice
+  /**
+   * Decides whether a sender that said "connected" is accepted, in place of the "Ask before
+   * receiving" question (the command line asks on its terminal).
+   */
+  confirmSender?: (sender: { name: string; host: string }) => Promise<boolean>
+  /** A desktop notification when the exchange ends; the command line says it on its terminal instead. */
+  notifyAtEnd?: boolean
+}
+
 export class TransferReceiveSelector extends StatefulWidget {
+  constructor(readonly options: TransferReceiveSelectorOptions = {}) {
+    super()
+  }
+
   createState(): TransferReceiveSelectorState {
     return new TransferReceiveSelectorState()
   }
@@ -58,8 +84,11 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
   private readonly lifecycle = new NodeLifecycle<ClientNode>()
   /** Set once the screen has been left or handed over: late completions then change nothing. */
   private finished = false
+  /** The record of the transfer to come. */
+  session!: TransferSession
 
   override initState(): void {
+    this.session = this.widget.options.session ?? new TransferSession('receive')
     void this.initReceive()
     sendEvent('TransferReceiveSelector', { status: 200 })
   }
@@ -67,6 +96,8 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
   override dispose(): void {
     this.subscription?.cancel()
     this.subscription = null
+    // Handed over, the session goes on in the page; otherwise it ends with the screen.
+    if (!this.connected) this.session.end('left')
   }
 
   getStatus(): 1 | 2 | 3 {
@@ -105,27 +136,132 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
       await this.lifecycle.start(node)
     } catch (error) {
       platform().log.write('error', `client node did not start: ${messageOf(error)}`)
-      if (this.clientNode === node) this.startError = error
+      if (this.clientNode === node) {
+        this.startError = error
+        this.session.startFailed(messageOf(error))
+      }
       if (this.mounted && this.clientNode === node) this.setState(() => {})
       return
     }
     if (!this.mounted || this.finished || this.clientNode !== node) return
-    this.subscription?.cancel()
-    this.subscription = node.dataResponse.listen((packet) => this.onPacket(node, packet))
+    this.session.started({ name: node.name, host: node.host })
+    this.listenTo(node)
     this.setState(() => {})
   }
+
+  private listenTo(node: ClientNode): void {
+    this.subscription?.cancel()
+    this.subscription = node.dataResponse.listen(
+      (packet) => {
+        if (this.handover) this.handover.keep(packet)
+        else this.onPacket(node, packet)
+      },
+      { onDone: () => this.handover?.end() },
+    )
+  }
+
+  /** What the node delivers from the "connected" acted on, kept for the receive page. */
+  private handover: PacketHandover | null = null
+  /** The last "connected" ignored, so that its second delivery is not logged again. */
+  private ignored: DataPacket | null = null
 
   private onPacket(node: ClientNode, packet: DataPacket): void {
     if (packet.title !== PacketTitle.connected || this.connected) return
     if (!this.mounted || this.finished || this.clientNode !== node) return
+    const from = this.widget.options.from
+    if (from && !choiceMatches(from, packet.name ?? '', packet.host ?? '')) {
+      // Delivered twice like every packet: one line for the pair is enough.
+      if (packet !== this.ignored) {
+        this.ignored = packet
+        platform().log.write(
+          'warning',
+          `"connected" from ${terminalSafe(packet.name ?? '')} at ${packet.host ?? ''} ignored: not the sender asked for`,
+        )
+      }
+      return
+    }
     this.setState(() => {
       this.connected = true
     })
-    this.finished = true
-    this.subscription?.cancel()
+    // The subscription goes on, feeding the hand-over, until the page listens in its place (or
+    // the user declines the sender).
+    const handover = new PacketHandover(packet)
+    this.handover = handover
+    if (this.subscription) handover.adopt(this.subscription)
     this.subscription = null
+    const confirm = this.confirmation()
+    if (!confirm) {
+      this.handOver(node, packet, handover)
+      return
+    }
+    void confirm(packet).then(
+      (accepted) => this.decided(node, packet, handover, accepted),
+      () => this.decided(node, packet, handover, false),
+    )
+  }
+
+  /** How a sender is accepted: by the caller's rule, else by the user when "Ask before receiving" is on. */
+  private confirmation(): ((packet: DataPacket) => Promise<boolean>) | null {
+    const given = this.widget.options.confirmSender
+    if (given) return (packet) => given({ name: packet.name ?? '', host: packet.host ?? '' })
+    if (!askBeforeReceiving(platform().paths.dataDirectory())) return null
+    return (packet) => this.askUser(packet)
+  }
+
+  private async askUser(packet: DataPacket): Promise<boolean> {
+    const question = `${packet.name ?? ''} (${packet.host ?? ''}) wants to send you files`
+    const answer = await showDialog<boolean>(this.context, {
+      builder: (ctx) =>
+        alertDialog({
+          title: text(question),
+          actions: [
+            textButton({ onPressed: () => Navigator.of(ctx).pop(false), child: text('Decline') }),
+            elevatedButton({ onPressed: () => Navigator.of(ctx).pop(true), child: text('Accept') }),
+          ],
+        }),
+    })
+    return answer === true
+  }
+
+  private decided(node: ClientNode, packet: DataPacket, handover: PacketHandover, accepted: boolean): void {
+    if (!this.mounted || this.finished || this.clientNode !== node) {
+      handover.cancel()
+      return
+    }
+    if (accepted) {
+      this.handOver(node, packet, handover)
+      return
+    }
+    // Declined: the sender hears "disconnect", as after a receiver's Disconnect, and the screen
+    // waits for the next sender.
+    platform().log.write(
+      'info',
+      `declined the sender ${terminalSafe(packet.name ?? '')} at ${packet.host ?? ''}`,
+    )
+    handover.cancel()
+    this.handover = null
+    this.ignored = packet
+    this.setState(() => {
+      this.connected = false
+    })
+    this.listenTo(node)
+    void node.sendData(PacketTitle.disconnect, packet.name ?? '', `${packet.host ?? ''}:${commandPort}`)
+  }
+
+  private handOver(node: ClientNode, packet: DataPacket, handover: PacketHandover): void {
+    this.finished = true
+    const senderHost = packet.host ?? ''
+    this.session.connected({
+      name: packet.name ?? '',
+      platform: packet.platform,
+      address: `${senderHost}:${commandPort}`,
+    })
     Navigator.of(this.context).pushReplacement(
-      new TransferReceivePage(node, packet.host ?? '', packet.name ?? ''),
+      new TransferReceivePage(node, senderHost, packet.name ?? '', {
+        packets: handover,
+        session: this.session,
+        notifyAtEnd: this.widget.options.notifyAtEnd,
+      }),
     )
   }
 
@@ -133,6 +269,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     platform().log.write('info', 'dispose function')
     sendEvent('QuitTransferReceiveSelector', { status: 200 })
     this.finished = true
+    this.session.end('left')
     if (this.clientNode) void this.lifecycle.kill(this.clientNode)
     Navigator.of(this.context).pop()
   }

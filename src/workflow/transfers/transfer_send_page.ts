@@ -13,17 +13,18 @@ import {
   type BuildContext,
   column,
   container,
+  documentTitle,
   EdgeInsets,
   elevatedButton,
+  expanded,
   icon,
-  listView,
+  listViewBuilder,
   ModalRoute,
   Navigator,
   popScope,
   State,
   StatefulWidget,
   scaffold,
-  sizedBox,
   text,
   textButton,
   type Widget,
@@ -31,13 +32,20 @@ import {
 import { ConnectivityService } from '../../services/connectivity_service.js'
 import { type FileModel, UploadStatus } from '../../services/file_model.js'
 import { hostOfAddress, makeFileOffer } from '../../services/file_offer.js'
-import { OneFileServer } from '../../services/one_file_server.js'
+import type { OneFileServer } from '../../services/one_file_server.js'
+import { type OneFileServerPool, oneFileServerPool } from '../../services/one_file_server_pool.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { AppColor } from '../../util/app_colors.js'
 import { SelectFileHome } from '../file_selector/select_file_home.js'
 import { refreshSwipeWidget } from '../home/swipe_widget.js'
 import { sendEvent } from './help_mail.js'
+import { offerPauseFor } from './offer_pause.js'
+import { PeerWatch } from './peer_watch.js'
+import { watchServed } from './served_progress.js'
+import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
+import { type EndRequest, type SessionItem, sessionChanged, TransferSession } from './transfer_session.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
+import { transferBody, transferRowExtent } from './widgets/transfer_body.js'
 
 export { uploadStatusLabels } from './widgets/sent_file_row.js'
 
@@ -45,10 +53,22 @@ const white = 0xffffffff
 const dark = 0xff1b1b1f
 const blue = 0xff2196f3
 
+export interface TransferSendPageOptions {
+  /** The record of this transfer, from the selector; the page starts one when not given. */
+  session?: TransferSession
+  /** A desktop notification when the exchange ends (not for the command line). */
+  notifyAtEnd?: boolean
+  /** The pool the one-file servers come from; the process's own when not given. */
+  pool?: OneFileServerPool
+}
+
 export class TransferSendPage extends StatefulWidget {
   constructor(
     readonly node: ServerNode,
     readonly peer: ConnectedClientNode,
+    /** When "connected" went to the peer (the clock's milliseconds); the page's opening when not given. */
+    readonly connectedAt?: number,
+    readonly options: TransferSendPageOptions = {},
   ) {
     super()
   }
@@ -65,21 +85,73 @@ export class TransferSendPageState extends State<TransferSendPage> {
   readonly servers: OneFileServer[] = []
   /** Which server serves which item. */
   readonly serverOf = new Map<FileModel, OneFileServer>()
-  private readonly notifier = new SentFilesNotifier()
+  private notifier = new SentFilesNotifier()
   /** How many items the list showed when it was last drawn. */
   private shownCount = 0
   private subscription: StreamSubscription | null = null
   private closed = false
+  /** The first offer may not go out before this moment (see offer_pause.ts); 0 once one has. */
+  private firstOfferAt = 0
+  /** The record of this transfer that the page publishes into. */
+  session!: TransferSession
+  /** Each offered item's entry in the session. */
+  readonly entries = new Map<FileModel, SessionItem>()
+  private unsubscribeSession: (() => void) | null = null
+  /** The tab's title as last drawn. */
+  private tabTitle = 'Tarvo'
+  private peerWatch: PeerWatch | null = null
+  /** The servers' progress watches still running, ended with the page. */
+  private readonly unwatch = new Set<() => void>()
+
+  /** Where the one-file servers come from. */
+  private get pool(): OneFileServerPool {
+    return this.widget.options.pool ?? oneFileServerPool
+  }
+
+  /** Aborted when the page goes: a walk waiting for room in the pool gives up. */
+  private readonly leaveSignal = new AbortController()
 
   override initState(): void {
+    const { peer } = this.widget
+    this.session = this.widget.options.session ?? new TransferSession('send')
+    this.session.connected({ name: peer.name ?? '', platform: peer.platform, address: peer.address })
+    this.session.onEndRequest((reason) => this.disconnect(reason))
+    this.notifier = new SentFilesNotifier((item) => this.entries.get(item))
+    this.notifier.recount(SelectedDataService.selectedFiles)
+    this.unsubscribeSession = this.session.subscribe((changes) => {
+      if (!this.mounted) return
+      // The tab's title follows the bytes, a redraw per percent at most.
+      const title = transferTabTitle(this.session)
+      if (changes.has(sessionChanged) || title !== this.tabTitle) this.setState(() => {})
+    })
+    const session = this.session
+    if (this.widget.options.notifyAtEnd !== false) void session.ended.then(() => notifyEnd(session))
+    const address = this.widget.peer.address
+    this.peerWatch = new PeerWatch({
+      host: hostOfAddress(address),
+      port: Number(address.slice(address.lastIndexOf(':') + 1)),
+      localAddress: this.widget.node.host,
+      clock: platform().clock,
+      onChange: (reachable) => this.session.peerReachable(reachable),
+    })
+    this.peerWatch.start()
+    const pause = offerPauseFor(this.widget.peer.platform)
+    if (pause > 0) this.firstOfferAt = (this.widget.connectedAt ?? platform().clock.now()) + pause
     this.serverListener()
     void this.sendPendingFiles()
     sendEvent('TransferSendPage', { status: 200 })
   }
 
   override dispose(): void {
+    this.leaveSignal.abort()
     this.subscription?.cancel()
     this.subscription = null
+    this.peerWatch?.dispose()
+    this.unsubscribeSession?.()
+    this.session.onEndRequest(null)
+    this.session.end('disconnected')
+    for (const stop of this.unwatch) stop()
+    this.unwatch.clear()
     SelectedDataService.selectedFiles.length = 0
     sendEvent('QuitTransferSendPage', { status: 200 })
   }
@@ -95,6 +167,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
   private onPacket(packet: DataPacket): void {
     if (!this.mounted) return
     if (packet.title === PacketTitle.disconnect && !this.deliveryFlag && packet.host === this.peerHost) {
+      this.session.end('peer-disconnected')
       void this.killNode()
       this.close()
       return
@@ -123,11 +196,12 @@ export class TransferSendPageState extends State<TransferSendPage> {
    * Redraws what an item's change shows: its row and the count, or the whole list when it holds
    * items the last drawing did not (appended while a walk waited).
    */
-  private redraw(item: FileModel): void {
+  private redraw(item: FileModel, nowUploaded = false): void {
     if (!this.mounted) return
+    if (nowUploaded) this.notifier.sent.value += 1
     const files = SelectedDataService.selectedFiles
     if (files.length !== this.shownCount) this.setState(() => {})
-    else this.notifier.changed(item, files)
+    else this.notifier.changed(item)
   }
 
   /** Offers every item still `selected`; items appended while it waits are reached too. */
@@ -139,23 +213,64 @@ export class TransferSendPageState extends State<TransferSendPage> {
       if (item.uploadStatus !== UploadStatus.selected) continue
       item.uploadStatus = UploadStatus.uploading
       this.redraw(item)
-      const server = new OneFileServer({ host: node.host })
-      let port: number
+      let server: OneFileServer
       try {
-        port = await server.open()
+        // At the pool's cap this waits until an earlier server has served its file and is idle.
+        server = await this.pool.open({ host: node.host }, this.leaveSignal.signal)
       } catch (error) {
+        if (this.leaveSignal.signal.aborted) return
         platform().log.write('error', `could not open a server for ${item.name}: ${messageOf(error)}`)
+        const entry = this.session.offer({ offeredName: item.name, savedName: item.name, size: item.size })
+        this.session.fail(entry, { code: 'no-server', reason: 'no server could be opened for it' })
+        return
+      }
+      if (!this.mounted) {
+        // Left while the server opened: nobody will offer it.
+        void server.close()
         return
       }
       this.servers.push(server)
       this.serverOf.set(item, server)
-      const offer = makeFileOffer(node.host, port, item.name, item.size)
+      const offer = makeFileOffer(node.host, server.port, item.name, item.size)
+      await this.pauseBeforeFirstOffer()
+      // Watched from before the offer: the receiver may ask before the offer's answer is back.
+      this.publishServed(item, server)
       await node.sendData(PacketTitle.fileTransfer, offer, peer.address)
       item.uploadStatus = UploadStatus.uploaded
-      this.redraw(item)
+      this.redraw(item, true)
       void this.serveFile(item, server)
     }
     if (this.mounted) this.context.binding.addPostFrameCallback(() => refreshSwipeWidget())
+  }
+
+  /** The item enters the session as offered; its server's progress goes on into it. */
+  private publishServed(item: FileModel, server: OneFileServer): void {
+    const entry = this.session.offer({
+      offeredName: item.name,
+      savedName: item.name,
+      size: item.size,
+      source: `${this.widget.node.host}:${server.port}`,
+    })
+    this.entries.set(item, entry)
+    if (!this.mounted) return
+    const stop = watchServed(server, item.size, ({ bytes, whole }) => {
+      if (whole) {
+        this.session.complete(entry, { bytes })
+        // Served whole is for good: the watch has nothing more to say.
+        this.unwatch.delete(stop)
+      } else {
+        this.session.progress(entry, bytes)
+      }
+      if (this.mounted) this.notifier.changed(item)
+    })
+    this.unwatch.add(stop)
+  }
+
+  private async pauseBeforeFirstOffer(): Promise<void> {
+    const clock = platform().clock
+    const wait = this.firstOfferAt - clock.now()
+    this.firstOfferAt = 0
+    if (wait > 0) await clock.delay(wait)
   }
 
   async serveFile(item: FileModel, server: OneFileServer): Promise<void> {
@@ -169,11 +284,15 @@ export class TransferSendPageState extends State<TransferSendPage> {
   /** The goodbye under way after "Disconnect", for whoever must wait until it has gone out. */
   leaving: Promise<void> | null = null
 
-  disconnect(): void {
+  disconnect(reason: EndRequest = 'disconnected'): void {
+    if (this.closed || !this.mounted) return
+    this.session.end(reason)
     this.setState(() => {
       SelectedDataService.selectedFiles.length = 0
     })
-    this.leaving = this.sendDisconnect()
+    // A peer that no longer answers is not told: the goodbye would only wait for its time-out.
+    this.leaving = reason === 'peer-lost' ? this.killNode() : this.sendDisconnect()
+    this.session.goodbye = this.leaving
     this.close()
   }
 
@@ -187,6 +306,8 @@ export class TransferSendPageState extends State<TransferSendPage> {
     sendEvent(event, { status: 200, screen_called_from: 'TransferSendPage' })
     await Navigator.of(this.context).push(new SelectFileHome())
     if (!this.mounted) return
+    // The selection may have changed on that screen.
+    this.notifier.recount(SelectedDataService.selectedFiles)
     this.setState(() => {})
     void this.sendPendingFiles()
   }
@@ -214,35 +335,50 @@ export class TransferSendPageState extends State<TransferSendPage> {
         ],
       })
     }
-    this.notifier.sent.value = files.filter((item) => item.uploadStatus === UploadStatus.uploaded).length
     this.shownCount = files.length
-    return listView({
+    // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
+    return column({
+      crossAxisAlignment: 'stretch',
       children: [
         new SentFilesHeader(this.notifier, () => void this.chooseMore('SendMoreFilesButton')),
-        ...files.map((item, index) => new SentFileRow(item, this.notifier, `item-${index}`)),
-        sizedBox({ height: 24 }),
+        expanded({
+          child: listViewBuilder({
+            itemCount: files.length,
+            itemExtent: transferRowExtent,
+            padding: EdgeInsets.only({ bottom: 24 }),
+            itemBuilder: (_context, index) => new SentFileRow(files[index], this.notifier, `item-${index}`),
+          }),
+        }),
       ],
     })
   }
 
   build(_context: BuildContext): Widget {
-    return popScope({
-      canPop: false,
-      child: scaffold({
-        backgroundColor: AppColor.backgroundColor,
-        appBar: appBar({
-          backgroundColor: dark,
-          automaticallyImplyLeading: false,
-          title: text(`Connected to ${this.widget.peer.name}`, { style: { color: white } }),
-          actions: [
-            textButton({
-              onPressed: () => this.disconnect(),
-              style: { foregroundColor: white, fontSize: 12 },
-              child: text('Disconnect'),
-            }),
-          ],
+    this.tabTitle = transferTabTitle(this.session)
+    return documentTitle({
+      title: this.tabTitle,
+      child: popScope({
+        canPop: false,
+        child: scaffold({
+          backgroundColor: AppColor.backgroundColor,
+          appBar: appBar({
+            backgroundColor: dark,
+            automaticallyImplyLeading: false,
+            title: text(`Connected to ${this.widget.peer.name}`, { style: { color: white } }),
+            actions: [
+              textButton({
+                onPressed: () => this.disconnect(),
+                style: { foregroundColor: white, fontSize: 12 },
+                child: text('Disconnect'),
+              }),
+            ],
+          }),
+          body: transferBody({
+            peerName: this.widget.peer.name ?? '',
+            peerLost: this.session.status === 'peer-lost',
+            child: this.body(),
+          }),
         }),
-        body: this.body(),
       }),
     })
   }

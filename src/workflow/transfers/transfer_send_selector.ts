@@ -38,12 +38,14 @@ import {
   type WidgetsBindingObserver,
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
+import { hostOfAddress } from '../../services/file_offer.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
 import { settings } from '../../settings.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { NodeLifecycle } from './node_lifecycle.js'
 import { TransferSendPage } from './transfer_send_page.js'
+import { TransferSession } from './transfer_session.js'
 import { NoDevicesWidget } from './widgets/no_devices_widget.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { selectorFrame } from './widgets/selector_frame.js'
@@ -62,6 +64,9 @@ export function osIconFor(platformName: string | null | undefined): string {
       return 'assets/os_icons/macos.png'
     case 'IOS':
       return 'assets/os_icons/ios.png'
+    // A Linux peer is a desktop build like this one, not a phone: its own icon, not Android's.
+    case 'LINUX':
+      return 'assets/os_icons/linux.png'
     default:
       return 'assets/os_icons/android.png'
   }
@@ -88,7 +93,20 @@ export const sendStatusLines: Record<1 | 2 | 3, string> = {
   3: 'Error Establishing Connection',
 }
 
+export interface TransferSendSelectorOptions {
+  /** The record of the transfer to come, handed to the send page; the selector starts one when not given. */
+  session?: TransferSession
+  /** A desktop notification when the exchange ends; the command line says it on its terminal instead. */
+  notifyAtEnd?: boolean
+  /** Hears the devices listed, each time answers added or changed some (at most once a turn). */
+  onDevices?: (devices: readonly ConnectedClientNode[]) => void
+}
+
 export class TransferSendSelector extends StatefulWidget {
+  constructor(readonly options: TransferSendSelectorOptions = {}) {
+    super()
+  }
+
   createState(): TransferSendSelectorState {
     return new TransferSendSelectorState()
   }
@@ -109,8 +127,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
   private readonly lifecycle = new NodeLifecycle<ServerNode>()
   /** Set once the screen has been left or handed over: late completions then change nothing. */
   private finished = false
+  /** The record of the transfer to come. */
+  session!: TransferSession
+  private handedOver = false
 
   override initState(): void {
+    this.session = this.widget.options.session ?? new TransferSession('send')
     this.connectivityWatch = platform().network.onConnectivityChanged((state) => {
       if (!this.mounted) return
       this.setState(() => {
@@ -125,6 +147,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
 
   override dispose(): void {
     // Whatever way the screen ends, its timer and watches end with it.
+    if (!this.handedOver) this.session.end('left')
     this.stopDiscovery()
     this.connectivityWatch?.cancel()
     this.connectivityWatch = null
@@ -186,17 +209,22 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
       await this.lifecycle.start(node)
     } catch (error) {
       platform().log.write('error', `server node did not start: ${messageOf(error)}`)
-      if (this.serverNode === node) this.startError = error
+      if (this.serverNode === node) {
+        this.startError = error
+        this.session.startFailed(messageOf(error))
+      }
       if (this.mounted && this.serverNode === node) this.setState(() => {})
       return
     }
     if (!this.mounted || this.finished || this.serverNode !== node) return
+    this.session.started({ name: node.name, host: node.host })
     this.setState(() => {})
     this.stopDiscovery()
     this.discoveryTimer = platform().clock.setInterval(() => this.discoveryTick(node), discoveryPeriodMs)
     // An answer comes back a few milliseconds after the tick's broadcast; drawing the list when it
     // registers shows the device within one period instead of at the tick after.
     this.stopPeerWatch = node.onClientsChanged(() => {
+      if (this.serverNode === node && !this.finished) this.widget.options.onDevices?.(node.clientsConnected)
       // Offline, the list stays as it was, like the paused ticks.
       if (this.connectivity === 'none') return
       if (this.mounted && !this.finished && this.serverNode === node) this.setState(() => {})
@@ -250,6 +278,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     log.write('info', 'dispose function')
     sendEvent('QuitTransferSendSelector', { status: 200 })
     this.finished = true
+    this.session.end('left')
     this.stopDiscovery()
     if (this.serverNode) void this.lifecycle.kill(this.serverNode)
     this.stopObserving()
@@ -275,12 +304,21 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.stopDiscovery()
     this.stopObserving()
     await node.sendData(PacketTitle.connected, node.host, entry.address)
+    // The peer has "connected" once its answer is back: the pause before the first offer counts from here.
+    const connectedAt = platform().clock.now()
     if (!this.mounted) {
       // The screen went away while "connected" was on its way; nobody else will own the node.
       void this.lifecycle.kill(node)
       return
     }
-    Navigator.of(this.context).pushReplacement(new TransferSendPage(node, entry))
+    this.handedOver = true
+    this.session.connected({ name: deviceLabel(entry), platform: entry.platform, address: entry.address })
+    Navigator.of(this.context).pushReplacement(
+      new TransferSendPage(node, entry, connectedAt, {
+        session: this.session,
+        notifyAtEnd: this.widget.options.notifyAtEnd,
+      }),
+    )
   }
 
   private async showUpdateDialog(entry: ConnectedClientNode): Promise<void> {
@@ -318,7 +356,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     await launchLink(supportMailLink(query))
   }
 
-  private deviceRow(entry: ConnectedClientNode): Widget {
+  /**
+   * One found device. When another row has the same name, the address is shown under it: any
+   * device can answer with any name, and the user tells the two apart by where they are.
+   */
+  private deviceRow(entry: ConnectedClientNode, nameShared: boolean): Widget {
+    const label = text(deviceLabel(entry), { style: { color: white, fontSize: 16 } })
     return inkWell({
       key: entry.address,
       onTap: () => void this.connect(entry),
@@ -328,11 +371,26 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
           gap: 12,
           children: [
             assetImage(osIconFor(entry.platform), { width: 24, height: 24, color: white }),
-            text(deviceLabel(entry), { style: { color: white, fontSize: 16 } }),
+            nameShared
+              ? column({
+                  crossAxisAlignment: 'start',
+                  children: [
+                    label,
+                    text(hostOfAddress(entry.address), { style: { color: grey, fontSize: 12 } }),
+                  ],
+                })
+              : label,
           ],
         }),
       }),
     })
+  }
+
+  /** The rows of the found devices, with the address under each name that two rows share. */
+  private deviceRows(devices: readonly ConnectedClientNode[]): Widget[] {
+    const named = new Map<string, number>()
+    for (const entry of devices) named.set(deviceLabel(entry), (named.get(deviceLabel(entry)) ?? 0) + 1)
+    return devices.map((entry) => this.deviceRow(entry, (named.get(deviceLabel(entry)) ?? 0) > 1))
   }
 
   build(context: BuildContext): Widget {
@@ -376,7 +434,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
                     }),
                   devices.length > 0
                     ? expanded({
-                        child: listView({ children: devices.map((d) => this.deviceRow(d)) }),
+                        child: listView({ children: this.deviceRows(devices) }),
                       })
                     : expanded({ child: new NoDevicesWidget(() => this.help()) }),
                 ],

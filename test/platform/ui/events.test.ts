@@ -1,15 +1,8 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { dispatchEvent } from '../../../src/platform/ui/events.js'
-import {
-  column,
-  elevatedButton,
-  find,
-  slider,
-  text,
-  textField,
-  WidgetTester,
-} from '../../../src/platform/ui/index.js'
+import { column, elevatedButton, find, slider, text, textField } from '../../../src/platform/ui/index.js'
+import { WidgetTester } from '../../../src/platform/ui/tester.js'
 
 describe('events from a renderer', () => {
   it('reach only real handlers, with values the widget can produce', async () => {

@@ -12,8 +12,8 @@ import {
   text,
   UiError,
   type Widget,
-  WidgetTester,
 } from '../../../src/platform/ui/index.js'
+import { WidgetTester } from '../../../src/platform/ui/tester.js'
 
 /** Records what happens to every state, in order. */
 class Journal {

@@ -11,8 +11,8 @@ import {
   snapshot,
   text,
   textButton,
-  WidgetTester,
 } from '../../../src/platform/ui/index.js'
+import { WidgetTester } from '../../../src/platform/ui/tester.js'
 import { AppTheme } from '../../../src/util/app_theme.js'
 
 const rows = (count: number) =>

@@ -22,8 +22,8 @@ import {
   showModalBottomSheet,
   text,
   type Widget,
-  WidgetTester,
 } from '../../../src/platform/ui/index.js'
+import { WidgetTester } from '../../../src/platform/ui/tester.js'
 import { AppTheme } from '../../../src/util/app_theme.js'
 
 /** A page with one button per action, each given the page's own context. */

@@ -19,8 +19,8 @@ import {
   textField,
   UiError,
   type Widget,
-  WidgetTester,
 } from '../../../src/platform/ui/index.js'
+import { WidgetTester } from '../../../src/platform/ui/tester.js'
 
 /** A small stateful widget around whatever `view` draws, with a place to record events. */
 class Probe extends StatefulWidget {

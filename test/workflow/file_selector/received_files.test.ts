@@ -14,8 +14,8 @@ import {
   showModalBottomSheet,
   text,
   type Widget,
-  WidgetTester,
 } from '../../../src/platform/ui/index.js'
+import { WidgetTester } from '../../../src/platform/ui/tester.js'
 import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
 import { FileService } from '../../../src/services/file_service.js'
 import { DeviceInfo, MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'

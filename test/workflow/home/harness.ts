@@ -19,8 +19,8 @@ import {
   StatelessWidget,
   text,
   type Widget,
-  WidgetTester,
 } from '../../../src/platform/ui/index.js'
+import { WidgetTester } from '../../../src/platform/ui/tester.js'
 import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
 import { DeviceInfo, MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'

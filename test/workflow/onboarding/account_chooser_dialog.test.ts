@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict'
 import { afterEach, describe, it } from 'node:test'
 import type { ChosenAccount } from '../../../src/platform/sign_in/google_sign_in.js'
-import { find, materialApp, text, WidgetTester } from '../../../src/platform/ui/index.js'
+import { find, materialApp, text } from '../../../src/platform/ui/index.js'
+import { WidgetTester } from '../../../src/platform/ui/tester.js'
 import { AppTheme } from '../../../src/util/app_theme.js'
 import { DialogAccountChooser } from '../../../src/workflow/onboarding/account_chooser_dialog.js'
 

@@ -25,8 +25,8 @@ import {
   StatelessWidget,
   text,
   type Widget,
-  WidgetTester,
 } from '../../../src/platform/ui/index.js'
+import { WidgetTester } from '../../../src/platform/ui/tester.js'
 import type { FileModel } from '../../../src/services/file_model.js'
 import { DeviceInfo, MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
@@ -35,6 +35,7 @@ import { TransferReceivePage } from '../../../src/workflow/transfers/transfer_re
 import { TransferReceiveSelector } from '../../../src/workflow/transfers/transfer_receive_selector.js'
 import { TransferSendPage } from '../../../src/workflow/transfers/transfer_send_page.js'
 import { TransferSendSelector } from '../../../src/workflow/transfers/transfer_send_selector.js'
+import { eventually } from '../../support/eventually.js'
 
 export const projectToken = '5c0b9e2f7a4d86e13f90b2c7d4e6a18f'
 export const deviceRecord = new DeviceInfo('dev-1', 'Android 14 34', 'Google Pixel 8', '2.1.0')
@@ -147,6 +148,22 @@ export class TransferHarness {
   /** Waits for a condition that depends on sockets, drawing frames meanwhile. */
   async until(check: () => boolean, timeoutMs = 5000): Promise<void> {
     await this.tester.pumpUntil(check, { timeoutMs })
+  }
+
+  /**
+   * Waits for a condition that depends on sockets and on the screens' timers: the driven clock
+   * moves by `stepMs` between looks, so timers that read progress keep firing.
+   */
+  async untilTicking(check: () => boolean, stepMs = 250, timeoutMs = 5000): Promise<void> {
+    await eventually(
+      () => `the condition, with the screen showing:\n${this.tester.screenText()}`,
+      async () => {
+        if (check()) return true
+        await this.tester.pumpFor(stepMs)
+        return check()
+      },
+      timeoutMs,
+    )
   }
 
   /** Every node the screens hold now, so that the harness can dispose of them. */

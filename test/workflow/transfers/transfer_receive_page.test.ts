@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
@@ -120,6 +121,26 @@ describe('receive page', () => {
     assert.deepEqual(readdirSync(dir).sort(), ['c.txt', 'first.bin', 'second.bin'])
   })
 
+  test('an offer naming a server whose item is still under way is ignored and logged; once it is in, the address may be offered anew', async () => {
+    const { h, node, sender, page } = await openPage()
+    const server = new OneFileServer({ host: sender.host })
+    servers.push(server)
+    const port = await server.open()
+    const to = `${node.host}:8085`
+    // Not served yet: the first item waits, and every further offer of its server is refused.
+    for (let i = 0; i < 3; i++)
+      await sender.sendData('filetransfer', makeFileOffer(sender.host, port, 'f.txt', 5), to)
+    await h.until(
+      () => h.platform.log.texts('warning').filter((line) => line.includes('already offered')).length === 2,
+    )
+    assert.equal(page().items.length, 1)
+    void server.serveFile(await FileModel.fromPath(sourceFile('f.txt', 5)), to)
+    await h.until(() => page().items[0]?.progress.value === 100)
+    // A sender that closed that server may get its port again for a later file.
+    await sender.sendData('filetransfer', makeFileOffer(sender.host, port, 'g.txt', 5), to)
+    await h.until(() => page().items.length === 2)
+  })
+
   test('an empty file completes like any other', async () => {
     const { h, page, offer } = await openPage()
     await offer({ path: sourceFile('empty.log', 0) })
@@ -150,8 +171,49 @@ describe('receive page', () => {
       )
       assert.equal(tasks[1].taskId, item.taskId)
       assert.equal(h.tester.exists(find.text('Open File')), false)
+      // The row says why, in red, and offers one more attempt.
+      await h.until(() => h.tester.exists(find.text('Failed: the sender stopped serving the file')))
+      assert.ok(h.tester.exists(find.text('Try again')))
     })
   }
+
+  test('"Try again" on a failed row makes one more attempt, which arrives once the file is back', async () => {
+    const { h, page, offer } = await openPage()
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-receive-page-'))
+    const path = join(dir, 'late.txt')
+    await offer({ path, name: 'late.txt', size: '4' })
+    await h.until(() => h.tester.exists(find.text('Try again')), 10_000)
+    const item = page().items[0]
+    writeFileSync(path, 'back')
+    await h.tester.tap(find.text('Try again'))
+    await h.until(() => h.tester.exists(find.text('Open File')), 10_000)
+    assert.equal(h.tester.exists(find.textContaining('Failed:')), false)
+    assert.equal(h.platform.downloader.loadTasks().length, 3, 'the first, its retry, and the one asked for')
+    const storage = await new FileService().getStoragePath()
+    assert.equal(readFileSync(join(storage, item.name), 'utf8'), 'back')
+    assert.equal(page().session.items[0].state, 'verified', 'our server gave its digest')
+    assert.equal(page().session.items[0].savedName, item.name)
+  })
+
+  test('a disk that is full takes no automatic retry: the row says "not enough space" at once', async () => {
+    const { h, page, offer } = await openPage()
+    const storage = await new FileService().getStoragePath()
+    mkdirSync(storage, { recursive: true })
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tarvo-test', storage])
+    try {
+      await offer({ path: sourceFile('large.bin', 1_000_000) })
+      await h.until(() => h.tester.exists(find.textContaining('Failed: not enough space')), 10_000)
+      const item = page().items[0]
+      assert.equal(item.isRetried, false)
+      assert.equal(item.name, 'large.bin', 'no time-stamped name: no retry')
+      await h.tester.pumpFor(300)
+      assert.equal(h.platform.downloader.loadTasks().length, 1)
+      assert.equal(page().session.items[0].failure?.code, 'no-space')
+    } finally {
+      await h.platform.downloader.cancelAll()
+      execFileSync('umount', [storage])
+    }
+  })
 
   test('reports: only a complete report makes 100; after 90 it leaves 100 with Open File and no bar; later ones and unknown ids change nothing', async () => {
     const { h, page, offer } = await openPage()
@@ -161,6 +223,8 @@ describe('receive page', () => {
     const port = portRegistry.lookupPortByName(downloaderSendPortName)!
     port.postMessage([taskId, DownloadTaskStatus.running, 90])
     await h.until(() => h.tester.exists(find.text('10.00 B     90.00% done')))
+    // The browser tab says how far the transfer is.
+    await h.until(() => h.tester.widget(find.byType('title')).title === '90% · Tarvo')
     assert.ok(h.tester.exists(find.byType('linearProgress')))
     // Every byte in, but the file not yet in place: no Open File before the complete report.
     port.postMessage([taskId, DownloadTaskStatus.running, 100])
@@ -193,6 +257,11 @@ describe('receive page', () => {
     await h.until(() => h.backAtStart)
     await h.tester.pumpFor(200)
     assert.equal(h.tester.routes.length, 1)
+    // The file was still on its way: the desktop hears that the transfer ended short.
+    await h.until(() => h.platform.desktopNotifier.shown.length === 1)
+    assert.deepEqual(h.platform.desktopNotifier.shown, [
+      { title: 'Transfer with Ada ended', body: '0 of 1 file received' },
+    ])
     await node.commandServer?.closed
     assert.equal(portRegistry.lookupPortByName(downloaderSendPortName), null, 'the port name is given up')
     assert.deepEqual(h.events('QuitTransferReceivePage'), [{ status: 200 }])

@@ -1,14 +1,24 @@
 import assert from 'node:assert/strict'
+import { spawn } from 'node:child_process'
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
 import type { ServerNode } from '../../../src/nodelink/server.js'
 import { find } from '../../../src/platform/ui/index.js'
-import { TransferReceivePage } from '../../../src/workflow/transfers/transfer_receive_page.js'
+import { makeFileOffer } from '../../../src/services/file_offer.js'
+import { FileService } from '../../../src/services/file_service.js'
+import { setAskBeforeReceiving } from '../../../src/workflow/transfers/receive_settings.js'
+import {
+  TransferReceivePage,
+  type TransferReceivePageState,
+} from '../../../src/workflow/transfers/transfer_receive_page.js'
 import {
   TransferReceiveSelector,
   type TransferReceiveSelectorState,
 } from '../../../src/workflow/transfers/transfer_receive_selector.js'
 import { rawRequest } from '../../nodelink/helpers.js'
-import { TransferHarness } from './harness.js'
+import { loopbackHost, TransferHarness } from './harness.js'
 
 let harness: TransferHarness | null = null
 
@@ -71,6 +81,86 @@ describe('receive selector', () => {
     assert.equal(page.node, node)
     assert.equal(page.senderHost, sender.host)
     assert.ok(node.isRunning && node.commandServer, 'the node lives on in the page')
+  })
+
+  test('what arrives with "connected", before the page listens, reaches the page in order and in pairs', async () => {
+    harness = await TransferHarness.create()
+    const h = harness
+    const state = await openRunning(h)
+    const offers = 10
+    // A sender in a process of its own posts "connected" and every offer while this thread is
+    // busy, so that all of them wait for it together, as after a slow frame.
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-handover-'))
+    const said = join(dir, 'sender.out')
+    const out = openSync(said, 'w')
+    const sender = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'test/e2e/hosts/quick_sender.ts',
+        loopbackHost(),
+        `${state.clientNode!.host}:8085`,
+        String(offers),
+      ],
+      { stdio: ['pipe', out, 'inherit'] },
+    )
+    closeSync(out)
+    try {
+      await h.until(() => readFileSync(said, 'utf8').includes('ready'), 15_000)
+      sender.stdin?.write('go\n')
+      const until = Date.now() + 10_000
+      while (!readFileSync(said, 'utf8').includes('offered') && Date.now() < until) {
+        // busy on purpose: no turn of the event loop until every packet is in
+      }
+      await h.until(() => h.tester.exists(find.byType(TransferReceivePage)))
+      const page = () => h.tester.state<TransferReceivePageState>(find.byType(TransferReceivePage))
+      await h.until(
+        () => page().items.length === offers && page().items.every((item) => item.progress.value === 100),
+        15_000,
+      )
+      assert.deepEqual(
+        page()
+          .items.map((item) => item.name)
+          .sort(),
+        Array.from({ length: offers }, (_, i) => `quick-${i}.bin`).sort(),
+      )
+      // "connected" twice and each offer twice: an even count, as if the page had heard it all.
+      assert.equal(page().deliveryFlag, false)
+      const storage = await new FileService().getStoragePath()
+      assert.equal(readdirSync(storage).length, offers)
+    } finally {
+      sender.kill()
+    }
+  })
+
+  test('"Ask before receiving": Decline tells the sender "disconnect" and waits on; Accept opens the page with what came meanwhile', async () => {
+    harness = await TransferHarness.create()
+    const h = harness
+    setAskBeforeReceiving(h.platform.paths.dataDirectory(), true)
+    const state = await openRunning(h)
+    const node = state.clientNode!
+    const sender = (await h.peer('server', 'Ada', 'LINUX')) as ServerNode
+    const heard: string[] = []
+    sender.dataResponse.listen((packet) => heard.push(`${packet.title}:${String(packet.payload)}`))
+    const to = `${node.host}:8085`
+    const question = `Ada (${sender.host}) wants to send you files`
+    await sender.sendData('connected', sender.host, to)
+    await h.until(() => h.tester.exists(find.text(question)))
+    await h.tester.tap(find.text('Decline'))
+    await h.until(() => heard.includes('disconnect:Ada'))
+    assert.ok(h.tester.exists(find.byType(TransferReceiveSelector)), 'still waiting for a sender')
+    assert.equal(h.tester.exists(find.text(question)), false)
+
+    await sender.sendData('connected', sender.host, to)
+    await h.until(() => h.tester.exists(find.text(question)))
+    // Offered while the question is open: kept for the page.
+    await sender.sendData('filetransfer', makeFileOffer(sender.host, 9, 'while asked.txt', 3), to)
+    await h.tester.tap(find.text('Accept'))
+    await h.until(() => h.tester.exists(find.byType(TransferReceivePage)))
+    const page = () => h.tester.state<TransferReceivePageState>(find.byType(TransferReceivePage))
+    await h.until(() => page().items.length === 1)
+    assert.equal(page().items[0].name, 'while asked.txt')
   })
 
   test('back in status 2 disposes of the node: the sender can no longer reach it', async () => {

@@ -9,6 +9,7 @@ import type { ServerNode } from '../../../src/nodelink/server.js'
 import { find } from '../../../src/platform/ui/index.js'
 import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
 import { offerSeparator } from '../../../src/services/file_offer.js'
+import { OneFileServerPool } from '../../../src/services/one_file_server_pool.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
 import { SelectFileHome } from '../../../src/workflow/file_selector/select_file_home.js'
 import {
@@ -54,17 +55,31 @@ async function files(names: string[]): Promise<FileModel[]> {
   )
 }
 
-/** The send page as the selector leaves it: a running server node and the chosen receiver. */
-async function openPage(selected: FileModel[]): Promise<Setup> {
+/**
+ * The send page as the selector leaves it: a running server node and the chosen receiver, a
+ * Tarvo build on Linux unless another platform is given.
+ */
+async function openPage(
+  selected: FileModel[],
+  peerPlatform = 'LINUX',
+  pool?: OneFileServerPool,
+): Promise<Setup> {
   const h = await TransferHarness.create()
   harness = h
   const node = (await h.peer('server', 'Sender', 'LINUX')) as ServerNode
-  const receiver = (await h.peer('client', 'Mina', 'ANDROID')) as ClientNode
+  const receiver = (await h.peer('client', 'Mina', peerPlatform)) as ClientNode
   const heard: DataPacket[] = []
   receiver.dataResponse.listen((packet) => heard.push(packet))
   SelectedDataService.selectedFiles.push(...selected)
   void h.tester.navigator.push(
-    new TransferSendPage(node, new ConnectedClientNode('Mina', 'ANDROID', `${receiver.host}:8085`)),
+    new TransferSendPage(
+      node,
+      new ConnectedClientNode('Mina', peerPlatform, `${receiver.host}:8085`),
+      undefined,
+      {
+        pool,
+      },
+    ),
   )
   await h.tester.pump()
   const page = () => h.tester.state<TransferSendPageState>(find.byType(TransferSendPage))
@@ -108,6 +123,102 @@ describe('send page', () => {
       assert.equal(stranger.body, '')
     }
     assert.deepEqual(h.events('TransferSendPage'), [{ status: 200 }])
+  })
+
+  for (const peerPlatform of ['ANDROID', 'IOS', 'MACOS', 'WINDOWS']) {
+    test(`a ${peerPlatform} peer gets its first offer 250 ms after "connected", the next ones at once`, async () => {
+      const { h, offers, page } = await openPage(await files(['a.txt', 'b.txt']), peerPlatform)
+      const offerSent = () =>
+        h.platform.log.texts('outgoing').some((line) => line.includes('.*/.*a.txt.*/.*'))
+      // The first server is open and its offer is ready: only the pause holds it.
+      await h.until(() => page().servers.length === 1)
+      opened = page().servers
+      await h.tester.pumpFor(249)
+      assert.equal(offerSent(), false, 'nothing offered before the phone can listen')
+      await h.tester.pumpFor(1)
+      await h.until(() => offers().length === 2)
+      opened = page().servers
+    })
+  }
+
+  test('a LINUX peer, a build like ours, is offered at once: the clock does not move', async () => {
+    const { h, offers, page } = await openPage(await files(['a.txt']))
+    await h.until(() => offers().length === 1)
+    opened = page().servers
+  })
+
+  test('under each offered row a thin bar and "served X of Y" follow what the server sent, not the offer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-send-page-'))
+    const path = join(dir, 'film.bin')
+    writeFileSync(path, Buffer.alloc(300_000, 3))
+    const { h, receiver, offers, page } = await openPage([await FileModel.fromPath(path)])
+    await h.until(() => offers().length === 1)
+    opened = page().servers
+    const [address] = String(offers()[0].payload).split(offerSeparator)
+    // Offered and labelled "Uploaded", yet nothing has gone out.
+    await h.until(
+      () =>
+        h.tester.exists(find.text('served 0.00 B of 300.00 kB')) && h.tester.exists(find.text('Uploaded')),
+    )
+    assert.ok(h.tester.exists(find.byType('linearProgress')))
+    const half = await rawRequest(`http://${address}/`, {
+      from: receiver.host,
+      method: 'GET',
+      headers: { range: 'bytes=0-149999' },
+    })
+    assert.equal(half.status, 206)
+    await h.untilTicking(() => h.tester.exists(find.text('served 150.00 kB of 300.00 kB')))
+    const entry = page().session.items[0]
+    assert.equal(entry.state, 'transferring')
+    // The rest, as a resume would ask it: every byte has now gone out once.
+    await rawRequest(`http://${address}/`, {
+      from: receiver.host,
+      method: 'GET',
+      headers: { range: 'bytes=150000-' },
+    })
+    await h.untilTicking(() => entry.state === 'complete')
+    await h.untilTicking(() => h.tester.exists(find.text('served 300.00 kB of 300.00 kB')))
+    assert.ok(h.tester.exists(find.text('Total files sent: 1')))
+  })
+
+  test('a stranger fetching the whole file does not make it served: only the peer counts', async () => {
+    const [item] = await files(['a.txt'])
+    const { h, offers, page } = await openPage([item])
+    await h.until(() => offers().length === 1)
+    opened = page().servers
+    const [address] = String(offers()[0].payload).split(offerSeparator)
+    const stranger = await rawRequest(`http://${address}/`, { from: '127.47.1.1', method: 'GET' })
+    assert.equal(stranger.status, 403)
+    await h.tester.pumpFor(300)
+    assert.equal(page().session.items[0].state, 'offered')
+  })
+
+  test('a receiver that stops answering is "no longer reachable" after three checks; the page stays for Disconnect', async () => {
+    const { h, receiver, offers, page } = await openPage(await files(['a.txt']))
+    await h.until(() => offers().length === 1)
+    opened = page().servers
+    await receiver.dispose()
+    await receiver.commandServer?.closed
+    await h.untilTicking(() => h.tester.exists(find.text('Mina is no longer reachable')), 5000)
+    assert.equal(page().session.status, 'peer-lost')
+    assert.ok(h.tester.exists(find.text('Disconnect')))
+  })
+
+  test("at the pool's cap the next offer waits until an earlier server has served its file whole", async () => {
+    const pool = new OneFileServerPool({ cap: 1 })
+    const { h, receiver, offers, page } = await openPage(await files(['one.txt', 'two.txt']), 'LINUX', pool)
+    await h.until(() => offers().length === 1)
+    opened = page().servers
+    // The walk holds the second item until the pool has room.
+    await h.until(() => SelectedDataService.selectedFiles[1].uploadStatus === UploadStatus.uploading)
+    assert.equal(page().servers.length, 1)
+    const [address] = String(offers()[0].payload).split(offerSeparator)
+    const whole = await rawRequest(`http://${address}/`, { from: receiver.host, method: 'GET' })
+    assert.equal(whole.status, 200)
+    await h.until(() => offers().length === 2)
+    opened = page().servers
+    assert.equal(page().servers[0].closed, true, 'the served one made room')
+    assert.equal(pool.listening, 1)
   })
 
   test('"Total files sent: " counts only uploaded items; an item another walk holds is not offered again', async () => {

@@ -124,7 +124,9 @@ describe('send selector', () => {
     const rows = [
       { name: '', platform: 'WINDOWS', shown: 'WINDOWS', icon: 'assets/os_icons/windows.png' },
       { name: 'Mac', platform: 'MACOS', shown: 'Mac', icon: 'assets/os_icons/macos.png' },
-      { name: 'Tux', platform: 'LINUX', shown: 'Tux', icon: 'assets/os_icons/android.png' },
+      { name: 'Tux', platform: 'LINUX', shown: 'Tux', icon: 'assets/os_icons/linux.png' },
+      { name: 'Pixel', platform: 'ANDROID', shown: 'Pixel', icon: 'assets/os_icons/android.png' },
+      { name: 'Odd', platform: 'FUCHSIA', shown: 'Odd', icon: 'assets/os_icons/android.png' },
     ]
     for (const row of rows) {
       const client = (await harness.peer('client', row.name, row.platform)) as ClientNode
@@ -144,6 +146,31 @@ describe('send selector', () => {
         row.icon,
       )
     }
+  })
+
+  test('two rows with one name show each address under it; a name of its own shows none', async () => {
+    harness = await TransferHarness.create()
+    const state = await openRunning(harness)
+    const bobs = [
+      (await harness.peer('client', 'Bob', 'LINUX')) as ClientNode,
+      (await harness.peer('client', 'Bob', 'ANDROID')) as ClientNode,
+    ]
+    const mina = (await harness.peer('client', 'Mina', 'IOS')) as ClientNode
+    for (const client of [...bobs, mina]) await answer(client, state.serverNode!.host)
+    await harness.until(() => state.serverNode!.clientsConnected.length === 3)
+    await harness.tester.pumpFor(2000)
+    for (const client of bobs) {
+      const row = find.byKey(`${client.host}:8085`)
+      assert.ok(
+        harness.tester.exists(find.descendant({ of: row, matching: find.text(client.host) })),
+        client.host,
+      )
+    }
+    const minaRow = find.byKey(`${mina.host}:8085`)
+    assert.equal(
+      harness.tester.exists(find.descendant({ of: minaRow, matching: find.text(mina.host) })),
+      false,
+    )
   })
 
   test('a device without platform gets the update dialog, and the search goes on', async () => {
@@ -192,7 +219,8 @@ describe('send selector', () => {
     await harness.tester.pumpFor(2000)
     await harness.tester.tap(find.text('Mina'))
     await harness.until(() => harness!.tester.exists(find.byType(TransferSendPage)))
-    assert.ok(heard.includes(`connected:${node.host}`), heard.join(', '))
+    // The receiver's endpoint answers before its node hands the packet on: wait for it.
+    await harness.until(() => heard.includes(`connected:${node.host}`))
     assert.equal(harness.tester.exists(find.byType(TransferSendSelector)), false, 'replaced, not covered')
     assert.equal(harness.tester.routes.length, 2)
     assert.equal(harness.tester.widget<TransferSendPage>(find.byType(TransferSendPage)).node, node)

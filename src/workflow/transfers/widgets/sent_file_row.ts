@@ -1,9 +1,12 @@
 // The rows and the header of the send page, each redrawing by itself when its item changes, so
-// that a status change redraws one row and the count rather than the whole list.
+// that a status change redraws one row and the count rather than the whole list. Under each
+// offered item a thin bar and "served X of Y" say how much of the file its server has sent: the
+// labels say what was offered, the bar what went out.
 import {
   circularProgress,
   EdgeInsets,
   elevatedButton,
+  linearProgress,
   padding,
   row,
   State,
@@ -15,6 +18,7 @@ import {
 import { type FileModel, UploadStatus } from '../../../services/file_model.js'
 import { FileFormatter } from '../../../util/file_formatter.js'
 import { ObservableValue } from '../../../util/observable.js'
+import type { SessionItem } from '../transfer_session.js'
 import { fileTile } from './file_tile.js'
 
 const white = 0xffffffff
@@ -26,10 +30,23 @@ export const uploadStatusLabels: Record<UploadStatus, string> = {
   [UploadStatus.uploaded]: 'Uploaded',
 }
 
-/** Tells the rows of the send page that their item changed, and the header how many are sent. */
+/** "served 1.20 MB of 3.40 MB" under an offered item. */
+export function servedLine(bytes: number, size: number): string {
+  return `served ${FileFormatter.readableFileSize(bytes)} of ${FileFormatter.readableFileSize(size)}`
+}
+
+/**
+ * Tells the rows of the send page that their item changed, and the header how many are sent.
+ * The count is kept as items become `uploaded`, not counted again over the list at each change.
+ */
 export class SentFilesNotifier {
   private readonly versions = new WeakMap<FileModel, ObservableValue<number>>()
   readonly sent = new ObservableValue<number>(0)
+
+  constructor(
+    /** Each offered item's entry in the session, whose served bytes the row shows. */
+    readonly entryOf: (item: FileModel) => SessionItem | undefined = () => undefined,
+  ) {}
 
   of(item: FileModel): ObservableValue<number> {
     let version = this.versions.get(item)
@@ -40,9 +57,16 @@ export class SentFilesNotifier {
     return version
   }
 
-  changed(item: FileModel, items: readonly FileModel[]): void {
+  /** The item's row redraws (at most once a frame, however often it is told). */
+  changed(item: FileModel): void {
     this.of(item).value += 1
-    this.sent.value = items.filter((entry) => entry.uploadStatus === UploadStatus.uploaded).length
+  }
+
+  /** Counts the list once, when it may have changed behind the page's back. */
+  recount(items: readonly FileModel[]): void {
+    let count = 0
+    for (const entry of items) if (entry.uploadStatus === UploadStatus.uploaded) count += 1
+    this.sent.value = count
   }
 }
 
@@ -95,13 +119,22 @@ class SentFileRowState extends ListeningState<SentFileRow> {
   build(): Widget {
     const item = this.widget.item
     const status = item.uploadStatus ?? UploadStatus.selected
+    const entry = this.widget.notifier.entryOf(item)
     return fileTile({
       iconOf: item.path ?? item.name,
       name: item.name,
+      stretch: entry !== undefined,
       below: [
         text(FileFormatter.readableFileSize(item.size), {
           style: { color: 0xff757575, fontSize: 12 },
         }),
+        entry !== undefined &&
+          linearProgress({
+            value: entry.size > 0 ? entry.bytes / entry.size : entry.succeeded ? 1 : 0,
+            minHeight: 2,
+          }),
+        entry !== undefined &&
+          text(servedLine(entry.bytes, entry.size), { style: { color: 0xff757575, fontSize: 12 } }),
       ],
       trailing: [
         status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),

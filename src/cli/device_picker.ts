@@ -1,0 +1,65 @@
+// Which receiver `tarvo send` picks, from the devices as they answer its discovery: the first
+// that can take files, or the one `--to` names by name, address or both. A name alone is what any
+// device on the network can claim: when two devices answer with the wanted name within a round
+// of discovery, none is picked and both are named, so that the user picks by address. Each answer
+// costs a look-up in a map, whatever the number of devices that answered before it.
+import type { ConnectedClientNode } from '../nodelink/models.js'
+import type { Clock, TimerHandle } from '../platform/clock.js'
+import { hostOfAddress } from '../services/file_offer.js'
+import { choiceMatches, type PeerChoice } from '../workflow/transfers/peer_choice.js'
+import { deviceLabel, hasPlatform } from '../workflow/transfers/transfer_send_selector.js'
+
+export type PickDecision =
+  { kind: 'pick'; entry: ConnectedClientNode } | { kind: 'ambiguous'; entries: ConnectedClientNode[] }
+
+export interface DevicePickerOptions {
+  clock: Clock
+  /** How long after the first device with the wanted name others may still answer with it. */
+  windowMs: number
+  onDecision: (decision: PickDecision) => void
+}
+
+export class DevicePicker {
+  /** The devices that answered with the wanted name, by address. */
+  private readonly named = new Map<string, ConnectedClientNode>()
+  private timer: TimerHandle | null = null
+  private decided = false
+
+  constructor(
+    readonly choice: PeerChoice,
+    private readonly options: DevicePickerOptions,
+  ) {}
+
+  /** A device answered (again); `entry` is its current record. */
+  seen(entry: ConnectedClientNode): void {
+    if (this.decided || !hasPlatform(entry)) return
+    if (!choiceMatches(this.choice, deviceLabel(entry), hostOfAddress(entry.address))) return
+    if (this.choice.kind !== 'name') {
+      this.decide({ kind: 'pick', entry })
+      return
+    }
+    this.named.set(entry.address, entry)
+    if (this.named.size > 1) {
+      this.decide({ kind: 'ambiguous', entries: [...this.named.values()] })
+      return
+    }
+    this.timer ??= this.options.clock.setTimeout(() => {
+      this.timer = null
+      const [only] = this.named.values()
+      if (only) this.decide({ kind: 'pick', entry: only })
+    }, this.options.windowMs)
+  }
+
+  dispose(): void {
+    this.timer?.cancel()
+    this.timer = null
+    this.decided = true
+  }
+
+  private decide(decision: PickDecision): void {
+    this.decided = true
+    this.timer?.cancel()
+    this.timer = null
+    this.options.onDecision(decision)
+  }
+}

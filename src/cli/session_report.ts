@@ -1,0 +1,175 @@
+// What a transfer command prints while its session runs, from the session's batches of changes:
+// a line per file once it has settled, a line when the peer is lost, JSON events with --json,
+// and on a terminal the files under way with a total, redrawn in place a few times a second.
+// The work per batch is the items that changed, never every item again.
+import type { Clock } from '../platform/clock.js'
+import { FileFormatter } from '../util/file_formatter.js'
+import {
+  type SessionChange,
+  type SessionItem,
+  sessionChanged,
+  type TransferSession,
+} from '../workflow/transfers/transfer_session.js'
+import { type CommandOutput, safe } from './output.js'
+import { itemName, settledLine } from './summary.js'
+import { TransferRate } from './transfer_rate.js'
+
+const size = FileFormatter.readableFileSize
+
+/** The live lines are drawn at most this often. */
+const drawEveryMs = 150
+/** A progress event per file at most this often. */
+const progressEventEveryMs = 1000
+/** Files under way shown on a terminal; the total line counts the rest. */
+const liveItems = 5
+const barWidth = 20
+
+export function progressBar(bytes: number, total: number): string {
+  const filled = total > 0 ? Math.round((Math.min(bytes, total) / total) * barWidth) : 0
+  return `[${'#'.repeat(filled)}${'.'.repeat(barWidth - filled)}]`
+}
+
+export interface SessionReportOptions {
+  /** The storage folder, for the receiver's "saved as" lines. */
+  storage?: () => string
+  clock: Clock
+}
+
+export class SessionReport {
+  private readonly announced = new Set<SessionItem>()
+  private readonly seen = new Set<SessionItem>()
+  private readonly active = new Set<SessionItem>()
+  private readonly progressAt = new Map<SessionItem, number>()
+  private readonly rate = new TransferRate()
+  private lastStatus: TransferSession['status'] | null = null
+  private lastDraw = 0
+  private drawTimer: { cancel(): void } | null = null
+  private unsubscribe: (() => void) | null = null
+
+  constructor(
+    private readonly session: TransferSession,
+    private readonly output: CommandOutput,
+    private readonly options: SessionReportOptions,
+  ) {
+    this.unsubscribe = session.subscribe((changes) => this.onChanges(changes))
+  }
+
+  /** Stops listening and takes the live lines away. */
+  dispose(): void {
+    this.unsubscribe?.()
+    this.unsubscribe = null
+    this.drawTimer?.cancel()
+    this.drawTimer = null
+    this.output.clearLive()
+  }
+
+  /** Announces what a last batch may still hold (the session publishes at the end of its turn). */
+  flush(changes: Iterable<SessionChange> = this.session.items): void {
+    this.onChanges(new Set(changes))
+  }
+
+  private onChanges(changes: ReadonlySet<SessionChange>): void {
+    const role = this.session.role
+    const now = this.options.clock.now()
+    for (const change of changes) {
+      if (change === sessionChanged) {
+        this.onStatus()
+        continue
+      }
+      const item = change
+      if (!this.seen.has(item)) {
+        this.seen.add(item)
+        this.output.event({
+          event: 'offered',
+          file: item.offeredName,
+          saved_as: item.savedName,
+          size: item.size,
+          ...(item.source ? { source: item.source } : {}),
+        })
+      }
+      if (item.settled) {
+        this.active.delete(item)
+        if (this.announced.has(item)) continue
+        this.announced.add(item)
+        const { text, error } = settledLine(role, item, this.options.storage?.() ?? '')
+        if (error) this.output.error(text, { event: false })
+        else this.output.line(text)
+        this.output.event({
+          event: 'file',
+          file: item.offeredName,
+          state: item.state === 'failed' ? 'failed' : role === 'send' ? 'served' : item.state,
+          bytes: item.bytes,
+          size: item.size,
+          saved_as: item.savedName,
+          ...(item.failure ? { reason: item.failure.reason, code: item.failure.code } : {}),
+        })
+        continue
+      }
+      if (item.state === 'transferring') this.active.add(item)
+      if (
+        this.output.json &&
+        item.state === 'transferring' &&
+        now - (this.progressAt.get(item) ?? -Infinity) >= progressEventEveryMs
+      ) {
+        this.progressAt.set(item, now)
+        this.output.event({ event: 'progress', file: item.offeredName, bytes: item.bytes, size: item.size })
+      }
+    }
+    // The speed counts from the first byte on: the wait before it (picking, offering) is not a slow link.
+    if (this.session.transferredBytes > 0) this.rate.sample(this.session.transferredBytes, now)
+    this.scheduleDraw(now)
+  }
+
+  private onStatus(): void {
+    const { session } = this
+    if (session.status === this.lastStatus) return
+    const was = this.lastStatus
+    this.lastStatus = session.status
+    const peer = safe(session.peer?.name ?? '')
+    if (session.status === 'peer-lost') {
+      this.output.error(`${peer} is no longer reachable`, { event: false })
+      this.output.event({ event: 'peer-lost', peer: session.peer?.name ?? '' })
+    } else if (session.status === 'connected' && was === 'peer-lost') {
+      this.output.line(`${peer} answers again`)
+    } else if (session.status === 'connected' && session.peer) {
+      this.output.event({ event: 'connected', peer: session.peer })
+    }
+  }
+
+  private scheduleDraw(now: number): void {
+    if (!this.output.isLive || this.drawTimer) return
+    const wait = this.lastDraw + drawEveryMs - now
+    if (wait <= 0) {
+      this.draw()
+      return
+    }
+    this.drawTimer = this.options.clock.setTimeout(() => {
+      this.drawTimer = null
+      this.draw()
+    }, wait)
+  }
+
+  private draw(): void {
+    const { session } = this
+    const now = this.options.clock.now()
+    this.lastDraw = now
+    if (session.isEnded || session.items.length === 0) {
+      this.output.clearLive()
+      return
+    }
+    const verb = session.role === 'send' ? 'served' : 'received'
+    const lines: string[] = []
+    let shown = 0
+    for (const item of this.active) {
+      if (shown++ >= liveItems) break
+      lines.push(
+        `${itemName(item)} ${progressBar(item.bytes, item.size)} ${size(item.bytes)} of ${size(item.size)}`,
+      )
+    }
+    const speed = this.rate.text(session.offeredBytes, now)
+    lines.push(
+      `${session.settledCount} of ${session.items.length} files · ${size(session.transferredBytes)} of ${size(session.offeredBytes)} ${verb}${speed ? ` · ${speed}` : ''}`,
+    )
+    this.output.live(lines)
+  }
+}

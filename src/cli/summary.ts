@@ -1,0 +1,110 @@
+// The words of a transfer command about its files: the line for each file once it has settled,
+// and the one summary line at the end. Every outside name goes through `safe`.
+import { FileFormatter } from '../util/file_formatter.js'
+import type { SessionItem, TransferSession } from '../workflow/transfers/transfer_session.js'
+import { safe } from './output.js'
+
+const size = FileFormatter.readableFileSize
+
+/** How many failed files the summary names before it counts the rest. */
+const namedFailures = 3
+
+function files(count: number): string {
+  return `${count} file${count === 1 ? '' : 's'}`
+}
+
+function seconds(ms: number): string {
+  return `${(Math.max(0, ms) / 1000).toFixed(1)} s`
+}
+
+/** The name the file was offered under, as the user knows it. */
+export function itemName(item: SessionItem): string {
+  return safe(item.offeredName)
+}
+
+/** Why an item did not succeed, for its line and the summary. */
+export function failureText(item: SessionItem): string {
+  return safe(item.failure?.reason ?? 'failed')
+}
+
+/** The finished line of a settled item; `error` lines go to stderr. */
+export function settledLine(
+  role: 'send' | 'receive',
+  item: SessionItem,
+  storage: string,
+): { text: string; error: boolean } {
+  if (item.state === 'failed') {
+    if (role === 'send' && item.failure?.code === 'not-served-whole') {
+      return {
+        text: `${itemName(item)} was not served whole: ${size(item.bytes)} of ${size(item.size)} served`,
+        error: true,
+      }
+    }
+    return { text: `${itemName(item)} failed: ${failureText(item)}`, error: true }
+  }
+  if (role === 'send') return { text: `${itemName(item)}: served whole, ${size(item.size)}`, error: false }
+  const where = `saved as ${safe(`${storage}/${item.savedName}`)}`
+  if (item.state === 'verified') return { text: `${itemName(item)}: verified, ${where}`, error: false }
+  return {
+    text: `${itemName(item)}: complete, not verified (the sender gave no digest), ${where}`,
+    error: false,
+  }
+}
+
+function failuresText(session: TransferSession, verb: (item: SessionItem) => string): string {
+  const failed = session.items.filter((item) => !item.succeeded)
+  const named = failed.slice(0, namedFailures).map(verb)
+  const more = failed.length - named.length
+  return more > 0 ? `${named.join('; ')}; and ${more} more` : named.join('; ')
+}
+
+/** The summary line of a session that has ended. */
+export function summaryLine(session: TransferSession): string {
+  const total = session.items.length
+  const ok = session.succeededCount
+  const elapsed = seconds(session.elapsedMs())
+  const peer = safe(session.peer?.name ?? '')
+  if (session.role === 'receive') {
+    if (session.outcome === 'done') {
+      const verified = session.count('verified')
+      const checked =
+        verified === total
+          ? 'all verified'
+          : verified === 0
+            ? 'none verified (the sender gave no digest)'
+            : `${verified} verified, ${total - verified} not checked`
+      return `${files(total)}, ${size(session.transferredBytes)} in ${elapsed}, ${checked}`
+    }
+    const lead =
+      session.outcome === 'peer-lost'
+        ? `${peer} is no longer reachable; `
+        : session.outcome === 'stopped'
+          ? 'stopped; '
+          : ''
+    if (total === 0) return `${lead}no file was offered`
+    const failures =
+      ok < total
+        ? `; ${failuresText(session, (item) => `${itemName(item)} failed: ${failureText(item)}`)}`
+        : ''
+    return `${lead}${ok} of ${files(total)}${failures}`
+  }
+  if (session.outcome === 'done') {
+    return `${files(total)}, ${size(session.offeredBytes)} served whole in ${elapsed}`
+  }
+  const lead =
+    session.outcome === 'peer-lost'
+      ? `${peer} is no longer reachable; `
+      : session.outcome === 'stopped'
+        ? 'stopped; '
+        : ''
+  if (total === 0) return `${lead}no file was offered`
+  const failures =
+    ok < total
+      ? `; ${failuresText(session, (item) =>
+          item.failure?.code === 'not-served-whole'
+            ? `${itemName(item)} was not (${size(item.bytes)} of ${size(item.size)})`
+            : `${itemName(item)} failed: ${failureText(item)}`,
+        )}`
+      : ''
+  return `${lead}${ok} of ${files(total)} served whole${failures}`
+}

@@ -1,0 +1,362 @@
+// The one record of a transfer, on either side: who the peer is, what was offered, how many bytes
+// of each item were served (sender) or received (receiver), each item's state with its reason,
+// and how the exchange ended. The selectors make it and hand it to their pages; the pages publish
+// into it; the screens, the command line and its exit status read it. Listeners hear of changes
+// once per turn of the event loop, with the items that changed, however often the pages report.
+//
+// An item is settled once it is complete, verified or failed. What counts as done: on the
+// receiving side a file in place under its name (verified when a digest was checked and matched);
+// on the sending side a file of which every byte was served at least once. Nothing else is.
+import type { Clock } from '../../platform/clock.js'
+import { platform } from '../../platform/index.js'
+import { ChangeBatch } from '../../util/observable.js'
+
+export type TransferRole = 'send' | 'receive'
+
+export type SessionStatus = 'connecting' | 'connected' | 'peer-lost' | 'ended'
+
+export type ItemState = 'offered' | 'transferring' | 'complete' | 'verified' | 'failed'
+
+export interface ItemFailure {
+  /** Kebab-case, for programs (`no-space` takes no automatic retry). */
+  code: string
+  /** The text shown on screen after "Failed: ". */
+  reason: string
+}
+
+export interface SessionPeer {
+  name: string
+  platform: string | null
+  /** Host and command port, "10.0.0.7:8085". */
+  address: string
+}
+
+export interface LocalNode {
+  name: string
+  host: string
+}
+
+/** Why the exchange ended. */
+export type EndReason =
+  /** The other side's "disconnect". */
+  | 'peer-disconnected'
+  /** This side's "Disconnect" (or the command line's, once everything settled). */
+  | 'disconnected'
+  /** The peer stopped answering. */
+  | 'peer-lost'
+  /** Ctrl-C or a service stop. */
+  | 'stopped'
+  /** The selector was left before a transfer began. */
+  | 'left'
+
+export type Outcome = 'done' | 'failed' | 'peer-lost' | 'stopped' | 'left'
+
+export interface OfferedItem {
+  /** The name as the offer carried it (the sender's item name, or the piece of the receiver's offer). */
+  offeredName: string
+  /** The name the receiver saves under; the item's own name on the sending side. */
+  savedName: string
+  size: number
+  /** Where the file is served, "host:port" of its one-file server. */
+  source?: string
+}
+
+let nextItemId = 1
+
+export class SessionItem {
+  readonly id = nextItemId++
+  readonly offeredName: string
+  savedName: string
+  readonly size: number
+  readonly source: string | undefined
+  /** Bytes served (sender) or received (receiver) by the item's current attempt. */
+  bytes = 0
+  state: ItemState = 'offered'
+  failure: ItemFailure | null = null
+
+  constructor(offered: OfferedItem) {
+    this.offeredName = offered.offeredName
+    this.savedName = offered.savedName
+    this.size = offered.size
+    this.source = offered.source
+  }
+
+  get settled(): boolean {
+    return this.state === 'complete' || this.state === 'verified' || this.state === 'failed'
+  }
+
+  /** Complete or verified. */
+  get succeeded(): boolean {
+    return this.state === 'complete' || this.state === 'verified'
+  }
+}
+
+/** The session itself in a batch of changes: its status, peer or outcome changed. */
+export const sessionChanged = Symbol('session')
+
+export type SessionChange = SessionItem | typeof sessionChanged
+
+/** Why a page is asked to end the exchange. */
+export type EndRequest = 'stopped' | 'disconnected' | 'peer-lost'
+
+/** What a page does when asked to end the exchange (it says goodbye and ends the session). */
+export type EndHandler = (reason: EndRequest) => void
+
+export interface TransferSessionOptions {
+  clock?: Clock
+}
+
+export class TransferSession {
+  status: SessionStatus = 'connecting'
+  peer: SessionPeer | null = null
+  /** This device's node once it runs. */
+  local: LocalNode | null = null
+  /** Why this device's node did not start, when it did not. */
+  startFailure: string | null = null
+  outcome: Outcome | null = null
+  endReason: EndReason | null = null
+  /** The goodbye to the peer under way, set by the page that says it; the end waits for it to go out. */
+  goodbye: Promise<void> | null = null
+  readonly items: SessionItem[] = []
+  readonly startedAt: number
+  connectedAt: number | null = null
+  endedAt: number | null = null
+  /** When the last item settled. */
+  lastSettledAt: number | null = null
+  /** Sum of the items' sizes. */
+  offeredBytes = 0
+  /** Sum of the items' bytes. */
+  transferredBytes = 0
+
+  private readonly clock: Clock
+  private readonly counts: Record<ItemState, number> = {
+    offered: 0,
+    transferring: 0,
+    complete: 0,
+    verified: 0,
+    failed: 0,
+  }
+  private readonly changes = new ChangeBatch<SessionChange>()
+  private readonly watchers = new Map<SessionItem, Set<() => void>>()
+  private endHandler: EndHandler | null = null
+  private resolveEnded: (outcome: Outcome) => void = () => {}
+  /** Settles with the outcome when the session ends. */
+  readonly ended: Promise<Outcome>
+
+  constructor(
+    readonly role: TransferRole,
+    options: TransferSessionOptions = {},
+  ) {
+    this.clock = options.clock ?? platform().clock
+    this.startedAt = this.clock.now()
+    this.ended = new Promise((resolve) => {
+      this.resolveEnded = resolve
+    })
+    this.changes.addListener((batch) => {
+      for (const change of batch) {
+        if (change === sessionChanged) continue
+        for (const watcher of [...(this.watchers.get(change) ?? [])]) watcher()
+      }
+    })
+  }
+
+  get isEnded(): boolean {
+    return this.status === 'ended'
+  }
+
+  /** How many items are in `state` now. */
+  count(state: ItemState): number {
+    return this.counts[state]
+  }
+
+  get settledCount(): number {
+    return this.counts.complete + this.counts.verified + this.counts.failed
+  }
+
+  get succeededCount(): number {
+    return this.counts.complete + this.counts.verified
+  }
+
+  /** True when at least one item was offered and every item has settled. */
+  get allSettled(): boolean {
+    return this.items.length > 0 && this.settledCount === this.items.length
+  }
+
+  /** Calls `listener` once per turn in which something changed, with what changed. */
+  subscribe(listener: (changes: ReadonlySet<SessionChange>) => void): () => void {
+    return this.changes.addListener(listener)
+  }
+
+  /** Calls `listener` once per turn in which `item` changed. */
+  watchItem(item: SessionItem, listener: () => void): () => void {
+    let set = this.watchers.get(item)
+    if (!set) {
+      set = new Set()
+      this.watchers.set(item, set)
+    }
+    set.add(listener)
+    return () => {
+      set.delete(listener)
+      if (set.size === 0) this.watchers.delete(item)
+    }
+  }
+
+  // The selectors' reports.
+
+  started(local: LocalNode): void {
+    this.local = local
+    this.startFailure = null
+    this.changes.mark(sessionChanged)
+  }
+
+  startFailed(reason: string): void {
+    this.startFailure = reason
+    this.changes.mark(sessionChanged)
+  }
+
+  connected(peer: SessionPeer): void {
+    if (this.status !== 'connecting') return
+    this.peer = peer
+    this.status = 'connected'
+    this.connectedAt = this.clock.now()
+    this.changes.mark(sessionChanged)
+  }
+
+  // The pages' reports.
+
+  /** The peer answered a check again (true) or missed enough of them to count as gone (false). */
+  peerReachable(reachable: boolean): void {
+    if (this.status !== 'connected' && this.status !== 'peer-lost') return
+    const next = reachable ? 'connected' : 'peer-lost'
+    if (next === this.status) return
+    this.status = next
+    this.changes.mark(sessionChanged)
+  }
+
+  offer(offered: OfferedItem): SessionItem {
+    const item = new SessionItem(offered)
+    this.items.push(item)
+    this.counts.offered += 1
+    this.offeredBytes += item.size
+    this.changes.mark(item)
+    return item
+  }
+
+  /** Bytes of the item's current attempt; the first moves it from offered to transferring. */
+  progress(item: SessionItem, bytes: number): void {
+    if (this.isEnded || item.settled) return
+    this.setBytes(item, bytes)
+    if (item.state === 'offered' && bytes > 0) this.setState(item, 'transferring')
+    this.changes.mark(item)
+  }
+
+  /** The item is done: in place on the receiver (verified when its digest matched), served whole on the sender. */
+  complete(item: SessionItem, done: { verified?: boolean; savedName?: string; bytes?: number } = {}): void {
+    if (this.isEnded || item.succeeded) return
+    if (done.savedName !== undefined) item.savedName = done.savedName
+    if (done.bytes !== undefined) this.setBytes(item, done.bytes)
+    item.failure = null
+    this.setState(item, done.verified ? 'verified' : 'complete')
+    this.changes.mark(item)
+  }
+
+  /** The item failed for good (until a "Try again"). */
+  fail(item: SessionItem, failure: ItemFailure): void {
+    if (this.isEnded || item.succeeded) return
+    item.failure = failure
+    this.setState(item, 'failed')
+    this.changes.mark(item)
+  }
+
+  /** A new attempt at the item (the automatic retry, or "Try again"), possibly under a new name. */
+  retry(item: SessionItem, savedName?: string): void {
+    if (this.isEnded || item.succeeded) return
+    if (savedName !== undefined) item.savedName = savedName
+    item.failure = null
+    this.setBytes(item, 0)
+    this.setState(item, 'transferring')
+    this.changes.mark(item)
+  }
+
+  /** Registers what the open page does to end the exchange; `requestEnd` calls it. */
+  onEndRequest(handler: EndHandler | null): void {
+    this.endHandler = handler
+  }
+
+  /**
+   * Asks for the end of the exchange: the page says goodbye and ends the session; with no page
+   * open yet, the session ends at once.
+   */
+  requestEnd(reason: EndRequest): void {
+    if (this.isEnded) return
+    if (this.endHandler) this.endHandler(reason)
+    else this.end(reason === 'disconnected' ? 'left' : reason)
+  }
+
+  /**
+   * Ends the session. An item not settled by now failed: it was not served whole, or did not
+   * arrive, before the exchange ended. Later reports change nothing.
+   */
+  end(reason: EndReason): void {
+    if (this.isEnded) return
+    for (const item of this.items) {
+      if (item.settled) continue
+      item.failure = this.unsettledFailure(item, reason)
+      this.setState(item, 'failed')
+      this.changes.mark(item)
+    }
+    this.endReason = reason
+    this.outcome = this.outcomeOf(reason)
+    this.status = 'ended'
+    this.endedAt = this.clock.now()
+    this.endHandler = null
+    this.changes.mark(sessionChanged)
+    this.resolveEnded(this.outcome)
+  }
+
+  /**
+   * Milliseconds from the connection (or the start) until every item had settled, or until the
+   * end (or now) while some had not: the time the files took, not the wait after them.
+   */
+  elapsedMs(): number {
+    const until =
+      this.allSettled && this.lastSettledAt !== null ? this.lastSettledAt : (this.endedAt ?? this.clock.now())
+    return until - (this.connectedAt ?? this.startedAt)
+  }
+
+  private outcomeOf(reason: EndReason): Outcome {
+    if (reason === 'stopped' || reason === 'peer-lost' || reason === 'left') return reason
+    return this.items.length > 0 && this.succeededCount === this.items.length ? 'done' : 'failed'
+  }
+
+  private unsettledFailure(item: SessionItem, reason: EndReason): ItemFailure {
+    // On the sending side what matters is whether every byte went out, whatever ended the exchange.
+    if (this.role === 'send') {
+      return { code: 'not-served-whole', reason: `not served whole (${item.bytes} of ${item.size} bytes)` }
+    }
+    switch (reason) {
+      case 'peer-lost':
+        return { code: 'peer-lost', reason: `${this.peer?.name ?? ''} is no longer reachable` }
+      case 'stopped':
+      case 'left':
+        return { code: 'stopped', reason: 'stopped' }
+      case 'peer-disconnected':
+        return { code: 'peer-left', reason: 'the sender disconnected' }
+      case 'disconnected':
+        return { code: 'peer-left', reason: 'disconnected' }
+    }
+  }
+
+  private setState(item: SessionItem, state: ItemState): void {
+    if (item.state === state) return
+    this.counts[item.state] -= 1
+    this.counts[state] += 1
+    item.state = state
+    if (item.settled && !this.isEnded) this.lastSettledAt = this.clock.now()
+  }
+
+  private setBytes(item: SessionItem, bytes: number): void {
+    this.transferredBytes += bytes - item.bytes
+    item.bytes = bytes
+  }
+}
