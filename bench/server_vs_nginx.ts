@@ -10,8 +10,16 @@
 // The memory of idle servers, as the send page holds one per offered item: N one-file servers
 // against N plain http.Servers (one per file, listening), each set in a fresh process.
 // Run: node --import tsx bench/server_vs_nginx.ts idle [N=10000]
+//
+// Many small files, one one-file server each, as the send page offers them: curl fetches each
+// once from its own server (a connection per file, asking for our digest, every file a version
+// never served before), then once more (the same versions), against curl fetching the same files
+// from nginx over one keep-alive connection, and over a connection per file. The server process's
+// CPU time per file shows its own share, apart from curl's and the connections'.
+// Run: node --import tsx bench/server_vs_nginx.ts small [N=2000] [KiB=4] [rounds=3]
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { randomFillSync } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -214,43 +222,55 @@ async function main(): Promise<void> {
       },
     ]
     const expectedSha = Buffer.from(await sha256(file), 'hex').toString('base64')
-    for (const variant of variants) {
-      const ours: number[] = []
-      const theirs: number[] = []
-      for (let round = 0; round < rounds; round++) {
-        // Each round changes the file's time, so that no digest is left from the round before.
-        execFileSync('touch', [file])
-        const url = `http://127.0.0.1:${variant.server.port}/`
-        const runOurs = () => {
-          const started = performance.now()
-          const body = curl(url, variant.headers)
-          if (body.bytes !== mebibytes * 1048576) throw new Error(`short body: ${body.bytes}`)
-          if (variant.headAfter) {
-            const head = curl(url, variant.headers, 'HEAD')
-            if (!/repr-digest:/i.test(head.head)) throw new Error(`no digest after the body:\n${head.head}`)
-            if (variant.headers[0].includes('sha-256=10') && !head.head.includes(expectedSha))
-              throw new Error('wrong sha-256')
-          }
-          ours.push(mebibytes / ((performance.now() - started) / 1000))
-        }
-        const runNginx = () => theirs.push(mebibytes / curl(nginxUrl, []).seconds)
-        if (round % 2 === 0) {
-          runOurs()
-          runNginx()
-        } else {
-          runNginx()
-          runOurs()
-        }
+    const ours = variants.map(() => [] as number[])
+    const bodies = variants.map(() => [] as number[])
+    const theirs: number[] = []
+    const runOurs = (index: number) => {
+      const variant = variants[index]
+      const url = `http://127.0.0.1:${variant.server.port}/`
+      const started = performance.now()
+      const body = curl(url, variant.headers)
+      if (body.bytes !== mebibytes * 1048576) throw new Error(`short body: ${body.bytes}`)
+      bodies[index].push(mebibytes / body.seconds)
+      if (variant.headAfter) {
+        const head = curl(url, variant.headers, 'HEAD')
+        if (!/repr-digest:/i.test(head.head)) throw new Error(`no digest after the body:\n${head.head}`)
+        if (variant.headers[0].includes('sha-256=10') && !head.head.includes(expectedSha))
+          throw new Error('wrong sha-256')
       }
-      const ratios = ours.map((rate, i) => rate / theirs[i])
-      console.log(variant.label)
-      console.log(`  one-file server: ${show(ours, 0, ' MiB/s')}`)
-      console.log(`  nginx:           ${show(theirs, 0, ' MiB/s')}`)
-      const goal = variant.headAfter
-        ? '(nginx computes no digest)'
-        : `goal ≥ 1.0: ${figures(ratios).median >= 1 ? 'met' : 'not met'}`
-      console.log(`  ratio:           ${show(ratios, 2)}   ${goal}`)
+      ours[index].push(mebibytes / ((performance.now() - started) / 1000))
     }
+    for (let round = 0; round < rounds; round++) {
+      // Each round changes the file's time, so that no digest is left from the round before.
+      execFileSync('touch', [file])
+      // Every variant and nginx in each round, in an order that turns round by round.
+      const legs = [
+        ...variants.map((_, index) => () => runOurs(index)),
+        () => theirs.push(mebibytes / curl(nginxUrl, []).seconds),
+      ]
+      for (let i = 0; i < legs.length; i++) legs[(i + round) % legs.length]()
+    }
+    for (const [index, variant] of variants.entries()) {
+      const ratios = ours[index].map((rate, i) => rate / theirs[i])
+      console.log(variant.label)
+      console.log(`  one-file server: ${show(ours[index], 0, ' MiB/s')}`)
+      console.log(
+        `  ratio to nginx:  ${show(ratios, 2)}   ${variant.headAfter ? '(nginx computes no digest)' : `goal ≥ 1.0: ${figures(ratios).median >= 1 ? 'met' : 'not met'}`}`,
+      )
+      if (index > 0) {
+        // The plain GET is the first variant; a HEAD after the body costs a curl process more.
+        const against = (rates: number[]) =>
+          show(
+            rates.map((rate, i) => rate / bodies[0][i]),
+            2,
+          )
+        console.log(`  body alone:      ${show(bodies[index], 0, ' MiB/s')}`)
+        console.log(
+          `  against the plain GET in the same round: body ${against(bodies[index])}; with the HEAD ${against(ours[index])}`,
+        )
+      }
+    }
+    console.log(`nginx:             ${show(theirs, 0, ' MiB/s')}`)
     for (const [label, server] of Object.entries(servers)) {
       server.child.stdin!.write('stop\n')
       const { peakRssMiB } = await server.next()
@@ -352,7 +372,140 @@ async function idle(count: number): Promise<void> {
   )
 }
 
+/** In a child: one serving one-file server per file of `dir`; on each line from the parent, its CPU time. */
+async function runSmallServers(dir: string, count: number): Promise<void> {
+  const { bindPlatform } = await import('../src/platform/index.js')
+  const { createScriptedPlatform } = await import('../src/platform/scripted.js')
+  const { FileModel } = await import('../src/services/file_model.js')
+  const { OneFileServer } = await import('../src/services/one_file_server.js')
+  bindPlatform(createScriptedPlatform())
+  const servers = []
+  for (let i = 0; i < count; i++) {
+    const server = new OneFileServer({ host: '127.0.0.1' })
+    await server.open()
+    const path = join(dir, smallName(i))
+    void server.serveFile(new FileModel({ name: smallName(i), path, size: 0 }), '127.0.0.1:8085')
+    servers.push(server.port)
+  }
+  const rssMiB = () => Math.round(process.memoryUsage().rss / (1 << 20))
+  console.log(JSON.stringify({ ports: servers, rssMiB: rssMiB() }))
+  for await (const command of createInterface({ input: process.stdin })) {
+    if (command === 'stop') process.exit(0)
+    const { user, system } = process.cpuUsage()
+    console.log(JSON.stringify({ cpuMs: (user + system) / 1000, rssMiB: rssMiB() }))
+  }
+}
+
+function smallName(index: number): string {
+  return `f${String(index).padStart(6, '0')}.bin`
+}
+
+async function small(count: number, kibibytes: number, rounds: number): Promise<void> {
+  requireTools([nginxPath, curlPath])
+  const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-small-'))
+  const root = join(work, 'www')
+  mkdirSync(root)
+  const block = Buffer.alloc(kibibytes * 1024)
+  for (let i = 0; i < count; i++) writeFileSync(join(root, smallName(i)), randomFillSync(block))
+  console.log(
+    `CPU: ${cpus()[0]?.model ?? 'unknown'} × ${cpus().length}; ${count} × ${kibibytes} KiB, page-cached; curl -K on 127.0.0.1, ${rounds} rounds`,
+  )
+  const nginxPort = await freePort()
+  const nginx = startNginx(work, root, nginxPort)
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', import.meta.filename, 'small-server', root, String(count)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  )
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
+  const next = async () => {
+    for (;;) {
+      const { value, done } = await lines.next()
+      if (done) throw new Error('the server process ended early')
+      if (value.startsWith('{')) return JSON.parse(value)
+    }
+  }
+  const cpuMs = async (): Promise<number> => {
+    child.stdin!.write('cpu\n')
+    return ((await next()) as { cpuMs: number }).cpuMs
+  }
+  try {
+    const { ports } = (await next()) as { ports: number[] }
+    await waitForNginx(`http://127.0.0.1:${nginxPort}/${smallName(0)}`)
+    const config = (name: string, urls: string[]) => {
+      const file = join(work, `${name}.conf`)
+      writeFileSync(file, urls.map((url) => `url = "${url}"\noutput = "/dev/null"\n`).join(''))
+      return file
+    }
+    const ours = config(
+      'ours',
+      ports.map((port) => `http://127.0.0.1:${port}/`),
+    )
+    const theirs = config(
+      'nginx',
+      ports.map((_, i) => `http://127.0.0.1:${nginxPort}/${smallName(i)}`),
+    )
+    const fetchAll = (file: string, headers: string[]) => {
+      const args = ['-sf', '-K', file]
+      for (const header of headers) args.push('-H', header)
+      const started = performance.now()
+      execFileSync(curlPath, args, { stdio: ['ignore', 'ignore', 'inherit'] })
+      return count / ((performance.now() - started) / 1000)
+    }
+    const want = ['Want-Repr-Digest: xxh3-128=10, sha-256=3']
+    const rows = {
+      fresh: [] as number[],
+      again: [] as number[],
+      keepAlive: [] as number[],
+      perFile: [] as number[],
+    }
+    const cpu = { fresh: [] as number[], again: [] as number[] }
+    for (let round = 0; round < rounds; round++) {
+      // New versions: nothing is known about any file from the round before.
+      const stamp = new Date(Date.now() + round * 1000)
+      for (let i = 0; i < count; i++) utimesSync(join(root, smallName(i)), stamp, stamp)
+      const legs: Array<() => Promise<void>> = [
+        async () => {
+          const before = await cpuMs()
+          rows.fresh.push(fetchAll(ours, want))
+          cpu.fresh.push((((await cpuMs()) - before) * 1000) / count)
+          const again = await cpuMs()
+          rows.again.push(fetchAll(ours, want))
+          cpu.again.push((((await cpuMs()) - again) * 1000) / count)
+        },
+        async () => {
+          rows.keepAlive.push(fetchAll(theirs, []))
+        },
+        async () => {
+          rows.perFile.push(fetchAll(theirs, ['Connection: close']))
+        },
+      ]
+      for (const leg of round % 2 === 0 ? legs : legs.reverse()) await leg()
+    }
+    const ratio = (values: number[]) => values.map((value, i) => value / rows.keepAlive[i])
+    console.log(
+      `one-file servers, new versions: ${show(rows.fresh, 0, ' files/s')}; server CPU ${show(cpu.fresh, 0, ' µs')} per file`,
+    )
+    console.log(`  ratio to nginx keep-alive:    ${show(ratio(rows.fresh), 2)}`)
+    console.log(
+      `one-file servers, again:        ${show(rows.again, 0, ' files/s')}; server CPU ${show(cpu.again, 0, ' µs')} per file`,
+    )
+    console.log(`  ratio to nginx keep-alive:    ${show(ratio(rows.again), 2)}`)
+    console.log(`nginx, one keep-alive connection: ${show(rows.keepAlive, 0, ' files/s')}`)
+    console.log(`nginx, a connection per file:     ${show(rows.perFile, 0, ' files/s')}`)
+  } finally {
+    child.stdin!.write('stop\n')
+    nginx.kill('SIGTERM')
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
 if (process.argv[2] === 'server') await runServer(process.argv[3])
+else if (process.argv[2] === 'small-server') await runSmallServers(process.argv[3], Number(process.argv[4]))
+else if (process.argv[2] === 'small')
+  await small(Number(process.argv[3] ?? 2000), Number(process.argv[4] ?? 4), Number(process.argv[5] ?? 3))
 else if (process.argv[2] === 'idle-child')
   await runIdle(process.argv[3], Number(process.argv[4]), process.argv[5])
 else if (process.argv[2] === 'idle') await idle(Number(process.argv[3] ?? 10000))

@@ -3,54 +3,26 @@
 // A large file is hashed as its bytes are read for sending: every body of the same version offers
 // what it read, and a pass takes the bytes that continue it. Whatever no body delivered (a cut,
 // pieces from several connections) is read when someone needs the digest.
+//
+// The hash runs on the serving thread, on each piece right after it went to the socket: xxh3-128
+// costs a few tens of milliseconds per GiB there, less than handing each piece to a thread of its
+// own and back; sha-256, which only clients that ask for it get, measured the same inline as on a
+// thread (about 1.1 GB/s on loopback with the SHA instructions, 0.5 without) and needs no heap.
 import { type FileHandle, open, stat } from 'node:fs/promises'
-import { createContentHash, type DigestAlgorithm } from '../platform/digest/content_hash.js'
-import { servingHashThread, sharedBuffer } from './one_file_server_hash_thread.js'
+import { type ContentHash, createContentHash, type DigestAlgorithm } from '../platform/digest/content_hash.js'
 import { type FileVersion, versionOf } from './one_file_server_headers.js'
 
 /** How long a waiter for a digest lets a body that feeds the pass go without progress. */
 const feederStallMs = 500
 /** Reads of the rest of a file, when no body delivers it. */
 const catchUpChunk = 1024 * 1024
-/** Unfinished passes kept at once (each holds a hash state; an xxh3 one is about 36 KiB). */
+/** Unfinished passes kept at once (each holds a hash state). */
 const unfinishedPassesKept = 16
-/** Files whose digests are kept; the oldest are forgotten first. */
-const filesKept = 65536
-/** Larger files are hashed on the hash thread, from the shared buffers their bodies read into. */
-export const threadedHashFrom = 16 * 1024 * 1024
-
-/** Where a pass's hash state lives: here, or on the hash thread. */
-interface Hasher {
-  /** True when `update` takes only bytes in shared buffers. */
-  readonly shared: boolean
-  /** Hashes the bytes; a promise when the buffer must wait before it is reused. */
-  update(bytes: Uint8Array): Promise<void> | null
-  digest(): Promise<Buffer>
-  drop(): void
-}
-
-async function inlineHasher(algorithm: DigestAlgorithm): Promise<Hasher> {
-  const hash = await createContentHash(algorithm)
-  return {
-    shared: false,
-    update(bytes) {
-      hash.update(bytes)
-      return null
-    },
-    digest: async () => hash.digest(),
-    drop() {},
-  }
-}
-
-function threadedHasher(algorithm: DigestAlgorithm): Hasher {
-  const id = servingHashThread.begin(algorithm)
-  return {
-    shared: true,
-    update: (bytes) => servingHashThread.update(id, bytes),
-    digest: () => servingHashThread.digest(id),
-    drop: () => servingHashThread.drop(id),
-  }
-}
+/**
+ * Files whose digests are kept here, for every server that offers the same file; the oldest are
+ * forgotten first. A small file's digest is kept by its own server.
+ */
+const filesKept = 1024
 
 async function currentKey(path: string): Promise<string | null> {
   try {
@@ -77,7 +49,7 @@ class DigestPass {
   constructor(
     readonly path: string,
     readonly version: FileVersion,
-    private readonly hash: Hasher,
+    private readonly hash: ContentHash,
   ) {
     this.result = new Promise((resolve) => {
       this.resolve = resolve
@@ -85,23 +57,19 @@ class DigestPass {
     if (version.size === 0) void this.finish()
   }
 
-  /**
-   * Takes the part of `bytes` (read at `offset`) that continues the hash. False when it took
-   * none; true, or a promise that `bytes` may be reused once it resolves, when it took some.
-   */
-  offer(offset: number, bytes: Uint8Array): boolean | Promise<void> {
+  /** Takes the part of `bytes` (read at `offset`) that continues the hash; false when it took none. */
+  offer(offset: number, bytes: Uint8Array): boolean {
     if (this.finishing) return false
     const end = offset + bytes.length
     if (offset > this.position || end <= this.position) return false
     const from = this.position - offset
     const upTo = Math.min(bytes.length, this.version.size - offset)
     if (upTo <= from) return false
-    if (this.hash.shared && !(bytes.buffer instanceof SharedArrayBuffer)) return false
-    const hashed = this.hash.update(from === 0 && upTo === bytes.length ? bytes : bytes.subarray(from, upTo))
+    this.hash.update(from === 0 && upTo === bytes.length ? bytes : bytes.subarray(from, upTo))
     this.position = offset + upTo
     if (this.position >= this.version.size) void this.finish()
     this.wake()
-    return hashed ?? true
+    return true
   }
 
   feederDone(): void {
@@ -133,7 +101,6 @@ class DigestPass {
   abandon(): void {
     if (this.finishing) return
     this.finishing = true
-    this.hash.drop()
     this.settle(null)
   }
 
@@ -147,7 +114,7 @@ class DigestPass {
     }
     try {
       const size = Math.min(catchUpChunk, Math.max(1, this.version.size - this.position))
-      const buffer = this.hash.shared ? sharedBuffer(size) : Buffer.allocUnsafe(size)
+      const buffer = Buffer.allocUnsafe(size)
       while (!this.finishing) {
         const offset = this.position
         const { bytesRead } = await file.read(
@@ -161,8 +128,7 @@ class DigestPass {
           this.abandon()
           break
         }
-        const taken = this.offer(offset, bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))
-        if (typeof taken !== 'boolean') await taken
+        this.offer(offset, bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead))
       }
     } catch {
       this.abandon()
@@ -174,13 +140,7 @@ class DigestPass {
   private async finish(): Promise<void> {
     if (this.finishing) return
     this.finishing = true
-    let digest: Buffer
-    try {
-      digest = await this.hash.digest()
-    } catch {
-      this.settle(null)
-      return
-    }
+    const digest = this.hash.digest()
     // Any write since the version was read moved the change time: then the digest describes
     // neither version, and is not given.
     this.settle((await currentKey(this.path)) === this.version.key ? digest : null)
@@ -206,10 +166,7 @@ interface FileEntry {
 
 /** What a body does with the bytes it reads: offer them to the passes of its version. */
 export interface DigestFeed {
-  /** True when the passes take only shared buffers (see `sharedBuffer`). */
-  readonly shared: boolean
-  /** A promise when `bytes` must not be reused before it resolves. */
-  offer(offset: number, bytes: Uint8Array): Promise<unknown> | null
+  offer(offset: number, bytes: Uint8Array): void
   /** The body has ended. */
   release(): void
 }
@@ -236,30 +193,15 @@ export class FileDigests {
     return pass.complete()
   }
 
-  /** The digest of this version from the whole file read at once (a small file). */
-  async completeFrom(
-    path: string,
-    version: FileVersion,
-    algorithm: DigestAlgorithm,
-    bytes: Buffer,
-  ): Promise<Buffer | null> {
-    const pass = await this.begin(path, version, algorithm)
-    pass.offer(0, bytes)
-    return pass.complete()
-  }
-
   /** Starts a pass for this version unless one runs or the digest is known, so that bodies feed it. */
   async begin(path: string, version: FileVersion, algorithm: DigestAlgorithm): Promise<DigestPass> {
     const running = this.running(path, version, algorithm)
     if (running) return running
-    const hash = version.size > threadedHashFrom ? threadedHasher(algorithm) : await inlineHasher(algorithm)
+    const hash = await createContentHash(algorithm)
     // Another request may have begun the same pass while the hash was made.
     const entry = this.entryFor(path, version)
     const raced = entry.passes[algorithm]
-    if (raced) {
-      hash.drop()
-      return raced
-    }
+    if (raced) return raced
     const pass = new DigestPass(path, version, hash)
     entry.passes[algorithm] = pass
     this.unfinished.add(pass)
@@ -285,22 +227,12 @@ export class FileDigests {
     if (passes.length === 0) return null
     const fed = new Set<DigestPass>()
     return {
-      shared: version.size > threadedHashFrom,
       offer(offset, bytes) {
-        let waits: Array<Promise<void>> | null = null
         for (const pass of passes) {
-          const taken = pass.offer(offset, bytes)
-          if (taken === false) continue
-          if (taken !== true) {
-            waits ??= []
-            waits.push(taken)
-          }
-          if (!fed.has(pass)) {
-            fed.add(pass)
-            pass.feeders++
-          }
+          if (!pass.offer(offset, bytes) || fed.has(pass)) continue
+          fed.add(pass)
+          pass.feeders++
         }
-        return waits && (waits.length === 1 ? waits[0] : Promise.all(waits))
       },
       release() {
         for (const pass of fed) pass.feederDone()

@@ -6,6 +6,7 @@
 // http.Server per file would bring its own objects and a connection-checking interval per file,
 // and the send page may open thousands of them.
 
+import { type BigIntStats, stat } from 'node:fs'
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -13,6 +14,7 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net'
+import { createContentHash } from '../platform/digest/content_hash.js'
 import { messageOf, TarvoError } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { terminalSafe } from '../platform/terminal_text.js'
@@ -20,8 +22,8 @@ import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
 import { type AnswerContext, answerFileRequest } from './one_file_server_answer.js'
 import { serveChunkSize } from './one_file_server_body.js'
-import { ByteCoverage } from './one_file_server_coverage.js'
-import type { FileVersion } from './one_file_server_headers.js'
+import { contentDispositionOf, contentTypeOf } from './one_file_server_headers.js'
+import { ServedVersion } from './one_file_server_version.js'
 
 export { digestWaitLimit } from './one_file_server_answer.js'
 export { serveChunkSize } from './one_file_server_body.js'
@@ -43,7 +45,7 @@ export interface OneFileServerOptions {
   host: string
 }
 
-export class OneFileServerError extends TarvoError<'not-open' | 'already-serving'> {}
+export class OneFileServerError extends TarvoError<'not-open' | 'already-open' | 'already-serving'> {}
 
 interface Pending {
   request: IncomingMessage
@@ -55,6 +57,29 @@ const listenerOwners = new WeakMap<NetServer, OneFileServer>()
 const listenOptions = { noDelay: true, keepAlive: true, highWaterMark: serveChunkSize }
 let strangerConnections = 0
 let parser: Server | null = null
+let warmedUp = false
+
+/**
+ * Loads and runs the magic-byte table, makes an xxh3 hash and the shared parser, and starts the
+ * thread pool once, while the first offer is on its way: the first detection loads and compiles the table's code, and
+ * libuv starts its pool's threads at the first read (about 1 ms), which the first answer would
+ * otherwise wait for.
+ */
+function warmUp(): void {
+  if (warmedUp) return
+  warmedUp = true
+  setImmediate(() => {
+    // As long as a real file's start, so that the detections that look far in are compiled too.
+    const sample = Buffer.alloc(4100)
+    for (let i = 0; i < sample.length; i++) sample[i] = (i * 2654435761) >>> 24
+    void contentTypeOf('', sample).catch(() => {})
+    void createContentHash('xxh3-128')
+      .then((hash) => hash.digest())
+      .catch(() => {})
+    stat('.', () => {})
+    sharedParser()
+  })
+}
 
 function sharedParser(): Server {
   if (parser) return parser
@@ -90,9 +115,7 @@ export class OneFileServer {
   private isClosed = false
   private whenClosed: (() => void) | null = null
   private sent = 0
-  private version: FileVersion | null = null
-  private coverage: ByteCoverage | null = null
-  private contentType: { key: string; type: string | null } | null = null
+  private version: ServedVersion | null = null
   private context: AnswerContext | null = null
   private progressListeners: Array<() => void> | null = null
   private lastProgress = 0
@@ -111,7 +134,7 @@ export class OneFileServer {
    * body, or ranges of several responses that together cover it.
    */
   get servedWhole(): boolean {
-    return this.coverage?.whole ?? this.wholeWhenClosed
+    return this.version?.coverage.whole ?? this.wholeWhenClosed
   }
 
   /** The file's length as last served; the item's size before the first request. */
@@ -154,19 +177,26 @@ export class OneFileServer {
     }
   }
 
-  /** Opens the server on the node's host at a port the system chooses and gives that port. */
-  async open(): Promise<number> {
+  /**
+   * Opens the server on the node's host at `port`, or at a port the system chooses (0), and
+   * gives the port. Rejects with the system's error (EADDRINUSE) when `port` is taken; the
+   * server can then be opened again.
+   */
+  async open(port = 0): Promise<number> {
+    if (this.listener || this.isClosed)
+      throw new OneFileServerError('already-open', 'the one-file server was opened before')
     const listener = createNetServer(listenOptions, accepted)
     listenerOwners.set(listener, this)
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject)
-      listener.listen(0, this.options.host, () => {
+      listener.listen(port, this.options.host, () => {
         listener.off('error', reject)
         resolve()
       })
     })
     this.listener = listener
     this.listeningPort = (listener.address() as { port: number }).port
+    warmUp()
     return this.listeningPort
   }
 
@@ -208,8 +238,7 @@ export class OneFileServer {
     this.closableListeners = null
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()))
     this.sockets = null
-    this.coverage = null
-    this.contentType = null
+    this.version = null
     this.context = null
     this.progressListeners = null
     this.whenClosed?.()
@@ -273,31 +302,27 @@ export class OneFileServer {
       get peerHost() {
         return server.peerHost
       },
-      track: (version) => this.track(version),
-      delivered: (offset, length) => this.delivered(offset, length),
+      disposition: contentDispositionOf(this.item?.name ?? ''),
+      versionFor: (info) => this.versionFor(info),
+      delivered: (version, offset, length) => this.delivered(version, offset, length),
       bodyEnded: () => this.notifyProgress(true),
-      knownType: (version) => (this.contentType?.key === version.key ? this.contentType.type : undefined),
-      rememberType: (version, type) => {
-        this.contentType = { key: version.key, type }
-      },
     }
     return this.context
   }
 
-  private track(version: FileVersion): void {
-    if (this.version?.key === version.key) return
-    // Another version of the file: what went out of the old one does not count for this one.
-    this.version = version
-    this.coverage = new ByteCoverage(version.size)
+  private versionFor(info: BigIntStats): ServedVersion {
+    // Another version of the file: nothing known of the old one, nor what went out of it, holds.
+    if (!this.version?.matches(info)) this.version = new ServedVersion(info)
+    return this.version
   }
 
-  private delivered(offset: number, length: number): void {
+  private delivered(version: ServedVersion, offset: number, length: number): void {
     this.sent += length
-    const coverage = this.coverage
-    const wasWhole = coverage?.whole ?? false
-    coverage?.add(offset, offset + length)
+    const wasWhole = version.coverage.whole
+    version.coverage.add(offset, offset + length)
     this.notifyProgress(false)
-    if (!wasWhole && coverage?.whole) this.notifyClosable()
+    // Bytes of a version replaced meanwhile make nothing whole.
+    if (!wasWhole && version === this.version && version.coverage.whole) this.notifyClosable()
   }
 
   private notifyProgress(atEnd: boolean): void {

@@ -1,8 +1,15 @@
 // What a one-file server answers to one request: 403 for anyone but the peer, 404 for a file
 // that cannot be read, then the preconditions (RFC 9110 §13.2.2), the validators, the media type
 // and name, the digest when one is asked for, and the whole file or one range of it.
-import { type FileHandle, open } from 'node:fs/promises'
+//
+// The file is opened, looked at and, when small, read with the synchronous calls: each trip to
+// the thread pool costs 25-60 µs of wake-ups on this kind of machine, so the four of a 4 KiB file
+// (open, fstat, read, close) cost more than twenty times the calls themselves, and thousands of
+// small files are served one after another. A large file's body is read asynchronously.
+import type { BigIntStats } from 'node:fs'
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { type DigestAlgorithm, digestOf } from '../platform/digest/content_hash.js'
 import { chooseDigestAlgorithm, digestLaterField, formatReprDigest } from '../platform/digest/repr_digest.js'
 import { resolveRange } from './byte_range.js'
 import {
@@ -14,13 +21,14 @@ import {
 import { fileDigests } from './file_digest.js'
 import type { FileModel } from './file_model.js'
 import { sendBody, sendBytes } from './one_file_server_body.js'
-import {
-  contentDispositionOf,
-  contentTypeOf,
-  entityTagOf,
-  type FileVersion,
-  versionOf,
-} from './one_file_server_headers.js'
+import { contentTypeOf } from './one_file_server_headers.js'
+import type { ServedVersion } from './one_file_server_version.js'
+
+/**
+ * Opening never waits: a named pipe put where the file was would block a plain open until
+ * someone writes to it, and this open runs on the serving thread. Regular files ignore the flag.
+ */
+const openFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)
 
 /** Files up to this size are hashed before their body starts (a few milliseconds at most). */
 export const digestWaitLimit = 16 * 1024 * 1024
@@ -28,8 +36,7 @@ export const digestWaitLimit = 16 * 1024 * 1024
 const sniffLength = 4100
 /**
  * Files up to this size are read in one piece before the headers, for the media type, the
- * digest and the body at once: each read is a trip to the thread pool, and thousands of small
- * files are served one after another.
+ * digest and the body at once.
  */
 const readWholeLimit = 64 * 1024
 
@@ -37,20 +44,52 @@ const readWholeLimit = 64 * 1024
 export interface AnswerContext {
   /** The only host that gets the file. */
   readonly peerHost: string | null
-  /** The version of the file this request found. */
-  track(version: FileVersion): void
-  /** Bytes offset..offset+length-1 have been handed to the socket. */
-  delivered(offset: number, length: number): void
+  /** Content-Disposition for the item's name; null for none. */
+  readonly disposition: string | null
+  /** What the server knows of the version `info` describes; the same object while the file stays it. */
+  versionFor(info: BigIntStats): ServedVersion
+  /** Bytes offset..offset+length-1 of `version` have been handed to the socket. */
+  delivered(version: ServedVersion, offset: number, length: number): void
   /** A response with a body has ended, however it ended. */
   bodyEnded(): void
-  /** The media type found for a version before, or undefined when not looked at yet. */
-  knownType(version: FileVersion): string | null | undefined
-  rememberType(version: FileVersion, type: string | null): void
 }
 
 function remoteHost(request: IncomingMessage): string {
   const address = request.socket.remoteAddress ?? ''
   return address.startsWith('::ffff:') ? address.slice(7) : address
+}
+
+/** The Date field of this second, formatted once per second rather than once per answer. */
+let dateNow = { seconds: -1, text: '' }
+
+function dateField(seconds: number): string {
+  if (dateNow.seconds !== seconds) dateNow = { seconds, text: formatHttpDate(seconds) }
+  return dateNow.text
+}
+
+/** The last "Want-Repr-Digest" value and its choice: a receiver sends the same one every time. */
+let lastWanted: { field: string | undefined; algorithm: DigestAlgorithm | null } = {
+  field: undefined,
+  algorithm: null,
+}
+
+function wantedAlgorithm(request: IncomingMessage): DigestAlgorithm | null {
+  const raw = request.headers['want-repr-digest']
+  const field = Array.isArray(raw) ? raw.join(', ') : raw
+  if (field !== lastWanted.field) lastWanted = { field, algorithm: chooseDigestAlgorithm(field) }
+  return lastWanted.algorithm
+}
+
+/** Reads up to `length` bytes from the start of the file; fewer when it is shorter now. */
+function readStart(fd: number, length: number): Buffer {
+  const bytes = Buffer.allocUnsafe(length)
+  let filled = 0
+  while (filled < length) {
+    const bytesRead = readSync(fd, bytes, filled, length - filled, filled)
+    if (bytesRead === 0) break
+    filled += bytesRead
+  }
+  return filled === length ? bytes : bytes.subarray(0, filled)
 }
 
 export async function answerFileRequest(
@@ -64,53 +103,55 @@ export async function answerFileRequest(
     return
   }
   const path = item.path ?? ''
-  let file: FileHandle
+  let fd: number
   try {
-    file = await open(path, 'r')
+    fd = openSync(path, openFlags)
   } catch {
     response.writeHead(404, { 'content-length': 0 }).end()
     return
   }
   try {
-    const info = await file.stat({ bigint: true })
+    const info = fstatSync(fd, { bigint: true })
     if (!info.isFile()) {
       response.writeHead(404, { 'content-length': 0 }).end()
       return
     }
-    const version = versionOf(info)
-    context.track(version)
+    const version = context.versionFor(info)
     const method = request.method ?? 'GET'
     // One clock for Date and Last-Modified: a file dated in the future is said to be as old as now.
     const dateSeconds = Math.floor(Date.now() / 1000)
     const validators: Validators = {
-      etag: entityTagOf(info),
-      lastModifiedSeconds: Math.min(Math.floor(version.mtimeMs / 1000), dateSeconds),
+      etag: version.etag,
+      lastModifiedSeconds: version.lastModifiedSeconds(dateSeconds),
       dateSeconds,
     }
-    response.setHeader('date', formatHttpDate(dateSeconds))
+    response.setHeader('date', dateField(dateSeconds))
     const precondition = evaluatePreconditions(method, request.headers, validators)
     if (precondition === 'failed') {
       response.writeHead(412, { 'content-length': 0 }).end()
       return
     }
-    response.setHeader('etag', validators.etag)
-    response.setHeader('last-modified', formatHttpDate(validators.lastModifiedSeconds))
+    response.setHeader('etag', version.etag)
+    response.setHeader('last-modified', version.lastModifiedText(dateSeconds))
     if (precondition === 'not-modified') {
       response.writeHead(304).end()
       return
     }
     response.setHeader('accept-ranges', 'bytes')
     const length = version.size
-    let whole: Buffer | null = null
-    if (length <= readWholeLimit && method !== 'HEAD') {
-      whole = Buffer.allocUnsafe(length)
-      if (length > 0) whole = whole.subarray(0, (await file.read(whole, 0, length, 0)).bytesRead)
+    const algorithm = wantedAlgorithm(request)
+    // A HEAD reads the file only for what is not known of this version yet.
+    const needsBytes =
+      method !== 'HEAD' ||
+      version.type === undefined ||
+      (algorithm !== null && !version.reprDigests[algorithm])
+    const whole = length <= readWholeLimit && needsBytes ? readStart(fd, length) : null
+    if (version.type === undefined) {
+      version.type = await contentTypeOf(path, whole?.subarray(0, sniffLength) ?? readStart(fd, sniffLength))
     }
-    const type = await typeOf(context, file, path, version, whole)
-    if (type) response.setHeader('content-type', type)
-    const disposition = contentDispositionOf(item.name)
-    if (disposition) response.setHeader('content-disposition', disposition)
-    await digestHeaders(request, response, path, version, method, whole)
+    if (version.type) response.setHeader('content-type', version.type)
+    if (context.disposition) response.setHeader('content-disposition', context.disposition)
+    if (algorithm) await digestHeaders(response, fd, path, version, algorithm, method, whole)
 
     // Range is defined for GET only (RFC 9110 §14.2); If-Range that does not match sends it all.
     const range =
@@ -137,41 +178,25 @@ export async function answerFileRequest(
     if (end < start) {
       // An empty file: its whole body is this empty one.
       await new Promise<void>((resolve) => response.end(resolve))
-      context.delivered(0, 0)
+      context.delivered(version, 0, 0)
       context.bodyEnded()
       return
     }
     const feed = whole ? null : fileDigests.feed(path, version)
-    const hooks = { feed, written: (offset: number, bytes: number) => context.delivered(offset, bytes) }
+    const hooks = {
+      feed,
+      written: (offset: number, bytes: number) => context.delivered(version, offset, bytes),
+    }
     try {
       if (whole) await sendBytes(whole, response, start, end, hooks)
-      else await sendBody(file, response, start, end, hooks)
+      else await sendBody(fd, response, start, end, hooks)
     } finally {
       feed?.release()
       context.bodyEnded()
     }
   } finally {
-    await file.close()
+    closeSync(fd)
   }
-}
-
-async function typeOf(
-  context: AnswerContext,
-  file: FileHandle,
-  path: string,
-  version: FileVersion,
-  whole: Buffer | null,
-): Promise<string | null> {
-  const known = context.knownType(version)
-  if (known !== undefined) return known
-  let head = whole?.subarray(0, sniffLength)
-  if (!head) {
-    head = Buffer.alloc(Math.min(sniffLength, version.size))
-    if (head.length > 0) head = head.subarray(0, (await file.read(head, 0, head.length, 0)).bytesRead)
-  }
-  const type = await contentTypeOf(path, head)
-  context.rememberType(version, type)
-  return type
 }
 
 /**
@@ -181,21 +206,31 @@ async function typeOf(
  * it has every byte. HEAD, and the GET of a small file, wait for the digest.
  */
 async function digestHeaders(
-  request: IncomingMessage,
   response: ServerResponse,
+  fd: number,
   path: string,
-  version: FileVersion,
+  version: ServedVersion,
+  algorithm: DigestAlgorithm,
   method: string,
   whole: Buffer | null,
 ): Promise<void> {
-  const algorithm = chooseDigestAlgorithm(request.headers['want-repr-digest']?.toString())
-  if (!algorithm) return
-  let digest = fileDigests.known(path, version, algorithm)
-  if (!digest && whole) digest = await fileDigests.completeFrom(path, version, algorithm, whole)
-  if (!digest && (method === 'HEAD' || version.size <= digestWaitLimit))
-    digest = await fileDigests.complete(path, version, algorithm)
-  if (digest) {
-    response.setHeader('repr-digest', formatReprDigest(algorithm, digest))
+  let field = version.reprDigests[algorithm]
+  if (!field) {
+    let digest = fileDigests.known(path, version, algorithm)
+    if (!digest && whole) {
+      digest = await digestOf(algorithm, whole)
+      // Written while it was read: the bytes may be of neither version, and get no digest.
+      if (whole.length !== version.size || !version.matches(fstatSync(fd, { bigint: true }))) digest = null
+    }
+    if (!digest && (method === 'HEAD' || version.size <= digestWaitLimit))
+      digest = await fileDigests.complete(path, version, algorithm)
+    if (digest) {
+      field = formatReprDigest(algorithm, digest)
+      version.reprDigests[algorithm] = field
+    }
+  }
+  if (field) {
+    response.setHeader('repr-digest', field)
   } else if (method !== 'HEAD' && version.size > digestWaitLimit) {
     await fileDigests.begin(path, version, algorithm)
     // Tells our receivers which digest asking again after the body will give; a phone's server

@@ -1,60 +1,56 @@
 // The body of a one-file server's answer: bytes start..end of the file, streamed from a ring of
 // reused buffers. Each buffer is read into again only once the socket has taken it, and the next
-// reads go on while earlier ones are written, so memory stays at the ring however large the file
-// and no buffer per chunk is left for the collector.
-import type { FileHandle } from 'node:fs/promises'
+// read goes on while the earlier one is written, so memory stays at the ring however large the
+// file and no buffer per chunk is left for the collector.
+import { read } from 'node:fs'
 import type { ServerResponse } from 'node:http'
 import type { DigestFeed } from './file_digest.js'
-import { sharedBuffer } from './one_file_server_hash_thread.js'
 
 /** Files are read and written to the socket in pieces of up to this size. */
 export const serveChunkSize = 2 * 1024 * 1024
-/**
- * Buffers per body: one being read, one being written, one being hashed. On loopback 2 to 4 of
- * 2 MiB gave the same rate (about 1.2 × nginx), 1 MiB pieces a tenth less.
- */
-export const serveBuffers = 3
+/** Buffers per body: one being read while the other is written (and hashed right after). */
+export const serveBuffers = 2
 /**
  * Full-size buffers over all bodies at once: with many connections (aria2c opens 8 or 16) each
  * gets fewer, and a body that gets none reads through one small buffer of its own.
  */
-const fullBuffersKept = 6
+const fullBuffersKept = 4
 const smallBufferSize = 256 * 1024
+/** The first piece of a body. */
+const firstPieceSize = 128 * 1024
 let fullBuffersInUse = 0
 /**
  * Full-size buffers that bodies gave back, for the next: a large buffer is released only when
- * the collector gets to it, so allocating four per body let the memory of a few bodies pile up.
- * Dropped when no body has used them for a while, so that an idle process holds none.
+ * the collector gets to it, so allocating new ones per body let the memory of a few bodies pile
+ * up. Dropped when no body has used them for a while, so that an idle process holds none.
  */
-const idleFullBuffers = { shared: [] as Buffer[], plain: [] as Buffer[] }
+const idleFullBuffers: Buffer[] = []
 const idleBuffersKeptMs = 10_000
 let idleBuffersTimer: NodeJS.Timeout | null = null
 
-function takeFullBuffer(shared: boolean): Buffer {
+function takeFullBuffer(): Buffer {
   fullBuffersInUse++
   if (idleBuffersTimer) clearTimeout(idleBuffersTimer)
   idleBuffersTimer = null
-  const kept = shared ? idleFullBuffers.shared : idleFullBuffers.plain
-  const reused = kept.pop()
-  if (reused) return reused
-  // Buffers in use and idle together stay within the bound: one of the other kind goes.
-  const other = shared ? idleFullBuffers.plain : idleFullBuffers.shared
-  other.pop()
-  return shared ? sharedBuffer(serveChunkSize) : Buffer.allocUnsafeSlow(serveChunkSize)
+  return idleFullBuffers.pop() ?? Buffer.allocUnsafeSlow(serveChunkSize)
 }
 
 function giveFullBuffer(buffer: Buffer): void {
   fullBuffersInUse--
-  const kept = buffer.buffer instanceof SharedArrayBuffer ? idleFullBuffers.shared : idleFullBuffers.plain
-  if (fullBuffersInUse + idleFullBuffers.shared.length + idleFullBuffers.plain.length < fullBuffersKept)
-    kept.push(buffer)
+  if (fullBuffersInUse + idleFullBuffers.length < fullBuffersKept) idleFullBuffers.push(buffer)
   if (fullBuffersInUse > 0 || idleBuffersTimer) return
   idleBuffersTimer = setTimeout(() => {
     idleBuffersTimer = null
-    idleFullBuffers.shared.length = 0
-    idleFullBuffers.plain.length = 0
+    idleFullBuffers.length = 0
   }, idleBuffersKeptMs)
   idleBuffersTimer.unref()
+}
+
+/** Reads up to `length` bytes at `position` into the start of `buffer`; how many it read. */
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    read(fd, buffer, 0, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
+  )
 }
 
 export interface BodyHooks {
@@ -67,8 +63,9 @@ export interface BodyHooks {
 export type BodyOutcome = 'complete' | 'short' | 'gone'
 
 /**
- * Sends bytes `start`..`end` of a file read whole already (a small one): no further read.
- * `bytes` shorter than `end` means the file ended early ('short').
+ * Sends bytes `start`..`end` of a file read whole already (a small one): no further read, and
+ * the headers and the body leave in one write. `bytes` shorter than `end` means the file ended
+ * early ('short').
  */
 export async function sendBytes(
   bytes: Buffer,
@@ -78,20 +75,18 @@ export async function sendBytes(
   hooks: BodyHooks,
 ): Promise<BodyOutcome> {
   const chunk = bytes.subarray(start, end + 1)
+  const short = chunk.length < end - start + 1
   const written = await new Promise<boolean>((resolve) => {
     response.once('close', () => resolve(false))
-    response.write(chunk, (error) => resolve(!error))
+    if (short) response.write(chunk, (error) => resolve(!error))
+    else response.end(chunk, () => resolve(true))
   })
   if (!written) return 'gone'
   hooks.written(start, chunk.length)
-  if (chunk.length < end - start + 1) {
+  if (short) {
     response.destroy()
     return 'short'
   }
-  await new Promise<void>((resolve) => {
-    response.once('close', resolve)
-    response.end(resolve)
-  })
   return 'complete'
 }
 
@@ -101,7 +96,7 @@ export async function sendBytes(
  * the receiver sees that its body is short).
  */
 export async function sendBody(
-  file: FileHandle,
+  fd: number,
   response: ServerResponse,
   start: number,
   end: number,
@@ -109,9 +104,7 @@ export async function sendBody(
 ): Promise<BodyOutcome> {
   const length = end - start + 1
   const small = length <= smallBufferSize
-  // A hash on the hash thread reads the very buffers that go to the socket.
-  const shared = hooks.feed?.shared ?? false
-  const allocate = shared ? sharedBuffer : Buffer.allocUnsafe
+  const allocate = Buffer.allocUnsafe
   const taken: Buffer[] = []
   let isGone = response.destroyed
   const gone = new Promise<void>((resolve) =>
@@ -138,7 +131,7 @@ export async function sendBody(
     if (small) return ring.length === 0 ? allocate(length) : null
     if (length < serveChunkSize) return ring.length === 0 ? allocate(length) : null
     if (fullBuffersInUse < fullBuffersKept) {
-      const buffer = takeFullBuffer(shared)
+      const buffer = takeFullBuffer()
       taken.push(buffer)
       return buffer
     }
@@ -151,6 +144,9 @@ export async function sendBody(
   }
 
   async function streamRing(): Promise<BodyOutcome> {
+    // The head leaves at once, so that the receiver prepares its file while the first piece is
+    // read; that piece is a small one, since a fresh buffer's pages fault in as they are read into.
+    response.flushHeaders()
     let position = start
     for (let turn = 0; position <= end && !isGone; turn++) {
       // The ring grows only before its first buffer comes round again, so that it stays in order.
@@ -163,14 +159,13 @@ export async function sendBody(
       }
       if (isGone) break
       const { buffer } = slot
-      const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, end - position + 1), position)
+      const want = Math.min(turn === 0 ? firstPieceSize : buffer.length, buffer.length, end - position + 1)
+      const bytesRead = await readAt(fd, buffer, want, position)
       if (bytesRead === 0) break
       const chunk = bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead)
-      const writing = write(chunk, position)
-      // Hashed once the socket has it: the link is busy with these bytes meanwhile. A hash on
-      // the hash thread holds the buffer until it has read it.
-      const hashing = hooks.feed?.offer(position, chunk)
-      slot.writing = hashing ? Promise.all([writing, hashing.catch(() => {})]).then(() => {}) : writing
+      slot.writing = write(chunk, position)
+      // Hashed once the socket has it: the link is busy with these bytes meanwhile.
+      hooks.feed?.offer(position, chunk)
       position += bytesRead
     }
     await Promise.all(ring.map((slot) => slot.writing))

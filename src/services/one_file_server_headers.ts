@@ -2,7 +2,7 @@
 // (for entity tags and digests), its media type and the name a browser saves it under.
 import { createHash } from 'node:crypto'
 import type { BigIntStats } from 'node:fs'
-import { fileTypeFromBuffer } from 'file-type'
+import type { FileTypeParser } from 'file-type'
 import { lookup } from 'mime-types'
 
 /**
@@ -17,11 +17,11 @@ export interface FileVersion {
 }
 
 export function versionOf(info: BigIntStats): FileVersion {
-  return {
-    key: `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
-    size: Number(info.size),
-    mtimeMs: Number(info.mtimeNs / 1_000_000n),
-  }
+  return { key: versionKeyOf(info), size: Number(info.size), mtimeMs: Number(info.mtimeNs / 1_000_000n) }
+}
+
+export function versionKeyOf(info: BigIntStats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
 }
 
 /**
@@ -34,9 +34,33 @@ export function entityTagOf(info: BigIntStats): string {
   return `"${createHash('sha256').update(identity).digest('base64url').slice(0, 22)}"`
 }
 
+/**
+ * The magic-byte table, loaded at the first detection: its code is about 10 MB of a process
+ * that never serves a file (a receiver, a sender still looking for receivers).
+ */
+let parserModule: Promise<typeof import('file-type')> | null = null
+/**
+ * Parsers of the magic-byte table, reused: a new one per file cost about twice the detection.
+ * One parser holds the state of one detection, so each detection under way takes its own.
+ */
+const idleParsers: FileTypeParser[] = []
+const idleParsersKept = 4
+
+async function takeParser(): Promise<FileTypeParser> {
+  const idle = idleParsers.pop()
+  if (idle) return idle
+  parserModule ??= import('file-type')
+  return new (await parserModule).FileTypeParser()
+}
+
 /** The media type from the first bytes when they tell it, else from the name; null when neither does. */
 export async function contentTypeOf(name: string, head: Uint8Array): Promise<string | null> {
-  const sniffed = head.length > 0 ? await fileTypeFromBuffer(head) : undefined
+  let sniffed: { mime: string } | undefined
+  if (head.length > 0) {
+    const parser = await takeParser()
+    sniffed = await parser.fromBuffer(head)
+    if (idleParsers.length < idleParsersKept) idleParsers.push(parser)
+  }
   if (sniffed) return sniffed.mime
   const byName = lookup(name)
   return byName === false ? null : byName

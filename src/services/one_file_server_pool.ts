@@ -3,11 +3,45 @@
 // 28,000) and file descriptors. Below the cap nothing changes: servers live until the process
 // ends. At the cap, a new server first closes the oldest one that has served its file whole and
 // has no connection open; when none has, it waits until one has.
+//
+// The pool picks the ports itself, in turn through the system's ephemeral range from a random
+// start, rather than with listen(0): each connection that a server closes keeps its port in
+// TIME_WAIT for a minute, and listen(0) passes over every such port (at 15,000 of them each
+// listen(0) took 2-3 ms, and once they fill the range it fails), where a listener may take one
+// (SO_REUSEADDR, which libuv sets). Taking ports in turn also keeps a port that served one file
+// from serving another soon after, to a receiver that might still ask for the first.
+import { readFileSync } from 'node:fs'
+import { platform } from '../platform/index.js'
 import { OneFileServer, type OneFileServerOptions } from './one_file_server.js'
 
 export interface OneFileServerPoolOptions {
   /** Servers listening at once. */
   cap?: number
+  /** The ports to take in turn, both included; by default the system's ephemeral range (Linux). */
+  ports?: { first: number; last: number } | null
+}
+
+/** Ports taken before falling back to one the system chooses. */
+const portAttempts = 32
+
+/** The system's range of ephemeral ports, or null where it cannot be read. */
+function ephemeralPorts(): { first: number; last: number } | null {
+  try {
+    const [first, last] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number)
+    return Number.isInteger(first) && Number.isInteger(last) && first > 0 && last <= 65535 && first < last
+      ? { first, last }
+      : null
+  } catch {
+    return null
+  }
+}
+
+function addressInUse(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'EADDRINUSE' || code === 'EACCES'
 }
 
 interface Candidate {
@@ -26,11 +60,15 @@ export class OneFileServerPool {
   private waiters: Array<() => void> = []
   private opened = 0
   private opening = 0
+  private readonly ports: { first: number; last: number } | null
+  /** The next port to take, from the start of the range; chosen at random at the first open. */
+  private nextPort = -1
 
   constructor(options: OneFileServerPoolOptions = {}) {
     this.cap = options.cap ?? OneFileServerPool.defaultCap
     if (!Number.isInteger(this.cap) || this.cap < 1)
       throw new RangeError(`pool cap ${this.cap} is not a positive integer`)
+    this.ports = options.ports === undefined ? ephemeralPorts() : options.ports
   }
 
   /** Servers of this pool listening now. */
@@ -72,7 +110,7 @@ export class OneFileServerPool {
     this.opening++
     const server = new OneFileServer(options)
     try {
-      await server.open()
+      await this.listen(server)
     } finally {
       this.opening--
     }
@@ -80,6 +118,26 @@ export class OneFileServerPool {
     this.servers.set(server, order)
     server.onClosable(() => this.changed(server))
     return server
+  }
+
+  /** Opens `server` on the next free port of the range, else on one the system chooses. */
+  private async listen(server: OneFileServer): Promise<void> {
+    const ports = this.ports
+    if (ports) {
+      const size = ports.last - ports.first + 1
+      if (this.nextPort < 0) this.nextPort = platform().random.int(size)
+      for (let attempt = 0; attempt < portAttempts; attempt++) {
+        const port = ports.first + this.nextPort
+        this.nextPort = (this.nextPort + 1) % size
+        try {
+          await server.open(port)
+          return
+        } catch (error) {
+          if (!addressInUse(error)) throw error
+        }
+      }
+    }
+    await server.open(0)
   }
 
   private changed(server: OneFileServer): void {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { type IncomingMessage, request } from 'node:http'
 import { createConnection, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -474,6 +475,26 @@ describe('what the page sees of a server', () => {
     } finally {
       await large.close()
     }
+
+    // A file replaced while an old body still goes out: the old version's bytes fill no gap of the new one.
+    const replaced = join(root, 'replaced.bin')
+    writeBigFile(replaced, 24)
+    const changing = await openServing(replaced)
+    try {
+      const old = await open(changing.port)
+      await new Promise<void>((resolve) => old.once('data', () => resolve()))
+      old.pause()
+      writeBigFile(`${replaced}.new`, 24)
+      renameSync(`${replaced}.new`, replaced)
+      await fetchRaw(changing.port, { headers: { range: `bytes=0-${(16 << 20) - 1}` } })
+      old.resume()
+      for await (const _ of old);
+      assert.equal(changing.servedWhole, false)
+      await fetchRaw(changing.port, { headers: { range: `bytes=${16 << 20}-` } })
+      assert.equal(changing.servedWhole, true)
+    } finally {
+      await changing.close()
+    }
   })
 
   test('progress listeners hear of each response, at most every 100 ms in between, until unsubscribed', async () => {
@@ -509,6 +530,22 @@ describe('one-file server lifecycle', () => {
       const answer = await fetchRaw(server.port)
       assert.equal(answer.status, 404)
       assert.equal(answer.body.length, 0)
+    } finally {
+      await server.close()
+    }
+  })
+
+  test('a named pipe put where the file was gets 404 at once, and the server goes on serving', async () => {
+    const path = join(root, 'becomes-a-pipe.bin')
+    writeFileSync(path, content)
+    const server = await openServing(path)
+    try {
+      rmSync(path)
+      execFileSync('mkfifo', [path])
+      assert.equal((await fetchRaw(server.port)).status, 404)
+      rmSync(path)
+      writeFileSync(path, content)
+      assert.deepEqual((await fetchRaw(server.port)).body, content)
     } finally {
       await server.close()
     }
@@ -579,15 +616,20 @@ describe('one-file server lifecycle', () => {
       ['mystery', 'nothing recognisable', undefined],
       ['empty.json', '', 'application/json'],
     ]
-    for (const [name, data, type] of cases) {
-      const path = join(root, name)
-      writeFileSync(path, data)
-      const server = await openServing(path)
-      try {
-        assert.equal((await fetchRaw(server.port, { method: 'HEAD' })).headers['content-type'], type, name)
-      } finally {
-        await server.close()
-      }
+    // All at once: detections under way side by side must not mix up their files.
+    const servers = await Promise.all(
+      cases.map(([name, data]) => {
+        const path = join(root, name)
+        writeFileSync(path, data)
+        return openServing(path)
+      }),
+    )
+    try {
+      const answers = await Promise.all(servers.map((server) => fetchRaw(server.port, { method: 'HEAD' })))
+      for (const [index, [name, , type]] of cases.entries())
+        assert.equal(answers[index].headers['content-type'], type, name)
+    } finally {
+      await Promise.all(servers.map((server) => server.close()))
     }
   })
 })

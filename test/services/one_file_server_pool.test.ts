@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
+import { type AddressInfo, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
@@ -117,5 +118,25 @@ test('below the cap servers stay open after serving; a waiting open() gives up o
     }
   } finally {
     await pool.close()
+  }
+})
+
+test('ports are taken in turn through the range, past one that is taken; none free, the system chooses', async () => {
+  const blocker = createServer()
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve))
+  const taken = (blocker.address() as AddressInfo).port
+  const pool = new OneFileServerPool({ cap: 8, ports: { first: taken - 1, last: taken + 1 } })
+  try {
+    const inRange = [(await openServing(pool)).port, (await openServing(pool)).port]
+    assert.deepEqual(
+      inRange.sort((a, b) => a - b),
+      [taken - 1, taken + 1],
+    )
+    const third = await openServing(pool)
+    assert.ok(third.port < taken - 1 || third.port > taken + 1, String(third.port))
+    assert.equal(await fetchBody(third.port), 1000)
+  } finally {
+    await pool.close()
+    blocker.close()
   }
 })
