@@ -361,7 +361,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
    * device can answer with any name, and the user tells the two apart by where they are.
    */
   private deviceRow(entry: ConnectedClientNode, nameShared: boolean): Widget {
-    const label = text(deviceLabel(entry), { style: { color: white, fontSize: 16 } })
+    // A long name is drawn whole, cut with an ellipsis only where the row ends.
+    const label = text(deviceLabel(entry), {
+      style: { color: white, fontSize: 16 },
+      maxLines: 1,
+      overflow: 'ellipsis',
+    })
     return inkWell({
       key: entry.address,
       onTap: () => void this.connect(entry),
@@ -371,15 +376,17 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
           gap: 12,
           children: [
             assetImage(osIconFor(entry.platform), { width: 24, height: 24, color: white }),
-            nameShared
-              ? column({
-                  crossAxisAlignment: 'start',
-                  children: [
-                    label,
-                    text(hostOfAddress(entry.address), { style: { color: grey, fontSize: 12 } }),
-                  ],
-                })
-              : label,
+            expanded({
+              child: nameShared
+                ? column({
+                    crossAxisAlignment: 'stretch',
+                    children: [
+                      label,
+                      text(hostOfAddress(entry.address), { style: { color: grey, fontSize: 12 } }),
+                    ],
+                  })
+                : label,
+            }),
           ],
         }),
       }),
