@@ -44,14 +44,18 @@ export class SessionRates {
     })
   }
 
-  /** "12.34 MB/s · 7 s left" for a file under way; empty otherwise, or before its speed is known. */
+  /**
+   * "12.34 MB/s · 7 s left" for a file under way; empty otherwise, before its speed is known, and
+   * while the peer does not answer (the page says so, and a speed falling towards nought says nothing).
+   */
   itemText(item: SessionItem): string {
-    if (item.state !== 'transferring') return ''
+    if (item.state !== 'transferring' || this.session.status === 'peer-lost') return ''
     return this.items.get(item)?.text(item.size - item.bytes, this.clock.now()) ?? ''
   }
 
   /** The session's speed and time left; empty once nothing is left to come. */
   speedText(): string {
+    if (this.session.status === 'peer-lost') return ''
     return this.total.text(this.session.bytesLeft, this.clock.now())
   }
 

@@ -699,7 +699,15 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
     const failure = row.entry?.state === 'failed' ? row.entry.failure : null
     const name = row.entry?.savedName ?? item.name
     const speed = row.entry ? row.rates.itemText(row.entry) : ''
-    const bar = progress !== 100 && linearProgress({ value: (progress ?? 0) / 100, minHeight: 4 })
+    // The bar follows the bytes as they come (the reports step by tens); "% done" stays the reports'.
+    const received = row.entry && item.size > 0 ? (row.entry.bytes * 100) / item.size : 0
+    const bar =
+      progress !== 100 &&
+      linearProgress({
+        value: Math.min(almostComplete, Math.max(progress ?? 0, received)) / 100,
+        minHeight: 4,
+        semanticLabel: `${name} received`,
+      })
     const failed =
       failure !== null &&
       text(`Failed: ${failure.reason}`, {
@@ -742,16 +750,8 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
       stretch: true,
       below: [
         bar,
-        text(
-          speed === ''
-            ? progressLine(item.size, progress)
-            : `${progressLine(item.size, progress)} · ${speed}`,
-          {
-            style: small,
-            maxLines: 1,
-            overflow: 'ellipsis',
-          },
-        ),
+        text(progressLine(item.size, progress), { style: small }),
+        speed !== '' && text(speed, { style: small, maxLines: 1, overflow: 'ellipsis' }),
         failed,
       ],
       trailing,

@@ -54,7 +54,8 @@ export { uploadStatusLabels } from './widgets/sent_file_row.js'
 
 const white = 0xffffffff
 const dark = 0xff1b1b1f
-const blue = 0xff2196f3
+/** The blue of the buttons, darkened from 0xff2196f3 (3.1:1 under white text) to 4.6:1. */
+const blue = 0xff1976d2
 
 export interface TransferSendPageOptions {
   /** The record of this transfer, from the selector; the page starts one when not given. */

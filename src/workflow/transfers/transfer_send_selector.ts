@@ -415,7 +415,8 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
             alignment: 'center',
             padding: EdgeInsets.all(8),
             child: container({
-              color: 0xff2196f3,
+              // The blue darkened from 0xff2196f3 (3.1:1 under white text) to 4.6:1.
+              color: 0xff1976d2,
               borderRadius: 16,
               padding: EdgeInsets.symmetric({ vertical: 4, horizontal: 12 }),
               child: text(selectedBadgeText(count), { style: { color: white } }),

@@ -27,6 +27,12 @@ test('speeds of the session and of each file under way, from the batches; the to
   assert.equal(rates.itemText(b), '4.00 MB/s · 7 s left')
   // 6 MB in the second, 32 MB still to come.
   assert.equal(rates.totalText(), '0 of 2 files · 8.00 MB of 40.00 MB received · 6.00 MB/s · 6 s left')
+  // While the peer does not answer no speed is shown: the page says it is gone.
+  session.connected({ name: 'Ada', platform: 'LINUX', address: '10.0.0.2:8085' })
+  session.peerReachable(false)
+  assert.equal(rates.itemText(a), '')
+  assert.equal(rates.totalText(), '0 of 2 files · 8.00 MB of 40.00 MB received')
+  session.peerReachable(true)
 
   // a fails and takes its retry from the first byte: its speed starts again, the total does not
   // count the failed attempt's bytes as still to come.

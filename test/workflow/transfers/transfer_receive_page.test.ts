@@ -124,10 +124,10 @@ describe('receive page', () => {
       response!.write(Buffer.alloc(2_000_000, 2))
       await h.until(() => (task()?.bytesReceived ?? 0) >= 3_000_000, 10_000)
       await h.tester.pumpFor(1000)
-      // The row's line: the size, five spaces, "% done", then the speed and the time left.
+      // The row: its bar at the bytes in, the size, five spaces, "% done", then the speed and the time left.
       assert.match(
         h.tester.screenText(),
-        /film\.mkv .*10\.00 MB {5}\d+\.\d\d% done · [\d.]+ (kB|MB)\/s · \d+ s left/,
+        /film\.mkv \(progress 30%\) 10\.00 MB {5}\d+\.\d\d% done [\d.]+ (kB|MB)\/s · \d+ s left/,
       )
       const total = () => String(h.tester.widget(find.byKey('total')).data)
       assert.match(total(), /^0 of 1 file · 3\.00 MB of 10\.00 MB received · [\d.]+ (kB|MB)\/s · \d+ s left$/)

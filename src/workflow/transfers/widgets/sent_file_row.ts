@@ -22,7 +22,8 @@ import type { SessionItem } from '../transfer_session.js'
 import { fileTile } from './file_tile.js'
 
 const white = 0xffffffff
-const blue = 0xff2196f3
+/** The blue of the buttons, darkened from 0xff2196f3 (3.1:1 under white text) to 4.6:1. */
+const blue = 0xff1976d2
 const grey = 0xff757575
 
 export const uploadStatusLabels: Record<UploadStatus, string> = {
@@ -129,6 +130,7 @@ class SentFileRowState extends ListeningState<SentFileRow> {
       linearProgress({
         value: entry.size > 0 ? entry.bytes / entry.size : entry.succeeded ? 1 : 0,
         minHeight: 4,
+        semanticLabel: `${item.name} served`,
       }),
       text(servedLine(entry.bytes, entry.size), { style: small }),
     ]
