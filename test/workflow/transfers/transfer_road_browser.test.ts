@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
+import { slowLink } from '../../e2e/support.js'
 import { findChromium, launchChromium } from '../../platform/ui/web/chromium.js'
 import { withDeadline } from '../../support/eventually.js'
 import { checkAccessibility, laptop, newAppPage, phone, tabTo } from '../../support/home_browser.js'
@@ -152,22 +153,7 @@ describe('the road of one transfer in two browsers', options(), () => {
       machines.push({ host, app, browser, page, home })
     }
     // The sender's link is slow: the film is still on its way while the pages are looked at.
-    network
-      .host(0)
-      .exec('tc', [
-        'qdisc',
-        'add',
-        'dev',
-        'eth0',
-        'root',
-        'tbf',
-        'rate',
-        '8mbit',
-        'burst',
-        '32kb',
-        'latency',
-        '400ms',
-      ])
+    slowLink(network.host(0), 8)
   })
 
   after(async () => {
