@@ -50,6 +50,7 @@ import {
   TransferSession,
 } from './transfer_session.js'
 import { fileTile } from './widgets/file_tile.js'
+import { RowCache } from './widgets/row_cache.js'
 import { isWide, rowExtent, transferBody } from './widgets/transfer_body.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
@@ -148,6 +149,8 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   private readonly indexOf = new Map<FileModel, number>()
   /** The speeds the rows and the total line show. */
   rates!: SessionRates
+  /** The rows last handed to the list. */
+  private readonly rows = new RowCache<ReceivedItemRow>()
 
   /** The receiving side of the report port. */
   get reportPort(): MessagePort {
@@ -399,7 +402,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     const item = this.items[index]
     try {
       await this.storageReady
-      const dir = await new FileService().getStoragePath()
+      const dir = await this.storagePath()
       bound.log.write('info', dir)
       this.setTask(item, await this.enqueue(`http://${item.address}`, dir, item.name, item.size))
     } catch (error) {
@@ -408,6 +411,24 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     if (item.taskId === undefined) this.notStart(item)
     if (this.mounted) this.setState(() => {})
   }
+
+  /**
+   * The storage folder for first attempts, looked up once: each lookup makes sure the folder is
+   * there (a mkdir), a cost per file that a page of small files felt. A retry looks it up afresh,
+   * so a folder removed meanwhile is made again.
+   */
+  private storagePath(): Promise<string> {
+    if (!this.storageDir) {
+      const lookup = new FileService().getStoragePath()
+      this.storageDir = lookup
+      lookup.catch(() => {
+        if (this.storageDir === lookup) this.storageDir = null
+      })
+    }
+    return this.storageDir
+  }
+
+  private storageDir: Promise<string> | null = null
 
   /** The item's current download task (none while it has none). */
   private setTask(item: FileModel, taskId: string | null): void {
@@ -612,14 +633,21 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
               itemExtent: rowExtent(wide),
               itemBuilder: (_context, index) => {
                 const item = this.items[index]
-                return new ReceivedItemRow(item, index, {
-                  session: this.session,
-                  rates: this.rates,
-                  entry: this.entries.get(item),
+                const entry = this.entries.get(item)
+                return this.rows.row(
+                  index,
                   wide,
-                  onOpen: () => this.openFile(item),
-                  onRetry: () => this.tryAgain(item),
-                })
+                  (row) => row.item === item && row.row.entry === entry,
+                  () =>
+                    new ReceivedItemRow(item, index, {
+                      session: this.session,
+                      rates: this.rates,
+                      entry,
+                      wide,
+                      onOpen: () => this.openFile(item),
+                      onRetry: () => this.tryAgain(item),
+                    }),
+                )
               },
             }),
           }),

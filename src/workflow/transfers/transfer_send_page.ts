@@ -46,6 +46,7 @@ import { watchServed } from './served_progress.js'
 import { SessionRates } from './session_rates.js'
 import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
 import { type EndRequest, type SessionItem, sessionChanged, TransferSession } from './transfer_session.js'
+import { RowCache } from './widgets/row_cache.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
 import { isWide, rowExtent, transferBody } from './widgets/transfer_body.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
@@ -108,6 +109,8 @@ export class TransferSendPageState extends State<TransferSendPage> {
   private readonly unwatch = new Set<() => void>()
   /** The speeds the total line shows. */
   private rates!: SessionRates
+  /** The rows last handed to the list. */
+  private readonly rows = new RowCache<SentFileRow>()
 
   /** Where the one-file servers come from. */
   private get pool(): OneFileServerPool {
@@ -364,7 +367,12 @@ export class TransferSendPageState extends State<TransferSendPage> {
             itemExtent: rowExtent(wide),
             padding: EdgeInsets.only({ bottom: 24 }),
             itemBuilder: (_context, index) =>
-              new SentFileRow(files[index], this.notifier, `item-${index}`, wide),
+              this.rows.row(
+                index,
+                wide,
+                (row) => row.item === files[index] && row.notifier === this.notifier,
+                () => new SentFileRow(files[index], this.notifier, `item-${index}`, wide),
+              ),
           }),
         }),
       ],
