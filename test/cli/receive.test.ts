@@ -166,7 +166,11 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
     assert.ok(receiver.stdoutLines.includes(`${asked}n`), receiver.stdoutLines.join('\n'))
     const accepted = send(join(work, 'ada-2'))
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, accepted.exited])
-    assert.equal(senderExit.code, 0, accepted.stderrLines.join('\n'))
+    assert.equal(
+      senderExit.code,
+      0,
+      [...accepted.stderrLines, '--- receiver ---', ...receiver.stdoutLines].join('\n'),
+    )
     assert.equal(receiverExit.code, 0, receiver.stdoutLines.join('\n'))
     assert.ok(receiver.stdoutLines.includes(`${asked}y`))
     assert.deepEqual(readdirSync(join(docs, 'tarvo')), ['asked.txt'])
