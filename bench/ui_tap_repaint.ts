@@ -27,6 +27,7 @@ import { snapshot } from '../src/platform/ui/snapshot.js'
 import { WebRenderer } from '../src/platform/ui/web/server.js'
 import { FileModel } from '../src/services/file_model.js'
 import { AppTheme } from '../src/util/app_theme.js'
+import { SessionRates } from '../src/workflow/transfers/session_rates.js'
 import { ReceivedItemRow } from '../src/workflow/transfers/transfer_receive_page.js'
 import { TransferSession } from '../src/workflow/transfers/transfer_session.js'
 import { findChromium, launchChromium } from '../test/platform/ui/web/chromium.js'
@@ -80,6 +81,10 @@ class ReceiveList extends StatefulWidget {
 class ReceiveListState extends State<ReceiveList> {
   count = 0
   readonly session = new TransferSession('receive', { clock: new SystemClock() })
+  readonly rates = new SessionRates(this.session, new SystemClock())
+  override dispose(): void {
+    this.rates.dispose()
+  }
   readonly items = Array.from({ length: 500 }, (_, index) => {
     const item = new FileModel({
       name: `received-${index}.jpg`,
@@ -104,7 +109,9 @@ class ReceiveListState extends State<ReceiveList> {
                 (item, index) =>
                   new ReceivedItemRow(item, index, {
                     session: this.session,
+                    rates: this.rates,
                     entry: undefined,
+                    wide: false,
                     onOpen: () => {},
                     onRetry: () => {},
                   }),

@@ -410,10 +410,26 @@ export function TextInput({ node }: { node: UiNode }): JSX.Element {
 export function Tappable({ node }: { node: UiNode }): JSX.Element {
   const connection = useContext(ConnectionContext)
   const enabled = Boolean(node.onTap)
+  const kind = `ink${enabled ? '' : ' disabled'}${node.feedback === false ? ' plain' : ''}`
+  // A settings row that is an on/off switch, named by its text.
+  if (typeof node.checked === 'boolean')
+    return (
+      <button
+        type="button"
+        role="switch"
+        aria-checked={node.checked}
+        class={kind}
+        disabled={!enabled}
+        style={{ borderRadius: px(node.borderRadius) }}
+        onClick={() => connection.fire(node.onTap)}
+      >
+        {renderSlot(node, 'child')}
+      </button>
+    )
   return (
     <button
       type="button"
-      class={`ink${enabled ? '' : ' disabled'}${node.feedback === false ? ' plain' : ''}`}
+      class={kind}
       disabled={!enabled}
       style={{ borderRadius: px(node.borderRadius) }}
       onClick={() => connection.fire(node.onTap)}

@@ -4,6 +4,7 @@
 // The work per batch is the items that changed, never every item again.
 import type { Clock } from '../platform/clock.js'
 import { FileFormatter } from '../util/file_formatter.js'
+import { SessionRates } from '../workflow/transfers/session_rates.js'
 import {
   type SessionChange,
   type SessionItem,
@@ -12,7 +13,6 @@ import {
 } from '../workflow/transfers/transfer_session.js'
 import { type CommandOutput, safe } from './output.js'
 import { itemName, settledLine } from './summary.js'
-import { TransferRate } from './transfer_rate.js'
 
 const size = FileFormatter.readableFileSize
 
@@ -40,7 +40,7 @@ export class SessionReport {
   private readonly seen = new Set<SessionItem>()
   private readonly active = new Set<SessionItem>()
   private readonly progressAt = new Map<SessionItem, number>()
-  private readonly rate = new TransferRate()
+  private readonly rates: SessionRates
   private lastStatus: TransferSession['status'] | null = null
   private lastDraw = 0
   private drawTimer: { cancel(): void } | null = null
@@ -51,6 +51,8 @@ export class SessionReport {
     private readonly output: CommandOutput,
     private readonly options: SessionReportOptions,
   ) {
+    // Made first, so that it has sampled a batch before the lines are drawn from it.
+    this.rates = new SessionRates(session, options.clock)
     this.unsubscribe = session.subscribe((changes) => this.onChanges(changes))
   }
 
@@ -58,6 +60,7 @@ export class SessionReport {
   dispose(): void {
     this.unsubscribe?.()
     this.unsubscribe = null
+    this.rates.dispose()
     this.drawTimer?.cancel()
     this.drawTimer = null
     this.output.clearLive()
@@ -115,8 +118,6 @@ export class SessionReport {
         this.output.event({ event: 'progress', file: item.offeredName, bytes: item.bytes, size: item.size })
       }
     }
-    // The speed counts from the first byte on: the wait before it (picking, offering) is not a slow link.
-    if (this.session.transferredBytes > 0) this.rate.sample(this.session.transferredBytes, now)
     this.scheduleDraw(now)
   }
 
@@ -157,7 +158,6 @@ export class SessionReport {
       this.output.clearLive()
       return
     }
-    const verb = session.role === 'send' ? 'served' : 'received'
     const lines: string[] = []
     let shown = 0
     for (const item of this.active) {
@@ -166,10 +166,7 @@ export class SessionReport {
         `${itemName(item)} ${progressBar(item.bytes, item.size)} ${size(item.bytes)} of ${size(item.size)}`,
       )
     }
-    const speed = this.rate.text(session.offeredBytes, now)
-    lines.push(
-      `${session.settledCount} of ${session.items.length} files · ${size(session.transferredBytes)} of ${size(session.offeredBytes)} ${verb}${speed ? ` · ${speed}` : ''}`,
-    )
+    lines.push(this.rates.totalText())
     this.output.live(lines)
   }
 }

@@ -118,4 +118,62 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
     assert.equal(readFileSync(join(home, 'Documents', 'tarvo', 'hello.txt'), 'utf8'), 'hello')
     assert.equal(statSync(join(home, 'Documents')).mode & 0o777, 0o700)
   })
+
+  test('"Ask before receiving" asks on the terminal: n declines the first sender, y takes the second', async () => {
+    const env = { ...process.env, HOME: work, TARVO_ASK_BEFORE_RECEIVING: 'on' }
+    const docs = mkdtempSync(join(work, 'docs-'))
+    const file = join(work, 'asked.txt')
+    writeFileSync(file, 'asked first')
+    const question = 'wants to send you files. Accept? [y/N] '
+    // A user at the receiver's terminal answers n, then y.
+    const receiver = network
+      .host(1)
+      .spawnNode(
+        'test/cli/hosts/terminal_user.ts',
+        [
+          question,
+          'n,y',
+          '--',
+          process.execPath,
+          'bin/tarvo.js',
+          ...['receive', '--name', 'Bob', '--idle', '1', '--timeout', '30'],
+          ...['--data-dir', join(work, 'asked'), '--documents-dir', docs],
+        ],
+        { env },
+      )
+    await receiver.waitForLine('Device Discovery ON', 20_000)
+    const send = (dataDir: string) =>
+      network
+        .host(0)
+        .spawnNode(
+          ...tarvoCommand([
+            'send',
+            '--name',
+            'Ada',
+            '--to',
+            'Bob',
+            '--timeout',
+            '20',
+            '--data-dir',
+            dataDir,
+            file,
+          ]),
+          { env },
+        )
+    const declined = send(join(work, 'ada-1'))
+    assert.equal((await declined.exited).code, 1, 'declined: nothing was served')
+    const asked = `Ada (${network.host(0).address}) ${question}`
+    assert.ok(receiver.stdoutLines.includes(`${asked}n`), receiver.stdoutLines.join('\n'))
+    const accepted = send(join(work, 'ada-2'))
+    const [receiverExit, senderExit] = await Promise.all([receiver.exited, accepted.exited])
+    assert.equal(
+      senderExit.code,
+      0,
+      [...accepted.stderrLines, '--- receiver ---', ...receiver.stdoutLines].join('\n'),
+    )
+    assert.equal(receiverExit.code, 0, receiver.stdoutLines.join('\n'))
+    assert.ok(receiver.stdoutLines.includes(`${asked}y`))
+    assert.deepEqual(readdirSync(join(docs, 'tarvo')), ['asked.txt'])
+    assert.equal(readFileSync(join(docs, 'tarvo', 'asked.txt'), 'utf8'), 'asked first')
+  })
 })

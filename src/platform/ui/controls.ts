@@ -66,6 +66,8 @@ export function inkWell(
     child: Widget
     borderRadius?: number
     feedback?: boolean
+    /** Given, the target is an on/off switch named by its text (a settings row), on when true. */
+    checked?: boolean
   },
 ) {
   return element('inkWell', { ...options, onTap: options.onTap ?? undefined })

@@ -1,5 +1,6 @@
 // The home screen's side panel: who is signed in, sign-out, the way to the contact page and the
 // app's version. Its state is made each time it opens, so it shows the user and version of now.
+// It also holds this device's one receiving setting, "Ask before receiving", as a switch.
 
 import { messageOf } from '../../platform/errors.js'
 import type { AuthUser } from '../../platform/firebase/auth.js'
@@ -23,6 +24,7 @@ import {
   State,
   StatefulWidget,
   scaleDown,
+  sizedBox,
   spacer,
   text,
   type Widget,
@@ -30,12 +32,20 @@ import {
 import { MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
 import { signOutUser } from '../../services/signed_in_user.js'
 import { Login } from '../onboarding/login_page.js'
+import {
+  askBeforeReceiving,
+  askBeforeReceivingEnvironment,
+  askBeforeReceivingFromEnvironment,
+  setAskBeforeReceiving,
+} from '../transfers/receive_settings.js'
 import { ContactUsPage } from './contact_us.js'
 
 export const animojiImage = 'assets/animoji.png'
 const drawerBackground = 0xff1f2023
 const white = 0xffffffff
 const grey = 0xff9e9e9e
+const switchOn = 0xff2196f3
+const switchOff = 0xff5f6368
 
 /** The user's photo when it is a web address the image loader may fetch; anything else is not loaded. */
 export function avatarPhoto(photoURL: string | null | undefined): ImageSource | null {
@@ -66,9 +76,71 @@ export class DrawerWidget extends StatefulWidget {
 export class DrawerWidgetState extends State<DrawerWidget> {
   user: AuthUser | null = platform().auth.currentUser
   version = ''
+  /** "Ask before receiving", as stored (or as the environment sets it). */
+  askBefore = false
+  /** True when the environment sets it: the switch shows it and cannot change it. */
+  askBeforeFixed = false
 
   override initState(): void {
     this.version = MixPanelAnalyticsManager.instance.deviceInfo?.appVersion ?? ''
+    this.askBefore = askBeforeReceiving(platform().paths.dataDirectory())
+    this.askBeforeFixed = askBeforeReceivingFromEnvironment() !== null
+  }
+
+  /** Writes the setting where `tarvo config set ask_before_receiving` does. */
+  toggleAskBefore(): void {
+    const bound = platform()
+    const next = !this.askBefore
+    try {
+      setAskBeforeReceiving(bound.paths.dataDirectory(), next)
+    } catch (error) {
+      bound.log.write('warning', `could not save "Ask before receiving": ${messageOf(error)}`)
+      return
+    }
+    this.setState(() => {
+      this.askBefore = askBeforeReceiving(bound.paths.dataDirectory())
+    })
+  }
+
+  private askBeforeRow(): Widget {
+    const on = this.askBefore
+    return inkWell({
+      key: 'ask-before-receiving',
+      checked: on,
+      onTap: this.askBeforeFixed ? null : () => this.toggleAskBefore(),
+      child: padding({
+        padding: EdgeInsets.symmetric({ horizontal: 16, vertical: 14 }),
+        child: row({
+          gap: 16,
+          crossAxisAlignment: 'center',
+          children: [
+            sizedBox({ width: 24 }),
+            expanded({
+              child: column({
+                crossAxisAlignment: 'start',
+                mainAxisSize: 'min',
+                gap: 2,
+                children: [
+                  text('Ask before receiving', { style: { color: white, fontSize: 16 } }),
+                  this.askBeforeFixed &&
+                    text(`set by ${askBeforeReceivingEnvironment}`, { style: { color: grey, fontSize: 12 } }),
+                ],
+              }),
+            }),
+            // The switch's picture; the row itself is the switch for the keyboard and screen readers.
+            container({
+              width: 40,
+              height: 22,
+              borderRadius: 11,
+              color: on ? switchOn : switchOff,
+              padding: EdgeInsets.all(3),
+              alignment: on ? 'centerRight' : 'centerLeft',
+              child: container({ width: 16, height: 16, shape: 'circle', color: white }),
+            }),
+          ],
+        }),
+      }),
+    })
   }
 
   private event(name: string): void {
@@ -179,6 +251,7 @@ export class DrawerWidgetState extends State<DrawerWidget> {
               }),
             }),
           }),
+          this.askBeforeRow(),
           spacer(),
           padding({
             padding: EdgeInsets.all(16),

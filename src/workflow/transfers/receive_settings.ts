@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { readSecretSetting } from '../../settings.js'
 
 export const askBeforeReceivingKey = 'ask_before_receiving'
-const environmentName = 'TARVO_ASK_BEFORE_RECEIVING'
+export const askBeforeReceivingEnvironment = 'TARVO_ASK_BEFORE_RECEIVING'
 
 const onTexts = new Set(['on', 'true', 'yes', '1'])
 const offTexts = new Set(['off', 'false', 'no', '0'])
@@ -21,9 +21,15 @@ export function parseOnOff(text: string): boolean | null {
   return null
 }
 
+/** The setting as the environment gives it, which wins over the stored one; null when it gives none. */
+export function askBeforeReceivingFromEnvironment(env: NodeJS.ProcessEnv = process.env): boolean | null {
+  const fromEnv = env[askBeforeReceivingEnvironment]
+  return fromEnv === undefined ? null : parseOnOff(fromEnv)
+}
+
 export function askBeforeReceiving(dataDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  const fromEnv = env[environmentName]
-  if (fromEnv !== undefined && parseOnOff(fromEnv) !== null) return parseOnOff(fromEnv) === true
+  const fromEnv = askBeforeReceivingFromEnvironment(env)
+  if (fromEnv !== null) return fromEnv
   const stored = readSecretSetting(askBeforeReceivingKey, dataDir, {})
   return stored !== null && parseOnOff(stored) === true
 }

@@ -13,6 +13,7 @@ import { platform } from '../../platform/index.js'
 import {
   appBar,
   type BuildContext,
+  column,
   documentTitle,
   elevatedButton,
   linearProgress,
@@ -39,6 +40,7 @@ import { FileFormatter } from '../../util/file_formatter.js'
 import { bytesReceivedOf, failureOf, noSpaceCode } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
 import { PeerWatch } from './peer_watch.js'
+import { SessionRates } from './session_rates.js'
 import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
 import {
   type EndRequest,
@@ -48,7 +50,9 @@ import {
   TransferSession,
 } from './transfer_session.js'
 import { fileTile } from './widgets/file_tile.js'
-import { transferBody, transferRowExtent } from './widgets/transfer_body.js'
+import { RowCache } from './widgets/row_cache.js'
+import { isWide, rowExtent, transferBody } from './widgets/transfer_body.js'
+import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
 const white = 0xffffffff
 const dark = 0xff1b1b1f
@@ -70,7 +74,12 @@ export const resumeAttempts = 3
 
 /** The grey line under a received item's name: size, five spaces, the progress with two decimals. */
 export function progressLine(size: number, progress: number | null): string {
-  return `${FileFormatter.readableFileSize(size)}     ${(progress ?? 0).toFixed(2)}% done`
+  return `${FileFormatter.readableFileSize(size)}     ${donePercent(progress)}`
+}
+
+/** "42.00% done". */
+export function donePercent(progress: number | null): string {
+  return `${(progress ?? 0).toFixed(2)}% done`
 }
 
 /**
@@ -134,6 +143,14 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   private storageReady: Promise<void> = Promise.resolve()
   /** The last item offered at each server address. */
   private readonly offeredAddresses = new Map<string, FileModel>()
+  /** The item of each current download task, and its place in the list: a report finds its item at once. */
+  private readonly byTask = new Map<string, { item: FileModel; index: number }>()
+  /** Each item's place in the list. */
+  private readonly indexOf = new Map<FileModel, number>()
+  /** The speeds the rows and the total line show. */
+  rates!: SessionRates
+  /** The rows last handed to the list. */
+  private readonly rows = new RowCache<ReceivedItemRow>()
 
   /** The receiving side of the report port. */
   get reportPort(): MessagePort {
@@ -155,8 +172,13 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       if (changes.has(sessionChanged) || title !== this.tabTitle) this.setState(() => {})
     })
     const session = this.session
-    if (this.widget.options.notifyAtEnd !== false) void session.ended.then(() => notifyEnd(session))
     const clock = platform().clock
+    this.rates = new SessionRates(session, clock)
+    if (this.widget.options.notifyAtEnd !== false) {
+      void session.ended.then(() => notifyEnd(session))
+      // A browser asks before a page may notify, and only on the user's own click or key.
+      platform().desktopNotifier.askPermission()
+    }
     this.peerWatch = new PeerWatch({
       host: this.widget.senderHost,
       port: commandPort,
@@ -183,6 +205,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     this.subscription = null
     this.peerWatch?.dispose()
     this.bytesTimer?.cancel()
+    this.rates.dispose()
     this.unsubscribeSession?.()
     this.session.onEndRequest(null)
     this.session.end('disconnected')
@@ -217,9 +240,9 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   private onReport(report: unknown): void {
     if (!this.mounted || !Array.isArray(report) || report.length !== 3) return
     const [taskId, status, progress] = report as [string, number, number]
-    const index = this.items.findIndex((item) => item.taskId === taskId)
-    if (index < 0) return
-    const item = this.items[index]
+    const found = this.byTask.get(taskId)
+    if (!found || found.item.taskId !== taskId) return
+    const { item, index } = found
     this.lastStatus.set(item, status)
     // 100 means the file is in the storage folder. The manager reports 100 while running once
     // every byte has arrived, before the file is checked and put in place; such a report must not
@@ -362,6 +385,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       isRetried: false,
     })
     this.items.push(item)
+    this.indexOf.set(item, this.items.length - 1)
     this.offeredAddresses.set(offer.address, item)
     this.offeredNames.set(item, item.name)
     const offeredName = String(packet.payload).split(offerSeparator)[1] ?? offer.name
@@ -378,14 +402,39 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     const item = this.items[index]
     try {
       await this.storageReady
-      const dir = await new FileService().getStoragePath()
+      const dir = await this.storagePath()
       bound.log.write('info', dir)
-      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name, item.size)) ?? undefined
+      this.setTask(item, await this.enqueue(`http://${item.address}`, dir, item.name, item.size))
     } catch (error) {
       bound.log.write('error', `could not start the download of ${item.name}: ${messageOf(error)}`)
     }
     if (item.taskId === undefined) this.notStart(item)
     if (this.mounted) this.setState(() => {})
+  }
+
+  /**
+   * The storage folder for first attempts, looked up once: each lookup makes sure the folder is
+   * there (a mkdir), a cost per file that a page of small files felt. A retry looks it up afresh,
+   * so a folder removed meanwhile is made again.
+   */
+  private storagePath(): Promise<string> {
+    if (!this.storageDir) {
+      const lookup = new FileService().getStoragePath()
+      this.storageDir = lookup
+      lookup.catch(() => {
+        if (this.storageDir === lookup) this.storageDir = null
+      })
+    }
+    return this.storageDir
+  }
+
+  private storageDir: Promise<string> | null = null
+
+  /** The item's current download task (none while it has none). */
+  private setTask(item: FileModel, taskId: string | null): void {
+    if (item.taskId !== undefined) this.byTask.delete(item.taskId)
+    item.taskId = taskId ?? undefined
+    if (taskId !== null) this.byTask.set(taskId, { item, index: this.indexOf.get(item) ?? -1 })
   }
 
   private notStart(item: FileModel): void {
@@ -401,7 +450,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     // replaces (a second failure report, a cancel) no longer reach it.
     this.lastStatus.delete(item)
     this.failures.delete(item)
-    item.taskId = undefined
+    this.setTask(item, null)
     try {
       await bound.downloader.cancel(taskId)
       await this.storageReady
@@ -410,7 +459,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       item.name = retryFileName(item.name, bound.clock.nowMicros())
       const entry = this.entries.get(item)
       if (entry) this.session.retry(entry, item.name)
-      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name, item.size)) ?? undefined
+      this.setTask(item, await this.enqueue(`http://${item.address}`, dir, item.name, item.size))
     } catch (error) {
       bound.log.write('error', `could not retry the download of ${item.name}: ${messageOf(error)}`)
     }
@@ -458,12 +507,12 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     this.lastStatus.delete(item)
     const entry = this.entries.get(item)
     if (entry) this.session.retry(entry, item.name)
-    item.taskId = undefined
+    this.setTask(item, null)
     const bound = platform()
     try {
       await this.storageReady
       const dir = await new FileService().getStoragePath()
-      item.taskId = (await this.enqueue(`http://${item.address}`, dir, item.name, item.size)) ?? undefined
+      this.setTask(item, await this.enqueue(`http://${item.address}`, dir, item.name, item.size))
     } catch (error) {
       bound.log.write('error', `could not start the download of ${item.name} again: ${messageOf(error)}`)
     }
@@ -548,8 +597,9 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     void this.killNode()
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     const senderName = this.sender().name
+    const wide = isWide(context.screenSize.width)
     this.tabTitle = transferTabTitle(this.session)
     return documentTitle({
       title: this.tabTitle,
@@ -560,7 +610,11 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
           appBar: appBar({
             backgroundColor: dark,
             automaticallyImplyLeading: false,
-            title: text(`Connected to ${senderName}`, { style: { color: white } }),
+            title: text(`Connected to ${senderName}`, {
+              style: { color: white },
+              maxLines: 1,
+              overflow: 'ellipsis',
+            }),
             actions: [
               textButton({
                 onPressed: () => this.disconnect(),
@@ -572,18 +626,28 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
           body: transferBody({
             peerName: senderName,
             peerLost: this.session.status === 'peer-lost',
+            summary: this.items.length > 0 && new TransferTotalLine(this.session, this.rates),
             // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
             child: listViewBuilder({
               itemCount: this.items.length,
-              itemExtent: transferRowExtent,
+              itemExtent: rowExtent(wide),
               itemBuilder: (_context, index) => {
                 const item = this.items[index]
-                return new ReceivedItemRow(item, index, {
-                  session: this.session,
-                  entry: this.entries.get(item),
-                  onOpen: () => this.openFile(item),
-                  onRetry: () => this.tryAgain(item),
-                })
+                const entry = this.entries.get(item)
+                return this.rows.row(
+                  index,
+                  wide,
+                  (row) => row.item === item && row.row.entry === entry,
+                  () =>
+                    new ReceivedItemRow(item, index, {
+                      session: this.session,
+                      rates: this.rates,
+                      entry,
+                      wide,
+                      onOpen: () => this.openFile(item),
+                      onRetry: () => this.tryAgain(item),
+                    }),
+                )
               },
             }),
           }),
@@ -596,16 +660,21 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
 /** What a received item's row reads of its page. */
 export interface ReceivedItemRowContext {
   session: TransferSession
+  rates: SessionRates
   entry: SessionItem | undefined
+  /** Laid out as a table row of name, size and state columns. */
+  wide: boolean
   onOpen: () => unknown
   onRetry: () => unknown
 }
 
 const failedRed = 0xffc62828
+const grey = 0xff757575
 
 /**
  * One received item; it redraws by itself whenever the item's progress or its entry in the
- * session changes: the name it is saved under, a failure with its reason and "Try again".
+ * session changes (the name it is saved under, a failure with its reason and "Try again"), and
+ * once a second while its file is under way, so that its speed follows a stall.
  */
 export class ReceivedItemRow extends StatefulWidget {
   constructor(
@@ -643,7 +712,12 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
       if (this.mounted) this.setState(() => {})
     }
     const { item, row } = this.widget
-    this.unlisten = [item.progress.addListener(redraw)]
+    this.unlisten = [
+      item.progress.addListener(redraw),
+      row.rates.tick.addListener(() => {
+        if (row.entry?.state === 'transferring') redraw()
+      }),
+    ]
     if (row.entry) this.unlisten.push(row.session.watchItem(row.entry, redraw))
   }
 
@@ -652,20 +726,63 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
     const progress = item.progress.value
     const failure = row.entry?.state === 'failed' ? row.entry.failure : null
     const name = row.entry?.savedName ?? item.name
+    const speed = row.entry ? row.rates.itemText(row.entry) : ''
+    // The bar follows the bytes as they come (the reports step by tens); "% done" stays the reports'.
+    const received = row.entry && item.size > 0 ? (row.entry.bytes * 100) / item.size : 0
+    const bar =
+      progress !== 100 &&
+      linearProgress({
+        value: Math.min(almostComplete, Math.max(progress ?? 0, received)) / 100,
+        minHeight: 4,
+        semanticLabel: `${name} received`,
+      })
+    const failed =
+      failure !== null &&
+      text(`Failed: ${failure.reason}`, {
+        style: { color: failedRed, fontSize: 12 },
+        maxLines: row.wide ? 1 : 2,
+        overflow: 'ellipsis',
+      })
+    const trailing = [
+      progress === 100 && elevatedButton({ onPressed: row.onOpen, child: text('Open File') }),
+      failure !== null && elevatedButton({ onPressed: row.onRetry, child: text('Try again') }),
+    ]
+    const small = { color: grey, fontSize: 12 }
+    if (row.wide) {
+      return fileTile({
+        iconOf: name,
+        name,
+        stretch: true,
+        below: [bar, failed],
+        columns: [
+          { width: 96, child: text(FileFormatter.readableFileSize(item.size), { style: small }) },
+          {
+            width: 200,
+            child: column({
+              crossAxisAlignment: 'start',
+              gap: 2,
+              children: [
+                text(donePercent(progress), { style: small }),
+                speed !== '' && text(speed, { style: small, maxLines: 1, overflow: 'ellipsis' }),
+              ],
+            }),
+          },
+        ],
+        trailing,
+        trailingWidth: 116,
+      })
+    }
     return fileTile({
       iconOf: name,
       name,
       stretch: true,
       below: [
-        progress !== 100 && linearProgress({ value: (progress ?? 0) / 100, minHeight: 2 }),
-        text(progressLine(item.size, progress), { style: { color: 0xff757575, fontSize: 12 } }),
-        failure !== null &&
-          text(`Failed: ${failure.reason}`, { style: { color: failedRed, fontSize: 12 }, maxLines: 2 }),
+        bar,
+        text(progressLine(item.size, progress), { style: small }),
+        speed !== '' && text(speed, { style: small, maxLines: 1, overflow: 'ellipsis' }),
+        failed,
       ],
-      trailing: [
-        progress === 100 && elevatedButton({ onPressed: row.onOpen, child: text('Open File') }),
-        failure !== null && elevatedButton({ onPressed: row.onRetry, child: text('Try again') }),
-      ],
+      trailing,
     })
   }
 }

@@ -49,6 +49,11 @@ export const receiveStatusLines: Record<1 | 2 | 3, string> = {
   3: 'Error Establishing Connection',
 }
 
+/** "Visible as Carol on 10.0.0.7": this device's name on the network and its address. */
+export function visibleAsText(name: string, host: string): string {
+  return `Visible as ${name} on ${host}`
+}
+
 export interface TransferReceiveSelectorOptions {
   /** The record of the transfer to come, handed to the receive page; the selector starts one when not given. */
   session?: TransferSession
@@ -326,6 +331,16 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
                 mainAxisAlignment: 'spaceEvenly',
                 children: [
                   text(receiveStatusLines[status], { style: { color: white, fontSize: 18 } }),
+                  // Who the senders will see, and where: two devices may show the same name.
+                  status === 2 &&
+                    this.clientNode &&
+                    text(visibleAsText(this.clientNode.name, this.clientNode.host), {
+                      key: 'visible-as',
+                      style: { color: white },
+                      textAlign: 'center',
+                      maxLines: 2,
+                      overflow: 'ellipsis',
+                    }),
                   status === 3 &&
                     elevatedButton({
                       onPressed: () => void this.tryAgain(),

@@ -8,6 +8,7 @@ import { PacketTitle } from '../../nodelink/models.js'
 import type { ServerNode } from '../../nodelink/server.js'
 import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
+import { clearOutbox } from '../../platform/picker/outbox.js'
 import {
   appBar,
   type BuildContext,
@@ -42,16 +43,20 @@ import { sendEvent } from './help_mail.js'
 import { offerPauseFor } from './offer_pause.js'
 import { PeerWatch } from './peer_watch.js'
 import { watchServed } from './served_progress.js'
+import { SessionRates } from './session_rates.js'
 import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
 import { type EndRequest, type SessionItem, sessionChanged, TransferSession } from './transfer_session.js'
+import { RowCache } from './widgets/row_cache.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
-import { transferBody, transferRowExtent } from './widgets/transfer_body.js'
+import { isWide, rowExtent, transferBody } from './widgets/transfer_body.js'
+import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
 export { uploadStatusLabels } from './widgets/sent_file_row.js'
 
 const white = 0xffffffff
 const dark = 0xff1b1b1f
-const blue = 0xff2196f3
+/** The blue of the buttons, darkened from 0xff2196f3 (3.1:1 under white text) to 4.6:1. */
+const blue = 0xff1976d2
 
 export interface TransferSendPageOptions {
   /** The record of this transfer, from the selector; the page starts one when not given. */
@@ -102,6 +107,10 @@ export class TransferSendPageState extends State<TransferSendPage> {
   private peerWatch: PeerWatch | null = null
   /** The servers' progress watches still running, ended with the page. */
   private readonly unwatch = new Set<() => void>()
+  /** The speeds the total line shows. */
+  private rates!: SessionRates
+  /** The rows last handed to the list. */
+  private readonly rows = new RowCache<SentFileRow>()
 
   /** Where the one-file servers come from. */
   private get pool(): OneFileServerPool {
@@ -125,7 +134,12 @@ export class TransferSendPageState extends State<TransferSendPage> {
       if (changes.has(sessionChanged) || title !== this.tabTitle) this.setState(() => {})
     })
     const session = this.session
-    if (this.widget.options.notifyAtEnd !== false) void session.ended.then(() => notifyEnd(session))
+    this.rates = new SessionRates(session, platform().clock)
+    if (this.widget.options.notifyAtEnd !== false) {
+      void session.ended.then(() => notifyEnd(session))
+      // A browser asks before a page may notify, and only on the user's own click or key.
+      platform().desktopNotifier.askPermission()
+    }
     const address = this.widget.peer.address
     this.peerWatch = new PeerWatch({
       host: hostOfAddress(address),
@@ -152,7 +166,12 @@ export class TransferSendPageState extends State<TransferSendPage> {
     this.session.end('disconnected')
     for (const stop of this.unwatch) stop()
     this.unwatch.clear()
+    this.rates.dispose()
     SelectedDataService.selectedFiles.length = 0
+    // The copies of files dropped on the page were for this exchange; its offers are over.
+    void clearOutbox().catch((error: unknown) => {
+      platform().log.write('warning', `could not empty the outbox: ${messageOf(error)}`)
+    })
     sendEvent('QuitTransferSendPage', { status: 200 })
   }
 
@@ -312,7 +331,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
     void this.sendPendingFiles()
   }
 
-  private body(): Widget {
+  private body(wide: boolean): Widget {
     const files = SelectedDataService.selectedFiles
     if (files.length === 0) {
       return column({
@@ -341,19 +360,26 @@ export class TransferSendPageState extends State<TransferSendPage> {
       crossAxisAlignment: 'stretch',
       children: [
         new SentFilesHeader(this.notifier, () => void this.chooseMore('SendMoreFilesButton')),
+        new TransferTotalLine(this.session, this.rates),
         expanded({
           child: listViewBuilder({
             itemCount: files.length,
-            itemExtent: transferRowExtent,
+            itemExtent: rowExtent(wide),
             padding: EdgeInsets.only({ bottom: 24 }),
-            itemBuilder: (_context, index) => new SentFileRow(files[index], this.notifier, `item-${index}`),
+            itemBuilder: (_context, index) =>
+              this.rows.row(
+                index,
+                wide,
+                (row) => row.item === files[index] && row.notifier === this.notifier,
+                () => new SentFileRow(files[index], this.notifier, `item-${index}`, wide),
+              ),
           }),
         }),
       ],
     })
   }
 
-  build(_context: BuildContext): Widget {
+  build(context: BuildContext): Widget {
     this.tabTitle = transferTabTitle(this.session)
     return documentTitle({
       title: this.tabTitle,
@@ -364,7 +390,11 @@ export class TransferSendPageState extends State<TransferSendPage> {
           appBar: appBar({
             backgroundColor: dark,
             automaticallyImplyLeading: false,
-            title: text(`Connected to ${this.widget.peer.name}`, { style: { color: white } }),
+            title: text(`Connected to ${this.widget.peer.name}`, {
+              style: { color: white },
+              maxLines: 1,
+              overflow: 'ellipsis',
+            }),
             actions: [
               textButton({
                 onPressed: () => this.disconnect(),
@@ -376,7 +406,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
           body: transferBody({
             peerName: this.widget.peer.name ?? '',
             peerLost: this.session.status === 'peer-lost',
-            child: this.body(),
+            child: this.body(isWide(context.screenSize.width)),
           }),
         }),
       }),

@@ -361,7 +361,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
    * device can answer with any name, and the user tells the two apart by where they are.
    */
   private deviceRow(entry: ConnectedClientNode, nameShared: boolean): Widget {
-    const label = text(deviceLabel(entry), { style: { color: white, fontSize: 16 } })
+    // A long name is drawn whole, cut with an ellipsis only where the row ends.
+    const label = text(deviceLabel(entry), {
+      style: { color: white, fontSize: 16 },
+      maxLines: 1,
+      overflow: 'ellipsis',
+    })
     return inkWell({
       key: entry.address,
       onTap: () => void this.connect(entry),
@@ -371,15 +376,17 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
           gap: 12,
           children: [
             assetImage(osIconFor(entry.platform), { width: 24, height: 24, color: white }),
-            nameShared
-              ? column({
-                  crossAxisAlignment: 'start',
-                  children: [
-                    label,
-                    text(hostOfAddress(entry.address), { style: { color: grey, fontSize: 12 } }),
-                  ],
-                })
-              : label,
+            expanded({
+              child: nameShared
+                ? column({
+                    crossAxisAlignment: 'stretch',
+                    children: [
+                      label,
+                      text(hostOfAddress(entry.address), { style: { color: grey, fontSize: 12 } }),
+                    ],
+                  })
+                : label,
+            }),
           ],
         }),
       }),
@@ -408,7 +415,8 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
             alignment: 'center',
             padding: EdgeInsets.all(8),
             child: container({
-              color: 0xff2196f3,
+              // The blue darkened from 0xff2196f3 (3.1:1 under white text) to 4.6:1.
+              color: 0xff1976d2,
               borderRadius: 16,
               padding: EdgeInsets.symmetric({ vertical: 4, horizontal: 12 }),
               child: text(selectedBadgeText(count), { style: { color: white } }),

@@ -127,6 +127,9 @@ export class TransferSession {
   offeredBytes = 0
   /** Sum of the items' bytes. */
   transferredBytes = 0
+  /** Sum of the sizes and of the bytes of the items not settled yet: what is still to come. */
+  private unsettledSize = 0
+  private unsettledBytes = 0
 
   private readonly clock: Clock
   private readonly counts: Record<ItemState, number> = {
@@ -175,6 +178,11 @@ export class TransferSession {
 
   get succeededCount(): number {
     return this.counts.complete + this.counts.verified
+  }
+
+  /** Bytes still to come: of the items not settled, their sizes less what they have. */
+  get bytesLeft(): number {
+    return Math.max(0, this.unsettledSize - this.unsettledBytes)
   }
 
   /** True when at least one item was offered and every item has settled. */
@@ -238,6 +246,7 @@ export class TransferSession {
     this.items.push(item)
     this.counts.offered += 1
     this.offeredBytes += item.size
+    this.unsettledSize += item.size
     this.changes.mark(item)
     return item
   }
@@ -349,14 +358,22 @@ export class TransferSession {
 
   private setState(item: SessionItem, state: ItemState): void {
     if (item.state === state) return
+    const wasSettled = item.settled
     this.counts[item.state] -= 1
     this.counts[state] += 1
     item.state = state
+    if (item.settled !== wasSettled) {
+      // Settling takes the item out of what is still to come; a retry after a failure puts it back.
+      const sign = item.settled ? -1 : 1
+      this.unsettledSize += sign * item.size
+      this.unsettledBytes += sign * Math.min(item.bytes, item.size)
+    }
     if (item.settled && !this.isEnded) this.lastSettledAt = this.clock.now()
   }
 
   private setBytes(item: SessionItem, bytes: number): void {
     this.transferredBytes += bytes - item.bytes
+    if (!item.settled) this.unsettledBytes += Math.min(bytes, item.size) - Math.min(item.bytes, item.size)
     item.bytes = bytes
   }
 }

@@ -6,6 +6,10 @@ import { builder, elevatedButton, find, Scaffold, scaffold, text } from '../../.
 import { MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
 import { ContactUsPage } from '../../../src/workflow/home/contact_us.js'
 import { avatarPhoto, DrawerWidget } from '../../../src/workflow/home/drawer.js'
+import {
+  askBeforeReceiving,
+  askBeforeReceivingEnvironment,
+} from '../../../src/workflow/transfers/receive_settings.js'
 import { type Harness, MarkerPage, mountScreen, ownProperties } from './harness.js'
 
 let harness: Harness | null = null
@@ -140,6 +144,36 @@ describe('drawer', () => {
       assert.ok(harness!.tester.exists(find.text('Log out')))
     })
   }
+
+  it('"Ask before receiving" is a switch that writes the setting tarvo config reads; the environment fixes it', async () => {
+    await mountDrawer(ada)
+    const dataDir = harness!.platform.paths.dataDirectory()
+    const row = () => harness!.tester.widget(find.byKey('ask-before-receiving'))
+    assert.equal(row().checked, false, 'off by default')
+    await harness!.tester.tap(find.text('Ask before receiving'))
+    assert.equal(row().checked, true)
+    assert.equal(
+      askBeforeReceiving(dataDir, {}),
+      true,
+      'stored for the receive selector and the command line',
+    )
+    await harness!.tester.tap(find.text('Ask before receiving'))
+    assert.equal(askBeforeReceiving(dataDir, {}), false)
+    harness!.close()
+    process.env[askBeforeReceivingEnvironment] = 'on'
+    try {
+      await mountDrawer(ada)
+      assert.equal(row().checked, true)
+      assert.ok(harness!.tester.exists(find.text(`set by ${askBeforeReceivingEnvironment}`)))
+      assert.equal(
+        await harness!.tester.tap(find.text('Ask before receiving')),
+        false,
+        'it cannot be changed here',
+      )
+    } finally {
+      delete process.env[askBeforeReceivingEnvironment]
+    }
+  })
 
   it('"Help & FAQ" reports and opens the contact page on top', async () => {
     await mountDrawer(ada)

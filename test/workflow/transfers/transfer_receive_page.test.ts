@@ -2,6 +2,8 @@ import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
@@ -95,6 +97,56 @@ describe('receive page', () => {
     await h.until(() => h.platform.fileOpener.opened.length === 1)
     assert.deepEqual(h.platform.fileOpener.opened, [`${dir}/photo one.jpg`])
     assert.deepEqual(h.events('TransferReceivePage'), [{ status: 200 }])
+  })
+
+  test('while a file arrives its row adds the speed and time left after "% done", the total line sums the page up, and a stall slows both down', async () => {
+    const { h, node, sender, page } = await openPage()
+    // A server of the sender's that sends the body as far as the test lets it.
+    const size = 10_000_000
+    let response: ServerResponse | null = null
+    const held = createServer((_request, res) => {
+      res.writeHead(200, { 'Content-Length': String(size), 'Content-Type': 'application/octet-stream' })
+      response = res
+    })
+    await new Promise<void>((resolve) => held.listen(0, sender.host, resolve))
+    try {
+      const port = (held.address() as AddressInfo).port
+      await sender.sendData(
+        'filetransfer',
+        makeFileOffer(sender.host, port, 'film.mkv', size),
+        `${node.host}:8085`,
+      )
+      await h.until(() => response !== null, 10_000)
+      const task = () => h.platform.downloader.task(page().items[0].taskId!)
+      response!.write(Buffer.alloc(1_000_000, 1))
+      await h.until(() => (task()?.bytesReceived ?? 0) >= 1_000_000, 10_000)
+      await h.tester.pumpFor(250)
+      response!.write(Buffer.alloc(2_000_000, 2))
+      await h.until(() => (task()?.bytesReceived ?? 0) >= 3_000_000, 10_000)
+      await h.tester.pumpFor(1000)
+      // The row: its bar at the bytes in, the size, five spaces, "% done", then the speed and the time left.
+      assert.match(
+        h.tester.screenText(),
+        /film\.mkv \(progress 30%\) 10\.00 MB {5}\d+\.\d\d% done [\d.]+ (kB|MB)\/s · \d+ s left/,
+      )
+      const total = () => String(h.tester.widget(find.byKey('total')).data)
+      assert.match(total(), /^0 of 1 file · 3\.00 MB of 10\.00 MB received · [\d.]+ (kB|MB)\/s · \d+ s left$/)
+      const speedOf = (text: string) => {
+        const [, value, unit] = / ([\d.]+) (kB|MB)\/s/.exec(text)!
+        return Number(value) * (unit === 'MB' ? 1000 : 1)
+      }
+      const before = speedOf(total())
+      // Nothing more comes: the speeds on screen fall as the seconds pass.
+      await h.tester.pumpFor(4000)
+      assert.ok(speedOf(total()) < before / 2, total())
+      response!.end(Buffer.alloc(size - 3_000_000, 3))
+      await h.until(() => h.tester.exists(find.text('Open File')), 10_000)
+      await h.untilTicking(() => total() === '1 of 1 file · 10.00 MB of 10.00 MB received')
+      assert.ok(h.tester.exists(find.text('10.00 MB     100.00% done')), 'no speed once it is in')
+    } finally {
+      held.closeAllConnections()
+      await new Promise((resolve) => held.close(resolve))
+    }
   })
 
   test('offered sizes and names: 123 → 123.00 B, abc → 0.00 B, a path keeps its last part', async () => {

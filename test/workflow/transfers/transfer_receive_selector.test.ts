@@ -44,10 +44,19 @@ describe('receive selector', () => {
     await harness.until(() => harness!.tester.exists(find.text('Error Establishing Connection')))
     assert.ok(harness.tester.exists(find.text('Try again')))
     assert.ok(harness.tester.exists(find.textContaining('go to "Send" on the other device')))
+    assert.equal(
+      harness.tester.exists(find.textContaining('Visible as')),
+      false,
+      'not visible while it failed',
+    )
     harness.platform.network.wifi = '127.46.0.7'
     await harness.tester.tap(find.text('Try again'))
     await harness.until(() => harness!.tester.exists(find.text('Device Discovery ON')))
     assert.equal(selector(harness).clientNode?.host, '127.46.0.7')
+    // Who the senders see, and where: the node's own name and address.
+    assert.ok(
+      harness.tester.exists(find.text(`Visible as ${selector(harness).clientNode?.name} on 127.46.0.7`)),
+    )
     assert.equal(harness.tester.exists(find.text('Try again')), false)
     assert.deepEqual(harness.events('TransferReceiveSelector'), [{ status: 200 }])
   })

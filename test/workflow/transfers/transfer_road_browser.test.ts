@@ -1,16 +1,23 @@
 // The road of one transfer in real browsers: two app processes on two machines of a private
 // network, a Chromium page on each (started inside the machine's namespace, so that the page
-// reaches the app's 127.0.0.1 there); swipe to receive on one, pick a file and swipe to send on
-// the other, tap the device, and the file arrives with "Open File". Screenshots go to
-// test-output/transfer-road/.
+// reaches the app's 127.0.0.1 there). The receiver turns "Ask before receiving" on in the drawer
+// and swipes to receive; the sender picks three files and swipes to send. The receiver declines
+// by Escape, then accepts by keyboard. Its storage folder is a small tmpfs and the sender's link is
+// throttled: one file arrives, one cannot fit and fails, one is mid-way when the pages are
+// checked (axe at both widths) and shot. Then the sender's link goes down and both pages say the
+// peer is no longer reachable; the sender's app is killed and the receiver leaves by keyboard.
+// Screenshots go to test-output/transfer-road/NAME-WIDTH.png.
 import assert from 'node:assert/strict'
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
+import { slowLink } from '../../e2e/support.js'
 import { findChromium, launchChromium } from '../../platform/ui/web/chromium.js'
 import { withDeadline } from '../../support/eventually.js'
+import { checkAccessibility, laptop, newAppPage, phone, tabTo } from '../../support/home_browser.js'
 import {
   type HostProcess,
   type NetnsHost,
@@ -33,7 +40,7 @@ interface Machine {
   app: HostProcess
   browser: Browser
   page: Page
-  documents: string
+  home: string
 }
 
 /** A Chromium that runs inside the host's namespace: a wrapper that enters it, then starts the browser. */
@@ -58,13 +65,46 @@ async function drag(page: Page, to: 'left' | 'right'): Promise<void> {
   await page.mouse.up()
 }
 
-const shot = (machine: Machine, name: string) =>
-  machine.page.screenshot({ path: join(outputDir, `${name}.png`), animations: 'disabled' })
+/** A file of `bytes` that takes no room on disk (its blocks are holes). */
+function sparseFile(path: string, bytes: number): void {
+  const fd = openSync(path, 'w')
+  closeSync(fd)
+  execFileSync('truncate', ['-s', String(bytes), path])
+}
+
+/** Checks the screen with axe and keeps it at the phone's width and the laptop's, back at the phone's after. */
+async function checkAndShoot(page: Page, name: string): Promise<void> {
+  for (const viewport of [phone, laptop]) {
+    await page.setViewportSize(viewport)
+    // The app lays the page out for the new width in its next frame.
+    await page.waitForTimeout(150)
+    await checkAccessibility(page, `${name} at ${viewport.width}`)
+    await page.screenshot({ path: join(outputDir, `${name}-${viewport.width}.png`), animations: 'disabled' })
+  }
+  await page.setViewportSize(phone)
+  await page.waitForTimeout(150)
+}
+
+/** From home: the Files picker, the three files ticked, back home, the swipe, and the receiver's row. */
+async function pickAndSwipe(sender: Page, files: string[], receiverName: string): Promise<void> {
+  await sender.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 20_000 })
+  await sender.getByRole('button', { name: 'Files', exact: true }).click()
+  for (const file of files) await sender.getByText(file, { exact: true }).click()
+  await sender.getByRole('button', { name: `Select (${files.length})` }).click()
+  await sender.getByText(`${files.length} files`, { exact: false }).first().waitFor()
+  await drag(sender, 'right')
+  await sender.getByText('Nearby Devices', { exact: true }).waitFor({ timeout: 20_000 })
+  await sender.getByText(receiverName, { exact: true }).waitFor({ timeout: 20_000 })
+}
 
 describe('the road of one transfer in two browsers', options(), () => {
   let network: PrivateNetwork
   let scratch: string
+  let storage: string | null = null
   const machines: Machine[] = []
+  /** The receiver's node name: the first word of a display name too long for a phone's top bar. */
+  const receiverName = 'Bartholomew-Featherstonehaugh-Montgomery'
+  const files = ['big film.mkv', 'road trip.txt', 'backup.iso']
 
   before(async () => {
     network = await PrivateNetwork.create({ hosts: 2 })
@@ -72,14 +112,23 @@ describe('the road of one transfer in two browsers', options(), () => {
     mkdirSync(outputDir, { recursive: true })
     const people = [
       { name: 'Ada Lovelace', email: 'ada@example.com' },
-      { name: 'Bob Builder', email: 'bob@example.com' },
+      { name: `${receiverName} Smith`, email: 'bart@example.com' },
     ]
     for (const [index, person] of people.entries()) {
       const host = network.host(index)
       const home = join(scratch, `home-${index}`)
       const documents = join(home, 'Documents')
       mkdirSync(documents, { recursive: true })
-      if (index === 0) writeFileSync(join(home, 'road trip.txt'), 'Lisbon to Porto, 313 km\n')
+      if (index === 0) {
+        writeFileSync(join(home, 'road trip.txt'), 'Lisbon to Porto, 313 km\n')
+        sparseFile(join(home, 'big film.mkv'), 60_000_000)
+        sparseFile(join(home, 'backup.iso'), 100_000_000)
+      } else {
+        // The receiver's storage folder holds 80 MB: the film fits, the backup does not.
+        storage = join(documents, 'tarvo')
+        mkdirSync(storage)
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=80m', 'tarvo-road', storage])
+      }
       const app = host.spawnNode(
         'test/workflow/transfers/hosts/app_host.ts',
         [
@@ -97,60 +146,124 @@ describe('the road of one transfer in two browsers', options(), () => {
         { env: { ...process.env, HOME: home, XDG_DOCUMENTS_DIR: documents }, label: `app ${index}` },
       )
       const line = await app.waitForLine('app url ', 30_000)
+      const url = line.slice('app url '.length)
       const browser = await launchChromium(chromiumInside(host, scratch))
-      const page = await browser.newPage({ viewport: { width: 412, height: 860 } })
-      await page.goto(line.slice('app url '.length))
-      machines.push({ host, app, browser, page, documents })
+      const page = await newAppPage(browser, new URL(url).origin, { viewport: phone })
+      await page.goto(url)
+      machines.push({ host, app, browser, page, home })
     }
+    // The sender's link is slow: the film is still on its way while the pages are looked at.
+    slowLink(network.host(0), 8)
   })
 
   after(async () => {
     for (const machine of machines) {
       await machine.browser.close().catch(() => {})
-      machine.app.send('quit')
+      if (machine.app.running) machine.app.send('quit')
       // A machine that does not quit is ended with the network below.
       await withDeadline('the app to quit', machine.app.exited, 5000).catch(() => {})
     }
     await network?.dispose()
+    if (storage) execFileSync('umount', ['-l', storage])
     if (scratch) rmSync(scratch, { recursive: true, force: true })
   })
 
-  test('swipe to receive, swipe to send, tap the device: the file arrives with Open File', async () => {
+  test('ask, decline, accept; a file in, one too big, one mid-way; the peer lost; all by keyboard where it acts', async () => {
     const [sender, receiver] = machines
+    const senderAddress = network.host(0).address
+    const receiverAddress = network.host(1).address
+
+    // The receiver turns "Ask before receiving" on in the drawer: a switch, by keyboard.
     await receiver.page.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 20_000 })
-    await shot(receiver, 'receiver-home')
+    await tabTo(receiver.page, 'button[aria-label="Menu"]')
+    await receiver.page.keyboard.press('Enter')
+    const askSwitch = receiver.page.getByRole('switch', { name: 'Ask before receiving' })
+    await askSwitch.waitFor()
+    assert.equal(await askSwitch.getAttribute('aria-checked'), 'false')
+    await tabTo(receiver.page, '[role="switch"]', 'Ask before receiving')
+    await receiver.page.keyboard.press('Enter')
+    await receiver.page.locator('[role="switch"][aria-checked="true"]').waitFor()
+    await receiver.page.keyboard.press('Escape')
+    await askSwitch.waitFor({ state: 'detached' })
+
     await drag(receiver.page, 'left')
     await receiver.page.getByText('Device Discovery ON', { exact: true }).waitFor({ timeout: 20_000 })
-    await shot(receiver, 'receiver-selector')
+    await receiver.page.getByText(`Visible as ${receiverName} on ${receiverAddress}`).waitFor()
+    await checkAndShoot(receiver.page, 'receive-selector')
 
-    await sender.page.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 20_000 })
-    await sender.page.getByRole('button', { name: 'Files', exact: true }).click()
-    await sender.page.getByText('road trip.txt', { exact: true }).click()
-    await sender.page.getByRole('button', { name: 'Select (1)' }).click()
-    await sender.page.getByText('1 file', { exact: false }).first().waitFor()
-    await drag(sender.page, 'right')
-    await sender.page.getByText('Nearby Devices', { exact: true }).waitFor({ timeout: 20_000 })
-    await sender.page.getByText('Bob', { exact: true }).waitFor({ timeout: 20_000 })
-    assert.ok(await sender.page.getByText('1 file selected', { exact: true }).isVisible())
-    await shot(sender, 'sender-selector')
-    await sender.page.getByText('Bob', { exact: true }).click()
+    await pickAndSwipe(sender.page, files, receiverName)
+    await checkAndShoot(sender.page, 'send-selector')
+    await sender.page.getByText(receiverName, { exact: true }).click()
 
-    await receiver.page.getByRole('button', { name: 'Open File' }).waitFor({ timeout: 20_000 })
-    assert.ok(await receiver.page.getByText('Connected to Ada', { exact: true }).isVisible())
-    assert.ok(await receiver.page.getByText('road trip.txt', { exact: true }).isVisible())
-    await shot(receiver, 'receiver-page')
-    await sender.page.getByText('Total files sent: 1', { exact: true }).waitFor()
-    assert.ok(await sender.page.getByText('Connected to Bob', { exact: true }).isVisible())
-    await shot(sender, 'sender-page')
-    assert.equal(
-      readFileSync(join(receiver.documents, 'tarvo', 'road trip.txt'), 'utf8'),
-      'Lisbon to Porto, 313 km\n',
+    // Asked first; Escape declines, and the sender's page closes on the receiver's "disconnect".
+    const question = `Ada (${senderAddress}) wants to send you files`
+    await receiver.page.getByRole('dialog', { name: question }).waitFor({ timeout: 10_000 })
+    await checkAndShoot(receiver.page, 'ask-before-receiving')
+    await receiver.page.keyboard.press('Escape')
+    await receiver.page.getByRole('dialog').waitFor({ state: 'detached' })
+    assert.ok(await receiver.page.getByText('Device Discovery ON', { exact: true }).isVisible())
+    await sender.page.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 10_000 })
+
+    // Again, and this time Accept, by Tab and Enter.
+    await pickAndSwipe(sender.page, files, receiverName)
+    await sender.page.getByText(receiverName, { exact: true }).click()
+    await receiver.page.getByRole('dialog', { name: question }).waitFor({ timeout: 10_000 })
+    await tabTo(receiver.page, 'button', 'Accept')
+    await receiver.page.keyboard.press('Enter')
+
+    // The receive page: the small file in, the backup refused for room, the film on its way.
+    const rp = receiver.page
+    await rp.getByText('Connected to Ada', { exact: true }).waitFor({ timeout: 10_000 })
+    await rp.getByRole('button', { name: 'Open File' }).waitFor({ timeout: 20_000 })
+    await rp.getByText(/^Failed: not enough space/).waitFor({ timeout: 20_000 })
+    await rp
+      .getByText(/[kM]B\/s · .* left/)
+      .first()
+      .waitFor({ timeout: 20_000 })
+    await rp.getByText(/^1 of 3 files · 1 failed · .* received · .*\/s · .* left$/).waitFor()
+    assert.match(await rp.title(), /^\d+% · Tarvo$/)
+    await checkAndShoot(rp, 'receive-page-mid-transfer')
+    // At a laptop's width the rows are a table: the size sits in a column of its own, far right of the name.
+    await rp.setViewportSize(laptop)
+    await rp.waitForTimeout(150)
+    const name = (await rp.getByText('big film.mkv', { exact: true }).boundingBox())!
+    const size = (await rp.getByText('60.00 MB', { exact: true }).boundingBox())!
+    assert.ok(size.x > name.x + 400, `the size column (x ${size.x}) beside the name (x ${name.x})`)
+    assert.ok(Math.abs(size.y - name.y) < 30, 'on the same line as the name')
+    await rp.setViewportSize(phone)
+    await rp.waitForTimeout(150)
+
+    const sp = sender.page
+    await sp.getByText(`Connected to ${receiverName}`, { exact: true }).waitFor()
+    await sp.getByText(/^served [\d.]+ [kM]B of 60\.00 MB$/).waitFor({ timeout: 10_000 })
+    await sp.getByText(/ served · .*\/s · .* left$/).waitFor({ timeout: 10_000 })
+    await checkAndShoot(sp, 'send-page-mid-transfer')
+    await tabTo(sp, 'button', 'Disconnect')
+
+    // By keyboard on the receive page: Try again runs one more attempt, which cannot fit either;
+    // Open File and Disconnect are reached; Escape does not leave the page.
+    await tabTo(rp, 'button', 'Try again')
+    await rp.keyboard.press('Enter')
+    await rp.getByText(/^Failed: not enough space/).waitFor({ timeout: 10_000 })
+    await tabTo(rp, 'button', 'Open File')
+    await rp.keyboard.press('Escape')
+    await rp.waitForTimeout(300)
+    assert.ok(
+      await rp.getByText('Connected to Ada', { exact: true }).isVisible(),
+      'Escape leaves the page where it is',
     )
 
-    // The receiver leaves; the sender's page closes on its "disconnect", both are back home.
-    await receiver.page.getByRole('button', { name: 'Disconnect' }).click()
-    await receiver.page.getByText('Swipe to send   >', { exact: true }).waitFor()
-    await sender.page.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 10_000 })
-    await shot(sender, 'sender-after')
+    // The sender's link goes down: after three missed checks both pages say so.
+    network.host(0).exec('ip', ['link', 'set', 'eth0', 'down'])
+    await rp.getByText('Ada is no longer reachable', { exact: true }).waitFor({ timeout: 40_000 })
+    await sp.getByText(`${receiverName} is no longer reachable`, { exact: true }).waitFor({ timeout: 40_000 })
+    await checkAndShoot(rp, 'receive-page-peer-lost')
+    await checkAndShoot(sp, 'send-page-peer-lost')
+
+    // The sender's app is killed; the receiver leaves by keyboard and is back home.
+    await sender.app.kill('SIGKILL')
+    await tabTo(rp, 'button', 'Disconnect')
+    await rp.keyboard.press('Enter')
+    await rp.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 10_000 })
   })
 })

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
 import type { ClientNode } from '../../../src/nodelink/client.js'
 import { ConnectedClientNode, type DataPacket } from '../../../src/nodelink/models.js'
@@ -170,6 +170,12 @@ describe('send page', () => {
     await h.untilTicking(() => h.tester.exists(find.text('served 150.00 kB of 300.00 kB')))
     const entry = page().session.items[0]
     assert.equal(entry.state, 'transferring')
+    // The line over the list sums up what the servers sent.
+    await h.untilTicking(() =>
+      String(h.tester.widget(find.byKey('total')).data).startsWith(
+        '0 of 1 file · 150.00 kB of 300.00 kB served',
+      ),
+    )
     // The rest, as a resume would ask it: every byte has now gone out once.
     await rawRequest(`http://${address}/`, {
       from: receiver.host,
@@ -179,6 +185,9 @@ describe('send page', () => {
     await h.untilTicking(() => entry.state === 'complete')
     await h.untilTicking(() => h.tester.exists(find.text('served 300.00 kB of 300.00 kB')))
     assert.ok(h.tester.exists(find.text('Total files sent: 1')))
+    await h.untilTicking(
+      () => h.tester.widget(find.byKey('total')).data === '1 of 1 file · 300.00 kB of 300.00 kB served',
+    )
   })
 
   test('a stranger fetching the whole file does not make it served: only the peer counts', async () => {
@@ -264,8 +273,12 @@ describe('send page', () => {
     ])
   })
 
-  test('"Disconnect" empties the selection, tells the receiver and disposes of the node; back does nothing', async () => {
+  test('"Disconnect" empties the selection, tells the receiver, disposes of the node and empties the outbox; back does nothing', async () => {
     const { h, node, heard } = await openPage(await files(['a.txt', 'b.txt']))
+    // A file dropped on the page, as the page's drop area leaves it.
+    const dropped = join(h.platform.paths.dataDirectory(), 'outbox', 'c0ffee', 'dropped.txt')
+    mkdirSync(dirname(dropped), { recursive: true })
+    writeFileSync(dropped, 'dropped')
     await h.until(() => h.tester.exists(find.text('Total files sent: 2')))
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
     assert.equal(await h.tester.back(), 'refused')
@@ -277,6 +290,7 @@ describe('send page', () => {
     assert.equal(String(heard.find((packet) => packet.title === 'disconnect')!.payload), node.host)
     await node.commandServer?.closed
     assert.ok(h.platform.log.has('Server Disposed'))
+    await h.until(() => readdirSync(join(h.platform.paths.dataDirectory(), 'outbox')).length === 0)
   })
 
   test('an empty selection offers Choose File; the items added meanwhile are offered on return', async () => {

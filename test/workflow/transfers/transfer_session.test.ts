@@ -285,6 +285,14 @@ describe('transfer session', () => {
         session.transferredBytes,
         session.items.reduce((sum, item) => sum + item.bytes, 0),
       )
+      assert.equal(
+        session.bytesLeft,
+        session.items.reduce(
+          (sum, item) => sum + (item.settled ? 0 : Math.max(0, item.size - item.bytes)),
+          0,
+        ),
+        'what is still to come',
+      )
       check?.(session)
     })
   }

@@ -1,5 +1,6 @@
 // The light, rounded tile of one file in both transfer pages: its icon, its name over the lines
-// each page shows under it, and what the page puts at its right end.
+// each page shows under it, and what the page puts at its right end. On a wide page the tile is a
+// table row: columns of fixed width between the name and the right end line up from row to row.
 import {
   assetImage,
   column,
@@ -7,10 +8,16 @@ import {
   EdgeInsets,
   expanded,
   row,
+  sizedBox,
   text,
   type Widget,
 } from '../../../platform/ui/index.js'
 import { getFileIconSelector } from '../../../util/file_icon_selector.js'
+
+export interface FileTileColumn {
+  width: number
+  child: Widget
+}
 
 export interface FileTileOptions {
   /** The name or path whose extension picks the icon. */
@@ -18,11 +25,37 @@ export interface FileTileOptions {
   name: string
   /** Lines under the name; `false` entries are left out. */
   below: (Widget | false | null)[]
+  /** Columns after the name's, each as wide as it says (a wide page's size and state). */
+  columns?: FileTileColumn[]
   trailing: (Widget | false | null)[]
+  /** The right end's width, so that the columns before it line up whatever it holds. */
+  trailingWidth?: number
   stretch?: boolean
 }
 
-export function fileTile({ iconOf, name, below, trailing, stretch = false }: FileTileOptions): Widget {
+export function fileTile({
+  iconOf,
+  name,
+  below,
+  columns = [],
+  trailing,
+  trailingWidth,
+  stretch = false,
+}: FileTileOptions): Widget {
+  const end =
+    trailingWidth === undefined
+      ? trailing
+      : [
+          sizedBox({
+            width: trailingWidth,
+            child: row({
+              mainAxisAlignment: 'end',
+              crossAxisAlignment: 'center',
+              gap: 8,
+              children: trailing,
+            }),
+          }),
+        ]
   return container({
     color: 0xffffffff,
     borderRadius: 12,
@@ -42,7 +75,8 @@ export function fileTile({ iconOf, name, below, trailing, stretch = false }: Fil
             ],
           }),
         }),
-        ...trailing,
+        ...columns.map((entry) => sizedBox({ width: entry.width, child: entry.child })),
+        ...end,
       ],
     }),
   })

@@ -22,7 +22,9 @@ import type { SessionItem } from '../transfer_session.js'
 import { fileTile } from './file_tile.js'
 
 const white = 0xffffffff
-const blue = 0xff2196f3
+/** The blue of the buttons, darkened from 0xff2196f3 (3.1:1 under white text) to 4.6:1. */
+const blue = 0xff1976d2
+const grey = 0xff757575
 
 export const uploadStatusLabels: Record<UploadStatus, string> = {
   [UploadStatus.selected]: 'Preparing',
@@ -102,6 +104,8 @@ export class SentFileRow extends StatefulWidget {
     readonly item: FileModel,
     readonly notifier: SentFilesNotifier,
     key: string,
+    /** Laid out as a table row of name, size and state columns. */
+    readonly wide = false,
   ) {
     super(key)
   }
@@ -120,26 +124,37 @@ class SentFileRowState extends ListeningState<SentFileRow> {
     const item = this.widget.item
     const status = item.uploadStatus ?? UploadStatus.selected
     const entry = this.widget.notifier.entryOf(item)
+    const small = { color: grey, fontSize: 12 }
+    const sizeText = text(FileFormatter.readableFileSize(item.size), { style: small })
+    const served = entry !== undefined && [
+      linearProgress({
+        value: entry.size > 0 ? entry.bytes / entry.size : entry.succeeded ? 1 : 0,
+        minHeight: 4,
+        semanticLabel: `${item.name} served`,
+      }),
+      text(servedLine(entry.bytes, entry.size), { style: small }),
+    ]
+    const state = [
+      status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),
+      textButton({ onPressed: null, child: text(uploadStatusLabels[status]) }),
+    ]
+    if (this.widget.wide) {
+      return fileTile({
+        iconOf: item.path ?? item.name,
+        name: item.name,
+        stretch: true,
+        below: served || [],
+        columns: [{ width: 96, child: sizeText }],
+        trailing: state,
+        trailingWidth: 160,
+      })
+    }
     return fileTile({
       iconOf: item.path ?? item.name,
       name: item.name,
       stretch: entry !== undefined,
-      below: [
-        text(FileFormatter.readableFileSize(item.size), {
-          style: { color: 0xff757575, fontSize: 12 },
-        }),
-        entry !== undefined &&
-          linearProgress({
-            value: entry.size > 0 ? entry.bytes / entry.size : entry.succeeded ? 1 : 0,
-            minHeight: 2,
-          }),
-        entry !== undefined &&
-          text(servedLine(entry.bytes, entry.size), { style: { color: 0xff757575, fontSize: 12 } }),
-      ],
-      trailing: [
-        status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),
-        textButton({ onPressed: null, child: text(uploadStatusLabels[status]) }),
-      ],
+      below: [sizeText, ...(served || [])],
+      trailing: state,
     })
   }
 }

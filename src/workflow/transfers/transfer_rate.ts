@@ -1,6 +1,6 @@
-// Speed and time left of one transfer, for the terminal's progress lines: from the bytes done at
-// each moment they changed, over the last few seconds, so that a stall shows soon.
-import { FileFormatter } from '../util/file_formatter.js'
+// Speed and time left of a transfer, for the pages' progress lines and the terminal's: from the
+// bytes done at each moment they changed, over the last few seconds, so that a stall shows soon.
+import { FileFormatter } from '../../util/file_formatter.js'
 
 /** How far back the speed looks. */
 const windowMs = 5000
@@ -8,10 +8,15 @@ const windowMs = 5000
 export class TransferRate {
   private readonly samples: Array<{ at: number; bytes: number }> = []
 
-  /** Notes that `bytes` were done at `at` (milliseconds); the same count again changes nothing. */
+  /**
+   * Notes that `bytes` were done at `at` (milliseconds); the same count again changes nothing. A
+   * count below the last one (a new attempt from its first byte) starts the window again, rather
+   * than reading as bytes that went backwards.
+   */
   sample(bytes: number, at: number): void {
     const last = this.samples.at(-1)
     if (last && last.bytes === bytes) return
+    if (last && bytes < last.bytes) this.samples.length = 0
     this.samples.push({ at, bytes })
     while (this.samples.length > 2 && at - this.samples[1].at >= windowMs) this.samples.shift()
   }
@@ -26,13 +31,12 @@ export class TransferRate {
     return span > 0 ? ((last.bytes - first.bytes) * 1000) / span : null
   }
 
-  /** "12.34 MB/s, 7 s left"; empty until a speed is known, or when nothing is left. */
-  text(total: number, now: number): string {
+  /** "12.34 MB/s · 7 s left" with `left` bytes still to come; empty until a speed is known, or when nothing is left. */
+  text(left: number, now: number): string {
     const speed = this.bytesPerSecond(now)
-    const done = this.samples.at(-1)?.bytes ?? 0
-    if (speed === null || done >= total) return ''
+    if (speed === null || left <= 0) return ''
     if (speed <= 0) return 'stalled'
-    return `${FileFormatter.readableFileSize(speed)}/s, ${formatSeconds((total - done) / speed)} left`
+    return `${FileFormatter.readableFileSize(speed)}/s · ${formatSeconds(left / speed)} left`
   }
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { formatSeconds, TransferRate } from '../../src/cli/transfer_rate.js'
+import { formatSeconds, TransferRate } from '../../../src/workflow/transfers/transfer_rate.js'
 
 test('speed and time left from the samples of the last seconds; a stall shows as time passes', () => {
   const rate = new TransferRate()
@@ -10,15 +10,19 @@ test('speed and time left from the samples of the last seconds; a stall shows as
   assert.equal(rate.text(1000, 500), '', 'the same count again is not a second sample')
   rate.sample(100_000_000, 1000)
   // 100 MB in one second, 900 MB left.
-  assert.equal(rate.text(1_000_000_000, 1000), '100.00 MB/s, 9 s left')
+  assert.equal(rate.text(900_000_000, 1000), '100.00 MB/s · 9 s left')
   // Nothing more for three seconds: the speed over the window falls.
-  assert.equal(rate.text(1_000_000_000, 4000), '25.00 MB/s, 36 s left')
+  assert.equal(rate.text(900_000_000, 4000), '25.00 MB/s · 36 s left')
   // Old samples leave the window: the speed is that of the recent past.
   rate.sample(200_000_000, 10_000)
   rate.sample(800_000_000, 16_000)
   assert.equal(rate.bytesPerSecond(16_000), 100_000_000, 'from 10 s on, not from the start')
-  rate.sample(1_000_000_000, 12_000)
-  assert.equal(rate.text(1_000_000_000, 12_000), '', 'done')
+  assert.equal(rate.text(0, 16_000), '', 'done')
+  // A new attempt from its first byte: the speed is that of the new attempt, not a negative one.
+  rate.sample(50_000_000, 17_000)
+  assert.equal(rate.bytesPerSecond(17_000), null, 'one sample of the new attempt')
+  rate.sample(150_000_000, 18_000)
+  assert.equal(rate.text(100_000_000, 18_000), '100.00 MB/s · 1 s left')
 })
 
 test('time left reads in seconds, minutes or hours', () => {

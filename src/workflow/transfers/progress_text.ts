@@ -1,0 +1,23 @@
+// The words of a transfer's progress that the pages and the command line share: the total line
+// over the files of a session ("3 of 5 files · 1.20 GB of 2.00 GB received · 110.00 MB/s · 8 s left").
+import { FileFormatter } from '../../util/file_formatter.js'
+import type { TransferSession } from './transfer_session.js'
+
+const size = FileFormatter.readableFileSize
+
+/**
+ * The files done of those offered, the bytes, and `speed` (the rate's text, empty until it is
+ * known). Failed files are counted apart, so that "3 of 5" never counts a file that did not make it.
+ */
+export function totalLine(session: TransferSession, speed: string): string {
+  const failed = session.count('failed')
+  const verb = session.role === 'send' ? 'served' : 'received'
+  return [
+    `${session.succeededCount} of ${session.items.length} file${session.items.length === 1 ? '' : 's'}`,
+    failed > 0 && `${failed} failed`,
+    `${size(session.transferredBytes)} of ${size(session.offeredBytes)} ${verb}`,
+    speed,
+  ]
+    .filter(Boolean)
+    .join(' · ')
+}
