@@ -10,7 +10,7 @@ import { writeBigFile } from '../test/support/files.js'
 import type { NetnsHost, PrivateNetwork } from '../test/support/netns.js'
 import { withBusyCores } from './busy_cores.js'
 import { curlPath, FolderClock, startNginx } from './support.js'
-import { type Launch, receiveArgs, sendArgs, startTarvo } from './tarvo_process.js'
+import { type Launch, launchOptionsOf, receiveArgs, sendArgs, startTarvo } from './tarvo_process.js'
 import { TimedProcess } from './timed_process.js'
 
 const nginxPort = 8090
@@ -86,12 +86,7 @@ async function tarvoLeg(
   const docs = join(work, `docs-${tag}`)
   const clock = new FolderClock(join(docs, 'tarvo'))
   clock.watchFill(mebibytes * 1024 * 1024)
-  const launch = {
-    launch: options.launch,
-    env: options.env,
-    cpuProfileDir: options.cpuProfileDir,
-    nodeArgs: options.nodeArgs,
-  }
+  const launch = launchOptionsOf(options)
   const receiver = startTarvo(
     receiverHost,
     receiveArgs({ dataDir: join(work, 'rdata'), documentsDir: docs, idleSeconds: 1 }),

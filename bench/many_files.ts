@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { NetnsHost, PrivateNetwork } from '../test/support/netns.js'
 import type { RssSampler } from './rss_sampler.js'
 import { curlPath, FolderClock, startNginx } from './support.js'
-import { type Launch, receiveArgs, sendArgs, startTarvo } from './tarvo_process.js'
+import { type Launch, launchOptionsOf, receiveArgs, sendArgs, startTarvo } from './tarvo_process.js'
 import type { TimedProcess } from './timed_process.js'
 
 const nginxPort = 8091
@@ -135,12 +135,7 @@ async function tarvoRound(
   const docs = join(work, `docs-${round}`)
   const folder = join(docs, 'tarvo')
   const clock = new FolderClock(folder)
-  const launch = {
-    launch: options.launch,
-    env: options.env,
-    cpuProfileDir: options.cpuProfileDir,
-    nodeArgs: options.nodeArgs,
-  }
+  const launch = launchOptionsOf(options)
   const receiver = startTarvo(
     receiverHost,
     receiveArgs({ dataDir: join(work, 'rdata'), documentsDir: docs, idleSeconds: 2 }),

@@ -43,6 +43,14 @@ function nodeCommand(args: string[], options: TarvoLaunchOptions): string[] {
   }
 }
 
+/** The launch options of a benchmark's own options, without the label each command adds. */
+export function launchOptionsOf(
+  options: Omit<TarvoLaunchOptions, 'label' | 'cwd'>,
+): Omit<TarvoLaunchOptions, 'label'> {
+  const { launch, env, cpuProfileDir, nodeArgs } = options
+  return { launch, env, cpuProfileDir, nodeArgs }
+}
+
 /** Starts `tarvo` with `args` inside `host`. */
 export function startTarvo(host: NetnsHost, args: string[], options: TarvoLaunchOptions): TimedProcess {
   return TimedProcess.start(host, nodeCommand(args, options), options)
