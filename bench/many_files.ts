@@ -107,7 +107,12 @@ function memoryOf(
   }
 }
 
-/** How many offers the sender has made, from its "…: Uploaded" lines, read as they come. */
+/**
+ * How many files the sender has settled (served whole, or said it could not), from its line per
+ * file, read as they come. A file of a few KiB settles a few milliseconds after its offer, so this
+ * stands for the offers made so far; the command prints nothing at the offer itself when its
+ * output is not a terminal.
+ */
 class OfferCount {
   private seen = 0
   private count = 0
@@ -116,10 +121,16 @@ class OfferCount {
 
   get value(): number {
     for (; this.seen < this.lines.length; this.seen++) {
-      if (this.lines[this.seen].includes('): Uploaded')) this.count++
+      const line = this.lines[this.seen]
+      if (line.includes(': served whole, ') || line.includes(' was not served whole: ')) this.count++
     }
     return this.count
   }
+}
+
+/** A command's stderr without the report of `/usr/bin/time -v` at its end (its lines start with a tab). */
+function ownLines(lines: string[]): string[] {
+  return lines.filter((line) => !line.startsWith('\t') && !line.startsWith('Command being timed'))
 }
 
 async function tarvoRound(
@@ -220,7 +231,9 @@ async function tarvoRound(
       problems.push(
         `round ${round + 1}: exits ${receiverCode}/${senderCode}, ${inPlace} of ${count} files in place`,
         ...receiver.process.stdoutLines.slice(-3),
+        ...ownLines(receiver.process.stderrLines).slice(-3),
         ...sender.process.stdoutLines.slice(-3),
+        ...ownLines(sender.process.stderrLines).slice(-3),
       )
     const start = clock.firstStart()
     const end = clock.lastArrival()
