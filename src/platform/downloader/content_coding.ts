@@ -21,3 +21,12 @@ export function unknownCoding(codings: readonly string[]): string | null {
 export function decodersFor(codings: readonly string[]): Transform[] {
   return [...codings].reverse().map((coding) => decoders[coding]())
 }
+
+/**
+ * The most coded bytes a body whose decoded form is `size` bytes may take: deflate and brotli add
+ * a few bytes per block to data they cannot shrink (stored blocks), gzip a header that may carry a
+ * name; an eighth more and 64 KiB leaves room for two codings stacked and for any sane encoder.
+ */
+export function codedSizeLimit(size: number): number {
+  return size + Math.ceil(size / 8) + 64 * 1024
+}

@@ -19,7 +19,9 @@ export type DownloadErrorCode =
   /** The connection ended cleanly before the announced length. */
   | 'short-body'
   | 'timeout'
-  /** The storage folder cannot hold the file: a retry under another name cannot help. */
+  /** The body went past the size the sender offered (or announced a length beyond it). */
+  | 'more-than-offered'
+  /** The storage folder cannot hold the file above its reserve: a retry under another name cannot help. */
   | 'no-space'
   | 'write-failed'
   | 'no-free-name'

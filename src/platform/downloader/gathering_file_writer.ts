@@ -36,6 +36,11 @@ export interface GatheringFileWriterOptions {
   hash?: WrittenHash | null
   /** The bytes still expected, when known: a small file gets a small buffer. */
   expected?: number | null
+  /**
+   * Called before each write of `length` bytes at file offset `position`; what it throws fails
+   * that write as a failure of the disk would (nothing more is written, `onFailure` is called).
+   */
+  beforeWrite?: ((position: number, length: number) => void) | null
 }
 
 /**
@@ -56,6 +61,7 @@ export class GatheringFileWriter extends Writable {
   private offset: number
   private inFlight: Promise<void> = Promise.resolve()
   private readonly hash: WrittenHash | null
+  private readonly beforeWrite: ((position: number, length: number) => void) | null
   /** The end of what the file really holds (the start offset plus bytes written). */
   written: number
   /** Set when writing to the file failed: the download cannot go on from this file. */
@@ -70,6 +76,7 @@ export class GatheringFileWriter extends Writable {
     this.offset = options.start ?? 0
     this.written = this.offset
     this.hash = options.hash ?? null
+    this.beforeWrite = options.beforeWrite ?? null
     const expected = options.expected ?? null
     this.bufferSize = expected === null ? writeChunkSize : Math.max(1, Math.min(writeChunkSize, expected))
   }
@@ -229,6 +236,7 @@ export class GatheringFileWriter extends Writable {
   private async writeAt(data: Buffer, length: number, position: number): Promise<void> {
     let done = 0
     try {
+      this.beforeWrite?.(position, length)
       while (done < length) {
         // On the download thread itself, as curl does: handing each write to the thread pool
         // cost time and memory (each pool thread grows an allocator arena of its own), and

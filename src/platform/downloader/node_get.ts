@@ -23,8 +23,14 @@ class Tap extends Transform {
   constructor(private readonly tap: (chunk: Buffer) => void) {
     super()
   }
+  /** What `tap` throws ends the pipeline with that error. */
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.tap(chunk)
+    try {
+      this.tap(chunk)
+    } catch (error) {
+      callback(error as Error)
+      return
+    }
     callback(null, chunk)
   }
 }

@@ -7,10 +7,20 @@ import { DownloadError } from './download_error.js'
 /** How many "name (n).ext" variants are tried before giving up. */
 const maxNameAttempts = 10000
 
-/** The name reduced to its last component ("/" and "\" both separate), or null when nothing is left. */
+/**
+ * Names a temporary file of ours could have, in any case: a file saved under one would be taken
+ * for an abandoned download and deleted when the next receive page opens.
+ */
+const temporaryLike = /^\.tarvo-.*\.part$/is
+
+/**
+ * The name reduced to its last component ("/" and "\" both separate), or null when nothing is
+ * left; a name of our temporary files' form gets "_" for its leading dot.
+ */
 export function safeFileName(name: string): string | null {
   const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1)
-  return last === '' || last === '.' || last === '..' ? null : last
+  if (last === '' || last === '.' || last === '..') return null
+  return temporaryLike.test(last) ? `_${last.slice(1)}` : last
 }
 
 /** "name.ext", then "name (1).ext", "name (2).ext"…; a leading dot is part of the name, not an extension. */

@@ -4,6 +4,7 @@
 // from the first byte not yet written, but only where the answer proves it is the same version
 // (its validator, its range); anything else starts the file again from byte 0.
 import { closeSync, ftruncateSync, openSync, unlinkSync, writeSync } from 'node:fs'
+import { FileFormatter } from '../../util/file_formatter.js'
 import { type ContentHash, createContentHash, type DigestAlgorithm } from '../digest/content_hash.js'
 import {
   digestLaterAlgorithm,
@@ -11,10 +12,11 @@ import {
   parseReprDigest,
   wantReprDigest,
 } from '../digest/repr_digest.js'
-import { decodersFor, unknownCoding } from './content_coding.js'
+import { codedSizeLimit, decodersFor, unknownCoding } from './content_coding.js'
 import { DirectGet } from './direct_get.js'
 import { DownloadError, downloadErrorOf, reasons } from './download_error.js'
-import { ensureSpace, freeBytes, noSpace } from './free_space.js'
+import { FolderSpace } from './folder_space.js'
+import { noSpace } from './free_space.js'
 import { GatheringFileWriter, type WrittenHash } from './gathering_file_writer.js'
 import { HashThread } from './hash_thread.js'
 import { NodeGet } from './node_get.js'
@@ -93,7 +95,9 @@ class Transfer {
   private readonly url: URL
   private readonly timeout: number
   private readonly verify: boolean
+  /** The size the sender offered; null when it offered none (0, or not a size). */
   private readonly offered: number | null
+  private readonly space: FolderSpace
   private readonly temp: string
   /** The temporary file, open for writing; null once closed. */
   private file: { readonly fd: number } | null = null
@@ -123,7 +127,9 @@ class Transfer {
     this.timeout = request.timeout ?? defaultDownloadTimeout
     this.verify = request.verifyDigest !== false
     const offered = request.expectedSize
-    this.offered = Number.isSafeInteger(offered) && (offered as number) >= 0 ? (offered as number) : null
+    // An offer of size 0 is also what a size text that is not a number becomes: no size at all.
+    this.offered = Number.isSafeInteger(offered) && (offered as number) > 0 ? (offered as number) : null
+    this.space = FolderSpace.of(request.savedDir)
     this.temp = temporaryPath(request.savedDir, taskId)
   }
 
@@ -132,7 +138,7 @@ class Transfer {
   }
 
   async run(): Promise<TransferResult> {
-    await ensureSpace(this.request.savedDir, this.offered ?? 0)
+    this.space.ensure(this.offered ?? 0)
     // The file's system calls are synchronous on this thread, as its writes are: each is shorter
     // than a hand-over to the thread pool and back, which thousands of small files paid five times.
     try {
@@ -172,20 +178,29 @@ class Transfer {
     if (file) closeSync(file.fd)
   }
 
-  /** A full disk, said with the sizes once our partial file no longer takes space. */
+  /** A full folder (or one at its reserve), said with the sizes once our partial file no longer takes space. */
   private async explained(error: unknown): Promise<DownloadError> {
-    const code = (error as NodeJS.ErrnoException | null)?.code
-    if (code !== 'ENOSPC' && code !== 'EDQUOT') return downloadErrorOf(error)
-    const free = await freeBytes(this.request.savedDir).catch(() => 0)
+    const failure = downloadErrorOf(error)
+    if (failure.code !== 'no-space') return failure
+    const usable = this.space.usableNow()
     const total = this.fileTotal
-    if (total !== null) return noSpace(total, free, error)
-    return new DownloadError(
-      'no-space',
-      `not enough space: the folder filled up after ${this.written} bytes`,
-      {
-        cause: error,
-      },
-    )
+    if (total !== null) return noSpace(total, usable, { cause: error })
+    // Without a length, all that is known is that the file needs more than the folder has.
+    return noSpace(Math.max(this.written, usable), usable, { atLeast: true, cause: error })
+  }
+
+  private moreThanOffered(): DownloadError {
+    const offered = FileFormatter.readableFileSize(this.offered ?? 0)
+    return new DownloadError('more-than-offered', `the sender sent more than the ${offered} it offered`)
+  }
+
+  /**
+   * Before each write: the file never grows past the offered size, and the folder's free space
+   * never falls under its reserve (a body without a length is otherwise bounded by nothing).
+   */
+  private beforeWrite(position: number, length: number): void {
+    if (this.offered !== null && position + length > this.offered) throw this.moreThanOffered()
+    this.space.take(length)
   }
 
   private headers(resumeAt: number): Record<string, string> {
@@ -347,8 +362,13 @@ class Transfer {
       else if (later) digest = { algorithm: later, bytes: null, later: true }
     }
     this.version = { validator: validatorOf(head), total, codings, digest }
+    // A length past the offer is refused before a byte of the body is read.
+    if (this.offered !== null && length !== null) {
+      const limit = codings.length === 0 ? this.offered : codedSizeLimit(this.offered)
+      if (length > limit) throw this.moreThanOffered()
+    }
     // The offered size was checked before the request; only a different one is checked again.
-    if (total !== null && total !== this.offered) await ensureSpace(this.request.savedDir, total)
+    if (total !== null && total !== this.offered) this.space.ensure(total)
     if (!digest) return
     if (codings.length > 0) this.wireHash = await createContentHash(digest.algorithm)
     else if (digest.algorithm === 'sha-256' && total !== null && total >= hashThreadFrom)
@@ -396,7 +416,12 @@ class Transfer {
       this.writeWhole(whole, from)
       return
     }
-    const writer = new GatheringFileWriter(this.file!, { hash: this.hash, start: from, expected: remaining })
+    const writer = new GatheringFileWriter(this.file!, {
+      hash: this.hash,
+      start: from,
+      expected: remaining,
+      beforeWrite: (position, length) => this.beforeWrite(position, length),
+    })
     this.writer = writer
     this.dirty = true
     const total = this.fileTotal
@@ -407,10 +432,18 @@ class Transfer {
         await writer.finish()
       } else {
         let received = from
+        let coded = 0
+        const codedLimit =
+          this.offered !== null && version.codings.length > 0 ? codedSizeLimit(this.offered) : null
         const wireHash = this.wireHash
         await exchange.body(writer, {
           decoders: decodersFor(version.codings),
-          raw: (chunk) => wireHash?.update(chunk),
+          raw: (chunk) => {
+            coded += chunk.length
+            // Coded bytes that could not decode to the offered size (an endless run of empty gzip members).
+            if (codedLimit !== null && coded > codedLimit) throw this.moreThanOffered()
+            wireHash?.update(chunk)
+          },
           decoded: (chunk) => {
             received += chunk.length
             this.hooks.onProgress(received, total)
@@ -435,6 +468,7 @@ class Transfer {
    * writer and its buffers.
    */
   private writeWhole(body: Buffer, from: number): void {
+    this.beforeWrite(from, body.length)
     if (this.hash?.kind === 'inline') this.hash.hash.update(body)
     this.dirty = true
     let done = 0

@@ -2,10 +2,12 @@
 // cannot fit fails before a byte is written, and a disk that fills up ends the download at once.
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, readdirSync } from 'node:fs'
+import { mkdirSync, readdirSync, statfsSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
+import { spaceReserve } from '../../../src/platform/downloader/free_space.js'
 import { DownloadTaskStatus } from '../../../src/platform/downloader/types.js'
+import { FileFormatter } from '../../../src/util/file_formatter.js'
 import { withDeadline } from '../../support/eventually.js'
 import { DownloadHarness } from './harness.js'
 
@@ -78,10 +80,59 @@ describe('a storage folder that is too small', options, () => {
     )
     assert.equal(task.status, DownloadTaskStatus.failed)
     assert.equal(task.failure?.code, 'no-space')
-    assert.match(task.failure!.reason, /^not enough space: the folder filled up after \d+ bytes$/)
+    assert.match(
+      task.failure!.reason,
+      /^not enough space: needs more than \d+\.\d\d [kM]B, \d+\.\d\d (B|kB|MB) free$/,
+    )
     await withDeadline('the server seeing its connection closed', connectionClosed)
     // 2 MiB fit; the rest is what the sockets' buffers held when the download stopped.
     assert.ok(sent < 64 << 20, `the server could send ${sent >> 20} MiB`)
     assert.deepEqual(readdirSync(small), [])
+  })
+
+  test('a download never takes the reserve: one that would is refused before, at its length, or as it gets there', async () => {
+    const stats = statfsSync(small)
+    const free = stats.bavail * stats.bsize
+    const reserve = spaceReserve(stats.blocks * stats.bsize)
+    assert.ok(reserve > 16 * 1024, `a reserve of ${reserve} B leaves room for a size between`)
+    // Fits the free space, not the free space above the reserve: without the reserve each would be saved.
+    const size = free - Math.floor(reserve / 2)
+    const body = Buffer.alloc(size, 9)
+    let requests = 0
+    const url = await harness.serveRaw((socket, request) => {
+      requests++
+      const length = request.startsWith('GET /unsized') ? '' : `Content-Length: ${size}\r\n`
+      socket.write(`HTTP/1.1 200 OK\r\n${length}Connection: close\r\n\r\n`)
+      socket.end(body)
+    })
+    const usable = (shown: string) =>
+      new RegExp(`^not enough space: needs ${shown}, \\d+\\.\\d\\d (kB|MB) free$`)
+    const exact = FileFormatter.readableFileSize(size).replace('.', '\\.')
+    const cases = [
+      { label: 'offered', path: '/offered', offered: size, reason: usable(exact), asked: 0, bytes: 0 },
+      { label: 'its length', path: '/sized', offered: 0, reason: usable(exact), asked: 1, bytes: 0 },
+      {
+        label: 'a body without a length',
+        path: '/unsized',
+        offered: 0,
+        reason: usable(`more than ${'[\\d.]+ [kM]B'}`),
+        asked: 1,
+      },
+    ]
+    for (const { label, path, offered, reason, asked, bytes } of cases) {
+      requests = 0
+      const task = await harness.download(
+        harness.request(url + path, 'almost-all.bin', {
+          savedDir: small,
+          expectedSize: offered,
+          timeout: 5000,
+        }),
+      )
+      assert.equal(task.failure?.code, 'no-space', `${label}: ${task.failure?.reason}`)
+      assert.match(task.failure!.reason, reason, label)
+      assert.equal(requests, asked, `${label}: requests`)
+      if (bytes !== undefined) assert.equal(task.bytesReceived, bytes, `${label}: bytes taken`)
+      assert.deepEqual(readdirSync(small), [], label)
+    }
   })
 })

@@ -47,8 +47,12 @@ describe('download manager', () => {
       res.writeHead(200, { 'content-length': body.length })
       res.write(body.subarray(0, 700_000)) // and then nothing more
     })
-    const taskId = (await harness.manager.enqueue(harness.request(url, 'half.bin', { expectedSize: 5 })))!
-    assert.equal(harness.manager.task(taskId)!.totalBytes, 5, 'the offered size until the server says')
+    // Offered larger than served (the file shrank since): a length past the offer would be refused.
+    const offered = 3 * 1024 * 1024
+    const taskId = (await harness.manager.enqueue(
+      harness.request(url, 'half.bin', { expectedSize: offered }),
+    ))!
+    assert.equal(harness.manager.task(taskId)!.totalBytes, offered, 'the offered size until the server says')
     const task = await eventually('the bytes of the stalled body counted', () => {
       const now = harness.manager.task(taskId)!
       return now.bytesReceived === 700_000 && now
@@ -119,6 +123,26 @@ describe('download manager', () => {
     }
     assert.equal(readFileSync(join(harness.dir, 'report.pdf'), 'utf8'), 'old')
     assert.equal(readFileSync(join(harness.dir, 'README'), 'utf8'), 'old')
+  })
+
+  test('a file is never saved under a name of our temporary files, so no clean-up takes it for one', async () => {
+    const url = await harness.serve((_req, res) => res.writeHead(200, { 'content-length': 4 }).end('kept'))
+    const uuid = '4f2c9d1e-7a3b-4c5d-8e6f-0a1b2c3d4e5f'
+    const cases: Array<[string, string]> = [
+      [`.tarvo-${uuid}.part`, `_tarvo-${uuid}.part`],
+      [`sub/.TARVO-${uuid.toUpperCase()}.PART`, `_TARVO-${uuid.toUpperCase()}.PART`],
+      ['.tarvo-notes.part', '_tarvo-notes.part'],
+      ['.tarvo-notes', '.tarvo-notes'],
+      ['.part', '.part'],
+    ]
+    const old = Date.now() / 1000 - 3600
+    for (const [wanted, saved] of cases) {
+      const task = await harness.download(harness.request(url, wanted))
+      assert.equal(task.fileName, saved, wanted)
+      utimesSync(join(harness.dir, saved), old, old)
+    }
+    assert.equal(await harness.manager.removeAbandonedPartialFiles(harness.dir), 0)
+    assert.deepEqual(readdirSync(harness.dir).sort(), cases.map(([, saved]) => saved).sort())
   })
 
   test('cancel stops a running download and removes its partial data; a completed file stays', async () => {
