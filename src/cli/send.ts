@@ -87,6 +87,8 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     clock: bound.clock,
     // Every device answers each broadcast within moments; a round is long enough to hear two.
     windowMs: discoveryPeriodMs,
+    // A stranger may answer before the first broadcast; the honest devices answer that broadcast.
+    roundMs: discoveryPeriodMs,
     onDecision: (decision) => decide(decision),
   })
   let unlisted = 0
@@ -120,7 +122,15 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     output.line(`sending as ${safe(session.local.name)} from ${session.local.host}: looking for receivers`)
     output.event({ event: 'ready', name: session.local.name, host: session.local.host })
   })
-  const run = ScreenRun.start(() => new TransferSendSelector({ session, onDevices, notifyAtEnd: false }))
+  const run = ScreenRun.start(
+    () =>
+      new TransferSendSelector({
+        session,
+        onDevices,
+        onBroadcast: () => picker.broadcastSent(),
+        notifyAtEnd: false,
+      }),
+  )
   let node: ServerNode | null = null
   let code: number = ExitStatus.failed
   try {
