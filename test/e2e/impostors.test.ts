@@ -83,7 +83,8 @@ describe('impostors on the network', namespaceTestOptions(), () => {
       [
         'tarvo send: 2 devices answer as Bob; name one by its address (--to ADDRESS):',
         `tarvo send:   Bob (LINUX) at ${bobHost.address}`,
-        `tarvo send:   Bob\u200b (LINUX) at ${strangerHost.address}`,
+        // Its invisible character written out, so that the two lines do not read the same.
+        `tarvo send:   Bob\\u200b (LINUX) at ${strangerHost.address}`,
       ].sort(),
     )
     // The stranger answered first, long before the honest Bob could hear a broadcast.

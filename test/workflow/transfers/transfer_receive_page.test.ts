@@ -320,6 +320,14 @@ describe('receive page', () => {
     assert.deepEqual(h.events('QuitTransferReceivePage'), [{ status: 200 }])
   })
 
+  test('offers of the sender lost before the page could take them are said in a line over the list', async () => {
+    const { h, page } = await openPage()
+    assert.equal(h.tester.exists(find.textContaining('were lost')), false)
+    page().session.offerLost()
+    page().session.offerLost()
+    await h.until(() => h.tester.exists(find.text('2 offers were lost')))
+  })
+
   test('a discovery datagram in the sender\'s name changes neither the title nor where "Disconnect" goes', async () => {
     const { h, node, heard, page } = await openPage()
     // Sent from the sender's own address, as a forger that spoofs its source would: the node
