@@ -1,8 +1,11 @@
 // Which receiver `tarvo send` picks, from the devices as they answer its discovery: the first
 // that can take files, or the one `--to` names by name, address or both. A name alone is what any
-// device on the network can claim: when two devices answer with the wanted name within a round
-// of discovery, none is picked and both are named, so that the user picks by address. Each answer
-// costs a look-up in a map, whatever the number of devices that answered before it.
+// device on the network can claim: when two devices answer with the wanted name (or with names
+// that look the same) before the pick, none is picked and both are named, so that the user picks
+// by address. A stranger can answer before our first broadcast, before the honest devices have
+// heard anything: a name is picked only once a whole round of discovery has passed since the
+// first broadcast went out, so that every device of that name has had its chance to answer. Each
+// answer costs a look-up in a map, whatever the number of devices that answered before it.
 import type { ConnectedClientNode } from '../nodelink/models.js'
 import type { Clock, TimerHandle } from '../platform/clock.js'
 import { hostOfAddress } from '../services/file_offer.js'
@@ -16,6 +19,8 @@ export interface DevicePickerOptions {
   clock: Clock
   /** How long after the first device with the wanted name others may still answer with it. */
   windowMs: number
+  /** How long after the first broadcast every device has answered it: a name is picked no earlier. */
+  roundMs: number
   onDecision: (decision: PickDecision) => void
 }
 
@@ -24,6 +29,10 @@ export class DevicePicker {
   private readonly named = new Map<string, ConnectedClientNode>()
   private timer: TimerHandle | null = null
   private decided = false
+  /** When the first device with the wanted name answered. */
+  private firstNamedAt: number | null = null
+  /** When the first discovery broadcast went out. */
+  private broadcastAt: number | null = null
 
   constructor(
     readonly choice: PeerChoice,
@@ -43,17 +52,40 @@ export class DevicePicker {
       this.decide({ kind: 'ambiguous', entries: [...this.named.values()] })
       return
     }
-    this.timer ??= this.options.clock.setTimeout(() => {
-      this.timer = null
-      const [only] = this.named.values()
-      if (only) this.decide({ kind: 'pick', entry: only })
-    }, this.options.windowMs)
+    this.firstNamedAt ??= this.options.clock.now()
+    this.schedule()
+  }
+
+  /** A discovery broadcast went out; the first starts the round a name must wait for. */
+  broadcastSent(): void {
+    if (this.decided || this.broadcastAt !== null) return
+    this.broadcastAt = this.options.clock.now()
+    this.schedule()
   }
 
   dispose(): void {
     this.timer?.cancel()
     this.timer = null
     this.decided = true
+  }
+
+  /** The earliest moment a lone device with the wanted name may be picked, once both are known. */
+  private pickAt(): number | null {
+    if (this.firstNamedAt === null || this.broadcastAt === null) return null
+    return Math.max(this.firstNamedAt + this.options.windowMs, this.broadcastAt + this.options.roundMs)
+  }
+
+  private schedule(): void {
+    const at = this.pickAt()
+    if (at === null || this.timer) return
+    this.timer = this.options.clock.setTimeout(
+      () => {
+        this.timer = null
+        const [only] = this.named.values()
+        if (this.named.size === 1 && only) this.decide({ kind: 'pick', entry: only })
+      },
+      Math.max(0, at - this.options.clock.now()),
+    )
   }
 
   private decide(decision: PickDecision): void {

@@ -36,7 +36,7 @@ export interface SendOptions extends CommonOptions {
 }
 
 export interface ReceiveOptions extends CommonOptions {
-  /** NAME or ADDRESS of the only sender to accept. */
+  /** NAME, ADDRESS or NAME@ADDRESS of the only sender to accept. */
   from?: string
   idleSeconds: number
   timeoutSeconds: number
@@ -92,8 +92,8 @@ const outputOptions = {
 
 const exitStatusHelp = `Exit status:
   0     done: every file arrived whole (receive) or was served whole (send)
-  1     a transfer failed: a file failed or was not served whole, the peer left too soon or
-        is no longer reachable, or this device's node could not start
+  1     a transfer failed: a file failed or was not served whole, an offer was lost, the
+        peer left too soon or is no longer reachable, or this device's node could not start
   2     bad input: an unknown option, an unreadable file, two devices answering as --to NAME
   3     time-out: nobody answered within --timeout
   130   stopped with Ctrl-C (or SIGTERM)`
@@ -113,8 +113,10 @@ const outputHelp = `Output:
                           {"event":"peer-lost","peer":N}
                           {"event":"error","message":M}
                           {"event":"summary","outcome":O,"files":N,"succeeded":N,"bytes":B,
-                           "seconds":S,"exit":X}   O: done, failed, peer-lost, stopped, timeout,
-                                                  or left (no transfer began)
+                           "lost_offers":L,"seconds":S,"exit":X}
+                                                  O: done, failed, peer-lost, stopped, timeout,
+                                                  or left (no transfer began); L: offers that
+                                                  never became files (receive; then exit 1)
   -q, --quiet           nothing on stdout; errors and failed files on stderr`
 
 export const helpTexts: Record<CommandName, string> = {
@@ -135,7 +137,7 @@ Options:
 
 Commands:
   tarvo send [--to NAME|ADDRESS|NAME@ADDRESS] [--timeout SECONDS] FILE|DIR...
-  tarvo receive [--from NAME|ADDRESS] [--idle SECONDS] [--timeout SECONDS]
+  tarvo receive [--from NAME|ADDRESS|NAME@ADDRESS] [--idle SECONDS] [--timeout SECONDS]
   tarvo config set KEY VALUE | tarvo config get KEY
   tarvo help COMMAND`,
   send: `Usage: tarvo send [options] FILE|DIR...
@@ -144,8 +146,12 @@ Finds a receiver on the local network, offers the files (a folder: every regular
 each under its own name) and exits when the receiver disconnects.
 
 Options:
-  --to NAME             the receiver with this name; when two devices answer with it, none is
-                        picked (exit 2) and each is listed with its address
+  --to NAME             the receiver with this name; names that look the same count as one
+                        ("Bob", "bob", "Bob" with an invisible character). The pick waits
+                        until the first round of discovery has been answered (about 4 s from
+                        the start); when two devices answer with the name by then, none is
+                        picked (exit 2) and each is listed with its address. Any device can
+                        claim any name: an address is safer
   --to ADDRESS          the receiver at this IPv4 address
   --to NAME@ADDRESS     the receiver with this name at this address
                         (default: the first receiver to answer)
@@ -161,7 +167,11 @@ Waits to be picked by a sender, downloads every offered file into the storage fo
 every offered file has arrived or failed, and exits once nothing new was offered for the idle time.
 
 Options:
-  --from NAME|ADDRESS   accept only this sender; another's "connected" is ignored
+  --from NAME           accept only a sender with this name (names that look the same count as
+                        one); another's "connected" is ignored. Any device can claim any
+                        name: an address is safer
+  --from ADDRESS        accept only the sender at this IPv4 address
+  --from NAME@ADDRESS   accept only the sender with this name at this address
   --idle SECONDS        leave this long after the last file settled (default ${defaultIdleSeconds})
   --timeout SECONDS     give up when no sender picked this device in this time (default ${defaultReceiveTimeoutSeconds})
   --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS   as for tarvo
@@ -191,14 +201,13 @@ function seconds(value: string | undefined, flag: string, fallback: number): num
 }
 
 /**
- * A peer named on the command line: a name, an IPv4 address, or (`withBoth`) NAME@ADDRESS. A
- * name is compared with what devices send; it only must not be empty.
+ * A peer named on the command line: a name, an IPv4 address, or NAME@ADDRESS. A name is compared
+ * with what devices send; it only must not be empty.
  */
-function checkPeer(value: string, flag: string, withBoth: boolean): void {
+function checkPeer(value: string, flag: string): void {
   if (value.trim() === '') throw new UsageError(`${flag} must not be empty`)
   const at = value.lastIndexOf('@')
   if (at < 0) return
-  if (!withBoth) throw new UsageError(`${flag} takes a name or an IPv4 address, not "${value}"`)
   if (at === 0 || !isIPv4(value.slice(at + 1))) {
     throw new UsageError(`${flag} takes NAME@ADDRESS with an IPv4 address, not "${value}"`)
   }
@@ -255,7 +264,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       if (values.version) return { command: 'version' }
       if (positionals.length === 0) throw new UsageError('tarvo send needs at least one FILE')
       const to = values.to as string | undefined
-      if (to !== undefined) checkPeer(to, '--to', true)
+      if (to !== undefined) checkPeer(to, '--to')
       return {
         command: 'send',
         options: {
@@ -282,7 +291,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       if (values.version) return { command: 'version' }
       if (positionals.length > 0) throw new UsageError(`tarvo receive takes no files ("${positionals[0]}")`)
       const from = values.from as string | undefined
-      if (from !== undefined) checkPeer(from, '--from', false)
+      if (from !== undefined) checkPeer(from, '--from')
       return {
         command: 'receive',
         options: {

@@ -16,6 +16,20 @@ export interface OutputStream {
 /** Outside text for one terminal line. */
 export const safe = terminalSafe
 
+/** Format characters (category Cf) that `safe` leaves: zero-width spaces and joiners, BOM… */
+const invisible = /\p{Cf}/gu
+
+/**
+ * A peer's name for one terminal line, with its invisible characters written as escapes too: in
+ * a list of devices that answer as one name, "Bob" and "Bob\u200b" must not read the same.
+ */
+export function safePeerName(name: string): string {
+  return safe(name).replace(
+    invisible,
+    (character) => `\\u${(character.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`,
+  )
+}
+
 /** Characters JSON.stringify leaves as they are that a terminal or a viewer would act on. */
 const unsafeInJson = /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g
 

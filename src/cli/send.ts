@@ -20,7 +20,7 @@ import { TransferSession } from '../workflow/transfers/transfer_session.js'
 import { DevicePicker, type PickDecision } from './device_picker.js'
 import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
 import { ExitStatus, type SendOptions } from './options.js'
-import { CommandOutput, type OutputStream, safe } from './output.js'
+import { CommandOutput, type OutputStream, safe, safePeerName } from './output.js'
 import { itemsFromPaths } from './send_files.js'
 import { SessionReport } from './session_report.js'
 import { StopSignal } from './stop_signal.js'
@@ -39,7 +39,7 @@ export interface CommandStreams {
 /** "Bob (LINUX) at 10.0.0.7", for the lists of devices a command prints. */
 export function describeDevice(entry: ConnectedClientNode): string {
   const host = entry.address.slice(0, entry.address.lastIndexOf(':'))
-  return `${safe(deviceLabel(entry))} (${safe(entry.platform ?? 'no platform')}) at ${safe(host)}`
+  return `${safePeerName(deviceLabel(entry))} (${safe(entry.platform ?? 'no platform')}) at ${safe(host)}`
 }
 
 /** Waits for the picker's choice, the node's failure, the time-out or a stop, whichever comes first. */
@@ -87,6 +87,8 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     clock: bound.clock,
     // Every device answers each broadcast within moments; a round is long enough to hear two.
     windowMs: discoveryPeriodMs,
+    // A stranger may answer before the first broadcast; the honest devices answer that broadcast.
+    roundMs: discoveryPeriodMs,
     onDecision: (decision) => decide(decision),
   })
   let unlisted = 0
@@ -120,7 +122,15 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     output.line(`sending as ${safe(session.local.name)} from ${session.local.host}: looking for receivers`)
     output.event({ event: 'ready', name: session.local.name, host: session.local.host })
   })
-  const run = ScreenRun.start(() => new TransferSendSelector({ session, onDevices, notifyAtEnd: false }))
+  const run = ScreenRun.start(
+    () =>
+      new TransferSendSelector({
+        session,
+        onDevices,
+        onBroadcast: () => picker.broadcastSent(),
+        notifyAtEnd: false,
+      }),
+  )
   let node: ServerNode | null = null
   let code: number = ExitStatus.failed
   try {

@@ -1,6 +1,7 @@
 // The words of a transfer command about its files: the line for each file once it has settled,
 // and the one summary line at the end. Every outside name goes through `safe`.
 import { FileFormatter } from '../util/file_formatter.js'
+import { lostOffersText } from '../workflow/transfers/progress_text.js'
 import type { SessionItem, TransferSession } from '../workflow/transfers/transfer_session.js'
 import { safe } from './output.js'
 
@@ -81,12 +82,13 @@ export function summaryLine(session: TransferSession): string {
         : session.outcome === 'stopped'
           ? 'stopped; '
           : ''
-    if (total === 0) return `${lead}no file was offered`
+    const lost = session.lostOffers > 0 ? `; ${lostOffersText(session.lostOffers)}` : ''
+    if (total === 0) return `${lead}no file ${lost === '' ? 'was offered' : 'arrived'}${lost}`
     const failures =
       ok < total
         ? `; ${failuresText(session, (item) => `${itemName(item)} failed: ${failureText(item)}`)}`
         : ''
-    return `${lead}${ok} of ${files(total)}${failures}`
+    return `${lead}${ok} of ${files(total)}${failures}${lost}`
   }
   if (session.outcome === 'done') {
     return `${files(total)}, ${size(session.offeredBytes)} served whole in ${elapsed}`

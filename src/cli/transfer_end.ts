@@ -101,6 +101,7 @@ export async function finish({
     files: session.items.length,
     succeeded: session.succeededCount,
     bytes: session.transferredBytes,
+    lost_offers: session.lostOffers,
     seconds: Math.round(session.elapsedMs()) / 1000,
     exit: code,
   })

@@ -53,6 +53,13 @@ describe('command line', () => {
     assert.deepEqual(parseCommandLine(['send', '--help']), { command: 'help', topic: 'send' })
   })
 
+  it('takes a sender as NAME, ADDRESS or NAME@ADDRESS', () => {
+    for (const from of ['Bob', '10.0.0.7', 'Bob@10.0.0.7', 'me@home@10.0.0.7']) {
+      const parsed = parseCommandLine(['receive', '--from', from])
+      assert.equal(parsed.command === 'receive' && parsed.options.from, from)
+    }
+  })
+
   const refused: [string[], RegExp][] = [
     [['send'], /at least one FILE/],
     [['send', '--timeout', '0', 'a'], /positive number/],
@@ -64,6 +71,9 @@ describe('command line', () => {
     [['send', '--bogus', 'a'], /bogus/],
     [['config', 'set', 'key'], /usage/],
     [['help', 'nothing'], /no command/],
+    [['receive', '--from', 'Bob@home'], /NAME@ADDRESS with an IPv4 address/],
+    [['receive', '--from', '@10.0.0.7'], /NAME@ADDRESS with an IPv4 address/],
+    [['send', '--to', 'Bob@10.0.0.256', 'a'], /NAME@ADDRESS with an IPv4 address/],
   ]
   for (const [argv, message] of refused) {
     it(`refuses ${argv.join(' ')}`, () => {

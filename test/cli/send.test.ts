@@ -72,18 +72,22 @@ describe('the receiver picked', () => {
   const mina = new ConnectedClientNode('Mina', 'IOS', '10.0.0.6:8085')
   const unnamed = new ConnectedClientNode('', 'WINDOWS', '10.0.0.7:8085')
   const otherBob = new ConnectedClientNode('Bob', 'LINUX', '10.0.0.8:8085')
+  const zeroWidthBob = new ConnectedClientNode('Bob\u200b', 'LINUX', '10.0.0.9:8085')
+  const wideBob = new ConnectedClientNode('\uff22\uff4f\uff42', 'LINUX', '10.0.0.10:8085')
 
-  /** Feeds the answers in order, then lets the round of discovery pass. */
+  /** Feeds the answers in order after the first broadcast, then lets the round of discovery pass. */
   async function pick(to: string | undefined, answers: ConnectedClientNode[]): Promise<PickDecision | null> {
     const clock = new FakeClock()
     let decision: PickDecision | null = null
     const picker = new DevicePicker(parsePeerChoice(to), {
       clock,
       windowMs: 2000,
+      roundMs: 2000,
       onDecision: (made) => {
         decision = made
       },
     })
+    picker.broadcastSent()
     for (const entry of answers) picker.seen(entry)
     await clock.advance(2000)
     picker.dispose()
@@ -106,13 +110,17 @@ describe('the receiver picked', () => {
     { to: '10.0.0.8', answers: [bob, otherBob], picked: otherBob },
     { to: 'Bob@10.0.0.5', answers: [otherBob, bob], picked: bob },
     { to: 'Mina@10.0.0.5', answers: [bob, mina], picked: null },
+    // Names that look the same are one name: neither look-alike is picked.
+    { to: 'Bob', answers: [bob, zeroWidthBob], picked: 'ambiguous' },
+    { to: 'bob', answers: [bob, wideBob], picked: 'ambiguous' },
+    { to: 'Bob\u200b', answers: [zeroWidthBob], picked: zeroWidthBob },
   ]
   for (const { to, answers, picked } of cases) {
     test(`--to ${to ?? '(none)'} with ${answers.map((entry) => `${entry.name || entry.platform}@${entry.address}`).join(', ')}`, async () => {
       const decision = await pick(to, answers)
       if (picked === 'ambiguous') {
         assert.equal(decision?.kind, 'ambiguous')
-        assert.deepEqual(decision?.kind === 'ambiguous' && decision.entries, [bob, otherBob])
+        assert.deepEqual(decision?.kind === 'ambiguous' && decision.entries, answers)
       } else if (picked === null) assert.equal(decision, null)
       else assert.deepEqual(decision, { kind: 'pick', entry: picked })
     })
@@ -124,8 +132,10 @@ describe('the receiver picked', () => {
     const byName = new DevicePicker(parsePeerChoice('Bob'), {
       clock,
       windowMs: 2000,
+      roundMs: 2000,
       onDecision: (d) => made.push(d),
     })
+    byName.broadcastSent()
     byName.seen(bob)
     await clock.advance(1999)
     assert.equal(made.length, 0)
@@ -134,10 +144,32 @@ describe('the receiver picked', () => {
     const byAddress = new DevicePicker(parsePeerChoice('10.0.0.5'), {
       clock,
       windowMs: 2000,
+      roundMs: 2000,
       onDecision: (d) => made.push(d),
     })
     byAddress.seen(bob)
     assert.equal(made.length, 2)
+  })
+
+  test('a name answered before the first broadcast waits for the round that broadcast starts', async () => {
+    const clock = new FakeClock()
+    const made: PickDecision[] = []
+    const picker = new DevicePicker(parsePeerChoice('Bob'), {
+      clock,
+      windowMs: 2000,
+      roundMs: 2000,
+      onDecision: (d) => made.push(d),
+    })
+    // A stranger answers at once, unasked; with no broadcast out, its window alone picks nobody.
+    picker.seen(otherBob)
+    await clock.advance(5000)
+    assert.deepEqual(made, [])
+    picker.broadcastSent()
+    await clock.advance(1000)
+    // The honest Bob answers the broadcast within the round: both are named.
+    picker.seen(bob)
+    await clock.advance(2000)
+    assert.deepEqual(made, [{ kind: 'ambiguous', entries: [otherBob, bob] }])
   })
 })
 

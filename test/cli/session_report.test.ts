@@ -183,6 +183,29 @@ describe('the summary line', () => {
       line: 'Bob is no longer reachable; 0 of 1 file; report.pdf failed: Bob is no longer reachable',
     },
     {
+      label: 'receive, every file in but two offers lost on the way in',
+      session: () =>
+        ended('receive', (session) => {
+          session.complete(session.offer({ offeredName: 'a', savedName: 'a', size: 10 }), {
+            verified: true,
+            bytes: 10,
+          })
+          session.offerLost()
+          session.offerLost()
+          session.end('peer-disconnected')
+        }),
+      line: '1 of 1 file; 2 offers were lost',
+    },
+    {
+      label: 'receive, the only offer lost',
+      session: () =>
+        ended('receive', (session) => {
+          session.offerLost()
+          session.end('disconnected')
+        }),
+      line: 'no file arrived; 1 offer was lost',
+    },
+    {
       label: 'send, all served whole',
       session: () =>
         ended('send', (session) => {

@@ -1,5 +1,6 @@
 // Devices that claim to be who they are not, across a network of three hosts: two receivers
-// answering with one name, and a stranger that tells a waiting receiver "connected" first.
+// answering with one name, a stranger answering with a look-alike name before the sender asks,
+// and a stranger that tells a waiting receiver "connected" first.
 import assert from 'node:assert/strict'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -55,6 +56,41 @@ describe('impostors on the network', namespaceTestOptions(), () => {
     assert.equal(readFileSync(join(bobDocs, 'tarvo', 'secret.txt'), 'utf8'), 'for Bob only')
     assert.ok(other.running, 'the other Bob still waits')
     assert.deepEqual(namesIn(join(otherDocs, 'tarvo')), [])
+  })
+
+  test('a stranger that answers as a look-alike Bob before the first broadcast is not picked: both are listed (exit 2)', async () => {
+    network = await PrivateNetwork.create({ hosts: 3 })
+    const [senderHost, bobHost, strangerHost] = network.hosts
+    // The honest Bob answers the first broadcast a little late, as on a busy network: a pick made
+    // on the stranger's answer and a window after it alone would come before Bob's answer.
+    const bob = bobHost.spawnNode('test/e2e/hosts/answering_device.ts', [
+      bobHost.address,
+      'Bob',
+      'late',
+      '700',
+    ])
+    const stranger = strangerHost.spawnNode('test/e2e/hosts/answering_device.ts', [
+      strangerHost.address,
+      'Bob\u200b',
+      'early',
+      `${senderHost.address}:8085`,
+    ])
+    await Promise.all([bob.waitForLine('ready'), stranger.waitForLine('ready')])
+    const refused = startSend(senderHost, run, [join(run.work, 'secret.txt')])
+    assert.deepEqual(await refused.exited, { code: 2, signal: null }, refused.stderrLines.join('\n'))
+    assert.deepEqual(
+      refused.stderrLines.slice(-3).sort(),
+      [
+        'tarvo send: 2 devices answer as Bob; name one by its address (--to ADDRESS):',
+        `tarvo send:   Bob (LINUX) at ${bobHost.address}`,
+        // Its invisible character written out, so that the two lines do not read the same.
+        `tarvo send:   Bob\\u200b (LINUX) at ${strangerHost.address}`,
+      ].sort(),
+    )
+    // The stranger answered first, long before the honest Bob could hear a broadcast.
+    const found = refused.stdoutLines.filter((line) => line.startsWith('found '))
+    assert.equal(found.length, 2, refused.stdoutLines.join('\n'))
+    assert.ok(found[0].includes(`at ${strangerHost.address}:8085 after 0.`), found[0])
   })
 
   test('tarvo receive --from Ada ignores a stranger\'s "connected" (and its offers), then takes Ada\'s files', async () => {

@@ -3,15 +3,28 @@
 // offers its first files within milliseconds of "connected", before the page has replaced the
 // selector; the page takes the kept packets in order, then the live ones, so that it sees the
 // stream exactly as if it had listened since that "connected" (the pairs of deliveries included).
+//
+// Only the sender's packets are kept: another host's are not part of this exchange, and a
+// stranger's flood while an "Ask before receiving" question is open would otherwise push the
+// sender's offers out. Should even the sender's own packets overflow the bound, each offer lost
+// is told, so that the receiving side cannot say every file arrived.
 import type { Listenable, StreamSubscription } from '../../nodelink/broadcast_stream.js'
-import type { DataPacket } from '../../nodelink/models.js'
+import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
+import { SummarisedLog } from '../../nodelink/summarised_log.js'
 import { platform } from '../../platform/index.js'
+import { terminalLine } from '../../platform/terminal_text.js'
 
 /**
- * How many packets are kept at most while nobody listens (an "Ask before receiving" question may
- * stay open for long): a stranger's flood in that time must not grow without bound.
+ * How many of the sender's packets are kept at most while nobody listens (an "Ask before
+ * receiving" question may stay open for long). An honest sender sends one offer per file, each
+ * delivered twice: this holds 32,768 offers, and a sender cannot grow it without bound.
  */
-export const handoverLimit = 4096
+export const handoverLimit = 65_536
+
+export interface PacketHandoverOptions {
+  /** An offer of the sender could not be kept and is lost (called once per offer). */
+  onOfferLost?: () => void
+}
 
 interface Listener {
   onData: (packet: DataPacket) => void
@@ -26,10 +39,24 @@ export class PacketHandover implements Listenable<DataPacket> {
   private ended = false
   private cancelled = false
   private dropped = 0
+  /** The last packet dropped, so that the second delivery of a pair is not counted again. */
+  private lastDropped: DataPacket | null = null
   private upstream: StreamSubscription | null = null
+  /** The host of the "connected" acted on: the only one whose packets are passed on. */
+  readonly senderHost: string | null
+  private readonly strangers = new SummarisedLog({
+    write: (level, line) => platform().log.write(level, line),
+    clock: platform().clock,
+    linesPerWindow: 3,
+    summary: (count) => `${count} more packets from other hosts than the sender ignored`,
+  })
 
   /** Starts with the "connected" being acted on, which the page sees first. */
-  constructor(first: DataPacket) {
+  constructor(
+    first: DataPacket,
+    private readonly options: PacketHandoverOptions = {},
+  ) {
+    this.senderHost = first.host
     this.kept.push(first)
   }
 
@@ -42,17 +69,53 @@ export class PacketHandover implements Listenable<DataPacket> {
   /** A packet of the node's stream, after the first. */
   keep(packet: DataPacket): void {
     if (this.cancelled) return
+    if (packet.host !== this.senderHost) {
+      this.ignore(packet)
+      return
+    }
     if (this.listener && !this.flushing) {
       this.deliver(packet)
       return
     }
-    if (this.kept.length >= handoverLimit) {
-      this.dropped += 1
-      if (this.dropped === 1)
-        platform().log.write('warning', 'too many packets before the receive page listened: dropped')
+    // The second delivery of the last packet kept goes with it (one past the bound at most), so
+    // that the pairs stay whole.
+    const pairOfLast = this.kept.length === handoverLimit && this.kept[handoverLimit - 1] === packet
+    if (this.kept.length >= handoverLimit && !pairOfLast) {
+      this.drop(packet)
       return
     }
     this.kept.push(packet)
+  }
+
+  /** How many of the sender's offers could not be kept. */
+  get offersLost(): number {
+    return this.dropped
+  }
+
+  private ignore(packet: DataPacket): void {
+    if (packet === this.lastDropped) return
+    this.lastDropped = packet
+    this.strangers.line(
+      'stranger',
+      'warning',
+      `"${terminalLine(packet.title ?? '', 40)}" from ${terminalLine(packet.host ?? '', 40)} ignored: not the sender of this transfer`,
+    )
+  }
+
+  private drop(packet: DataPacket): void {
+    if (packet === this.lastDropped) return
+    this.lastDropped = packet
+    if (packet.title !== PacketTitle.fileTransfer) {
+      platform().log.write(
+        'warning',
+        `"${terminalLine(packet.title ?? '', 40)}" of the sender lost: too many packets kept`,
+      )
+      return
+    }
+    this.dropped += 1
+    if (this.dropped === 1)
+      platform().log.write('warning', 'too many packets before the receive page listened: offers lost')
+    this.options.onOfferLost?.()
   }
 
   /** The node's stream ended (the node was disposed). */
@@ -75,6 +138,7 @@ export class PacketHandover implements Listenable<DataPacket> {
   cancel(): void {
     if (this.cancelled) return
     this.cancelled = true
+    this.strangers.flush()
     this.kept = []
     this.upstream?.cancel()
     this.upstream = null

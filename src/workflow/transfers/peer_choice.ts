@@ -1,6 +1,7 @@
 // A peer as a user names it on the command line: by name, by IPv4 address, or by both as
 // NAME@ADDRESS. A name is what any device on the network can claim; an address is where it is.
 import { isIPv4 } from 'node:net'
+import { namesLookAlike } from './peer_names.js'
 
 export type PeerChoice =
   | { kind: 'any' }
@@ -18,16 +19,20 @@ export function parsePeerChoice(text: string | undefined): PeerChoice {
   return { kind: 'name', name: text }
 }
 
-/** True when a peer with this name and host is the one the choice names. */
+/**
+ * True when a peer with this name and host is the one the choice names. Names are compared as
+ * they look: a device that answers as "Bob" with a zero-width space is a Bob too, so that two of
+ * them make `--to Bob` list both instead of picking the one whose name was typed exactly.
+ */
 export function choiceMatches(choice: PeerChoice, name: string, host: string): boolean {
   switch (choice.kind) {
     case 'any':
       return true
     case 'name':
-      return name === choice.name
+      return namesLookAlike(name, choice.name)
     case 'address':
       return host === choice.host
     case 'both':
-      return name === choice.name && host === choice.host
+      return host === choice.host && namesLookAlike(name, choice.name)
   }
 }

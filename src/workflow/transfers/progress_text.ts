@@ -1,5 +1,6 @@
 // The words of a transfer's progress that the pages and the command line share: the total line
-// over the files of a session ("3 of 5 files · 1.20 GB of 2.00 GB received · 110.00 MB/s · 8 s left").
+// over the files of a session ("3 of 5 files · 1.20 GB of 2.00 GB received · 110.00 MB/s · 8 s left"),
+// and the line that says offers were lost.
 import { FileFormatter } from '../../util/file_formatter.js'
 import type { TransferSession } from './transfer_session.js'
 
@@ -20,4 +21,9 @@ export function totalLine(session: TransferSession, speed: string): string {
   ]
     .filter(Boolean)
     .join(' · ')
+}
+
+/** "2 offers were lost": the sender's offers that never became items, said however the exchange ended. */
+export function lostOffersText(count: number): string {
+  return count === 1 ? '1 offer was lost' : `${count} offers were lost`
 }

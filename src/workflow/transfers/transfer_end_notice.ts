@@ -1,6 +1,7 @@
 // What a transfer page says outside itself: the browser tab's title while files move ("42% ·
 // Tarvo"), and a desktop notification when the exchange ends, with how many files made it.
 import { isPlatformBound, platform } from '../../platform/index.js'
+import { shownName } from './peer_names.js'
 import type { TransferSession } from './transfer_session.js'
 
 /** "42% · Tarvo" while bytes are under way; the app's own title before and after. */
@@ -16,7 +17,7 @@ export function transferTabTitle(session: TransferSession): string {
 export function endNotice(session: TransferSession): { title: string; body: string } | null {
   const total = session.items.length
   if (total === 0 || session.outcome === 'left') return null
-  const peer = session.peer?.name ?? ''
+  const peer = shownName(session.peer?.name ?? '')
   const ok = session.succeededCount
   const done = session.role === 'send' ? 'sent' : 'received'
   const title = ok === total ? `Transfer with ${peer} done` : `Transfer with ${peer} ended`

@@ -5,11 +5,13 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import type { Listenable, StreamSubscription } from '../../nodelink/broadcast_stream.js'
 import type { ClientNode } from '../../nodelink/client.js'
 import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
+import { SummarisedLog } from '../../nodelink/summarised_log.js'
 import type { TimerHandle } from '../../platform/clock.js'
 import { downloaderSendPortName, portRegistry } from '../../platform/downloader/port_registry.js'
 import { DownloadTaskStatus, defaultDownloadTimeout } from '../../platform/downloader/types.js'
 import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
+import { terminalLine } from '../../platform/terminal_text.js'
 import {
   appBar,
   type BuildContext,
@@ -30,7 +32,7 @@ import {
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
 import { FileModel } from '../../services/file_model.js'
-import { FileOfferError, hostOfAddress, offerSeparator, parseFileOffer } from '../../services/file_offer.js'
+import { FileOfferError, offerSeparator, parseFileOffer } from '../../services/file_offer.js'
 import { FileService } from '../../services/file_service.js'
 import { retryFileName } from '../../services/retry_name.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
@@ -39,7 +41,9 @@ import { AppColor } from '../../util/app_colors.js'
 import { FileFormatter } from '../../util/file_formatter.js'
 import { bytesReceivedOf, failureOf, noSpaceCode } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
+import { shownName } from './peer_names.js'
 import { PeerWatch } from './peer_watch.js'
+import { lostOffersText } from './progress_text.js'
 import { SessionRates } from './session_rates.js'
 import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
 import {
@@ -158,6 +162,10 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   }
 
   override initState(): void {
+    this.senderAtHandover = {
+      name: this.widget.senderName,
+      address: `${this.widget.senderHost}:${commandPort}`,
+    }
     this.session = this.widget.options.session ?? new TransferSession('receive')
     this.session.connected({
       name: this.widget.senderName,
@@ -203,6 +211,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   override dispose(): void {
     this.subscription?.cancel()
     this.subscription = null
+    this.strangers.flush()
     this.peerWatch?.dispose()
     this.bytesTimer?.cancel()
     this.rates.dispose()
@@ -346,10 +355,15 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
 
   private onPacket(packet: DataPacket): void {
     if (!this.mounted) return
-    const fromSender = packet.host === this.widget.senderHost
-    if (!this.deliveryFlag && fromSender && packet.title === PacketTitle.fileTransfer) {
+    // Another host's packets are not part of this exchange, and must not shift the pairs either
+    // (a packet without a payload comes once: it would make the page skip the sender's next offer).
+    if (packet.host !== this.widget.senderHost) {
+      this.ignoreStranger(packet)
+      return
+    }
+    if (!this.deliveryFlag && packet.title === PacketTitle.fileTransfer) {
       this.takeOffer(packet)
-    } else if (!this.deliveryFlag && fromSender && packet.title === PacketTitle.disconnect) {
+    } else if (!this.deliveryFlag && packet.title === PacketTitle.disconnect) {
       this.session.end('peer-disconnected')
       void this.killNode()
       this.close()
@@ -357,6 +371,26 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     }
     // Only a new item changes the page, and takeOffer redraws it then.
     this.deliveryFlag = !this.deliveryFlag
+  }
+
+  /** The other hosts' packets, logged at a bounded rate: a flood of them is counted, not written. */
+  private readonly strangers = new SummarisedLog({
+    write: (level, line) => platform().log.write(level, line),
+    clock: platform().clock,
+    linesPerWindow: 3,
+    summary: (count) => `${count} more packets from other hosts than the sender ignored`,
+  })
+  /** The last packet of another host, so that the second delivery of a pair is not logged again. */
+  private lastStranger: DataPacket | null = null
+
+  private ignoreStranger(packet: DataPacket): void {
+    if (packet === this.lastStranger) return
+    this.lastStranger = packet
+    this.strangers.line(
+      'stranger',
+      'warning',
+      `"${terminalLine(packet.title ?? '', 40)}" from ${terminalLine(packet.host ?? '', 40)} ignored: not the sender of this transfer`,
+    )
   }
 
   private takeOffer(packet: DataPacket): void {
@@ -578,17 +612,15 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   }
 
   /**
-   * The sender as the node heard it. `serverDetails` is the server whose datagram came last, which
-   * with two senders on the network may be another one than the sender that picked this device:
-   * then the page names, and says goodbye to, the sender of "connected".
+   * The sender as it was when its "connected" opened the page. Nothing later changes it: the
+   * node's `serverDetails` follows the last discovery datagram, which anyone can send with any
+   * source address, and the title, the goodbye and the peer checks would then follow a forger.
    */
   sender(): { name: string; address: string } {
-    const details = this.widget.node.serverDetails
-    if (details && hostOfAddress(details.address) === this.widget.senderHost) {
-      return { name: details.name ?? '', address: details.address }
-    }
-    return { name: this.widget.senderName, address: `${this.widget.senderHost}:${commandPort}` }
+    return this.senderAtHandover
   }
+
+  private senderAtHandover!: { name: string; address: string }
 
   async sendDisconnect(): Promise<void> {
     const node = this.widget.node
@@ -610,7 +642,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
           appBar: appBar({
             backgroundColor: dark,
             automaticallyImplyLeading: false,
-            title: text(`Connected to ${senderName}`, {
+            title: text(`Connected to ${shownName(senderName)}`, {
               style: { color: white },
               maxLines: 1,
               overflow: 'ellipsis',
@@ -624,8 +656,9 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
             ],
           }),
           body: transferBody({
-            peerName: senderName,
+            peerName: shownName(senderName),
             peerLost: this.session.status === 'peer-lost',
+            notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,
             summary: this.items.length > 0 && new TransferTotalLine(this.session, this.rates),
             // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
             child: listViewBuilder({

@@ -33,6 +33,7 @@ import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail
 import { NodeLifecycle } from './node_lifecycle.js'
 import { PacketHandover } from './packet_handover.js'
 import { choiceMatches, type PeerChoice } from './peer_choice.js'
+import { shownName } from './peer_names.js'
 import { askBeforeReceiving } from './receive_settings.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
 import { TransferSession } from './transfer_session.js'
@@ -190,7 +191,8 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     })
     // The subscription goes on, feeding the hand-over, until the page listens in its place (or
     // the user declines the sender).
-    const handover = new PacketHandover(packet)
+    const session = this.session
+    const handover = new PacketHandover(packet, { onOfferLost: () => session.offerLost() })
     this.handover = handover
     if (this.subscription) handover.adopt(this.subscription)
     this.subscription = null
@@ -214,7 +216,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
   }
 
   private async askUser(packet: DataPacket): Promise<boolean> {
-    const question = `${packet.name ?? ''} (${packet.host ?? ''}) wants to send you files`
+    const question = `${shownName(packet.name ?? '')} (${packet.host ?? ''}) wants to send you files`
     const answer = await showDialog<boolean>(this.context, {
       builder: (ctx) =>
         alertDialog({

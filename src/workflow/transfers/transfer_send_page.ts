@@ -41,6 +41,7 @@ import { SelectFileHome } from '../file_selector/select_file_home.js'
 import { refreshSwipeWidget } from '../home/swipe_widget.js'
 import { sendEvent } from './help_mail.js'
 import { offerPauseFor } from './offer_pause.js'
+import { shownName } from './peer_names.js'
 import { PeerWatch } from './peer_watch.js'
 import { watchServed } from './served_progress.js'
 import { SessionRates } from './session_rates.js'
@@ -390,7 +391,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
           appBar: appBar({
             backgroundColor: dark,
             automaticallyImplyLeading: false,
-            title: text(`Connected to ${this.widget.peer.name}`, {
+            title: text(`Connected to ${shownName(this.widget.peer.name ?? '')}`, {
               style: { color: white },
               maxLines: 1,
               overflow: 'ellipsis',
@@ -404,7 +405,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
             ],
           }),
           body: transferBody({
-            peerName: this.widget.peer.name ?? '',
+            peerName: shownName(this.widget.peer.name ?? ''),
             peerLost: this.session.status === 'peer-lost',
             child: this.body(isWide(context.screenSize.width)),
           }),

@@ -44,6 +44,7 @@ import { currentNodeName } from '../../services/signed_in_user.js'
 import { settings } from '../../settings.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { NodeLifecycle } from './node_lifecycle.js'
+import { lookAlikeKey, shownName } from './peer_names.js'
 import { TransferSendPage } from './transfer_send_page.js'
 import { TransferSession } from './transfer_session.js'
 import { NoDevicesWidget } from './widgets/no_devices_widget.js'
@@ -100,6 +101,8 @@ export interface TransferSendSelectorOptions {
   notifyAtEnd?: boolean
   /** Hears the devices listed, each time answers added or changed some (at most once a turn). */
   onDevices?: (devices: readonly ConnectedClientNode[]) => void
+  /** Hears each discovery broadcast that went out. */
+  onBroadcast?: () => void
 }
 
 export class TransferSendSelector extends StatefulWidget {
@@ -234,9 +237,14 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
   private discoveryTick(node: ServerNode): void {
     if (!this.mounted) return
     if (this.connectivity === 'none') return
-    node.discoverNodes().catch((error: unknown) => {
-      platform().log.write('error', `discovery broadcast failed: ${messageOf(error)}`)
-    })
+    node.discoverNodes().then(
+      () => {
+        if (this.serverNode === node && !this.finished) this.widget.options.onBroadcast?.()
+      },
+      (error: unknown) => {
+        platform().log.write('error', `discovery broadcast failed: ${messageOf(error)}`)
+      },
+    )
     this.setState(() => {})
   }
 
@@ -325,10 +333,10 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     await showDialog(this.context, {
       builder: (ctx) =>
         alertDialog({
-          title: text(`Update Tarvo on ${entry.name}`),
+          title: text(`Update Tarvo on ${shownName(entry.name ?? '')}`),
           content: richText([
             {
-              text: `${entry.name} seems to be using an older version of Tarvo. Please download the app from `,
+              text: `${shownName(entry.name ?? '')} seems to be using an older version of Tarvo. Please download the app from `,
             },
             {
               text: settings.downloadPageUrl,
@@ -362,7 +370,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
    */
   private deviceRow(entry: ConnectedClientNode, nameShared: boolean): Widget {
     // A long name is drawn whole, cut with an ellipsis only where the row ends.
-    const label = text(deviceLabel(entry), {
+    const label = text(shownName(deviceLabel(entry)), {
       style: { color: white, fontSize: 16 },
       maxLines: 1,
       overflow: 'ellipsis',
@@ -393,11 +401,15 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     })
   }
 
-  /** The rows of the found devices, with the address under each name that two rows share. */
+  /**
+   * The rows of the found devices, with the address under each name that two rows share. Names
+   * are compared as they look: "Bob" and "Bob" with a zero-width space are two Bobs to the user.
+   */
   private deviceRows(devices: readonly ConnectedClientNode[]): Widget[] {
     const named = new Map<string, number>()
-    for (const entry of devices) named.set(deviceLabel(entry), (named.get(deviceLabel(entry)) ?? 0) + 1)
-    return devices.map((entry) => this.deviceRow(entry, (named.get(deviceLabel(entry)) ?? 0) > 1))
+    const keys = devices.map((entry) => lookAlikeKey(deviceLabel(entry)))
+    for (const key of keys) named.set(key, (named.get(key) ?? 0) + 1)
+    return devices.map((entry, index) => this.deviceRow(entry, (named.get(keys[index]) ?? 0) > 1))
   }
 
   build(context: BuildContext): Widget {

@@ -123,6 +123,8 @@ export class TransferSession {
   endedAt: number | null = null
   /** When the last item settled. */
   lastSettledAt: number | null = null
+  /** Offers of the peer that never became items (kept packets that overflowed their bound). */
+  lostOffers = 0
   /** Sum of the items' sizes. */
   offeredBytes = 0
   /** Sum of the items' bytes. */
@@ -251,6 +253,13 @@ export class TransferSession {
     return item
   }
 
+  /** An offer of the peer was lost before it became an item: the exchange cannot be done. */
+  offerLost(): void {
+    if (this.isEnded) return
+    this.lostOffers += 1
+    this.changes.mark(sessionChanged)
+  }
+
   /** Bytes of the item's current attempt; the first moves it from offered to transferring. */
   progress(item: SessionItem, bytes: number): void {
     if (this.isEnded || item.settled) return
@@ -335,6 +344,7 @@ export class TransferSession {
 
   private outcomeOf(reason: EndReason): Outcome {
     if (reason === 'stopped' || reason === 'peer-lost' || reason === 'left') return reason
+    if (this.lostOffers > 0) return 'failed'
     return this.items.length > 0 && this.succeededCount === this.items.length ? 'done' : 'failed'
   }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
+import { createSocket } from 'node:dgram'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -317,6 +318,42 @@ describe('receive page', () => {
     await node.commandServer?.closed
     assert.equal(portRegistry.lookupPortByName(downloaderSendPortName), null, 'the port name is given up')
     assert.deepEqual(h.events('QuitTransferReceivePage'), [{ status: 200 }])
+  })
+
+  test('offers of the sender lost before the page could take them are said in a line over the list', async () => {
+    const { h, page } = await openPage()
+    assert.equal(h.tester.exists(find.textContaining('were lost')), false)
+    page().session.offerLost()
+    page().session.offerLost()
+    await h.until(() => h.tester.exists(find.text('2 offers were lost')))
+  })
+
+  test('a discovery datagram in the sender\'s name changes neither the title nor where "Disconnect" goes', async () => {
+    const { h, node, heard, page } = await openPage()
+    // Sent from the sender's own address, as a forger that spoofs its source would: the node
+    // takes it as the server it heard last.
+    const forger = createSocket('udp4')
+    await new Promise<void>((resolve) => forger.bind(0, page().sender().address.split(':')[0], resolve))
+    const datagram = JSON.stringify({
+      host: page().sender().address.split(':')[0],
+      port: '9999',
+      name: 'Mallory',
+      platform: 'LINUX',
+      title: 'client_connect',
+      payload: 'null',
+    })
+    try {
+      forger.send(datagram, node.socket?.address().port ?? 0, node.host)
+      await h.until(() => node.serverDetails?.name === 'Mallory')
+    } finally {
+      forger.close()
+    }
+    await h.tester.pump()
+    assert.ok(h.tester.exists(find.text('Connected to Ada')))
+    assert.equal(h.tester.exists(find.textContaining('Mallory')), false)
+    await h.tester.tap(find.text('Disconnect'))
+    await h.until(() => heard.some((packet) => packet.title === 'disconnect'))
+    assert.equal(String(heard.find((packet) => packet.title === 'disconnect')?.payload), 'Ada')
   })
 
   test('"Disconnect" while a download runs cancels it, empties the selection and tells the sender', async () => {

@@ -4,10 +4,12 @@ import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
+import { DataPacket } from '../../../src/nodelink/models.js'
 import type { ServerNode } from '../../../src/nodelink/server.js'
 import { find } from '../../../src/platform/ui/index.js'
 import { makeFileOffer } from '../../../src/services/file_offer.js'
 import { FileService } from '../../../src/services/file_service.js'
+import { handoverLimit, PacketHandover } from '../../../src/workflow/transfers/packet_handover.js'
 import { setAskBeforeReceiving } from '../../../src/workflow/transfers/receive_settings.js'
 import {
   TransferReceivePage,
@@ -170,6 +172,43 @@ describe('receive selector', () => {
     const page = () => h.tester.state<TransferReceivePageState>(find.byType(TransferReceivePage))
     await h.until(() => page().items.length === 1)
     assert.equal(page().items[0].name, 'while asked.txt')
+  })
+
+  test("the hand-over keeps only the sender's packets, and tells each of its offers it had to drop", async () => {
+    harness = await TransferHarness.create()
+    const packet = (host: string, title: string, payload: string) =>
+      new DataPacket({ host, port: 8085, name: host, platform: 'LINUX', title, payload })
+    const lost: number[] = []
+    const handover = new PacketHandover(packet('10.0.0.7', 'connected', '10.0.0.7'), {
+      onOfferLost: () => lost.push(lost.length + 1),
+    })
+    const deliverTwice = (one: DataPacket) => {
+      handover.keep(one)
+      handover.keep(one)
+    }
+    // A stranger's flood, more than the bound, while nobody listens (a question is open).
+    for (let i = 0; i < handoverLimit; i++) deliverTwice(packet('10.0.0.66', 'filetransfer', `evil ${i}`))
+    // The sender offers more than the bound holds: "connected" and the first offers' pairs fit
+    // (the last pair whole, one past the bound), each later offer is lost once.
+    const offers = handoverLimit / 2 + 3
+    for (let i = 0; i < offers; i++) deliverTwice(packet('10.0.0.7', 'filetransfer', `offer ${i}`))
+    assert.equal(handover.offersLost, 3)
+    assert.deepEqual(lost, [1, 2, 3])
+    const heard: DataPacket[] = []
+    handover.listen((one) => heard.push(one))
+    await harness.until(() => heard.length > 0)
+    assert.equal(heard.length, handoverLimit + 1)
+    assert.equal(String(heard.at(-1)?.payload), String(heard.at(-2)?.payload))
+    assert.ok(heard.every((one) => one.host === '10.0.0.7'))
+    assert.equal(String(heard[1].payload), 'offer 0')
+    // Once the page listens, the sender's packets go straight to it, the stranger's nowhere.
+    handover.keep(packet('10.0.0.66', 'disconnect', 'x'))
+    handover.keep(packet('10.0.0.7', 'disconnect', 'Ada'))
+    assert.deepEqual(
+      heard.slice(-1).map((one) => `${one.host} ${one.title}`),
+      ['10.0.0.7 disconnect'],
+    )
+    handover.cancel()
   })
 
   test('back in status 2 disposes of the node: the sender can no longer reach it', async () => {

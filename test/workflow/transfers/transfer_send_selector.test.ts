@@ -148,16 +148,17 @@ describe('send selector', () => {
     }
   })
 
-  test('two rows with one name show each address under it; a name of its own shows none', async () => {
+  test('rows with one name, or names that look the same, show each address under it; a name of its own shows none, with its bidi controls as _', async () => {
     harness = await TransferHarness.create()
     const state = await openRunning(harness)
     const bobs = [
       (await harness.peer('client', 'Bob', 'LINUX')) as ClientNode,
       (await harness.peer('client', 'Bob', 'ANDROID')) as ClientNode,
+      (await harness.peer('client', 'Bob\u200b', 'LINUX')) as ClientNode,
     ]
-    const mina = (await harness.peer('client', 'Mina', 'IOS')) as ClientNode
+    const mina = (await harness.peer('client', 'Mina\u202egpj.exe', 'IOS')) as ClientNode
     for (const client of [...bobs, mina]) await answer(client, state.serverNode!.host)
-    await harness.until(() => state.serverNode!.clientsConnected.length === 3)
+    await harness.until(() => state.serverNode!.clientsConnected.length === 4)
     await harness.tester.pumpFor(2000)
     for (const client of bobs) {
       const row = find.byKey(`${client.host}:8085`)
@@ -167,6 +168,7 @@ describe('send selector', () => {
       )
     }
     const minaRow = find.byKey(`${mina.host}:8085`)
+    assert.ok(harness.tester.exists(find.descendant({ of: minaRow, matching: find.text('Mina_gpj.exe') })))
     assert.equal(
       harness.tester.exists(find.descendant({ of: minaRow, matching: find.text(mina.host) })),
       false,

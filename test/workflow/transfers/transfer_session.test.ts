@@ -20,6 +20,7 @@ type Step =
   | ['retry', number, string]
   | ['lost']
   | ['back']
+  | ['offer-lost']
   | ['end', EndReason]
 
 interface Case {
@@ -44,6 +45,18 @@ const cases: Case[] = [
     ],
     states: ['verified'],
     outcome: 'done',
+  },
+  {
+    label: 'every item in, but an offer of the peer was lost: failed',
+    role: 'receive',
+    steps: [
+      ['offer', 100],
+      ['offer-lost'],
+      ['complete', 0, { verified: true, bytes: 100 }],
+      ['end', 'peer-disconnected'],
+    ],
+    states: ['verified'],
+    outcome: 'failed',
   },
   {
     label: 'received with no digest to check: complete, not verified, still done',
@@ -258,6 +271,9 @@ function play(role: TransferRole, steps: Step[]): TransferSession {
         break
       case 'back':
         session.peerReachable(true)
+        break
+      case 'offer-lost':
+        session.offerLost()
         break
       case 'end':
         session.end(step[1])

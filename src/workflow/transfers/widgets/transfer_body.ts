@@ -34,6 +34,8 @@ export function peerLostText(peerName: string): string {
 export function transferBody(options: {
   peerName: string
   peerLost: boolean
+  /** A red line of its own over the list while it is not null ("2 offers were lost"). */
+  notice?: string | null
   /** Over the list: the transfer's total line. */
   summary?: Widget | false | null
   child: Widget
@@ -49,6 +51,12 @@ export function transferBody(options: {
             style: { color: 0xffffffff, fontWeight: 'bold' },
             liveRegion: true,
           }),
+        }),
+      options.notice != null &&
+        container({
+          color: lostRed,
+          padding: EdgeInsets.symmetric({ vertical: 8, horizontal: 12 }),
+          child: text(options.notice, { style: { color: 0xffffffff }, liveRegion: true }),
         }),
       options.summary ?? false,
       expanded({ child: options.child }),
