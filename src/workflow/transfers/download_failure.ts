@@ -3,8 +3,15 @@
 import type { DownloadTask } from '../../platform/downloader/types.js'
 import type { ItemFailure } from './transfer_session.js'
 
-/** The code of a failure that another attempt cannot mend: no automatic retry is made for it. */
-export const noSpaceCode = 'no-space'
+/**
+ * Failures that another attempt cannot mend, so no automatic retry is made for them: a disk that
+ * is full stays full, and a sender that sent more than it offered would send it again.
+ */
+const finalCodes: ReadonlySet<string> = new Set(['no-space', 'more-than-offered'])
+
+export function retryCannotMend(failure: ItemFailure): boolean {
+  return finalCodes.has(failure.code)
+}
 
 export function failureOf(task: DownloadTask | undefined): ItemFailure {
   return task?.failure ?? { code: 'failed', reason: 'the download failed' }

@@ -39,7 +39,7 @@ import { SelectedDataService } from '../../services/selected_data_service.js'
 import { commandPort } from '../../settings.js'
 import { AppColor } from '../../util/app_colors.js'
 import { FileFormatter } from '../../util/file_formatter.js'
-import { bytesReceivedOf, failureOf, noSpaceCode } from './download_failure.js'
+import { bytesReceivedOf, failureOf, retryCannotMend } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
 import { shownName } from './peer_names.js'
 import { PeerWatch } from './peer_watch.js'
@@ -264,7 +264,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     if (status !== DownloadTaskStatus.failed) return
     const failure = failureOf(platform().downloader.task(taskId))
     // Another attempt cannot make room on the disk: that failure is the item's last word.
-    if (!item.isRetried && failure.code !== noSpaceCode) void this.retryDownload(taskId, index)
+    if (!item.isRetried && !retryCannotMend(failure)) void this.retryDownload(taskId, index)
     else this.failItem(item, failure)
   }
 

@@ -268,6 +268,16 @@ describe('receive page', () => {
     }
   })
 
+  test('a sender that sends more than it offered takes no automatic retry either', async () => {
+    const { h, page, offer } = await openPage()
+    await offer({ path: sourceFile('grown.bin', 200_000), size: '1000' })
+    await h.until(() => h.tester.exists(find.textContaining('Failed: the sender sent more than')), 10_000)
+    await h.tester.pumpFor(300)
+    assert.equal(page().items[0].isRetried, false)
+    assert.equal(h.platform.downloader.loadTasks().length, 1)
+    assert.equal(page().session.items[0].failure?.code, 'more-than-offered')
+  })
+
   test('reports: only a complete report makes 100; after 90 it leaves 100 with Open File and no bar; later ones and unknown ids change nothing', async () => {
     const { h, page, offer } = await openPage()
     await offer({ path: sourceFile('slow.bin', 10) }, false)
