@@ -20,7 +20,7 @@ import { platform } from '../platform/index.js'
 import { terminalSafe } from '../platform/terminal_text.js'
 import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
-import { type AnswerContext, answerFileRequest } from './one_file_server_answer.js'
+import { type AnswerContext, answerFileRequest, refuseStranger } from './one_file_server_answer.js'
 import { serveChunkSize } from './one_file_server_body.js'
 import { contentDispositionOf, contentTypeOf } from './one_file_server_headers.js'
 import { ServedVersion } from './one_file_server_version.js'
@@ -35,7 +35,7 @@ const idleTimeoutMs = 60_000
 const strangerConnectionsKept = 32
 /** How soon a stranger's connection must have been answered. */
 const strangerTimeoutMs = 5000
-/** Connections at once to one server (aria2c opens up to 16). */
+/** The peer's connections at once to one server (aria2c opens up to 16); strangers' do not count. */
 const connectionsPerServer = 64
 /** Progress listeners are called at most this often, and once at the end of each response. */
 const progressIntervalMs = 100
@@ -43,9 +43,17 @@ const progressIntervalMs = 100
 export interface OneFileServerOptions {
   /** The node's own host: the server listens only there. */
   host: string
+  /**
+   * The host of the device the file is for, when known before `serveFile` (the send page knows
+   * it): connections from any other host are strangers' from the first moment, so a scan that
+   * reaches the port as soon as it listens cannot take the peer's connections.
+   */
+  peerHost?: string
 }
 
-export class OneFileServerError extends TarvoError<'not-open' | 'already-open' | 'already-serving'> {}
+export class OneFileServerError extends TarvoError<
+  'not-open' | 'already-open' | 'already-serving' | 'other-peer'
+> {}
 
 interface Pending {
   request: IncomingMessage
@@ -53,6 +61,8 @@ interface Pending {
 }
 
 const owners = new WeakMap<Socket, OneFileServer>()
+/** Strangers' open connections, over all servers. */
+const strangerSockets = new WeakSet<Socket>()
 const listenerOwners = new WeakMap<NetServer, OneFileServer>()
 const listenOptions = { noDelay: true, keepAlive: true, highWaterMark: serveChunkSize }
 let strangerConnections = 0
@@ -108,6 +118,8 @@ export class OneFileServer {
   private listener: NetServer | null = null
   private listeningPort = 0
   private sockets: Set<Socket> | null = null
+  /** How many of `sockets` are strangers'. */
+  private strangersOpen = 0
   private item: FileModel | null = null
   private peerHost: string | null = null
   /** Requests that came before `serveFile` started: they wait for it, as on a stream of requests. */
@@ -122,7 +134,9 @@ export class OneFileServer {
   private closableListeners: Array<() => void> | null = null
   private wholeWhenClosed = false
 
-  constructor(private readonly options: OneFileServerOptions) {}
+  constructor(private readonly options: OneFileServerOptions) {
+    this.peerHost = options.peerHost ?? null
+  }
 
   /** File bytes handed to the sockets so far, over every request (a resumed download counts twice). */
   get bytesSent(): number {
@@ -208,14 +222,26 @@ export class OneFileServer {
 
   /**
    * Answers every request, side by side, with `item`'s file, and only for the peer at
-   * `peerAddress` ("host:port"). Resolves when the server closes.
+   * `peerAddress` ("host:port"), which must be on the host named at opening when one was.
+   * Resolves when the server closes.
    */
   serveFile(item: FileModel, peerAddress: string): Promise<void> {
     if (!this.listener)
       return Promise.reject(new OneFileServerError('not-open', 'the one-file server is not open'))
     if (this.item) return Promise.reject(new OneFileServerError('already-serving', 'already serving a file'))
+    const peerHost = hostOfAddress(peerAddress)
+    if (this.peerHost !== null && this.peerHost !== peerHost)
+      return Promise.reject(
+        new OneFileServerError(
+          'other-peer',
+          'the server was opened for another host than the one it would serve',
+        ),
+      )
     this.item = item
-    this.peerHost = hostOfAddress(peerAddress)
+    if (this.peerHost === null) {
+      this.peerHost = peerHost
+      this.sortEarlyConnections()
+    }
     for (const { request, response } of this.pending?.splice(0) ?? []) this.handle(request, response)
     this.pending = null
     return new Promise((resolve) => {
@@ -248,29 +274,47 @@ export class OneFileServer {
   /** For the listening socket: a new connection. */
   accept(socket: Socket): void {
     this.sockets ??= new Set()
-    if (this.isClosed || this.sockets.size >= connectionsPerServer) {
+    const stranger = this.peerHost !== null && unmappedAddress(socket.remoteAddress) !== this.peerHost
+    const full = stranger
+      ? strangerConnections >= strangerConnectionsKept
+      : this.sockets.size - this.strangersOpen >= connectionsPerServer
+    if (this.isClosed || full) {
       socket.destroy()
       return
     }
-    const stranger = this.peerHost !== null && unmappedAddress(socket.remoteAddress) !== this.peerHost
-    if (stranger) {
-      // Strangers only ever get a 403: a few at a time, and not for long.
-      if (strangerConnections >= strangerConnectionsKept) {
-        socket.destroy()
-        return
-      }
-      strangerConnections++
-    }
     this.sockets.add(socket)
     socket.once('close', () => {
-      if (stranger) strangerConnections--
+      if (strangerSockets.delete(socket)) {
+        strangerConnections--
+        this.strangersOpen--
+      }
       this.sockets?.delete(socket)
       if (this.sockets?.size === 0) this.notifyClosable()
     })
     owners.set(socket, this)
     sharedParser().emit('connection', socket)
+    if (stranger) this.markStranger(socket)
+  }
+
+  /** Strangers only ever get a 403: a few at a time, and not for long. */
+  private markStranger(socket: Socket): void {
+    strangerSockets.add(socket)
+    strangerConnections++
+    this.strangersOpen++
     // After the parser has set its own idle time-out, which this one replaces.
-    if (stranger) socket.setTimeout(strangerTimeoutMs)
+    socket.setTimeout(strangerTimeoutMs)
+  }
+
+  /**
+   * The peer's host has just become known: connections that came before from other hosts are
+   * strangers' now, under their bound, and no longer hold places of the peer's.
+   */
+  private sortEarlyConnections(): void {
+    for (const socket of this.sockets ?? []) {
+      if (strangerSockets.has(socket) || unmappedAddress(socket.remoteAddress) === this.peerHost) continue
+      if (strangerConnections >= strangerConnectionsKept) socket.destroy()
+      else this.markStranger(socket)
+    }
   }
 
   /** For the shared parser: one request on one of this server's connections. */
@@ -279,6 +323,10 @@ export class OneFileServer {
     if (!item) {
       if (this.isClosed) {
         response.destroy()
+        return
+      }
+      if (strangerSockets.has(request.socket)) {
+        refuseStranger(response)
         return
       }
       this.pending ??= []
