@@ -23,6 +23,13 @@ import { hostOfAddress } from './file_offer.js'
 import { type AnswerContext, answerFileRequest, refuseStranger } from './one_file_server_answer.js'
 import { serveChunkSize } from './one_file_server_body.js'
 import { contentDispositionOf, contentTypeOf } from './one_file_server_headers.js'
+import {
+  callListeners,
+  type Listener,
+  type ListenerList,
+  withListener,
+  withoutListener,
+} from './one_file_server_listeners.js'
 import { ServedVersion } from './one_file_server_version.js'
 
 export { digestWaitLimit } from './one_file_server_answer.js'
@@ -114,28 +121,47 @@ function unmappedAddress(address: string | undefined): string {
   return text.startsWith('::ffff:') ? text.slice(7) : text
 }
 
-export class OneFileServer {
+/**
+ * A send page holds one of these per offered item, thousands at once: what it keeps is sized for
+ * that (no closures or objects per server beyond those the sockets need, nothing kept once it is
+ * not needed). It is also the context of its answers.
+ */
+export class OneFileServer implements AnswerContext {
+  private readonly host: string
   private listener: NetServer | null = null
   private listeningPort = 0
   private sockets: Set<Socket> | null = null
   /** How many of `sockets` are strangers'. */
   private strangersOpen = 0
   private item: FileModel | null = null
-  private peerHost: string | null = null
+  private peer: string | null = null
   /** Requests that came before `serveFile` started: they wait for it, as on a stream of requests. */
   private pending: Pending[] | null = null
   private isClosed = false
   private whenClosed: (() => void) | null = null
   private sent = 0
   private version: ServedVersion | null = null
-  private context: AnswerContext | null = null
-  private progressListeners: Array<() => void> | null = null
+  private dispositionField: string | null | undefined = undefined
+  private progressListeners: ListenerList = null
   private lastProgress = 0
-  private closableListeners: Array<() => void> | null = null
+  private closableListeners: ListenerList = null
   private wholeWhenClosed = false
 
-  constructor(private readonly options: OneFileServerOptions) {
-    this.peerHost = options.peerHost ?? null
+  constructor(options: OneFileServerOptions) {
+    this.host = options.host
+    this.peer = options.peerHost ?? null
+  }
+
+  /** The only host that gets the file; null until known. */
+  get peerHost(): string | null {
+    return this.peer
+  }
+
+  /** Content-Disposition for the item's name. */
+  get disposition(): string | null {
+    if (this.dispositionField === undefined)
+      this.dispositionField = contentDispositionOf(this.item?.name ?? '')
+    return this.dispositionField
   }
 
   /** File bytes handed to the sockets so far, over every request (a resumed download counts twice). */
@@ -174,20 +200,18 @@ export class OneFileServer {
    * Calls `listener` when bytes go out, at most every 100 ms, and at the end of each response.
    * Returns the unsubscribe function.
    */
-  onProgress(listener: () => void): () => void {
-    this.progressListeners ??= []
-    this.progressListeners.push(listener)
+  onProgress(listener: Listener): () => void {
+    this.progressListeners = withListener(this.progressListeners, listener)
     return () => {
-      this.progressListeners = this.progressListeners?.filter((entry) => entry !== listener) ?? null
+      this.progressListeners = withoutListener(this.progressListeners, listener)
     }
   }
 
   /** Calls `listener` whenever the server may have become `closable`, and when it closes. */
-  onClosable(listener: () => void): () => void {
-    this.closableListeners ??= []
-    this.closableListeners.push(listener)
+  onClosable(listener: Listener): () => void {
+    this.closableListeners = withListener(this.closableListeners, listener)
     return () => {
-      this.closableListeners = this.closableListeners?.filter((entry) => entry !== listener) ?? null
+      this.closableListeners = withoutListener(this.closableListeners, listener)
     }
   }
 
@@ -203,7 +227,7 @@ export class OneFileServer {
     listenerOwners.set(listener, this)
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject)
-      listener.listen(port, this.options.host, () => {
+      listener.listen(port, this.host, () => {
         listener.off('error', reject)
         resolve()
       })
@@ -230,7 +254,7 @@ export class OneFileServer {
       return Promise.reject(new OneFileServerError('not-open', 'the one-file server is not open'))
     if (this.item) return Promise.reject(new OneFileServerError('already-serving', 'already serving a file'))
     const peerHost = hostOfAddress(peerAddress)
-    if (this.peerHost !== null && this.peerHost !== peerHost)
+    if (this.peer !== null && this.peer !== peerHost)
       return Promise.reject(
         new OneFileServerError(
           'other-peer',
@@ -238,8 +262,8 @@ export class OneFileServer {
         ),
       )
     this.item = item
-    if (this.peerHost === null) {
-      this.peerHost = peerHost
+    if (this.peer === null) {
+      this.peer = peerHost
       this.sortEarlyConnections()
     }
     for (const { request, response } of this.pending?.splice(0) ?? []) this.handle(request, response)
@@ -260,12 +284,11 @@ export class OneFileServer {
     this.pending = null
     for (const socket of this.sockets ?? []) socket.destroy()
     // A pool learns at once that the slot is free.
-    for (const notify of this.closableListeners ?? []) notify()
+    callListeners(this.closableListeners)
     this.closableListeners = null
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()))
     this.sockets = null
     this.version = null
-    this.context = null
     this.progressListeners = null
     this.whenClosed?.()
     this.whenClosed = null
@@ -273,15 +296,15 @@ export class OneFileServer {
 
   /** For the listening socket: a new connection. */
   accept(socket: Socket): void {
-    this.sockets ??= new Set()
-    const stranger = this.peerHost !== null && unmappedAddress(socket.remoteAddress) !== this.peerHost
+    const stranger = this.peer !== null && unmappedAddress(socket.remoteAddress) !== this.peer
     const full = stranger
       ? strangerConnections >= strangerConnectionsKept
-      : this.sockets.size - this.strangersOpen >= connectionsPerServer
+      : this.openConnections - this.strangersOpen >= connectionsPerServer
     if (this.isClosed || full) {
       socket.destroy()
       return
     }
+    this.sockets ??= new Set()
     this.sockets.add(socket)
     socket.once('close', () => {
       if (strangerSockets.delete(socket)) {
@@ -289,7 +312,10 @@ export class OneFileServer {
         this.strangersOpen--
       }
       this.sockets?.delete(socket)
-      if (this.sockets?.size === 0) this.notifyClosable()
+      if (this.sockets?.size === 0) {
+        this.sockets = null
+        this.notifyClosable()
+      }
     })
     owners.set(socket, this)
     sharedParser().emit('connection', socket)
@@ -311,7 +337,7 @@ export class OneFileServer {
    */
   private sortEarlyConnections(): void {
     for (const socket of this.sockets ?? []) {
-      if (strangerSockets.has(socket) || unmappedAddress(socket.remoteAddress) === this.peerHost) continue
+      if (strangerSockets.has(socket) || unmappedAddress(socket.remoteAddress) === this.peer) continue
       if (strangerConnections >= strangerConnectionsKept) socket.destroy()
       else this.markStranger(socket)
     }
@@ -333,7 +359,7 @@ export class OneFileServer {
       this.pending.push({ request, response })
       return
     }
-    answerFileRequest(this.answering, item, request, response).catch((error: unknown) => {
+    answerFileRequest(this, item, request, response).catch((error: unknown) => {
       platform().log.write(
         'error',
         `One-file server for ${terminalSafe(item.name)}: ${terminalSafe(messageOf(error))}`,
@@ -343,28 +369,15 @@ export class OneFileServer {
     })
   }
 
-  /** What the answers of this server's requests need of it; made at the first request. */
-  private get answering(): AnswerContext {
-    const server = this
-    this.context ??= {
-      get peerHost() {
-        return server.peerHost
-      },
-      disposition: contentDispositionOf(this.item?.name ?? ''),
-      versionFor: (info) => this.versionFor(info),
-      delivered: (version, offset, length) => this.delivered(version, offset, length),
-      bodyEnded: () => this.notifyProgress(true),
-    }
-    return this.context
-  }
-
-  private versionFor(info: BigIntStats): ServedVersion {
+  /** For the answers: what is known of the version `info` describes. */
+  versionFor(info: BigIntStats): ServedVersion {
     // Another version of the file: nothing known of the old one, nor what went out of it, holds.
     if (!this.version?.matches(info)) this.version = new ServedVersion(info)
     return this.version
   }
 
-  private delivered(version: ServedVersion, offset: number, length: number): void {
+  /** For the answers: bytes of `version` handed to a socket. */
+  delivered(version: ServedVersion, offset: number, length: number): void {
     this.sent += length
     const wasWhole = version.coverage.whole
     version.coverage.add(offset, offset + length)
@@ -373,17 +386,20 @@ export class OneFileServer {
     if (!wasWhole && version === this.version && version.coverage.whole) this.notifyClosable()
   }
 
+  /** For the answers: a response with a body has ended. */
+  bodyEnded(): void {
+    this.notifyProgress(true)
+  }
+
   private notifyProgress(atEnd: boolean): void {
-    const listeners = this.progressListeners
-    if (!listeners || listeners.length === 0) return
+    if (this.progressListeners === null) return
     const now = performance.now()
     if (!atEnd && now - this.lastProgress < progressIntervalMs) return
     this.lastProgress = now
-    for (const listener of listeners) listener()
+    callListeners(this.progressListeners)
   }
 
   private notifyClosable(): void {
-    if (!this.closable) return
-    for (const notify of this.closableListeners ?? []) notify()
+    if (this.closable) callListeners(this.closableListeners)
   }
 }
