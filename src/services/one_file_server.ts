@@ -289,6 +289,8 @@ export class OneFileServer implements AnswerContext {
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()))
     this.sockets = null
     this.version = null
+    // A page keeps its closed servers; the field would outlive any answer.
+    this.dispositionField = undefined
     this.progressListeners = null
     this.whenClosed?.()
     this.whenClosed = null
