@@ -8,7 +8,8 @@
 // at each checkpoint: heap in use, external memory and RSS, the growth per file, and ours against
 // the bare servers' and against 5 KiB per file. With --snapshots DIR, heap snapshots of our leg at
 // each checkpoint and, between the last two, the growth by constructor per file.
-//   node --expose-gc --import tsx bench/sender_per_file.ts [--files 2000,10000] [--cap 2048] [--snapshots DIR]
+// --node-args passes Node options to both legs (--max-semi-space-size=1, --optimize-for-size).
+//   node --import tsx bench/sender_per_file.ts [--files 2000,10000] [--cap 2048] [--snapshots DIR] [--node-args "…"]
 import { fork } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
@@ -16,7 +17,7 @@ import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { writeHeapSnapshot } from 'node:v8'
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8'
 import { groups, type HeapGroup } from './heap_summary.js'
 
 const goalPerFile = 5 * 1024
@@ -26,6 +27,8 @@ interface Sample {
   files: number
   heapUsed: number
   heapTotal: number
+  /** The young generation's reserved size. */
+  young: number
   external: number
   rss: number
 }
@@ -42,6 +45,7 @@ const { values } = parseArgs({
     files: { type: 'string', default: '2000,10000' },
     cap: { type: 'string' },
     snapshots: { type: 'string' },
+    'node-args': { type: 'string', default: '' },
     leg: { type: 'string' },
     receiver: { type: 'boolean' },
   },
@@ -87,7 +91,8 @@ function sample(files: number): Sample {
   gc()
   gc()
   const { heapUsed, heapTotal, external, rss } = process.memoryUsage()
-  return { files, heapUsed, heapTotal, external, rss }
+  const young = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? 0
+  return { files, heapUsed, heapTotal, young, external, rss }
 }
 
 function growth(before: HeapGroup[], after: HeapGroup[], files: number): string[] {
@@ -199,7 +204,10 @@ function bareOpener(): (path: string, index: number) => Promise<number> {
 function runLeg(kind: string): Promise<LegResult> {
   const args = ['--leg', kind, '--files', values.files, '--cap', String(cap)]
   if (values.snapshots) args.push('--snapshots', values.snapshots)
-  const child = fork(import.meta.filename, args, { execArgv: ['--expose-gc', '--import', 'tsx'] })
+  const nodeArgs = values['node-args'].split(' ').filter(Boolean)
+  const child = fork(import.meta.filename, args, {
+    execArgv: ['--expose-gc', ...nodeArgs, '--import', 'tsx'],
+  })
   return new Promise((resolve, reject) => {
     child.once('message', (result) => {
       resolve(result as LegResult)
@@ -241,7 +249,8 @@ async function main(): Promise<void> {
   }
   console.log(
     `ours, MiB at 0 and each checkpoint: heap used ${ours.samples.map((at) => mib(at.heapUsed)).join(' / ')}, ` +
-      `heap total ${ours.samples.map((at) => mib(at.heapTotal)).join(' / ')}, RSS ${ours.samples.map((at) => mib(at.rss)).join(' / ')}`,
+      `heap total ${ours.samples.map((at) => mib(at.heapTotal)).join(' / ')}, ` +
+      `of which young ${ours.samples.map((at) => mib(at.young)).join(' / ')}, RSS ${ours.samples.map((at) => mib(at.rss)).join(' / ')}`,
   )
   if (ours.samples.length >= 3) {
     const [a, b] = ours.samples.slice(-2)
