@@ -266,7 +266,8 @@ export class OneFileServer implements AnswerContext {
       this.peer = peerHost
       this.sortEarlyConnections()
     }
-    for (const { request, response } of this.pending?.splice(0) ?? []) this.handle(request, response)
+    for (const { request, response } of this.pending?.splice(0) ?? [])
+      if (!request.socket.destroyed) this.handle(request, response)
     this.pending = null
     return new Promise((resolve) => {
       this.whenClosed = resolve
