@@ -288,6 +288,8 @@ describe('strangers who connect before serving starts', () => {
         assert.equal((await fetchRaw(port, { method: 'HEAD' })).status, 200)
       } finally {
         for (const socket of held) socket.destroy()
+        // Strangers' places are shared by all servers: the next case starts with all of them.
+        await eventually('strangers gone', () => server.openConnections === 0)
         await server.close()
       }
     })
