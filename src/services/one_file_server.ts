@@ -20,9 +20,16 @@ import { platform } from '../platform/index.js'
 import { terminalSafe } from '../platform/terminal_text.js'
 import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
-import { type AnswerContext, answerFileRequest } from './one_file_server_answer.js'
+import { type AnswerContext, answerFileRequest, refuseStranger } from './one_file_server_answer.js'
 import { serveChunkSize } from './one_file_server_body.js'
 import { contentDispositionOf, contentTypeOf } from './one_file_server_headers.js'
+import {
+  callListeners,
+  type Listener,
+  type ListenerList,
+  withListener,
+  withoutListener,
+} from './one_file_server_listeners.js'
 import { ServedVersion } from './one_file_server_version.js'
 
 export { digestWaitLimit } from './one_file_server_answer.js'
@@ -35,7 +42,7 @@ const idleTimeoutMs = 60_000
 const strangerConnectionsKept = 32
 /** How soon a stranger's connection must have been answered. */
 const strangerTimeoutMs = 5000
-/** Connections at once to one server (aria2c opens up to 16). */
+/** The peer's connections at once to one server (aria2c opens up to 16); strangers' do not count. */
 const connectionsPerServer = 64
 /** Progress listeners are called at most this often, and once at the end of each response. */
 const progressIntervalMs = 100
@@ -43,9 +50,17 @@ const progressIntervalMs = 100
 export interface OneFileServerOptions {
   /** The node's own host: the server listens only there. */
   host: string
+  /**
+   * The host of the device the file is for, when known before `serveFile` (the send page knows
+   * it): connections from any other host are strangers' from the first moment, so a scan that
+   * reaches the port as soon as it listens cannot take the peer's connections.
+   */
+  peerHost?: string
 }
 
-export class OneFileServerError extends TarvoError<'not-open' | 'already-open' | 'already-serving'> {}
+export class OneFileServerError extends TarvoError<
+  'not-open' | 'already-open' | 'already-serving' | 'other-peer'
+> {}
 
 interface Pending {
   request: IncomingMessage
@@ -53,6 +68,8 @@ interface Pending {
 }
 
 const owners = new WeakMap<Socket, OneFileServer>()
+/** Strangers' open connections, over all servers. */
+const strangerSockets = new WeakSet<Socket>()
 const listenerOwners = new WeakMap<NetServer, OneFileServer>()
 const listenOptions = { noDelay: true, keepAlive: true, highWaterMark: serveChunkSize }
 let strangerConnections = 0
@@ -104,25 +121,48 @@ function unmappedAddress(address: string | undefined): string {
   return text.startsWith('::ffff:') ? text.slice(7) : text
 }
 
-export class OneFileServer {
+/**
+ * A send page holds one of these per offered item, thousands at once: what it keeps is sized for
+ * that (no closures or objects per server beyond those the sockets need, nothing kept once it is
+ * not needed). It is also the context of its answers.
+ */
+export class OneFileServer implements AnswerContext {
+  private readonly host: string
   private listener: NetServer | null = null
   private listeningPort = 0
   private sockets: Set<Socket> | null = null
+  /** How many of `sockets` are strangers'. */
+  private strangersOpen = 0
   private item: FileModel | null = null
-  private peerHost: string | null = null
+  private peer: string | null = null
   /** Requests that came before `serveFile` started: they wait for it, as on a stream of requests. */
   private pending: Pending[] | null = null
   private isClosed = false
   private whenClosed: (() => void) | null = null
   private sent = 0
   private version: ServedVersion | null = null
-  private context: AnswerContext | null = null
-  private progressListeners: Array<() => void> | null = null
+  private dispositionField: string | null | undefined = undefined
+  private progressListeners: ListenerList = null
   private lastProgress = 0
-  private closableListeners: Array<() => void> | null = null
+  private closableListeners: ListenerList = null
   private wholeWhenClosed = false
 
-  constructor(private readonly options: OneFileServerOptions) {}
+  constructor(options: OneFileServerOptions) {
+    this.host = options.host
+    this.peer = options.peerHost ?? null
+  }
+
+  /** The only host that gets the file; null until known. */
+  get peerHost(): string | null {
+    return this.peer
+  }
+
+  /** Content-Disposition for the item's name. */
+  get disposition(): string | null {
+    if (this.dispositionField === undefined)
+      this.dispositionField = contentDispositionOf(this.item?.name ?? '')
+    return this.dispositionField
+  }
 
   /** File bytes handed to the sockets so far, over every request (a resumed download counts twice). */
   get bytesSent(): number {
@@ -160,20 +200,18 @@ export class OneFileServer {
    * Calls `listener` when bytes go out, at most every 100 ms, and at the end of each response.
    * Returns the unsubscribe function.
    */
-  onProgress(listener: () => void): () => void {
-    this.progressListeners ??= []
-    this.progressListeners.push(listener)
+  onProgress(listener: Listener): () => void {
+    this.progressListeners = withListener(this.progressListeners, listener)
     return () => {
-      this.progressListeners = this.progressListeners?.filter((entry) => entry !== listener) ?? null
+      this.progressListeners = withoutListener(this.progressListeners, listener)
     }
   }
 
   /** Calls `listener` whenever the server may have become `closable`, and when it closes. */
-  onClosable(listener: () => void): () => void {
-    this.closableListeners ??= []
-    this.closableListeners.push(listener)
+  onClosable(listener: Listener): () => void {
+    this.closableListeners = withListener(this.closableListeners, listener)
     return () => {
-      this.closableListeners = this.closableListeners?.filter((entry) => entry !== listener) ?? null
+      this.closableListeners = withoutListener(this.closableListeners, listener)
     }
   }
 
@@ -189,7 +227,7 @@ export class OneFileServer {
     listenerOwners.set(listener, this)
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject)
-      listener.listen(port, this.options.host, () => {
+      listener.listen(port, this.host, () => {
         listener.off('error', reject)
         resolve()
       })
@@ -208,15 +246,28 @@ export class OneFileServer {
 
   /**
    * Answers every request, side by side, with `item`'s file, and only for the peer at
-   * `peerAddress` ("host:port"). Resolves when the server closes.
+   * `peerAddress` ("host:port"), which must be on the host named at opening when one was.
+   * Resolves when the server closes.
    */
   serveFile(item: FileModel, peerAddress: string): Promise<void> {
     if (!this.listener)
       return Promise.reject(new OneFileServerError('not-open', 'the one-file server is not open'))
     if (this.item) return Promise.reject(new OneFileServerError('already-serving', 'already serving a file'))
+    const peerHost = hostOfAddress(peerAddress)
+    if (this.peer !== null && this.peer !== peerHost)
+      return Promise.reject(
+        new OneFileServerError(
+          'other-peer',
+          'the server was opened for another host than the one it would serve',
+        ),
+      )
     this.item = item
-    this.peerHost = hostOfAddress(peerAddress)
-    for (const { request, response } of this.pending?.splice(0) ?? []) this.handle(request, response)
+    if (this.peer === null) {
+      this.peer = peerHost
+      this.sortEarlyConnections()
+    }
+    for (const { request, response } of this.pending?.splice(0) ?? [])
+      if (!request.socket.destroyed) this.handle(request, response)
     this.pending = null
     return new Promise((resolve) => {
       this.whenClosed = resolve
@@ -234,12 +285,13 @@ export class OneFileServer {
     this.pending = null
     for (const socket of this.sockets ?? []) socket.destroy()
     // A pool learns at once that the slot is free.
-    for (const notify of this.closableListeners ?? []) notify()
+    callListeners(this.closableListeners)
     this.closableListeners = null
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()))
     this.sockets = null
     this.version = null
-    this.context = null
+    // A page keeps its closed servers; the field would outlive any answer.
+    this.dispositionField = undefined
     this.progressListeners = null
     this.whenClosed?.()
     this.whenClosed = null
@@ -247,30 +299,51 @@ export class OneFileServer {
 
   /** For the listening socket: a new connection. */
   accept(socket: Socket): void {
-    this.sockets ??= new Set()
-    if (this.isClosed || this.sockets.size >= connectionsPerServer) {
+    const stranger = this.peer !== null && unmappedAddress(socket.remoteAddress) !== this.peer
+    const full = stranger
+      ? strangerConnections >= strangerConnectionsKept
+      : this.openConnections - this.strangersOpen >= connectionsPerServer
+    if (this.isClosed || full) {
       socket.destroy()
       return
     }
-    const stranger = this.peerHost !== null && unmappedAddress(socket.remoteAddress) !== this.peerHost
-    if (stranger) {
-      // Strangers only ever get a 403: a few at a time, and not for long.
-      if (strangerConnections >= strangerConnectionsKept) {
-        socket.destroy()
-        return
-      }
-      strangerConnections++
-    }
+    this.sockets ??= new Set()
     this.sockets.add(socket)
     socket.once('close', () => {
-      if (stranger) strangerConnections--
+      if (strangerSockets.delete(socket)) {
+        strangerConnections--
+        this.strangersOpen--
+      }
       this.sockets?.delete(socket)
-      if (this.sockets?.size === 0) this.notifyClosable()
+      if (this.sockets?.size === 0) {
+        this.sockets = null
+        this.notifyClosable()
+      }
     })
     owners.set(socket, this)
     sharedParser().emit('connection', socket)
+    if (stranger) this.markStranger(socket)
+  }
+
+  /** Strangers only ever get a 403: a few at a time, and not for long. */
+  private markStranger(socket: Socket): void {
+    strangerSockets.add(socket)
+    strangerConnections++
+    this.strangersOpen++
     // After the parser has set its own idle time-out, which this one replaces.
-    if (stranger) socket.setTimeout(strangerTimeoutMs)
+    socket.setTimeout(strangerTimeoutMs)
+  }
+
+  /**
+   * The peer's host has just become known: connections that came before from other hosts are
+   * strangers' now, under their bound, and no longer hold places of the peer's.
+   */
+  private sortEarlyConnections(): void {
+    for (const socket of this.sockets ?? []) {
+      if (strangerSockets.has(socket) || unmappedAddress(socket.remoteAddress) === this.peer) continue
+      if (strangerConnections >= strangerConnectionsKept) socket.destroy()
+      else this.markStranger(socket)
+    }
   }
 
   /** For the shared parser: one request on one of this server's connections. */
@@ -281,11 +354,15 @@ export class OneFileServer {
         response.destroy()
         return
       }
+      if (strangerSockets.has(request.socket)) {
+        refuseStranger(response)
+        return
+      }
       this.pending ??= []
       this.pending.push({ request, response })
       return
     }
-    answerFileRequest(this.answering, item, request, response).catch((error: unknown) => {
+    answerFileRequest(this, item, request, response).catch((error: unknown) => {
       platform().log.write(
         'error',
         `One-file server for ${terminalSafe(item.name)}: ${terminalSafe(messageOf(error))}`,
@@ -295,28 +372,15 @@ export class OneFileServer {
     })
   }
 
-  /** What the answers of this server's requests need of it; made at the first request. */
-  private get answering(): AnswerContext {
-    const server = this
-    this.context ??= {
-      get peerHost() {
-        return server.peerHost
-      },
-      disposition: contentDispositionOf(this.item?.name ?? ''),
-      versionFor: (info) => this.versionFor(info),
-      delivered: (version, offset, length) => this.delivered(version, offset, length),
-      bodyEnded: () => this.notifyProgress(true),
-    }
-    return this.context
-  }
-
-  private versionFor(info: BigIntStats): ServedVersion {
+  /** For the answers: what is known of the version `info` describes. */
+  versionFor(info: BigIntStats): ServedVersion {
     // Another version of the file: nothing known of the old one, nor what went out of it, holds.
     if (!this.version?.matches(info)) this.version = new ServedVersion(info)
     return this.version
   }
 
-  private delivered(version: ServedVersion, offset: number, length: number): void {
+  /** For the answers: bytes of `version` handed to a socket. */
+  delivered(version: ServedVersion, offset: number, length: number): void {
     this.sent += length
     const wasWhole = version.coverage.whole
     version.coverage.add(offset, offset + length)
@@ -325,17 +389,20 @@ export class OneFileServer {
     if (!wasWhole && version === this.version && version.coverage.whole) this.notifyClosable()
   }
 
+  /** For the answers: a response with a body has ended. */
+  bodyEnded(): void {
+    this.notifyProgress(true)
+  }
+
   private notifyProgress(atEnd: boolean): void {
-    const listeners = this.progressListeners
-    if (!listeners || listeners.length === 0) return
+    if (this.progressListeners === null) return
     const now = performance.now()
     if (!atEnd && now - this.lastProgress < progressIntervalMs) return
     this.lastProgress = now
-    for (const listener of listeners) listener()
+    callListeners(this.progressListeners)
   }
 
   private notifyClosable(): void {
-    if (!this.closable) return
-    for (const notify of this.closableListeners ?? []) notify()
+    if (this.closable) callListeners(this.closableListeners)
   }
 }

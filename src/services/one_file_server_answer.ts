@@ -92,6 +92,11 @@ function readStart(fd: number, length: number): Buffer {
   return filled === length ? bytes : bytes.subarray(0, filled)
 }
 
+/** What anyone but the peer gets: no file data, no validators, and the connection closed. */
+export function refuseStranger(response: ServerResponse): void {
+  response.writeHead(403, { connection: 'close', 'content-length': 0 }).end()
+}
+
 export async function answerFileRequest(
   context: AnswerContext,
   item: FileModel,
@@ -99,7 +104,7 @@ export async function answerFileRequest(
   response: ServerResponse,
 ): Promise<void> {
   if (remoteHost(request) !== context.peerHost) {
-    response.writeHead(403, { connection: 'close', 'content-length': 0 }).end()
+    refuseStranger(response)
     return
   }
   const path = item.path ?? ''

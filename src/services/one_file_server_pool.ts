@@ -76,7 +76,11 @@ export class OneFileServerPool {
     return this.servers.size
   }
 
-  /** An open server, once there is room for it; `signal` gives up waiting. */
+  /**
+   * An open server, once there is room for it; `signal` gives up waiting. Given
+   * `options.peerHost`, the server takes the peer's connections apart from everyone else's from
+   * the moment it listens.
+   */
   async open(options: OneFileServerOptions, signal?: AbortSignal): Promise<OneFileServer> {
     for (;;) {
       signal?.throwIfAborted()

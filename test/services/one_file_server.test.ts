@@ -12,6 +12,7 @@ import { bindPlatform, unbindPlatform } from '../../src/platform/index.js'
 import { createScriptedPlatform } from '../../src/platform/scripted.js'
 import { FileModel } from '../../src/services/file_model.js'
 import { OneFileServer } from '../../src/services/one_file_server.js'
+import { eventually } from '../support/eventually.js'
 import { writeBigFile } from '../support/files.js'
 
 interface Answer {
@@ -234,6 +235,77 @@ describe('one-file server on a 1000-byte file', () => {
     assert.equal(answer.headers['content-length'], '0')
     assert.equal(answer.headers['last-modified'], undefined)
     assert.equal(answer.headers.etag, undefined)
+  })
+})
+
+function connectFrom(port: number, localAddress: string): Promise<Socket> {
+  return new Promise<Socket>((resolve, reject) => {
+    const socket = createConnection({ host: '127.0.0.1', port, localAddress })
+    socket.once('connect', () => {
+      socket.off('error', reject)
+      // A connection the server refuses is reset: that is what is looked at, not an error.
+      socket.on('error', () => {})
+      resolve(socket)
+    })
+    socket.once('error', reject)
+  })
+}
+
+describe('strangers who connect before serving starts', () => {
+  // 127.0.0.2 is another host to a server whose peer is 127.0.0.1. A scan reaches a new port as
+  // soon as it listens, before the offer has gone out, with as many connections as a server
+  // takes of its peer.
+  const cases = [
+    { peer: 'named at opening', peerAtOpen: true },
+    { peer: 'known only when serving starts', peerAtOpen: false },
+  ]
+  for (const { peer, peerAtOpen } of cases) {
+    test(`peer ${peer}: 64 idle strangers keep 32 connections, and the peer's GET and HEAD are answered`, {
+      timeout: 10_000,
+    }, async () => {
+      const server = new OneFileServer({ host: '127.0.0.1', peerHost: peerAtOpen ? '127.0.0.1' : undefined })
+      const port = await server.open()
+      const held: Socket[] = []
+      try {
+        let early: Promise<Answer> | null = null
+        if (peerAtOpen) {
+          // Known strangers are answered at once, serving or not.
+          const refused = await fetchRaw(port, { localAddress: '127.0.0.2' })
+          assert.equal(refused.status, 403)
+          assert.equal(refused.body.length, 0)
+        }
+        for (let i = 0; i < 64; i++) held.push(await connectFrom(port, '127.0.0.2'))
+        if (peerAtOpen) {
+          await eventually('strangers kept before serving', () => server.openConnections === 32)
+          early = fetchRaw(port)
+        }
+        void server.serveFile(new FileModel({ name: 'x', path: thousand, size: 1000 }), '127.0.0.1:8085')
+        if (early) assert.deepEqual((await early).body, content)
+        await eventually('strangers kept once serving', () => server.openConnections === 32)
+        const whole = await fetchRaw(port)
+        assert.equal(whole.status, 200)
+        assert.deepEqual(whole.body, content)
+        assert.equal((await fetchRaw(port, { method: 'HEAD' })).status, 200)
+      } finally {
+        for (const socket of held) socket.destroy()
+        // Strangers' places are shared by all servers: the next case starts with all of them.
+        await eventually('strangers gone', () => server.openConnections === 0)
+        await server.close()
+      }
+    })
+  }
+
+  test('a server opened for one host does not serve another', async () => {
+    const server = new OneFileServer({ host: '127.0.0.1', peerHost: '127.0.0.1' })
+    await server.open()
+    try {
+      await assert.rejects(
+        server.serveFile(new FileModel({ name: 'x', path: thousand, size: 1000 }), '127.0.0.2:8085'),
+        { code: 'other-peer' },
+      )
+    } finally {
+      await server.close()
+    }
   })
 })
 
