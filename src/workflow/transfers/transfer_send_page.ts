@@ -236,7 +236,9 @@ export class TransferSendPageState extends State<TransferSendPage> {
       let server: OneFileServer
       try {
         // At the pool's cap this waits until an earlier server has served its file and is idle.
-        server = await this.pool.open({ host: node.host }, this.leaveSignal.signal)
+        // The peer is named at the opening, so that strangers who find the port before the offer
+        // is made are held to their own small share from their first connection.
+        server = await this.pool.open({ host: node.host, peerHost: this.peerHost }, this.leaveSignal.signal)
       } catch (error) {
         if (this.leaveSignal.signal.aborted) return
         platform().log.write('error', `could not open a server for ${item.name}: ${messageOf(error)}`)
