@@ -4,7 +4,9 @@
 export type Listener<T> = (value: T) => void
 
 export class ObservableValue<T> {
-  private readonly listeners = new Set<Listener<T>>()
+  // Made at the first listener: a transfer keeps a few of these per file, most of them never
+  // listened to once their row has left the screen, and an empty Set is a few hundred bytes.
+  private listeners: Set<Listener<T>> | null = null
 
   constructor(private current: T) {}
 
@@ -16,21 +18,32 @@ export class ObservableValue<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return
     this.current = next
-    for (const listener of [...this.listeners]) listener(next)
+    const listeners = this.listeners
+    if (listeners === null) return
+    // Those who listen when the value changes hear it: one added meanwhile waits for the next.
+    if (listeners.size === 1) {
+      const [only] = listeners
+      only(next)
+      return
+    }
+    for (const listener of [...listeners]) listener(next)
   }
 
   /** Returns the function that removes the listener again. */
   addListener(listener: Listener<T>): () => void {
+    if (this.listeners === null) this.listeners = new Set()
     this.listeners.add(listener)
     return () => this.removeListener(listener)
   }
 
   removeListener(listener: Listener<T>): void {
+    if (this.listeners === null) return
     this.listeners.delete(listener)
+    if (this.listeners.size === 0) this.listeners = null
   }
 
   get hasListeners(): boolean {
-    return this.listeners.size > 0
+    return this.listeners !== null && this.listeners.size > 0
   }
 }
 
