@@ -4,6 +4,8 @@ import { FileFormatter } from '../../util/file_formatter.js'
 
 /** How far back the speed looks. */
 const windowMs = 5000
+/** Samples closer than this to the one before them replace it: the window holds about 50. */
+const stepMs = 100
 
 export class TransferRate {
   private readonly samples: Array<{ at: number; bytes: number }> = []
@@ -17,7 +19,12 @@ export class TransferRate {
     const last = this.samples.at(-1)
     if (last && last.bytes === bytes) return
     if (last && bytes < last.bytes) this.samples.length = 0
-    this.samples.push({ at, bytes })
+    const before = this.samples.at(-2)
+    // Thousands of small files a second each move the count: keep one sample per step of time.
+    if (last && before && bytes >= last.bytes && at - before.at < stepMs) {
+      last.at = at
+      last.bytes = bytes
+    } else this.samples.push({ at, bytes })
     while (this.samples.length > 2 && at - this.samples[1].at >= windowMs) this.samples.shift()
   }
 

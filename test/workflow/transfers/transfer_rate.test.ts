@@ -36,3 +36,18 @@ test('time left reads in seconds, minutes or hours', () => {
   ]
   for (const [seconds, text] of cases) assert.equal(formatSeconds(seconds), text, String(seconds))
 })
+
+test('a count that moves every millisecond reads the same speed as one that moves every second', () => {
+  const often = new TransferRate()
+  const seldom = new TransferRate()
+  // 1 kB a millisecond for 20 s: 1 MB/s
+  for (let at = 0; at <= 20_000; at++) {
+    often.sample(at * 1000, at)
+    if (at % 1000 === 0) seldom.sample(at * 1000, at)
+  }
+  for (const now of [20_000, 20_500]) {
+    const a = often.bytesPerSecond(now) ?? 0
+    const b = seldom.bytesPerSecond(now) ?? 0
+    assert.ok(Math.abs(a - b) / b < 0.03, `${a} against ${b} at ${now}`)
+  }
+})
