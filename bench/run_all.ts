@@ -321,7 +321,16 @@ async function runMode(mode: 'on' | 'off'): Promise<void> {
   try {
     if (chosen.includes('idle')) {
       start('idle')
-      const idle = await runIdle({ host: senderHost, work, rounds, launch, env, settleMs: 3000, log })
+      const idle = await runIdle({
+        host: senderHost,
+        work,
+        rounds,
+        launch,
+        env,
+        nodeArgs: common.nodeArgs,
+        settleMs: 3000,
+        log,
+      })
       modeRaw.idle = idle
       rows.push(...idleRows(idle))
       idleMiB = {

@@ -78,8 +78,6 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     return ExitStatus.badInput
   }
   const bound = platform()
-  // As the app does at start-up: the download thread is ready before the first offer, not started by it.
-  await bound.downloader.initialize()
   const stop = new StopSignal()
   const session = new TransferSession('receive')
   let storage = ''

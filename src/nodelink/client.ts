@@ -28,6 +28,8 @@ function asText(value: unknown): string {
 export abstract class BaseClientNode extends BaseNode {
   /** The server whose discovery datagram this client heard last. */
   serverDetails: ConnectedClientNode | null = null
+  /** Told of each discovery datagram answered: a sender is on the network and may pick us. */
+  onServerHeard: (() => void) | null = null
   private readonly answers = new RateBudget(boundPlatform().clock, answersPerSecond)
 
   protected async _listenForDiscovery(): Promise<void> {
@@ -101,6 +103,7 @@ export abstract class BaseClientNode extends BaseNode {
       return
     }
     this.serverDetails = new ConnectedClientNode(asText(member.name), asText(member.platform), address)
+    this.onServerHeard?.()
     this.log('data', `Recieved connection request from Client ${address}`)
     await this._sendInfo(address)
   }

@@ -22,7 +22,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 export const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 /** Changes here make every cached bundle stale. */
-const layout = 'esm-split-1'
+const layout = 'esm-split-cjs-workers-1'
 const watchedFolders = ['src', 'web']
 const mainEntry = join(packageRoot, 'src', 'main.ts')
 /** Each `*_worker.ts` becomes an entry of its own, started by src/platform/worker.ts. */
@@ -119,16 +119,12 @@ async function build(state, cacheDir, finalDir) {
   mkdirSync(cacheDir, { recursive: true })
   const temporary = join(cacheDir, `tmp-${state.key}-${process.pid}-${Date.now()}`)
   try {
-    const result = await esbuild.build({
+    const common = {
       absWorkingDir: packageRoot,
-      entryPoints: [mainEntry, ...state.workers],
       outbase: join(packageRoot, 'src'),
       outdir: temporary,
-      outExtension: { '.js': '.mjs' },
       bundle: true,
-      splitting: true,
       platform: 'node',
-      format: 'esm',
       target: 'node20',
       packages: 'external',
       // esbuild renames clashing top-level names; classes keep their own `name` regardless.
@@ -136,9 +132,25 @@ async function build(state, cacheDir, finalDir) {
       metafile: true,
       logLevel: 'silent',
       plugins: [sourceLocations],
+    }
+    const app = await esbuild.build({
+      ...common,
+      entryPoints: [mainEntry],
+      outExtension: { '.js': '.mjs' },
+      splitting: true,
+      format: 'esm',
+    })
+    // Each worker is one CommonJS script: a worker started from an ES module also sets up the
+    // module loader in its own isolate, about 0.6 MB of every worker's memory.
+    const workers = await esbuild.build({
+      ...common,
+      entryPoints: state.workers,
+      outExtension: { '.js': '.cjs' },
+      format: 'cjs',
     })
     const manifest = { main: '', workers: {} }
-    for (const [output, info] of Object.entries(result.metafile.outputs)) {
+    const outputs = { ...app.metafile.outputs, ...workers.metafile.outputs }
+    for (const [output, info] of Object.entries(outputs)) {
       if (!info.entryPoint) continue
       const file = relative(temporary, join(packageRoot, output))
       const source = relative(packageRoot, join(packageRoot, info.entryPoint))

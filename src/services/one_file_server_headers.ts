@@ -3,7 +3,6 @@
 import { createHash } from 'node:crypto'
 import type { BigIntStats } from 'node:fs'
 import type { FileTypeParser } from 'file-type'
-import { lookup } from 'mime-types'
 
 /**
  * One version of a file: the same inode with the same length and times. Any write moves the
@@ -53,8 +52,16 @@ async function takeParser(): Promise<FileTypeParser> {
   return new (await parserModule).FileTypeParser()
 }
 
+/**
+ * The media types by file name, loaded at their first use like the magic-byte table (the warm-up
+ * of the first one-file server gets there): about 5 MB of a sender still looking for receivers.
+ */
+let namesModule: Promise<typeof import('mime-types')> | null = null
+
 /** The media type from the first bytes when they tell it, else from the name; null when neither does. */
 export async function contentTypeOf(name: string, head: Uint8Array): Promise<string | null> {
+  // Both tables load side by side at the first detection.
+  namesModule ??= import('mime-types')
   let sniffed: { mime: string } | undefined
   if (head.length > 0) {
     const parser = await takeParser()
@@ -62,7 +69,7 @@ export async function contentTypeOf(name: string, head: Uint8Array): Promise<str
     if (idleParsers.length < idleParsersKept) idleParsers.push(parser)
   }
   if (sniffed) return sniffed.mime
-  const byName = lookup(name)
+  const byName = (await namesModule).lookup(name)
   return byName === false ? null : byName
 }
 

@@ -166,10 +166,12 @@ describe('discovery across a network', namespaceTestOptions(), () => {
     )
     assert.equal(events(client, 'serverDetails').at(-1)?.serverDetails, null)
     assert.equal(count(server, 'connected at'), 0)
+    assert.equal(events(client, 'heard').length, 0, 'a dropped datagram is no sender heard')
 
     server.send('{"cmd":"discover"}')
     await waitFor(server, lists(`${b.address}:8085`))
     assert.equal(count(client, 'Recieved connection request from Client'), 1)
+    assert.equal(events(client, 'heard').length, 1, 'the answered one is')
   })
 })
 

@@ -151,6 +151,10 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     }
     if (!this.mounted || this.finished || this.clientNode !== node) return
     this.session.started({ name: node.name, host: node.host })
+    node.onServerHeard = () => {
+      node.onServerHeard = null
+      this.startDownloadThread()
+    }
     this.listenTo(node)
     this.setState(() => {})
   }
@@ -165,6 +169,22 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
       { onDone: () => this.handover?.end() },
     )
   }
+
+  /**
+   * The download thread starts when a sender is first heard, a round trip or more before it can
+   * pick this device, so that its first offer finds the thread loaded (starting it takes tens of
+   * milliseconds); a receiver alone on the network holds no such thread (about 10 MB). A sender
+   * that says "connected" starts it too, should its datagrams not have reached us.
+   */
+  private startDownloadThread(): void {
+    if (this.downloadThreadStarted) return
+    this.downloadThreadStarted = true
+    platform()
+      .downloader.initialize()
+      .catch((error) => platform().log.write('error', `download thread did not start: ${messageOf(error)}`))
+  }
+
+  private downloadThreadStarted = false
 
   /** What the node delivers from the "connected" acted on, kept for the receive page. */
   private handover: PacketHandover | null = null
@@ -189,6 +209,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     this.setState(() => {
       this.connected = true
     })
+    this.startDownloadThread()
     // The subscription goes on, feeding the hand-over, until the page listens in its place (or
     // the user declines the sender).
     const session = this.session

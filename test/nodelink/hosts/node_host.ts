@@ -1,6 +1,6 @@
 // Runs one node inside a test network's host and reports on stdout, one JSON object a line:
 // {"event":"started"}, {"event":"init-failed"}, {"event":"log"}, {"event":"clients"},
-// {"event":"serverDetails"}, {"event":"packet"}, {"event":"disposed"}.
+// {"event":"serverDetails"}, {"event":"heard"}, {"event":"packet"}, {"event":"disposed"}.
 // Commands arrive on stdin, one JSON object a line: {"cmd":"discover"}, {"cmd":"send","title",
 // "payload","to"}, {"cmd":"dispose"}.
 //
@@ -33,6 +33,7 @@ class ReportingLog implements Log {
 const platform = bindPlatform(createDesktopPlatform({ log: new ReportingLog() }))
 const options = { host: host === undefined ? undefined : host, name, platform: platformText(platform.os) }
 const node = role === 'server' ? new ServerNode(options) : new ClientNode(options)
+if (node instanceof ClientNode) node.onServerHeard = () => report('heard')
 node.dataResponse.listen((packet) =>
   report('packet', { host: packet.host, title: packet.title, name: packet.name, payload: packet.payload }),
 )

@@ -81,8 +81,12 @@ describe('receive selector', () => {
     await harness.tester.pumpFor(100)
     assert.ok(harness.tester.exists(find.byType(TransferReceiveSelector)))
     assert.equal(state.connected, false)
+    // The download thread waits for a sender: none was heard on the network, none has picked us.
+    const downloadThread = () => (harness!.platform.downloader as unknown as { worker: unknown }).worker
+    assert.equal(downloadThread(), null)
     await sender.sendData('connected', sender.host, to)
     await harness.until(() => harness!.tester.exists(find.byType(TransferReceivePage)))
+    await harness.until(() => downloadThread() !== null)
     // A second "connected" later on opens nothing more either.
     await sender.sendData('connected', sender.host, to)
     await harness.tester.pumpFor(100)
