@@ -118,9 +118,7 @@ async function tarvoLeg(
       problems.push(`${tag}: no download seen in ${clock.dir}`)
       return null
     }
-    const verified = receiver.process.stdoutLines.some(
-      (line) => line.startsWith('big.bin: complete') && line.endsWith(', verified'),
-    )
+    const verified = receiver.process.stdoutLines.some((line) => line.startsWith('big.bin: verified, '))
     if (!verified) problems.push(`${tag}: not reported verified`)
     try {
       execFileSync('cmp', ['-s', source, join(docs, 'tarvo', 'big.bin')])
