@@ -1,6 +1,6 @@
 // `tarvo send` of one large file to `tarvo receive` across two network namespaces, with the real
 // ports and discovery. Prints the time from starting `tarvo send` to the receiver being listed,
-// and the file's throughput from its offer to its completion, against a plain HTTP download of
+// and the file's throughput from the sender's pick to its completion, against a plain HTTP download of
 // the same file over the same link in the same run. Needs root.
 // Run: node --import tsx bench/two_machine_cli.ts [MiB]
 
@@ -61,8 +61,9 @@ try {
       env,
     },
   )
-  const offered = at(sender, /^big\.bin .*: Uploaded/, 60_000)
-  const complete = at(receiver, 'big.bin: complete', 300_000)
+  // The sender prints nothing at the offer itself; its pick comes a few milliseconds before it.
+  const offered = at(sender, 'sending to ', 60_000)
+  const complete = at(receiver, 'big.bin: verified', 300_000)
   const listed = await at(sender, 'found Bob', 30_000)
   const seconds = ((await complete) - (await offered)) / 1000
   await Promise.all([receiver.exited, sender.exited])
@@ -71,7 +72,7 @@ try {
   const baselineRate = baseline.bytes / 2 ** 20 / (baseline.ms / 1000)
   console.log(`receiver listed ${listed - started} ms after tarvo send started (process start-up included)`)
   console.log(
-    `tarvo: ${mebibytes} MiB in ${seconds.toFixed(2)} s from offer to complete, ${tarvoRate.toFixed(1)} MiB/s`,
+    `tarvo: ${mebibytes} MiB in ${seconds.toFixed(2)} s from pick to verified, ${tarvoRate.toFixed(1)} MiB/s`,
   )
   console.log(`plain HTTP download: ${(baseline.ms / 1000).toFixed(2)} s, ${baselineRate.toFixed(1)} MiB/s`)
   console.log(`ratio tarvo/plain: ${(tarvoRate / baselineRate).toFixed(2)}`)
