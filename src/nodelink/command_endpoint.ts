@@ -7,6 +7,10 @@ import { NodeError } from './errors.js'
 
 /** A packet is a few hundred bytes; anything past this is refused before it is read. */
 export const maxBodyBytes = 64 * 1024
+/** An honest peer holds 1 or 2 connections to us; a few more leave room for retries. */
+export const maxConnectionsPerAddress = 8
+/** A LAN's worth of peers at once, far below the process's descriptor limit. */
+export const maxConnections = 256
 
 export interface CommandEndpointOptions {
   host: string
@@ -28,7 +32,13 @@ export class CommandEndpoint {
 
   /** Resolves once the server listens; rejects when it cannot (port taken, address not ours). */
   static start(options: CommandEndpointOptions): Promise<CommandEndpoint> {
-    const data: EndpointWorkerData = { host: options.host, port: options.port, maxBodyBytes }
+    const data: EndpointWorkerData = {
+      host: options.host,
+      port: options.port,
+      maxBodyBytes,
+      maxConnectionsPerAddress,
+      maxConnections,
+    }
     // The worker holds a server and a few packets at a time; with a bound on its heap V8 starts
     // it smaller (0.7 MB less of an idle receiver's memory than with the default bound).
     const worker = startTypeScriptWorker(
