@@ -7,9 +7,13 @@ import { NodeError } from './errors.js'
 
 /** A packet is a few hundred bytes; anything past this is refused before it is read. */
 export const maxBodyBytes = 64 * 1024
-/** An honest peer holds 1 or 2 connections to us; a few more leave room for retries. */
-export const maxConnectionsPerAddress = 8
-/** A LAN's worth of peers at once, far below the process's descriptor limit. */
+/**
+ * A phone holds 1 or 2 connections to us; a quick sender posts its offers all at once, each on a
+ * connection of its own (11 for "connected" and 10 offers). Room for that burst, and a few times
+ * over, while one host still gets an eighth of the places at most.
+ */
+export const maxConnectionsPerAddress = 32
+/** A LAN's worth of peers at once, far below the process's descriptor limit; past it the connection idle longest is closed. */
 export const maxConnections = 256
 
 export interface CommandEndpointOptions {

@@ -17,7 +17,7 @@ export interface EndpointWorkerData {
   maxBodyBytes: number
   /** Connections one remote address may hold open; the next is refused. */
   maxConnectionsPerAddress: number
-  /** Connections open in all; past it the oldest of the address holding the most is closed. */
+  /** Connections open in all; past it the one idle the longest is closed for the next. */
   maxConnections: number
 }
 

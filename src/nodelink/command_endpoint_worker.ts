@@ -168,12 +168,15 @@ server.on('connection', (socket: Socket) => {
     post({
       kind: 'log',
       level: 'warning',
-      key: 'too many connections from one address',
-      text: `Connection from ${from} refused: it holds ${data.maxConnectionsPerAddress} already`,
+      key: `connection refused, ${verdict.refused}`,
+      text:
+        verdict.refused === 'address-full'
+          ? `Connection from ${from} refused: it holds ${data.maxConnectionsPerAddress} already`
+          : `Connection from ${from} refused: all ${data.maxConnections} connections are busy`,
     })
     return
   }
-  socket.once('close', () => limiter.release(from, socket))
+  socket.once('close', () => limiter.release(socket))
   if (verdict.evicted) {
     const evictedFrom = plainAddress(verdict.evicted.remoteAddress)
     verdict.evicted.destroy()
@@ -181,9 +184,13 @@ server.on('connection', (socket: Socket) => {
       kind: 'log',
       level: 'warning',
       key: 'connections full',
-      text: `${data.maxConnections} connections open: the oldest of ${evictedFrom}, which holds the most, closed`,
+      text: `${data.maxConnections} connections open: one of ${evictedFrom}, idle the longest, closed`,
     })
   }
+})
+server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  limiter.requestStarted(req.socket)
+  res.once('close', () => limiter.requestEnded(req.socket))
 })
 
 server.on('error', (error: NodeJS.ErrnoException) => {

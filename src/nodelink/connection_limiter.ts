@@ -1,8 +1,9 @@
-// Which connections the command endpoint keeps open. Each remote address may hold a few; past
-// that its next connection is refused, so one host cannot take more than its share. When all
-// places are taken, a new connection from anyone still gets in: the oldest connection of the
-// address that holds the most is closed for it, so a stranger spread over many addresses can
-// delay a peer but never lock it out.
+// Which connections the command endpoint keeps open. Each remote address may hold a bounded
+// number; past that its next connection is refused, so one host cannot take every place. When all
+// places are taken, a new connection from anyone still gets in: the connection that has waited
+// longest without a request under way is closed for it. A stranger's idle connections are always
+// the ones waiting longest, so they make room; a peer's requests, answered in milliseconds, never
+// wait long enough to be chosen.
 
 export interface ConnectionLimits {
   perAddress: number
@@ -10,53 +11,79 @@ export interface ConnectionLimits {
 }
 
 export interface Admission<T> {
-  refused: boolean
+  /** Why the new connection is refused: its address holds its share, or every place is busy. */
+  refused: false | 'address-full' | 'all-busy'
   /** A connection to close to make room for the new one. */
   evicted?: T
 }
 
-export class ConnectionLimiter<T> {
-  /** Per address its connections, oldest first (a Set keeps insertion order). */
-  private readonly byAddress = new Map<string, Set<T>>()
-  private count = 0
+interface Held {
+  address: string
+  /** A request is under way on it. */
+  busy: boolean
+  /** When it was opened or its last request ended. */
+  since: number
+}
 
-  constructor(private readonly limits: ConnectionLimits) {}
+export class ConnectionLimiter<T> {
+  private readonly held = new Map<T, Held>()
+  private readonly perAddress = new Map<string, number>()
+
+  constructor(
+    private readonly limits: ConnectionLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get open(): number {
-    return this.count
+    return this.held.size
   }
 
   admit(address: string, connection: T): Admission<T> {
-    let held = this.byAddress.get(address)
-    if (held && held.size >= this.limits.perAddress) return { refused: true }
+    const count = this.perAddress.get(address) ?? 0
+    if (count >= this.limits.perAddress) return { refused: 'address-full' }
     let evicted: T | undefined
-    if (this.count >= this.limits.total) evicted = this.evictFromLargest()
-    if (!held) {
-      held = new Set()
-      this.byAddress.set(address, held)
+    if (this.held.size >= this.limits.total) {
+      evicted = this.longestWaiting()
+      if (evicted === undefined) return { refused: 'all-busy' }
+      this.release(evicted)
     }
-    held.add(connection)
-    this.count++
+    this.held.set(connection, { address, busy: false, since: this.now() })
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1)
     return { refused: false, evicted }
   }
 
-  /** Forgets a connection that ended; safe for one already evicted. */
-  release(address: string, connection: T): void {
-    const held = this.byAddress.get(address)
-    if (!held?.delete(connection)) return
-    this.count--
-    if (held.size === 0) this.byAddress.delete(address)
+  /** A request began on the connection (it is not chosen to make room until it ends). */
+  requestStarted(connection: T): void {
+    const entry = this.held.get(connection)
+    if (entry) entry.busy = true
   }
 
-  private evictFromLargest(): T | undefined {
-    let largest: [string, Set<T>] | undefined
-    for (const entry of this.byAddress) {
-      if (!largest || entry[1].size > largest[1].size) largest = entry
+  requestEnded(connection: T): void {
+    const entry = this.held.get(connection)
+    if (!entry) return
+    entry.busy = false
+    entry.since = this.now()
+  }
+
+  /** Forgets a connection that ended; safe for one already evicted. */
+  release(connection: T): void {
+    const entry = this.held.get(connection)
+    if (!entry) return
+    this.held.delete(connection)
+    const count = (this.perAddress.get(entry.address) ?? 1) - 1
+    if (count === 0) this.perAddress.delete(entry.address)
+    else this.perAddress.set(entry.address, count)
+  }
+
+  private longestWaiting(): T | undefined {
+    let chosen: T | undefined
+    let since = Number.POSITIVE_INFINITY
+    for (const [connection, entry] of this.held) {
+      if (!entry.busy && entry.since < since) {
+        chosen = connection
+        since = entry.since
+      }
     }
-    if (!largest) return undefined
-    const [address, held] = largest
-    const oldest = held.values().next().value as T
-    this.release(address, oldest)
-    return oldest
+    return chosen
   }
 }

@@ -432,10 +432,12 @@ describe('a stranger on the network', namespaceTestOptions(), () => {
       assert.ok(longest < 8000, `${holder.label} held a connection for ${longest} ms`)
     }
 
-    // Twenty addresses of the stranger's own, 50 connections from each.
-    const sources = Array.from({ length: 20 }, (_, index) => `${network.subnet}.${100 + index}`)
+    // A few addresses of the stranger's own holding all they can, then twenty holding 50 each.
+    const sources = Array.from({ length: 22 }, (_, index) => `${network.subnet}.${100 + index}`)
     for (const source of sources) c.exec('ip', ['addr', 'add', `${source}/24`, 'dev', 'eth0'])
-    const holder = run(t, c, ['hold', b.address, '1000', sources.join(',')], 'holder')
+    const greedy = run(t, c, ['hold', b.address, '200', sources.slice(0, 2).join(',')], 'greedy')
+    await waitFor(greedy, (event) => event.event === 'holding', 20_000)
+    const holder = run(t, c, ['hold', b.address, '1000', sources.slice(2).join(',')], 'holder')
     const held = await waitFor(holder, (event) => event.event === 'holding', 20_000)
     t.diagnostic(`stranger: ${JSON.stringify(held)}`)
     for (let round = 1; round <= 3; round++) {
@@ -449,6 +451,8 @@ describe('a stranger on the network', namespaceTestOptions(), () => {
       )
       await waitFor(client, (event) => event.event === 'packet' && event.payload === `round ${round}`, 10_000)
     }
-    assert.ok(count(client, 'refused: it holds 8 already') > 0)
+    // Past its share the stranger is refused, and past all places its longest idle ones make room.
+    assert.ok(count(client, 'refused: it holds 32 already') > 0, 'refused past the share')
+    assert.ok(count(client, 'idle the longest, closed') > 0, 'made room')
   })
 })
