@@ -33,9 +33,6 @@ const maxResponseBytes = 64 * 1024
  */
 const idleMs = 4000
 
-/** Connections open to one peer at most, well below what its endpoint takes from one address. */
-export const maxConnectionsPerPeer = 4
-
 export class CommandClient {
   private readonly agent: Agent
   private inFlight = 0
@@ -45,10 +42,7 @@ export class CommandClient {
     this.agent = new Agent({
       keepAlive: true,
       // Packets posted one after another to a peer reuse one connection; sends that overlap
-      // get their own, up to a few per peer (a peer's endpoint takes 8 connections from one
-      // address; the rest wait their turn, their time-outs not yet started), so that one peer
-      // that does not answer holds up no send to another.
-      maxSockets: maxConnectionsPerPeer,
+      // each get their own, so that one peer that does not answer holds up no other send.
       timeout: idleMs,
       localAddress: options.localAddress,
     })

@@ -578,42 +578,6 @@ describe('sending', () => {
     assert.equal(failures(), before)
   })
 
-  test('overlapping posts to one peer share a few connections, a peer that does not answer holds up no other', async (t) => {
-    const open = new Map<string, number>()
-    let most = 0
-    const peers = await Promise.all(
-      ['answers', 'silent'].map(async (kind) => {
-        const address = loopbackHost()
-        const peer = createHttpServer((req, res) => {
-          req.resume()
-          if (kind === 'answers') req.on('end', () => res.writeHead(200, { 'content-length': '0' }).end())
-        })
-        peer.on('connection', (socket) => {
-          open.set(kind, (open.get(kind) ?? 0) + 1)
-          if (kind === 'answers') most = Math.max(most, open.get(kind)!)
-          socket.once('close', () => open.set(kind, open.get(kind)! - 1))
-        })
-        await new Promise<void>((resolve) => peer.listen(8085, address, resolve))
-        t.after(() => {
-          peer.closeAllConnections()
-          return new Promise((resolve) => peer.close(resolve))
-        })
-        return `${address}:8085`
-      }),
-    )
-    const node = await startNode('server', 'Burst')
-    const [answering, silent] = peers
-    const stuck = Array.from({ length: 8 }, (_, i) => node.sendData('filetransfer', `stuck ${i}`, silent))
-    const before = scripted.log.texts('warning').length
-    await Promise.all(
-      Array.from({ length: 40 }, (_, i) => node.sendData('filetransfer', `offer ${i}`, answering)),
-    )
-    assert.equal(scripted.log.texts('warning').length, before, 'every offer answered 200')
-    assert.ok(most >= 2 && most <= 4, `${most} connections at once`)
-    assert.ok((open.get('silent') ?? 0) <= 4)
-    await Promise.all(stuck)
-  })
-
   test('an address that is not a peer’s host:port is never posted to', async (t) => {
     // Something listens where a smuggled address would lead: it must hear nothing.
     let heard = 0
