@@ -4,18 +4,27 @@ import type { RemoteInfo } from 'node:dgram'
 import { messageOf } from '../platform/errors.js'
 import { platform as boundPlatform } from '../platform/index.js'
 import { commandPort } from '../settings.js'
-import { peerAddress } from './address.js'
+import { peerAddress, peerPort, sameSubnet } from './address.js'
+import { AnswerPacer } from './answer_pacer.js'
 import { BaseNode, maxQuoted } from './basenode.js'
+import { subnetPrefixLength } from './host.js'
 import { ConnectedClientNode } from './models.js'
 import { type NodeOptions, nodeHost } from './node_options.js'
-import { RateBudget } from './rate_budget.js'
 
 /**
- * Datagrams from one sender answered per second at most. A server broadcasts once per 2 s; each
- * answer is a post (and on failure a second one and log lines), so a stranger's burst of
- * datagrams must not become a burst of our own posts.
+ * The least time between two answers to one server. A server broadcasts once per 2 s, so each of
+ * its datagrams is answered at once; a datagram inside the gap is answered at its end.
  */
-export const answersPerSecond = 8
+export const answerGapMs = 1000
+/** Servers answered or waiting at once: a LAN's worth; forged sources beyond wait their turn. */
+export const maxAnswerTargets = 256
+/**
+ * While the server heard last keeps broadcasting under one name and platform, a datagram with
+ * its address but another name or platform does not replace them: UDP sources are forged at
+ * will, and a stranger's flood must not rename the sender the screens show. An honest rename
+ * takes over once the old name has gone unheard this long (more than two broadcasts).
+ */
+export const identityHoldMs = 5000
 
 /** A JSON value as text, the way the datagram's members are written into `serverDetails`. */
 function asText(value: unknown): string {
@@ -28,23 +37,31 @@ function asText(value: unknown): string {
 export abstract class BaseClientNode extends BaseNode {
   /** The server whose discovery datagram this client heard last. */
   serverDetails: ConnectedClientNode | null = null
-  /** Told of each discovery datagram answered: a sender is on the network and may pick us. */
+  /** Told of each discovery datagram taken for an answer: a sender is on the network and may pick us. */
   onServerHeard: (() => void) | null = null
-  private readonly answers = new RateBudget(boundPlatform().clock, answersPerSecond)
+  private readonly clock = boundPlatform().clock
+  private readonly answers = new AnswerPacer({
+    clock: this.clock,
+    gapMs: answerGapMs,
+    maxTargets: maxAnswerTargets,
+    answer: (address) => this._answer(address),
+  })
+  /** When a datagram last named `serverDetails` as they are. */
+  private detailsHeardAt = Number.NEGATIVE_INFINITY
+  /** The prefix length of our own subnet; null answers any source (our host is on no interface). */
+  private ownPrefixLength: number | null = null
 
   protected async _listenForDiscovery(): Promise<void> {
     await this.onReady
+    this.ownPrefixLength = subnetPrefixLength(this.host)
     const socket = this.socket!
     this.log('state', `Listening on socket ${socket.address().address}:${this.discoveryPort}`)
     socket.on('message', (bytes, from) => {
-      // Each datagram is its own task: one may still await its answer when the next arrives.
-      this._answerDatagram(bytes, from).catch((error) =>
-        this.log('error', `Answering ${from.address} failed: ${messageOf(error)}`),
-      )
+      this._answerDatagram(bytes, from)
     })
   }
 
-  private async _answerDatagram(bytes: Buffer, from: RemoteInfo): Promise<void> {
+  private _answerDatagram(bytes: Buffer, from: RemoteInfo): void {
     const source = from.address
     let m: unknown
     try {
@@ -84,9 +101,11 @@ export abstract class BaseClientNode extends BaseNode {
       )
       return
     }
-    // The port is pasted into the URL we answer: only 1 to 5 digits in 1..65535 may get there.
+    // Every node of the family, phones included, listens for commands on 8085 and names it in
+    // every datagram. Any other port would aim our post at some other service of that host (a
+    // forged source makes that any host on the LAN), so only 8085 is ever answered.
     const address = peerAddress(member.host, member.port)
-    if (address === null) {
+    if (address === null || peerPort(member.port) !== commandPort) {
       this.drops.line(
         `bad port from ${source}`,
         'warning',
@@ -94,18 +113,62 @@ export abstract class BaseClientNode extends BaseNode {
       )
       return
     }
-    if (!this.answers.take(source)) {
+    // A broadcast with TTL 1 never leaves the link: a source outside our subnet is forged, and
+    // answering it would make us post to a host off the LAN.
+    if (this.ownPrefixLength !== null && !sameSubnet(source, this.host, this.ownPrefixLength)) {
       this.drops.line(
-        `too many datagrams from ${source}`,
+        `off the network ${source}`,
         'warning',
-        `Datagram from ${source}: more than ${answersPerSecond} in a second, not answered`,
+        `Datagram from ${source}, outside ${this.host}/${this.ownPrefixLength}: dropped`,
       )
       return
     }
-    this.serverDetails = new ConnectedClientNode(asText(member.name), asText(member.platform), address)
+    if (this.answers.offer(address) === 'full') {
+      this.drops.line(
+        'too many servers',
+        'warning',
+        `Datagram from ${source}: ${maxAnswerTargets} servers are being answered already, not answered`,
+      )
+      return
+    }
+    this._hearServer(asText(member.name), asText(member.platform), address)
     this.onServerHeard?.()
+  }
+
+  /** Takes the datagram's server as `serverDetails`, unless it would rename the one heard. */
+  private _hearServer(name: string, platform: string, address: string): void {
+    const now = this.clock.now()
+    const current = this.serverDetails
+    if (current?.address === address) {
+      if (current.name === name && current.platform === platform) {
+        this.detailsHeardAt = now
+        return
+      }
+      if (now - this.detailsHeardAt < identityHoldMs) {
+        this.drops.line(
+          `renamed ${address}`,
+          'warning',
+          `Datagram for ${address} names it ${name.slice(0, maxQuoted)} (${platform.slice(0, maxQuoted)}), heard as ${current.name} (${current.platform}) ${now - this.detailsHeardAt} ms ago: kept`,
+        )
+        return
+      }
+    }
+    this.serverDetails = new ConnectedClientNode(name, platform, address)
+    this.detailsHeardAt = now
+  }
+
+  private async _answer(address: string): Promise<void> {
     this.log('data', `Recieved connection request from Client ${address}`)
-    await this._sendInfo(address)
+    try {
+      await this._sendInfo(address)
+    } catch (error) {
+      this.log('error', `Answering ${address} failed: ${messageOf(error)}`)
+    }
+  }
+
+  override dispose(): Promise<void> {
+    this.answers.close()
+    return super.dispose()
   }
 
   protected async _initClientNode(): Promise<void> {

@@ -7,6 +7,14 @@ import { NodeError } from './errors.js'
 
 /** A packet is a few hundred bytes; anything past this is refused before it is read. */
 export const maxBodyBytes = 64 * 1024
+/**
+ * A phone holds 1 or 2 connections to us; a quick sender posts its offers all at once, each on a
+ * connection of its own (11 for "connected" and 10 offers). Room for that burst, and a few times
+ * over, while one host still gets an eighth of the places at most.
+ */
+export const maxConnectionsPerAddress = 32
+/** A LAN's worth of peers at once, far below the process's descriptor limit; past it the connection idle longest is closed. */
+export const maxConnections = 256
 
 export interface CommandEndpointOptions {
   host: string
@@ -28,7 +36,13 @@ export class CommandEndpoint {
 
   /** Resolves once the server listens; rejects when it cannot (port taken, address not ours). */
   static start(options: CommandEndpointOptions): Promise<CommandEndpoint> {
-    const data: EndpointWorkerData = { host: options.host, port: options.port, maxBodyBytes }
+    const data: EndpointWorkerData = {
+      host: options.host,
+      port: options.port,
+      maxBodyBytes,
+      maxConnectionsPerAddress,
+      maxConnections,
+    }
     // The worker holds a server and a few packets at a time; with a bound on its heap V8 starts
     // it smaller (0.7 MB less of an idle receiver's memory than with the default bound).
     const worker = startTypeScriptWorker(

@@ -15,6 +15,10 @@ export interface EndpointWorkerData {
   host: string
   port: number
   maxBodyBytes: number
+  /** Connections one remote address may hold open; the next is refused. */
+  maxConnectionsPerAddress: number
+  /** Connections open in all; past it the one idle the longest is closed for the next. */
+  maxConnections: number
 }
 
 /** "::ffff:10.0.0.2" and "10.0.0.2" are the same peer. */

@@ -2,6 +2,7 @@
 // every request itself and hands each body of a POST or GET to "/cmd" to the node, together with
 // the address the request came from, so that the node can tell who is really speaking.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import { parentPort, workerData } from 'node:worker_threads'
 import { messageOf } from '../platform/errors.js'
 import {
@@ -10,6 +11,7 @@ import {
   type EndpointWorkerData,
   plainAddress,
 } from './command_endpoint_messages.js'
+import { ConnectionLimiter } from './connection_limiter.js'
 import { targetPath } from './request_target.js'
 
 const data = workerData as EndpointWorkerData
@@ -131,7 +133,65 @@ function route(req: IncomingMessage, res: ServerResponse): void {
   _responseHandler(req, res)
 }
 
-const server = createServer(route)
+/**
+ * A phone posts one small packet per connection, or a few over one kept-alive connection; our
+ * own client keeps at most a few. Each connection holds a descriptor until it ends, so a stranger
+ * holding idle ones could use up the process's descriptors and lock every peer out. Headers must
+ * be complete within a few seconds of the connection (a drip of bytes does not extend that), the
+ * whole request (its 64 KiB body at most) within a few more, and an idle kept-alive connection
+ * ends after a few seconds too. The server checks those limits once a second.
+ */
+const headersTimeoutMs = 5000
+const requestTimeoutMs = 10_000
+const keepAliveTimeoutMs = 5000
+const timeoutCheckMs = 1000
+
+const server = createServer(
+  {
+    headersTimeout: headersTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    connectionsCheckingInterval: timeoutCheckMs,
+  },
+  route,
+)
+
+const limiter = new ConnectionLimiter<Socket>({
+  perAddress: data.maxConnectionsPerAddress,
+  total: data.maxConnections,
+})
+server.on('connection', (socket: Socket) => {
+  const from = plainAddress(socket.remoteAddress)
+  const verdict = limiter.admit(from, socket)
+  if (verdict.refused) {
+    socket.destroy()
+    post({
+      kind: 'log',
+      level: 'warning',
+      key: `connection refused, ${verdict.refused}`,
+      text:
+        verdict.refused === 'address-full'
+          ? `Connection from ${from} refused: it holds ${data.maxConnectionsPerAddress} already`
+          : `Connection from ${from} refused: all ${data.maxConnections} connections are busy`,
+    })
+    return
+  }
+  socket.once('close', () => limiter.release(socket))
+  if (verdict.evicted) {
+    const evictedFrom = plainAddress(verdict.evicted.remoteAddress)
+    verdict.evicted.destroy()
+    post({
+      kind: 'log',
+      level: 'warning',
+      key: 'connections full',
+      text: `${data.maxConnections} connections open: one of ${evictedFrom}, idle the longest, closed`,
+    })
+  }
+})
+server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  limiter.requestStarted(req.socket)
+  res.once('close', () => limiter.requestEnded(req.socket))
+})
 
 server.on('error', (error: NodeJS.ErrnoException) => {
   if (!server.listening) {

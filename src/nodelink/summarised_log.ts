@@ -10,6 +10,11 @@ export interface SummarisedLogOptions {
   /** Lines written in full per key and window unless a line gives its own; the rest are counted. */
   linesPerWindow: number
   windowMs?: number
+  /**
+   * Keys followed in one window; lines of further keys share the key `otherKeys`. A key names a
+   * sender, and a forged UDP source can be a new one each datagram.
+   */
+  maxKeys?: number
   /** The line that tells what was held back, e.g. "12 more packets dropped". */
   summary: (count: number, key: string, last: string) => string
 }
@@ -21,6 +26,9 @@ interface Window {
   level: LogLevel
 }
 
+/** The key that the lines of keys past the bound share. */
+export const otherKeys = 'other senders'
+
 export class SummarisedLog {
   private readonly windows = new Map<string, Window>()
   private timer: TimerHandle | null = null
@@ -31,8 +39,13 @@ export class SummarisedLog {
   }
 
   /** Writes `text` now, or counts it when `key` has had its `limit` lines in this window. */
-  line(key: string, level: LogLevel, text: string, limit = this.options.linesPerWindow): void {
+  line(given: string, level: LogLevel, text: string, limit = this.options.linesPerWindow): void {
+    let key = given
     let window = this.windows.get(key)
+    if (!window && this.windows.size >= (this.options.maxKeys ?? 64)) {
+      key = otherKeys
+      window = this.windows.get(key)
+    }
     if (!window) {
       window = { written: 0, held: 0, last: '', level }
       this.windows.set(key, window)

@@ -5,6 +5,7 @@ import { type HostProcess, type NetnsHost, namespaceTestOptions, PrivateNetwork 
 
 const nodeHost = 'test/nodelink/hosts/node_host.ts'
 const handPeer = 'test/nodelink/hosts/hand_peer.py'
+const forgeScript = 'test/nodelink/hosts/forge.py'
 
 interface Event {
   event: string
@@ -268,6 +269,8 @@ describe('a stranger on the network', namespaceTestOptions(), () => {
       datagram(c.address, '8085@127.0.0.1:7777/x?'),
       datagram(c.address, '7777/x?'),
       datagram(c.address, '99999'),
+      // A real port, but not the command port every node of the family listens on.
+      datagram(c.address, '7777'),
       datagram(c.address, null),
       datagram('127.0.0.1', '7777'),
       datagram(`${c.address}:7777`, '8085'),
@@ -289,7 +292,7 @@ describe('a stranger on the network', namespaceTestOptions(), () => {
     await waitFor(
       client,
       logged(
-        `3 more packets dropped in the last second (bad port from ${c.address}); the last: Datagram from ${c.address} names port null: dropped`,
+        `4 more packets dropped in the last second (bad port from ${c.address}); the last: Datagram from ${c.address} names port null: dropped`,
       ),
     )
     await waitFor(
@@ -325,5 +328,133 @@ describe('a stranger on the network', namespaceTestOptions(), () => {
     const strangerLines = logTexts(server).filter((text) => text.includes(c.address))
     t.diagnostic(`${strangerLines.length} log lines about the stranger`)
     assert.ok(strangerLines.length < 40, `${strangerLines.length} lines about the stranger`)
+  })
+
+  test('forged datagrams naming the server neither aim the client elsewhere, nor rename the server, nor starve it', async (t) => {
+    const server = await startNode(t, a, 'server', 'Srv')
+    const client = await startNode(t, b, 'client', 'Cli')
+    // What a forged port would reach: another service on the server's host.
+    const trap = run(t, a, ['trap', a.address, '1'], 'trap')
+    await waitFor(trap, (event) => event.event === 'listening')
+    server.send('{"cmd":"discover"}')
+    await waitFor(server, lists(`${b.address}:8085`))
+
+    const forged = (port: string, name: string) =>
+      `{"host":"${a.address}", "port": "${port}", "name": "${name}", "platform": "ANDROID", "title": "client_connect", "payload": "null"}`
+    const seconds = 4
+    const before = count(server, 'Client Cli connected at')
+    const forger = c.spawn(
+      'python3',
+      [
+        forgeScript,
+        a.address,
+        b.address,
+        '500',
+        String(seconds),
+        forged('1', 'Srv'),
+        forged('8085', 'Mallory'),
+      ],
+      { label: 'forger' },
+    )
+    t.after(() => forger.kill())
+    await waitFor(forger, (event) => event.event === 'forging')
+    // The send selector's pace: one broadcast each 2 s, each answered while the flood goes on.
+    for (let round = 1; round <= 2; round++) {
+      const answered = count(server, 'Client Cli connected at')
+      server.send('{"cmd":"discover"}')
+      await eventually(
+        `answer to broadcast ${round}`,
+        () => count(server, 'Client Cli connected at') > answered,
+        3000,
+      )
+    }
+    await waitFor(forger, (event) => event.event === 'forged', 20_000)
+    const answers = count(server, 'Client Cli connected at') - before
+    t.diagnostic(`${answers} answers to the server during ${seconds} s of 500 forged datagrams a second`)
+    // One answer a second at most, whoever asks: the two broadcasts plus the gap's edges.
+    assert.ok(answers <= seconds + 2, `${answers} answers`)
+    assert.equal(events(trap, 'connection').length, 0, 'nothing was posted to a forged port')
+    const names = events(client, 'serverDetails').map(
+      (event) => (event.serverDetails as { name: string } | null)?.name ?? null,
+    )
+    assert.deepEqual([...new Set(names)], [null, 'Srv'], 'the server kept its name')
+    await eventually(
+      'the kept name logged',
+      () =>
+        count(client, `Datagram for ${a.address}:8085 names it Mallory (ANDROID), heard as Srv (LINUX)`) > 0,
+      3000,
+    )
+  })
+
+  test('a forged source off the network is not answered', async (t) => {
+    const client = await startNode(t, b, 'client', 'Cli')
+    const forger = c.spawn(
+      'python3',
+      [
+        forgeScript,
+        '192.0.2.7',
+        b.address,
+        '10',
+        '0.2',
+        '{"host":"192.0.2.7", "port": "8085", "name": "Far", "platform": "ANDROID", "title": "client_connect", "payload": "null"}',
+      ],
+      { label: 'forger' },
+    )
+    t.after(() => forger.kill())
+    await waitFor(client, (event) =>
+      String(event.text).startsWith(`Datagram from 192.0.2.7, outside ${b.address}/24: dropped`),
+    )
+    await waitFor(forger, (event) => event.event === 'forged')
+    assert.equal(count(client, 'Recieved connection request'), 0)
+    assert.equal(events(client, 'serverDetails').at(-1)?.serverDetails, null)
+  })
+
+  test('idle connections and header drips are closed within seconds; a stranger holding hundreds cannot lock a sender out', async (t) => {
+    // The receiver runs with few descriptors, so that what a stranger would need 20,000
+    // connections for on a desktop takes 1,000 here.
+    const client = b.spawn(
+      'prlimit',
+      ['--nofile=600', process.execPath, '--import', 'tsx', nodeHost, 'client', 'Cli', b.address],
+      { label: 'client Cli' },
+    )
+    t.after(() => client.kill())
+    await waitFor(client, (event) => event.event === 'started')
+    const server = await startNode(t, a, 'server', 'Srv')
+
+    const lingerers = run(t, c, ['hold', b.address, '4', c.address], 'idle')
+    const drippers = run(t, c, ['hold', b.address, '4', c.address, 'drip'], 'drip')
+    for (const holder of [lingerers, drippers]) {
+      await eventually(
+        'every connection closed by the receiver',
+        () => events(holder, 'closed').length === 4,
+        15_000,
+      )
+      const longest = Math.max(...events(holder, 'closed').map((event) => Number(event.ms)))
+      t.diagnostic(`${holder.label}: the longest lived ${longest} ms`)
+      assert.ok(longest < 8000, `${holder.label} held a connection for ${longest} ms`)
+    }
+
+    // A few addresses of the stranger's own holding all they can, then twenty holding 50 each.
+    const sources = Array.from({ length: 22 }, (_, index) => `${network.subnet}.${100 + index}`)
+    for (const source of sources) c.exec('ip', ['addr', 'add', `${source}/24`, 'dev', 'eth0'])
+    const greedy = run(t, c, ['hold', b.address, '200', sources.slice(0, 2).join(',')], 'greedy')
+    await waitFor(greedy, (event) => event.event === 'holding', 20_000)
+    const holder = run(t, c, ['hold', b.address, '1000', sources.slice(2).join(',')], 'holder')
+    const held = await waitFor(holder, (event) => event.event === 'holding', 20_000)
+    t.diagnostic(`stranger: ${JSON.stringify(held)}`)
+    for (let round = 1; round <= 3; round++) {
+      server.send(
+        JSON.stringify({
+          cmd: 'send',
+          title: 'connected',
+          payload: `round ${round}`,
+          to: `${b.address}:8085`,
+        }),
+      )
+      await waitFor(client, (event) => event.event === 'packet' && event.payload === `round ${round}`, 10_000)
+    }
+    // Past its share the stranger is refused, and past all places its longest idle ones make room.
+    assert.ok(count(client, 'refused: it holds 32 already') > 0, 'refused past the share')
+    assert.ok(count(client, 'idle the longest, closed') > 0, 'made room')
   })
 })

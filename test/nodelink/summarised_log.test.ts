@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { RateBudget } from '../../src/nodelink/rate_budget.js'
-import { SummarisedLog } from '../../src/nodelink/summarised_log.js'
+import { otherKeys, SummarisedLog } from '../../src/nodelink/summarised_log.js'
 import { FakeClock } from '../../src/platform/clock.js'
 
 test('per key, the first lines of a second are written, the rest told in one line after it', async () => {
@@ -28,6 +28,29 @@ test('per key, the first lines of a second are written, the rest told in one lin
     'error 1 more (from 10.6.6.6), last late 3',
   ])
   assert.equal(clock.pendingTimers, 0)
+})
+
+test('keys past the bound share one, so that a new sender per line cannot lengthen the log', async () => {
+  const clock = new FakeClock()
+  const written: string[] = []
+  const log = new SummarisedLog({
+    write: (_level, text) => written.push(text),
+    clock,
+    linesPerWindow: 1,
+    maxKeys: 3,
+    summary: (count, key, last) => `${count} more (${key}), last ${last}`,
+  })
+  for (let i = 1; i <= 500; i++) log.line(`from 10.6.${i >> 8}.${i & 255}`, 'warning', `forged ${i}`)
+  await clock.advance(1000)
+  assert.deepEqual(written, [
+    'forged 1',
+    'forged 2',
+    'forged 3',
+    'forged 4',
+    `496 more (${otherKeys}), last forged 500`,
+  ])
+  log.line('from 10.0.0.7', 'warning', 'next second')
+  assert.equal(written.at(-1), 'next second')
 })
 
 test('a budget lets each key act a bounded number of times per second', async () => {
