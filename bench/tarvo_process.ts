@@ -1,5 +1,6 @@
 // `tarvo send` and `tarvo receive` started inside a namespace host the way a user starts them
-// (`node bin/tarvo.js …`), under `/usr/bin/time -v` for the peak RSS.
+// (`node OPTIONS bin/tarvo.js …`, with the options of the script's first line), under `/usr/bin/time -v` for the peak RSS.
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { NetnsHost } from '../test/support/netns.js'
 import { TimedProcess } from './timed_process.js'
@@ -27,11 +28,18 @@ export interface TarvoLaunchOptions {
   label: string
 }
 
+/** The Node options on bin/tarvo.js's first line (`#!/usr/bin/env -S node …`): a user's `tarvo` runs with them. */
+export function binNodeOptions(): string[] {
+  const first = readFileSync(resolve(repoRoot, 'bin', 'tarvo.js'), 'utf8').split('\n', 1)[0]
+  const match = /^#!\/usr\/bin\/env -S node(?<options>( \S+)*)\s*$/.exec(first)
+  return match?.groups?.options?.trim().split(/\s+/).filter(Boolean) ?? []
+}
+
 function nodeCommand(args: string[], options: TarvoLaunchOptions): string[] {
   const profile = options.cpuProfileDir
     ? ['--cpu-prof', `--cpu-prof-dir=${join(options.cpuProfileDir, args[0])}`]
     : []
-  const flags = [...profile, ...(options.nodeArgs ?? [])]
+  const flags = [...binNodeOptions(), ...profile, ...(options.nodeArgs ?? [])]
   const bin = resolve(repoRoot, 'bin', 'tarvo.js')
   switch (options.launch) {
     case 'bundle':
