@@ -23,7 +23,7 @@ import {
   TransferReceivePage,
   type TransferReceivePageState,
 } from '../../../src/workflow/transfers/transfer_receive_page.js'
-import { TransferHarness } from './harness.js'
+import { loopbackHost, TransferHarness } from './harness.js'
 
 let harness: TransferHarness | null = null
 let servers: OneFileServer[] = []
@@ -338,15 +338,16 @@ describe('receive page', () => {
     await h.until(() => h.tester.exists(find.text('2 offers were lost')))
   })
 
-  test('a discovery datagram in the sender\'s name changes neither the title nor where "Disconnect" goes', async () => {
-    const { h, node, heard, page } = await openPage()
-    // Sent from the sender's own address, as a forger that spoofs its source would: the node
-    // takes it as the server it heard last.
+  test('a discovery datagram of another host changes neither the title nor where "Disconnect" goes', async () => {
+    const { h, node, heard } = await openPage()
+    // A forger on the network that names itself, on the command port: the node takes it as the
+    // server it heard last, while the page stays with the sender it was handed.
+    const forgerHost = loopbackHost()
     const forger = createSocket('udp4')
-    await new Promise<void>((resolve) => forger.bind(0, page().sender().address.split(':')[0], resolve))
+    await new Promise<void>((resolve) => forger.bind(0, forgerHost, resolve))
     const datagram = JSON.stringify({
-      host: page().sender().address.split(':')[0],
-      port: '9999',
+      host: forgerHost,
+      port: '8085',
       name: 'Mallory',
       platform: 'LINUX',
       title: 'client_connect',
