@@ -57,19 +57,24 @@ interface ServerChild {
   next(): Promise<Record<string, number>>
 }
 
+/** The JSON lines a child process prints, one by one; other lines are passed over. */
+function jsonLinesOf(child: ChildProcess): () => Promise<unknown> {
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
+  return async () => {
+    for (;;) {
+      const { value, done } = await lines.next()
+      if (done) throw new Error('the server process ended early')
+      if (value.startsWith('{')) return JSON.parse(value)
+    }
+  }
+}
+
 async function startServerChild(file: string, env: NodeJS.ProcessEnv): Promise<ServerChild> {
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'server', file], {
     env,
     stdio: ['pipe', 'pipe', 'inherit'],
   })
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
-  const next = async () => {
-    for (;;) {
-      const { value, done } = await lines.next()
-      if (done) throw new Error('the server process ended early')
-      if (value.startsWith('{')) return JSON.parse(value) as Record<string, number>
-    }
-  }
+  const next = jsonLinesOf(child) as () => Promise<Record<string, number>>
   const first = await next()
   return { child, port: first.port, idleRssMiB: first.idleRssMiB, next }
 }
@@ -419,14 +424,7 @@ async function small(count: number, kibibytes: number, rounds: number): Promise<
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   )
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
-  const next = async () => {
-    for (;;) {
-      const { value, done } = await lines.next()
-      if (done) throw new Error('the server process ended early')
-      if (value.startsWith('{')) return JSON.parse(value)
-    }
-  }
+  const next = jsonLinesOf(child)
   const cpuMs = async (): Promise<number> => {
     child.stdin!.write('cpu\n')
     return ((await next()) as { cpuMs: number }).cpuMs
