@@ -23,12 +23,39 @@ export function safeFileName(name: string): string | null {
   return temporaryLike.test(last) ? `_${last.slice(1)}` : last
 }
 
-/** "name.ext", then "name (1).ext", "name (2).ext"…; a leading dot is part of the name, not an extension. */
+/**
+ * The longest name most file systems take, in bytes (ext4, btrfs, xfs: 255). A phone or a Mac may
+ * offer a longer one: 255 UTF-16 units of a Mac's name can be 765 bytes of UTF-8.
+ */
+const maxNameBytes = 255
+/** A part after the last dot longer than this is not kept whole when a name must be cut. */
+const maxExtensionBytes = 32
+
+/** The first code points of `text` that fit in `bytes` bytes of UTF-8 (never half a pair). */
+function cutToBytes(text: string, bytes: number): string {
+  let used = 0
+  let end = 0
+  for (const codePoint of text) {
+    const size = Buffer.byteLength(codePoint)
+    if (used + size > bytes) break
+    used += size
+    end += codePoint.length
+  }
+  return text.slice(0, end)
+}
+
+/**
+ * "name.ext", then "name (1).ext", "name (2).ext"…; a leading dot is part of the name, not an
+ * extension. A name too long for the file system is cut before its extension (and its number),
+ * so that every variant can be created.
+ */
 export function numberedName(name: string, n: number): string {
-  if (n === 0) return name
   const dot = name.lastIndexOf('.')
-  if (dot <= 0) return `${name} (${n})`
-  return `${name.slice(0, dot)} (${n})${name.slice(dot)}`
+  const cut = dot > 0 && Buffer.byteLength(name.slice(dot)) <= maxExtensionBytes ? dot : name.length
+  const base = name.slice(0, cut)
+  const tail = `${n === 0 ? '' : ` (${n})`}${name.slice(cut)}`
+  if (Buffer.byteLength(base) + Buffer.byteLength(tail) <= maxNameBytes) return `${base}${tail}`
+  return `${cutToBytes(base, maxNameBytes - Buffer.byteLength(tail))}${tail}`
 }
 
 /** Task ids are UUIDs, so a temporary file of ours has exactly this name. */

@@ -114,6 +114,10 @@ describe('download manager', () => {
       ['report.pdf', 'report (2).pdf'],
       ['README', 'README (1)'],
       ['sub/dir\\inner.txt', 'inner.txt'],
+      // longer than the file system takes (a Mac's 255 UTF-16 units): cut before the extension
+      [`${'写真'.repeat(100)}.jpg`, `${'写真'.repeat(41)}写.jpg`],
+      [`${'写真'.repeat(100)}.jpg`, `${'写真'.repeat(41)} (1).jpg`],
+      [`${'😀'.repeat(70)}.${'x'.repeat(40)}`, '😀'.repeat(63)],
     ]
     for (const [wanted, saved] of cases) {
       const task = await harness.download(harness.request(url, wanted))
