@@ -7,6 +7,7 @@ import type { ClientNode } from '../nodelink/client.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { find } from '../platform/ui/index.js'
+import { hostOfAddress } from '../services/file_offer.js'
 import { FileService } from '../services/file_service.js'
 import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
 import { askBeforeReceiving } from '../workflow/transfers/receive_settings.js'
@@ -115,7 +116,10 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
       code = ExitStatus.stopped
     } else {
       storage = await new FileService().getStoragePath()
-      output.line(`connected to ${safe(session.peer?.name ?? '')}; saving into ${safe(storage)}`)
+      // The address too: a name can be claimed by anyone on the network, the address cannot.
+      const peer = session.peer
+      const from = peer ? `${safe(peer.name)} at ${safe(hostOfAddress(peer.address))}` : ''
+      output.line(`connected to ${from}; saving into ${safe(storage)}`)
       // Once every offered file has settled, nothing new for the idle time ends the exchange.
       let idleTimer: { cancel(): void } | null = null
       let settledSeen = -1

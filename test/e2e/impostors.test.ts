@@ -117,6 +117,9 @@ describe('impostors on the network', namespaceTestOptions(), () => {
       bob.stderrLines.some((line) => line.includes(`"connected" from Eve at ${eveHost.address} ignored`)),
       bob.stderrLines.join('\n'),
     )
-    assert.ok(bob.stdoutLines.includes(`connected to Ada; saving into ${join(docs, 'tarvo')}`))
+    assert.ok(
+      bob.stdoutLines.includes(`connected to Ada at ${adaHost.address}; saving into ${join(docs, 'tarvo')}`),
+      bob.stdoutLines.join('\n'),
+    )
   })
 })
