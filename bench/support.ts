@@ -1,9 +1,10 @@
 // What the transfer benchmarks share: figures as median (min–max), peak RSS from /usr/bin/time,
 // an nginx serving a folder inside a namespace host, and the timing of files that appear in a
 // folder (the moment a download's temporary file is made, and the moment its final name exists).
-import { existsSync, type FSWatcher, mkdirSync, statSync, watch, writeFileSync } from 'node:fs'
+import { existsSync, type FSWatcher, mkdirSync, statSync, watch } from 'node:fs'
 import { join } from 'node:path'
 import type { HostProcess, NetnsHost } from '../test/support/netns.js'
+import { nginxPath, writeNginxConfig } from '../test/support/nginx_config.js'
 
 export interface Figures {
   median: number
@@ -41,7 +42,7 @@ export function requireTools(tools: string[]): void {
   }
 }
 
-export const nginxPath = '/usr/sbin/nginx'
+export { nginxPath }
 export const curlPath = '/usr/bin/curl'
 export const timePath = '/usr/bin/time'
 
@@ -55,37 +56,20 @@ export async function startNginx(
   root: string,
   port: number,
 ): Promise<HostProcess> {
-  mkdirSync(join(work, 'nginx'), { recursive: true })
-  const conf = join(work, 'nginx', 'nginx.conf')
-  const temp = (name: string) => join(work, 'nginx', name)
-  writeFileSync(
-    conf,
-    `worker_processes 1;
-user root;
-daemon off;
-pid ${temp('nginx.pid')};
-error_log ${temp('error.log')};
-events { worker_connections 1024; }
-http {
-  sendfile on;
-  tcp_nopush on;
-  keepalive_timeout 65;
-  keepalive_requests 100000;
-  access_log off;
-  client_body_temp_path ${temp('body')};
-  proxy_temp_path ${temp('proxy')};
-  fastcgi_temp_path ${temp('fastcgi')};
-  uwsgi_temp_path ${temp('uwsgi')};
-  scgi_temp_path ${temp('scgi')};
-  default_type application/octet-stream;
-  server {
-    listen ${host.address}:${port};
-    root ${root};
-  }
-}
-`,
-  )
-  const nginx = host.spawn(nginxPath, ['-c', conf, '-e', temp('error.log')], { label: 'nginx' })
+  const prefix = join(work, 'nginx')
+  const conf = writeNginxConfig(prefix, {
+    connections: 1024,
+    http: [
+      'sendfile on;',
+      'tcp_nopush on;',
+      'keepalive_timeout 65;',
+      'keepalive_requests 100000;',
+      'access_log off;',
+      'default_type application/octet-stream;',
+    ],
+    server: [`listen ${host.address}:${port};`, `root ${root};`],
+  })
+  const nginx = host.spawn(nginxPath, ['-c', conf, '-e', join(prefix, 'error.log')], { label: 'nginx' })
   // Ready once it answers.
   for (let i = 0; i < 100; i++) {
     try {

@@ -1,11 +1,13 @@
 // nginx inside a test host, with a configuration, prefix and logs of the test's own, never the
 // system's service: it serves a folder, and files under /gz/ with `gzip_static always` (the .gz
 // copy, whatever the request's Accept-Encoding).
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { HostProcess, NetnsHost } from '../../support/netns.js'
 
-export const nginxPath = '/usr/sbin/nginx'
+import { nginxPath, writeNginxConfig } from '../../support/nginx_config.js'
+
+export { nginxPath }
 
 export function haveNginx(): boolean {
   return existsSync(nginxPath)
@@ -19,36 +21,22 @@ export interface Nginx {
 
 export function startNginx(host: NetnsHost, work: string, root: string, port: number): Nginx {
   const prefix = join(work, 'nginx')
-  mkdirSync(prefix, { recursive: true })
-  const at = (name: string) => join(prefix, name)
-  const accessLog = at('access.log')
-  writeFileSync(
-    at('nginx.conf'),
-    `worker_processes 1;
-user root;
-daemon off;
-pid ${at('nginx.pid')};
-error_log ${at('error.log')};
-events { worker_connections 64; }
-http {
-  sendfile on;
-  default_type application/octet-stream;
-  log_format ranges '$request_method $uri "$http_range" "$http_if_range" $status';
-  access_log ${accessLog} ranges;
-  client_body_temp_path ${at('body')};
-  proxy_temp_path ${at('proxy')};
-  fastcgi_temp_path ${at('fastcgi')};
-  uwsgi_temp_path ${at('uwsgi')};
-  scgi_temp_path ${at('scgi')};
-  server {
-    listen 127.0.0.1:${port};
-    listen ${host.address}:${port};
-    root ${root};
-    location /gz/ { gzip_static always; }
-  }
-}
-`,
-  )
-  const process = host.spawn(nginxPath, ['-p', prefix, '-c', at('nginx.conf')], { label: 'nginx' })
+  const accessLog = join(prefix, 'access.log')
+  const conf = writeNginxConfig(prefix, {
+    connections: 64,
+    http: [
+      'sendfile on;',
+      'default_type application/octet-stream;',
+      `log_format ranges '$request_method $uri "$http_range" "$http_if_range" $status';`,
+      `access_log ${accessLog} ranges;`,
+    ],
+    server: [
+      `listen 127.0.0.1:${port};`,
+      `listen ${host.address}:${port};`,
+      `root ${root};`,
+      'location /gz/ { gzip_static always; }',
+    ],
+  })
+  const process = host.spawn(nginxPath, ['-p', prefix, '-c', conf], { label: 'nginx' })
   return { process, accessLog }
 }
