@@ -43,19 +43,41 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
 
   after(() => rmSync(run.work, { recursive: true, force: true }))
 
-  test('the sender killed during a 200 MiB download: the file fails with its reason, no partial file, exit 1 naming it', async () => {
+  /**
+   * A transfer of one file of `mebibytes` over a link slowed to `mbit` Mbit/s on the sender's
+   * side, once the receiver's partial file holds `partialBytes`: the moment a fault is made.
+   */
+  async function midFile(options: {
+    file: string
+    mebibytes: number
+    folder: string
+    mbit: number
+    partialBytes: number
+    sendArgs?: string[]
+  }) {
     network = await PrivateNetwork.create({ hosts: 2 })
     const [senderHost, receiverHost] = network.hosts
-    const big = join(outbox, 'holiday film.mp4')
-    writeBigFile(big, 200)
-    const documents = join(run.work, 'docs-sender-killed')
+    const big = join(outbox, options.file)
+    writeBigFile(big, options.mebibytes)
+    const documents = join(run.work, options.folder)
     const storage = join(documents, 'tarvo')
     const receiver = startReceive(receiverHost, run, documents)
     await receiver.waitForLine('Device Discovery ON', 20_000)
+    slowLink(senderHost, options.mbit)
+    const sender = startSend(senderHost, run, [big], options.sendArgs)
+    await partialFileReaches(storage, options.partialBytes)
+    return { sender, receiver, storage }
+  }
+
+  test('the sender killed during a 200 MiB download: the file fails with its reason, no partial file, exit 1 naming it', async () => {
     // 200 MiB take about 4 s at this rate: the kill lands in the middle.
-    slowLink(senderHost, 400)
-    const sender = startSend(senderHost, run, [big])
-    await partialFileReaches(storage, 20 << 20)
+    const { sender, receiver, storage } = await midFile({
+      file: 'holiday film.mp4',
+      mebibytes: 200,
+      folder: 'docs-sender-killed',
+      mbit: 400,
+      partialBytes: 20 << 20,
+    })
     await sender.kill('SIGKILL')
 
     const exit = await receiver.exited
@@ -118,16 +140,13 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
   })
 
   test('the receiver killed mid-file: once it stops answering, the sender ends 1 naming the file', async () => {
-    network = await PrivateNetwork.create({ hosts: 2 })
-    const [senderHost, receiverHost] = network.hosts
-    const big = join(outbox, 'backup.tar')
-    writeBigFile(big, 64)
-    const documents = join(run.work, 'docs-receiver-killed')
-    const receiver = startReceive(receiverHost, run, documents)
-    await receiver.waitForLine('Device Discovery ON', 20_000)
-    slowLink(senderHost, 100)
-    const sender = startSend(senderHost, run, [big])
-    await partialFileReaches(join(documents, 'tarvo'), 4 << 20)
+    const { sender, receiver } = await midFile({
+      file: 'backup.tar',
+      mebibytes: 64,
+      folder: 'docs-receiver-killed',
+      mbit: 100,
+      partialBytes: 4 << 20,
+    })
     await receiver.kill('SIGKILL')
     const exit = await withDeadline('the sender to end', sender.exited, 40_000)
     assert.deepEqual(exit, { code: 1, signal: null }, sender.stderrLines.join('\n'))
@@ -142,17 +161,14 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
   })
 
   test('Ctrl-C on the sender mid-file: the receiver is told, names the file and keeps no partial file', async () => {
-    network = await PrivateNetwork.create({ hosts: 2 })
-    const [senderHost, receiverHost] = network.hosts
-    const big = join(outbox, 'archive.zip')
-    writeBigFile(big, 64)
-    const documents = join(run.work, 'docs-sender-stopped')
-    const storage = join(documents, 'tarvo')
-    const receiver = startReceive(receiverHost, run, documents)
-    await receiver.waitForLine('Device Discovery ON', 20_000)
-    slowLink(senderHost, 100)
-    const sender = startSend(senderHost, run, [big], ['--json'])
-    await partialFileReaches(storage, 4 << 20)
+    const { sender, receiver, storage } = await midFile({
+      file: 'archive.zip',
+      mebibytes: 64,
+      folder: 'docs-sender-stopped',
+      mbit: 100,
+      partialBytes: 4 << 20,
+      sendArgs: ['--json'],
+    })
     sender.child.kill('SIGINT')
     const [senderExit, receiverExit] = await Promise.all([sender.exited, receiver.exited])
     assert.deepEqual(senderExit, { code: 130, signal: null }, sender.stderrLines.join('\n'))
@@ -167,17 +183,13 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
   })
 
   test('Ctrl-C on the receiver mid-file: it tells the sender, keeps no partial file, ends 130; the sender ends 1', async () => {
-    network = await PrivateNetwork.create({ hosts: 2 })
-    const [senderHost, receiverHost] = network.hosts
-    const big = join(outbox, 'photos.tar')
-    writeBigFile(big, 64)
-    const documents = join(run.work, 'docs-receiver-stopped')
-    const storage = join(documents, 'tarvo')
-    const receiver = startReceive(receiverHost, run, documents)
-    await receiver.waitForLine('Device Discovery ON', 20_000)
-    slowLink(senderHost, 100)
-    const sender = startSend(senderHost, run, [big])
-    await partialFileReaches(storage, 4 << 20)
+    const { sender, receiver, storage } = await midFile({
+      file: 'photos.tar',
+      mebibytes: 64,
+      folder: 'docs-receiver-stopped',
+      mbit: 100,
+      partialBytes: 4 << 20,
+    })
     receiver.child.kill('SIGINT')
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
     assert.deepEqual(receiverExit, { code: 130, signal: null }, receiver.stderrLines.join('\n'))
