@@ -53,7 +53,8 @@ import {
 import { WebRenderer } from '../../../../src/platform/ui/web/server.js'
 import { AppTheme } from '../../../../src/util/app_theme.js'
 import { eventually } from '../../../support/eventually.js'
-import { findChromium, launchChromium } from './chromium.js'
+import { executablePath, outputDir, skip } from '../../../support/home_browser.js'
+import { launchChromium } from './chromium.js'
 
 /** A small PNG of one colour, so that the page has a real asset to draw. */
 function png(width: number, height: number, rgba: [number, number, number, number]): Buffer {
@@ -315,13 +316,6 @@ class GalleryState extends State<Gallery> {
     })
   }
 }
-
-const executablePath = findChromium()
-const skip =
-  executablePath === null && !process.env.CI
-    ? 'no Chromium found (set TARVO_CHROMIUM or put chromium on PATH)'
-    : false
-const outputDir = join(process.cwd(), 'test-output')
 
 describe('the page in a real browser', { skip }, () => {
   let renderer: WebRenderer
