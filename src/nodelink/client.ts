@@ -104,8 +104,9 @@ export abstract class BaseClientNode extends BaseNode {
     // Every node of the family, phones included, listens for commands on 8085 and names it in
     // every datagram. Any other port would aim our post at some other service of that host (a
     // forged source makes that any host on the LAN), so only 8085 is ever answered.
-    const address = peerAddress(member.host, member.port)
-    if (address === null || peerPort(member.port) !== commandPort) {
+    const port = peerPort(member.port)
+    const address = port === commandPort ? peerAddress(member.host, port) : null
+    if (address === null) {
       this.drops.line(
         `bad port from ${source}`,
         'warning',

@@ -1,6 +1,6 @@
 // The process log: plain text lines on the console, each LAN-link line with its level mark.
 // Log lines carry what strangers send (names, hosts, bodies), so every line that reaches a
-// terminal goes through terminalSafe: one line, no escape sequence of anyone else's.
+// terminal goes through terminalLine: one line of bounded length, no escape sequence of anyone else's.
 import { terminalLine } from './terminal_text.js'
 
 export type LogLevel = 'ok' | 'state' | 'data' | 'warning' | 'error' | 'outgoing' | 'info'

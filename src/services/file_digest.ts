@@ -10,7 +10,7 @@
 // thread (about 1.1 GB/s on loopback with the SHA instructions, 0.5 without) and needs no heap.
 import { type FileHandle, open, stat } from 'node:fs/promises'
 import { type ContentHash, createContentHash, type DigestAlgorithm } from '../platform/digest/content_hash.js'
-import { type FileVersion, versionOf } from './one_file_server_headers.js'
+import { type FileVersion, versionKeyOf } from './one_file_server_headers.js'
 
 /** How long a waiter for a digest lets a body that feeds the pass go without progress. */
 const feederStallMs = 500
@@ -26,7 +26,7 @@ const filesKept = 1024
 
 async function currentKey(path: string): Promise<string | null> {
   try {
-    return versionOf(await stat(path, { bigint: true })).key
+    return versionKeyOf(await stat(path, { bigint: true }))
   } catch {
     return null
   }

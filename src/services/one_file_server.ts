@@ -20,7 +20,12 @@ import { platform } from '../platform/index.js'
 import { terminalSafe } from '../platform/terminal_text.js'
 import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
-import { type AnswerContext, answerFileRequest, refuseStranger } from './one_file_server_answer.js'
+import {
+  type AnswerContext,
+  answerFileRequest,
+  refuseStranger,
+  unmappedAddress,
+} from './one_file_server_answer.js'
 import { serveChunkSize } from './one_file_server_body.js'
 import { contentDispositionOf, contentTypeOf } from './one_file_server_headers.js'
 import {
@@ -114,11 +119,6 @@ function accepted(this: NetServer, socket: Socket): void {
   const owner = listenerOwners.get(this)
   if (owner) owner.accept(socket)
   else socket.destroy()
-}
-
-function unmappedAddress(address: string | undefined): string {
-  const text = address ?? ''
-  return text.startsWith('::ffff:') ? text.slice(7) : text
 }
 
 /**

@@ -54,9 +54,10 @@ export interface AnswerContext {
   bodyEnded(): void
 }
 
-function remoteHost(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? ''
-  return address.startsWith('::ffff:') ? address.slice(7) : address
+/** A socket's remote address with an IPv4-mapped IPv6 prefix taken off: the host as peers name it. */
+export function unmappedAddress(address: string | undefined): string {
+  const text = address ?? ''
+  return text.startsWith('::ffff:') ? text.slice(7) : text
 }
 
 /** The Date field of this second, formatted once per second rather than once per answer. */
@@ -103,7 +104,7 @@ export async function answerFileRequest(
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  if (remoteHost(request) !== context.peerHost) {
+  if (unmappedAddress(request.socket.remoteAddress) !== context.peerHost) {
     refuseStranger(response)
     return
   }

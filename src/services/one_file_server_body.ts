@@ -103,8 +103,6 @@ export async function sendBody(
   hooks: BodyHooks,
 ): Promise<BodyOutcome> {
   const length = end - start + 1
-  const small = length <= smallBufferSize
-  const allocate = Buffer.allocUnsafe
   const taken: Buffer[] = []
   let isGone = response.destroyed
   const gone = new Promise<void>((resolve) =>
@@ -128,14 +126,13 @@ export async function sendBody(
   /** A new buffer for the ring, or null when the ring has what it may have. */
   const grow = (): Buffer | null => {
     if (ring.length >= serveBuffers) return null
-    if (small) return ring.length === 0 ? allocate(length) : null
-    if (length < serveChunkSize) return ring.length === 0 ? allocate(length) : null
+    if (length < serveChunkSize) return ring.length === 0 ? Buffer.allocUnsafe(length) : null
     if (fullBuffersInUse < fullBuffersKept) {
       const buffer = takeFullBuffer()
       taken.push(buffer)
       return buffer
     }
-    return ring.length === 0 ? allocate(smallBufferSize) : null
+    return ring.length === 0 ? Buffer.allocUnsafe(smallBufferSize) : null
   }
   try {
     return await streamRing()

@@ -60,7 +60,8 @@ export class OneFileServerPool {
   private waiters: Array<() => void> = []
   private opened = 0
   private opening = 0
-  private readonly ports: { first: number; last: number } | null
+  /** Undefined until the first open reads the system's range (no file read at start-up). */
+  private ports: { first: number; last: number } | null | undefined
   /** The next port to take, from the start of the range; chosen at random at the first open. */
   private nextPort = -1
 
@@ -68,7 +69,7 @@ export class OneFileServerPool {
     this.cap = options.cap ?? OneFileServerPool.defaultCap
     if (!Number.isInteger(this.cap) || this.cap < 1)
       throw new RangeError(`pool cap ${this.cap} is not a positive integer`)
-    this.ports = options.ports === undefined ? ephemeralPorts() : options.ports
+    this.ports = options.ports
   }
 
   /** Servers of this pool listening now. */
@@ -126,6 +127,7 @@ export class OneFileServerPool {
 
   /** Opens `server` on the next free port of the range, else on one the system chooses. */
   private async listen(server: OneFileServer): Promise<void> {
+    if (this.ports === undefined) this.ports = ephemeralPorts()
     const ports = this.ports
     if (ports) {
       const size = ports.last - ports.first + 1
