@@ -25,6 +25,7 @@ import { itemsFromPaths } from './send_files.js'
 import { SessionReport } from './session_report.js'
 import { StopSignal } from './stop_signal.js'
 import { exitStatusOf, finish, untilEnded } from './transfer_end.js'
+import { untilStarted } from './transfer_start.js'
 
 export { itemFromPath } from './send_files.js'
 
@@ -40,32 +41,6 @@ export interface CommandStreams {
 export function describeDevice(entry: ConnectedClientNode): string {
   const host = entry.address.slice(0, entry.address.lastIndexOf(':'))
   return `${safePeerName(deviceLabel(entry))} (${safe(entry.platform ?? 'no platform')}) at ${safe(host)}`
-}
-
-/** Waits for the picker's choice, the node's failure, the time-out or a stop, whichever comes first. */
-function untilPicked(
-  session: TransferSession,
-  options: SendOptions,
-  stop: AbortSignal,
-  wire: (decide: (decision: PickDecision) => void) => void,
-): Promise<PickDecision | 'timeout' | 'stopped' | 'start-failed'> {
-  const clock = platform().clock
-  return new Promise((resolve) => {
-    const done = (result: PickDecision | 'timeout' | 'stopped' | 'start-failed') => {
-      timer.cancel()
-      unsubscribe()
-      stop.removeEventListener('abort', onStop)
-      resolve(result)
-    }
-    // A timer, not a count of turns: it fires however busy a flood of answers keeps the loop.
-    const timer = clock.setTimeout(() => done('timeout'), options.timeoutSeconds * 1000)
-    const onStop = () => done('stopped')
-    stop.addEventListener('abort', onStop, { once: true })
-    const unsubscribe = session.subscribe(() => {
-      if (session.startFailure !== null) done('start-failed')
-    })
-    wire(done)
-  })
 }
 
 export async function runSend(options: SendOptions, streams: CommandStreams = {}): Promise<number> {
@@ -135,8 +110,12 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   let code: number = ExitStatus.failed
   try {
     const selector = await run.stateOf<TransferSendSelectorState>(find.byType(TransferSendSelector))
-    const picked = await untilPicked(session, options, stop.signal, (resolve) => {
-      decide = resolve
+    // Waits for the picker's choice, the node's failure, the time-out or a stop.
+    const picked = await untilStarted<PickDecision>(session, stop.signal, {
+      timeoutSeconds: options.timeoutSeconds,
+      wire: (resolve) => {
+        decide = resolve
+      },
     })
     picker.dispose()
     node = selector.serverNode
