@@ -7,6 +7,7 @@ import type { ServerNode } from '../nodelink/server.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { find } from '../platform/ui/index.js'
+import { hostOfAddress } from '../services/file_offer.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
 import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
 import {
@@ -38,8 +39,8 @@ export interface CommandStreams {
 }
 
 /** "Bob (LINUX) at 10.0.0.7", for the lists of devices a command prints. */
-export function describeDevice(entry: ConnectedClientNode): string {
-  const host = entry.address.slice(0, entry.address.lastIndexOf(':'))
+function describeDevice(entry: ConnectedClientNode): string {
+  const host = hostOfAddress(entry.address)
   return `${safePeerName(deviceLabel(entry))} (${safe(entry.platform ?? 'no platform')}) at ${safe(host)}`
 }
 
