@@ -28,8 +28,6 @@ import { StopSignal } from './stop_signal.js'
 import { exitStatusOf, finish, untilEnded } from './transfer_end.js'
 import { untilStarted } from './transfer_start.js'
 
-export { itemFromPath } from './send_files.js'
-
 /** How many devices are named as they answer; the rest are only counted. */
 const listedDevices = 32
 
