@@ -24,9 +24,7 @@ import { setRunDisplayName } from '../services/signed_in_user.js'
 import { AppTheme } from '../util/app_theme.js'
 import type { CommonOptions } from './options.js'
 
-export class RunError extends TarvoError<
-  'bad-host' | 'unreadable-file' | 'ambiguous' | 'timeout' | 'failed'
-> {}
+export class RunError extends TarvoError<'bad-host' | 'unreadable-file' | 'timeout' | 'failed'> {}
 
 /** True when `host` is an IPv4 address of one of this machine's interfaces. */
 export function isOwnAddress(host: string): boolean {

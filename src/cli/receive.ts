@@ -24,30 +24,7 @@ import type { CommandStreams } from './send.js'
 import { SessionReport } from './session_report.js'
 import { StopSignal } from './stop_signal.js'
 import { exitStatusOf, finish, untilEnded } from './transfer_end.js'
-
-/** Waits until a sender picked this device, the node failed, the time-out or a stop. */
-function untilConnected(
-  session: TransferSession,
-  options: ReceiveOptions,
-  stop: AbortSignal,
-): Promise<'connected' | 'timeout' | 'stopped' | 'start-failed'> {
-  const clock = platform().clock
-  return new Promise((resolve) => {
-    const done = (result: 'connected' | 'timeout' | 'stopped' | 'start-failed') => {
-      timer.cancel()
-      unsubscribe()
-      stop.removeEventListener('abort', onStop)
-      resolve(result)
-    }
-    const timer = clock.setTimeout(() => done('timeout'), options.timeoutSeconds * 1000)
-    const onStop = () => done('stopped')
-    stop.addEventListener('abort', onStop, { once: true })
-    const unsubscribe = session.subscribe(() => {
-      if (session.status !== 'connecting') done('connected')
-      else if (session.startFailure !== null) done('start-failed')
-    })
-  })
-}
+import { untilStarted } from './transfer_start.js'
 
 /** The "Ask before receiving" question on the terminal; without one, the sender is declined. */
 async function askOnTerminal(
@@ -103,7 +80,11 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
   let code: number = ExitStatus.failed
   try {
     const selector = await run.stateOf<TransferReceiveSelectorState>(find.byType(TransferReceiveSelector))
-    const connected = await untilConnected(session, options, stop.signal)
+    // Waits until a sender picked this device, the node failed, the time-out or a stop.
+    const connected = await untilStarted(session, stop.signal, {
+      timeoutSeconds: options.timeoutSeconds,
+      check: () => (session.status !== 'connecting' ? ('connected' as const) : undefined),
+    })
     node = selector.clientNode
     if (connected === 'start-failed') {
       throw new RunError('failed', `cannot start the receiving node: ${safe(session.startFailure ?? '')}`)

@@ -7,6 +7,7 @@ import type { ServerNode } from '../nodelink/server.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { find } from '../platform/ui/index.js'
+import { hostOfAddress } from '../services/file_offer.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
 import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
 import {
@@ -25,8 +26,7 @@ import { itemsFromPaths } from './send_files.js'
 import { SessionReport } from './session_report.js'
 import { StopSignal } from './stop_signal.js'
 import { exitStatusOf, finish, untilEnded } from './transfer_end.js'
-
-export { itemFromPath } from './send_files.js'
+import { untilStarted } from './transfer_start.js'
 
 /** How many devices are named as they answer; the rest are only counted. */
 const listedDevices = 32
@@ -37,35 +37,9 @@ export interface CommandStreams {
 }
 
 /** "Bob (LINUX) at 10.0.0.7", for the lists of devices a command prints. */
-export function describeDevice(entry: ConnectedClientNode): string {
-  const host = entry.address.slice(0, entry.address.lastIndexOf(':'))
+function describeDevice(entry: ConnectedClientNode): string {
+  const host = hostOfAddress(entry.address)
   return `${safePeerName(deviceLabel(entry))} (${safe(entry.platform ?? 'no platform')}) at ${safe(host)}`
-}
-
-/** Waits for the picker's choice, the node's failure, the time-out or a stop, whichever comes first. */
-function untilPicked(
-  session: TransferSession,
-  options: SendOptions,
-  stop: AbortSignal,
-  wire: (decide: (decision: PickDecision) => void) => void,
-): Promise<PickDecision | 'timeout' | 'stopped' | 'start-failed'> {
-  const clock = platform().clock
-  return new Promise((resolve) => {
-    const done = (result: PickDecision | 'timeout' | 'stopped' | 'start-failed') => {
-      timer.cancel()
-      unsubscribe()
-      stop.removeEventListener('abort', onStop)
-      resolve(result)
-    }
-    // A timer, not a count of turns: it fires however busy a flood of answers keeps the loop.
-    const timer = clock.setTimeout(() => done('timeout'), options.timeoutSeconds * 1000)
-    const onStop = () => done('stopped')
-    stop.addEventListener('abort', onStop, { once: true })
-    const unsubscribe = session.subscribe(() => {
-      if (session.startFailure !== null) done('start-failed')
-    })
-    wire(done)
-  })
 }
 
 export async function runSend(options: SendOptions, streams: CommandStreams = {}): Promise<number> {
@@ -135,8 +109,12 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   let code: number = ExitStatus.failed
   try {
     const selector = await run.stateOf<TransferSendSelectorState>(find.byType(TransferSendSelector))
-    const picked = await untilPicked(session, options, stop.signal, (resolve) => {
-      decide = resolve
+    // Waits for the picker's choice, the node's failure, the time-out or a stop.
+    const picked = await untilStarted<PickDecision>(session, stop.signal, {
+      timeoutSeconds: options.timeoutSeconds,
+      wire: (resolve) => {
+        decide = resolve
+      },
     })
     picker.dispose()
     node = selector.serverNode

@@ -20,7 +20,7 @@ function reason(error: unknown): string {
 }
 
 /** A selected item from a regular file's path, read now; anything else is a `RunError` with its reason. */
-export async function itemFromPath(path: string): Promise<FileModel> {
+async function itemFromPath(path: string): Promise<FileModel> {
   let info: Awaited<ReturnType<typeof stat>>
   try {
     info = await stat(path)

@@ -24,7 +24,7 @@ const progressEventEveryMs = 1000
 const liveItems = 5
 const barWidth = 20
 
-export function progressBar(bytes: number, total: number): string {
+function progressBar(bytes: number, total: number): string {
   const filled = total > 0 ? Math.round((Math.min(bytes, total) / total) * barWidth) : 0
   return `[${'#'.repeat(filled)}${'.'.repeat(barWidth - filled)}]`
 }

@@ -23,9 +23,9 @@ export function itemName(item: SessionItem): string {
   return safe(item.offeredName)
 }
 
-/** Why an item did not succeed, for its line and the summary. */
-export function failureText(item: SessionItem): string {
-  return safe(item.failure?.reason ?? 'failed')
+/** A failed item and why it did not succeed, for its line and the summary. */
+function failedText(item: SessionItem): string {
+  return `${itemName(item)} failed: ${safe(item.failure?.reason ?? 'failed')}`
 }
 
 /** The finished line of a settled item; `error` lines go to stderr. */
@@ -41,7 +41,7 @@ export function settledLine(
         error: true,
       }
     }
-    return { text: `${itemName(item)} failed: ${failureText(item)}`, error: true }
+    return { text: failedText(item), error: true }
   }
   if (role === 'send') return { text: `${itemName(item)}: served whole, ${size(item.size)}`, error: false }
   const where = `saved as ${safe(`${storage}/${item.savedName}`)}`
@@ -52,11 +52,19 @@ export function settledLine(
   }
 }
 
-function failuresText(session: TransferSession, verb: (item: SessionItem) => string): string {
+/** How the summary line of a session that did not end "done" begins: the peer lost, or stopped. */
+function leadOf(session: TransferSession): string {
+  if (session.outcome === 'peer-lost') return `${safe(session.peer?.name ?? '')} is no longer reachable; `
+  return session.outcome === 'stopped' ? 'stopped; ' : ''
+}
+
+/** "; " and the first failed files with `verb`, the rest counted; nothing when every file succeeded. */
+function failuresText(session: TransferSession, verb: (item: SessionItem) => string = failedText): string {
+  if (session.succeededCount >= session.items.length) return ''
   const failed = session.items.filter((item) => !item.succeeded)
   const named = failed.slice(0, namedFailures).map(verb)
   const more = failed.length - named.length
-  return more > 0 ? `${named.join('; ')}; and ${more} more` : named.join('; ')
+  return `; ${more > 0 ? `${named.join('; ')}; and ${more} more` : named.join('; ')}`
 }
 
 /** The summary line of a session that has ended. */
@@ -64,7 +72,6 @@ export function summaryLine(session: TransferSession): string {
   const total = session.items.length
   const ok = session.succeededCount
   const elapsed = seconds(session.elapsedMs())
-  const peer = safe(session.peer?.name ?? '')
   if (session.role === 'receive') {
     if (session.outcome === 'done') {
       const verified = session.count('verified')
@@ -76,37 +83,18 @@ export function summaryLine(session: TransferSession): string {
             : `${verified} verified, ${total - verified} not checked`
       return `${files(total)}, ${size(session.transferredBytes)} in ${elapsed}, ${checked}`
     }
-    const lead =
-      session.outcome === 'peer-lost'
-        ? `${peer} is no longer reachable; `
-        : session.outcome === 'stopped'
-          ? 'stopped; '
-          : ''
     const lost = session.lostOffers > 0 ? `; ${lostOffersText(session.lostOffers)}` : ''
-    if (total === 0) return `${lead}no file ${lost === '' ? 'was offered' : 'arrived'}${lost}`
-    const failures =
-      ok < total
-        ? `; ${failuresText(session, (item) => `${itemName(item)} failed: ${failureText(item)}`)}`
-        : ''
-    return `${lead}${ok} of ${files(total)}${failures}${lost}`
+    if (total === 0) return `${leadOf(session)}no file ${lost === '' ? 'was offered' : 'arrived'}${lost}`
+    return `${leadOf(session)}${ok} of ${files(total)}${failuresText(session)}${lost}`
   }
   if (session.outcome === 'done') {
     return `${files(total)}, ${size(session.offeredBytes)} served whole in ${elapsed}`
   }
-  const lead =
-    session.outcome === 'peer-lost'
-      ? `${peer} is no longer reachable; `
-      : session.outcome === 'stopped'
-        ? 'stopped; '
-        : ''
-  if (total === 0) return `${lead}no file was offered`
-  const failures =
-    ok < total
-      ? `; ${failuresText(session, (item) =>
-          item.failure?.code === 'not-served-whole'
-            ? `${itemName(item)} was not (${size(item.bytes)} of ${size(item.size)})`
-            : `${itemName(item)} failed: ${failureText(item)}`,
-        )}`
-      : ''
-  return `${lead}${ok} of ${files(total)} served whole${failures}`
+  if (total === 0) return `${leadOf(session)}no file was offered`
+  const failures = failuresText(session, (item) =>
+    item.failure?.code === 'not-served-whole'
+      ? `${itemName(item)} was not (${size(item.bytes)} of ${size(item.size)})`
+      : failedText(item),
+  )
+  return `${leadOf(session)}${ok} of ${files(total)} served whole${failures}`
 }
