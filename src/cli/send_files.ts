@@ -2,7 +2,7 @@
 // in path order. Only a file's own name travels in the offer, so two files of the same name in
 // different folders are both offered under that name (the receiver saves "name (1).ext" for the
 // second). Links to folders are not followed, so no link can make the walk go round forever.
-import { constants, type Dirent } from 'node:fs'
+import { constants, type Dirent, type Stats } from 'node:fs'
 import { access, readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { messageOf } from '../platform/errors.js'
@@ -19,11 +19,14 @@ function reason(error: unknown): string {
   return code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'permission denied' : messageOf(error)
 }
 
-/** A selected item from a regular file's path, read now; anything else is a `RunError` with its reason. */
-async function itemFromPath(path: string): Promise<FileModel> {
-  let info: Awaited<ReturnType<typeof stat>>
+/**
+ * A selected item from a regular file's path, read now (or from the `stat` already made of it);
+ * anything else is a `RunError` with its reason.
+ */
+async function itemFromPath(path: string, known: Stats | null = null): Promise<FileModel> {
+  let info: Stats
   try {
-    info = await stat(path)
+    info = known ?? (await stat(path))
   } catch (error) {
     throw unreadable(path, reason(error))
   }
@@ -33,7 +36,7 @@ async function itemFromPath(path: string): Promise<FileModel> {
   } catch {
     throw unreadable(path, 'permission denied')
   }
-  return FileModel.fromPath(path)
+  return FileModel.fromStats(path, info)
 }
 
 /** The regular files under `dir`, in path order; links to files are taken, links to folders not. */
@@ -67,7 +70,7 @@ export async function itemsFromPaths(paths: readonly string[]): Promise<FileMode
       if (found.length === 0) throw unreadable(path, 'the folder holds no regular file')
       for (const file of found) items.push(await itemFromPath(file))
     } else {
-      items.push(await itemFromPath(path))
+      items.push(await itemFromPath(path, info))
     }
   }
   return items

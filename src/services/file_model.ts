@@ -61,7 +61,11 @@ export class FileModel {
 
   /** An item selected for sending from a file: the name is `itemNameOfPath`, the size read now. */
   static async fromPath(path: string): Promise<FileModel> {
-    const info = await stat(path)
+    return FileModel.fromStats(path, await stat(path))
+  }
+
+  /** The same, from a `stat` of `path` the caller has made already. */
+  static fromStats(path: string, info: { size: number }): FileModel {
     return new FileModel({
       name: itemNameOfPath(path),
       path,
