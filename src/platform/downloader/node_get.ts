@@ -58,12 +58,7 @@ export class NodeGet {
     request.on('response', settle.resolve)
     request.on('upgrade', (_response, socket) => {
       socket.destroy()
-      settle.reject(
-        new DownloadError(
-          'upgrade',
-          'the server switched to another protocol (101), which a download cannot use',
-        ),
-      )
+      settle.reject(new DownloadError('upgrade', reasons.upgrade))
     })
     // The socket's idle time-out covers connecting, waiting for the head and every pause in the body.
     request.setTimeout(options.timeout, () => {
