@@ -34,10 +34,8 @@ import {
 import { claimFreeName, safeFileName, temporaryPath } from './saved_name.js'
 import { type DownloadRequest, defaultDownloadTimeout } from './types.js'
 
-export { DownloadError } from './download_error.js'
-
 /** A large file with only a sha-256 digest is hashed on a thread of its own (see hash_thread.ts). */
-export const hashThreadFrom = 16 * 1024 * 1024
+const hashThreadFrom = 16 * 1024 * 1024
 
 /** What the worker knows for every transfer. */
 export interface TransferContext {
