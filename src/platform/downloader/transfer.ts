@@ -32,15 +32,10 @@ import {
   validatorOf,
 } from './response_head.js'
 import { claimFreeName, safeFileName, temporaryPath } from './saved_name.js'
-import { type DownloadRequest, defaultDownloadTimeout } from './types.js'
+import { type DownloadRequest, defaultDownloadTimeout, type WorkerSetup } from './types.js'
 
 /** A large file with only a sha-256 digest is hashed on a thread of its own (see hash_thread.ts). */
 const hashThreadFrom = 16 * 1024 * 1024
-
-/** What the worker knows for every transfer. */
-export interface TransferContext {
-  userAgent: string
-}
 
 export interface TransferHooks {
   signal: AbortSignal
@@ -118,7 +113,7 @@ class Transfer {
     taskId: string,
     private readonly request: DownloadRequest,
     private readonly hooks: TransferHooks,
-    private readonly context: TransferContext,
+    private readonly context: WorkerSetup,
     private readonly name: string,
   ) {
     this.url = new URL(request.url)
@@ -545,7 +540,7 @@ export async function runTransfer(
   taskId: string,
   request: DownloadRequest,
   hooks: TransferHooks,
-  context: TransferContext,
+  context: WorkerSetup,
 ): Promise<TransferResult> {
   const name = safeFileName(request.fileName)
   if (!name)
