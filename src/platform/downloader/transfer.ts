@@ -85,7 +85,6 @@ function chosenDigest(field: string | undefined): { algorithm: DigestAlgorithm; 
 }
 
 class Transfer {
-  private readonly url: URL
   private readonly timeout: number
   private readonly verify: boolean
   /** The size the sender offered; null when it offered none (0, or not a size). */
@@ -111,12 +110,12 @@ class Transfer {
 
   constructor(
     taskId: string,
+    private readonly url: URL,
     private readonly request: DownloadRequest,
     private readonly hooks: TransferHooks,
     private readonly context: WorkerSetup,
     private readonly name: string,
   ) {
-    this.url = new URL(request.url)
     this.timeout = request.timeout ?? defaultDownloadTimeout
     this.verify = request.verifyDigest !== false
     const offered = request.expectedSize
@@ -553,5 +552,5 @@ export async function runTransfer(
   }
   if (url.protocol !== 'http:')
     throw new DownloadError('bad-url', `only http is fetched, not ${url.protocol}`)
-  return new Transfer(taskId, request, hooks, context, name).run()
+  return new Transfer(taskId, url, request, hooks, context, name).run()
 }
