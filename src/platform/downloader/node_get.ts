@@ -6,7 +6,7 @@ import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { DownloadError, reasons } from './download_error.js'
 import type { GatheringFileWriter } from './gathering_file_writer.js'
-import type { ResponseHead } from './response_head.js'
+import { addField, type ResponseHead } from './response_head.js'
 
 export interface NodeGetOptions {
   method?: 'GET' | 'HEAD'
@@ -76,11 +76,8 @@ export class NodeGet {
   async head(): Promise<ResponseHead> {
     const response = await this.response
     const headers: Record<string, string> = {}
-    for (let i = 0; i < response.rawHeaders.length; i += 2) {
-      const name = response.rawHeaders[i].toLowerCase()
-      const value = response.rawHeaders[i + 1]
-      headers[name] = name in headers ? `${headers[name]}, ${value}` : value
-    }
+    const raw = response.rawHeaders
+    for (let i = 0; i < raw.length; i += 2) addField(headers, raw[i].toLowerCase(), raw[i + 1])
     return { statusCode: response.statusCode ?? 0, headers }
   }
 
