@@ -4,18 +4,14 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import type { DirectGetOptions } from './direct_get.js'
 import { DownloadError, reasons } from './download_error.js'
 import type { GatheringFileWriter } from './gathering_file_writer.js'
 import { addField, type ResponseHead } from './response_head.js'
 
-export interface NodeGetOptions {
+/** What the direct path takes, and the method: a HEAD goes only through here. */
+export interface NodeGetOptions extends DirectGetOptions {
   method?: 'GET' | 'HEAD'
-  headers: Record<string, string>
-  timeout: number
-  signal: AbortSignal
-  localAddress?: string
-  /** The error for a socket idle for `timeout` ms. */
-  timeoutError: () => Error
 }
 
 /** Calls `tap` with every chunk that passes, unchanged. */
