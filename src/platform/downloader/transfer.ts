@@ -5,7 +5,12 @@
 // (its validator, its range); anything else starts the file again from byte 0.
 import { closeSync, ftruncateSync, openSync, unlinkSync, writeSync } from 'node:fs'
 import { FileFormatter } from '../../util/file_formatter.js'
-import { type ContentHash, createContentHash, type DigestAlgorithm } from '../digest/content_hash.js'
+import {
+  type ContentHash,
+  createContentHash,
+  type DigestAlgorithm,
+  digestAlgorithms,
+} from '../digest/content_hash.js'
 import {
   digestLaterAlgorithm,
   digestLaterField,
@@ -74,10 +79,10 @@ function shownToken(token: string): string {
   return token.slice(0, 40).replace(/[^!#$%&'*+.^_`|~0-9A-Za-z-]/g, '?')
 }
 
-/** The digest to check among those given: xxh3-128 first, it is the cheaper to compute. */
+/** The digest to check among those given, in our order: xxh3-128 first, it is the cheaper to compute. */
 function chosenDigest(field: string | undefined): { algorithm: DigestAlgorithm; bytes: Buffer } | null {
   const digests = parseReprDigest(field)
-  for (const algorithm of ['xxh3-128', 'sha-256'] as const) {
+  for (const algorithm of digestAlgorithms) {
     const bytes = digests.get(algorithm)
     if (bytes) return { algorithm, bytes }
   }
