@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import { runInNewContext } from 'node:vm'
 import { InvalidArgumentError, NodeError } from '../../src/nodelink/errors.js'
-import { DownloadError } from '../../src/platform/downloader/transfer.js'
+import { DownloadError } from '../../src/platform/downloader/download_error.js'
 import { messageOf, TarvoError } from '../../src/platform/errors.js'
 
 describe('TarvoError', () => {

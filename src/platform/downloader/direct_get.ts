@@ -6,7 +6,7 @@
 // §15.2 asks of every client. Bodies it cannot take this way (chunked, content-coded) are left to
 // the caller, which asks again through Node's own client (node_get.ts).
 import { connect, type Socket } from 'node:net'
-import { DownloadError } from './download_error.js'
+import { DownloadError, reasons } from './download_error.js'
 import type { GatheringFileWriter } from './gathering_file_writer.js'
 import { maxInterimAnswers, parseResponseHead, type ResponseHead } from './response_head.js'
 
@@ -65,8 +65,7 @@ export class DirectGet {
   private ended = false
   private readonly headPromise: Promise<ResponseHead>
   private interimAnswers = 0
-  private readonly onAbort = () =>
-    this.socket.destroy(new DownloadError('aborted', 'the download was stopped'))
+  private readonly onAbort = () => this.socket.destroy(new DownloadError('aborted', reasons.aborted))
 
   constructor(
     url: URL,
@@ -201,12 +200,7 @@ export class DirectGet {
       }
       const rest = headBuffer.subarray(end + 4, this.headFilled)
       if (head.statusCode === 101) {
-        this.socket.destroy(
-          new DownloadError(
-            'upgrade',
-            'the server switched to another protocol (101), which a download cannot use',
-          ),
-        )
+        this.socket.destroy(new DownloadError('upgrade', reasons.upgrade))
         return false
       }
       if (head.statusCode < 200) {
@@ -288,7 +282,7 @@ export class DirectGet {
     if (this.phase === 'head') {
       this.settleHead.reject(
         this.failure ??
-          new DownloadError('connection-lost', 'connection lost', { cause: 'closed before an answer' }),
+          new DownloadError('connection-lost', reasons.connectionLost, { cause: 'closed before an answer' }),
       )
     } else if (this.phase === 'body' && this.held.length === 0) {
       this.endOfBody()
@@ -303,7 +297,7 @@ export class DirectGet {
     else
       this.settleBody?.reject(
         this.failure ??
-          new DownloadError('connection-lost', 'connection lost', { cause: 'closed before the end' }),
+          new DownloadError('connection-lost', reasons.connectionLost, { cause: 'closed before the end' }),
       )
   }
 }

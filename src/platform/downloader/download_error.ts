@@ -39,6 +39,7 @@ export const reasons = {
   fileChanged: 'the file changed on the sender',
   digestMismatch: "the received bytes do not match the sender's digest",
   aborted: 'the download was stopped',
+  upgrade: 'the server switched to another protocol (101), which a download cannot use',
 } as const
 
 /** Socket errors that mean the sender's server is no longer there. */

@@ -32,7 +32,7 @@ const workerResourceLimits = { maxYoungGenerationSizeMb: 8, maxOldGenerationSize
  * the same folder (task ids are only known within a process): a live download writes far more
  * often than this, and one that stalls this long has timed out.
  */
-export const abandonedAfterMs = 60_000
+const abandonedAfterMs = 60_000
 
 function isFinished(status: DownloadTaskStatus): boolean {
   return (

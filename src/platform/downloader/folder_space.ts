@@ -6,7 +6,7 @@ import { statfsSync } from 'node:fs'
 import { noSpace, spaceReserve } from './free_space.js'
 
 /** Below this size a file is checked against the folder's last answer, if recent. */
-export const recentAnswerBelow = 1024 * 1024
+const recentAnswerBelow = 1024 * 1024
 const recentForMs = 1000
 const foldersKept = 16
 

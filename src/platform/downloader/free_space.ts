@@ -5,9 +5,9 @@ import { FileFormatter } from '../../util/file_formatter.js'
 import { DownloadError } from './download_error.js'
 
 /** The most a download leaves free, however large the file system. */
-export const maxReserve = 256 * 1024 * 1024
+const maxReserve = 256 * 1024 * 1024
 /** The share of the file system a download leaves free, when that is less than `maxReserve`. */
-export const reserveShare = 0.02
+const reserveShare = 0.02
 
 /**
  * Bytes of a file system of `size` bytes that downloads leave free: 2% of it, at most 256 MiB.

@@ -4,18 +4,14 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import type { DirectGetOptions } from './direct_get.js'
 import { DownloadError, reasons } from './download_error.js'
 import type { GatheringFileWriter } from './gathering_file_writer.js'
-import type { ResponseHead } from './response_head.js'
+import { addField, type ResponseHead } from './response_head.js'
 
-export interface NodeGetOptions {
+/** What the direct path takes, and the method: a HEAD goes only through here. */
+export interface NodeGetOptions extends DirectGetOptions {
   method?: 'GET' | 'HEAD'
-  headers: Record<string, string>
-  timeout: number
-  signal: AbortSignal
-  localAddress?: string
-  /** The error for a socket idle for `timeout` ms. */
-  timeoutError: () => Error
 }
 
 /** Calls `tap` with every chunk that passes, unchanged. */
@@ -58,12 +54,7 @@ export class NodeGet {
     request.on('response', settle.resolve)
     request.on('upgrade', (_response, socket) => {
       socket.destroy()
-      settle.reject(
-        new DownloadError(
-          'upgrade',
-          'the server switched to another protocol (101), which a download cannot use',
-        ),
-      )
+      settle.reject(new DownloadError('upgrade', reasons.upgrade))
     })
     // The socket's idle time-out covers connecting, waiting for the head and every pause in the body.
     request.setTimeout(options.timeout, () => {
@@ -81,11 +72,8 @@ export class NodeGet {
   async head(): Promise<ResponseHead> {
     const response = await this.response
     const headers: Record<string, string> = {}
-    for (let i = 0; i < response.rawHeaders.length; i += 2) {
-      const name = response.rawHeaders[i].toLowerCase()
-      const value = response.rawHeaders[i + 1]
-      headers[name] = name in headers ? `${headers[name]}, ${value}` : value
-    }
+    const raw = response.rawHeaders
+    for (let i = 0; i < raw.length; i += 2) addField(headers, raw[i].toLowerCase(), raw[i + 1])
     return { statusCode: response.statusCode ?? 0, headers }
   }
 

@@ -30,5 +30,3 @@ export function sha256OfReprDigest(field: string | undefined): string | null {
   const bytes = Buffer.from(match[1], 'base64')
   return bytes.length === 32 ? bytes.toString('hex') : null
 }
-
-export { digestLaterField } from '../digest/repr_digest.js'

@@ -15,6 +15,14 @@ export const maxInterimAnswers = 16
 const statusLine = /^HTTP\/1\.[01] (\d{3})(?: |$)/
 const fieldName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/
 
+/**
+ * Adds one field line to `headers` (its name in lower case): a repeated field is joined with
+ * ", " (RFC 9110 §5.3). Own keys only, so a field named like an Object method starts afresh.
+ */
+export function addField(headers: Record<string, string>, name: string, value: string): void {
+  headers[name] = Object.hasOwn(headers, name) ? `${headers[name]}, ${value}` : value
+}
+
 /** Parses a head (status line and field lines, without the empty line that ends it). */
 export function parseResponseHead(text: string): ResponseHead {
   const [first, ...lines] = text.split('\r\n')
@@ -32,9 +40,7 @@ export function parseResponseHead(text: string): ResponseHead {
       throw new DownloadError('bad-response', 'the server sent a malformed header', {
         cause: JSON.stringify(line.slice(0, 80)),
       })
-    const key = name.toLowerCase()
-    const value = line.slice(colon + 1).trim()
-    headers[key] = key in headers ? `${headers[key]}, ${value}` : value
+    addField(headers, name.toLowerCase(), line.slice(colon + 1).trim())
   }
   return { statusCode: Number(status[1]), headers }
 }

@@ -5,7 +5,12 @@
 // (its validator, its range); anything else starts the file again from byte 0.
 import { closeSync, ftruncateSync, openSync, unlinkSync, writeSync } from 'node:fs'
 import { FileFormatter } from '../../util/file_formatter.js'
-import { type ContentHash, createContentHash, type DigestAlgorithm } from '../digest/content_hash.js'
+import {
+  type ContentHash,
+  createContentHash,
+  type DigestAlgorithm,
+  digestAlgorithms,
+} from '../digest/content_hash.js'
 import {
   digestLaterAlgorithm,
   digestLaterField,
@@ -32,17 +37,10 @@ import {
   validatorOf,
 } from './response_head.js'
 import { claimFreeName, safeFileName, temporaryPath } from './saved_name.js'
-import { type DownloadRequest, defaultDownloadTimeout } from './types.js'
-
-export { DownloadError } from './download_error.js'
+import { type DownloadRequest, defaultDownloadTimeout, type WorkerSetup } from './types.js'
 
 /** A large file with only a sha-256 digest is hashed on a thread of its own (see hash_thread.ts). */
-export const hashThreadFrom = 16 * 1024 * 1024
-
-/** What the worker knows for every transfer. */
-export interface TransferContext {
-  userAgent: string
-}
+const hashThreadFrom = 16 * 1024 * 1024
 
 export interface TransferHooks {
   signal: AbortSignal
@@ -81,10 +79,10 @@ function shownToken(token: string): string {
   return token.slice(0, 40).replace(/[^!#$%&'*+.^_`|~0-9A-Za-z-]/g, '?')
 }
 
-/** The digest to check among those given: xxh3-128 first, it is the cheaper to compute. */
+/** The digest to check among those given, in our order: xxh3-128 first, it is the cheaper to compute. */
 function chosenDigest(field: string | undefined): { algorithm: DigestAlgorithm; bytes: Buffer } | null {
   const digests = parseReprDigest(field)
-  for (const algorithm of ['xxh3-128', 'sha-256'] as const) {
+  for (const algorithm of digestAlgorithms) {
     const bytes = digests.get(algorithm)
     if (bytes) return { algorithm, bytes }
   }
@@ -92,7 +90,6 @@ function chosenDigest(field: string | undefined): { algorithm: DigestAlgorithm; 
 }
 
 class Transfer {
-  private readonly url: URL
   private readonly timeout: number
   private readonly verify: boolean
   /** The size the sender offered; null when it offered none (0, or not a size). */
@@ -118,12 +115,12 @@ class Transfer {
 
   constructor(
     taskId: string,
+    private readonly url: URL,
     private readonly request: DownloadRequest,
     private readonly hooks: TransferHooks,
-    private readonly context: TransferContext,
+    private readonly context: WorkerSetup,
     private readonly name: string,
   ) {
-    this.url = new URL(request.url)
     this.timeout = request.timeout ?? defaultDownloadTimeout
     this.verify = request.verifyDigest !== false
     const offered = request.expectedSize
@@ -547,7 +544,7 @@ export async function runTransfer(
   taskId: string,
   request: DownloadRequest,
   hooks: TransferHooks,
-  context: TransferContext,
+  context: WorkerSetup,
 ): Promise<TransferResult> {
   const name = safeFileName(request.fileName)
   if (!name)
@@ -560,5 +557,5 @@ export async function runTransfer(
   }
   if (url.protocol !== 'http:')
     throw new DownloadError('bad-url', `only http is fetched, not ${url.protocol}`)
-  return new Transfer(taskId, request, hooks, context, name).run()
+  return new Transfer(taskId, url, request, hooks, context, name).run()
 }
