@@ -13,21 +13,16 @@ import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import { terminalLine } from '../../platform/terminal_text.js'
 import {
-  appBar,
   type BuildContext,
   column,
-  documentTitle,
   elevatedButton,
   linearProgress,
   listViewBuilder,
   ModalRoute,
   Navigator,
-  popScope,
   State,
   StatefulWidget,
-  scaffold,
   text,
-  textButton,
   type Widget,
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
@@ -37,11 +32,9 @@ import { FileService } from '../../services/file_service.js'
 import { retryFileName } from '../../services/retry_name.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { commandPort } from '../../settings.js'
-import { AppColor } from '../../util/app_colors.js'
 import { FileFormatter } from '../../util/file_formatter.js'
 import { bytesReceivedOf, failureOf, retryCannotMend } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
-import { shownName } from './peer_names.js'
 import { PeerWatch } from './peer_watch.js'
 import { lostOffersText } from './progress_text.js'
 import { SessionRates } from './session_rates.js'
@@ -55,11 +48,8 @@ import {
 } from './transfer_session.js'
 import { fileTile } from './widgets/file_tile.js'
 import { RowCache } from './widgets/row_cache.js'
-import { isWide, rowExtent, transferBody } from './widgets/transfer_body.js'
+import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
-
-const white = 0xffffffff
-const dark = 0xff1b1b1f
 
 /** How often the byte counts of the downloads under way are read between reports. */
 const bytesLookMs = 250
@@ -633,58 +623,35 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     const senderName = this.sender().name
     const wide = isWide(context.screenSize.width)
     this.tabTitle = transferTabTitle(this.session)
-    return documentTitle({
-      title: this.tabTitle,
-      child: popScope({
-        canPop: false,
-        child: scaffold({
-          backgroundColor: AppColor.backgroundColor,
-          appBar: appBar({
-            backgroundColor: dark,
-            automaticallyImplyLeading: false,
-            title: text(`Connected to ${shownName(senderName)}`, {
-              style: { color: white },
-              maxLines: 1,
-              overflow: 'ellipsis',
-            }),
-            actions: [
-              textButton({
-                onPressed: () => this.disconnect(),
-                style: { foregroundColor: white, fontSize: 12 },
-                child: text('Disconnect'),
+    return transferPage({
+      tabTitle: this.tabTitle,
+      onDisconnect: () => this.disconnect(),
+      peerName: senderName,
+      peerLost: this.session.status === 'peer-lost',
+      notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,
+      summary: this.items.length > 0 && new TransferTotalLine(this.session, this.rates),
+      // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
+      child: listViewBuilder({
+        itemCount: this.items.length,
+        itemExtent: rowExtent(wide),
+        itemBuilder: (_context, index) => {
+          const item = this.items[index]
+          const entry = this.entries.get(item)
+          return this.rows.row(
+            index,
+            wide,
+            (row) => row.item === item && row.row.entry === entry,
+            () =>
+              new ReceivedItemRow(item, index, {
+                session: this.session,
+                rates: this.rates,
+                entry,
+                wide,
+                onOpen: () => this.openFile(item),
+                onRetry: () => this.tryAgain(item),
               }),
-            ],
-          }),
-          body: transferBody({
-            peerName: shownName(senderName),
-            peerLost: this.session.status === 'peer-lost',
-            notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,
-            summary: this.items.length > 0 && new TransferTotalLine(this.session, this.rates),
-            // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
-            child: listViewBuilder({
-              itemCount: this.items.length,
-              itemExtent: rowExtent(wide),
-              itemBuilder: (_context, index) => {
-                const item = this.items[index]
-                const entry = this.entries.get(item)
-                return this.rows.row(
-                  index,
-                  wide,
-                  (row) => row.item === item && row.row.entry === entry,
-                  () =>
-                    new ReceivedItemRow(item, index, {
-                      session: this.session,
-                      rates: this.rates,
-                      entry,
-                      wide,
-                      onOpen: () => this.openFile(item),
-                      onRetry: () => this.tryAgain(item),
-                    }),
-                )
-              },
-            }),
-          }),
-        }),
+          )
+        },
       }),
     })
   }

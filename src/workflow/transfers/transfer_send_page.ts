@@ -10,11 +10,9 @@ import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import { clearOutbox } from '../../platform/picker/outbox.js'
 import {
-  appBar,
   type BuildContext,
   column,
   container,
-  documentTitle,
   EdgeInsets,
   elevatedButton,
   expanded,
@@ -22,12 +20,9 @@ import {
   listViewBuilder,
   ModalRoute,
   Navigator,
-  popScope,
   State,
   StatefulWidget,
-  scaffold,
   text,
-  textButton,
   type Widget,
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
@@ -36,12 +31,10 @@ import { hostOfAddress, makeFileOffer } from '../../services/file_offer.js'
 import type { OneFileServer } from '../../services/one_file_server.js'
 import { type OneFileServerPool, oneFileServerPool } from '../../services/one_file_server_pool.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
-import { AppColor } from '../../util/app_colors.js'
 import { SelectFileHome } from '../file_selector/select_file_home.js'
 import { refreshSwipeWidget } from '../home/swipe_widget.js'
 import { sendEvent } from './help_mail.js'
 import { offerPauseFor } from './offer_pause.js'
-import { shownName } from './peer_names.js'
 import { PeerWatch } from './peer_watch.js'
 import { watchServed } from './served_progress.js'
 import { SessionRates } from './session_rates.js'
@@ -49,13 +42,12 @@ import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
 import { type EndRequest, type SessionItem, sessionChanged, TransferSession } from './transfer_session.js'
 import { RowCache } from './widgets/row_cache.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
-import { isWide, rowExtent, transferBody } from './widgets/transfer_body.js'
+import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
 export { uploadStatusLabels } from './widgets/sent_file_row.js'
 
 const white = 0xffffffff
-const dark = 0xff1b1b1f
 /** The blue of the buttons, darkened from 0xff2196f3 (3.1:1 under white text) to 4.6:1. */
 const blue = 0xff1976d2
 
@@ -384,35 +376,12 @@ export class TransferSendPageState extends State<TransferSendPage> {
 
   build(context: BuildContext): Widget {
     this.tabTitle = transferTabTitle(this.session)
-    return documentTitle({
-      title: this.tabTitle,
-      child: popScope({
-        canPop: false,
-        child: scaffold({
-          backgroundColor: AppColor.backgroundColor,
-          appBar: appBar({
-            backgroundColor: dark,
-            automaticallyImplyLeading: false,
-            title: text(`Connected to ${shownName(this.widget.peer.name ?? '')}`, {
-              style: { color: white },
-              maxLines: 1,
-              overflow: 'ellipsis',
-            }),
-            actions: [
-              textButton({
-                onPressed: () => this.disconnect(),
-                style: { foregroundColor: white, fontSize: 12 },
-                child: text('Disconnect'),
-              }),
-            ],
-          }),
-          body: transferBody({
-            peerName: shownName(this.widget.peer.name ?? ''),
-            peerLost: this.session.status === 'peer-lost',
-            child: this.body(isWide(context.screenSize.width)),
-          }),
-        }),
-      }),
+    return transferPage({
+      tabTitle: this.tabTitle,
+      onDisconnect: () => this.disconnect(),
+      peerName: this.widget.peer.name ?? '',
+      peerLost: this.session.status === 'peer-lost',
+      child: this.body(isWide(context.screenSize.width)),
     })
   }
 }
