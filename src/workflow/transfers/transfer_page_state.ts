@@ -51,9 +51,6 @@ export abstract class TransferPageState<W extends StatefulWidget> extends State<
     this.session.end('disconnected')
   }
 
-  /** The goodbye under way after "Disconnect", for whoever must wait until it has gone out. */
-  leaving: Promise<void> | null = null
-
   disconnect(reason: EndRequest = 'disconnected'): void {
     if (this.closed || !this.mounted) return
     this.session.end(reason)
@@ -61,8 +58,7 @@ export abstract class TransferPageState<W extends StatefulWidget> extends State<
       SelectedDataService.selectedFiles.length = 0
     })
     // A peer that no longer answers is not told: the goodbye would only wait for its time-out.
-    this.leaving = reason === 'peer-lost' ? this.killNode() : this.sendDisconnect()
-    this.session.goodbye = this.leaving
+    this.session.goodbye = reason === 'peer-lost' ? this.killNode() : this.sendDisconnect()
     this.close()
   }
 
