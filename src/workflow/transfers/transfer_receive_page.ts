@@ -144,11 +144,8 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
       address: `${this.widget.senderHost}:${commandPort}`,
     }
     this.session = this.widget.options.session ?? new TransferSession('receive')
-    this.session.connected({
-      name: this.widget.senderName,
-      platform: null,
-      address: `${this.widget.senderHost}:${commandPort}`,
-    })
+    const sender = this.senderAtHandover
+    this.session.connected({ name: sender.name, platform: null, address: sender.address })
     this.followSession(this.widget.options.notifyAtEnd)
     const clock = platform().clock
     this.peerWatch = new PeerWatch({
