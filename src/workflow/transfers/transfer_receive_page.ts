@@ -13,21 +13,14 @@ import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import { terminalLine } from '../../platform/terminal_text.js'
 import {
-  appBar,
   type BuildContext,
   column,
-  documentTitle,
   elevatedButton,
   linearProgress,
   listViewBuilder,
-  ModalRoute,
-  Navigator,
-  popScope,
   State,
   StatefulWidget,
-  scaffold,
   text,
-  textButton,
   type Widget,
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
@@ -35,31 +28,20 @@ import { FileModel } from '../../services/file_model.js'
 import { FileOfferError, offerSeparator, parseFileOffer } from '../../services/file_offer.js'
 import { FileService } from '../../services/file_service.js'
 import { retryFileName } from '../../services/retry_name.js'
-import { SelectedDataService } from '../../services/selected_data_service.js'
 import { commandPort } from '../../settings.js'
-import { AppColor } from '../../util/app_colors.js'
 import { FileFormatter } from '../../util/file_formatter.js'
 import { bytesReceivedOf, failureOf, retryCannotMend } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
-import { shownName } from './peer_names.js'
 import { PeerWatch } from './peer_watch.js'
 import { lostOffersText } from './progress_text.js'
-import { SessionRates } from './session_rates.js'
-import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
-import {
-  type EndRequest,
-  type ItemFailure,
-  type SessionItem,
-  sessionChanged,
-  TransferSession,
-} from './transfer_session.js'
+import type { SessionRates } from './session_rates.js'
+import { transferTabTitle } from './transfer_end_notice.js'
+import { TransferPageState } from './transfer_page_state.js'
+import { type ItemFailure, type SessionItem, TransferSession } from './transfer_session.js'
 import { fileTile } from './widgets/file_tile.js'
 import { RowCache } from './widgets/row_cache.js'
-import { isWide, rowExtent, transferBody } from './widgets/transfer_body.js'
+import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
-
-const white = 0xffffffff
-const dark = 0xff1b1b1f
 
 /** How often the byte counts of the downloads under way are read between reports. */
 const bytesLookMs = 250
@@ -123,7 +105,7 @@ export class TransferReceivePage extends StatefulWidget {
   }
 }
 
-export class TransferReceivePageState extends State<TransferReceivePage> {
+export class TransferReceivePageState extends TransferPageState<TransferReceivePage> {
   readonly items: FileModel[] = []
   deliveryFlag = false
   /** The status of each item's last report, so that a failure after the retry can be told. */
@@ -135,9 +117,6 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   private readonly channel = new MessageChannel()
   private registered = false
   private subscription: StreamSubscription | null = null
-  private closed = false
-  /** The record of this transfer that the page publishes into. */
-  session!: TransferSession
   /** Each item's entry in the session. */
   private readonly entries = new Map<FileModel, SessionItem>()
   /**
@@ -151,8 +130,6 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
   private readonly byTask = new Map<string, { item: FileModel; index: number }>()
   /** Each item's place in the list. */
   private readonly indexOf = new Map<FileModel, number>()
-  /** The speeds the rows and the total line show. */
-  rates!: SessionRates
   /** The rows last handed to the list. */
   private readonly rows = new RowCache<ReceivedItemRow>()
 
@@ -167,26 +144,10 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
       address: `${this.widget.senderHost}:${commandPort}`,
     }
     this.session = this.widget.options.session ?? new TransferSession('receive')
-    this.session.connected({
-      name: this.widget.senderName,
-      platform: null,
-      address: `${this.widget.senderHost}:${commandPort}`,
-    })
-    this.session.onEndRequest((reason) => this.disconnect(reason))
-    this.unsubscribeSession = this.session.subscribe((changes) => {
-      if (!this.mounted) return
-      // The tab's title follows the bytes, a redraw per percent at most.
-      const title = transferTabTitle(this.session)
-      if (changes.has(sessionChanged) || title !== this.tabTitle) this.setState(() => {})
-    })
-    const session = this.session
+    const sender = this.senderAtHandover
+    this.session.connected({ name: sender.name, platform: null, address: sender.address })
+    this.followSession(this.widget.options.notifyAtEnd)
     const clock = platform().clock
-    this.rates = new SessionRates(session, clock)
-    if (this.widget.options.notifyAtEnd !== false) {
-      void session.ended.then(() => notifyEnd(session))
-      // A browser asks before a page may notify, and only on the user's own click or key.
-      platform().desktopNotifier.askPermission()
-    }
     this.peerWatch = new PeerWatch({
       host: this.widget.senderHost,
       port: commandPort,
@@ -215,9 +176,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     this.peerWatch?.dispose()
     this.bytesTimer?.cancel()
     this.rates.dispose()
-    this.unsubscribeSession?.()
-    this.session.onEndRequest(null)
-    this.session.end('disconnected')
+    this.leaveSession()
     const bound = platform()
     bound.downloader.cancelAll().catch((error: unknown) => {
       bound.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
@@ -292,9 +251,6 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     if (entry) this.session.fail(entry, failure)
   }
 
-  private unsubscribeSession: (() => void) | null = null
-  /** The tab's title as last drawn. */
-  private tabTitle = 'Tarvo'
   private peerWatch: PeerWatch | null = null
   private bytesTimer: TimerHandle | null = null
   /** Items whose download runs, read for their bytes between the manager's reports. */
@@ -580,35 +536,10 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     if (!opened) bound.log.write('warning', `nothing could open ${item.name}`)
   }
 
-  private killNode(): Promise<void> {
+  protected override killNode(): Promise<void> {
     return new ConnectivityService().killServer(this.widget.node).catch((error: unknown) => {
       platform().log.write('warning', `disposing the client node failed: ${messageOf(error)}`)
     })
-  }
-
-  /**
-   * Closes this page, and whatever the user opened over it (the select-file screen, a dialog):
-   * the other side's "disconnect" may come while something else is on top.
-   */
-  private close(): void {
-    if (this.closed || !this.mounted) return
-    this.closed = true
-    Navigator.of(this.context).closeRoute(ModalRoute.of(this.context))
-  }
-
-  /** The goodbye under way after "Disconnect", for whoever must wait until it has gone out. */
-  leaving: Promise<void> | null = null
-
-  disconnect(reason: EndRequest = 'disconnected'): void {
-    if (this.closed || !this.mounted) return
-    this.session.end(reason)
-    this.setState(() => {
-      SelectedDataService.selectedFiles.length = 0
-    })
-    // A peer that no longer answers is not told: the goodbye would only wait for its time-out.
-    this.leaving = reason === 'peer-lost' ? this.killNode() : this.sendDisconnect()
-    this.session.goodbye = this.leaving
-    this.close()
   }
 
   /**
@@ -622,7 +553,7 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
 
   private senderAtHandover!: { name: string; address: string }
 
-  async sendDisconnect(): Promise<void> {
+  override async sendDisconnect(): Promise<void> {
     const node = this.widget.node
     const sender = this.sender()
     await node.sendData(PacketTitle.disconnect, sender.name, sender.address)
@@ -633,58 +564,35 @@ export class TransferReceivePageState extends State<TransferReceivePage> {
     const senderName = this.sender().name
     const wide = isWide(context.screenSize.width)
     this.tabTitle = transferTabTitle(this.session)
-    return documentTitle({
-      title: this.tabTitle,
-      child: popScope({
-        canPop: false,
-        child: scaffold({
-          backgroundColor: AppColor.backgroundColor,
-          appBar: appBar({
-            backgroundColor: dark,
-            automaticallyImplyLeading: false,
-            title: text(`Connected to ${shownName(senderName)}`, {
-              style: { color: white },
-              maxLines: 1,
-              overflow: 'ellipsis',
-            }),
-            actions: [
-              textButton({
-                onPressed: () => this.disconnect(),
-                style: { foregroundColor: white, fontSize: 12 },
-                child: text('Disconnect'),
+    return transferPage({
+      tabTitle: this.tabTitle,
+      onDisconnect: () => this.disconnect(),
+      peerName: senderName,
+      peerLost: this.session.status === 'peer-lost',
+      notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,
+      summary: this.items.length > 0 && new TransferTotalLine(this.session, this.rates),
+      // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
+      child: listViewBuilder({
+        itemCount: this.items.length,
+        itemExtent: rowExtent(wide),
+        itemBuilder: (_context, index) => {
+          const item = this.items[index]
+          const entry = this.entries.get(item)
+          return this.rows.row(
+            index,
+            wide,
+            (row) => row.item === item && row.row.entry === entry,
+            () =>
+              new ReceivedItemRow(item, index, {
+                session: this.session,
+                rates: this.rates,
+                entry,
+                wide,
+                onOpen: () => this.openFile(item),
+                onRetry: () => this.tryAgain(item),
               }),
-            ],
-          }),
-          body: transferBody({
-            peerName: shownName(senderName),
-            peerLost: this.session.status === 'peer-lost',
-            notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,
-            summary: this.items.length > 0 && new TransferTotalLine(this.session, this.rates),
-            // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
-            child: listViewBuilder({
-              itemCount: this.items.length,
-              itemExtent: rowExtent(wide),
-              itemBuilder: (_context, index) => {
-                const item = this.items[index]
-                const entry = this.entries.get(item)
-                return this.rows.row(
-                  index,
-                  wide,
-                  (row) => row.item === item && row.row.entry === entry,
-                  () =>
-                    new ReceivedItemRow(item, index, {
-                      session: this.session,
-                      rates: this.rates,
-                      entry,
-                      wide,
-                      onOpen: () => this.openFile(item),
-                      onRetry: () => this.tryAgain(item),
-                    }),
-                )
-              },
-            }),
-          }),
-        }),
+          )
+        },
       }),
     })
   }

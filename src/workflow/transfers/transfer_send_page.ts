@@ -10,24 +10,17 @@ import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import { clearOutbox } from '../../platform/picker/outbox.js'
 import {
-  appBar,
   type BuildContext,
   column,
   container,
-  documentTitle,
   EdgeInsets,
   elevatedButton,
   expanded,
   icon,
   listViewBuilder,
-  ModalRoute,
   Navigator,
-  popScope,
-  State,
   StatefulWidget,
-  scaffold,
   text,
-  textButton,
   type Widget,
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
@@ -36,26 +29,23 @@ import { hostOfAddress, makeFileOffer } from '../../services/file_offer.js'
 import type { OneFileServer } from '../../services/one_file_server.js'
 import { type OneFileServerPool, oneFileServerPool } from '../../services/one_file_server_pool.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
-import { AppColor } from '../../util/app_colors.js'
 import { SelectFileHome } from '../file_selector/select_file_home.js'
 import { refreshSwipeWidget } from '../home/swipe_widget.js'
 import { sendEvent } from './help_mail.js'
 import { offerPauseFor } from './offer_pause.js'
-import { shownName } from './peer_names.js'
 import { PeerWatch } from './peer_watch.js'
 import { watchServed } from './served_progress.js'
-import { SessionRates } from './session_rates.js'
-import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
-import { type EndRequest, type SessionItem, sessionChanged, TransferSession } from './transfer_session.js'
+import { transferTabTitle } from './transfer_end_notice.js'
+import { TransferPageState } from './transfer_page_state.js'
+import { type SessionItem, TransferSession } from './transfer_session.js'
 import { RowCache } from './widgets/row_cache.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
-import { isWide, rowExtent, transferBody } from './widgets/transfer_body.js'
+import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
 export { uploadStatusLabels } from './widgets/sent_file_row.js'
 
 const white = 0xffffffff
-const dark = 0xff1b1b1f
 /** The blue of the buttons, darkened from 0xff2196f3 (3.1:1 under white text) to 4.6:1. */
 const blue = 0xff1976d2
 
@@ -84,7 +74,7 @@ export class TransferSendPage extends StatefulWidget {
   }
 }
 
-export class TransferSendPageState extends State<TransferSendPage> {
+export class TransferSendPageState extends TransferPageState<TransferSendPage> {
   /** Flips at every delivery: the page acts on the first of each pair. */
   deliveryFlag = false
   /** The servers this page opened, in the order of the offers. */
@@ -95,21 +85,13 @@ export class TransferSendPageState extends State<TransferSendPage> {
   /** How many items the list showed when it was last drawn. */
   private shownCount = 0
   private subscription: StreamSubscription | null = null
-  private closed = false
   /** The first offer may not go out before this moment (see offer_pause.ts); 0 once one has. */
   private firstOfferAt = 0
-  /** The record of this transfer that the page publishes into. */
-  session!: TransferSession
   /** Each offered item's entry in the session. */
   readonly entries = new Map<FileModel, SessionItem>()
-  private unsubscribeSession: (() => void) | null = null
-  /** The tab's title as last drawn. */
-  private tabTitle = 'Tarvo'
   private peerWatch: PeerWatch | null = null
   /** The servers' progress watches still running, ended with the page. */
   private readonly unwatch = new Set<() => void>()
-  /** The speeds the total line shows. */
-  private rates!: SessionRates
   /** The rows last handed to the list. */
   private readonly rows = new RowCache<SentFileRow>()
 
@@ -125,22 +107,9 @@ export class TransferSendPageState extends State<TransferSendPage> {
     const { peer } = this.widget
     this.session = this.widget.options.session ?? new TransferSession('send')
     this.session.connected({ name: peer.name ?? '', platform: peer.platform, address: peer.address })
-    this.session.onEndRequest((reason) => this.disconnect(reason))
+    this.followSession(this.widget.options.notifyAtEnd)
     this.notifier = new SentFilesNotifier((item) => this.entries.get(item))
     this.notifier.recount(SelectedDataService.selectedFiles)
-    this.unsubscribeSession = this.session.subscribe((changes) => {
-      if (!this.mounted) return
-      // The tab's title follows the bytes, a redraw per percent at most.
-      const title = transferTabTitle(this.session)
-      if (changes.has(sessionChanged) || title !== this.tabTitle) this.setState(() => {})
-    })
-    const session = this.session
-    this.rates = new SessionRates(session, platform().clock)
-    if (this.widget.options.notifyAtEnd !== false) {
-      void session.ended.then(() => notifyEnd(session))
-      // A browser asks before a page may notify, and only on the user's own click or key.
-      platform().desktopNotifier.askPermission()
-    }
     const address = this.widget.peer.address
     this.peerWatch = new PeerWatch({
       host: hostOfAddress(address),
@@ -162,9 +131,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
     this.subscription?.cancel()
     this.subscription = null
     this.peerWatch?.dispose()
-    this.unsubscribeSession?.()
-    this.session.onEndRequest(null)
-    this.session.end('disconnected')
+    this.leaveSession()
     for (const stop of this.unwatch) stop()
     this.unwatch.clear()
     this.rates.dispose()
@@ -196,20 +163,10 @@ export class TransferSendPageState extends State<TransferSendPage> {
     this.setState(() => {})
   }
 
-  private killNode(): Promise<void> {
+  protected override killNode(): Promise<void> {
     return new ConnectivityService().killServer(this.widget.node).catch((error: unknown) => {
       platform().log.write('warning', `disposing the server node failed: ${messageOf(error)}`)
     })
-  }
-
-  /**
-   * Closes this page, and whatever the user opened over it (the select-file screen, a dialog):
-   * the other side's "disconnect" may come while something else is on top.
-   */
-  private close(): void {
-    if (this.closed || !this.mounted) return
-    this.closed = true
-    Navigator.of(this.context).closeRoute(ModalRoute.of(this.context))
   }
 
   /**
@@ -303,22 +260,7 @@ export class TransferSendPageState extends State<TransferSendPage> {
     }
   }
 
-  /** The goodbye under way after "Disconnect", for whoever must wait until it has gone out. */
-  leaving: Promise<void> | null = null
-
-  disconnect(reason: EndRequest = 'disconnected'): void {
-    if (this.closed || !this.mounted) return
-    this.session.end(reason)
-    this.setState(() => {
-      SelectedDataService.selectedFiles.length = 0
-    })
-    // A peer that no longer answers is not told: the goodbye would only wait for its time-out.
-    this.leaving = reason === 'peer-lost' ? this.killNode() : this.sendDisconnect()
-    this.session.goodbye = this.leaving
-    this.close()
-  }
-
-  async sendDisconnect(): Promise<void> {
+  override async sendDisconnect(): Promise<void> {
     const node = this.widget.node
     await node.sendData(PacketTitle.disconnect, node.host, this.widget.peer.address)
     void this.killNode()
@@ -384,35 +326,12 @@ export class TransferSendPageState extends State<TransferSendPage> {
 
   build(context: BuildContext): Widget {
     this.tabTitle = transferTabTitle(this.session)
-    return documentTitle({
-      title: this.tabTitle,
-      child: popScope({
-        canPop: false,
-        child: scaffold({
-          backgroundColor: AppColor.backgroundColor,
-          appBar: appBar({
-            backgroundColor: dark,
-            automaticallyImplyLeading: false,
-            title: text(`Connected to ${shownName(this.widget.peer.name ?? '')}`, {
-              style: { color: white },
-              maxLines: 1,
-              overflow: 'ellipsis',
-            }),
-            actions: [
-              textButton({
-                onPressed: () => this.disconnect(),
-                style: { foregroundColor: white, fontSize: 12 },
-                child: text('Disconnect'),
-              }),
-            ],
-          }),
-          body: transferBody({
-            peerName: shownName(this.widget.peer.name ?? ''),
-            peerLost: this.session.status === 'peer-lost',
-            child: this.body(isWide(context.screenSize.width)),
-          }),
-        }),
-      }),
+    return transferPage({
+      tabTitle: this.tabTitle,
+      onDisconnect: () => this.disconnect(),
+      peerName: this.widget.peer.name ?? '',
+      peerLost: this.session.status === 'peer-lost',
+      child: this.body(isWide(context.screenSize.width)),
     })
   }
 }

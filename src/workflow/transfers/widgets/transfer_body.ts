@@ -1,16 +1,26 @@
-// The body of both transfer pages: the page's list under a red line that says so while the peer
-// does not answer its checks, and the line that sums the transfer up.
+// The frame and body of both transfer pages: the bar that names the peer with its "Disconnect",
+// and under it the page's list below a red line that says so while the peer does not answer its
+// checks, and the line that sums the transfer up.
 import {
+  appBar,
   column,
   container,
+  documentTitle,
   EdgeInsets,
   expanded,
+  popScope,
+  scaffold,
   text,
+  textButton,
   type Widget,
   wideLayoutWidth,
 } from '../../../platform/ui/index.js'
+import { AppColor } from '../../../util/app_colors.js'
+import { shownName } from '../peer_names.js'
 
 const lostRed = 0xffc62828
+const white = 0xffffffff
+const dark = 0xff1b1b1f
 
 /** The height of a row in both pages' lists, in px: the tile with its lines under the name. */
 export const transferRowExtent = 112
@@ -31,7 +41,7 @@ export function peerLostText(peerName: string): string {
   return `${peerName} is no longer reachable`
 }
 
-export function transferBody(options: {
+export interface TransferBodyOptions {
   peerName: string
   peerLost: boolean
   /** A red line of its own over the list while it is not null ("2 offers were lost"). */
@@ -39,7 +49,46 @@ export function transferBody(options: {
   /** Over the list: the transfer's total line. */
   summary?: Widget | false | null
   child: Widget
-}): Widget {
+}
+
+/**
+ * A whole transfer page: the tab's title, no way back but "Disconnect", the bar with the peer's
+ * name as it is shown, and the body under it. `peerName` is the name as the peer sent it.
+ */
+export function transferPage(
+  options: TransferBodyOptions & { tabTitle: string; onDisconnect: () => void },
+): Widget {
+  const { tabTitle, onDisconnect, ...body } = options
+  const peerName = shownName(body.peerName)
+  return documentTitle({
+    title: tabTitle,
+    child: popScope({
+      canPop: false,
+      child: scaffold({
+        backgroundColor: AppColor.backgroundColor,
+        appBar: appBar({
+          backgroundColor: dark,
+          automaticallyImplyLeading: false,
+          title: text(`Connected to ${peerName}`, {
+            style: { color: white },
+            maxLines: 1,
+            overflow: 'ellipsis',
+          }),
+          actions: [
+            textButton({
+              onPressed: onDisconnect,
+              style: { foregroundColor: white, fontSize: 12 },
+              child: text('Disconnect'),
+            }),
+          ],
+        }),
+        body: transferBody({ ...body, peerName }),
+      }),
+    }),
+  })
+}
+
+export function transferBody(options: TransferBodyOptions): Widget {
   return column({
     crossAxisAlignment: 'stretch',
     children: [
