@@ -17,15 +17,19 @@ const terminal = spawn('script', ['--quiet', '--flush', '--return', '--command',
   stdio: ['pipe', 'pipe', 'inherit'],
 })
 let shown = ''
+/** Whether the question on the line still open was answered: a chunk of bare escapes can follow the answer before its echo. */
+let answered = false
 terminal.stdout.setEncoding('utf8')
 terminal.stdout.on('data', (chunk: string) => {
   // What a person reads: without the carriage returns and the escapes that move the cursor.
   shown += chunk.replaceAll('\r', '').replace(/\u001b\[[0-9;?]*[A-Za-z]/g, '')
   const lines = shown.split('\n')
   shown = lines.pop() ?? ''
+  if (lines.length > 0) answered = false
   for (const line of lines) process.stdout.write(`${line}\n`)
-  // The question waits on the line without an end: answer it once it is all there.
-  if (shown.endsWith(question) && answers.length > 0) {
+  // The question waits on the line without an end: answer it once it is all there, and once.
+  if (shown.endsWith(question) && !answered && answers.length > 0) {
+    answered = true
     const answer = answers.shift()!
     terminal.stdin.write(`${answer}\r`)
   }
