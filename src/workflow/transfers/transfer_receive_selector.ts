@@ -37,6 +37,7 @@ import { shownName } from './peer_names.js'
 import { askBeforeReceiving } from './receive_settings.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
 import { TransferSession } from './transfer_session.js'
+import { helpLinkColor } from './widgets/no_devices_widget.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { selectorFrame } from './widgets/selector_frame.js'
 import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
@@ -377,7 +378,10 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
                     mainAxisAlignment: 'center',
                     children: [
                       text("If you can't find it", { style: { color: grey } }),
-                      textButton({ onPressed: () => this.help(), child: text(' Click here') }),
+                      textButton({
+                        onPressed: () => this.help(),
+                        child: text(' Click here', { style: { color: helpLinkColor } }),
+                      }),
                     ],
                   }),
                 ],

@@ -9,6 +9,12 @@ import {
   type Widget,
 } from '../../../platform/ui/index.js'
 
+/**
+ * The help link's blue, lighter than the buttons' 0xff2196f3: on the selectors' frosted card over
+ * black that one read at 4.0:1, this one at 5.7:1.
+ */
+export const helpLinkColor = 0xff64b5f6
+
 const grey = 0xff9e9e9e
 
 export class NoDevicesWidget extends StatelessWidget {
@@ -32,7 +38,10 @@ export class NoDevicesWidget extends StatelessWidget {
             mainAxisAlignment: 'center',
             children: [
               text("If you can't find it", { style: { color: grey } }),
-              textButton({ onPressed: this.onHelp, child: text(' Click here') }),
+              textButton({
+                onPressed: this.onHelp,
+                child: text(' Click here', { style: { color: helpLinkColor } }),
+              }),
             ],
           }),
         ],
