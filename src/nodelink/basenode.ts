@@ -56,7 +56,7 @@ export abstract class BaseNode {
   private readonly readySignal = new OneShotSignal()
   private readonly startedSignal = new OneShotSignal()
   private readonly inbound = new BroadcastStream<DataPacket>()
-  private readonly peers = new PeerList()
+  private readonly peers: PeerList
   private client: CommandClient | null = null
   private disposing: Promise<void> | null = null
   private readonly peerListeners = new Set<() => void>()
@@ -79,6 +79,7 @@ export abstract class BaseNode {
   constructor() {
     const bound = boundPlatform()
     this.logSink = bound.log
+    this.peers = new PeerList({ now: () => bound.clock.now() })
     this.drops = new SummarisedLog({
       write: (level, text) => this.log(level, text),
       clock: bound.clock,
@@ -108,10 +109,15 @@ export abstract class BaseNode {
     return this.peers.byAddress(address)
   }
 
+  /** When the listed peer at `address` last announced itself (the platform clock's milliseconds). */
+  clientLastHeard(address: string): number | undefined {
+    return this.peers.lastHeard(address)
+  }
+
   /**
-   * Calls `listener` after "client_connect" packets added or changed peers, once per turn of the
-   * event loop however many arrived in it, so a screen can show a new device at once instead of
-   * at its next periodic redraw. Returns the unsubscribe.
+   * Calls `listener` after "client_connect" packets added or changed peers, or brought back one
+   * that had gone quiet, once per turn of the event loop however many arrived in it, so a screen
+   * can show a new device at once instead of at its next periodic redraw. Returns the unsubscribe.
    */
   onClientsChanged(listener: () => void): () => void {
     this.peerListeners.add(listener)
