@@ -94,7 +94,8 @@ const exitStatusHelp = `Exit status:
   0     done: every file arrived whole (receive) or was served whole (send)
   1     a transfer failed: a file failed or was not served whole, an offer was lost, the
         peer left too soon or is no longer reachable, or this device's node could not start
-  2     bad input: an unknown option, an unreadable file, two devices answering as --to NAME
+  2     bad input: an unknown option, an unreadable file, two devices answering as --to NAME,
+        several receivers and no --to with nobody at a terminal to choose
   3     time-out: nobody answered within --timeout
   130   stopped with Ctrl-C (or SIGTERM)`
 
@@ -104,6 +105,9 @@ const outputHelp = `Output:
   --json                one JSON object per line and event, on stdout:
                           {"event":"ready","name":N,"host":H}          this device's node runs
                           {"event":"found","name":N,"platform":P,"address":A}          (send)
+                          {"event":"stale","address":A,"silent_seconds":S}  not heard for 10 s
+                          {"event":"back","address":A}       a stale device answers again
+                          {"event":"more","more":N}  N more devices answered, not listed
                           {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
                           {"event":"offered","file":F,"saved_as":S,"size":B,"source":A}
                           {"event":"progress","file":F,"bytes":B,"size":B}  at most 1/s a file
@@ -154,7 +158,9 @@ Options:
                         claim any name: an address is safer
   --to ADDRESS          the receiver at this IPv4 address
   --to NAME@ADDRESS     the receiver with this name at this address
-                        (default: the first receiver to answer)
+                        (default: the one receiver that answers the first round of
+                        discovery; when several do, a terminal asks which, and without one
+                        the command lists them and exits 2)
   --timeout SECONDS     give up when no receiver answered in this time (default ${defaultSendTimeoutSeconds})
   --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS   as for tarvo
 

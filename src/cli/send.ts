@@ -1,8 +1,9 @@
 // `tarvo send FILE|DIR...`: the files enter the selection as shared files do, the send selector
-// runs headless, the receiver that --to names (or the first to answer) is picked, and the send
-// page offers everything. The command follows the transfer through its session and exits 0 only
+// runs headless, the receiver that --to names (or the only one to answer, or the one the user
+// chooses among several) is picked, and the send page offers everything. The command follows the transfer through its session and exits 0 only
 // when every offered file was served whole at least once before the receiver said goodbye.
 import type { ConnectedClientNode } from '../nodelink/models.js'
+import { notSeenText, peerFreshness } from '../nodelink/peer_list.js'
 import type { ServerNode } from '../nodelink/server.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
@@ -18,10 +19,12 @@ import {
   type TransferSendSelectorState,
 } from '../workflow/transfers/transfer_send_selector.js'
 import { TransferSession } from '../workflow/transfers/transfer_session.js'
+import { FreshnessWatch } from './device_freshness.js'
 import { DevicePicker, type PickDecision } from './device_picker.js'
 import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
 import { ExitStatus, type SendOptions } from './options.js'
 import { CommandOutput, type OutputStream, safe, safePeerName } from './output.js'
+import { askWhichReceiver } from './receiver_question.js'
 import { itemsFromPaths } from './send_files.js'
 import { SessionReport } from './session_report.js'
 import { StopSignal } from './stop_signal.js'
@@ -40,6 +43,22 @@ export interface CommandStreams {
 function describeDevice(entry: ConnectedClientNode): string {
   const host = hostOfAddress(entry.address)
   return `${safePeerName(deviceLabel(entry))} (${safe(entry.platform ?? 'no platform')}) at ${safe(host)}`
+}
+
+/** The same, with ", not seen for 40 s" after a device that has gone quiet. */
+function describeWithFreshness(
+  entry: ConnectedClientNode,
+  lastHeard: number | undefined,
+  now: number,
+): string {
+  if (lastHeard === undefined) return describeDevice(entry)
+  const { stale, silentMs } = peerFreshness(lastHeard, now)
+  return stale ? `${describeDevice(entry)}, ${notSeenText(silentMs)}` : describeDevice(entry)
+}
+
+/** A receiver as the JSON lines name it. */
+function deviceFields(entry: ConnectedClientNode): Record<string, unknown> {
+  return { name: deviceLabel(entry), platform: entry.platform, address: entry.address }
 }
 
 export async function runSend(options: SendOptions, streams: CommandStreams = {}): Promise<number> {
@@ -65,7 +84,8 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     roundMs: discoveryPeriodMs,
     onDecision: (decision) => decide(decision),
   })
-  let unlisted = 0
+  /** Devices that answered past the listed ones: counted once each, not printed. */
+  const unlisted = new Set<string>()
   const onDevices = (devices: readonly ConnectedClientNode[]) => {
     for (const entry of devices) {
       if (!listed.has(entry.address)) note(entry)
@@ -73,22 +93,40 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     }
   }
   // Every device that answers is named once; a flood of them is counted, not printed.
-  const note = (entry: ConnectedClientNode) => {
-    if (listed.size >= listedDevices) {
-      if (unlisted++ === 0) output.line('more devices answer; they are not listed')
+  const note = (entry: ConnectedClientNode, always = false) => {
+    if (listed.size >= listedDevices && !always) {
+      if (unlisted.size === 0) output.line('more devices answer; they are not listed')
+      unlisted.add(entry.address)
       return
     }
     listed.add(entry.address)
+    unlisted.delete(entry.address)
     const seconds = ((bound.clock.now() - session.startedAt) / 1000).toFixed(2)
     output.line(`found ${describeDevice(entry)}:8085 after ${seconds} s`)
-    output.event({
-      event: 'found',
-      name: deviceLabel(entry),
-      platform: entry.platform,
-      address: entry.address,
-    })
+    output.event({ event: 'found', ...deviceFields(entry) })
     if (!hasPlatform(entry))
       output.line(`  ${safe(deviceLabel(entry))} runs an older version of Tarvo and cannot receive`)
+  }
+  // The devices named so far that go quiet, or answer again, are told at each round.
+  const freshness = new FreshnessWatch()
+  let selectorState: TransferSendSelectorState | null = null
+  const lastHeard = (address: string) => selectorState?.serverNode?.clientLastHeard(address)
+  const describeNow = (entry: ConnectedClientNode) =>
+    describeWithFreshness(entry, lastHeard(entry.address), bound.clock.now())
+  const lookAtFreshness = () => {
+    const node = selectorState?.serverNode
+    if (!node) return
+    for (const { address, change, silentMs } of freshness.look(listed, lastHeard, bound.clock.now())) {
+      const entry = node.clientByAddress(address)
+      if (!entry) continue
+      if (change === 'stale') {
+        output.line(`  ${describeDevice(entry)}: ${notSeenText(silentMs)}`)
+        output.event({ event: 'stale', address, silent_seconds: Math.floor(silentMs / 1000) })
+      } else {
+        output.line(`  ${describeDevice(entry)} answers again`)
+        output.event({ event: 'back', address })
+      }
+    }
   }
   const announce = session.subscribe(() => {
     if (!session.local) return
@@ -101,7 +139,10 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
       new TransferSendSelector({
         session,
         onDevices,
-        onBroadcast: () => picker.broadcastSent(),
+        onBroadcast: () => {
+          picker.broadcastSent()
+          lookAtFreshness()
+        },
         notifyAtEnd: false,
       }),
   )
@@ -109,6 +150,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   let code: number = ExitStatus.failed
   try {
     const selector = await run.stateOf<TransferSendSelectorState>(find.byType(TransferSendSelector))
+    selectorState = selector
     // Waits for the picker's choice, the node's failure, the time-out or a stop.
     const picked = await untilStarted<PickDecision>(session, stop.signal, {
       timeoutSeconds: options.timeoutSeconds,
@@ -118,6 +160,17 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     })
     picker.dispose()
     node = selector.serverNode
+    if (unlisted.size > 0) {
+      output.line(`${unlisted.size} more devices answered; they are not listed`)
+      output.event({ event: 'more', more: unlisted.size })
+    }
+    let chosen: ConnectedClientNode | null = null
+    if (picked !== 'start-failed' && picked !== 'timeout' && picked !== 'stopped') {
+      if (picked.kind === 'pick') chosen = picked.entry
+      else if (picked.kind === 'several') chosen = await chooseAmong(picked.entries)
+    }
+    // The receiver picked is always named, even when it answered past the listed ones.
+    if (chosen && !listed.has(chosen.address)) note(chosen, true)
     if (picked === 'start-failed')
       throw new RunError('failed', `cannot start the sending node: ${safe(session.startFailure ?? '')}`)
     if (picked === 'timeout') {
@@ -131,12 +184,27 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
       output.error(
         `${picked.entries.length} devices answer as ${safe(options.to ?? '')}; name one by its address (--to ADDRESS):`,
       )
-      for (const entry of picked.entries) output.error(`  ${describeDevice(entry)}`)
+      for (const entry of picked.entries) output.error(`  ${describeNow(entry)}`)
       session.end('left')
       code = ExitStatus.badInput
+    } else if (chosen === null) {
+      // Several receivers, and nobody chose: none gets the files.
+      if (stop.signal.aborted) {
+        session.end('stopped')
+        code = ExitStatus.stopped
+      } else {
+        session.end('left')
+        code = ExitStatus.badInput
+      }
     } else {
-      output.line(`sending to ${describeDevice(picked.entry)}`)
-      await selector.connect(picked.entry)
+      output.line(`sending to ${describeDevice(chosen)}`)
+      const connected = await selector.connect(chosen)
+      if (connected === false) {
+        throw new RunError(
+          'failed',
+          `${describeDevice(chosen)} did not answer: ${safe(selector.connectFailure ?? 'no answer')}`,
+        )
+      }
       await untilEnded(session, stop.signal)
       code = exitStatusOf(session)
     }
@@ -150,4 +218,29 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     await finish({ session, report, output, run, node, stop, code })
   }
   return code
+
+  /**
+   * Several receivers answered and `--to` named none. A person at a terminal picks one from a
+   * numbered list; otherwise they are listed and none is picked (exit 2).
+   */
+  async function chooseAmong(entries: ConnectedClientNode[]): Promise<ConnectedClientNode | null> {
+    const descriptions = entries.map((entry) => describeNow(entry))
+    if (process.stdin.isTTY && process.stderr.isTTY && !output.json) {
+      const index = await askWhichReceiver(descriptions, stop.signal)
+      if (index === 'stopped') return null
+      if (index === null) output.error('no receiver chosen')
+      return index === null ? null : (entries[index] ?? null)
+    }
+    output.error(
+      `${entries.length} receivers answer and --to names none; run again with --to NAME, ADDRESS or NAME@ADDRESS:`,
+      { event: false },
+    )
+    for (const description of descriptions) output.error(`  ${description}`, { event: false })
+    output.event({
+      event: 'error',
+      message: `${entries.length} receivers answer and --to names none`,
+      devices: entries.map(deviceFields),
+    })
+    return null
+  }
 }

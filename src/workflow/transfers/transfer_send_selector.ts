@@ -1,6 +1,7 @@
 // The sender's screen after the swipe: it starts this device's server node, broadcasts the
 // discovery datagram every 2 seconds while there is a network, lists the receiving devices that
-// answered, and on a tap tells that device "connected" and hands the node to the send page.
+// answered, and on a tap tells that device "connected" and hands the node to the send page once
+// the device has taken it; a device that refuses or does not answer is said to have not answered.
 
 import type { ConnectedClientNode } from '../../nodelink/models.js'
 import { PacketTitle } from '../../nodelink/models.js'
@@ -13,8 +14,8 @@ import { platformText } from '../../platform/os.js'
 import {
   type AppLifecycleState,
   alertDialog,
-  assetImage,
   type BuildContext,
+  type Child,
   column,
   container,
   divider,
@@ -22,31 +23,30 @@ import {
   elevatedButton,
   expanded,
   frosted,
-  inkWell,
-  listView,
   Navigator,
   padding,
   richText,
-  row,
   State,
   StatefulWidget,
   showDialog,
   sizedBox,
+  TextEditingController,
   text,
   textButton,
   type Widget,
   type WidgetsBindingObserver,
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
-import { hostOfAddress } from '../../services/file_offer.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
 import { settings } from '../../settings.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { NodeLifecycle } from './node_lifecycle.js'
-import { lookAlikeKey, shownName } from './peer_names.js'
+import { shownName } from './peer_names.js'
 import { TransferSendPage } from './transfer_send_page.js'
 import { TransferSession } from './transfer_session.js'
+import { connectFailurePanel, connectingPanel } from './widgets/connect_failure.js'
+import { foundDevicesList } from './widgets/found_devices.js'
 import { NoDevicesWidget } from './widgets/no_devices_widget.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { selectorFrame } from './widgets/selector_frame.js'
@@ -133,6 +133,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
   /** The record of the transfer to come. */
   session!: TransferSession
   private handedOver = false
+  /** The device tapped, while "connected" is on its way to it or after it did not take it. */
+  connectingTo: ConnectedClientNode | null = null
+  /** Why the device tapped did not take "connected", when it did not. */
+  connectFailure: string | null = null
+  /** What the filter field over a long list of devices holds. */
+  readonly deviceFilter = new TextEditingController()
 
   override initState(): void {
     this.session = this.widget.options.session ?? new TransferSession('send')
@@ -155,6 +161,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.connectivityWatch?.cancel()
     this.connectivityWatch = null
     this.stopObserving()
+    this.deviceFilter.dispose()
   }
 
   private stopObserving(): void {
@@ -222,6 +229,10 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     if (!this.mounted || this.finished || this.serverNode !== node) return
     this.session.started({ name: node.name, host: node.host })
     this.setState(() => {})
+    this.startDiscovery(node)
+  }
+
+  private startDiscovery(node: ServerNode): void {
     this.stopDiscovery()
     this.discoveryTimer = platform().clock.setInterval(() => this.discoveryTick(node), discoveryPeriodMs)
     // An answer comes back a few milliseconds after the tick's broadcast; drawing the list when it
@@ -300,7 +311,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     if (node && node.clientsConnected.length === 0 && platform().os === 'ios') void this.restartserver()
   }
 
-  async connect(entry: ConnectedClientNode): Promise<void> {
+  /**
+   * Tells the device "connected" and hands over to the send page once it took it: true then,
+   * false when it refused or did not answer (the selector then says so, `connectFailure` holds
+   * why), nothing when no connection was tried (no platform, no node, already under way).
+   */
+  async connect(entry: ConnectedClientNode): Promise<boolean | undefined> {
     sendEvent('SelectedDeviceForTransfer', { status: 200, device_transfering_to: entry.platform })
     if (!hasPlatform(entry)) {
       await this.showUpdateDialog(entry)
@@ -311,13 +327,26 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.finished = true
     this.stopDiscovery()
     this.stopObserving()
-    await node.sendData(PacketTitle.connected, node.host, entry.address)
+    this.setState(() => {
+      this.connectingTo = entry
+      this.connectFailure = null
+    })
+    const failure = await node.sendDataReporting(PacketTitle.connected, node.host, entry.address)
     // The peer has "connected" once its answer is back: the pause before the first offer counts from here.
     const connectedAt = platform().clock.now()
     if (!this.mounted) {
       // The screen went away while "connected" was on its way; nobody else will own the node.
       void this.lifecycle.kill(node)
-      return
+      return false
+    }
+    if (failure !== null) {
+      // A page saying "Connected" to a device that refused would be a failure shown as success:
+      // the selector keeps the node and says the device did not answer.
+      this.finished = false
+      this.setState(() => {
+        this.connectFailure = failure
+      })
+      return false
     }
     this.handedOver = true
     this.session.connected({ name: deviceLabel(entry), platform: entry.platform, address: entry.address })
@@ -327,6 +356,30 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
         notifyAtEnd: this.widget.options.notifyAtEnd,
       }),
     )
+    return true
+  }
+
+  /** From "did not answer" back to the list: the search goes on where it stopped. */
+  backToList(): void {
+    const node = this.serverNode
+    if (this.finished || this.connectFailure === null) return
+    this.setState(() => {
+      this.connectingTo = null
+      this.connectFailure = null
+    })
+    if (!node?.isRunning) return
+    this.startDiscovery(node)
+    if (!this.observing) {
+      this.context.binding.addObserver(this)
+      this.observing = true
+    }
+  }
+
+  /** "Try again" after "did not answer": "connected" to the same device once more. */
+  async connectAgain(): Promise<boolean | undefined> {
+    const entry = this.connectingTo
+    if (!entry || this.connectFailure === null) return
+    return this.connect(entry)
   }
 
   private async showUpdateDialog(entry: ConnectedClientNode): Promise<void> {
@@ -364,52 +417,33 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     await launchLink(supportMailLink(query))
   }
 
-  /**
-   * One found device. When another row has the same name, the address is shown under it: any
-   * device can answer with any name, and the user tells the two apart by where they are.
-   */
-  private deviceRow(entry: ConnectedClientNode, nameShared: boolean): Widget {
-    // A long name is drawn whole, cut with an ellipsis only where the row ends.
-    const label = text(shownName(deviceLabel(entry)), {
-      style: { color: white, fontSize: 16 },
-      maxLines: 1,
-      overflow: 'ellipsis',
-    })
-    return inkWell({
-      key: entry.address,
-      onTap: () => void this.connect(entry),
-      child: padding({
-        padding: EdgeInsets.symmetric({ vertical: 10, horizontal: 12 }),
-        child: row({
-          gap: 12,
-          children: [
-            assetImage(osIconFor(entry.platform), { width: 24, height: 24, color: white }),
-            expanded({
-              child: nameShared
-                ? column({
-                    crossAxisAlignment: 'stretch',
-                    children: [
-                      label,
-                      text(hostOfAddress(entry.address), { style: { color: grey, fontSize: 12 } }),
-                    ],
-                  })
-                : label,
-            }),
-          ],
+  /** Under the status line: the tapped device's connection, the found devices, or the placeholder. */
+  private devicesPart(devices: readonly ConnectedClientNode[], screenHeight: number): Child[] {
+    const tapped = this.connectingTo
+    if (tapped && this.connectFailure !== null) {
+      return [
+        connectFailurePanel({
+          name: deviceLabel(tapped),
+          reason: this.connectFailure,
+          onBack: () => this.backToList(),
+          onRetry: () => void this.connectAgain(),
         }),
-      }),
+      ]
+    }
+    if (tapped) return [connectingPanel(deviceLabel(tapped))]
+    if (devices.length === 0) return [expanded({ child: new NoDevicesWidget(() => this.help()) })]
+    const node = this.serverNode
+    return foundDevicesList({
+      entries: devices,
+      label: deviceLabel,
+      lastHeard: (address) => node?.clientLastHeard(address),
+      now: platform().clock.now(),
+      screenHeight,
+      filter: this.deviceFilter,
+      onFilterChanged: () => this.setState(() => {}),
+      iconFor: osIconFor,
+      onTap: (entry) => void this.connect(entry),
     })
-  }
-
-  /**
-   * The rows of the found devices, with the address under each name that two rows share. Names
-   * are compared as they look: "Bob" and "Bob" with a zero-width space are two Bobs to the user.
-   */
-  private deviceRows(devices: readonly ConnectedClientNode[]): Widget[] {
-    const named = new Map<string, number>()
-    const keys = devices.map((entry) => lookAlikeKey(deviceLabel(entry)))
-    for (const key of keys) named.set(key, (named.get(key) ?? 0) + 1)
-    return devices.map((entry, index) => this.deviceRow(entry, (named.get(keys[index]) ?? 0) > 1))
   }
 
   build(context: BuildContext): Widget {
@@ -452,11 +486,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
                       onPressed: () => void this.tryAgain(),
                       child: text('Try again'),
                     }),
-                  devices.length > 0
-                    ? expanded({
-                        child: listView({ children: this.deviceRows(devices) }),
-                      })
-                    : expanded({ child: new NoDevicesWidget(() => this.help()) }),
+                  ...this.devicesPart(devices, size.height),
                 ],
               }),
             }),
