@@ -124,7 +124,7 @@ describe('the receiver picked', () => {
       if (picked === 'ambiguous' || picked === 'several') {
         assert.equal(decision?.kind, picked)
         assert.deepEqual(
-          decision && decision.kind !== 'pick' && decision.entries,
+          decision && 'entries' in decision ? decision.entries : null,
           answers.filter((entry) => entry.platform !== null),
         )
       } else if (picked === null) assert.equal(decision, null)
