@@ -11,14 +11,12 @@ import { WebRenderer, type WebRendererOptions } from '../../src/platform/ui/web/
 import { AppTheme } from '../../src/util/app_theme.js'
 import { Homepage } from '../../src/workflow/home/homepage.js'
 import { findChromium, launchChromium } from '../platform/ui/web/chromium.js'
+import { chromiumSkip } from './requirements.js'
 
 export const executablePath = findChromium()
 
-/** Without Chromium the browser tests skip, except on CI, where they must run. */
-export const skip =
-  executablePath === null && !process.env.CI
-    ? 'no Chromium found (set TARVO_CHROMIUM or put chromium on PATH)'
-    : false
+/** Without Chromium the browser tests skip; the runner fails a CI run that skips them. */
+export const skip = chromiumSkip()
 
 /** Where the browser tests keep their screenshots. */
 export const outputDir = join(process.cwd(), 'test-output')

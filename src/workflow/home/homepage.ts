@@ -41,15 +41,25 @@ function sendEvent(name: string, properties: EventProperties): void {
 }
 
 /** Runs a step that is started and not awaited; its failure is logged and stays inside it. */
-function start(step: string, run: () => Promise<unknown>): void {
-  run().catch((error: unknown) => {
-    platform().log.write('warning', `${step} failed: ${messageOf(error)}`)
-  })
+function start(step: string, run: () => Promise<unknown>): Promise<void> {
+  return run().then(
+    () => undefined,
+    (error: unknown) => {
+      platform().log.write('warning', `${step} failed: ${messageOf(error)}`)
+    },
+  )
 }
 
 export class Homepage extends StatefulWidget {
-  /** `pages` only for tests: what the swipe control opens in place of the selectors. */
-  constructor(readonly pages?: SwipePages) {
+  /**
+   * Both only for tests: `pages`, what the swipe control opens in place of the selectors;
+   * `onStartup`, told once of a promise that ends when every step this screen started at its
+   * creation has ended.
+   */
+  constructor(
+    readonly pages?: SwipePages,
+    readonly onStartup?: (ended: Promise<void>) => void,
+  ) {
     super()
   }
 
@@ -65,11 +75,14 @@ export class HomepageState extends State<Homepage> {
       if (!this.mounted) return
       new ReceiveSharingIntentService({ sendSelector: this.widget.pages?.send }).initialize(this.context)
     })
-    start('notification set-up', () => this.initializeNotification())
+    const steps = [start('notification set-up', () => this.initializeNotification())]
     sendEvent('Homepage', { status: 200, screen_called_from: 'Homepage' })
-    start('update check', () => new FirestoreService().checkAppUpdate(this.context))
-    start('permission re-check', () => this.recheckPermissions())
-    start('received-files folder check', () => new FileService().createDirDefault())
+    steps.push(
+      start('update check', () => new FirestoreService().checkAppUpdate(this.context)),
+      start('permission re-check', () => this.recheckPermissions()),
+      start('received-files folder check', () => new FileService().createDirDefault()),
+    )
+    this.widget.onStartup?.(Promise.all(steps).then(() => undefined))
   }
 
   recheckPermissions(): Promise<void> {

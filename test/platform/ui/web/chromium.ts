@@ -1,26 +1,8 @@
 // Finds and starts the system's Chromium for the browser test and the benchmark: never a
 // downloaded browser, and no traffic beyond loopback.
-import { accessSync, constants } from 'node:fs'
-import { delimiter, join } from 'node:path'
 import { type Browser, chromium } from 'playwright-core'
 
-const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
-
-/** TARVO_CHROMIUM, else the first Chromium on PATH, else null. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.TARVO_CHROMIUM) return env.TARVO_CHROMIUM
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue
-    for (const name of names) {
-      const candidate = join(dir, name)
-      try {
-        accessSync(candidate, constants.X_OK)
-        return candidate
-      } catch {}
-    }
-  }
-  return null
-}
+export { findChromium } from '../../../support/requirements.js'
 
 export const chromiumFlags = [
   '--disable-background-networking',
