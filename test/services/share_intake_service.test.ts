@@ -9,6 +9,7 @@ import { UploadStatus } from '../../src/services/file_model.js'
 import { SelectedDataService } from '../../src/services/selected_data_service.js'
 import { ReceiveSharingIntentService } from '../../src/services/share_intake_service.js'
 import { Homepage } from '../../src/workflow/home/homepage.js'
+import { refreshSwipeWidget } from '../../src/workflow/home/swipe_widget.js'
 import { type Harness, item, markerPages, mountScreen } from '../workflow/home/harness.js'
 
 let harness: Harness | null = null
@@ -54,7 +55,13 @@ async function mountBare(): Promise<{ context: BuildContext; service: ReceiveSha
     context = ctx
     return markerPages.receive()
   })
-  return { context: context!, service: new ReceiveSharingIntentService({ sendSelector: markerPages.send }) }
+  return {
+    context: context!,
+    service: new ReceiveSharingIntentService({
+      sendSelector: markerPages.send,
+      selectionChanged: refreshSwipeWidget,
+    }),
+  }
 }
 
 describe('share intake', () => {

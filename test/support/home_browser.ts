@@ -9,7 +9,9 @@ import type { Browser, Page } from 'playwright-core'
 import { materialApp, type Widget } from '../../src/platform/ui/index.js'
 import { WebRenderer, type WebRendererOptions } from '../../src/platform/ui/web/server.js'
 import { AppTheme } from '../../src/util/app_theme.js'
+import { setAppRoutes } from '../../src/workflow/app_routes.js'
 import { Homepage } from '../../src/workflow/home/homepage.js'
+import { Login } from '../../src/workflow/onboarding/login_page.js'
 import { findChromium, launchChromium } from '../platform/ui/web/chromium.js'
 import { chromiumSkip } from './requirements.js'
 
@@ -65,6 +67,7 @@ export async function openHomeInBrowser(
   chromiumPath: string,
   options: OpenAppOptions = {},
 ): Promise<HomeInBrowser> {
+  setAppRoutes({ home: () => new Homepage(), login: () => new Login() })
   const renderer = await WebRenderer.start(
     materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: options.home?.() ?? new Homepage() }),
     options,

@@ -29,7 +29,8 @@ import { PermissionService } from '../../services/permission_service.js'
 import { ReceiveSharingIntentService } from '../../services/share_intake_service.js'
 import { addDroppedFiles, FileSelectorList } from '../file_selector/file_selector_list.js'
 import { DrawerWidget } from './drawer.js'
-import { type SwipePages, SwipeWidget } from './swipe_widget.js'
+import { refreshSwipeWidget, type SwipePages, SwipeWidget, selectorPages } from './swipe_widget.js'
+import { updateScreenOpener } from './update_app_screen.js'
 
 /** Room under the last button, so it scrolls clear of the bottom panel. */
 export const bottomPanelClearance = 120
@@ -73,12 +74,15 @@ export class HomepageState extends State<Homepage> {
     // Files shared into the app open the send selector, which needs this screen drawn first.
     this.context.binding.addPostFrameCallback(() => {
       if (!this.mounted) return
-      new ReceiveSharingIntentService({ sendSelector: this.widget.pages?.send }).initialize(this.context)
+      new ReceiveSharingIntentService({
+        sendSelector: (this.widget.pages ?? selectorPages).send,
+        selectionChanged: refreshSwipeWidget,
+      }).initialize(this.context)
     })
     const steps = [start('notification set-up', () => this.initializeNotification())]
     sendEvent('Homepage', { status: 200, screen_called_from: 'Homepage' })
     steps.push(
-      start('update check', () => new FirestoreService().checkAppUpdate(this.context)),
+      start('update check', () => new FirestoreService().checkAppUpdate(updateScreenOpener(this.context))),
       start('permission re-check', () => this.recheckPermissions()),
       start('received-files folder check', () => new FileService().createDirDefault()),
     )
