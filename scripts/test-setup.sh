@@ -10,8 +10,11 @@ set -euo pipefail
 
 need=()
 have() { command -v "$1" >/dev/null 2>&1; }
-# The browser tests look for these names on PATH, or at TARVO_CHROMIUM.
-if [ -z "${TARVO_CHROMIUM:-}" ] && ! have chromium && ! have chromium-browser && ! have google-chrome; then
+# The browser tests look for these names on PATH, or at TARVO_CHROMIUM (taken as it is).
+if [ -n "${TARVO_CHROMIUM:-}" ]; then
+  [ -x "$TARVO_CHROMIUM" ] ||
+    echo "test set-up: TARVO_CHROMIUM=$TARVO_CHROMIUM is not an executable file: the browser tests will be skipped"
+elif ! have chromium && ! have chromium-browser && ! have google-chrome; then
   need+=(chromium)
 fi
 [ -x /usr/sbin/nginx ] || need+=(nginx)
