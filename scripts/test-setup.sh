@@ -33,6 +33,8 @@ if [ "$(id -u)" != 0 ] || ! have apt-get; then
       nginx) echo "  - the downloads from a real nginx" ;;
       iproute2) echo "  - every test across network namespaces" ;;
       dbus-daemon) echo "  - the desktop file portal" ;;
+      curl) echo "  - the one-file server seen by a stranger across namespaces (it fails without curl)" ;;
+      python3) echo "  - the discovery tests with a hand-made peer (they fail without python3)" ;;
       *) echo "  - whatever uses $package" ;;
     esac
   done
