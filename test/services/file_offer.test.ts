@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { FileOfferError, hostOfAddress, makeFileOffer, parseFileOffer } from '../../src/services/file_offer.js'
+import {
+  FileOfferError,
+  hostOfAddress,
+  makeFileOffer,
+  parseFileOffer,
+} from '../../src/services/file_offer.js'
 
 test('an offer is host, colon, port, separator, name, separator, size with nothing between', () => {
   assert.equal(
