@@ -109,12 +109,16 @@ describe('download manager', () => {
     const url = await harness.serve((_req, res) => res.writeHead(200, { 'content-length': 3 }).end('new'))
     writeFileSync(join(harness.dir, 'report.pdf'), 'old')
     writeFileSync(join(harness.dir, 'README'), 'old')
+    writeFileSync(join(harness.dir, '.bashrc'), 'old')
     const cases: Array<[string, string]> = [
       ['report.pdf', 'report (1).pdf'],
       ['report.pdf', 'report (2).pdf'],
       ['README', 'README (1)'],
+      // a leading dot starts the name, not an extension
+      ['.bashrc', '.bashrc (1)'],
       ['sub/dir\\inner.txt', 'inner.txt'],
       // longer than the file system takes (a Mac's 255 UTF-16 units): cut before the extension
+      [`${'a'.repeat(255)}.txt`, `${'a'.repeat(251)}.txt`],
       [`${'写真'.repeat(100)}.jpg`, `${'写真'.repeat(41)}写.jpg`],
       [`${'写真'.repeat(100)}.jpg`, `${'写真'.repeat(41)} (1).jpg`],
       [`${'😀'.repeat(70)}.${'x'.repeat(40)}`, '😀'.repeat(63)],
@@ -127,6 +131,7 @@ describe('download manager', () => {
     }
     assert.equal(readFileSync(join(harness.dir, 'report.pdf'), 'utf8'), 'old')
     assert.equal(readFileSync(join(harness.dir, 'README'), 'utf8'), 'old')
+    assert.equal(readFileSync(join(harness.dir, '.bashrc'), 'utf8'), 'old')
   })
 
   test('a file is never saved under a name of our temporary files, so no clean-up takes it for one', async () => {
@@ -240,6 +245,9 @@ describe('download manager', () => {
       place('.tarvo-2d0a4e3c-7b2f-4e50-9c93-5f4b8daebf32.part', (path) => mkdirSync(path)),
       place('.tarvo-3e1b5f4d-8c3a-4f61-ad04-6a5c9ebfc043.part', (path) => symlinkSync('/etc/hostname', path)),
       place('.tarvo-not-a-task.part', file),
+      // a user's own files that only contain the form
+      place('x.tarvo-4f2c9d1e-7a3b-4c5d-8e6f-0a1b2c3d4e5f.part', file),
+      place('.tarvo-5a3d0e2f-8b4c-4d6e-9f70-1b2c3d4e5f60.part.bak', file),
       place('notes.part', file),
       place('photo.jpg', file),
     ]
