@@ -34,16 +34,16 @@ test('field lines: a token, a colon at once, no folding; names in lower case, a 
 })
 
 test('Content-Length is digits only, else the framing is unknowable (RFC 9112 §6.3)', () => {
-  assert.equal(contentLengthOf(head({ 'content-length': '5' })), 5)
+  assert.equal(contentLengthOf(head({ 'content-length': '12345' })), 12345)
   for (const value of ['-5', '5x', 'x5'])
     assert.throws(() => contentLengthOf(head({ 'content-length': value })), malformed, value)
 })
 
 test("a 206's Content-Range is read only as bytes START-END/TOTAL, START at most END, END below TOTAL", () => {
   const cases: Array<[string, ReturnType<typeof contentRangeOf>]> = [
-    ['bytes 9-9/10', { start: 9, end: 9, total: 10 }],
-    ['bytes 0-10/10', null],
-    ['bytes 5-4/10', null],
+    ['bytes 99-99/100', { start: 99, end: 99, total: 100 }],
+    ['bytes 0-100/100', null],
+    ['bytes 50-49/100', null],
     ['xbytes 0-4/10', null],
     ['bytes 0-4/10x', null],
   ]
