@@ -142,6 +142,9 @@ describe('download manager', () => {
       [`sub/.TARVO-${uuid.toUpperCase()}.PART`, `_TARVO-${uuid.toUpperCase()}.PART`],
       ['.tarvo-notes.part', '_tarvo-notes.part'],
       ['.tarvo-notes', '.tarvo-notes'],
+      // the form inside a longer name is the user's, kept as it is
+      [`x.tarvo-${uuid}.part`, `x.tarvo-${uuid}.part`],
+      [`.tarvo-${uuid}.part.bak`, `.tarvo-${uuid}.part.bak`],
       ['.part', '.part'],
     ]
     const old = Date.now() / 1000 - 3600
@@ -245,9 +248,6 @@ describe('download manager', () => {
       place('.tarvo-2d0a4e3c-7b2f-4e50-9c93-5f4b8daebf32.part', (path) => mkdirSync(path)),
       place('.tarvo-3e1b5f4d-8c3a-4f61-ad04-6a5c9ebfc043.part', (path) => symlinkSync('/etc/hostname', path)),
       place('.tarvo-not-a-task.part', file),
-      // a user's own files that only contain the form
-      place('x.tarvo-4f2c9d1e-7a3b-4c5d-8e6f-0a1b2c3d4e5f.part', file),
-      place('.tarvo-5a3d0e2f-8b4c-4d6e-9f70-1b2c3d4e5f60.part.bak', file),
       place('notes.part', file),
       place('photo.jpg', file),
     ]
