@@ -24,7 +24,7 @@ test('the receiving side reads back what the sending side made', () => {
 test('the host of an address is everything before its last colon', () => {
   const cases: Array<[string, string]> = [
     ['10.0.0.2:8085', '10.0.0.2'],
-    ['a:b:8085', 'a:b'],
+    ['fe80::1:8085', 'fe80::1'],
     [':8085', ''],
     ['10.0.0.2', '10.0.0.2'],
   ]
