@@ -182,8 +182,15 @@ async function make(key) {
       logLevel: 'warning',
     })
     writeFileSync(join(temporary, 'web', 'style.css'), readFileSync(join(web, 'style.css')))
-    rmSync(final, { recursive: true, force: true })
-    renameSync(temporary, final)
+    // The same key is the same sources: a build that another process finished meanwhile is as good,
+    // and tests may be running from it, so it is kept. One with its entry gone is made again.
+    if (!statSync(join(final, 'app', 'main.mjs'), { throwIfNoEntry: false }))
+      rmSync(final, { recursive: true, force: true })
+    try {
+      renameSync(temporary, final)
+    } catch (error) {
+      if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error
+    }
   } finally {
     rmSync(temporary, { recursive: true, force: true })
     await esbuild.stop()
