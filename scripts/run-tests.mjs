@@ -170,6 +170,8 @@ await Promise.all(
 
 rmSync(eventsDir, { recursive: true, force: true })
 
+// In the order of the files, not of their ending.
+skips.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0))
 const skippedSuites = skips.filter((skip) => skip.suite).length
 const counts = ['tests', 'pass', 'fail', 'cancelled', 'skipped', 'todo']
   .map((key) => `${key} ${totals.get(key) ?? 0}`)
