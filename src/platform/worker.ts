@@ -19,6 +19,11 @@ export function startTypeScriptWorker(
   options: Omit<WorkerOptions, 'workerData' | 'eval'> = {},
 ): Worker {
   const href = typeof moduleUrl === 'string' ? pathToFileURL(moduleUrl).href : moduleUrl.href
+  // Refused here as well as in the build, so that a test run from the sources shows it too.
+  if (!href.endsWith('_worker.ts'))
+    throw new Error(
+      `a worker's module is named NAME_worker.ts, so that the build makes a script of it: ${href}`,
+    )
   const built = builtWorker(href)
   if (built) return new Worker(new URL(built), { ...options, workerData: data })
   const code = bundledWorkerCode(new URL(href))
