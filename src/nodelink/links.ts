@@ -105,8 +105,7 @@ export class LinkView {
       // The link that holds the node's own address first, then the narrowest: the one a reply
       // would take.
       this.links = [...real].sort(
-        (a, b) =>
-          Number(b.address === host) - Number(a.address === host) || b.prefixLength - a.prefixLength,
+        (a, b) => Number(b.address === host) - Number(a.address === host) || b.prefixLength - a.prefixLength,
       )
       this.own = new Set([host, ...machine.map((link) => link.address)])
     }
@@ -125,7 +124,8 @@ export class LinkView {
         if (value < first || value > last) continue
         // The first and last address of a subnet name all of it (the kernel takes both as
         // broadcasts of the link); only a /31 or /32 has no such pair.
-        if (prefixLength <= 30 && (value === first || value === last)) return { ok: false, refusal: 'broadcast' }
+        if (prefixLength <= 30 && (value === first || value === last))
+          return { ok: false, refusal: 'broadcast' }
         found ??= link
       }
     }
@@ -189,5 +189,32 @@ export class LocalLinks {
     }
     this.view = new LinkView(host, machine)
     this.readAt = this.now()
+  }
+}
+
+/** Where a node of `host` listens and broadcasts, and the links it takes peers on, as of now. */
+export interface DiscoveryReach {
+  /** The command endpoint: host:port. */
+  listen: string
+  /** The discovery socket: any address, the discovery port. */
+  discovery: string
+  links: NetworkLink[]
+  /** A sending node's broadcast targets. */
+  broadcast: string[]
+}
+
+export function discoveryReach(host: string, commandPort: number, discoveryPort: number): DiscoveryReach {
+  let machine: NetworkLink[] = []
+  try {
+    machine = platform().network.links()
+  } catch {
+    // no list of interfaces
+  }
+  const view = new LinkView(host, machine)
+  return {
+    listen: `${host}:${commandPort}`,
+    discovery: `0.0.0.0:${discoveryPort}`,
+    links: [...view.links],
+    broadcast: view.broadcastTargets(),
   }
 }

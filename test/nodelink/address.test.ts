@@ -1,11 +1,6 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import {
-  isPeerHost,
-  peerAddress,
-  peerPort,
-  splitPeerAddress,
-} from '../../src/nodelink/address.js'
+import { isPeerHost, peerAddress, peerPort, splitPeerAddress } from '../../src/nodelink/address.js'
 
 test('a host and port from a stranger become an address only when they are a peer’s', () => {
   const cases: [host: unknown, port: unknown, address: string | null][] = [

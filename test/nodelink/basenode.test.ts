@@ -348,7 +348,13 @@ describe('inbound dispatch', () => {
   test('a packet naming a host other than its sender: taken for a peer on our links at the command port', async () => {
     // A phone on two links names the address of one while its packets leave by the other.
     const other = loopbackHost()
-    const cases: { label: string; host: string; port: string; times: number; logged?: (from: string) => string }[] = [
+    const cases: {
+      label: string
+      host: string
+      port: string
+      times: number
+      logged?: (from: string) => string
+    }[] = [
       { label: 'another peer on our link', host: other, port: '8085', times: 2 },
       {
         label: 'another peer, another service of it',
@@ -674,8 +680,18 @@ describe('sending', () => {
     const started = Date.now()
     await node.sendData('connected', 'x', `${node.host}:7777`)
     await node.sendData('connected', 'x', '192.0.2.1:8085')
-    assert.ok(scripted.log.has(`Sending to ${node.host}:7777 failed: bad-address ${node.host} is one of our own addresses`, 'error'))
-    assert.ok(scripted.log.has('Sending to 192.0.2.1:8085 failed: bad-address 192.0.2.1 is on none of our links (lo', 'error'))
+    assert.ok(
+      scripted.log.has(
+        `Sending to ${node.host}:7777 failed: bad-address ${node.host} is one of our own addresses`,
+        'error',
+      ),
+    )
+    assert.ok(
+      scripted.log.has(
+        'Sending to 192.0.2.1:8085 failed: bad-address 192.0.2.1 is on none of our links (lo',
+        'error',
+      ),
+    )
     assert.equal(heard, 0)
     assert.ok(Date.now() - started < 1000, 'refused without trying to connect')
   })

@@ -401,8 +401,11 @@ describe('a stranger on the network', namespaceTestOptions(), () => {
       { label: 'forger' },
     )
     t.after(() => forger.kill())
-    await waitFor(client, (event) =>
-      String(event.text) === `Datagram from 192.0.2.7, on none of our links (eth0 ${b.address}/24): dropped`,
+    await waitFor(
+      client,
+      (event) =>
+        String(event.text) ===
+        `Datagram from 192.0.2.7, on none of our links (eth0 ${b.address}/24): dropped`,
     )
     await waitFor(forger, (event) => event.event === 'forged')
     assert.equal(count(client, 'Recieved connection request'), 0)

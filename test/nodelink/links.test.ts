@@ -9,7 +9,11 @@ const link = (name: string, cidr: string): NetworkLink => {
 
 // A laptop on the office's /16 (its node address), on a phone's hotspot /24, and on a /25 that a
 // router hands out inside a home's /24.
-const laptop = [link('eth0', '10.7.3.5/16'), link('wlan1', '192.168.43.20/24'), link('wlan0', '10.77.0.129/25')]
+const laptop = [
+  link('eth0', '10.7.3.5/16'),
+  link('wlan1', '192.168.43.20/24'),
+  link('wlan0', '10.77.0.129/25'),
+]
 
 test('which sources and targets are peers on our links', () => {
   const view = new LinkView('10.7.3.5', laptop)
@@ -76,7 +80,11 @@ test('discovery goes to the ".255" target first, then to each real broadcast tha
     ['10.1.2.3', [], ['10.1.2.255']],
   ]
   for (const [host, links, targets] of cases) {
-    assert.deepEqual(new LinkView(host, links).broadcastTargets(), targets, `${host} on ${JSON.stringify(links)}`)
+    assert.deepEqual(
+      new LinkView(host, links).broadcastTargets(),
+      targets,
+      `${host} on ${JSON.stringify(links)}`,
+    )
   }
 })
 
