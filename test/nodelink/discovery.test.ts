@@ -549,7 +549,7 @@ describe('a stranger on one of our two links', namespaceTestOptions(), () => {
       server,
       `2 more packets dropped in the last second (wrong host from ${eve.address}); the last: Packet from ${eve.address} claims host ${sender.address}: dropped`,
     )
-    const last = events(server, 'clients').at(-1) as { clients: { address: string }[] }
+    const last = events(server, 'clients').at(-1) as unknown as { clients: { address: string }[] }
     const listed = last.clients.map((entry) => entry.address)
     assert.deepEqual(listed, [`${far.address}:8085`])
     assert.equal(count(client, 'Recieved connection request'), 0)
