@@ -115,7 +115,8 @@ describe('the send selector with a crowd, in a browser', { skip }, () => {
       .first()
       .evaluate((line) => {
         let list = line.parentElement
-        while (list && !['auto', 'scroll'].includes(getComputedStyle(list).overflowY)) list = list.parentElement
+        while (list && !['auto', 'scroll'].includes(getComputedStyle(list).overflowY))
+          list = list.parentElement
         if (!list) return
         const into = line.getBoundingClientRect().top - list.getBoundingClientRect().top
         list.scrollTop += into - list.clientHeight / 2
