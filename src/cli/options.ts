@@ -160,7 +160,7 @@ Options:
   --to NAME@ADDRESS     the receiver with this name at this address
                         (default: the one receiver that answers the first round of
                         discovery; when several do, a terminal asks which, and without one
-                        the command lists them and exits 2)
+                        (or with --json) the command lists them and exits 2)
   --timeout SECONDS     give up when no receiver answered in this time (default ${defaultSendTimeoutSeconds})
   --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS   as for tarvo
 

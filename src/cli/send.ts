@@ -20,6 +20,7 @@ import {
 } from '../workflow/transfers/transfer_send_selector.js'
 import { TransferSession } from '../workflow/transfers/transfer_session.js'
 import { FreshnessWatch } from './device_freshness.js'
+import { DeviceListing } from './device_listing.js'
 import { DevicePicker, type PickDecision } from './device_picker.js'
 import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
 import { announceLinks } from './link_line.js'
@@ -75,7 +76,8 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   const stop = new StopSignal()
   const session = new TransferSession('send')
   const report = new SessionReport(session, output, { clock: bound.clock })
-  const listed = new Set<string>()
+  const listing = new DeviceListing(listedDevices)
+  let toldMore = false
   let decide: (decision: PickDecision) => void = () => {}
   const picker = new DevicePicker(parsePeerChoice(options.to), {
     clock: bound.clock,
@@ -85,23 +87,20 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     roundMs: discoveryPeriodMs,
     onDecision: (decision) => decide(decision),
   })
-  /** Devices that answered past the listed ones: counted once each, not printed. */
-  const unlisted = new Set<string>()
   const onDevices = (devices: readonly ConnectedClientNode[]) => {
     for (const entry of devices) {
-      if (!listed.has(entry.address)) note(entry)
+      if (!listing.has(entry.address)) note(entry)
       picker.seen(entry)
     }
   }
   // Every device that answers is named once; a flood of them is counted, not printed.
   const note = (entry: ConnectedClientNode, always = false) => {
-    if (listed.size >= listedDevices && !always) {
-      if (unlisted.size === 0) output.line('more devices answer; they are not listed')
-      unlisted.add(entry.address)
-      return
+    const step = listing.note(entry.address, always)
+    if (step === 'count' && !toldMore) {
+      toldMore = true
+      output.line('more devices answer; they are not listed')
     }
-    listed.add(entry.address)
-    unlisted.delete(entry.address)
+    if (step !== 'list') return
     const seconds = ((bound.clock.now() - session.startedAt) / 1000).toFixed(2)
     output.line(`found ${describeDevice(entry)}:8085 after ${seconds} s`)
     output.event({ event: 'found', ...deviceFields(entry) })
@@ -117,7 +116,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   const lookAtFreshness = () => {
     const node = selectorState?.serverNode
     if (!node) return
-    for (const { address, change, silentMs } of freshness.look(listed, lastHeard, bound.clock.now())) {
+    for (const { address, change, silentMs } of freshness.look(listing.named, lastHeard, bound.clock.now())) {
       const entry = node.clientByAddress(address)
       if (!entry) continue
       if (change === 'stale') {
@@ -162,9 +161,9 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     })
     picker.dispose()
     node = selector.serverNode
-    if (unlisted.size > 0) {
-      output.line(`${unlisted.size} more devices answered; they are not listed`)
-      output.event({ event: 'more', more: unlisted.size })
+    if (listing.more > 0) {
+      output.line(`${listing.more} more devices answered; they are not listed`)
+      output.event({ event: 'more', more: listing.more })
     }
     let chosen: ConnectedClientNode | null = null
     if (picked !== 'start-failed' && picked !== 'timeout' && picked !== 'stopped') {
@@ -172,7 +171,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
       else if (picked.kind === 'several') chosen = await chooseAmong(picked.entries)
     }
     // The receiver picked is always named, even when it answered past the listed ones.
-    if (chosen && !listed.has(chosen.address)) note(chosen, true)
+    if (chosen && !listing.has(chosen.address)) note(chosen, true)
     if (picked === 'start-failed')
       throw new RunError('failed', `cannot start the sending node: ${safe(session.startFailure ?? '')}`)
     if (picked === 'timeout') {

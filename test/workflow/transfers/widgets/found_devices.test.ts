@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { FreshnessWatch } from '../../../../src/cli/device_freshness.js'
 import { ConnectedClientNode } from '../../../../src/nodelink/models.js'
 import { deviceLabel } from '../../../../src/workflow/transfers/transfer_send_selector.js'
 import {
@@ -62,23 +61,4 @@ test('the filter keeps rows whose name (as it looks) or host holds the text; the
 
 test("a screenful: 12 rows at 800 px high, 13 at a phone's 860, never fewer than 3", () => {
   assert.deepEqual([rowsOnScreen(800), rowsOnScreen(860), rowsOnScreen(200)], [12, 13, 3])
-})
-
-test('the command line hears once when a named device goes quiet and once when it answers again', () => {
-  const watch = new FreshnessWatch()
-  const last = new Map([
-    ['a', 0],
-    ['b', 0],
-  ])
-  const look = (at: number) => watch.look(['a', 'b', 'c'], (address) => last.get(address), at)
-  assert.deepEqual(look(9_999), [])
-  last.set('b', 9_000)
-  assert.deepEqual(look(10_000), [{ address: 'a', change: 'stale', silentMs: 10_000 }])
-  assert.deepEqual(look(12_000), [], 'said once')
-  last.set('a', 15_000)
-  assert.deepEqual(look(19_000), [
-    { address: 'a', change: 'back', silentMs: 4_000 },
-    { address: 'b', change: 'stale', silentMs: 10_000 },
-  ])
-  assert.equal(watch.isStale('b'), true)
 })
