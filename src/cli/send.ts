@@ -113,9 +113,11 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   const lastHeard = (address: string) => selectorState?.serverNode?.clientLastHeard(address)
   const describeNow = (entry: ConnectedClientNode) =>
     describeWithFreshness(entry, lastHeard(entry.address), bound.clock.now())
+  /** Until the receiver is decided: afterwards a line would land in the middle of a question. */
+  let searching = true
   const lookAtFreshness = () => {
     const node = selectorState?.serverNode
-    if (!node) return
+    if (!node || !searching) return
     for (const { address, change, silentMs } of freshness.look(listing.named, lastHeard, bound.clock.now())) {
       const entry = node.clientByAddress(address)
       if (!entry) continue
@@ -160,6 +162,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
       },
     })
     picker.dispose()
+    searching = false
     node = selector.serverNode
     if (listing.more > 0) {
       output.line(`${listing.more} more devices answered; they are not listed`)
