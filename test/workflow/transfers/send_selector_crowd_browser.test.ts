@@ -13,9 +13,14 @@ import { FakeClock } from '../../../src/platform/clock.js'
 import { closeAppDatabase } from '../../../src/platform/database/app_database.js'
 import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
 import { createScriptedPlatform, type ScriptedPlatform } from '../../../src/platform/scripted.js'
+import { findAll } from '../../../src/platform/ui/finder.js'
+import { find } from '../../../src/platform/ui/index.js'
 import type { WebRenderer } from '../../../src/platform/ui/web/server.js'
 import { MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
-import { TransferSendSelector } from '../../../src/workflow/transfers/transfer_send_selector.js'
+import {
+  TransferSendSelector,
+  type TransferSendSelectorState,
+} from '../../../src/workflow/transfers/transfer_send_selector.js'
 import { rawRequest } from '../../nodelink/helpers.js'
 import {
   checkAccessibility,
@@ -85,6 +90,11 @@ describe('the send selector with a crowd, in a browser', { skip }, () => {
   })
 
   after(async () => {
+    // The selector's node outlives the page's tree unless the screen is left: it is taken down here.
+    const selector = renderer
+      ? findAll(renderer.binding.rootNode, find.byType(TransferSendSelector))[0]?.node.state
+      : undefined
+    await (selector as TransferSendSelectorState | undefined)?.serverNode?.dispose()
     await browser?.close()
     await renderer?.close()
     await scripted?.downloader.dispose()
