@@ -11,7 +11,7 @@ import {
   sessionChanged,
   type TransferSession,
 } from '../workflow/transfers/transfer_session.js'
-import { type CommandOutput, safe } from './output.js'
+import { type CommandOutput, fitNamed, safe } from './output.js'
 import { itemName, settledLine } from './summary.js'
 
 const size = FileFormatter.readableFileSize
@@ -162,9 +162,8 @@ export class SessionReport {
     let shown = 0
     for (const item of this.active) {
       if (shown++ >= liveItems) break
-      lines.push(
-        `${itemName(item)} ${progressBar(item.bytes, item.size)} ${size(item.bytes)} of ${size(item.size)}`,
-      )
+      const rest = `${progressBar(item.bytes, item.size)} ${size(item.bytes)} of ${size(item.size)}`
+      lines.push(fitNamed(itemName(item), rest, this.output.columns))
     }
     lines.push(this.rates.totalText())
     this.output.live(lines)
