@@ -7,7 +7,8 @@ import { networkInterfaces } from 'node:os'
 import { createDesktopPlatform } from '../platform/desktop.js'
 import { TarvoError } from '../platform/errors.js'
 import { bindPlatform, type Platform } from '../platform/index.js'
-import { ConsoleLog } from '../platform/log.js'
+import { FileLog, logFilePath, wantsVerbose } from '../platform/log.js'
+import { DesktopPaths } from '../platform/paths.js'
 import {
   type BuildContext,
   type Finder,
@@ -34,8 +35,8 @@ export function isOwnAddress(host: string): boolean {
 }
 
 /**
- * Binds the desktop platform for one run. The LAN link's log goes to stderr with problems only,
- * unless TARVO_VERBOSE=1, so stdout carries the command's own lines.
+ * Binds the desktop platform for one run. The log goes to a file in the data folder, and to stderr
+ * only with --verbose or TARVO_VERBOSE=1: the terminal carries the command's own lines.
  */
 export function bindRunPlatform(options: CommonOptions, env: NodeJS.ProcessEnv = process.env): Platform {
   if (options.host !== undefined && (!isIPv4(options.host) || !isOwnAddress(options.host))) {
@@ -46,7 +47,9 @@ export function bindRunPlatform(options: CommonOptions, env: NodeJS.ProcessEnv =
       dataDir: options.dataDir,
       documentsDir: options.documentsDir,
       host: options.host,
-      log: new ConsoleLog({ quiet: env.TARVO_VERBOSE !== '1' }),
+      log: new FileLog(logFilePath(new DesktopPaths({ dataDir: options.dataDir }).dataDirectory()), {
+        echo: wantsVerbose(options.verbose, env),
+      }),
     }),
   )
   setRunDisplayName(options.name ?? null)
