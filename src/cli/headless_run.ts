@@ -3,7 +3,7 @@
 // home screen's swipe opens them, so that a closing page lands back there. The commands follow
 // the transfer through its session, not by looking at the screens.
 import { isIPv4 } from 'node:net'
-import { networkInterfaces } from 'node:os'
+import { hostname, networkInterfaces } from 'node:os'
 import { createDesktopPlatform } from '../platform/desktop.js'
 import { TarvoError } from '../platform/errors.js'
 import { bindPlatform, type Platform } from '../platform/index.js'
@@ -35,6 +35,15 @@ export function isOwnAddress(host: string): boolean {
 }
 
 /**
+ * A run with nobody signed in and no --name goes by the machine's name (its first label), so two
+ * desktops on one network are told apart, not both "linux"; null where the machine has none.
+ */
+export function hostDisplayName(name = hostname()): string | null {
+  const label = name.split('.')[0]?.trim() ?? ''
+  return label === '' || label === 'localhost' ? null : label
+}
+
+/**
  * Binds the desktop platform for one run. The log goes to a file in the data folder, and to stderr
  * only with --verbose or TARVO_VERBOSE=1: the terminal carries the command's own lines.
  */
@@ -52,7 +61,7 @@ export function bindRunPlatform(options: CommonOptions, env: NodeJS.ProcessEnv =
       }),
     }),
   )
-  setRunDisplayName(options.name ?? null)
+  setRunDisplayName(options.name ?? hostDisplayName())
   return bound
 }
 

@@ -142,6 +142,7 @@ Options:
   --data-dir DIR        the app's data folder
   --documents-dir DIR   the documents folder; received files go to DIR/tarvo
   --name NAME           display name for this run when nobody is signed in
+                        (send and receive default to this machine's name)
   --host ADDRESS        the LAN address to use on a machine with several
   -v, --verbose         the debug log on stderr too (also TARVO_VERBOSE=1);
                         it is always kept in the data folder's logs/tarvo.log
@@ -391,7 +392,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
         !existsSync(first)
       ) {
         throw new UsageError(
-          `"${terminalSafe(first)}" is not a command: the commands are send, receive, config and help (see tarvo help)`,
+          `"${terminalSafe(first)}" is not a command: try send, receive or config (see tarvo help)`,
         )
       }
       let port: number | undefined
