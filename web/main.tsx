@@ -3,6 +3,7 @@
 import { render } from 'preact'
 import { useLayoutEffect, useState } from 'preact/hooks'
 import { type Connection, ConnectionContext, isSafeLink, type UiNode } from './common.js'
+import { keepFocus } from './focus.js'
 import type { AppMessage, PageMessage } from './protocol.js'
 import { Widget } from './render.js'
 
@@ -194,6 +195,26 @@ const connection: Connection = {
   token,
 }
 
+const announcer = { current: null as HTMLDivElement | null }
+/** What was read out, so that a text is said once when it appears and again only when it changes. */
+let announced = new Set<string>()
+
+function announceNew(): void {
+  const region = announcer.current
+  if (!region) return
+  const now = new Set<string>()
+  const fresh: string[] = []
+  for (const element of document.querySelectorAll<HTMLElement>('[data-announce]')) {
+    if (element.closest('[inert]')) continue
+    const text = (element.textContent ?? '').trim()
+    if (!text) continue
+    now.add(text)
+    if (!announced.has(text)) fresh.push(text)
+  }
+  announced = now
+  if (fresh.length > 0) region.textContent = fresh.join('. ')
+}
+
 function Page() {
   const [state, update] = useState<PageState>({
     tree: null,
@@ -203,6 +224,12 @@ function Page() {
     links: [],
   })
   setState = update
+  // The keyboard never falls to the page's body when the control that had it went with the old
+  // tree; and what the tree asks to be read out politely goes to the one region that was there.
+  useLayoutEffect(() => {
+    keepFocus()
+    announceNew()
+  }, [state.frame])
   // Right after the DOM took the new tree: the next animation frame is the paint that shows it.
   useLayoutEffect(() => {
     const drawn = window.__tarvo
@@ -218,7 +245,10 @@ function Page() {
   return (
     <ConnectionContext.Provider value={{ ...connection, textScale: state.textScale }}>
       <div class="phone">
-        {state.tree && <Widget node={state.tree} />}
+        {/* A tab left open while the app stopped shows no stale screen ("Device Discovery ON")
+            under the word that the app cannot be reached. */}
+        {state.tree && state.status !== 'lost' && <Widget node={state.tree} />}
+        <div class="announcer" aria-live="polite" aria-atomic="true" ref={announcer} />
         {state.status !== 'open' && (
           <div class="link-status" role="status">
             {state.status === 'lost'

@@ -15,6 +15,7 @@ import {
   textStyle,
   type UiNode,
 } from './common.js'
+import { HeadingContext } from './focus.js'
 import { iconOnlyName } from './names.js'
 import { renderAll, renderSlot, renderStretched, Widget } from './render.js'
 
@@ -44,8 +45,22 @@ export function Text({ node }: { node: UiNode }): JSX.Element {
     })
   if (node.overflow === 'ellipsis' && maxLines === 1)
     Object.assign(style, { display: 'block', whiteSpace: 'pre', textOverflow: 'ellipsis' })
+  const heading = useContext(HeadingContext)
+  if (heading.id === node.id)
+    return (
+      <div class="text heading" style={style} role="heading" aria-level={heading.level} tabIndex={-1}>
+        {str(node.data)}
+      </div>
+    )
+  // A polite live region is read out by the page's announcer (main.tsx): an element that appears
+  // with its text already in it is not reliably read, a region that was there before is.
   return (
-    <div class="text" style={style} role={node.liveRegion === true ? 'alert' : undefined}>
+    <div
+      class="text"
+      style={style}
+      role={node.liveRegion === true ? 'alert' : undefined}
+      data-announce={node.liveRegion === 'polite' ? '' : undefined}
+    >
       {str(node.data)}
     </div>
   )
@@ -56,9 +71,14 @@ export function RichText({ node }: { node: UiNode }): JSX.Element {
   const spans = Array.isArray(node.spans)
     ? (node.spans as Array<{ text: string; style?: unknown; onTap?: string }>)
     : []
+  const heading = useContext(HeadingContext)
+  const isHeading = heading.id === node.id
   return (
     <div
-      class="text"
+      class={isHeading ? 'text heading' : 'text'}
+      role={isHeading ? 'heading' : undefined}
+      aria-level={isHeading ? heading.level : undefined}
+      tabIndex={isHeading ? -1 : undefined}
       style={{ ...textStyle(node.style, connection.textScale), textAlign: str(node.textAlign) || undefined }}
     >
       {spans.map((span, index) =>

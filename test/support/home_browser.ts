@@ -159,3 +159,66 @@ export async function tabTo(page: Page, selector: string, text = '', limit = 40)
 /** Whether the focus is inside an open dialog, drawer or sheet. */
 export const focusInDialog = (page: Page): Promise<boolean> =>
   page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)
+
+export interface KeyboardState {
+  /** The heading of the layer on top (a page's level 1, a dialog's or sheet's level 2). */
+  heading: string
+  /** What has the keyboard: its role or tag, and its name or text. */
+  focused: string
+  /** Whether the focused element is in the layer on top. */
+  focusOnTop: boolean
+  /** The focus ring drawn on it, or null: "outline 3px rgb(…)". */
+  ring: string | null
+}
+
+/**
+ * Where the keyboard is on the screen now, read once the app's frame is drawn: the top layer's
+ * heading, the focused element, and the ring drawn on it (an outline, or a box-shadow).
+ */
+export async function keyboardState(page: Page): Promise<KeyboardState> {
+  await page.waitForTimeout(120)
+  // Given as text: the test runner's transform would name inner functions with a helper that the
+  // page does not have.
+  return page.evaluate(`(() => {
+    const layers = [...document.querySelectorAll('.navigator > .route')].filter((layer) => !layer.inert)
+    const route = layers.at(-1) ?? null
+    const top = route?.querySelector('.drawer-layer') ?? route
+    const heading = top?.querySelector('[role="heading"]')?.textContent?.trim() ?? ''
+    const active = document.activeElement
+    const focused = !active || active === document.body
+      ? 'body'
+      : (active.getAttribute('role') ?? active.tagName.toLowerCase()) + ' ' +
+        (active.getAttribute('aria-label') ?? (active.textContent ?? '').trim().slice(0, 40))
+    let ring = null
+    for (const element of [active, active?.closest('.text-field') ?? null]) {
+      if (!element || element === document.body) continue
+      const style = getComputedStyle(element)
+      if (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2)
+        ring = 'outline ' + style.outlineWidth + ' ' + style.outlineColor
+      else if (style.boxShadow !== 'none' && element.matches(':focus-visible, :focus-within'))
+        ring = 'box-shadow ' + style.boxShadow
+      if (ring) break
+    }
+    return { heading, focused, focusOnTop: Boolean(active && top?.contains(active)), ring }
+  })()`)
+}
+
+/**
+ * Checks the screen on top by keyboard: it has `heading`, the keyboard is in it (on `focused`
+ * when given: a pattern for the focused element's description) and what has it shows a ring.
+ */
+export async function checkKeyboard(
+  page: Page,
+  screen: string,
+  expected: { heading: string | RegExp; focused?: RegExp },
+): Promise<void> {
+  const state = await keyboardState(page)
+  const wanted = expected.heading
+  assert.ok(
+    typeof wanted === 'string' ? state.heading === wanted : wanted.test(state.heading),
+    `${screen}: heading "${state.heading}", not ${String(wanted)}`,
+  )
+  assert.ok(state.focusOnTop, `${screen}: the keyboard is on ${state.focused}, not in the screen on top`)
+  if (expected.focused) assert.match(state.focused, expected.focused, `${screen}: focus`)
+  assert.ok(state.ring, `${screen}: ${state.focused} has the keyboard but shows no focus ring`)
+}

@@ -29,8 +29,17 @@ export interface TextOptions extends Keyed {
    */
   overflow?: 'clip' | 'ellipsis' | 'fade'
   softWrap?: boolean
-  /** Read out by screen readers as soon as it appears or changes: a problem with what was typed. */
-  liveRegion?: boolean
+  /**
+   * Read out by screen readers as soon as it appears or changes: `true` at once, interrupting (a
+   * problem with what was typed, a peer gone); 'polite' when the reader is done with what it says
+   * now (a file that failed, the end of a transfer).
+   */
+  liveRegion?: boolean | 'polite'
+  /**
+   * The screen's heading, where it is neither the top bar's title nor the screen's first text
+   * (a list's title under a row of logos).
+   */
+  heading?: boolean
 }
 
 export function text(data: string, options: TextOptions = {}) {

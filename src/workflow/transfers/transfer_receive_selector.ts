@@ -354,7 +354,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
                 crossAxisAlignment: 'center',
                 mainAxisAlignment: 'spaceEvenly',
                 children: [
-                  text(receiveStatusLines[status], { style: { color: white, fontSize: 18 } }),
+                  text(receiveStatusLines[status], { style: { color: white, fontSize: 18 }, heading: true }),
                   // Who the senders will see, and where: two devices may show the same name.
                   status === 2 &&
                     this.clientNode &&
