@@ -497,11 +497,27 @@ export function Tappable({ node }: { node: UiNode }): JSX.Element {
   const kind = `ink${enabled ? '' : ' disabled'}${node.feedback === false ? ' plain' : ''}`
   // A settings row that is an on/off switch, named by its text.
   const name = str(node.semanticLabel) || undefined
+  if (typeof node.checked === 'boolean' && node.checkRole === 'checkbox')
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: the whole row (name, size, date) is the checkbox
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={node.checked}
+        aria-label={name}
+        class={kind}
+        disabled={!enabled}
+        style={{ borderRadius: px(node.borderRadius) }}
+        onClick={() => connection.fire(node.onTap)}
+      >
+        {renderSlot(node, 'child')}
+      </button>
+    )
   if (typeof node.checked === 'boolean')
     return (
       <button
         type="button"
-        role={node.checkRole === 'checkbox' ? 'checkbox' : 'switch'}
+        role="switch"
         aria-checked={node.checked}
         aria-label={name}
         class={kind}

@@ -52,7 +52,7 @@ export const focusable =
 export function focusStart(layer: Element | null): boolean {
   if (!layer) return false
   const target =
-    layer.querySelector<HTMLElement>('[role="heading"][tabindex="-1"]') ??
+    layer.querySelector<HTMLElement>('.text.heading') ??
     [...layer.querySelectorAll<HTMLElement>(focusable)].find((item) => item.offsetParent !== null) ??
     null
   if (!target) return false
@@ -178,7 +178,7 @@ export function ringColour(element: HTMLElement): string {
 document.addEventListener('focusin', (event) => {
   const target = event.target
   if (!(target instanceof HTMLElement)) return
-  if (!target.matches('[role="heading"]')) lastKey = keyOf(target)
+  if (!target.matches('.text.heading')) lastKey = keyOf(target)
   target.style.setProperty('--ring', ringColour(target))
   // A text field's ring is its box's, around the label and the input.
   const field = target.closest<HTMLElement>('.text-field')

@@ -47,10 +47,14 @@ export function Text({ node }: { node: UiNode }): JSX.Element {
     Object.assign(style, { display: 'block', whiteSpace: 'pre', textOverflow: 'ellipsis' })
   const heading = useContext(HeadingContext)
   if (heading.id === node.id)
-    return (
-      <div class="text heading" style={style} role="heading" aria-level={heading.level} tabIndex={-1}>
+    return heading.level === 1 ? (
+      <h1 class="text heading" style={style} tabIndex={-1}>
         {str(node.data)}
-      </div>
+      </h1>
+    ) : (
+      <h2 class="text heading" style={style} tabIndex={-1}>
+        {str(node.data)}
+      </h2>
     )
   // A polite live region is read out by the page's announcer (main.tsx): an element that appears
   // with its text already in it is not reliably read, a region that was there before is.
@@ -72,13 +76,11 @@ export function RichText({ node }: { node: UiNode }): JSX.Element {
     ? (node.spans as Array<{ text: string; style?: unknown; onTap?: string }>)
     : []
   const heading = useContext(HeadingContext)
-  const isHeading = heading.id === node.id
+  const Tag = heading.id !== node.id ? 'div' : heading.level === 1 ? 'h1' : 'h2'
   return (
-    <div
-      class={isHeading ? 'text heading' : 'text'}
-      role={isHeading ? 'heading' : undefined}
-      aria-level={isHeading ? heading.level : undefined}
-      tabIndex={isHeading ? -1 : undefined}
+    <Tag
+      class={Tag === 'div' ? 'text' : 'text heading'}
+      tabIndex={Tag === 'div' ? undefined : -1}
       style={{ ...textStyle(node.style, connection.textScale), textAlign: str(node.textAlign) || undefined }}
     >
       {spans.map((span, index) =>
@@ -98,7 +100,7 @@ export function RichText({ node }: { node: UiNode }): JSX.Element {
           </span>
         ),
       )}
-    </div>
+    </Tag>
   )
 }
 

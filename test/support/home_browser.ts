@@ -183,11 +183,11 @@ export async function keyboardState(page: Page): Promise<KeyboardState> {
     const layers = [...document.querySelectorAll('.navigator > .route')].filter((layer) => !layer.inert)
     const route = layers.at(-1) ?? null
     const top = route?.querySelector('.drawer-layer') ?? route
-    const heading = top?.querySelector('[role="heading"]')?.textContent?.trim() ?? ''
+    const heading = top?.querySelector('h1, h2, [role="heading"]')?.textContent?.trim() ?? ''
     const active = document.activeElement
     const focused = !active || active === document.body
       ? 'body'
-      : (active.getAttribute('role') ?? active.tagName.toLowerCase()) + ' ' +
+      : (active.getAttribute('role') ?? (/^H[1-6]$/.test(active.tagName) ? 'heading' : active.tagName.toLowerCase())) + ' ' +
         (active.getAttribute('aria-label') ?? (active.textContent ?? '').trim().slice(0, 40))
     let ring = null
     for (const element of [active, active?.closest('.text-field') ?? null]) {
