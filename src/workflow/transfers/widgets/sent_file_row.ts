@@ -12,7 +12,6 @@ import {
   State,
   StatefulWidget,
   text,
-  textButton,
   type Widget,
 } from '../../../platform/ui/index.js'
 import { type FileModel, UploadStatus } from '../../../services/file_model.js'
