@@ -29,6 +29,29 @@ function gradient(value: unknown): string | undefined {
   return `linear-gradient(${num(g.angle, 90)}deg, ${stops.join(', ')})`
 }
 
+// A number and its unit ("26 s", "4.00 MB/s", "3 min") stay on one line when a text wraps.
+const numberWithUnit = /\d+(?:[.,]\d+)? (?:[kMGT]?B(?:\/s)?|s|min|h|ms)(?![\p{L}\d])/gu
+
+/** The text, with each number and its unit kept together; the words and spaces are unchanged. */
+export function keepUnits(data: string): string | Array<string | JSX.Element> {
+  if (!/\d /.test(data)) return data
+  const parts: Array<string | JSX.Element> = []
+  let at = 0
+  for (const match of data.matchAll(numberWithUnit)) {
+    const start = match.index ?? 0
+    if (start > at) parts.push(data.slice(at, start))
+    parts.push(
+      <span class="unit" key={start}>
+        {match[0]}
+      </span>,
+    )
+    at = start + match[0].length
+  }
+  if (parts.length === 0) return data
+  if (at < data.length) parts.push(data.slice(at))
+  return parts
+}
+
 export function Text({ node }: { node: UiNode }): JSX.Element {
   const { textScale } = useContext(ConnectionContext)
   const maxLines = num(node.maxLines, 0)
@@ -43,8 +66,11 @@ export function Text({ node }: { node: UiNode }): JSX.Element {
       WebkitBoxOrient: 'vertical',
       overflow: 'hidden',
     })
+  // A text cut with "…" is never wider than its column, even where the column lets its children
+  // keep their own width (crossAxisAlignment start): a long name otherwise ran off the screen.
   if (node.overflow === 'ellipsis' && maxLines === 1)
-    Object.assign(style, { display: 'block', whiteSpace: 'pre', textOverflow: 'ellipsis' })
+    Object.assign(style, { display: 'block', whiteSpace: 'pre', textOverflow: 'ellipsis', maxWidth: '100%' })
+  else if (maxLines > 0) style.maxWidth = '100%'
   const heading = useContext(HeadingContext)
   if (heading.id === node.id)
     return heading.level === 1 ? (
@@ -65,7 +91,7 @@ export function Text({ node }: { node: UiNode }): JSX.Element {
       role={node.liveRegion === true ? 'alert' : undefined}
       data-announce={node.liveRegion === 'polite' ? '' : undefined}
     >
-      {str(node.data)}
+      {maxLines === 1 ? str(node.data) : keepUnits(str(node.data))}
     </div>
   )
 }

@@ -139,7 +139,7 @@ export class FilePickerPageState extends State<FilePickerPage> {
     const tick = icon(ticked ? 'check_circle' : 'circle', { color: ticked ? 0xff4caf50 : 0xff9e9e9e })
     // Every row has the same columns, so names, sizes and dates line up between folders and
     // files: the tick, the kind, the name (cut with "…"), the size, the date, the way in.
-    const tickSlot = (child: Widget | false) => sizedBox({ width: 40, height: 40, child: child || undefined })
+    const tickSlot = (child: Widget | false) => sizedBox({ width: 48, height: 48, child: child || undefined })
     const details = (kind: Widget, last: Widget | false) =>
       row({
         gap: 12,
