@@ -15,6 +15,8 @@ declare global {
       committedAt: number
       drawnAt: number
       connected: boolean
+      /** The last texts the page read out politely, oldest first. */
+      announcements: string[]
       ping(): Promise<number>
     }
   }
@@ -195,13 +197,19 @@ const connection: Connection = {
   token,
 }
 
-const announcer = { current: null as HTMLDivElement | null }
+// The polite region lives in a closed shadow root: screen readers read it as any region, while a
+// search of the page's text (a test's, the browser's find) sees each text once, where it is shown.
+const announcerHost = document.createElement('div')
+announcerHost.className = 'announcer'
+const announcerRegion = document.createElement('div')
+announcerRegion.setAttribute('aria-live', 'polite')
+announcerRegion.setAttribute('aria-atomic', 'true')
+announcerHost.attachShadow({ mode: 'closed' }).append(announcerRegion)
+document.body.append(announcerHost)
 /** What was read out, so that a text is said once when it appears and again only when it changes. */
 let announced = new Set<string>()
 
 function announceNew(): void {
-  const region = announcer.current
-  if (!region) return
   const now = new Set<string>()
   const fresh: string[] = []
   for (const element of document.querySelectorAll<HTMLElement>('[data-announce]')) {
@@ -212,7 +220,13 @@ function announceNew(): void {
     if (!announced.has(text)) fresh.push(text)
   }
   announced = now
-  if (fresh.length > 0) region.textContent = fresh.join('. ')
+  if (fresh.length === 0) return
+  announcerRegion.textContent = fresh.join('. ')
+  const log = window.__tarvo?.announcements
+  if (log) {
+    log.push(...fresh)
+    log.splice(0, Math.max(0, log.length - 20))
+  }
 }
 
 function Page() {
@@ -248,7 +262,6 @@ function Page() {
         {/* A tab left open while the app stopped shows no stale screen ("Device Discovery ON")
             under the word that the app cannot be reached. */}
         {state.tree && state.status !== 'lost' && <Widget node={state.tree} />}
-        <div class="announcer" aria-live="polite" aria-atomic="true" ref={announcer} />
         {state.status !== 'open' && (
           <div class="link-status" role="status">
             {state.status === 'lost'
@@ -281,6 +294,7 @@ window.__tarvo = {
   committedAt: 0,
   drawnAt: 0,
   connected: false,
+  announcements: [],
   ping() {
     const at = performance.now()
     return new Promise((resolve) => {

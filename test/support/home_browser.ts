@@ -204,21 +204,29 @@ export async function keyboardState(page: Page): Promise<KeyboardState> {
 }
 
 /**
- * Checks the screen on top by keyboard: it has `heading`, the keyboard is in it (on `focused`
- * when given: a pattern for the focused element's description) and what has it shows a ring.
+ * Checks the screen on top by keyboard, at the phone's width and the laptop's (then back at the
+ * page's own): it has `heading`, the keyboard is in it (on `focused` when given: a pattern for
+ * the focused element's description) and what has it shows a ring.
  */
 export async function checkKeyboard(
   page: Page,
   screen: string,
   expected: { heading: string | RegExp; focused?: RegExp },
 ): Promise<void> {
-  const state = await keyboardState(page)
-  const wanted = expected.heading
-  assert.ok(
-    typeof wanted === 'string' ? state.heading === wanted : wanted.test(state.heading),
-    `${screen}: heading "${state.heading}", not ${String(wanted)}`,
-  )
-  assert.ok(state.focusOnTop, `${screen}: the keyboard is on ${state.focused}, not in the screen on top`)
-  if (expected.focused) assert.match(state.focused, expected.focused, `${screen}: focus`)
-  assert.ok(state.ring, `${screen}: ${state.focused} has the keyboard but shows no focus ring`)
+  const own = page.viewportSize() ?? phone
+  for (const viewport of [phone, laptop]) {
+    if (page.viewportSize()?.width !== viewport.width) await page.setViewportSize(viewport)
+    const state = await keyboardState(page)
+    const at = `${screen} at ${viewport.width}`
+    const wanted = expected.heading
+    assert.ok(
+      typeof wanted === 'string' ? state.heading === wanted : wanted.test(state.heading),
+      `${at}: heading "${state.heading}", not ${String(wanted)}`,
+    )
+    assert.ok(state.focusOnTop, `${at}: the keyboard is on ${state.focused}, not in the screen on top`)
+    if (expected.focused) assert.match(state.focused, expected.focused, `${at}: focus`)
+    assert.ok(state.ring, `${at}: ${state.focused} has the keyboard but shows no focus ring`)
+  }
+  await page.setViewportSize(own)
+  await page.waitForTimeout(50)
 }

@@ -699,7 +699,11 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
       })
     const trailing = [
       progress === 100 &&
-        elevatedButton({ onPressed: row.onOpen, semanticLabel: `Open ${name}`, child: text('Open File') }),
+        elevatedButton({
+          onPressed: row.onOpen,
+          semanticLabel: `Open File ${name}`,
+          child: text('Open File'),
+        }),
       failure !== null && elevatedButton({ onPressed: row.onRetry, child: text('Try again') }),
     ]
     const small = { color: grey, fontSize: 12 }

@@ -80,7 +80,9 @@ describe('desktop share sheet', () => {
       true,
     )
     assert.deepEqual(opened, [['xdg-open', ['/d/a.pdf']]])
-    const failing = new DesktopFileOpener({ run: (command) => runOpener(['tarvo-no-such-program', command[1]]) })
+    const failing = new DesktopFileOpener({
+      run: (command) => runOpener(['tarvo-no-such-program', command[1]]),
+    })
     assert.deepEqual(await failing.openReporting('/d/a.pdf'), {
       opened: false,
       reason: 'tarvo-no-such-program is not installed',
