@@ -75,12 +75,34 @@ function topLayer(): Element | null {
  * that changed under it, a button replaced), the keyboard goes to the top layer's heading
  * instead of falling to the page's body.
  */
+function holdsFocus(active: Element | null): boolean {
+  return (
+    active !== null &&
+    active !== document.body &&
+    active.isConnected &&
+    !active.closest('[inert]') &&
+    !active.matches(':disabled')
+  )
+}
+
 export function keepFocus(): void {
-  requestAnimationFrame(() => {
+  requestAnimationFrame(() => placeFocus())
+}
+
+// A control that the app disabled under the keyboard (the last step's "Next") loses it later, when
+// the browser notices: then too the keyboard goes to the screen, not to the page's body.
+document.addEventListener('focusout', () => {
+  setTimeout(() => {
+    if (document.hasFocus() && !holdsFocus(document.activeElement)) placeFocus()
+  }, 0)
+})
+
+function placeFocus(): void {
+  {
     const wanted = restore
     restore = null
     const active = document.activeElement
-    if (active && active !== document.body && active.isConnected && !active.closest('[inert]')) return
+    if (holdsFocus(active)) return
     const top = topLayer()
     if (wanted instanceof HTMLElement && wanted.isConnected && !wanted.closest('[inert]')) {
       wanted.focus({ preventScroll: true })
@@ -91,7 +113,7 @@ export function keepFocus(): void {
     const again = key && findByKey(top, key)
     if (again) again.focus({ preventScroll: true })
     else focusStart(top)
-  })
+  }
 }
 
 /**

@@ -230,3 +230,25 @@ export async function checkKeyboard(
   await page.setViewportSize(own)
   await page.waitForTimeout(50)
 }
+
+/**
+ * The contrast of the focused element's ring against the background around it: the first
+ * ancestor with a background of its own (the element's own where the ring is drawn inside it).
+ */
+export async function ringContrast(page: Page): Promise<number> {
+  return page.evaluate(`(() => {
+    const active = document.activeElement
+    const style = getComputedStyle(active)
+    const rgb = (text) => (text.match(/[\\d.]+/g) ?? []).map(Number)
+    const channel = (v) => { const c = v / 255; return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4 }
+    const lum = ([r, g, b]) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b)
+    let at = Number.parseFloat(style.outlineOffset) < 0 ? active : active.parentElement
+    let back = [0, 0, 0]
+    for (; at; at = at.parentElement) {
+      const bg = rgb(getComputedStyle(at).backgroundColor)
+      if (bg.length >= 3 && (bg.length < 4 || bg[3] > 0.5)) { back = bg; break }
+    }
+    const a = lum(rgb(style.outlineColor)), b = lum(back)
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+  })()`)
+}
