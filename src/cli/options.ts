@@ -391,9 +391,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
         /^[a-z][a-z-]*$/i.test(first) &&
         !existsSync(first)
       ) {
-        throw new UsageError(
-          `"${terminalSafe(first)}" is not a command: try send, receive or config (see tarvo help)`,
-        )
+        throw new UsageError(`"${terminalSafe(first)}" is not a command or a file here (see tarvo help)`)
       }
       let port: number | undefined
       if (values.port !== undefined) {

@@ -75,7 +75,7 @@ describe('command line', () => {
     [['--frob'], /^unknown option --frob \(see tarvo help\)$/],
     [['send', 'a', '--to'], /^--to needs a value \(see tarvo help send\)$/],
     [['receive', '--json=yes'], /^--json takes no value/],
-    [['frobnicate'], /^"frobnicate" is not a command: try send, receive or config/],
+    [['frobnicate'], /^"frobnicate" is not a command or a file here \(see tarvo help\)$/],
     [['send', '--to', '999.1.1.1', 'a'], /^--to 999\.1\.1\.1 is not an IPv4 address/],
     [['send', '--to', '10.0.0', 'a'], /is not an IPv4 address/],
     [['receive', '--from', '1.2.3.4.5'], /^--from 1\.2\.3\.4\.5 is not an IPv4 address/],

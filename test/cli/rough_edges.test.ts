@@ -51,7 +51,10 @@ describe('the command line at a terminal', () => {
   })
 
   const refusals: Array<{ args: string[]; line: RegExp }> = [
-    { args: ['frobnicate'], line: /^tarvo: "frobnicate" is not a command: .*\(see tarvo help\)$/ },
+    {
+      args: ['frobnicate'],
+      line: /^tarvo: "frobnicate" is not a command or a file here \(see tarvo help\)$/,
+    },
     { args: ['send', '--frob', 'a.txt'], line: /^tarvo: unknown option --frob \(see tarvo help send\)$/ },
     { args: ['receive', '--idle'], line: /^tarvo: --idle needs a value \(see tarvo help receive\)$/ },
     {
@@ -67,7 +70,7 @@ describe('the command line at a terminal', () => {
       const lines = ran.stderr.trimEnd().split('\n')
       assert.equal(lines.length, 1, ran.stderr)
       assert.match(lines[0]!, line)
-      assert.ok(lines[0]!.length <= 100, 'short enough to read')
+      assert.ok(lines[0]!.length < 80, `fits one line of an 80-column terminal: ${lines[0]}`)
       assert.ok(ran.ms < 15_000, `answered in ${ran.ms} ms`)
     })
   }
