@@ -1,5 +1,16 @@
 import assert from 'node:assert/strict'
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  lutimesSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, test } from 'node:test'
 import type { Worker } from 'node:worker_threads'
@@ -109,12 +120,16 @@ describe('download manager', () => {
     const url = await harness.serve((_req, res) => res.writeHead(200, { 'content-length': 3 }).end('new'))
     writeFileSync(join(harness.dir, 'report.pdf'), 'old')
     writeFileSync(join(harness.dir, 'README'), 'old')
+    writeFileSync(join(harness.dir, '.bashrc'), 'old')
     const cases: Array<[string, string]> = [
       ['report.pdf', 'report (1).pdf'],
       ['report.pdf', 'report (2).pdf'],
       ['README', 'README (1)'],
+      // a leading dot starts the name, not an extension
+      ['.bashrc', '.bashrc (1)'],
       ['sub/dir\\inner.txt', 'inner.txt'],
       // longer than the file system takes (a Mac's 255 UTF-16 units): cut before the extension
+      [`${'a'.repeat(255)}.txt`, `${'a'.repeat(251)}.txt`],
       [`${'写真'.repeat(100)}.jpg`, `${'写真'.repeat(41)}写.jpg`],
       [`${'写真'.repeat(100)}.jpg`, `${'写真'.repeat(41)} (1).jpg`],
       [`${'😀'.repeat(70)}.${'x'.repeat(40)}`, '😀'.repeat(63)],
@@ -127,6 +142,7 @@ describe('download manager', () => {
     }
     assert.equal(readFileSync(join(harness.dir, 'report.pdf'), 'utf8'), 'old')
     assert.equal(readFileSync(join(harness.dir, 'README'), 'utf8'), 'old')
+    assert.equal(readFileSync(join(harness.dir, '.bashrc'), 'utf8'), 'old')
   })
 
   test('a file is never saved under a name of our temporary files, so no clean-up takes it for one', async () => {
@@ -137,6 +153,9 @@ describe('download manager', () => {
       [`sub/.TARVO-${uuid.toUpperCase()}.PART`, `_TARVO-${uuid.toUpperCase()}.PART`],
       ['.tarvo-notes.part', '_tarvo-notes.part'],
       ['.tarvo-notes', '.tarvo-notes'],
+      // the form inside a longer name is the user's, kept as it is
+      [`x.tarvo-${uuid}.part`, `x.tarvo-${uuid}.part`],
+      [`.tarvo-${uuid}.part.bak`, `.tarvo-${uuid}.part.bak`],
       ['.part', '.part'],
     ]
     const old = Date.now() / 1000 - 3600
@@ -229,16 +248,22 @@ describe('download manager', () => {
     const place = (name: string, make: (path: string) => void, age = old) => {
       const path = join(harness.dir, name)
       make(path)
-      utimesSync(path, age, age)
+      // lutimes: a link's own times, never those of the file it points at
+      lutimesSync(path, age, age)
       return name
     }
     const file = (path: string) => writeFileSync(path, 'partial')
+    // An old file of the test's own for the link to point at, outside the download folder.
+    const elsewhere = mkdtempSync(join(tmpdir(), 'tarvo-link-target-'))
+    const target = join(elsewhere, 'old.part')
+    writeFileSync(target, 'not ours')
+    utimesSync(target, old, old)
     const abandoned = place('.tarvo-0b8e2c1a-5f0d-4c3e-9a71-3d2f6b8c9e10.part', file)
     const kept = [
       // another receiver's download in the same folder, written to a moment ago
       place('.tarvo-1c9f3d2b-6a1e-4d4f-8b82-4e3a7c9dae21.part', file, Date.now() / 1000),
       place('.tarvo-2d0a4e3c-7b2f-4e50-9c93-5f4b8daebf32.part', (path) => mkdirSync(path)),
-      place('.tarvo-3e1b5f4d-8c3a-4f61-ad04-6a5c9ebfc043.part', (path) => symlinkSync('/etc/hostname', path)),
+      place('.tarvo-3e1b5f4d-8c3a-4f61-ad04-6a5c9ebfc043.part', (path) => symlinkSync(target, path)),
       place('.tarvo-not-a-task.part', file),
       place('notes.part', file),
       place('photo.jpg', file),
@@ -249,6 +274,8 @@ describe('download manager', () => {
     assert.ok(!left.includes(abandoned), left.join(', '))
     assert.deepEqual(left.sort(), [...kept, `.tarvo-${live}.part`].sort())
     assert.equal(await harness.manager.removeAbandonedPartialFiles(join(harness.dir, 'absent')), 0)
+    assert.equal(readFileSync(target, 'utf8'), 'not ours', 'the file behind the link is left alone')
+    rmSync(elsewhere, { recursive: true, force: true })
     await harness.manager.cancel(live)
   })
 })
