@@ -118,6 +118,9 @@ export function sizedBox(options: Keyed & { width?: number; height?: number; chi
  */
 export const wideLayoutWidth = 600
 
+/** The widest a wide page's body column is drawn, centred in the window (the page's CSS). */
+export const wideBodyMaxWidth = 960
+
 /**
  * Its child at most `maxWidth` px wide, centred when there is more room: a form, a message or a
  * row of buttons that should not stretch across a laptop's window. On a phone it changes nothing.

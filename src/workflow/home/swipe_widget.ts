@@ -24,6 +24,7 @@ import {
   stack,
   text,
   type Widget,
+  wideBodyMaxWidth,
 } from '../../platform/ui/index.js'
 import { UploadStatus } from '../../services/file_model.js'
 import { type EventProperties, MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
@@ -100,6 +101,11 @@ function sendEvent(name: string, properties: EventProperties): void {
   MixPanelAnalyticsManager.instance.sendEvent(name, properties).catch((error: unknown) => {
     platform().log.write('warning', `analytics event ${name} failed: ${messageOf(error)}`)
   })
+}
+
+/** The one-way bar beside the chip in a body `width` wide. */
+export function oneWayBarWidth(width: number): number {
+  return Math.min(Math.max(220, width * 0.55), width - 136)
 }
 
 export class SwipeWidget extends StatefulWidget {
@@ -297,7 +303,8 @@ export class SwipeWidgetState extends State<SwipeWidget> {
           sizedBox({
             // About half the screen, at least 220 px where the chip leaves that much room: on a
             // 320 px screen the bar fits beside the chip instead of running off the edge.
-            width: Math.min(Math.max(220, context.screenSize.width * 0.55), context.screenSize.width - 136),
+            // On a laptop's window the half is of the centred column, not of the window.
+            width: oneWayBarWidth(Math.min(context.screenSize.width, wideBodyMaxWidth)),
             child: this.bar({ min: swipeRest, onChanged: (value) => this.onOneWayChanged(value) }),
           }),
         ],

@@ -27,6 +27,7 @@ import {
   laptop,
   newAppPage,
   openHomeInBrowser,
+  phone,
   skip,
   tabTo,
 } from '../../support/home_browser.js'
@@ -155,6 +156,20 @@ describe('the home road by keyboard, at two widths', { skip }, () => {
     await page.getByText('1 file', { exact: true }).waitFor()
     await checkKeyboard(page, 'home, a file selected', { heading: 'Tarvo', focused: /Files/ })
     await bothWidths(page, 'home-selected')
+    // The one-way bar beside the chip stays on the screen at 320 px, and in the centred column on
+    // a wide window.
+    for (const width of [320, 1920]) {
+      await page.setViewportSize({ width, height: 800 })
+      await page.waitForTimeout(150)
+      const bar = (await page.locator('input.slider').boundingBox())!
+      const room = Math.min(width, 960)
+      assert.ok(
+        bar.x + bar.width <= (width + room) / 2 + 1,
+        `the bar ends at ${bar.x + bar.width} at ${width}`,
+      )
+    }
+    await page.setViewportSize(phone)
+    await page.waitForTimeout(100)
     await tabTo(page, 'button[aria-label="Clear selection"]')
     await page.keyboard.press('Enter')
     await page.getByText('<   Swipe to receive', { exact: true }).waitFor()

@@ -15,6 +15,7 @@ import {
   scaffold,
   stack,
   type Widget,
+  wideBodyMaxWidth,
   wideLayoutWidth,
 } from '../../../platform/ui/index.js'
 
@@ -36,7 +37,7 @@ function wideLayout(width: number): boolean {
 
 /** The width of a wide page's centred body column. */
 function bodyWidth(width: number): number {
-  return Math.min(width, 960)
+  return Math.min(width, wideBodyMaxWidth)
 }
 
 export function selectorFrame(context: BuildContext, options: SelectorFrameOptions): Widget {
