@@ -24,7 +24,10 @@ const lightBlue = 0xff64b5f6
 export function connectingPanel(name: string): Widget {
   return padding({
     padding: EdgeInsets.all(12),
-    child: text(`Connecting to ${shownName(name)}…`, { style: { color: white, fontSize: 16 } }),
+    child: text(`Connecting to ${shownName(name)}…`, {
+      style: { color: white, fontSize: 16 },
+      liveRegion: 'polite',
+    }),
   })
 }
 
@@ -44,7 +47,8 @@ export function connectFailurePanel({ name, reason, onBack, onRetry }: ConnectFa
       crossAxisAlignment: 'stretch',
       gap: 12,
       children: [
-        text(`${shown} did not answer`, { style: { color: white, fontSize: 18 } }),
+        // Read out at once: the row that was tapped has gone, and this is why.
+        text(`${shown} did not answer`, { style: { color: white, fontSize: 18 }, liveRegion: true }),
         text(`Nothing was sent: ${reason}.`, { style: { color: white } }),
         text(`Check that ${shown} is still on "Receive" and on this network.`, { style: { color: grey } }),
         row({
