@@ -1,7 +1,8 @@
 // `tarvo send FILE|DIR...`: the files enter the selection as shared files do, the send selector
 // runs headless, the receiver that --to names (or the only one to answer, or the one the user
-// chooses among several) is picked, and the send page offers everything. The command follows the transfer through its session and exits 0 only
-// when every offered file was served whole at least once before the receiver said goodbye.
+// chooses among several) is picked, and the send page offers everything. The command follows the
+// transfer through its session and exits 0 only when every offered file was served whole at least
+// once before the receiver said goodbye.
 import type { ConnectedClientNode } from '../nodelink/models.js'
 import { notSeenText, peerFreshness } from '../nodelink/peer_list.js'
 import type { ServerNode } from '../nodelink/server.js'
