@@ -105,11 +105,16 @@ const outputHelp = `Output:
                           {"event":"ready","name":N,"host":H}          this device's node runs
                           {"event":"found","name":N,"platform":P,"address":A}          (send)
                           {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
-                          {"event":"offered","file":F,"saved_as":S,"size":B,"source":A}
+                          {"event":"offered","file":F,"size":B,"source":A}
                           {"event":"progress","file":F,"bytes":B,"size":B}  at most 1/s a file
                           {"event":"file","file":F,"state":T,"bytes":B,"size":B,"saved_as":S,
-                           "reason":R,"code":C}   T: verified, complete, served or failed;
-                                                  reason and code only when it failed
+                           "reason":R,"code":C}   T: verified, complete, served, failed,
+                                                  saved-not-as-offered (receive: saved whole,
+                                                  another length than offered) or
+                                                  changed-while-sending (send); bytes: on disk
+                                                  (receive) or served (send), size: offered;
+                                                  saved_as: only for a file that was saved;
+                                                  reason and code when it failed or changed
                           {"event":"peer-lost","peer":N}
                           {"event":"error","message":M}
                           {"event":"summary","outcome":O,"files":N,"succeeded":N,"bytes":B,

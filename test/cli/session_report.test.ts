@@ -108,7 +108,8 @@ describe('what a transfer command prints', () => {
       [
         ['a.txt', 'verified', 'a.txt'],
         ['evil\x1b]0;owned\x07.txt', 'complete', 'evil_]0;owned_ (1).txt'],
-        ['big.iso', 'failed', 'big.iso'],
+        // No saved_as for a file that was never saved.
+        ['big.iso', 'failed', undefined],
       ],
     )
     assert.equal(events.at(-1)?.reason, 'not enough space: needs 5.00 MB, 1.00 MB free')

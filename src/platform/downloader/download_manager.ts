@@ -95,6 +95,8 @@ export class DownloadManager implements Downloader {
       verified: false,
       bytesReceived: 0,
       totalBytes: Number.isSafeInteger(offered) && (offered as number) >= 0 ? (offered as number) : null,
+      offeredSize: Number.isSafeInteger(offered) && (offered as number) > 0 ? (offered as number) : null,
+      offeredSizeDiffers: false,
     })
     this.openTasks++
     this.worker!.ref()
@@ -222,6 +224,7 @@ export class DownloadManager implements Downloader {
         if (message.fileName !== undefined) task.fileName = message.fileName
         if (message.failure !== undefined) task.failure = message.failure
         if (message.verified !== undefined) task.verified = message.verified
+        if (message.offeredSizeDiffers !== undefined) task.offeredSizeDiffers = message.offeredSizeDiffers
         if (message.bytesReceived !== undefined) task.bytesReceived = message.bytesReceived
         if (message.totalBytes !== undefined) task.totalBytes = message.totalBytes
       }

@@ -30,7 +30,7 @@ import { FileService } from '../../services/file_service.js'
 import { retryFileName } from '../../services/retry_name.js'
 import { commandPort } from '../../settings.js'
 import { FileFormatter } from '../../util/file_formatter.js'
-import { bytesReceivedOf, failureOf, retryCannotMend } from './download_failure.js'
+import { bytesReceivedOf, failureOf, offeredSizeChangeOf, retryCannotMend } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
 import { PeerWatch } from './peer_watch.js'
 import { lostOffersText } from './progress_text.js'
@@ -235,11 +235,10 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     if (status === DownloadTaskStatus.running) this.running.add(item)
     else this.running.delete(item)
     if (status === DownloadTaskStatus.complete) {
-      this.session.complete(entry, {
-        verified: task?.verified === true,
-        savedName: task?.fileName ?? item.name,
-        bytes: item.size,
-      })
+      const saved = { savedName: task?.fileName ?? item.name, bytes: task?.bytesReceived ?? item.size }
+      const change = offeredSizeChangeOf(task)
+      if (change) this.session.changed(entry, change, saved)
+      else this.session.complete(entry, { ...saved, verified: task?.verified === true })
     } else if (status !== DownloadTaskStatus.failed) {
       this.session.progress(entry, bytesReceivedOf(task, item.size, progress))
     }
@@ -610,6 +609,8 @@ export interface ReceivedItemRowContext {
 }
 
 const failedRed = 0xffc62828
+/** A file saved whole but not as offered: not a failure, not a success either. */
+const changedAmber = 0xff8d5800
 const grey = 0xff757575
 
 /**
@@ -666,6 +667,7 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
     const { item, row } = this.widget
     const progress = item.progress.value
     const failure = row.entry?.state === 'failed' ? row.entry.failure : null
+    const change = row.entry?.state === 'changed' ? row.entry.change : null
     const name = row.entry?.savedName ?? item.name
     const speed = row.entry ? row.rates.itemText(row.entry) : ''
     // The bar follows the bytes as they come (the reports step by tens); "% done" stays the reports'.
@@ -678,9 +680,9 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
         semanticLabel: `${name} received`,
       })
     const failed =
-      failure !== null &&
-      text(`Failed: ${failure.reason}`, {
-        style: { color: failedRed, fontSize: 12 },
+      (failure !== null || change !== null) &&
+      text(failure ? `Failed: ${failure.reason}` : `${change?.reason}`, {
+        style: { color: failure ? failedRed : changedAmber, fontSize: 12 },
         maxLines: row.wide ? 1 : 2,
         overflow: 'ellipsis',
       })
