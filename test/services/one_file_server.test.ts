@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  appendFileSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { type IncomingMessage, request } from 'node:http'
 import { createConnection, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -566,6 +575,59 @@ describe('what the page sees of a server', () => {
       assert.equal(changing.servedWhole, true)
     } finally {
       await changing.close()
+    }
+  })
+
+  test('a file appended to, cut short or replaced while its body goes out is not the file offered', async () => {
+    const cases: Array<{ label: string; change: (path: string) => void; changed: boolean }> = [
+      { label: 'left alone', change: () => {}, changed: false },
+      { label: 'appended to', change: (path) => appendFileSync(path, 'more'), changed: true },
+      { label: 'cut to a third', change: (path) => truncateSync(path, 8 << 20), changed: true },
+      {
+        label: 'replaced',
+        change: (path) => {
+          writeBigFile(`${path}.new`, 24)
+          renameSync(`${path}.new`, path)
+        },
+        changed: true,
+      },
+    ]
+    for (const { label, change, changed } of cases) {
+      const path = join(root, 'served-while-changed.bin')
+      writeBigFile(path, 24)
+      const server = new OneFileServer({ host: '127.0.0.1' })
+      await server.open()
+      const item = new FileModel({ name: 'f.bin', path, size: 24 << 20 })
+      server.takeOfferedVersion(item)
+      void server.serveFile(item, '127.0.0.1:8085')
+      try {
+        const body = await open(server.port)
+        await new Promise<void>((resolve) => body.once('data', () => resolve()))
+        body.pause()
+        change(path)
+        body.resume()
+        try {
+          for await (const _ of body);
+        } catch {
+          // a file cut short cuts its body: the receiver must see that it is short
+        }
+        // The status after the body is read as the response ends, just after its last byte.
+        if (changed) await eventually(`${label}: changed`, () => server.changed)
+        assert.equal(server.changed, changed, label)
+      } finally {
+        await server.close()
+      }
+    }
+    // A file that changed between its pick and its offer.
+    const path = join(root, 'picked.bin')
+    writeFileSync(path, content)
+    const server = new OneFileServer({ host: '127.0.0.1' })
+    await server.open()
+    try {
+      server.takeOfferedVersion(new FileModel({ name: 'p.bin', path, size: 600 }))
+      assert.equal(server.changed, true, 'picked at 600 bytes, offered at 1000')
+    } finally {
+      await server.close()
     }
   })
 

@@ -35,6 +35,7 @@ import { sendEvent } from './help_mail.js'
 import { offerPauseFor } from './offer_pause.js'
 import { PeerWatch } from './peer_watch.js'
 import { watchServed } from './served_progress.js'
+import { changedWhileSending } from './transfer_session.js'
 import { transferTabTitle } from './transfer_end_notice.js'
 import { TransferPageState } from './transfer_page_state.js'
 import { type SessionItem, TransferSession } from './transfer_session.js'
@@ -210,6 +211,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
       }
       this.servers.push(server)
       this.serverOf.set(item, server)
+      server.takeOfferedVersion(item)
       const offer = makeFileOffer(node.host, server.port, item.name, item.size)
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
@@ -232,8 +234,12 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     })
     this.entries.set(item, entry)
     if (!this.mounted) return
-    const stop = watchServed(server, item.size, ({ bytes, whole }) => {
-      if (whole) {
+    const stop = watchServed(server, item.size, ({ bytes, whole, changed }) => {
+      if (changed) this.session.changedWhileSending(entry)
+      if (whole && changed) {
+        this.session.changed(entry, changedWhileSending, { bytes })
+        this.unwatch.delete(stop)
+      } else if (whole) {
         this.session.complete(entry, { bytes })
         // Served whole is for good: the watch has nothing more to say.
         this.unwatch.delete(stop)

@@ -101,6 +101,9 @@ export class SessionItem {
   }
 }
 
+/** What a sender says of a file that is not the one it offered. */
+export const changedWhileSending: ItemFailure = { code: 'changed-while-sending', reason: 'changed while sending' }
+
 /** The session itself in a batch of changes: its status, peer or outcome changed. */
 export const sessionChanged = Symbol('session')
 
@@ -307,6 +310,16 @@ export class TransferSession {
     this.changes.mark(item)
   }
 
+  /**
+   * The sender's file is not the one it offered (changed before or while it was served): the item
+   * goes on, but it will not count as served whole, and if it ends unsettled it says so.
+   */
+  changedWhileSending(item: SessionItem): void {
+    if (this.isEnded || item.settled || item.change) return
+    item.change = changedWhileSending
+    this.changes.mark(item)
+  }
+
   /** The item failed for good (until a "Try again"). */
   fail(item: SessionItem, failure: ItemFailure): void {
     if (this.isEnded || item.succeeded || item.state === 'changed') return
@@ -380,6 +393,7 @@ export class TransferSession {
   private unsettledFailure(item: SessionItem, reason: EndReason): ItemFailure {
     // On the sending side what matters is whether every byte went out, whatever ended the exchange.
     if (this.role === 'send') {
+      if (item.change) return item.change
       return { code: 'not-served-whole', reason: `not served whole (${item.bytes} of ${item.size} bytes)` }
     }
     switch (reason) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { createSocket } from 'node:dgram'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -268,14 +268,21 @@ describe('receive page', () => {
     }
   })
 
-  test('a sender that sends more than it offered takes no automatic retry either', async () => {
+  test('a file that grew after its offer is saved whole, said to be changed, and not retried', async () => {
     const { h, page, offer } = await openPage()
     await offer({ path: sourceFile('grown.bin', 200_000), size: '1000' })
-    await h.until(() => h.tester.exists(find.textContaining('Failed: the sender sent more than')), 10_000)
+    const said = 'saved, 200.00 kB — the sender offered 1.00 kB: the file changed on the sender'
+    await h.until(() => h.tester.exists(find.text(said)), 10_000)
     await h.tester.pumpFor(300)
     assert.equal(page().items[0].isRetried, false)
     assert.equal(h.platform.downloader.loadTasks().length, 1)
-    assert.equal(page().session.items[0].failure?.code, 'more-than-offered')
+    const entry = page().session.items[0]
+    assert.equal(entry.state, 'changed')
+    assert.equal(entry.bytes, 200_000, 'the bytes on disk')
+    assert.equal(entry.size, 1000, 'the offered size')
+    const storage = await new FileService().getStoragePath()
+    assert.equal(statSync(join(storage, entry.savedName)).size, 200_000)
+    assert.ok(h.tester.exists(find.text('Open File')))
   })
 
   test('reports: only a complete report makes 100; after 90 it leaves 100 with Open File and no bar; later ones and unknown ids change nothing', async () => {
