@@ -22,6 +22,7 @@ import {
 import { codedSizeLimit, decodersFor, unknownCoding } from './content_coding.js'
 import { DirectGet } from './direct_get.js'
 import { DownloadError, downloadErrorOf, reasons } from './download_error.js'
+import { folderCauseOf } from './folder_cause.js'
 import { FolderSpace } from './folder_space.js'
 import { noSpace } from './free_space.js'
 import { GatheringFileWriter, type WrittenHash } from './gathering_file_writer.js'
@@ -152,9 +153,10 @@ class Transfer {
       this.file = { fd: openSync(this.temp, 'wx') }
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'error'
-      throw new DownloadError('write-failed', `cannot write in the storage folder (${code})`, {
-        cause: error,
-      })
+      throw (
+        folderCauseOf(error, this.request.savedDir) ??
+        new DownloadError('write-failed', `cannot write in the storage folder (${code})`, { cause: error })
+      )
     }
     try {
       await this.receiveOneVersion()
@@ -190,6 +192,9 @@ class Transfer {
 
   /** A full folder (or one at its reserve), said with the sizes once our partial file no longer takes space. */
   private async explained(error: unknown): Promise<DownloadError> {
+    // A write or a rename refused by the folder's file system says why, naming the folder.
+    const cause = error instanceof DownloadError ? null : folderCauseOf(error, this.request.savedDir)
+    if (cause) return cause
     const failure = downloadErrorOf(error)
     if (failure.code !== 'no-space') return failure
     const usable = this.space.usableNow()

@@ -91,7 +91,10 @@ export class SessionItem {
 
   get settled(): boolean {
     return (
-      this.state === 'complete' || this.state === 'verified' || this.state === 'changed' || this.state === 'failed'
+      this.state === 'complete' ||
+      this.state === 'verified' ||
+      this.state === 'changed' ||
+      this.state === 'failed'
     )
   }
 
@@ -102,7 +105,10 @@ export class SessionItem {
 }
 
 /** What a sender says of a file that is not the one it offered. */
-export const changedWhileSending: ItemFailure = { code: 'changed-while-sending', reason: 'changed while sending' }
+export const changedWhileSending: ItemFailure = {
+  code: 'changed-while-sending',
+  reason: 'changed while sending',
+}
 
 /** The session itself in a batch of changes: its status, peer or outcome changed. */
 export const sessionChanged = Symbol('session')

@@ -42,7 +42,8 @@ function write(socket: Socket, answer: Answer): void {
     `HTTP/1.1 ${status} ${status === 206 ? 'Partial Content' : 'OK'}\r\n${[...answer.headers, ...framing, 'Connection: close'].join('\r\n')}\r\n\r\n`,
   )
   const body = answer.cutAt === undefined ? answer.body : answer.body.subarray(0, answer.cutAt)
-  if (answer.chunked) socket.write(Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n')]))
+  if (answer.chunked)
+    socket.write(Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n')]))
   else socket.write(body)
   if (answer.cutAt === undefined) {
     socket.end(answer.chunked ? '0\r\n\r\n' : '')
@@ -66,7 +67,11 @@ const grown = patternBytes(1000, 5)
 function range(body: Buffer, from: number, headers: string[]): Answer {
   return {
     status: 206,
-    headers: [...headers, `Content-Range: bytes ${from}-${body.length - 1}/${body.length}`, `Content-Length: ${body.length - from}`],
+    headers: [
+      ...headers,
+      `Content-Range: bytes ${from}-${body.length - 1}/${body.length}`,
+      `Content-Length: ${body.length - from}`,
+    ],
     body: body.subarray(from),
   }
 }
