@@ -64,6 +64,8 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     return ExitStatus.badInput
   }
   const bound = platform()
+  // What a receiver killed a moment ago left in the folder goes now, not when a sender comes.
+  await bound.downloader.removeAbandonedPartialFiles(await new FileService().getStoragePath()).catch(() => 0)
   const stop = new StopSignal()
   const session = new TransferSession('receive')
   let storage = ''

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { afterEach, beforeEach, describe, test } from 'node:test'
 import type { Worker } from 'node:worker_threads'
 import { temporaryPath } from '../../../src/platform/downloader/saved_name.js'
@@ -88,8 +89,8 @@ describe('download manager', () => {
       [
         'storage folder missing',
         harness.request(missing, 'x.bin', { savedDir: join(harness.dir, 'absent') }),
-        'write-failed',
-        'cannot write in the storage folder (ENOENT)',
+        'folder-unwritable',
+        `${join(harness.dir, 'absent')} does not exist and cannot be made`,
       ],
       ['name that names no file', harness.request(missing, '..'), 'bad-name', /names no file/],
       ['not http', harness.request('file:///etc/passwd', 'passwd'), 'bad-url', /only http/],
@@ -233,10 +234,22 @@ describe('download manager', () => {
       return name
     }
     const file = (path: string) => writeFileSync(path, 'partial')
-    const abandoned = place('.tarvo-0b8e2c1a-5f0d-4c3e-9a71-3d2f6b8c9e10.part', file)
+    // A process that has ended: its id, once it is gone.
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid
+    const now = Date.now() / 1000
+    const abandoned = [
+      // an older version's, not written to for an hour
+      place('.tarvo-0b8e2c1a-5f0d-4c3e-9a71-3d2f6b8c9e10.part', file),
+      // of a receiver that was killed, written to a moment ago: no age is waited for
+      place(`.tarvo-${gone}-5a8e2c1a-5f0d-4c3e-9a71-3d2f6b8c9e10.part`, file, now),
+      // of this process, with no task running
+      place(`.tarvo-${process.pid}-6b8e2c1a-5f0d-4c3e-9a71-3d2f6b8c9e10.part`, file, now),
+    ]
     const kept = [
-      // another receiver's download in the same folder, written to a moment ago
-      place('.tarvo-1c9f3d2b-6a1e-4d4f-8b82-4e3a7c9dae21.part', file, Date.now() / 1000),
+      // another receiver's download in the same folder (an older version), written to a moment ago
+      place('.tarvo-1c9f3d2b-6a1e-4d4f-8b82-4e3a7c9dae21.part', file, now),
+      // another receiver's that still runs (the test's parent process), however old
+      place(`.tarvo-${process.ppid}-7c9f3d2b-6a1e-4d4f-8b82-4e3a7c9dae21.part`, file),
       place('.tarvo-2d0a4e3c-7b2f-4e50-9c93-5f4b8daebf32.part', (path) => mkdirSync(path)),
       place('.tarvo-3e1b5f4d-8c3a-4f61-ad04-6a5c9ebfc043.part', (path) => symlinkSync('/etc/hostname', path)),
       place('.tarvo-not-a-task.part', file),
@@ -244,10 +257,10 @@ describe('download manager', () => {
       place('photo.jpg', file),
     ]
     utimesSync(temporaryPath(harness.dir, live), old, old)
-    assert.equal(await harness.manager.removeAbandonedPartialFiles(harness.dir), 1)
+    assert.equal(await harness.manager.removeAbandonedPartialFiles(harness.dir), abandoned.length)
     const left = readdirSync(harness.dir)
-    assert.ok(!left.includes(abandoned), left.join(', '))
-    assert.deepEqual(left.sort(), [...kept, `.tarvo-${live}.part`].sort())
+    for (const name of abandoned) assert.ok(!left.includes(name), left.join(', '))
+    assert.deepEqual(left.sort(), [...kept, basename(temporaryPath(harness.dir, live))].sort())
     assert.equal(await harness.manager.removeAbandonedPartialFiles(join(harness.dir, 'absent')), 0)
     await harness.manager.cancel(live)
   })
