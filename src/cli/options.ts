@@ -118,7 +118,9 @@ const outputHelp = `Output:
                           {"event":"peer-lost","peer":N}
                           {"event":"error","message":M}
                           {"event":"summary","outcome":O,"files":N,"succeeded":N,"bytes":B,
-                           "lost_offers":L,"seconds":S,"exit":X}
+                           "lost_offers":L,"changed":C,"not_offered":U,"seconds":S,"exit":X}
+                                                  C: files saved or served not as offered;
+                                                  U (send): selected files never offered
                                                   O: done, failed, peer-lost, stopped, timeout,
                                                   or left (no transfer began); L: offers that
                                                   never became files (receive; then exit 1)

@@ -79,6 +79,20 @@ function failuresText(session: TransferSession, verb: (item: SessionItem) => str
   return `; ${more > 0 ? `${named.join('; ')}; and ${more} more` : named.join('; ')}`
 }
 
+/** "; 14875 not offered: the receiver left": the selected files the exchange ended before. */
+function notOfferedText(session: TransferSession): string {
+  const count = session.notOfferedCount
+  if (count === 0) return ''
+  const why: Record<string, string> = {
+    'peer-disconnected': 'the receiver left',
+    'peer-lost': 'the receiver is no longer reachable',
+    stopped: 'stopped',
+    disconnected: 'disconnected',
+    left: 'left',
+  }
+  return `; ${count} not offered: ${why[session.endReason ?? ''] ?? 'the exchange ended'}`
+}
+
 /** The summary line of a session that has ended. */
 export function summaryLine(session: TransferSession): string {
   const total = session.items.length
@@ -103,12 +117,13 @@ export function summaryLine(session: TransferSession): string {
   if (session.outcome === 'done') {
     return `${files(total)}, ${size(session.offeredBytes)} served whole in ${elapsed}`
   }
-  if (total === 0) return `${leadOf(session)}no file was offered`
+  const notOffered = notOfferedText(session)
+  if (total === 0) return `${leadOf(session)}no file was offered${notOffered}`
   const changed = session.count('changed') > 0 ? `${notAsOfferedText(session)}: ` : ''
   const failures = failuresText(session, (item) =>
     item.failure?.code === 'not-served-whole'
       ? `${itemName(item)} was not (${size(item.bytes)} of ${size(item.size)})`
       : failedText(item),
   )
-  return `${leadOf(session)}${changed}${ok} of ${files(total)} served whole${failures}`
+  return `${leadOf(session)}${changed}${ok} of ${files(total)} served whole${failures}${notOffered}`
 }

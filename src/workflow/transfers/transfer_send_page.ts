@@ -186,6 +186,8 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     const { node, peer } = this.widget
     const files = SelectedDataService.selectedFiles
     for (let i = 0; i < files.length; i++) {
+      // Every selected file is counted, so that a summary can say how many were never offered.
+      this.session.selected(files.length)
       const item = files[i]
       if (item.uploadStatus !== UploadStatus.selected) continue
       item.uploadStatus = UploadStatus.uploading

@@ -144,6 +144,8 @@ export class TransferSession {
   lastSettledAt: number | null = null
   /** Offers of the peer that never became items (kept packets that overflowed their bound). */
   lostOffers = 0
+  /** The sender's files selected for this exchange, offered or not yet (0 on the receiving side). */
+  selectedCount = 0
   /** Sum of the items' sizes. */
   offeredBytes = 0
   /** Sum of the items' bytes. */
@@ -273,6 +275,18 @@ export class TransferSession {
     return item
   }
 
+  /** How many files the sender has selected for this exchange; the ones not offered are counted apart. */
+  selected(count: number): void {
+    if (this.isEnded || count === this.selectedCount) return
+    this.selectedCount = count
+    this.changes.mark(sessionChanged)
+  }
+
+  /** Selected files that never became items: the exchange ended before they were offered. */
+  get notOfferedCount(): number {
+    return Math.max(0, this.selectedCount - this.items.length)
+  }
+
   /** An offer of the peer was lost before it became an item: the exchange cannot be done. */
   offerLost(): void {
     if (this.isEnded) return
@@ -392,7 +406,7 @@ export class TransferSession {
 
   private outcomeOf(reason: EndReason): Outcome {
     if (reason === 'stopped' || reason === 'peer-lost' || reason === 'left') return reason
-    if (this.lostOffers > 0) return 'failed'
+    if (this.lostOffers > 0 || this.notOfferedCount > 0) return 'failed'
     return this.items.length > 0 && this.succeededCount === this.items.length ? 'done' : 'failed'
   }
 
