@@ -157,6 +157,10 @@ export class DownloadManager implements Downloader {
     return removed
   }
 
+  forgetFinished(): void {
+    for (const [taskId, task] of this.tasks) if (isFinished(task.status)) this.tasks.delete(taskId)
+  }
+
   task(taskId: string): DownloadTask | undefined {
     const task = this.tasks.get(taskId)
     return task ? { ...task } : undefined

@@ -106,6 +106,11 @@ export interface Downloader {
    * only) in `savedDir` that no running task of this process owns; resolves with how many.
    */
   removeAbandonedPartialFiles(savedDir: string): Promise<number>
+  /**
+   * Forgets the record of every task that has ended (complete, failed or canceled): a page that
+   * closes hands its tasks back, so that a long-running app holds no record of past sessions.
+   */
+  forgetFinished(): void
   task(taskId: string): DownloadTask | undefined
   loadTasks(): DownloadTask[]
   dispose(): Promise<void>

@@ -178,9 +178,14 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     this.rates.dispose()
     this.leaveSession()
     const bound = platform()
-    bound.downloader.cancelAll().catch((error: unknown) => {
-      bound.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
-    })
+    // The session keeps what it needs of each file (its name, bytes, state): the manager's records
+    // of this page's tasks go with the page, or an app receiving all day keeps every one.
+    bound.downloader
+      .cancelAll()
+      .then(() => bound.downloader.forgetFinished())
+      .catch((error: unknown) => {
+        bound.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
+      })
     // Only the page that holds the name gives it up; a refused page leaves the holder's alone.
     if (this.registered) portRegistry.removePortNameMapping(downloaderSendPortName)
     this.registered = false
