@@ -33,7 +33,7 @@ import { FileFormatter } from '../../util/file_formatter.js'
 import { bytesReceivedOf, failureOf, offeredSizeChangeOf, retryCannotMend } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
 import { PeerWatch } from './peer_watch.js'
-import { lostOffersText } from './progress_text.js'
+import { lostOffersText, receivedPercent } from './progress_text.js'
 import type { SessionRates } from './session_rates.js'
 import { transferTabTitle } from './transfer_end_notice.js'
 import { TransferPageState } from './transfer_page_state.js'
@@ -670,17 +670,19 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
 
   build(): Widget {
     const { item, row } = this.widget
-    const progress = item.progress.value
+    // One figure for the text, the bar and its value, from the same bytes as the total line.
+    const progress =
+      item.progress.value === null && !row.entry
+        ? null
+        : receivedPercent(item.progress.value, row.entry?.bytes ?? 0, item.size)
     const failure = row.entry?.state === 'failed' ? row.entry.failure : null
     const change = row.entry?.state === 'changed' ? row.entry.change : null
     const name = row.entry?.savedName ?? item.name
     const speed = row.entry ? row.rates.itemText(row.entry) : ''
-    // The bar follows the bytes as they come (the reports step by tens); "% done" stays the reports'.
-    const received = row.entry && item.size > 0 ? (row.entry.bytes * 100) / item.size : 0
     const bar =
       progress !== 100 &&
       linearProgress({
-        value: Math.min(almostComplete, Math.max(progress ?? 0, received)) / 100,
+        value: (progress ?? 0) / 100,
         minHeight: 4,
         semanticLabel: `${name} received`,
       })

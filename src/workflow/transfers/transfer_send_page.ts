@@ -109,6 +109,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     this.session.connected({ name: peer.name ?? '', platform: peer.platform, address: peer.address })
     this.followSession(this.widget.options.notifyAtEnd)
     this.notifier = new SentFilesNotifier((item) => this.entries.get(item))
+    this.notifier.peerLost = () => this.session.status === 'peer-lost'
     this.notifier.recount(SelectedDataService.selectedFiles)
     const address = this.widget.peer.address
     this.peerWatch = new PeerWatch({

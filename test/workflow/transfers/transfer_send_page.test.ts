@@ -93,7 +93,9 @@ describe('send page', () => {
     const { h, node, receiver, offers, page } = await openPage(selected)
     await h.until(() => h.tester.exists(find.text('Total files sent: 3')))
     opened = page().servers
-    assert.equal(h.tester.count(find.text('Uploaded')), 3)
+    // Offered, and nothing taken yet: not "Sent".
+    assert.equal(h.tester.count(find.text('Offered')), 3)
+    assert.equal(h.tester.count(find.text('Sent')), 0)
     assert.ok(h.tester.exists(find.text('Connected to Mina')))
     await h.until(() => offers().length === 3)
     const pieces = offers().map((packet) => String(packet.payload).split(offerSeparator))
@@ -155,10 +157,9 @@ describe('send page', () => {
     await h.until(() => offers().length === 1)
     opened = page().servers
     const [address] = String(offers()[0].payload).split(offerSeparator)
-    // Offered and labelled "Uploaded", yet nothing has gone out.
+    // Offered, and nothing has gone out: the row says so.
     await h.until(
-      () =>
-        h.tester.exists(find.text('served 0.00 B of 300.00 kB')) && h.tester.exists(find.text('Uploaded')),
+      () => h.tester.exists(find.text('served 0.00 B of 300.00 kB')) && h.tester.exists(find.text('Offered')),
     )
     assert.ok(h.tester.exists(find.byType('linearProgress')))
     const half = await rawRequest(`http://${address}/`, {
@@ -168,6 +169,7 @@ describe('send page', () => {
     })
     assert.equal(half.status, 206)
     await h.untilTicking(() => h.tester.exists(find.text('served 150.00 kB of 300.00 kB')))
+    assert.ok(h.tester.exists(find.text('Sending')))
     const entry = page().session.items[0]
     assert.equal(entry.state, 'transferring')
     // The line over the list sums up what the servers sent.
@@ -184,6 +186,7 @@ describe('send page', () => {
     })
     await h.untilTicking(() => entry.state === 'complete')
     await h.untilTicking(() => h.tester.exists(find.text('served 300.00 kB of 300.00 kB')))
+    await h.untilTicking(() => h.tester.exists(find.text('Sent')))
     assert.ok(h.tester.exists(find.text('Total files sent: 1')))
     await h.untilTicking(
       () => h.tester.widget(find.byKey('total')).data === '1 of 1 file · 300.00 kB of 300.00 kB served',
@@ -237,7 +240,7 @@ describe('send page', () => {
     await h.until(() => h.tester.exists(find.text('Total files sent: 2')))
     await h.until(() => offers().length === 2)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
-    assert.equal(h.tester.count(find.text('Uploaded')), 2)
+    assert.equal(h.tester.count(find.text('Offered')), 2)
     assert.equal(h.tester.count(find.text('Uploading')), 1)
     assert.equal(opened.length, 2)
   })

@@ -32,6 +32,32 @@ export const uploadStatusLabels: Record<UploadStatus, string> = {
   [UploadStatus.uploaded]: 'Uploaded',
 }
 
+/**
+ * What a sent file's row says of it, from its entry in the session: "Offered" while the receiver
+ * has taken nothing, "Sending" while bytes go out, "Sent" only once every byte of the offered
+ * file went out (a receipt from the receiver may set the entry complete later on), and a failed,
+ * changed or unreachable state of its own. Before the offer, the item's own status.
+ */
+export function sentRowLabel(
+  status: UploadStatus,
+  entry: SessionItem | undefined,
+  peerLost: boolean,
+): string {
+  if (!entry) return status === UploadStatus.uploaded ? 'Offered' : uploadStatusLabels[status]
+  switch (entry.state) {
+    case 'complete':
+    case 'verified':
+      return 'Sent'
+    case 'changed':
+      return 'Changed while sending'
+    case 'failed':
+      return 'Failed'
+    default:
+      if (peerLost) return 'Unreachable'
+      return entry.state === 'offered' ? 'Offered' : 'Sending'
+  }
+}
+
 /** "served 1.20 MB of 3.40 MB" under an offered item. */
 export function servedLine(bytes: number, size: number): string {
   return `served ${FileFormatter.readableFileSize(bytes)} of ${FileFormatter.readableFileSize(size)}`
@@ -70,6 +96,9 @@ export class SentFilesNotifier {
     for (const entry of items) if (entry.uploadStatus === UploadStatus.uploaded) count += 1
     this.sent.value = count
   }
+
+  /** True while the peer does not answer: rows under way say "Unreachable". */
+  peerLost: () => boolean = () => false
 }
 
 /** Redraws its state whenever `value` changes, until it is disposed. */
@@ -133,10 +162,15 @@ class SentFileRowState extends ListeningState<SentFileRow> {
         semanticLabel: `${item.name} served`,
       }),
       text(servedLine(entry.bytes, entry.size), { style: small }),
+      entry.state === 'failed' &&
+        entry.failure &&
+        text(`Failed: ${entry.failure.reason}`, { style: { color: 0xffc62828, fontSize: 12 } }),
     ]
+    const label = sentRowLabel(status, entry, this.widget.notifier.peerLost())
+    const settled = entry?.settled === true
     const state = [
-      status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),
-      textButton({ onPressed: null, child: text(uploadStatusLabels[status]) }),
+      !settled && label !== 'Unreachable' && circularProgress({ size: 14, strokeWidth: 2 }),
+      textButton({ onPressed: null, child: text(label) }),
     ]
     if (this.widget.wide) {
       return fileTile({
