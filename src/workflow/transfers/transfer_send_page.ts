@@ -110,7 +110,10 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     this.followSession(this.widget.options.notifyAtEnd)
     this.notifier = new SentFilesNotifier((item) => this.entries.get(item))
     this.notifier.peerLost = () => this.session.status === 'peer-lost'
-    this.notifier.recount(SelectedDataService.selectedFiles)
+    // "Total files sent" counts the files sent whole, not the offers made.
+    this.session.subscribe(() => {
+      this.notifier.sent.value = this.session.succeededCount
+    })
     const address = this.widget.peer.address
     this.peerWatch = new PeerWatch({
       host: hostOfAddress(address),
@@ -176,7 +179,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
    */
   private redraw(item: FileModel, nowUploaded = false): void {
     if (!this.mounted) return
-    if (nowUploaded) this.notifier.sent.value += 1
+    void nowUploaded
     const files = SelectedDataService.selectedFiles
     if (files.length !== this.shownCount) this.setState(() => {})
     else this.notifier.changed(item)
@@ -279,7 +282,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     await Navigator.of(this.context).push(new SelectFileHome())
     if (!this.mounted) return
     // The selection may have changed on that screen.
-    this.notifier.recount(SelectedDataService.selectedFiles)
+    this.notifier.sent.value = this.session.succeededCount
     this.setState(() => {})
     void this.sendPendingFiles()
   }

@@ -384,7 +384,9 @@ describe('receive page', () => {
     await h.tester.tap(find.text('Disconnect'))
     assert.ok(h.backAtStart)
     assert.equal(SelectedDataService.selectedFiles.length, 0)
-    await h.until(() => h.platform.downloader.task(taskId)?.status === DownloadTaskStatus.canceled)
+    // Cancelled, and then handed back by the closed page: the manager keeps no record of it.
+    await h.until(() => h.platform.downloader.task(taskId) === undefined)
+    assert.ok(!h.platform.downloader.loadTasks().some((task) => task.status !== DownloadTaskStatus.canceled))
     await h.until(() => heard.some((packet) => packet.title === 'disconnect'))
     const goodbye = heard.find((packet) => packet.title === 'disconnect')!
     assert.equal(goodbye.host, node.host)

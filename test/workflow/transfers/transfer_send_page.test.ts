@@ -91,11 +91,11 @@ describe('send page', () => {
   test('three items: three servers on three ports, offers in list order, each served to the receiver only', async () => {
     const selected = await files(['a.txt', 'report one.pdf', "it's.bin"])
     const { h, node, receiver, offers, page } = await openPage(selected)
-    await h.until(() => h.tester.exists(find.text('Total files sent: 3')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 3)
     opened = page().servers
-    // Offered, and nothing taken yet: not "Sent".
-    assert.equal(h.tester.count(find.text('Offered')), 3)
+    // Offered, and nothing taken yet: not "Sent", and none counted as sent.
     assert.equal(h.tester.count(find.text('Sent')), 0)
+    assert.ok(h.tester.exists(find.text('Total files sent: 0')))
     assert.ok(h.tester.exists(find.text('Connected to Mina')))
     await h.until(() => offers().length === 3)
     const pieces = offers().map((packet) => String(packet.payload).split(offerSeparator))
@@ -233,11 +233,11 @@ describe('send page', () => {
     assert.equal(pool.listening, 1)
   })
 
-  test('"Total files sent: " counts only uploaded items; an item another walk holds is not offered again', async () => {
+  test('offered items say so; an item another walk holds is not offered again', async () => {
     const selected = await files(['one.txt', 'two.txt', 'three.txt'])
     selected[2].uploadStatus = UploadStatus.uploading
     const { h, offers } = await openPage(selected)
-    await h.until(() => h.tester.exists(find.text('Total files sent: 2')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 2)
     await h.until(() => offers().length === 2)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
     assert.equal(h.tester.count(find.text('Offered')), 2)
@@ -247,7 +247,7 @@ describe('send page', () => {
 
   test('the peer\'s "disconnect", delivered twice, closes the page once; another device\'s changes nothing', async () => {
     const { h, node, receiver } = await openPage(await files(['a.txt']))
-    await h.until(() => h.tester.exists(find.text('Total files sent: 1')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 1)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
     const stranger = (await h.peer('client', 'Eve', 'ANDROID')) as ClientNode
     await stranger.sendData('disconnect', stranger.host, `${node.host}:8085`)
@@ -264,7 +264,7 @@ describe('send page', () => {
 
   test('the peer\'s "disconnect" while the select-file screen is open closes both', async () => {
     const { h, node, receiver } = await openPage(await files(['a.txt']))
-    await h.until(() => h.tester.exists(find.text('Total files sent: 1')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 1)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
     await h.tester.tap(find.text('Send more files'))
     await h.until(() => h.tester.exists(find.byType(SelectFileHome)))
@@ -282,7 +282,7 @@ describe('send page', () => {
     const dropped = join(h.platform.paths.dataDirectory(), 'outbox', 'c0ffee', 'dropped.txt')
     mkdirSync(dirname(dropped), { recursive: true })
     writeFileSync(dropped, 'dropped')
-    await h.until(() => h.tester.exists(find.text('Total files sent: 2')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 2)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
     assert.equal(await h.tester.back(), 'refused')
     assert.ok(h.tester.exists(find.byType(TransferSendPage)))
@@ -305,7 +305,7 @@ describe('send page', () => {
     const [added] = await files(['later.txt'])
     SelectedDataService.selectedFiles.push(added)
     h.tester.navigator.pop()
-    await h.until(() => h.tester.exists(find.text('Total files sent: 1')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 1)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
     await h.until(() => offers().length === 1)
     assert.ok(h.tester.exists(find.text('Send more files')))

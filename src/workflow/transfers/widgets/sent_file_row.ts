@@ -167,9 +167,9 @@ class SentFileRowState extends ListeningState<SentFileRow> {
         text(`Failed: ${entry.failure.reason}`, { style: { color: 0xffc62828, fontSize: 12 } }),
     ]
     const label = sentRowLabel(status, entry, this.widget.notifier.peerLost())
-    const settled = entry?.settled === true
+    // Once offered, the bar under the name shows what goes out; the spinner is for the offer.
     const state = [
-      !settled && label !== 'Unreachable' && circularProgress({ size: 14, strokeWidth: 2 }),
+      status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),
       textButton({ onPressed: null, child: text(label) }),
     ]
     if (this.widget.wide) {
