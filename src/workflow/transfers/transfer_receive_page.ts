@@ -41,6 +41,7 @@ import { type ItemFailure, type SessionItem, TransferSession } from './transfer_
 import { fileTile } from './widgets/file_tile.js'
 import { RowCache } from './widgets/row_cache.js'
 import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
+import { summaryRows, transferSummary } from './widgets/transfer_summary.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
 /** How often the byte counts of the downloads under way are read between reports. */
@@ -397,6 +398,7 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     try {
       await this.storageReady
       const dir = await this.storagePath()
+      this.storageShown = dir
       bound.log.write('info', dir)
       this.setTask(item, await this.enqueue(`http://${item.address}`, dir, item.name, item.size))
     } catch (error) {
@@ -533,6 +535,28 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     return task?.status === DownloadTaskStatus.complete ? task.fileName : item.name
   }
 
+  /** The storage folder, once a download looked it up: where the summary says the files are. */
+  private storageShown: string | null = null
+
+  private async openPath(path: string | null): Promise<void> {
+    if (!path) return
+    const bound = platform()
+    if (!(await bound.fileOpener.open(path))) bound.log.write('warning', `nothing could open ${path}`)
+  }
+
+  /** The exchange is over: the downloads and the checks stop now, while the summary stays. */
+  protected override endTransfer(): void {
+    this.peerWatch?.dispose()
+    this.peerWatch = null
+    this.bytesTimer?.cancel()
+    this.bytesTimer = null
+    this.running.clear()
+    const bound = platform()
+    bound.downloader.cancelAll().catch((error: unknown) => {
+      bound.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
+    })
+  }
+
   async openFile(item: FileModel): Promise<void> {
     const bound = platform()
     const dir = await new FileService().getStoragePath()
@@ -568,9 +592,26 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     const senderName = this.sender().name
     const wide = isWide(context.screenSize.width)
     this.tabTitle = transferTabTitle(this.session)
+    if (this.summaryShown) {
+      return transferPage({
+        tabTitle: this.tabTitle,
+        onDisconnect: () => {},
+        peerName: senderName,
+        peerLost: false,
+        ended: true,
+        notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,
+        child: transferSummary({
+          session: this.session,
+          rows: summaryRows(this.session, { storage: this.storageShown ?? undefined }),
+          onOpen: (row) => this.openPath(row.where),
+          onOpenFolder: this.storageShown ? () => this.openPath(this.storageShown) : undefined,
+          onDone: () => this.leave(),
+        }),
+      })
+    }
     return transferPage({
       tabTitle: this.tabTitle,
-      onDisconnect: () => this.disconnect(),
+      onDisconnect: () => void this.askDisconnect(),
       peerName: senderName,
       peerLost: this.session.status === 'peer-lost',
       notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,

@@ -41,6 +41,7 @@ import { changedWhileSending, type SessionItem, TransferSession } from './transf
 import { RowCache } from './widgets/row_cache.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
 import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
+import { summaryRows, transferSummary } from './widgets/transfer_summary.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
 export { uploadStatusLabels } from './widgets/sent_file_row.js'
@@ -339,10 +340,34 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     this.tabTitle = transferTabTitle(this.session)
     return transferPage({
       tabTitle: this.tabTitle,
-      onDisconnect: () => this.disconnect(),
+      onDisconnect: () => void this.askDisconnect(),
       peerName: this.widget.peer.name ?? '',
       peerLost: this.session.status === 'peer-lost',
-      child: this.body(isWide(context.screenSize.width)),
+      ended: this.summaryShown,
+      child: this.summaryShown ? this.summary() : this.body(isWide(context.screenSize.width)),
     })
+  }
+
+  /** Once the exchange has ended: each file sent with its outcome, and where it is on this device. */
+  private summary(): Widget {
+    const paths = new Map<SessionItem, string | null>()
+    for (const [item, entry] of this.entries) paths.set(entry, item.path ?? null)
+    return transferSummary({
+      session: this.session,
+      rows: summaryRows(this.session, { pathOf: (entry) => paths.get(entry) ?? null }),
+      onOpen: (row) => this.openPath(row.where),
+      onDone: () => this.leave(),
+    })
+  }
+
+  private async openPath(path: string | null): Promise<void> {
+    if (!path) return
+    const bound = platform()
+    if (!(await bound.fileOpener.open(path))) bound.log.write('warning', `nothing could open ${path}`)
+  }
+
+  protected override endTransfer(): void {
+    this.leaveSignal.abort()
+    this.peerWatch?.dispose()
   }
 }

@@ -310,7 +310,7 @@ describe('receive page', () => {
     assert.equal(h.tester.exists(find.byType('linearProgress')), false)
   })
 
-  test('the sender\'s "disconnect", delivered twice, closes the page once; another device\'s packets change nothing', async () => {
+  test('the sender\'s "disconnect", delivered twice, ends the page once on its summary; another device\'s packets change nothing', async () => {
     const { h, node, sender, page, offer } = await openPage()
     const stranger = (await h.peer('server', 'Eve', 'ANDROID')) as ServerNode
     const to = `${node.host}:8085`
@@ -324,8 +324,20 @@ describe('receive page', () => {
     await offer({ path: sourceFile('x.txt', 3) }, false)
     await h.until(() => page().items.length === 1)
     await sender.sendData('disconnect', sender.host, to)
-    await h.until(() => h.backAtStart)
+    // The page stays on what happened until the user leaves it.
+    await h.until(() => h.tester.exists(find.text('Transfer with Ada ended')))
+    assert.equal(
+      String(h.tester.widget(find.byKey('summary-headline')).data),
+      'Ada disconnected · 0 of 1 file received',
+    )
+    assert.equal(
+      String(h.tester.widget(find.byKey('summary-outcome-0')).data),
+      'Failed: the sender disconnected',
+    )
+    assert.equal(h.tester.exists(find.text('Disconnect')), false)
     await h.tester.pumpFor(200)
+    await h.tester.tap(find.text('Done'))
+    await h.until(() => h.backAtStart)
     assert.equal(h.tester.routes.length, 1)
     // The file was still on its way: the desktop hears that the transfer ended short.
     await h.until(() => h.platform.desktopNotifier.shown.length === 1)
@@ -381,8 +393,18 @@ describe('receive page', () => {
     await h.until(() => page().items[0]?.taskId !== undefined)
     const taskId = page().items[0].taskId!
     assert.equal(await h.tester.back(), 'refused')
+    // A file is under way: asked first, and "Keep going" keeps it.
     await h.tester.tap(find.text('Disconnect'))
-    assert.ok(h.backAtStart)
+    await h.until(() => h.tester.exists(find.text('Disconnect? A file is still under way')))
+    await h.tester.tap(find.text('Keep going'))
+    await h.until(() => !h.tester.exists(find.text('Keep going')))
+    assert.equal(page().session.isEnded, false)
+    await h.tester.tap(find.text('Disconnect'))
+    await h.until(() => h.tester.exists(find.text('Keep going')))
+    await h.tester.tap(find.descendant({ of: find.byType('alertDialog'), matching: find.text('Disconnect') }))
+    await h.until(() => h.tester.exists(find.text('Done')))
+    await h.tester.tap(find.text('Done'))
+    await h.until(() => h.backAtStart)
     assert.equal(SelectedDataService.selectedFiles.length, 0)
     // Cancelled, and then handed back by the closed page: the manager keeps no record of it.
     await h.until(() => h.platform.downloader.task(taskId) === undefined)

@@ -245,7 +245,7 @@ describe('send page', () => {
     assert.equal(opened.length, 2)
   })
 
-  test('the peer\'s "disconnect", delivered twice, closes the page once; another device\'s changes nothing', async () => {
+  test('the peer\'s "disconnect", delivered twice, ends the page once on its summary; another device\'s changes nothing', async () => {
     const { h, node, receiver } = await openPage(await files(['a.txt']))
     await h.until(() => h.tester.count(find.text('Offered')) === 1)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
@@ -254,23 +254,38 @@ describe('send page', () => {
     await h.tester.pumpFor(200)
     assert.ok(h.tester.exists(find.byType(TransferSendPage)), 'a stranger cannot end the transfer')
     await receiver.sendData('disconnect', receiver.host, `${node.host}:8085`)
-    await h.until(() => h.backAtStart)
+    await h.until(() => h.tester.exists(find.text('Transfer with Mina ended')))
+    assert.equal(
+      String(h.tester.widget(find.byKey('summary-headline')).data),
+      'Mina disconnected · 0 of 1 file sent',
+    )
+    assert.equal(
+      String(h.tester.widget(find.byKey('summary-outcome-0')).data),
+      'Not sent: 0.00 B of 6.00 B served',
+    )
+    assert.ok(h.tester.exists(find.text('Open')), 'the sent file can be opened from here')
     await h.tester.pumpFor(200)
+    assert.deepEqual(h.events('QuitTransferSendPage'), [])
+    await h.tester.tap(find.text('Done'))
+    await h.until(() => h.backAtStart)
     assert.equal(h.tester.routes.length, 1)
     await node.commandServer?.closed
     assert.equal(SelectedDataService.selectedFiles.length, 0)
     assert.deepEqual(h.events('QuitTransferSendPage'), [{ status: 200 }])
   })
 
-  test('the peer\'s "disconnect" while the select-file screen is open closes both', async () => {
+  test('the peer\'s "disconnect" while the select-file screen is open closes it, and the page shows its summary', async () => {
     const { h, node, receiver } = await openPage(await files(['a.txt']))
     await h.until(() => h.tester.count(find.text('Offered')) === 1)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
     await h.tester.tap(find.text('Send more files'))
     await h.until(() => h.tester.exists(find.byType(SelectFileHome)))
     await receiver.sendData('disconnect', receiver.host, `${node.host}:8085`)
+    await h.until(() => h.tester.exists(find.text('Done')))
+    assert.equal(h.tester.exists(find.byType(SelectFileHome)), false)
+    assert.equal(h.tester.routes.length, 2)
+    await h.tester.tap(find.text('Done'))
     await h.until(() => h.backAtStart)
-    assert.equal(h.tester.routes.length, 1)
     assert.deepEqual(h.events('SendMoreFilesButton'), [
       { status: 200, screen_called_from: 'TransferSendPage' },
     ])
@@ -286,13 +301,19 @@ describe('send page', () => {
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
     assert.equal(await h.tester.back(), 'refused')
     assert.ok(h.tester.exists(find.byType(TransferSendPage)))
+    // Two files offered and not taken: asked first.
     await h.tester.tap(find.text('Disconnect'))
-    assert.ok(h.backAtStart)
+    await h.until(() => h.tester.exists(find.text('Disconnect? 2 files are still under way')))
+    await h.tester.tap(find.descendant({ of: find.byType('alertDialog'), matching: find.text('Disconnect') }))
+    await h.until(() => h.tester.exists(find.text('Done')))
     assert.equal(SelectedDataService.selectedFiles.length, 0)
     await h.until(() => heard.some((packet) => packet.title === 'disconnect'))
     assert.equal(String(heard.find((packet) => packet.title === 'disconnect')!.payload), node.host)
     await node.commandServer?.closed
     assert.ok(h.platform.log.has('Server Disposed'))
+    // The dropped copies stay while the summary can open them, and go with the page.
+    await h.tester.tap(find.text('Done'))
+    await h.until(() => h.backAtStart)
     await h.until(() => readdirSync(join(h.platform.paths.dataDirectory(), 'outbox')).length === 0)
   })
 
