@@ -425,6 +425,16 @@ export class OneFileServer implements AnswerContext {
    * when the bytes sent add up to its old length.
    */
   bodyEnded(): void {
+    this.changedNow()
+    this.notifyProgress(true)
+  }
+
+  /**
+   * Looks at the file now: true when it is not the version offered. Asked when every byte has
+   * gone out, before that counts as served whole: the last bytes may leave before the response
+   * ends and a file appended to meanwhile would otherwise count as the one offered.
+   */
+  changedNow(): boolean {
     const path = this.item?.path
     if (!this.changedSinceOffer && this.offeredKey !== null && path) {
       try {
@@ -433,7 +443,7 @@ export class OneFileServer implements AnswerContext {
         this.changedSinceOffer = true
       }
     }
-    this.notifyProgress(true)
+    return this.changedSinceOffer
   }
 
   private noteChanged(): void {

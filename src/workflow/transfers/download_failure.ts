@@ -31,7 +31,10 @@ export function bytesReceivedOf(task: DownloadTask | undefined, size: number, pe
  */
 export function offeredSizeChangeOf(task: DownloadTask | undefined): ItemFailure | null {
   if (!task?.offeredSizeDiffers || task.offeredSize === null) return null
-  const size = FileFormatter.readableFileSize
+  // Two lengths that read the same at two decimals are said in bytes.
+  const readable = FileFormatter.readableFileSize
+  const same = readable(task.bytesReceived) === readable(task.offeredSize)
+  const size = same ? (bytes: number) => `${bytes} bytes` : readable
   return {
     code: 'offered-size-differs',
     reason: `saved, ${size(task.bytesReceived)} — the sender offered ${size(task.offeredSize)}: the file changed on the sender`,

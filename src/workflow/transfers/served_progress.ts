@@ -26,7 +26,7 @@ export function watchServed(
     if (stopped) return
     const bytes = Math.min(server.bytesSent, size)
     const whole = server.servedWhole
-    const changed = server.changed
+    const changed = whole ? server.changedNow() : server.changed
     if (bytes === last && !whole && changed === lastChanged) return
     last = bytes
     lastChanged = changed
