@@ -6,6 +6,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   truncateSync,
   utimesSync,
   writeFileSync,
@@ -387,6 +388,21 @@ describe('names and dates', () => {
       assert.notEqual(second.headers.etag, first.headers.etag)
       assert.equal(second.status, 200)
       assert.equal(second.body.toString(), 'second versio')
+      // Rewritten in place at the same size with its modification time set back: only the change
+      // time tells, and the tag follows it, so a client's range under the old tag gets it whole.
+      // (A whole second, so that the date set back is exactly the one before.)
+      const whole = new Date('2026-05-06T07:08:09Z')
+      utimesSync(path, whole, whole)
+      const before = await fetchRaw(server.port, { method: 'HEAD' })
+      writeFileSync(path, 'third version')
+      utimesSync(path, whole, whole)
+      assert.equal(statSync(path).mtimeMs, whole.getTime())
+      const third = await fetchRaw(server.port, {
+        headers: { range: 'bytes=5-', 'if-range': String(before.headers.etag) },
+      })
+      assert.notEqual(third.headers.etag, before.headers.etag)
+      assert.equal(third.status, 200)
+      assert.equal(third.body.toString(), 'third version')
     } finally {
       await server.close()
     }
