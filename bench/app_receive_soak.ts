@@ -98,8 +98,11 @@ try {
   }
   await browser.close()
   app.send('quit')
+  const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`
+  const tenth = rss[Math.min(rss.length - 1, 9)]
   console.log(
-    `${sessions} sessions: RSS after the first ${rss[0].toFixed(1)} MiB, after the last ${rss.at(-1)!.toFixed(1)} MiB (+${(rss.at(-1)! - rss[0]).toFixed(1)} MiB; the goal is within 10 MiB)`,
+    `${sessions} sessions: RSS after the first ${rss[0].toFixed(1)} MiB, after the last ${rss.at(-1)!.toFixed(1)} MiB ` +
+      `(${signed(rss.at(-1)! - rss[0])} MiB; the goal is within 10 MiB); from the tenth on ${signed(rss.at(-1)! - tenth)} MiB`,
   )
   console.log(loadLine())
 } finally {
