@@ -199,6 +199,10 @@ describe('the road of one transfer in two browsers', options(), () => {
     const question = `Ada (${senderAddress}) wants to send you files`
     await receiver.page.getByRole('dialog', { name: question }).waitFor({ timeout: 10_000 })
     await checkAndShoot(receiver.page, 'ask-before-receiving')
+    // Before the receiver has taken anything the sender's rows say so: offered, nothing sent.
+    await sender.page.getByText('Offered', { exact: true }).nth(2).waitFor({ timeout: 10_000 })
+    assert.equal(await sender.page.getByText('Total files sent: 0', { exact: true }).count(), 1)
+    await checkAndShoot(sender.page, 'send-page-before')
     await receiver.page.keyboard.press('Escape')
     await receiver.page.getByRole('dialog').waitFor({ state: 'detached' })
     assert.ok(await receiver.page.getByText('Device Discovery ON', { exact: true }).isVisible())
