@@ -4,7 +4,9 @@
 // summary and goes back with "Done"; the app's resident memory is read after each round, once the page is
 // back home. Prints the first round's figure, the last's, and their difference. A benchmark,
 // not a test (root, namespaces, Chromium):
-//   npx tsx bench/app_receive_soak.ts [--sessions 60]
+//   npx tsx bench/app_receive_soak.ts [--sessions 60] [--heap-at 10,40]
+// --heap-at writes a heap snapshot of the app after those sessions (into the app's working
+// folder, the repository), for bench/heap_summary.ts.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,8 +17,11 @@ import { PrivateNetwork } from '../test/support/netns.js'
 import { describeMachine, loadLine, machineLines } from './machine.js'
 import { nodeProcess, processStatus } from './proc_status.js'
 
-const { values } = parseArgs({ options: { sessions: { type: 'string', default: '60' } } })
+const { values } = parseArgs({
+  options: { sessions: { type: 'string', default: '60' }, 'heap-at': { type: 'string', default: '' } },
+})
 const sessions = Number(values.sessions)
+const heapAt = new Set(values['heap-at'].split(',').filter(Boolean).map(Number))
 const chromium = findChromium()
 if (!chromium) throw new Error('no Chromium on PATH')
 
@@ -43,7 +48,15 @@ try {
       '--email',
       'bob@example.com',
     ],
-    { env: { ...process.env, HOME: home, XDG_DOCUMENTS_DIR: documents }, label: 'app' },
+    {
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_DOCUMENTS_DIR: documents,
+        ...(heapAt.size > 0 ? { NODE_OPTIONS: '--heapsnapshot-signal=SIGUSR2' } : {}),
+      },
+      label: 'app',
+    },
   )
   const url = (await app.waitForLine('app url ', 30_000)).slice('app url '.length)
   const appPid = nodeProcess(app.child.pid!)
@@ -93,6 +106,12 @@ try {
     const status = processStatus(appPid)
     if (!status) throw new Error('the app ended')
     rss.push(status.rssMiB)
+    if (heapAt.has(round + 1)) {
+      process.kill(appPid, 'SIGUSR2')
+      // The snapshot is written while the app stands still.
+      await page.waitForTimeout(8000)
+      console.log(`session ${round + 1}: heap snapshot asked`)
+    }
     if (round % 10 === 0 || round === sessions - 1)
       console.log(`session ${round + 1}: app RSS ${status.rssMiB.toFixed(1)} MiB, threads ${status.threads}`)
   }

@@ -175,12 +175,11 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
   }
 
   /**
-   * Redraws what an item's change shows: its row and the count, or the whole list when it holds
-   * items the last drawing did not (appended while a walk waited).
+   * Redraws what an item's change shows: its row, or the whole list when it holds items the last
+   * drawing did not (appended while a walk waited). The count follows the session.
    */
-  private redraw(item: FileModel, nowUploaded = false): void {
+  private redraw(item: FileModel): void {
     if (!this.mounted) return
-    void nowUploaded
     const files = SelectedDataService.selectedFiles
     if (files.length !== this.shownCount) this.setState(() => {})
     else this.notifier.changed(item)
@@ -224,7 +223,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
       this.publishServed(item, server)
       await node.sendData(PacketTitle.fileTransfer, offer, peer.address)
       item.uploadStatus = UploadStatus.uploaded
-      this.redraw(item, true)
+      this.redraw(item)
       void this.serveFile(item, server)
     }
     if (this.mounted) this.context.binding.addPostFrameCallback(() => refreshSwipeWidget())

@@ -64,8 +64,8 @@ export function servedLine(bytes: number, size: number): string {
 }
 
 /**
- * Tells the rows of the send page that their item changed, and the header how many are sent.
- * The count is kept as items become `uploaded`, not counted again over the list at each change.
+ * Tells the rows of the send page that their item changed, and the header how many are sent
+ * (the session's files sent whole, which the page sets as the session changes).
  */
 export class SentFilesNotifier {
   private readonly versions = new WeakMap<FileModel, ObservableValue<number>>()
@@ -88,13 +88,6 @@ export class SentFilesNotifier {
   /** The item's row redraws (at most once a frame, however often it is told). */
   changed(item: FileModel): void {
     this.of(item).value += 1
-  }
-
-  /** Counts the list once, when it may have changed behind the page's back. */
-  recount(items: readonly FileModel[]): void {
-    let count = 0
-    for (const entry of items) if (entry.uploadStatus === UploadStatus.uploaded) count += 1
-    this.sent.value = count
   }
 
   /** True while the peer does not answer: rows under way say "Unreachable". */
