@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
@@ -147,6 +147,24 @@ describe('send page', () => {
     const { h, offers, page } = await openPage(await files(['a.txt']))
     await h.until(() => offers().length === 1)
     opened = page().servers
+  })
+
+  test('a file that changed after its offer is served, but never said to be sent: "Changed while sending"', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-send-page-'))
+    const path = join(dir, 'log.txt')
+    writeFileSync(path, 'the first lines\n')
+    const { h, receiver, offers, page } = await openPage([await FileModel.fromPath(path)])
+    await h.until(() => offers().length === 1)
+    opened = page().servers
+    const [address] = String(offers()[0].payload).split(offerSeparator)
+    appendFileSync(path, 'and a line written after the offer\n')
+    const whole = await rawRequest(`http://${address}/`, { from: receiver.host, method: 'GET' })
+    assert.equal(whole.status, 200)
+    await h.untilTicking(() => h.tester.exists(find.text('Changed while sending')))
+    const entry = page().session.items[0]
+    assert.equal(entry.state, 'changed')
+    assert.equal(entry.change?.reason, 'changed while sending')
+    assert.ok(h.tester.exists(find.text('Total files sent: 0')), 'not counted as sent')
   })
 
   test('under each offered row a thin bar and "served X of Y" follow what the server sent, not the offer', async () => {
