@@ -32,6 +32,7 @@ import { commandPort } from '../../settings.js'
 import { FileFormatter } from '../../util/file_formatter.js'
 import { bytesReceivedOf, failureOf, offeredSizeChangeOf, retryCannotMend } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
+import { shownName } from './peer_names.js'
 import { PeerWatch } from './peer_watch.js'
 import { lostOffersText, receivedPercent } from './progress_text.js'
 import type { SessionRates } from './session_rates.js'
@@ -40,6 +41,7 @@ import { TransferPageState } from './transfer_page_state.js'
 import { type ItemFailure, type SessionItem, TransferSession } from './transfer_session.js'
 import { fileTile } from './widgets/file_tile.js'
 import { RowCache } from './widgets/row_cache.js'
+import { StorageFolderLine } from './widgets/storage_folder_line.js'
 import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
 import { summaryRows, transferSummary } from './widgets/transfer_summary.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
@@ -538,10 +540,14 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
   /** The storage folder, once a download looked it up: where the summary says the files are. */
   private storageShown: string | null = null
 
-  private async openPath(path: string | null): Promise<void> {
+  /** "Open" on the summary: the file where the summary says it is; said on the page when nothing opened. */
+  private async openPath(path: string | null, name: string): Promise<void> {
     if (!path) return
-    const bound = platform()
-    if (!(await bound.fileOpener.open(path))) bound.log.write('warning', `nothing could open ${path}`)
+    const outcome = await platform().fileOpener.openReporting(path)
+    if (!this.mounted) return
+    this.setState(() => {
+      this.openProblem = outcome.opened ? null : `Could not open ${name}: ${outcome.reason}`
+    })
   }
 
   /** The exchange is over: the downloads and the checks stop now, while the summary stays. */
@@ -560,9 +566,16 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
   async openFile(item: FileModel): Promise<void> {
     const bound = platform()
     const dir = await new FileService().getStoragePath()
-    const opened = await bound.fileOpener.open(`${dir}/${this.savedName(item)}`)
-    if (!opened) bound.log.write('warning', `nothing could open ${item.name}`)
+    const outcome = await bound.fileOpener.openReporting(`${dir}/${this.savedName(item)}`)
+    if (!this.mounted) return
+    // Said on the page, not only in the log: the user pressed a button and nothing opened.
+    this.setState(() => {
+      this.openProblem = outcome.opened ? null : `Could not open ${this.savedName(item)}: ${outcome.reason}`
+    })
   }
+
+  /** Why the last "Open File" opened nothing; null once one did. */
+  openProblem: string | null = null
 
   protected override killNode(): Promise<void> {
     return new ConnectivityService().killServer(this.widget.node).catch((error: unknown) => {
@@ -599,12 +612,13 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
         peerName: senderName,
         peerLost: false,
         ended: true,
-        notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,
+        notice:
+          this.openProblem ?? (this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null),
+        folder: new StorageFolderLine({ color: 0xff424242, buttonColor: 0xff1565c0, lead: 'Saved in' }),
         child: transferSummary({
           session: this.session,
           rows: summaryRows(this.session, { storage: this.storageShown ?? undefined }),
-          onOpen: (row) => this.openPath(row.where),
-          onOpenFolder: this.storageShown ? () => this.openPath(this.storageShown) : undefined,
+          onOpen: (row) => this.openPath(row.where, row.name),
           onDone: () => this.leave(),
         }),
       })
@@ -614,8 +628,11 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
       onDisconnect: () => void this.askDisconnect(),
       peerName: senderName,
       peerLost: this.session.status === 'peer-lost',
-      notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,
+      notice:
+        this.openProblem ?? (this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null),
       summary: this.items.length > 0 && new TransferTotalLine(this.session, this.rates),
+      folder: new StorageFolderLine({ color: 0xff424242, buttonColor: 0xff1565c0 }),
+      empty: this.items.length === 0 ? `Waiting for files from ${shownName(senderName)}…` : null,
       // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
       child: listViewBuilder({
         itemCount: this.items.length,
@@ -731,11 +748,17 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
       (failure !== null || change !== null) &&
       text(failure ? `Failed: ${failure.reason}` : `${change?.reason}`, {
         style: { color: failure ? failedRed : changedAmber, fontSize: 12 },
+        liveRegion: 'polite',
         maxLines: row.wide ? 1 : 2,
         overflow: 'ellipsis',
       })
     const trailing = [
-      progress === 100 && elevatedButton({ onPressed: row.onOpen, child: text('Open File') }),
+      progress === 100 &&
+        elevatedButton({
+          onPressed: row.onOpen,
+          semanticLabel: `Open File ${name}`,
+          child: text('Open File'),
+        }),
       failure !== null && elevatedButton({ onPressed: row.onRetry, child: text('Try again') }),
     ]
     const small = { color: grey, fontSize: 12 }

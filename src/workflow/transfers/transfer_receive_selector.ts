@@ -39,13 +39,13 @@ import { shownName } from './peer_names.js'
 import { askBeforeReceiving } from './receive_settings.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
 import { TransferSession } from './transfer_session.js'
-import { helpLinkColor } from './widgets/no_devices_widget.js'
+import { helperGrey, helpLinkColor } from './widgets/no_devices_widget.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { selectorFrame } from './widgets/selector_frame.js'
 import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
 
 const white = 0xffffffff
-const grey = 0xff9e9e9e
+const grey = helperGrey
 
 /** Why the storage folder cannot keep a received file, or null when it can. */
 async function storageFolderProblem(): Promise<string | null> {
@@ -377,12 +377,17 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
                 mainAxisAlignment: 'spaceEvenly',
                 children: [
                   this.folderProblem === null &&
-                    text(receiveStatusLines[status], { style: { color: white, fontSize: 18 } }),
+                    text(receiveStatusLines[status], {
+                      style: { color: white, fontSize: 18 },
+                      heading: true,
+                    }),
                   this.folderProblem !== null &&
                     text(`Cannot receive: ${this.folderProblem}`, {
                       key: 'folder-problem',
                       style: { color: white, fontSize: 18 },
                       textAlign: 'center',
+                      heading: true,
+                      liveRegion: 'polite',
                     }),
                   this.folderProblem !== null &&
                     elevatedButton({ onPressed: () => void this.initReceive(), child: text('Try again') }),

@@ -1,6 +1,7 @@
 // What both transfer pages show once their exchange has ended, for whatever reason: a headline
 // that says how it ended, each file with its outcome and where it is, "Open" for a file that is
-// there, "Open folder", and "Done", which is the only way off the page. Read from the session
+// there, and "Done", which is the only way off the page (the receive page puts its folder line,
+// with "Open folder", above it). Read from the session
 // record alone, so that what it says is what the session holds, and so that it stays whichever
 // screen or controller ended the exchange.
 import {
@@ -12,7 +13,6 @@ import {
   padding,
   row,
   text,
-  textButton,
   type Widget,
 } from '../../../platform/ui/index.js'
 import { FileFormatter } from '../../../util/file_formatter.js'
@@ -26,8 +26,6 @@ const red = 0xffc62828
 const amber = 0xff8d5800
 const green = 0xff2e7d32
 const blue = 0xff1976d2
-/** Text on the page's grey: 0xff1976d2 reads at 4.0:1 there, this at 8:1. */
-const darkBlue = 0xff0d47a1
 const white = 0xffffffff
 
 /** One file as the summary shows it. */
@@ -107,17 +105,10 @@ export function summaryHeadline(session: TransferSession): string {
   return `${how[session.endReason ?? ''] ?? 'Ended'} · ${counts}`
 }
 
-/** "Open folder": a plain button, for the summary and any list of received files. */
-export function openFolderButton(onPressed: () => unknown, key = 'open-folder'): Widget {
-  return textButton({ key, onPressed, style: { foregroundColor: darkBlue }, child: text('Open folder') })
-}
-
 export interface TransferSummaryOptions {
   session: TransferSession
   rows: SummaryRow[]
   onOpen: (row: SummaryRow) => unknown
-  /** Absent where there is no one folder to open. */
-  onOpenFolder?: () => unknown
   onDone: () => unknown
 }
 
@@ -142,7 +133,6 @@ export function transferSummary(options: TransferSummaryOptions): Widget {
                 liveRegion: true,
               }),
             }),
-            options.onOpenFolder && openFolderButton(options.onOpenFolder),
             elevatedButton({
               key: 'summary-done',
               onPressed: options.onDone,
