@@ -111,6 +111,8 @@ const outputHelp = `Output:
   terminal also the progress of the files under way. Errors go to stderr.
   --json          one JSON object per line and event, on stdout:
     {"event":"ready","name":N,"host":H}            this device's node runs
+    {"event":"links","listen":A,"discovery":A,"links":[{"name":I,"address":A,
+     "prefixLength":L}],"broadcast":[A]}   where it listens; broadcast: send
     {"event":"found","name":N,"platform":P,"address":A}              (send)
     {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
     {"event":"offered","file":F,"saved_as":S,"size":B,"source":A}
