@@ -283,7 +283,11 @@ function usageOf(error: unknown, command: CommandName): UsageError {
   if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && option)
     return new UsageError(`unknown option ${terminalSafe(option)} ${where}`, { cause: error })
   if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && option) {
-    const text = /does not take/.test(message) ? 'takes no value' : 'needs a value'
+    const text = /does not take/.test(message)
+      ? 'takes no value'
+      : /ambiguous/.test(message)
+        ? `needs a value; one that starts with "-" is written ${option}=VALUE`
+        : 'needs a value'
     return new UsageError(`${terminalSafe(option)} ${text} ${where}`, { cause: error })
   }
   return new UsageError(`${terminalSafe(message)} ${where}`, { cause: error })
