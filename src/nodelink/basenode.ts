@@ -14,7 +14,7 @@ import { CommandEndpoint } from './command_endpoint.js'
 import type { EndpointMessage } from './command_endpoint_messages.js'
 import { NodeError } from './errors.js'
 import { firstInterfaceAddress } from './host.js'
-import { LocalLinks, refusalText } from './links.js'
+import { isLoopback, LocalLinks, linkText, refusalText } from './links.js'
 import { ConnectedClientNode, DataPacket, PacketTitle } from './models.js'
 import { PeerList } from './peer_list.js'
 import { OneShotSignal } from './signal.js'
@@ -305,6 +305,20 @@ export abstract class BaseNode {
           `Packet from ${from} claims host ${packet.host?.slice(0, maxQuoted)}${packet.port === commandPort ? '' : ` port ${packet.port}`}: dropped`,
         )
         return
+      }
+      // A phone names the address of its other link, never another address of the same link: a
+      // host beside the sender on its link is someone else, whose other services its offers
+      // would aim our downloads at. (On loopback every address is this machine's.)
+      if (packet.host !== from && !isLoopback(from)) {
+        const claimed = this.links.check(packet.host)
+        if (claimed.ok && linkText(claimed.link) === linkText(source.link)) {
+          this.drops.line(
+            `same link from ${from}`,
+            'warning',
+            `Packet from ${from} claims host ${packet.host?.slice(0, maxQuoted)} on the same link (${linkText(source.link)}): dropped`,
+          )
+          return
+        }
       }
       if (!this._speaksFor(packet.host as string, from)) {
         this.drops.line(
