@@ -4,7 +4,7 @@ import { isIPv4 } from 'node:net'
 import { parseArgs } from 'node:util'
 import { messageOf, TarvoError } from '../platform/errors.js'
 
-export type CommandName = 'app' | 'send' | 'receive' | 'config' | 'help'
+export type CommandName = 'app' | 'send' | 'receive' | 'config' | 'devices' | 'help'
 
 /** How a transfer command prints: lines for a person, one JSON object per event, or only errors. */
 export type OutputChoice = 'normal' | 'json' | 'quiet'
@@ -33,6 +33,8 @@ export interface SendOptions extends CommonOptions {
   /** Files and folders, as given. */
   files: string[]
   output: OutputChoice
+  /** A first contact's short code was compared: remember the device as verified. */
+  trust?: boolean
 }
 
 export interface ReceiveOptions extends CommonOptions {
@@ -40,6 +42,15 @@ export interface ReceiveOptions extends CommonOptions {
   from?: string
   idleSeconds: number
   timeoutSeconds: number
+  output: OutputChoice
+  /** A first contact's short code was compared: remember the device as verified. */
+  trust?: boolean
+}
+
+export interface DevicesOptions extends CommonOptions {
+  action: 'list' | 'forget' | 'trust'
+  /** A known device's name or fingerprint (a prefix of 11 characters or more). */
+  target?: string
   output: OutputChoice
 }
 
@@ -55,6 +66,7 @@ export type ParsedCommand =
   | { command: 'send'; options: SendOptions }
   | { command: 'receive'; options: ReceiveOptions }
   | { command: 'config'; options: ConfigOptions }
+  | { command: 'devices'; options: DevicesOptions }
   | { command: 'help'; topic?: CommandName }
 
 export class UsageError extends TarvoError<'usage'> {
@@ -139,6 +151,7 @@ Commands:
   tarvo send [--to NAME|ADDRESS|NAME@ADDRESS] [--timeout SECONDS] FILE|DIR...
   tarvo receive [--from NAME|ADDRESS|NAME@ADDRESS] [--idle SECONDS] [--timeout SECONDS]
   tarvo config set KEY VALUE | tarvo config get KEY
+  tarvo devices [--forget NAME|FINGERPRINT] [--trust NAME|FINGERPRINT]
   tarvo help COMMAND`,
   send: `Usage: tarvo send [options] FILE|DIR...
 
@@ -156,6 +169,10 @@ Options:
   --to NAME@ADDRESS     the receiver with this name at this address
                         (default: the first receiver to answer)
   --timeout SECONDS     give up when no receiver answered in this time (default ${defaultSendTimeoutSeconds})
+  --trust               on a first contact with another Tarvo device, both sides show the
+                        same six-digit code: with --trust you say you compared it, and the
+                        device is remembered as verified (otherwise: as not verified). A
+                        device known by name and address that shows another key is refused
   --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS   as for tarvo
 
 ${outputHelp}
@@ -174,6 +191,10 @@ Options:
   --from NAME@ADDRESS   accept only the sender with this name at this address
   --idle SECONDS        leave this long after the last file settled (default ${defaultIdleSeconds})
   --timeout SECONDS     give up when no sender picked this device in this time (default ${defaultReceiveTimeoutSeconds})
+  --trust               on a first contact with another Tarvo device, both sides show the
+                        same six-digit code: with --trust you say you compared it, and the
+                        device is remembered as verified (otherwise: as not verified). A
+                        device known by name and address that shows another key is refused
   --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS   as for tarvo
 
 ${outputHelp}
@@ -188,6 +209,17 @@ this device is accepted or declined first (tarvo receive asks on its terminal; -
 
 Options:
   --data-dir DIR        the app's data folder`,
+  devices: `Usage: tarvo devices [options]
+
+Lists the Tarvo devices this one has exchanged files with over a private link: name, key
+fingerprint, verified or not, last address and when last seen.
+
+Options:
+  --forget NAME|FINGERPRINT   forget that device (a fingerprint may be cut to its first 11
+                              characters); its next contact is a first contact again
+  --trust NAME|FINGERPRINT    remember that device as verified (after comparing the code)
+  --json                      one JSON object per device
+  --data-dir DIR              the app's data folder`,
   help: 'Usage: tarvo help [COMMAND]',
 }
 
@@ -258,6 +290,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       const { values, positionals } = parse(rest, {
         to: { type: 'string' },
         timeout: { type: 'string' },
+        trust: { type: 'boolean' },
         ...outputOptions,
       })
       if (values.help) return { command: 'help', topic: 'send' }
@@ -277,6 +310,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
             defaultSendTimeoutSeconds,
           ),
           files: positionals,
+          trust: values.trust === true,
         },
       }
     }
@@ -285,6 +319,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
         from: { type: 'string' },
         idle: { type: 'string' },
         timeout: { type: 'string' },
+        trust: { type: 'boolean' },
         ...outputOptions,
       })
       if (values.help) return { command: 'help', topic: 'receive' }
@@ -304,6 +339,30 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
             '--timeout',
             defaultReceiveTimeoutSeconds,
           ),
+          trust: values.trust === true,
+        },
+      }
+    }
+    case 'devices': {
+      const { values, positionals } = parse(rest, {
+        forget: { type: 'string' },
+        trust: { type: 'string' },
+        json: { type: 'boolean' },
+      })
+      if (values.help) return { command: 'help', topic: 'devices' }
+      if (positionals.length > 0) throw new UsageError(`tarvo devices takes no "${positionals[0]}"`)
+      if (values.forget !== undefined && values.trust !== undefined)
+        throw new UsageError('--forget and --trust do not go together')
+      const target = (values.forget ?? values.trust) as string | undefined
+      if (target !== undefined && target.trim() === '')
+        throw new UsageError('name a device to forget or trust')
+      return {
+        command: 'devices',
+        options: {
+          ...common(values),
+          action: values.forget !== undefined ? 'forget' : values.trust !== undefined ? 'trust' : 'list',
+          target,
+          output: values.json ? 'json' : 'normal',
         },
       }
     }

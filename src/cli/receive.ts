@@ -9,6 +9,7 @@ import { platform } from '../platform/index.js'
 import { find } from '../platform/ui/index.js'
 import { hostOfAddress } from '../services/file_offer.js'
 import { FileService } from '../services/file_service.js'
+import type { DeviceTrust } from '../trust/device_trust.js'
 import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
 import { askBeforeReceiving } from '../workflow/transfers/receive_settings.js'
 import {
@@ -20,6 +21,7 @@ import { TransferSession } from '../workflow/transfers/transfer_session.js'
 import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
 import { ExitStatus, type ReceiveOptions } from './options.js'
 import { CommandOutput, safe } from './output.js'
+import { bindRunTrust, linkEvent, linkLines } from './run_trust.js'
 import type { CommandStreams } from './send.js'
 import { SessionReport } from './session_report.js'
 import { StopSignal } from './stop_signal.js'
@@ -49,12 +51,20 @@ async function askOnTerminal(
 
 export async function runReceive(options: ReceiveOptions, streams: CommandStreams = {}): Promise<number> {
   const output = new CommandOutput('receive', options.output, streams.stdout, streams.stderr)
+  let trust: DeviceTrust
   try {
     bindRunPlatform(options)
+    trust = await bindRunTrust({ trust: options.trust, peer: options.from })
   } catch (error) {
     output.error(messageOf(error))
     return ExitStatus.badInput
   }
+  // A sender refused for its key (or for having none under a known device's name and address).
+  let refused: ((message: string) => void) | null = null
+  const unwatch = trust.onChange((host) => {
+    const message = trust.refusal(host)
+    if (message) refused?.(message)
+  })
   const bound = platform()
   const stop = new StopSignal()
   const session = new TransferSession('receive')
@@ -81,10 +91,14 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
   try {
     const selector = await run.stateOf<TransferReceiveSelectorState>(find.byType(TransferReceiveSelector))
     // Waits until a sender picked this device, the node failed, the time-out or a stop.
-    const connected = await untilStarted(session, stop.signal, {
+    const connected = await untilStarted<'connected' | { refused: string }>(session, stop.signal, {
       timeoutSeconds: options.timeoutSeconds,
       check: () => (session.status !== 'connecting' ? ('connected' as const) : undefined),
+      wire: (done) => {
+        refused = (message) => done({ refused: message })
+      },
     })
+    refused = null
     node = selector.clientNode
     if (connected === 'start-failed') {
       throw new RunError('failed', `cannot start the receiving node: ${safe(session.startFailure ?? '')}`)
@@ -92,6 +106,7 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     if (connected === 'timeout') {
       throw new RunError('timeout', `no sender picked this device within ${options.timeoutSeconds} s`)
     }
+    if (typeof connected === 'object') throw new RunError('failed', connected.refused)
     if (connected === 'stopped') {
       session.end('stopped')
       code = ExitStatus.stopped
@@ -101,6 +116,9 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
       const peer = session.peer
       const from = peer ? `${safe(peer.name)} at ${safe(hostOfAddress(peer.address))}` : ''
       output.line(`connected to ${from}; saving into ${safe(storage)}`)
+      const link = peer ? trust.privateLink(hostOfAddress(peer.address)) : undefined
+      for (const line of linkLines(link, options.trust === true)) output.line(line)
+      output.event(linkEvent(link))
       // Once every offered file has settled, nothing new for the idle time ends the exchange.
       let idleTimer: { cancel(): void } | null = null
       let settledSeen = -1
@@ -126,6 +144,7 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     code = error instanceof RunError && error.code === 'timeout' ? ExitStatus.timeout : ExitStatus.failed
     session.end('left')
   } finally {
+    unwatch()
     announce()
     await finish({ session, report, output, run, node, stop, code })
   }

@@ -22,6 +22,7 @@ import { DevicePicker, type PickDecision } from './device_picker.js'
 import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
 import { ExitStatus, type SendOptions } from './options.js'
 import { CommandOutput, type OutputStream, safe, safePeerName } from './output.js'
+import { bindRunTrust, linkEvent, linkLines } from './run_trust.js'
 import { itemsFromPaths } from './send_files.js'
 import { SessionReport } from './session_report.js'
 import { StopSignal } from './stop_signal.js'
@@ -47,6 +48,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   try {
     bindRunPlatform(options)
     SelectedDataService.selectedFiles.push(...(await itemsFromPaths(options.files)))
+    await bindRunTrust({ trust: options.trust, peer: options.to })
   } catch (error) {
     output.error(messageOf(error))
     return ExitStatus.badInput
@@ -136,6 +138,13 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
       code = ExitStatus.badInput
     } else {
       output.line(`sending to ${describeDevice(picked.entry)}`)
+      // Decided before anything is sent: a device known under this name and address that shows
+      // another key (or none) gets no packet and no file.
+      const link = node?.openLink(picked.entry.name ?? '', hostOfAddress(picked.entry.address))
+      if (link?.kind === 'refused') throw new RunError('failed', link.message)
+      for (const line of linkLines(link?.kind === 'private' ? link.link : undefined, options.trust === true))
+        output.line(line)
+      output.event(linkEvent(link?.kind === 'private' ? link.link : undefined))
       await selector.connect(picked.entry)
       await untilEnded(session, stop.signal)
       code = exitStatusOf(session)

@@ -7,9 +7,11 @@ import { messageOf } from '../platform/errors.js'
 import { platform as boundPlatform } from '../platform/index.js'
 import type { Log, LogLevel } from '../platform/log.js'
 import { commandPort, discoveryPort as defaultDiscoveryPort } from '../settings.js'
+import { boundTrust, type DeviceTrust, type LinkOutcome, type PeerLink } from '../trust/device_trust.js'
+import { type LinkAdvert, linkHeader, linkHeaderValue, parseLinkHeader } from '../trust/tls_link.js'
 import { peerAddress, splitPeerAddress } from './address.js'
 import { BroadcastStream, type Listenable } from './broadcast_stream.js'
-import { CommandClient, CommandExchangeError } from './command_client.js'
+import { CommandClient, CommandExchangeError, type PinnedPeer } from './command_client.js'
 import { CommandEndpoint } from './command_endpoint.js'
 import type { EndpointMessage } from './command_endpoint_messages.js'
 import { NodeError } from './errors.js'
@@ -69,6 +71,15 @@ export abstract class BaseNode {
    * Packet …"), bounded per sending host: an honest peer stays below, a flood cannot fill the log.
    */
   private readonly peerLines: SummarisedLog
+  /**
+   * The trust of this installation, when it has one: then a peer that is Tarvo too is spoken to
+   * over a private link only. Without it the node speaks the plain wire, as every phone does.
+   */
+  protected readonly trust: DeviceTrust | null = boundTrust()
+  /** What Tarvo peers announced in their Tarvo-Link headers, by host, a LAN's worth. */
+  private readonly adverts = new Map<string, LinkAdvert>()
+  /** The hosts this node opened private links to, closed with it. */
+  private readonly linkedHosts = new Set<string>()
 
   abstract readonly verbose: boolean
   abstract host: string
@@ -189,12 +200,124 @@ export abstract class BaseNode {
     if (isIP(this.host) === 0) {
       throw new NodeError('bad-host', `Cannot start the command endpoint on host "${this.host}"`)
     }
+    const identity = this.trust?.identity
     this.commandServer = await CommandEndpoint.start({
       host: this.host,
       port: this.port,
       onMessage: (message) => this._dispatch(message),
       onWorkerError: (error) => this.log('error', `Command endpoint failed: ${describe(error)}`),
+      tls: identity
+        ? { key: identity.key, cert: identity.cert, fingerprint: identity.fingerprint }
+        : undefined,
     })
+  }
+
+  /** Our Tarvo-Link header; null while the node has no private link's port. */
+  private get ownLinkHeader(): string | null {
+    const port = this.commandServer?.tlsPort
+    const identity = this.trust?.identity
+    return port && identity ? linkHeaderValue({ port, fingerprint: identity.fingerprint }) : null
+  }
+
+  private noteAdvert(host: string, advert: LinkAdvert): void {
+    this.adverts.delete(host)
+    this.adverts.set(host, advert)
+    if (this.adverts.size > 256) this.adverts.delete(this.adverts.keys().next().value as string)
+  }
+
+  /** True when `host` announced itself as a Tarvo device with a private link. */
+  announcedPrivateLink(host: string): boolean {
+    return this.adverts.has(host)
+  }
+
+  /**
+   * Decides, before anything is sent, how to speak to the peer `name` at `host`: a private link
+   * with the key it announced (checked against the devices we know; the connection then holds
+   * it to that key), the plain link of a phone, or a refusal. A refused peer is sent nothing.
+   */
+  openLink(name: string, host: string): LinkOutcome {
+    const trust = this.trust
+    if (!trust) return { kind: 'plain' }
+    const open = trust.privateLink(host)
+    if (open) return { kind: 'private', link: open }
+    const advert = this.adverts.get(host)
+    const outcome = trust.open(
+      { name, host, fingerprint: advert?.fingerprint ?? null, port: advert?.port },
+      this.isServer ? 'send' : 'receive',
+    )
+    if (outcome.kind === 'private') this.linkedHosts.add(host)
+    if (outcome.kind === 'refused') this.log('warning', `Refused: ${outcome.message}`)
+    return outcome
+  }
+
+  /** The name the peer at `address` goes by here, if it is listed. */
+  protected nameOfPeer(address: string): string | undefined {
+    return this.clientByAddress(address)?.name ?? undefined
+  }
+
+  /** How a packet to `address` goes: as decided for its host, or decided now for a listed peer. */
+  private _linkForSend(address: string, host: string): LinkOutcome {
+    const trust = this.trust!
+    const open = trust.privateLink(host)
+    if (open) return { kind: 'private', link: open }
+    const refusal = trust.refusal(host)
+    if (refusal) return { kind: 'refused', message: refusal }
+    if (!this.adverts.has(host)) return { kind: 'plain' }
+    const name = this.nameOfPeer(address)
+    if (name === undefined)
+      return { kind: 'refused', message: `${host} announced a private link but is not a listed peer` }
+    return this.openLink(name, host)
+  }
+
+  /** The private link open to `host`, if any. */
+  privateLinkTo(host: string): PeerLink | undefined {
+    return this.trust?.privateLink(host)
+  }
+
+  /**
+   * Whether a packet that passed the address checks is taken, as far as private links go. Over
+   * TLS: from a key we accept for that host (a first one is decided here). Plain: never from a
+   * host that speaks TLS with us, nor, for "connected", from a device whose name and address we
+   * know with a key (a downgrade).
+   */
+  private _admitLink(packet: DataPacket, key: string | undefined, advert: LinkAdvert | undefined): boolean {
+    const trust = this.trust
+    if (!trust) return true
+    const host = packet.host as string
+    if (key === undefined) {
+      if (advert && packet.title === PacketTitle.clientConnect) this.noteAdvert(host, advert)
+      if (packet.title === PacketTitle.clientConnect) return true
+      if (trust.privateLink(host) || trust.refusal(host)) {
+        this.drops.line(
+          `plain from ${host}`,
+          'warning',
+          `Plain packet from ${host}, which speaks a private link with us or was refused: dropped`,
+        )
+        return false
+      }
+      if (packet.title === PacketTitle.connected && !this.isServer) {
+        const outcome = this.openLink(packet.name ?? '', host)
+        return outcome.kind !== 'refused'
+      }
+      return true
+    }
+    const open = trust.privateLink(host)
+    if (open) {
+      if (open.fingerprint === key) return true
+      this.drops.line(`other key from ${host}`, 'warning', `Packet from ${host} with another key: dropped`)
+      return false
+    }
+    if (!advert) {
+      this.drops.line(
+        `no advert from ${host}`,
+        'warning',
+        `Private packet from ${host} without its port: dropped`,
+      )
+      return false
+    }
+    this.noteAdvert(host, { port: advert.port, fingerprint: key })
+    const outcome = this.openLink(packet.name ?? '', host)
+    return outcome.kind === 'private'
   }
 
   protected async _initForDiscovery(): Promise<void> {
@@ -240,14 +363,14 @@ export abstract class BaseNode {
       case 'body':
         if (message.raw)
           this.drops.line(`raw from ${message.from}`, 'data', `Received: ${String(message.value)}`)
-        else this._dispatchValue(message.value, message.from)
+        else this._dispatchValue(message.value, message.from, message.key, message.link)
         return
       default:
         return
     }
   }
 
-  private _dispatchValue(value: unknown, from: string): void {
+  private _dispatchValue(value: unknown, from: string, key?: string, advert?: LinkAdvert): void {
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       const packet = DataPacket.fromJson(value)
       if (!packet) {
@@ -276,6 +399,7 @@ export abstract class BaseNode {
         return
       }
       const peer = packet.host as string
+      if (!this._admitLink(packet, key, advert)) return
       if (packet.title === PacketTitle.clientConnect) {
         if (!this._registerClient(packet, address)) return
       } else if (packet.payload === 'null') {
@@ -373,14 +497,40 @@ export abstract class BaseNode {
     const target = splitPeerAddress(to)
     if (!target) throw new NodeError('bad-address', `${JSON.stringify(to)} is not a peer's host:port`)
     const packet = this.makePacket(title, payload)
+    const discovery = title === PacketTitle.clientConnect || title === PacketTitle.errorSending
+    let port = target.port
+    const extra: { headers?: Record<string, string>; pinned?: PinnedPeer } = {}
+    const ownHeader = this.ownLinkHeader
+    if (this.trust && ownHeader) {
+      if (discovery) {
+        // Answers to a discovery datagram stay plain: they are how two Tarvo devices find out.
+        extra.headers = { [linkHeader]: ownHeader }
+      } else {
+        const outcome = this._linkForSend(to, target.host)
+        if (outcome.kind === 'refused') {
+          this.log('error', `Not sent to ${url}: ${outcome.message}`)
+          return null
+        }
+        if (outcome.kind === 'private') {
+          port = outcome.link.port
+          extra.headers = { [linkHeader]: ownHeader }
+          extra.pinned = { identity: this.trust.identity, fingerprint: outcome.link.fingerprint }
+        }
+      }
+    }
     try {
       const response = await this.httpClient.post(
         target.host,
-        target.port,
+        port,
         '/cmd',
         packet.encodeToString(),
         'application/json; charset=utf-8',
+        extra,
       )
+      if (discovery && this.trust && response.link !== undefined) {
+        const advert = parseLinkHeader(response.link)
+        if (advert) this.noteAdvert(target.host, advert)
+      }
       if (response.status >= 200 && response.status <= 299) return response
       this.log('error', `http error with response: status ${response.status} from ${url}`)
       return null
@@ -434,6 +584,7 @@ export abstract class BaseNode {
     }
     // Requests under way (a last "disconnect") still complete; nothing new is started.
     this.httpClient.close()
+    for (const host of this.linkedHosts) this.trust?.close(host)
     this.drops.flush()
     this.peerLines.flush()
     try {

@@ -14,10 +14,14 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net'
+import { createSecureContext, type SecureContext, TLSSocket } from 'node:tls'
 import { createContentHash } from '../platform/digest/content_hash.js'
 import { messageOf, TarvoError } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { terminalSafe } from '../platform/terminal_text.js'
+import { boundTrust, type PeerLink } from '../trust/device_trust.js'
+import type { DeviceIdentity } from '../trust/identity.js'
+import { handshakeTimeoutMs, peerFingerprint } from '../trust/tls_link.js'
 import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
 import {
@@ -78,6 +82,9 @@ const strangerSockets = new WeakSet<Socket>()
 const listenerOwners = new WeakMap<NetServer, OneFileServer>()
 const listenOptions = { noDelay: true, keepAlive: true, highWaterMark: serveChunkSize }
 let strangerConnections = 0
+/** The private links' connections whose client showed the peer's key. */
+const privateSockets = new WeakSet<Socket>()
+let secureContext: { identity: DeviceIdentity; context: SecureContext } | null = null
 let parser: Server | null = null
 let warmedUp = false
 
@@ -112,6 +119,15 @@ function sharedParser(): Server {
   })
   parser.timeout = idleTimeoutMs
   return parser
+}
+
+function contextFor(identity: DeviceIdentity): SecureContext {
+  if (secureContext?.identity !== identity)
+    secureContext = {
+      identity,
+      context: createSecureContext({ key: identity.key, cert: identity.cert, minVersion: 'TLSv1.3' }),
+    }
+  return secureContext.context
 }
 
 /** One connection handler for every listening socket, rather than a closure per server. */
@@ -320,9 +336,38 @@ export class OneFileServer implements AnswerContext {
         this.notifyClosable()
       }
     })
+    // To a Tarvo peer the file goes over TLS, to the key its private link showed, and to no other.
+    const link = !stranger && this.peer !== null ? boundTrust()?.privateLink(this.peer) : undefined
+    if (link) {
+      this.acceptPrivate(socket, link)
+      return
+    }
     owners.set(socket, this)
     sharedParser().emit('connection', socket)
     if (stranger) this.markStranger(socket)
+  }
+
+  private acceptPrivate(socket: Socket, link: PeerLink): void {
+    const identity = boundTrust()!.identity
+    const secure = new TLSSocket(socket, {
+      isServer: true,
+      secureContext: contextFor(identity),
+      requestCert: true,
+      rejectUnauthorized: false,
+    })
+    const handshake = setTimeout(() => socket.destroy(), handshakeTimeoutMs)
+    secure.once('secure', () => {
+      clearTimeout(handshake)
+      if (peerFingerprint(secure) !== link.fingerprint) {
+        secure.destroy()
+        return
+      }
+      privateSockets.add(secure)
+      owners.set(secure, this)
+      sharedParser().emit('connection', secure)
+    })
+    secure.on('error', () => socket.destroy())
+    secure.once('close', () => clearTimeout(handshake))
   }
 
   /** Strangers only ever get a 403: a few at a time, and not for long. */
@@ -348,6 +393,16 @@ export class OneFileServer implements AnswerContext {
 
   /** For the shared parser: one request on one of this server's connections. */
   handle(request: IncomingMessage, response: ServerResponse): void {
+    const trust = this.peer !== null ? boundTrust() : null
+    if (
+      trust &&
+      (trust.refusal(this.peer as string) ||
+        (trust.privateLink(this.peer as string) && !privateSockets.has(request.socket)))
+    ) {
+      // The peer speaks a private link (or was refused): a plain request is not the peer's.
+      response.destroy()
+      return
+    }
     const item = this.item
     if (!item) {
       if (this.isClosed) {

@@ -222,6 +222,7 @@ class Transfer {
       timeout: this.timeout,
       signal: this.hooks.signal,
       localAddress: this.request.localAddress,
+      tls: this.request.tls,
       timeoutError: () =>
         new DownloadError(
           'timeout',
@@ -513,6 +514,7 @@ class Transfer {
       timeout: this.timeout,
       signal: this.hooks.signal,
       localAddress: this.request.localAddress,
+      tls: this.request.tls,
       timeoutError: () => new DownloadError('timeout', 'no digest from the sender'),
     })
     let head: ResponseHead
@@ -555,7 +557,8 @@ export async function runTransfer(
   } catch {
     throw new DownloadError('bad-url', `not a URL: ${request.url}`)
   }
-  if (url.protocol !== 'http:')
+  // https only over a private link, held to the sender's key; never to a server we cannot check.
+  if (url.protocol !== 'http:' && !(url.protocol === 'https:' && request.tls))
     throw new DownloadError('bad-url', `only http is fetched, not ${url.protocol}`)
   return new Transfer(taskId, url, request, hooks, context, name).run()
 }

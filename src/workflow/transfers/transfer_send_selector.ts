@@ -308,6 +308,8 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     }
     const node = this.serverNode
     if (!node || this.finished) return
+    // A device known by this name and address that shows another key, or none, is sent nothing.
+    if (node.openLink(entry.name ?? '', hostOfAddress(entry.address)).kind === 'refused') return
     this.finished = true
     this.stopDiscovery()
     this.stopObserving()
