@@ -310,7 +310,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
             defaultSendTimeoutSeconds,
           ),
           files: positionals,
-          trust: values.trust === true,
+          ...(values.trust === true ? { trust: true } : {}),
         },
       }
     }
@@ -339,7 +339,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
             '--timeout',
             defaultReceiveTimeoutSeconds,
           ),
-          trust: values.trust === true,
+          ...(values.trust === true ? { trust: true } : {}),
         },
       }
     }

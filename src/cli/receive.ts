@@ -59,11 +59,15 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     output.error(messageOf(error))
     return ExitStatus.badInput
   }
-  // A sender refused for its key (or for having none under a known device's name and address).
-  let refused: ((message: string) => void) | null = null
+  // A sender refused for its key (or for having none under a known device's name and address) is
+  // told about and ignored, as --from ignores others: the sender the user waits for may come next.
+  const told = new Set<string>()
   const unwatch = trust.onChange((host) => {
     const message = trust.refusal(host)
-    if (message) refused?.(message)
+    if (message && !told.has(host)) {
+      told.add(host)
+      output.error(message)
+    }
   })
   const bound = platform()
   const stop = new StopSignal()
@@ -91,14 +95,10 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
   try {
     const selector = await run.stateOf<TransferReceiveSelectorState>(find.byType(TransferReceiveSelector))
     // Waits until a sender picked this device, the node failed, the time-out or a stop.
-    const connected = await untilStarted<'connected' | { refused: string }>(session, stop.signal, {
+    const connected = await untilStarted(session, stop.signal, {
       timeoutSeconds: options.timeoutSeconds,
       check: () => (session.status !== 'connecting' ? ('connected' as const) : undefined),
-      wire: (done) => {
-        refused = (message) => done({ refused: message })
-      },
     })
-    refused = null
     node = selector.clientNode
     if (connected === 'start-failed') {
       throw new RunError('failed', `cannot start the receiving node: ${safe(session.startFailure ?? '')}`)
@@ -106,7 +106,6 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     if (connected === 'timeout') {
       throw new RunError('timeout', `no sender picked this device within ${options.timeoutSeconds} s`)
     }
-    if (typeof connected === 'object') throw new RunError('failed', connected.refused)
     if (connected === 'stopped') {
       session.end('stopped')
       code = ExitStatus.stopped

@@ -302,8 +302,8 @@ export abstract class BaseNode {
       return true
     }
     const open = trust.privateLink(host)
-    if (open) {
-      if (open.fingerprint === key) return true
+    if (open?.fingerprint === key) return true
+    if (open && (open.remembered || packet.title !== PacketTitle.connected)) {
       this.drops.line(`other key from ${host}`, 'warning', `Packet from ${host} with another key: dropped`)
       return false
     }
@@ -315,6 +315,8 @@ export abstract class BaseNode {
       )
       return false
     }
+    // A sender we never took files from, followed by another one at its address: decided afresh.
+    if (open) trust.close(host)
     this.noteAdvert(host, { port: advert.port, fingerprint: key })
     const outcome = this.openLink(packet.name ?? '', host)
     return outcome.kind === 'private'

@@ -393,7 +393,7 @@ export class OneFileServer implements AnswerContext {
 
   /** For the shared parser: one request on one of this server's connections. */
   handle(request: IncomingMessage, response: ServerResponse): void {
-    const trust = this.peer !== null ? boundTrust() : null
+    const trust = this.peer !== null && !strangerSockets.has(request.socket) ? boundTrust() : null
     if (
       trust &&
       (trust.refusal(this.peer as string) ||

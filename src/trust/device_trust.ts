@@ -20,6 +20,12 @@ export interface PeerLink {
   firstContact: boolean
   /** The code both sides show. */
   code: string
+  /**
+   * The device is in the known devices. A sender notes the receiver it picked at once; a
+   * receiver only once it takes the sender's files, so a sender it declined or ignored (--from)
+   * is not "one you received from before".
+   */
+  remembered: boolean
 }
 
 export type LinkOutcome =
@@ -113,23 +119,36 @@ export class DeviceTrust {
       return { kind: 'plain' }
     }
     const firstContact = decision.kind === 'new'
-    const device = this.devices.remember(
-      { name: claim.name, host: claim.host, fingerprint: claim.fingerprint },
-      firstContact && this.trustNew,
-    )
-    const link: PeerLink = {
+    let link: PeerLink = {
       host: claim.host,
       name: claim.name,
       port: claim.port,
       fingerprint: claim.fingerprint,
-      verified: device.verified,
+      verified: decision.kind === 'known' ? decision.device.verified : this.trustNew,
       firstContact,
       code: shortCode(this.identity.fingerprint, claim.fingerprint),
+      remembered: false,
     }
+    if (role === 'send') link = this.rememberLink(link)
     this.refusals.delete(claim.host)
     this.keep(this.links, claim.host, link)
     this.changed(claim.host)
     return { kind: 'private', link }
+  }
+
+  /** The receiver takes the files of the sender at `host`: its device is remembered. */
+  confirm(host: string): void {
+    const link = this.links.get(host)
+    if (!link || link.remembered) return
+    this.links.set(host, this.rememberLink(link))
+  }
+
+  private rememberLink(link: PeerLink): PeerLink {
+    const device = this.devices.remember(
+      { name: link.name, host: link.host, fingerprint: link.fingerprint },
+      link.firstContact && this.trustNew,
+    )
+    return { ...link, verified: device.verified, remembered: true }
   }
 
   /** "Trust this device": the user compared the codes. */

@@ -3,6 +3,7 @@
 // compared the short code with it ("verified"). The decision whether to speak to a peer lives
 // here too, so the sender's and the receiver's side apply one rule.
 import type { AppDatabase } from '../platform/database/app_database.js'
+import { namesLookAlike } from '../workflow/transfers/peer_names.js'
 
 export interface KnownDevice {
   fingerprint: string
@@ -82,8 +83,8 @@ export class KnownDevices {
   /**
    * Whether to speak to `claim`. Another key under the name and address of a device we know is
    * refused, as is a plain link there (someone who took the address, or strips the keys off to
-   * read the files). So is any device other than the one known under `heldName`, the name the
-   * user gave to pick the peer. A known name at another address, or a known address under
+   * read the files). So is a device calling itself `heldName`, the name the user gave to pick
+   * the peer, that is not the device known under it. A known name at another address, or a known address under
    * another name, is a device of its own (names are first words of users' names, addresses are
    * handed out again): it gets a first contact, with its code shown.
    */
@@ -94,7 +95,7 @@ export class KnownDevices {
       (device) => device.address === claim.host && device.fingerprint !== claim.fingerprint,
     )
     if (impostor) return { kind: 'refused', known: impostor, why: claim.fingerprint ? 'other-key' : 'no-key' }
-    if (heldName !== null) {
+    if (heldName !== null && namesLookAlike(claim.name, heldName)) {
       const held = this.byName(heldName)
       if (held.length > 0 && !held.some((device) => device.fingerprint === claim.fingerprint))
         return { kind: 'refused', known: held[0], why: claim.fingerprint ? 'other-key' : 'no-key' }

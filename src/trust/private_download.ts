@@ -18,6 +18,8 @@ export function throughPrivateLink(request: DownloadRequest): DownloadRequest | 
   if (trust.refusal(url.hostname)) return null
   const link = trust.privateLink(url.hostname)
   if (!link) return request
+  // A download is where a receiver takes the sender's files: from now on it knows that device.
+  trust.confirm(url.hostname)
   const { key, cert } = trust.identity
   return {
     ...request,
