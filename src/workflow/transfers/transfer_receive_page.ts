@@ -25,7 +25,7 @@ import {
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
 import { FileModel } from '../../services/file_model.js'
-import { FileOfferError, offerSeparator, parseFileOffer } from '../../services/file_offer.js'
+import { FileOfferError, hostOfAddress, offerSeparator, parseFileOffer } from '../../services/file_offer.js'
 import { FileService } from '../../services/file_service.js'
 import { retryFileName } from '../../services/retry_name.js'
 import { commandPort } from '../../settings.js'
@@ -568,6 +568,7 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
       tabTitle: this.tabTitle,
       onDisconnect: () => this.disconnect(),
       peerName: senderName,
+      peerHost: hostOfAddress(this.sender().address),
       peerLost: this.session.status === 'peer-lost',
       notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,
       summary: this.items.length > 0 && new TransferTotalLine(this.session, this.rates),

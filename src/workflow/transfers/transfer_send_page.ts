@@ -330,6 +330,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
       tabTitle: this.tabTitle,
       onDisconnect: () => this.disconnect(),
       peerName: this.widget.peer.name ?? '',
+      peerHost: hostOfAddress(this.widget.peer.address),
       peerLost: this.session.status === 'peer-lost',
       child: this.body(isWide(context.screenSize.width)),
     })

@@ -17,6 +17,7 @@ import {
 } from '../../../platform/ui/index.js'
 import { AppColor } from '../../../util/app_colors.js'
 import { shownName } from '../peer_names.js'
+import { PeerLinkBanner } from './peer_link_banner.js'
 
 const lostRed = 0xffc62828
 const white = 0xffffffff
@@ -48,6 +49,8 @@ export interface TransferBodyOptions {
   notice?: string | null
   /** Over the list: the transfer's total line. */
   summary?: Widget | false | null
+  /** The peer's host: the line that says how the files travel to or from it. */
+  peerHost?: string
   child: Widget
 }
 
@@ -92,6 +95,7 @@ export function transferBody(options: TransferBodyOptions): Widget {
   return column({
     crossAxisAlignment: 'stretch',
     children: [
+      options.peerHost !== undefined && new PeerLinkBanner(options.peerHost),
       options.peerLost &&
         container({
           color: lostRed,
