@@ -155,8 +155,10 @@ export class DeviceTrust {
   verify(host: string): PeerLink | undefined {
     const link = this.links.get(host)
     if (!link) return undefined
+    // Verified by the user: remembered now, whether or not files went yet.
+    if (!link.remembered) this.rememberLink(link)
     this.devices.verify(link.fingerprint)
-    const verified = { ...link, verified: true }
+    const verified = { ...link, verified: true, remembered: true }
     this.links.set(host, verified)
     this.changed(host)
     return verified

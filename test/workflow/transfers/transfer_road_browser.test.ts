@@ -238,6 +238,17 @@ describe('the road of one transfer in two browsers', options(), () => {
     await sp.getByText(/^served [\d.]+ [kM]B of 60\.00 MB$/).waitFor({ timeout: 10_000 })
     await sp.getByText(/ served · .*\/s · .* left$/).waitFor({ timeout: 10_000 })
     await checkAndShoot(sp, 'send-page-mid-transfer')
+    // Two Tarvo apps: a private link, and both pages show the one code of both keys.
+    const codeOf = async (page: Page) =>
+      /compare the code (\d{3} \d{3})/.exec(
+        (await page.getByText(/^Private link, not verified/).textContent()) ?? '',
+      )?.[1]
+    const code = await codeOf(sp)
+    assert.ok(code)
+    assert.equal(await codeOf(rp), code)
+    await tabTo(sp, 'button', 'Trust this device')
+    await sp.keyboard.press('Enter')
+    await sp.getByText('Private link, verified', { exact: true }).waitFor({ timeout: 5000 })
     await tabTo(sp, 'button', 'Disconnect')
 
     // By keyboard on the receive page: Try again runs one more attempt, which cannot fit either;
