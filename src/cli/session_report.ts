@@ -100,7 +100,8 @@ export class SessionReport {
         this.output.event({
           event: 'file',
           file: item.offeredName,
-          state: item.state === 'failed' ? 'failed' : role === 'send' ? 'served' : item.state,
+          state:
+            item.state === 'failed' ? 'failed' : role === 'send' && !item.receipt ? 'served' : item.state,
           bytes: item.bytes,
           size: item.size,
           saved_as: item.savedName,

@@ -43,6 +43,13 @@ export function settledLine(
     }
     return { text: failedText(item), error: true }
   }
+  if (role === 'send' && item.receipt) {
+    const by = safe(item.receipt.by ?? '')
+    const there = item.receipt.savedName ? ` as ${safe(item.receipt.savedName)}` : ''
+    return item.state === 'verified'
+      ? { text: `${itemName(item)}: verified by ${by}, saved${there}, ${size(item.size)}`, error: false }
+      : { text: `${itemName(item)}: saved by ${by}${there} but not verified there`, error: true }
+  }
   if (role === 'send') return { text: `${itemName(item)}: served whole, ${size(item.size)}`, error: false }
   const where = `saved as ${safe(`${storage}/${item.savedName}`)}`
   if (item.state === 'verified') return { text: `${itemName(item)}: verified, ${where}`, error: false }
@@ -86,6 +93,24 @@ export function summaryLine(session: TransferSession): string {
     const lost = session.lostOffers > 0 ? `; ${lostOffersText(session.lostOffers)}` : ''
     if (total === 0) return `${leadOf(session)}no file ${lost === '' ? 'was offered' : 'arrived'}${lost}`
     return `${leadOf(session)}${ok} of ${files(total)}${failuresText(session)}${lost}`
+  }
+  const receiver = safe(session.peer?.name ?? '')
+  if (session.receiptsExpected) {
+    if (session.outcome === 'done')
+      return `${files(total)}, ${size(session.offeredBytes)} in ${elapsed}, all verified by ${receiver}`
+    if (total === 0) return `${leadOf(session)}no file was offered`
+    const unverified = session.items.filter((item) => item.state !== 'verified')
+    const named = unverified
+      .slice(0, namedFailures)
+      .map((item) =>
+        item.state === 'complete'
+          ? `${itemName(item)} was saved but not verified`
+          : item.failure?.code === 'not-served-whole'
+            ? `${itemName(item)} was not (${size(item.bytes)} of ${size(item.size)})`
+            : failedText(item),
+      )
+    const more = unverified.length - named.length
+    return `${leadOf(session)}${session.count('verified')} of ${files(total)} verified by ${receiver}; ${named.join('; ')}${more > 0 ? `; and ${more} more` : ''}`
   }
   if (session.outcome === 'done') {
     return `${files(total)}, ${size(session.offeredBytes)} served whole in ${elapsed}`

@@ -543,8 +543,21 @@ export abstract class BaseNode {
     }
   }
 
+  /** Receipts on their way: a goodbye goes out only after them, so the peer has them first. */
+  private readonly receiptsUnderWay = new Set<Promise<void>>()
+
+  /** Sends a receipt over the private link to `to`; a later "disconnect" waits for it. */
+  sendReceipt(title: string, payload: string, to: string): Promise<void> {
+    const sending = this.sendData(title, payload, to)
+    this.receiptsUnderWay.add(sending)
+    void sending.finally(() => this.receiptsUnderWay.delete(sending))
+    return sending
+  }
+
   /** Sends one packet; completes when the attempt is over and never reports a failure. */
   async sendData(title: string, payload: string | null, to: string): Promise<void> {
+    if (title === PacketTitle.disconnect && this.receiptsUnderWay.size > 0)
+      await Promise.allSettled([...this.receiptsUnderWay])
     this.log('outgoing', `Sending data ${payload ?? 'null'} to ${to}`)
     let response: NodeResponse | null = null
     try {

@@ -90,12 +90,14 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
       receiver.stderrLines.at(-1),
       'tarvo receive: 1 of 2 files; doomed.txt failed: the sender stopped serving the file',
     )
-    // Nothing of the doomed file went out: the sender does not call it sent.
+    // Nothing of the doomed file went out: the sender does not call it sent, and gives the receiver's words.
     assert.equal(senderExit.code, 1, sender.stderrLines.join('\n'))
-    assert.ok(sender.stdoutLines.some((line) => line.startsWith('film.mkv: served whole')))
+    assert.ok(
+      sender.stdoutLines.some((line) => line.startsWith('film.mkv: verified by linux, saved as film.mkv')),
+    )
     assert.equal(
       sender.stderrLines.at(-1),
-      'tarvo send: 1 of 2 files served whole; doomed.txt was not (0.00 B of 9.00 B)',
+      'tarvo send: 1 of 2 files verified by linux; doomed.txt failed: linux says the sender stopped serving the file',
     )
     assert.deepEqual(readdirSync(storage), ['film.mkv'], 'nothing half-written is left')
   })

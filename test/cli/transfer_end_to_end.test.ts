@@ -115,14 +115,14 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
       [summary?.event, summary?.outcome, summary?.files, summary?.succeeded, summary?.exit],
       ['summary', 'done', 4, 4, 0],
     )
-    // Every file's own line says it was served whole.
+    // Every file's own line gives the receiver's word: verified there.
     assert.deepEqual(
       events()
         .filter((event) => event.event === 'file')
         .map((event) => [event.file, event.state])
         .sort(),
       Object.values(files)
-        .map((path) => [path.slice(outbox.length + 1), 'served'])
+        .map((path) => [path.slice(outbox.length + 1), 'verified'])
         .sort(),
     )
 

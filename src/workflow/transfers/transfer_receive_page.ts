@@ -34,6 +34,7 @@ import { bytesReceivedOf, failureOf, retryCannotMend } from './download_failure.
 import { sendEvent } from './help_mail.js'
 import { PeerWatch } from './peer_watch.js'
 import { lostOffersText } from './progress_text.js'
+import { sendReceipts } from './receipts.js'
 import type { SessionRates } from './session_rates.js'
 import { transferTabTitle } from './transfer_end_notice.js'
 import { TransferPageState } from './transfer_page_state.js'
@@ -165,13 +166,18 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
       })
       .then(() => this.removeAbandonedPartialFiles())
     this.fileReceiverStream()
+    this.stopReceipts = sendReceipts(this.session, this.widget.node, sender.address)
     sendEvent('TransferReceivePage', { status: 200 })
     void this.initDownloader()
   }
 
+  /** Stops telling a Tarvo sender each file's outcome. */
+  private stopReceipts: () => void = () => {}
+
   override dispose(): void {
     this.subscription?.cancel()
     this.subscription = null
+    this.stopReceipts()
     this.strangers.flush()
     this.peerWatch?.dispose()
     this.bytesTimer?.cancel()

@@ -34,6 +34,7 @@ import { refreshSwipeWidget } from '../home/swipe_widget.js'
 import { sendEvent } from './help_mail.js'
 import { offerPauseFor } from './offer_pause.js'
 import { PeerWatch } from './peer_watch.js'
+import { takeReceipts } from './receipts.js'
 import { watchServed } from './served_progress.js'
 import { transferTabTitle } from './transfer_end_notice.js'
 import { TransferPageState } from './transfer_page_state.js'
@@ -122,6 +123,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     const pause = offerPauseFor(this.widget.peer.platform)
     if (pause > 0) this.firstOfferAt = (this.widget.connectedAt ?? platform().clock.now()) + pause
     this.serverListener()
+    this.unwatch.add(takeReceipts(this.session, this.widget.node, this.widget.peer.address))
     void this.sendPendingFiles()
     sendEvent('TransferSendPage', { status: 200 })
   }
