@@ -2,7 +2,8 @@
 // the keys they showed, a second installation under the first one's name and address is
 // refused, and a peer that speaks only the phones' wire still gets it byte for byte.
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, test } from 'node:test'
@@ -189,5 +190,39 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
       said,
     )
     assert.ok(phone.stdoutLines.includes('{"title":"disconnect"}'), 'the goodbye went to the phone, plain')
+  })
+
+  test("a receiver out of inodes: the sender's summary counts what arrived, in the receiver's words, and exits 1", async () => {
+    network = await PrivateNetwork.create({ hosts: 2 })
+    const [senderHost, bobHost] = network.hosts
+    const documents = join(run.work, 'few-inodes')
+    mkdirSync(documents, { recursive: true })
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m,nr_inodes=12', 'tarvo-test', documents])
+    try {
+      const outbox = join(run.work, 'many')
+      mkdirSync(outbox, { recursive: true })
+      const files = Array.from({ length: 20 }, (_, i) => {
+        const path = join(outbox, `note-${String(i).padStart(2, '0')}.txt`)
+        writeFileSync(path, `note ${i}\n`.repeat(400))
+        return path
+      })
+      const bob = startReceive(bobHost, run, documents, 1)
+      await bob.waitForLine('Device Discovery ON', 20_000)
+      const sent = startSend(senderHost, run, files, ['--data-dir', join(run.work, 'inode-sender-data')])
+      const [sentExit] = await Promise.all([sent.exited, bob.exited])
+      const arrived = namesIn(join(documents, 'tarvo')).filter((name) => name.endsWith('.txt'))
+      assert.ok(arrived.length > 0 && arrived.length < 20, `some but not all arrived: ${arrived}`)
+      assert.deepEqual(sentExit, { code: 1, signal: null }, sent.stderrLines.join('\n'))
+      const summary = sent.stderrLines.at(-1) ?? ''
+      assert.ok(
+        summary.startsWith(`tarvo send: ${arrived.length} of 20 files verified by Bob; `),
+        `${summary}\n${sent.stdoutLines.join('\n')}`,
+      )
+      assert.match(summary, /failed: Bob says /)
+      const verifiedLines = sent.stdoutLines.filter((line) => / verified by Bob, saved as /.test(line))
+      assert.equal(verifiedLines.length, arrived.length)
+    } finally {
+      execFileSync('umount', [documents])
+    }
   })
 })
