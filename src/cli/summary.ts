@@ -61,6 +61,9 @@ export function settledLine(
 
 /** How the summary line of a session that did not end "done" begins: the peer lost, or stopped. */
 function leadOf(session: TransferSession): string {
+  const peer = safe(session.peer?.name ?? '')
+  if (session.declinedBy === 'declined') return `${peer} declined; `
+  if (session.declinedBy === 'busy') return `${peer} is busy with another sender; `
   if (session.outcome === 'peer-lost') return `${safe(session.peer?.name ?? '')} is no longer reachable; `
   return session.outcome === 'stopped' ? 'stopped; ' : ''
 }

@@ -21,6 +21,9 @@ import { PeerList } from './peer_list.js'
 import { OneShotSignal } from './signal.js'
 import { SummarisedLog } from './summarised_log.js'
 
+/** What a Tarvo receiver tells a Tarvo sender whose files it will not take: "declined" or "busy". */
+export const declinedTitle = 'declined'
+
 export const connectTimeoutMs = 5000
 export const receiveTimeoutMs = 3000
 /** A sender offers its files one after another, hundreds a second: their lines are let through. */
@@ -402,6 +405,23 @@ export abstract class BaseNode {
       }
       const peer = packet.host as string
       if (!this._admitLink(packet, key, advert)) return
+      if (
+        key !== undefined &&
+        packet.title === PacketTitle.connected &&
+        this.busyWith !== null &&
+        this.busyWith !== peer
+      ) {
+        void this.sendReceipt(declinedTitle, 'busy', address)
+      }
+      if (packet.title === declinedTitle) {
+        // Only over a private link, and only the two words a receiver says.
+        if (key !== undefined && (packet.payload === 'declined' || packet.payload === 'busy')) {
+          this.refusedBy.set(peer, packet.payload)
+          if (this.refusedBy.size > 256) this.refusedBy.delete(this.refusedBy.keys().next().value as string)
+          for (const listener of [...this.refusedListeners]) listener(peer)
+        }
+        return
+      }
       if (packet.title === PacketTitle.clientConnect) {
         if (!this._registerClient(packet, address)) return
       } else if (packet.payload === 'null') {
@@ -541,6 +561,27 @@ export abstract class BaseNode {
       this.log('error', `http error with no response: ${error.code} ${error.message} (${url})`)
       return null
     }
+  }
+
+  /**
+   * The sender whose files this receiving node takes now: another Tarvo sender's "connected" is
+   * answered at once with "busy" (its screens ignore it as before).
+   */
+  busyWith: string | null = null
+
+  /** What Tarvo receivers said when they would not take our files ("declined", "busy"), by host. */
+  private readonly refusedBy = new Map<string, string>()
+  private readonly refusedListeners = new Set<(host: string) => void>()
+
+  /** Why the receiver at `host` would not take our files, if it said so over the private link. */
+  peerDeclined(host: string): string | undefined {
+    return this.refusedBy.get(host)
+  }
+
+  /** Calls `listener` with the host of a receiver that says it will not take our files. */
+  onPeerDeclined(listener: (host: string) => void): () => void {
+    this.refusedListeners.add(listener)
+    return () => this.refusedListeners.delete(listener)
   }
 
   /** Receipts on their way: a goodbye goes out only after them, so the peer has them first. */

@@ -164,6 +164,11 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
         )
     const declined = send(join(work, 'ada-1'))
     assert.equal((await declined.exited).code, 1, 'declined: nothing was served')
+    assert.match(
+      declined.stderrLines.at(-1) ?? '',
+      /^tarvo send: Bob declined; /,
+      declined.stderrLines.join('\n'),
+    )
     const asked = `Ada (${network.host(0).address}) ${question}`
     assert.ok(receiver.stdoutLines.includes(`${asked}n`), receiver.stdoutLines.join('\n'))
     const accepted = send(join(work, 'ada-2'))

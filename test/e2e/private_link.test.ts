@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { after, afterEach, before, describe, test } from 'node:test'
 import { eventually } from '../support/eventually.js'
 import { type HostProcess, NetnsHost, namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
-import { namesIn, type Run, sha256, startReceive, startSend } from './support.js'
+import { namesIn, type Run, sha256, slowLink, startReceive, startSend, writeBigFile } from './support.js'
 
 /** A line of text that a file's bytes repeat, easy to find in a capture. */
 const marker = 'PRIVATE-LINK-MARKER-0123456789-'
@@ -227,5 +227,28 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
     } finally {
       execFileSync('umount', [documents])
     }
+  })
+
+  test('a receiver busy with another sender says so at once: the second sender ends 1, the first goes on', async () => {
+    network = await PrivateNetwork.create({ hosts: 3 })
+    const [adaHost, bobHost, carolHost] = network.hosts
+    const big = join(run.work, 'big.bin')
+    writeBigFile(big, 24)
+    const bob = startReceive(bobHost, run, join(run.work, 'busy-bob'), 1)
+    await bob.waitForLine('Device Discovery ON', 20_000)
+    slowLink(adaHost, 40)
+    const ada = startSend(adaHost, run, [big])
+    await ada.waitForLine('sending to', 30_000)
+    const carol = startSend(carolHost, run, [join(run.work, 'holiday.txt')], ['--name', 'Carol'])
+    await carol.waitForLine('sending to', 30_000)
+    const asked = Date.now()
+    const carolExit = await carol.exited
+    const took = Date.now() - asked
+    assert.deepEqual(carolExit, { code: 1, signal: null }, carol.stderrLines.join('\n'))
+    assert.match(carol.stderrLines.at(-1) ?? '', /^tarvo send: Bob is busy with another sender; /)
+    assert.ok(took < 5000, `told within ${took} ms, not after the peer check gives up`)
+    const [adaExit, bobExit] = await Promise.all([ada.exited, bob.exited])
+    assert.deepEqual(adaExit, { code: 0, signal: null }, ada.stderrLines.join('\n'))
+    assert.deepEqual(bobExit, { code: 0, signal: null }, bob.stderrLines.join('\n'))
   })
 })

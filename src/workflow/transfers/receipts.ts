@@ -1,12 +1,18 @@
 // Receipts between two Tarvo devices: the receiver tells the sender each file's outcome as it
 // settles ("receipt" packets over the private link; a phone never sends or gets one), and the
 // sender's session takes the receiver's word for each file instead of "served whole".
-import type { BaseNode } from '../../nodelink/basenode.js'
+import { type BaseNode, declinedTitle } from '../../nodelink/basenode.js'
 import type { DataPacket } from '../../nodelink/models.js'
 import { hostOfAddress } from '../../services/file_offer.js'
 import type { ItemReceipt, SessionItem, TransferSession } from './transfer_session.js'
 
 export const receiptTitle = 'receipt'
+
+/** Tells a Tarvo sender (over the private link only) that its files are not taken, and why. */
+export function tellDeclined(node: BaseNode, senderAddress: string, why: 'declined' | 'busy'): Promise<void> {
+  if (!node.privateLinkTo(hostOfAddress(senderAddress))) return Promise.resolve()
+  return node.sendReceipt(declinedTitle, why, senderAddress)
+}
 
 /** A reason longer than this is cut: it is shown on a line of the sender's page. */
 const maxReasonLength = 300
@@ -83,6 +89,15 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
   const link = node.privateLinkTo(host)
   if (!link) return () => {}
   session.receiptsExpected = true
+  const declined = () => {
+    const why = node.peerDeclined(host)
+    if (why === 'declined' || why === 'busy') session.declined(why)
+  }
+  // It may have come before the page listened: "busy" is said the moment "connected" arrives.
+  declined()
+  const stopDeclined = node.onPeerDeclined((from) => {
+    if (from === host) declined()
+  })
   const bySource = new Map<string, SessionItem>()
   let indexed = 0
   const subscription = node.dataResponse.listen((packet: DataPacket) => {
@@ -101,5 +116,8 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
       receipt.failure = { ...receipt.failure, reason: `${name} says ${receipt.failure.reason}` }
     session.receipt(item, { ...receipt, by: name })
   })
-  return () => subscription.cancel()
+  return () => {
+    stopDeclined()
+    subscription.cancel()
+  }
 }

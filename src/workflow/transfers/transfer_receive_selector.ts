@@ -34,6 +34,7 @@ import { NodeLifecycle } from './node_lifecycle.js'
 import { PacketHandover } from './packet_handover.js'
 import { choiceMatches, type PeerChoice } from './peer_choice.js'
 import { shownName } from './peer_names.js'
+import { tellDeclined } from './receipts.js'
 import { askBeforeReceiving } from './receive_settings.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
 import { TransferSession } from './transfer_session.js'
@@ -274,12 +275,16 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
       this.connected = false
     })
     this.listenTo(node)
-    void node.sendData(PacketTitle.disconnect, packet.name ?? '', `${packet.host ?? ''}:${commandPort}`)
+    const senderAddress = `${packet.host ?? ''}:${commandPort}`
+    // A Tarvo sender hears why; the goodbye follows it.
+    void tellDeclined(node, senderAddress, 'declined')
+    void node.sendData(PacketTitle.disconnect, packet.name ?? '', senderAddress)
   }
 
   private handOver(node: ClientNode, packet: DataPacket, handover: PacketHandover): void {
     this.finished = true
     const senderHost = packet.host ?? ''
+    node.busyWith = senderHost
     this.session.connected({
       name: packet.name ?? '',
       platform: packet.platform,

@@ -142,6 +142,8 @@ export class TransferSession {
    * receipt, not by being served, and the exchange is done only when every one was verified there.
    */
   receiptsExpected = false
+  /** The receiver said it will not take the files: the user declined, or it is busy with another sender. */
+  declinedBy: 'declined' | 'busy' | null = null
   /** Sum of the items' sizes. */
   offeredBytes = 0
   /** Sum of the items' bytes. */
@@ -302,6 +304,17 @@ export class TransferSession {
     this.changes.mark(item)
   }
 
+  /**
+   * The receiver will not take the files. A decline is followed by its goodbye; a busy receiver
+   * says no more, so the exchange ends here.
+   */
+  declined(why: 'declined' | 'busy'): void {
+    if (this.isEnded || this.declinedBy !== null) return
+    this.declinedBy = why
+    this.changes.mark(sessionChanged)
+    if (why === 'busy') this.requestEnd('disconnected')
+  }
+
   /** The receiver's word on the item: it decides the item's state, whatever was served. */
   receipt(item: SessionItem, receipt: ItemReceipt): void {
     if (this.isEnded || this.role !== 'send') return
@@ -378,7 +391,7 @@ export class TransferSession {
 
   private outcomeOf(reason: EndReason): Outcome {
     if (reason === 'stopped' || reason === 'peer-lost' || reason === 'left') return reason
-    if (this.lostOffers > 0) return 'failed'
+    if (this.lostOffers > 0 || this.declinedBy !== null) return 'failed'
     if (this.receiptsExpected && this.role === 'send')
       return this.items.length > 0 && this.counts.verified === this.items.length ? 'done' : 'failed'
     return this.items.length > 0 && this.succeededCount === this.items.length ? 'done' : 'failed'
