@@ -47,7 +47,9 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   const output = new CommandOutput('send', options.output, streams.stdout, streams.stderr)
   try {
     bindRunPlatform(options)
-    SelectedDataService.selectedFiles.push(...(await itemsFromPaths(options.files)))
+    const skipped: string[] = []
+    SelectedDataService.selectedFiles.push(...(await itemsFromPaths(options.files, skipped)))
+    for (const path of skipped) output.error(`skipped ${safe(path)}: a link to a file outside the folder`)
     await bindRunTrust({ trust: options.trust, peer: options.to })
   } catch (error) {
     output.error(messageOf(error))
