@@ -10,6 +10,7 @@ import { find } from '../platform/ui/index.js'
 import { hostOfAddress } from '../services/file_offer.js'
 import { FileService } from '../services/file_service.js'
 import type { DeviceTrust } from '../trust/device_trust.js'
+import { type Coming, comingText } from '../workflow/transfers/coming.js'
 import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
 import { askBeforeReceiving } from '../workflow/transfers/receive_settings.js'
 import {
@@ -30,10 +31,11 @@ import { untilStarted } from './transfer_start.js'
 
 /** The "Ask before receiving" question on the terminal; without one, the sender is declined. */
 async function askOnTerminal(
-  sender: { name: string; host: string },
+  sender: { name: string; host: string; coming?: Coming },
   output: CommandOutput,
 ): Promise<boolean> {
   const who = `${safe(sender.name)} (${safe(sender.host)})`
+  if (sender.coming) output.line(`${who} is sending ${comingText(sender.coming, safe)}`)
   if (!process.stdin.isTTY) {
     output.error(
       `"Ask before receiving" is on and nobody can answer here: declined ${who}; name the sender with --from`,
@@ -85,7 +87,7 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
   const confirmSender = askBeforeReceiving(bound.paths.dataDirectory())
     ? from
       ? async () => true
-      : (sender: { name: string; host: string }) => askOnTerminal(sender, output)
+      : (sender: { name: string; host: string; coming?: Coming }) => askOnTerminal(sender, output)
     : undefined
   const run = ScreenRun.start(
     () => new TransferReceiveSelector({ session, from, confirmSender, notifyAtEnd: false }),

@@ -23,6 +23,8 @@ import { SummarisedLog } from './summarised_log.js'
 
 /** What a Tarvo receiver tells a Tarvo sender whose files it will not take: "declined" or "busy". */
 export const declinedTitle = 'declined'
+/** What a Tarvo sender tells a Tarvo receiver before "connected": the count, total and first names. */
+export const comingTitle = 'coming'
 
 export const connectTimeoutMs = 5000
 export const receiveTimeoutMs = 3000
@@ -413,6 +415,14 @@ export abstract class BaseNode {
       ) {
         void this.sendReceipt(declinedTitle, 'busy', address)
       }
+      if (packet.title === comingTitle) {
+        if (key !== undefined && typeof packet.payload === 'string') {
+          this.comingBy.delete(peer)
+          this.comingBy.set(peer, packet.payload)
+          if (this.comingBy.size > 256) this.comingBy.delete(this.comingBy.keys().next().value as string)
+        }
+        return
+      }
       if (packet.title === declinedTitle) {
         // Only over a private link, and only the two words a receiver says.
         if (key !== undefined && (packet.payload === 'declined' || packet.payload === 'busy')) {
@@ -568,6 +578,14 @@ export abstract class BaseNode {
    * answered at once with "busy" (its screens ignore it as before).
    */
   busyWith: string | null = null
+
+  /** What Tarvo senders said is coming (the "coming" packet's text), by host. */
+  private readonly comingBy = new Map<string, string>()
+
+  /** The "coming" packet's text of the Tarvo sender at `host`, if it sent one over the private link. */
+  comingFrom(host: string): string | undefined {
+    return this.comingBy.get(host)
+  }
 
   /** What Tarvo receivers said when they would not take our files ("declined", "busy"), by host. */
   private readonly refusedBy = new Map<string, string>()

@@ -171,6 +171,11 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
     )
     const asked = `Ada (${network.host(0).address}) ${question}`
     assert.ok(receiver.stdoutLines.includes(`${asked}n`), receiver.stdoutLines.join('\n'))
+    // Two Tarvo devices: the question comes with what is coming.
+    assert.ok(
+      receiver.stdoutLines.includes(`Ada (${network.host(0).address}) is sending 1 file, 11.00 B: asked.txt`),
+      receiver.stdoutLines.join('\n'),
+    )
     const accepted = send(join(work, 'ada-2'))
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, accepted.exited])
     assert.equal(

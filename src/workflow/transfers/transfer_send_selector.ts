@@ -42,6 +42,7 @@ import { hostOfAddress } from '../../services/file_offer.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
 import { settings } from '../../settings.js'
+import { comingTitle, encodeComing } from './coming.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { NodeLifecycle } from './node_lifecycle.js'
 import { lookAlikeKey, shownName } from './peer_names.js'
@@ -313,6 +314,9 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.finished = true
     this.stopDiscovery()
     this.stopObserving()
+    // A Tarvo receiver learns what is coming before it is asked to take it.
+    if (node.privateLinkTo(hostOfAddress(entry.address)))
+      await node.sendData(comingTitle, encodeComing(SelectedDataService.selectedFiles), entry.address)
     await node.sendData(PacketTitle.connected, node.host, entry.address)
     // The peer has "connected" once its answer is back: the pause before the first offer counts from here.
     const connectedAt = platform().clock.now()

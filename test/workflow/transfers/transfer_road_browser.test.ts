@@ -198,6 +198,7 @@ describe('the road of one transfer in two browsers', options(), () => {
     // Asked first; Escape declines, and the sender's page closes on the receiver's "disconnect".
     const question = `Ada (${senderAddress}) wants to send you files`
     await receiver.page.getByRole('dialog', { name: question }).waitFor({ timeout: 10_000 })
+    await receiver.page.getByText(/^3 files, 160\.\d\d MB: /).waitFor({ timeout: 5000 })
     await checkAndShoot(receiver.page, 'ask-before-receiving')
     await receiver.page.keyboard.press('Escape')
     await receiver.page.getByRole('dialog').waitFor({ state: 'detached' })
