@@ -20,6 +20,7 @@ import {
 import { TransferSession } from '../workflow/transfers/transfer_session.js'
 import { DevicePicker, type PickDecision } from './device_picker.js'
 import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
+import { announceLinks } from './link_line.js'
 import { ExitStatus, type SendOptions } from './options.js'
 import { CommandOutput, type OutputStream, safe, safePeerName } from './output.js'
 import { bindRunTrust, linkEvent, linkLines } from './run_trust.js'
@@ -99,6 +100,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     announce()
     output.line(`sending as ${safe(session.local.name)} from ${session.local.host}: looking for receivers`)
     output.event({ event: 'ready', name: session.local.name, host: session.local.host })
+    announceLinks(output, session.local.host)
   })
   const run = ScreenRun.start(
     () =>
