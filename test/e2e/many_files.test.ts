@@ -81,8 +81,9 @@ describe('many small files across a network', namespaceTestOptions(), () => {
       sender.stdoutLines.at(-1) ?? '',
       new RegExp(`^${count} files, .* in .*, all verified by Bob$`),
     )
-    // Not a terminal: one line per file as it settles, and the lines before the transfer began.
-    assert.ok(receiver.stdoutLines.length <= count + 5, `${receiver.stdoutLines.length} lines`)
+    // Not a terminal: one line per file as it settles, and the lines before the transfer began
+    // (with the two that say how the files travel).
+    assert.ok(receiver.stdoutLines.length <= count + 7, `${receiver.stdoutLines.length} lines`)
     assert.ok(sender.stdoutLines.length <= count + 10, `${sender.stdoutLines.length} lines`)
 
     const names = namesIn(storage)
