@@ -112,7 +112,17 @@ async function tarvoSeconds(
   )
   await receiver.waitForLine('Device Discovery ON', 30_000)
   const sender = senderHost.spawnNode(
-    ...tarvoCommand(['send', '--name', 'Ada', '--to', 'Bob', '--data-dir', join(work, 's'), ...files]),
+    ...tarvoCommand([
+      'send',
+      '--json',
+      '--name',
+      'Ada',
+      '--to',
+      'Bob',
+      '--data-dir',
+      join(work, 's'),
+      ...files,
+    ]),
     { env },
   )
   const picked = sender.waitForLine('sending to ', 60_000).then(() => performance.now())
@@ -120,9 +130,10 @@ async function tarvoSeconds(
   // The receiver's last file line comes before its idle wait: the time the files took.
   const settled = performance.now()
   if (senderExit.code !== 0) throw new Error(`tarvo send failed: ${sender.stderrLines.join('\n')}`)
-  const summary = sender.stdoutLines.at(-1) ?? ''
-  const match = / in ([\d.]+) s,/.exec(summary)
-  const seconds = match ? Number(match[1]) : (settled - (await picked)) / 1000
+  // The sender's own count, in ms: from the pick until the receiver's last receipt (verified there).
+  const event = JSON.parse(sender.stdoutLines.at(-1) ?? '{}') as { seconds?: number; outcome?: string }
+  const summary = `${event.outcome} in ${event.seconds} s`
+  const seconds = typeof event.seconds === 'number' ? event.seconds : (settled - (await picked)) / 1000
   rmSync(docs, { recursive: true, force: true })
   return { seconds, summary }
 }

@@ -233,6 +233,12 @@ export abstract class BaseNode {
     if (this.adverts.size > 256) this.adverts.delete(this.adverts.keys().next().value as string)
   }
 
+  /** True when the key `host` announced is one of a device the user verified. */
+  knownVerified(host: string): boolean {
+    const advert = this.adverts.get(host)
+    return advert !== undefined && this.trust?.devices.byFingerprint(advert.fingerprint)?.verified === true
+  }
+
   /** True when `host` announced itself as a Tarvo device with a private link. */
   announcedPrivateLink(host: string): boolean {
     return this.adverts.has(host)

@@ -401,10 +401,19 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
                   })
                 : label,
             }),
+            text(this.linkLabel(entry), { style: { color: grey, fontSize: 12 } }),
           ],
         }),
       }),
     })
+  }
+
+  /** How the files would travel to `entry`: over a private link (verified before, or not), or plain. */
+  private linkLabel(entry: ConnectedClientNode): string {
+    const node = this.serverNode
+    const host = hostOfAddress(entry.address)
+    if (!node?.announcedPrivateLink(host)) return 'Plain'
+    return node.knownVerified(host) ? 'Private · verified' : 'Private'
   }
 
   /**
