@@ -125,15 +125,14 @@ async function tarvoSeconds(
     ]),
     { env },
   )
-  const picked = sender.waitForLine('sending to ', 60_000).then(() => performance.now())
+  const started = performance.now()
   const [senderExit] = await Promise.all([sender.exited, receiver.exited])
-  // The receiver's last file line comes before its idle wait: the time the files took.
   const settled = performance.now()
   if (senderExit.code !== 0) throw new Error(`tarvo send failed: ${sender.stderrLines.join('\n')}`)
   // The sender's own count, in ms: from the pick until the receiver's last receipt (verified there).
   const event = JSON.parse(sender.stdoutLines.at(-1) ?? '{}') as { seconds?: number; outcome?: string }
   const summary = `${event.outcome} in ${event.seconds} s`
-  const seconds = typeof event.seconds === 'number' ? event.seconds : (settled - (await picked)) / 1000
+  const seconds = typeof event.seconds === 'number' ? event.seconds : (settled - started) / 1000
   rmSync(docs, { recursive: true, force: true })
   return { seconds, summary }
 }
