@@ -234,6 +234,9 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     })
     this.entries.set(item, entry)
     if (!this.mounted) return
+    // A Tarvo receiver's receipt changes the row too.
+    if (this.session.receiptsExpected)
+      this.unwatch.add(this.session.watchItem(entry, () => this.mounted && this.notifier.changed(item)))
     const stop = watchServed(server, item.size, ({ bytes, whole }) => {
       if (whole) {
         this.session.complete(entry, { bytes })

@@ -32,6 +32,19 @@ export const uploadStatusLabels: Record<UploadStatus, string> = {
   [UploadStatus.uploaded]: 'Uploaded',
 }
 
+const failedRed = 0xffc62828
+const verifiedGreen = 0xff1b5e20
+
+/** What the receiver said of the file: "Verified by Bob", or its reason for failing. */
+export function receiptLine(entry: SessionItem): string {
+  const receipt = entry.receipt
+  if (!receipt) return ''
+  const by = receipt.by ?? ''
+  if (receipt.state === 'verified') return `Verified by ${by}`
+  if (receipt.state === 'complete') return `Saved by ${by}, not verified`
+  return `Failed: ${receipt.failure?.reason ?? `${by} says it failed`}`
+}
+
 /** "served 1.20 MB of 3.40 MB" under an offered item. */
 export function servedLine(bytes: number, size: number): string {
   return `served ${FileFormatter.readableFileSize(bytes)} of ${FileFormatter.readableFileSize(size)}`
@@ -134,6 +147,18 @@ class SentFileRowState extends ListeningState<SentFileRow> {
       }),
       text(servedLine(entry.bytes, entry.size), { style: small }),
     ]
+    // The receiver's own words on the file, when it is a Tarvo device that sends receipts.
+    const receipt = entry?.receipt
+    const said =
+      receipt &&
+      text(receiptLine(entry), {
+        style: {
+          color: receipt.state === 'failed' ? failedRed : receipt.state === 'verified' ? verifiedGreen : grey,
+          fontSize: 12,
+        },
+        liveRegion: receipt.state === 'failed',
+      })
+    if (said && served) served.push(said)
     const state = [
       status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),
       textButton({ onPressed: null, child: text(uploadStatusLabels[status]) }),
