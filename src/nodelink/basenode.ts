@@ -326,7 +326,11 @@ export abstract class BaseNode {
       return true
     }
     const open = trust.privateLink(host)
-    if (open?.fingerprint === key) return true
+    if (open?.fingerprint === key) {
+      // The same device with a new node (picked again after a decline): its port follows.
+      if (advert && advert.port !== open.port) trust.movePort(host, advert.port)
+      return true
+    }
     if (open && (open.remembered || packet.title !== PacketTitle.connected)) {
       this.drops.line(`other key from ${host}`, 'warning', `Packet from ${host} with another key: dropped`)
       return false

@@ -164,6 +164,14 @@ export class DeviceTrust {
     return verified
   }
 
+  /** The peer at `host` (same key) now takes its private link on `port`. */
+  movePort(host: string, port: number): void {
+    const link = this.links.get(host)
+    if (!link || link.port === port) return
+    this.links.set(host, { ...link, port })
+    this.changed(host)
+  }
+
   /** The link to `host` is over (its node was disposed). */
   close(host: string): void {
     if (this.links.delete(host)) this.changed(host)

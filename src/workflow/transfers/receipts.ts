@@ -111,7 +111,7 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
     const item = bySource.get(message.source)
     if (!item) return
     const name = link.name
-    const receipt = message.receipt
+    const receipt: ItemReceipt = { ...message.receipt, said: message.receipt.failure?.reason }
     if (receipt.failure)
       receipt.failure = { ...receipt.failure, reason: `${name} says ${receipt.failure.reason}` }
     session.receipt(item, { ...receipt, by: name })

@@ -31,6 +31,8 @@ export interface ItemReceipt {
   savedName?: string
   /** The receiver's name, as the receipt came. */
   by?: string
+  /** The receiver's own reason for a failure, without its name. */
+  said?: string
   failure?: ItemFailure
 }
 

@@ -35,14 +35,14 @@ export const uploadStatusLabels: Record<UploadStatus, string> = {
 const failedRed = 0xffc62828
 const verifiedGreen = 0xff1b5e20
 
-/** What the receiver said of the file: "Verified by Bob", or its reason for failing. */
+/** What the receiver said of the file: "Verified there", or its reason for failing. */
 export function receiptLine(entry: SessionItem): string {
   const receipt = entry.receipt
   if (!receipt) return ''
-  const by = receipt.by ?? ''
-  if (receipt.state === 'verified') return `Verified by ${by}`
-  if (receipt.state === 'complete') return `Saved by ${by}, not verified`
-  return `Failed: ${receipt.failure?.reason ?? `${by} says it failed`}`
+  // The receiver is named in the bar above: the row says "there".
+  if (receipt.state === 'verified') return 'Verified there'
+  if (receipt.state === 'complete') return 'Saved there, not verified'
+  return `Failed there: ${receipt.said ?? 'no reason given'}`
 }
 
 /** "served 1.20 MB of 3.40 MB" under an offered item. */
@@ -157,6 +157,8 @@ class SentFileRowState extends ListeningState<SentFileRow> {
           fontSize: 12,
         },
         liveRegion: receipt.state === 'failed',
+        maxLines: receipt.state === 'failed' ? 2 : 1,
+        overflow: 'ellipsis',
       })
     if (said && served) served.push(said)
     const state = [
