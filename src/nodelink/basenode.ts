@@ -659,7 +659,8 @@ export abstract class BaseNode {
 
   /** Sends one packet; completes when the attempt is over and never reports a failure. */
   async sendData(title: string, payload: string | null, to: string): Promise<void> {
-    if (title === PacketTitle.disconnect && this.receiptsUnderWay.size > 0)
+    // A batch of receipts may start the next as it ends: the goodbye waits for all of them.
+    while (title === PacketTitle.disconnect && this.receiptsUnderWay.size > 0)
       await Promise.allSettled([...this.receiptsUnderWay])
     this.log('outgoing', `Sending data ${payload ?? 'null'} to ${to}`)
     let response: NodeResponse | null = null

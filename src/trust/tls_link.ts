@@ -5,7 +5,7 @@
 // back: its exchanges stay byte for byte. Everything else between the two then runs over
 // TLS 1.3 with both certificates, each side checking the other's fingerprint before it speaks.
 import type { ConnectionOptions, TLSSocket } from 'node:tls'
-import { connect as tlsConnect } from 'node:tls'
+import { createSecureContext, type SecureContext, connect as tlsConnect } from 'node:tls'
 import { TarvoError } from '../platform/errors.js'
 import type { DeviceIdentity } from './identity.js'
 
@@ -72,6 +72,19 @@ export interface PinnedConnectOptions {
   onread?: { buffer: Buffer | (() => Buffer); callback: (count: number, buffer: Buffer) => boolean }
 }
 
+/** Contexts by certificate: reading the key and certificate for every connection cost more than the handshake. */
+const clientContexts = new Map<string, SecureContext>()
+
+function clientContext(identity: Pick<DeviceIdentity, 'key' | 'cert'>): SecureContext {
+  let context = clientContexts.get(identity.cert)
+  if (!context) {
+    context = createSecureContext({ key: identity.key, cert: identity.cert, minVersion: 'TLSv1.3' })
+    if (clientContexts.size >= 4) clientContexts.clear()
+    clientContexts.set(identity.cert, context)
+  }
+  return context
+}
+
 /**
  * A TLS 1.3 connection that is destroyed, with a LinkError, unless the server shows the pinned
  * key. Nothing may be written before 'secureConnect' (a write before is sent to whoever answers):
@@ -85,8 +98,7 @@ export function connectPinned(
     host: options.host,
     port: options.port,
     localAddress: options.localAddress,
-    key: options.identity.key,
-    cert: options.identity.cert,
+    secureContext: clientContext(options.identity),
     // The server's certificate is self-signed: the fingerprint below is the whole check.
     rejectUnauthorized: false,
     minVersion: 'TLSv1.3',

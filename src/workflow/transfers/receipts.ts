@@ -69,15 +69,50 @@ export function sendReceipts(session: TransferSession, node: BaseNode, senderAdd
   const host = hostOfAddress(senderAddress)
   if (!node.privateLinkTo(host)) return () => {}
   const sent = new Map<SessionItem, string>()
+  // One packet at a time, each with every receipt that settled meanwhile (a packet stays far
+  // below the endpoint's 64 KiB): thousands of small files make a few dozen posts, on one
+  // kept-alive connection, instead of a connection each.
+  const queue: string[] = []
+  let underWay = false
+  const flush = () => {
+    if (underWay || queue.length === 0) return
+    underWay = true
+    const batch = queue.splice(0, receiptsPerPacket)
+    void node.sendReceipt(receiptTitle, `[${batch.join(',')}]`, senderAddress).finally(() => {
+      underWay = false
+      flush()
+    })
+  }
   return session.subscribe((changes) => {
     for (const change of changes) {
       if (typeof change !== 'object') continue
       const payload = encodeReceipt(change)
       if (payload === null || sent.get(change) === payload) continue
       sent.set(change, payload)
-      void node.sendReceipt(receiptTitle, payload, senderAddress)
+      queue.push(payload)
     }
+    flush()
   })
+}
+
+/** Receipts in one packet at most: about 200 bytes each, far below the endpoint's 64 KiB. */
+const receiptsPerPacket = 100
+
+/** The receipts of a packet: one, or a list of them; what is not well formed is left out. */
+export function parseReceipts(payload: string): ReceiptMessage[] {
+  let value: unknown
+  try {
+    value = JSON.parse(payload)
+  } catch {
+    return []
+  }
+  const list = Array.isArray(value) ? value.slice(0, receiptsPerPacket) : [value]
+  const messages: ReceiptMessage[] = []
+  for (const entry of list) {
+    const message = parseReceipt(JSON.stringify(entry))
+    if (message) messages.push(message)
+  }
+  return messages
 }
 
 /**
@@ -102,19 +137,19 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
   let indexed = 0
   const subscription = node.dataResponse.listen((packet: DataPacket) => {
     if (packet.title !== receiptTitle || packet.host !== host || typeof packet.payload !== 'string') return
-    const message = parseReceipt(packet.payload)
-    if (!message) return
     for (; indexed < session.items.length; indexed++) {
       const item = session.items[indexed]
       if (item.source) bySource.set(item.source, item)
     }
-    const item = bySource.get(message.source)
-    if (!item) return
-    const name = link.name
-    const receipt: ItemReceipt = { ...message.receipt, said: message.receipt.failure?.reason }
-    if (receipt.failure)
-      receipt.failure = { ...receipt.failure, reason: `${name} says ${receipt.failure.reason}` }
-    session.receipt(item, { ...receipt, by: name })
+    for (const message of parseReceipts(packet.payload)) {
+      const item = bySource.get(message.source)
+      if (!item) continue
+      const name = link.name
+      const receipt: ItemReceipt = { ...message.receipt, said: message.receipt.failure?.reason }
+      if (receipt.failure)
+        receipt.failure = { ...receipt.failure, reason: `${name} says ${receipt.failure.reason}` }
+      session.receipt(item, { ...receipt, by: name })
+    }
   })
   return () => {
     stopDeclined()

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
 import { FakeClock } from '../../../src/platform/clock.js'
-import { encodeReceipt, parseReceipt } from '../../../src/workflow/transfers/receipts.js'
+import { encodeReceipt, parseReceipt, parseReceipts } from '../../../src/workflow/transfers/receipts.js'
 import { TransferSession } from '../../../src/workflow/transfers/transfer_session.js'
 
 describe('a receipt on the wire', () => {
@@ -101,5 +101,20 @@ describe("a sender's session that takes receipts", () => {
     })
     assert.equal(a.state, 'failed')
     assert.equal(a.failure?.reason, 'Bob says not enough space')
+  })
+})
+
+describe('receipts in one packet', () => {
+  test('a list of receipts reads back item by item; entries not well formed are left out', () => {
+    const good = { source: '10.0.0.2:4000', state: 'verified' }
+    const parsed = parseReceipts(
+      JSON.stringify([good, { source: 'x', state: 'verified' }, { ...good, source: '10.0.0.2:4001' }]),
+    )
+    assert.deepEqual(
+      parsed.map((message) => message.source),
+      ['10.0.0.2:4000', '10.0.0.2:4001'],
+    )
+    assert.equal(parseReceipts(JSON.stringify(good)).length, 1)
+    assert.equal(parseReceipts(JSON.stringify(Array.from({ length: 500 }, () => good))).length, 100)
   })
 })
