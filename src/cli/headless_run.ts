@@ -3,11 +3,12 @@
 // home screen's swipe opens them, so that a closing page lands back there. The commands follow
 // the transfer through its session, not by looking at the screens.
 import { isIPv4 } from 'node:net'
-import { networkInterfaces } from 'node:os'
+import { hostname, networkInterfaces } from 'node:os'
 import { createDesktopPlatform } from '../platform/desktop.js'
 import { TarvoError } from '../platform/errors.js'
 import { bindPlatform, type Platform } from '../platform/index.js'
-import { ConsoleLog } from '../platform/log.js'
+import { FileLog, logFilePath, wantsVerbose } from '../platform/log.js'
+import { DesktopPaths } from '../platform/paths.js'
 import {
   type BuildContext,
   type Finder,
@@ -34,8 +35,17 @@ export function isOwnAddress(host: string): boolean {
 }
 
 /**
- * Binds the desktop platform for one run. The LAN link's log goes to stderr with problems only,
- * unless TARVO_VERBOSE=1, so stdout carries the command's own lines.
+ * A run with nobody signed in and no --name goes by the machine's name (its first label), so two
+ * desktops on one network are told apart, not both "linux"; null where the machine has none.
+ */
+export function hostDisplayName(name = hostname()): string | null {
+  const label = name.split('.')[0]?.trim() ?? ''
+  return label === '' || label === 'localhost' ? null : label
+}
+
+/**
+ * Binds the desktop platform for one run. The log goes to a file in the data folder, and to stderr
+ * only with --verbose or TARVO_VERBOSE=1: the terminal carries the command's own lines.
  */
 export function bindRunPlatform(options: CommonOptions, env: NodeJS.ProcessEnv = process.env): Platform {
   if (options.host !== undefined && (!isIPv4(options.host) || !isOwnAddress(options.host))) {
@@ -46,10 +56,12 @@ export function bindRunPlatform(options: CommonOptions, env: NodeJS.ProcessEnv =
       dataDir: options.dataDir,
       documentsDir: options.documentsDir,
       host: options.host,
-      log: new ConsoleLog({ quiet: env.TARVO_VERBOSE !== '1' }),
+      log: new FileLog(logFilePath(new DesktopPaths({ dataDir: options.dataDir }).dataDirectory()), {
+        echo: wantsVerbose(options.verbose, env),
+      }),
     }),
   )
-  setRunDisplayName(options.name ?? null)
+  setRunDisplayName(options.name ?? hostDisplayName())
   return bound
 }
 

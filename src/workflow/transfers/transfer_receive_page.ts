@@ -32,6 +32,7 @@ import { commandPort } from '../../settings.js'
 import { FileFormatter } from '../../util/file_formatter.js'
 import { bytesReceivedOf, failureOf, retryCannotMend } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
+import { shownName } from './peer_names.js'
 import { PeerWatch } from './peer_watch.js'
 import { lostOffersText } from './progress_text.js'
 import { sendReceipts } from './receipts.js'
@@ -41,6 +42,7 @@ import { TransferPageState } from './transfer_page_state.js'
 import { type ItemFailure, type SessionItem, TransferSession } from './transfer_session.js'
 import { fileTile } from './widgets/file_tile.js'
 import { RowCache } from './widgets/row_cache.js'
+import { StorageFolderLine } from './widgets/storage_folder_line.js'
 import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
@@ -538,9 +540,16 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
   async openFile(item: FileModel): Promise<void> {
     const bound = platform()
     const dir = await new FileService().getStoragePath()
-    const opened = await bound.fileOpener.open(`${dir}/${this.savedName(item)}`)
-    if (!opened) bound.log.write('warning', `nothing could open ${item.name}`)
+    const outcome = await bound.fileOpener.openReporting(`${dir}/${this.savedName(item)}`)
+    if (!this.mounted) return
+    // Said on the page, not only in the log: the user pressed a button and nothing opened.
+    this.setState(() => {
+      this.openProblem = outcome.opened ? null : `Could not open ${this.savedName(item)}: ${outcome.reason}`
+    })
   }
+
+  /** Why the last "Open File" opened nothing; null once one did. */
+  openProblem: string | null = null
 
   protected override killNode(): Promise<void> {
     return new ConnectivityService().killServer(this.widget.node).catch((error: unknown) => {
@@ -576,8 +585,11 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
       peerName: senderName,
       peerHost: hostOfAddress(this.sender().address),
       peerLost: this.session.status === 'peer-lost',
-      notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,
+      notice:
+        this.openProblem ?? (this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null),
       summary: this.items.length > 0 && new TransferTotalLine(this.session, this.rates),
+      folder: new StorageFolderLine({ color: 0xff424242, buttonColor: 0xff1565c0 }),
+      empty: this.items.length === 0 ? `Waiting for files from ${shownName(senderName)}…` : null,
       // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
       child: listViewBuilder({
         itemCount: this.items.length,
@@ -688,11 +700,17 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
       failure !== null &&
       text(`Failed: ${failure.reason}`, {
         style: { color: failedRed, fontSize: 12 },
+        liveRegion: 'polite',
         maxLines: row.wide ? 1 : 2,
         overflow: 'ellipsis',
       })
     const trailing = [
-      progress === 100 && elevatedButton({ onPressed: row.onOpen, child: text('Open File') }),
+      progress === 100 &&
+        elevatedButton({
+          onPressed: row.onOpen,
+          semanticLabel: `Open File ${name}`,
+          child: text('Open File'),
+        }),
       failure !== null && elevatedButton({ onPressed: row.onRetry, child: text('Try again') }),
     ]
     const small = { color: grey, fontSize: 12 }

@@ -8,6 +8,7 @@ import {
   documentTitle,
   EdgeInsets,
   expanded,
+  padding,
   popScope,
   scaffold,
   text,
@@ -51,6 +52,10 @@ export interface TransferBodyOptions {
   summary?: Widget | false | null
   /** The peer's host: the line that says how the files travel to or from it. */
   peerHost?: string
+  /** Under the total line: where the files go, with "Open folder" (the receive page). */
+  folder?: Widget | false | null
+  /** In place of the list while it is empty: what the page waits for ("Waiting for files from Ann…"). */
+  empty?: string | null
   child: Widget
 }
 
@@ -112,7 +117,21 @@ export function transferBody(options: TransferBodyOptions): Widget {
           child: text(options.notice, { style: { color: 0xffffffff }, liveRegion: true }),
         }),
       options.summary ?? false,
-      expanded({ child: options.child }),
+      options.folder ?? false,
+      expanded({
+        child:
+          options.empty != null
+            ? padding({
+                padding: EdgeInsets.all(24),
+                child: text(options.empty, {
+                  key: 'waiting',
+                  textAlign: 'center',
+                  style: { color: 0xff424242, fontSize: 15 },
+                  liveRegion: 'polite',
+                }),
+              })
+            : options.child,
+      }),
     ],
   })
 }
