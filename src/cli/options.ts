@@ -252,7 +252,8 @@ Options:
   --data-dir DIR              the app's data folder`,
   help: `Usage: tarvo help [COMMAND]
 
-Commands: send, receive, config, devices, help. Without a command: the app's own help.`,
+Commands: send, receive, config, devices, help. Without a command: the app's
+own help.`,
 }
 
 function seconds(value: string | undefined, flag: string, fallback: number): number {

@@ -92,12 +92,11 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
     )
     // Nothing of the doomed file went out: the sender does not call it sent, and gives the receiver's words.
     assert.equal(senderExit.code, 1, sender.stderrLines.join('\n'))
-    assert.ok(
-      sender.stdoutLines.some((line) => line.startsWith('film.mkv: verified by linux, saved as film.mkv')),
-    )
-    assert.equal(
-      sender.stderrLines.at(-1),
-      'tarvo send: 1 of 2 files verified by linux; doomed.txt failed: linux says the sender stopped serving the file',
+    // The receiver runs under the machine's own name here.
+    assert.ok(sender.stdoutLines.some((line) => /^film\.mkv: verified by \S+, saved as film\.mkv/.test(line)))
+    assert.match(
+      sender.stderrLines.at(-1) ?? '',
+      /^tarvo send: 1 of 2 files verified by (\S+); doomed\.txt failed: \1 says the sender stopped serving the file$/,
     )
     assert.deepEqual(readdirSync(storage), ['film.mkv'], 'nothing half-written is left')
   })
