@@ -151,6 +151,12 @@ export class OneFileServer implements AnswerContext {
   private strangersOpen = 0
   private item: FileModel | null = null
   private peer: string | null = null
+  /**
+   * The private link of the peer, taken when the peer became known: the file goes only over TLS
+   * to that key from then on, also after the link's node is gone (the servers outlive the page,
+   * and someone else may take the address).
+   */
+  private privatePeer: PeerLink | null = null
   /** Requests that came before `serveFile` started: they wait for it, as on a stream of requests. */
   private pending: Pending[] | null = null
   private isClosed = false
@@ -166,6 +172,7 @@ export class OneFileServer implements AnswerContext {
   constructor(options: OneFileServerOptions) {
     this.host = options.host
     this.peer = options.peerHost ?? null
+    this.privatePeer = this.peer === null ? null : (boundTrust()?.privateLink(this.peer) ?? null)
   }
 
   /** The only host that gets the file; null until known. */
@@ -282,6 +289,7 @@ export class OneFileServer implements AnswerContext {
       this.peer = peerHost
       this.sortEarlyConnections()
     }
+    this.privatePeer ??= boundTrust()?.privateLink(peerHost) ?? null
     for (const { request, response } of this.pending?.splice(0) ?? [])
       if (!request.socket.destroyed) this.handle(request, response)
     this.pending = null
@@ -337,7 +345,10 @@ export class OneFileServer implements AnswerContext {
       }
     })
     // To a Tarvo peer the file goes over TLS, to the key its private link showed, and to no other.
-    const link = !stranger && this.peer !== null ? boundTrust()?.privateLink(this.peer) : undefined
+    const link =
+      !stranger && this.peer !== null
+        ? (this.privatePeer ?? boundTrust()?.privateLink(this.peer) ?? undefined)
+        : undefined
     if (link) {
       this.acceptPrivate(socket, link)
       return
@@ -394,11 +405,9 @@ export class OneFileServer implements AnswerContext {
   /** For the shared parser: one request on one of this server's connections. */
   handle(request: IncomingMessage, response: ServerResponse): void {
     const trust = this.peer !== null && !strangerSockets.has(request.socket) ? boundTrust() : null
-    if (
-      trust &&
-      (trust.refusal(this.peer as string) ||
-        (trust.privateLink(this.peer as string) && !privateSockets.has(request.socket)))
-    ) {
+    const mustBePrivate =
+      this.privatePeer !== null || (trust?.privateLink(this.peer as string) ?? null) !== null
+    if ((mustBePrivate && !privateSockets.has(request.socket)) || trust?.refusal(this.peer as string)) {
       // The peer speaks a private link (or was refused): a plain request is not the peer's.
       response.destroy()
       return
