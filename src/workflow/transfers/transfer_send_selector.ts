@@ -310,7 +310,11 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     const node = this.serverNode
     if (!node || this.finished) return
     // A device known by this name and address that shows another key, or none, is sent nothing.
-    if (node.openLink(entry.name ?? '', hostOfAddress(entry.address)).kind === 'refused') return
+    const link = node.openLink(entry.name ?? '', hostOfAddress(entry.address))
+    if (link.kind === 'refused') {
+      await this.showRefusal(link.message)
+      return
+    }
     this.finished = true
     this.stopDiscovery()
     this.stopObserving()
@@ -333,6 +337,18 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
         notifyAtEnd: this.widget.options.notifyAtEnd,
       }),
     )
+  }
+
+  /** A device known by this name and address showed another key (or none): nothing was sent. */
+  private async showRefusal(message: string): Promise<void> {
+    await showDialog(this.context, {
+      builder: (ctx) =>
+        alertDialog({
+          title: text('Not the device you sent to before'),
+          content: text(message.charAt(0).toUpperCase() + message.slice(1)),
+          actions: [textButton({ onPressed: () => Navigator.of(ctx).pop(), child: text('Got it') })],
+        }),
+    })
   }
 
   private async showUpdateDialog(entry: ConnectedClientNode): Promise<void> {
