@@ -9,7 +9,7 @@
 // Many small files over the private link: `tarvo send DIR` of N files of K KiB against curl
 // fetching the same files from nginx over one kept-alive connection (HTTP, as the phones' wire).
 // Run: node --import tsx bench/private_link.ts small [N=2000] [KiB=4] [rounds=3]
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { tarvoCommand } from '../test/cli/tarvo_command.js'
@@ -86,13 +86,34 @@ function curlSeconds(host: NetnsHost, urls: string[], into: string, env: NodeJS.
   return (performance.now() - started) / 1000
 }
 
+/** The peak RSS (VmHWM) of a running process in MiB, or 0 once it is gone. */
+function peakMiB(process: HostProcess): number {
+  try {
+    const status = readFileSync(`/proc/${process.child.pid}/status`, 'utf8')
+    return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) / 1024
+  } catch {
+    return 0
+  }
+}
+
+/** Follows both processes' peak RSS until they end (the peak only grows, so the last look holds it). */
+function followPeaks(processes: HostProcess[]): { peaks: number[]; stop: () => void } {
+  const peaks = processes.map(() => 0)
+  const timer = setInterval(() => {
+    processes.forEach((process, i) => {
+      peaks[i] = Math.max(peaks[i], peakMiB(process))
+    })
+  }, 50)
+  return { peaks, stop: () => clearInterval(timer) }
+}
+
 async function tarvoSeconds(
   network: PrivateNetwork,
   work: string,
   files: string[],
   round: string,
   env: NodeJS.ProcessEnv,
-): Promise<{ seconds: number; summary: string }> {
+): Promise<{ seconds: number; summary: string; peaks: number[] }> {
   const [senderHost, receiverHost] = network.hosts
   const docs = join(work, `docs-${round}`)
   mkdirSync(docs, { recursive: true })
@@ -126,7 +147,9 @@ async function tarvoSeconds(
     { env },
   )
   const started = performance.now()
+  const follow = followPeaks([sender, receiver])
   const [senderExit] = await Promise.all([sender.exited, receiver.exited])
+  follow.stop()
   const settled = performance.now()
   if (senderExit.code !== 0) throw new Error(`tarvo send failed: ${sender.stderrLines.join('\n')}`)
   // The sender's own count, in ms: from the pick until the receiver's last receipt (verified there).
@@ -134,7 +157,7 @@ async function tarvoSeconds(
   const summary = `${event.outcome} in ${event.seconds} s`
   const seconds = typeof event.seconds === 'number' ? event.seconds : (settled - started) / 1000
   rmSync(docs, { recursive: true, force: true })
-  return { seconds, summary }
+  return { seconds, summary, peaks: follow.peaks }
 }
 
 const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-private-'))
@@ -186,7 +209,9 @@ try {
         } else {
           const run = await tarvoSeconds(network, work, files, `${sha}-${round}`, env)
           tarvo.push(run.seconds)
-          console.log(`  tarvo round ${round + 1}: ${run.summary}`)
+          console.log(
+            `  tarvo round ${round + 1}: ${run.summary}; peak RSS sender ${run.peaks[0].toFixed(0)} MiB, receiver ${run.peaks[1].toFixed(0)} MiB`,
+          )
         }
       }
     }
