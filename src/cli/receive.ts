@@ -4,6 +4,7 @@
 // offered for the idle time, it says goodbye; it exits 0 only when every file arrived whole.
 import { createInterface } from 'node:readline/promises'
 import type { ClientNode } from '../nodelink/client.js'
+import { checkFolderTakesFiles, folderProblemText } from '../platform/downloader/folder_cause.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { find } from '../platform/ui/index.js'
@@ -62,6 +63,13 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     output.error(messageOf(error))
     return ExitStatus.badInput
   }
+  // A folder that cannot keep a file is found before any sender is answered, not after "connected".
+  try {
+    checkFolderTakesFiles(await new FileService().getStoragePath())
+  } catch (error) {
+    output.error(`cannot receive: ${safe(folderProblemText(error, options.documentsDir ?? ''))}`)
+    return ExitStatus.badInput
+  }
   // A sender refused for its key (or for having none under a known device's name and address) is
   // told about and ignored, as --from ignores others: the sender the user waits for may come next.
   const told = new Set<string>()
@@ -73,6 +81,8 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     }
   })
   const bound = platform()
+  // What a receiver killed a moment ago left in the folder goes now, not when a sender comes.
+  await bound.downloader.removeAbandonedPartialFiles(await new FileService().getStoragePath()).catch(() => 0)
   const stop = new StopSignal()
   const session = new TransferSession('receive')
   let storage = ''

@@ -30,11 +30,11 @@ import { FileService } from '../../services/file_service.js'
 import { retryFileName } from '../../services/retry_name.js'
 import { commandPort } from '../../settings.js'
 import { FileFormatter } from '../../util/file_formatter.js'
-import { bytesReceivedOf, failureOf, retryCannotMend } from './download_failure.js'
+import { bytesReceivedOf, failureOf, offeredSizeChangeOf, retryCannotMend } from './download_failure.js'
 import { sendEvent } from './help_mail.js'
 import { shownName } from './peer_names.js'
 import { PeerWatch } from './peer_watch.js'
-import { lostOffersText } from './progress_text.js'
+import { lostOffersText, receivedPercent } from './progress_text.js'
 import { sendReceipts } from './receipts.js'
 import type { SessionRates } from './session_rates.js'
 import { transferTabTitle } from './transfer_end_notice.js'
@@ -44,6 +44,7 @@ import { fileTile } from './widgets/file_tile.js'
 import { RowCache } from './widgets/row_cache.js'
 import { StorageFolderLine } from './widgets/storage_folder_line.js'
 import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
+import { summaryRows, transferSummary } from './widgets/transfer_summary.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
 /** How often the byte counts of the downloads under way are read between reports. */
@@ -186,9 +187,14 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     this.rates.dispose()
     this.leaveSession()
     const bound = platform()
-    bound.downloader.cancelAll().catch((error: unknown) => {
-      bound.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
-    })
+    // The session keeps what it needs of each file (its name, bytes, state): the manager's records
+    // of this page's tasks go with the page, or an app receiving all day keeps every one.
+    bound.downloader
+      .cancelAll()
+      .then(() => bound.downloader.forgetFinished())
+      .catch((error: unknown) => {
+        bound.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
+      })
     // Only the page that holds the name gives it up; a refused page leaves the holder's alone.
     if (this.registered) portRegistry.removePortNameMapping(downloaderSendPortName)
     this.registered = false
@@ -243,11 +249,10 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     if (status === DownloadTaskStatus.running) this.running.add(item)
     else this.running.delete(item)
     if (status === DownloadTaskStatus.complete) {
-      this.session.complete(entry, {
-        verified: task?.verified === true,
-        savedName: task?.fileName ?? item.name,
-        bytes: item.size,
-      })
+      const saved = { savedName: task?.fileName ?? item.name, bytes: task?.bytesReceived ?? item.size }
+      const change = offeredSizeChangeOf(task)
+      if (change) this.session.changed(entry, change, saved)
+      else this.session.complete(entry, { ...saved, verified: task?.verified === true })
     } else if (status !== DownloadTaskStatus.failed) {
       this.session.progress(entry, bytesReceivedOf(task, item.size, progress))
     }
@@ -401,6 +406,7 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     try {
       await this.storageReady
       const dir = await this.storagePath()
+      this.storageShown = dir
       bound.log.write('info', dir)
       this.setTask(item, await this.enqueue(`http://${item.address}`, dir, item.name, item.size))
     } catch (error) {
@@ -537,6 +543,32 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     return task?.status === DownloadTaskStatus.complete ? task.fileName : item.name
   }
 
+  /** The storage folder, once a download looked it up: where the summary says the files are. */
+  private storageShown: string | null = null
+
+  /** "Open" on the summary: the file where the summary says it is; said on the page when nothing opened. */
+  private async openPath(path: string | null, name: string): Promise<void> {
+    if (!path) return
+    const outcome = await platform().fileOpener.openReporting(path)
+    if (!this.mounted) return
+    this.setState(() => {
+      this.openProblem = outcome.opened ? null : `Could not open ${name}: ${outcome.reason}`
+    })
+  }
+
+  /** The exchange is over: the downloads and the checks stop now, while the summary stays. */
+  protected override endTransfer(): void {
+    this.peerWatch?.dispose()
+    this.peerWatch = null
+    this.bytesTimer?.cancel()
+    this.bytesTimer = null
+    this.running.clear()
+    const bound = platform()
+    bound.downloader.cancelAll().catch((error: unknown) => {
+      bound.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
+    })
+  }
+
   async openFile(item: FileModel): Promise<void> {
     const bound = platform()
     const dir = await new FileService().getStoragePath()
@@ -579,9 +611,27 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     const senderName = this.sender().name
     const wide = isWide(context.screenSize.width)
     this.tabTitle = transferTabTitle(this.session)
+    if (this.summaryShown) {
+      return transferPage({
+        tabTitle: this.tabTitle,
+        onDisconnect: () => {},
+        peerName: senderName,
+        peerLost: false,
+        ended: true,
+        notice:
+          this.openProblem ?? (this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null),
+        folder: new StorageFolderLine({ color: 0xff424242, buttonColor: 0xff1565c0, lead: 'Saved in' }),
+        child: transferSummary({
+          session: this.session,
+          rows: summaryRows(this.session, { storage: this.storageShown ?? undefined }),
+          onOpen: (row) => this.openPath(row.where, row.name),
+          onDone: () => this.leave(),
+        }),
+      })
+    }
     return transferPage({
       tabTitle: this.tabTitle,
-      onDisconnect: () => this.disconnect(),
+      onDisconnect: () => void this.askDisconnect(),
       peerName: senderName,
       peerHost: hostOfAddress(this.sender().address),
       peerLost: this.session.status === 'peer-lost',
@@ -629,6 +679,8 @@ export interface ReceivedItemRowContext {
 }
 
 const failedRed = 0xffc62828
+/** A file saved whole but not as offered: not a failure, not a success either. */
+const changedAmber = 0xff8d5800
 const grey = 0xff757575
 
 /**
@@ -683,23 +735,26 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
 
   build(): Widget {
     const { item, row } = this.widget
-    const progress = item.progress.value
+    // One figure for the text, the bar and its value, from the same bytes as the total line.
+    const progress =
+      item.progress.value === null && !row.entry
+        ? null
+        : receivedPercent(item.progress.value, row.entry?.bytes ?? 0, item.size)
     const failure = row.entry?.state === 'failed' ? row.entry.failure : null
+    const change = row.entry?.state === 'changed' ? row.entry.change : null
     const name = row.entry?.savedName ?? item.name
     const speed = row.entry ? row.rates.itemText(row.entry) : ''
-    // The bar follows the bytes as they come (the reports step by tens); "% done" stays the reports'.
-    const received = row.entry && item.size > 0 ? (row.entry.bytes * 100) / item.size : 0
     const bar =
       progress !== 100 &&
       linearProgress({
-        value: Math.min(almostComplete, Math.max(progress ?? 0, received)) / 100,
+        value: (progress ?? 0) / 100,
         minHeight: 4,
         semanticLabel: `${name} received`,
       })
     const failed =
-      failure !== null &&
-      text(`Failed: ${failure.reason}`, {
-        style: { color: failedRed, fontSize: 12 },
+      (failure !== null || change !== null) &&
+      text(failure ? `Failed: ${failure.reason}` : `${change?.reason}`, {
+        style: { color: failure ? failedRed : changedAmber, fontSize: 12 },
         liveRegion: 'polite',
         maxLines: row.wide ? 1 : 2,
         overflow: 'ellipsis',

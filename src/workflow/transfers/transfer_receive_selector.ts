@@ -4,6 +4,7 @@
 import type { StreamSubscription } from '../../nodelink/broadcast_stream.js'
 import { ClientNode } from '../../nodelink/client.js'
 import { type DataPacket, PacketTitle } from '../../nodelink/models.js'
+import { checkFolderTakesFiles, folderProblemText } from '../../platform/downloader/folder_cause.js'
 import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import { platformText } from '../../platform/os.js'
@@ -27,6 +28,7 @@ import {
   type Widget,
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
+import { FileService } from '../../services/file_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
 import { commandPort } from '../../settings.js'
 import { type Coming, comingText, parseComing } from './coming.js'
@@ -46,6 +48,16 @@ import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
 
 const white = 0xffffffff
 const grey = helperGrey
+
+/** Why the storage folder cannot keep a received file, or null when it can. */
+async function storageFolderProblem(): Promise<string | null> {
+  try {
+    checkFolderTakesFiles(await new FileService().getStoragePath())
+    return null
+  } catch (error) {
+    return folderProblemText(error, '')
+  }
+}
 
 export const receiveStatusLines: Record<1 | 2 | 3, string> = {
   1: 'Awaiting Sender',
@@ -114,7 +126,17 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     return this.clientNode.isRunning ? 2 : 3
   }
 
+  /** Why the storage folder takes no file, when it does not: no sender is answered meanwhile. */
+  folderProblem: string | null = null
+
   async initReceive(): Promise<void> {
+    const problem = await storageFolderProblem()
+    if (!this.mounted || this.finished) return
+    if (problem !== this.folderProblem) this.setState(() => (this.folderProblem = problem))
+    if (problem !== null) {
+      this.session.startFailed(problem)
+      return
+    }
     const ip = await new ConnectivityService().getIp()
     if (!this.mounted || this.finished) return
     const name = currentNodeName()
@@ -368,7 +390,21 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
                 crossAxisAlignment: 'center',
                 mainAxisAlignment: 'spaceEvenly',
                 children: [
-                  text(receiveStatusLines[status], { style: { color: white, fontSize: 18 }, heading: true }),
+                  this.folderProblem === null &&
+                    text(receiveStatusLines[status], {
+                      style: { color: white, fontSize: 18 },
+                      heading: true,
+                    }),
+                  this.folderProblem !== null &&
+                    text(`Cannot receive: ${this.folderProblem}`, {
+                      key: 'folder-problem',
+                      style: { color: white, fontSize: 18 },
+                      textAlign: 'center',
+                      heading: true,
+                      liveRegion: 'polite',
+                    }),
+                  this.folderProblem !== null &&
+                    elevatedButton({ onPressed: () => void this.initReceive(), child: text('Try again') }),
                   // Who the senders will see, and where: two devices may show the same name.
                   status === 2 &&
                     this.clientNode &&

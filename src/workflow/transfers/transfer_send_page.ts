@@ -38,10 +38,11 @@ import { takeReceipts } from './receipts.js'
 import { watchServed } from './served_progress.js'
 import { transferTabTitle } from './transfer_end_notice.js'
 import { TransferPageState } from './transfer_page_state.js'
-import { type SessionItem, TransferSession } from './transfer_session.js'
+import { changedWhileSending, type SessionItem, TransferSession } from './transfer_session.js'
 import { RowCache } from './widgets/row_cache.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
 import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
+import { summaryRows, transferSummary } from './widgets/transfer_summary.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
 export { uploadStatusLabels } from './widgets/sent_file_row.js'
@@ -110,7 +111,11 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     this.session.connected({ name: peer.name ?? '', platform: peer.platform, address: peer.address })
     this.followSession(this.widget.options.notifyAtEnd)
     this.notifier = new SentFilesNotifier((item) => this.entries.get(item))
-    this.notifier.recount(SelectedDataService.selectedFiles)
+    this.notifier.peerLost = () => this.session.status === 'peer-lost'
+    // "Total files sent" counts the files sent whole, not the offers made.
+    this.session.subscribe(() => {
+      this.notifier.sent.value = this.session.succeededCount
+    })
     const address = this.widget.peer.address
     this.peerWatch = new PeerWatch({
       host: hostOfAddress(address),
@@ -172,12 +177,11 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
   }
 
   /**
-   * Redraws what an item's change shows: its row and the count, or the whole list when it holds
-   * items the last drawing did not (appended while a walk waited).
+   * Redraws what an item's change shows: its row, or the whole list when it holds items the last
+   * drawing did not (appended while a walk waited). The count follows the session.
    */
-  private redraw(item: FileModel, nowUploaded = false): void {
+  private redraw(item: FileModel): void {
     if (!this.mounted) return
-    if (nowUploaded) this.notifier.sent.value += 1
     const files = SelectedDataService.selectedFiles
     if (files.length !== this.shownCount) this.setState(() => {})
     else this.notifier.changed(item)
@@ -188,6 +192,8 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     const { node, peer } = this.widget
     const files = SelectedDataService.selectedFiles
     for (let i = 0; i < files.length; i++) {
+      // Every selected file is counted, so that a summary can say how many were never offered.
+      this.session.selected(files.length)
       const item = files[i]
       if (item.uploadStatus !== UploadStatus.selected) continue
       item.uploadStatus = UploadStatus.uploading
@@ -212,13 +218,14 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
       }
       this.servers.push(server)
       this.serverOf.set(item, server)
+      server.takeOfferedVersion(item)
       const offer = makeFileOffer(node.host, server.port, item.name, item.size)
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
       this.publishServed(item, server)
       await node.sendData(PacketTitle.fileTransfer, offer, peer.address)
       item.uploadStatus = UploadStatus.uploaded
-      this.redraw(item, true)
+      this.redraw(item)
       void this.serveFile(item, server)
     }
     if (this.mounted) this.context.binding.addPostFrameCallback(() => refreshSwipeWidget())
@@ -237,8 +244,12 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     // A Tarvo receiver's receipt changes the row too.
     if (this.session.receiptsExpected)
       this.unwatch.add(this.session.watchItem(entry, () => this.mounted && this.notifier.changed(item)))
-    const stop = watchServed(server, item.size, ({ bytes, whole }) => {
-      if (whole) {
+    const stop = watchServed(server, item.size, ({ bytes, whole, changed }) => {
+      if (changed) this.session.changedWhileSending(entry)
+      if (whole && changed) {
+        this.session.changed(entry, changedWhileSending, { bytes })
+        this.unwatch.delete(stop)
+      } else if (whole) {
         this.session.complete(entry, { bytes })
         // Served whole is for good: the watch has nothing more to say.
         this.unwatch.delete(stop)
@@ -276,7 +287,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     await Navigator.of(this.context).push(new SelectFileHome())
     if (!this.mounted) return
     // The selection may have changed on that screen.
-    this.notifier.recount(SelectedDataService.selectedFiles)
+    this.notifier.sent.value = this.session.succeededCount
     this.setState(() => {})
     void this.sendPendingFiles()
   }
@@ -333,11 +344,35 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     this.tabTitle = transferTabTitle(this.session)
     return transferPage({
       tabTitle: this.tabTitle,
-      onDisconnect: () => this.disconnect(),
+      onDisconnect: () => void this.askDisconnect(),
       peerName: this.widget.peer.name ?? '',
       peerHost: hostOfAddress(this.widget.peer.address),
       peerLost: this.session.status === 'peer-lost',
-      child: this.body(isWide(context.screenSize.width)),
+      ended: this.summaryShown,
+      child: this.summaryShown ? this.summary() : this.body(isWide(context.screenSize.width)),
     })
+  }
+
+  /** Once the exchange has ended: each file sent with its outcome, and where it is on this device. */
+  private summary(): Widget {
+    const paths = new Map<SessionItem, string | null>()
+    for (const [item, entry] of this.entries) paths.set(entry, item.path ?? null)
+    return transferSummary({
+      session: this.session,
+      rows: summaryRows(this.session, { pathOf: (entry) => paths.get(entry) ?? null }),
+      onOpen: (row) => this.openPath(row.where),
+      onDone: () => this.leave(),
+    })
+  }
+
+  private async openPath(path: string | null): Promise<void> {
+    if (!path) return
+    const bound = platform()
+    if (!(await bound.fileOpener.open(path))) bound.log.write('warning', `nothing could open ${path}`)
+  }
+
+  protected override endTransfer(): void {
+    this.leaveSignal.abort()
+    this.peerWatch?.dispose()
   }
 }
