@@ -431,9 +431,13 @@ export class OneFileServer implements AnswerContext {
 
   /** For the shared parser: one request on one of this server's connections. */
   handle(request: IncomingMessage, response: ServerResponse): void {
-    const trust = this.peer !== null && !strangerSockets.has(request.socket) ? boundTrust() : null
+    // Strangers get their 403 as before; the peer's own host gets the file over its private link only.
+    const stranger = strangerSockets.has(request.socket)
+    const trust = this.peer !== null && !stranger ? boundTrust() : null
     const mustBePrivate =
-      this.privatePeer !== null || (trust?.privateLink(this.peer as string) ?? null) !== null
+      !stranger &&
+      this.peer !== null &&
+      (this.privatePeer !== null || (trust?.privateLink(this.peer) ?? null) !== null)
     if ((mustBePrivate && !privateSockets.has(request.socket)) || trust?.refusal(this.peer as string)) {
       // The peer speaks a private link (or was refused): a plain request is not the peer's.
       response.destroy()

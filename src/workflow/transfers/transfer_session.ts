@@ -359,7 +359,8 @@ export class TransferSession {
     item.receipt = receipt
     item.failure =
       receipt.state === 'failed' ? (receipt.failure ?? { code: 'failed', reason: 'failed' }) : null
-    this.setState(item, receipt.state)
+    // A file that changed here while it was served is not the one offered, whatever arrived there.
+    this.setState(item, item.change && receipt.state !== 'failed' ? 'changed' : receipt.state)
     this.changes.mark(item)
   }
 

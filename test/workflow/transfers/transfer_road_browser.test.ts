@@ -305,10 +305,11 @@ describe('the road of one transfer in two browsers', options(), () => {
     await checkAndShoot(rp, 'receive-page-peer-lost')
     await checkAndShoot(sp, 'send-page-peer-lost')
 
-    // The sender disconnects; a file is under way, so it is asked first. Its page then stays on
-    // what happened: one file sent, the others not.
+    // The sender disconnects; a file is under way, so it is asked first (the backup is not: the
+    // receiver's receipt said it failed there). Its page then stays on what happened: one file
+    // sent, the others not.
     await sp.getByRole('button', { name: 'Disconnect' }).click()
-    await sp.getByRole('dialog', { name: /^Disconnect\? 2 files are still under way/ }).waitFor()
+    await sp.getByRole('dialog', { name: /^Disconnect\? A file is still under way/ }).waitFor()
     await sp.getByRole('dialog').getByRole('button', { name: 'Disconnect' }).click()
     await sp.getByText(`Disconnected from ${receiverName} · 1 of 3 files sent`, { exact: true }).waitFor()
     await sp.getByText('Sent', { exact: true }).waitFor()
