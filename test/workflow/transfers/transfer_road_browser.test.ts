@@ -268,7 +268,7 @@ describe('the road of one transfer in two browsers', options(), () => {
     await sp.getByText(/ served · .*\/s · .* left$/).waitFor({ timeout: 10_000 })
     // The receiver's words on its rows: one verified there, one that could not fit.
     await sp.getByText('Verified there', { exact: true }).waitFor({ timeout: 10_000 })
-    await sp.getByText(/^Failed there: not enough space: needs 100\.00 MB/).waitFor({ timeout: 10_000 })
+    await sp.getByText(/^Failed: .* says not enough space: needs 100\.00 MB/).waitFor({ timeout: 10_000 })
     await checkAndShoot(sp, 'send-page-mid-transfer')
     // Two Tarvo apps: a private link, and both pages show the one code of both keys.
     const codeOf = async (page: Page) =>

@@ -31,7 +31,6 @@ export const uploadStatusLabels: Record<UploadStatus, string> = {
   [UploadStatus.uploaded]: 'Uploaded',
 }
 
-const failedRed = 0xffc62828
 const verifiedGreen = 0xff1b5e20
 
 /** What the receiver said of the file: "Verified there", or its reason for failing. */
@@ -173,15 +172,13 @@ class SentFileRowState extends ListeningState<SentFileRow> {
     ]
     // The receiver's own words on the file, when it is a Tarvo device that sends receipts.
     const receipt = entry?.receipt
+    // A failure's reason (the receiver's words) is the row's own failure line already.
     const said =
       receipt &&
+      receipt.state !== 'failed' &&
       text(receiptLine(entry), {
-        style: {
-          color: receipt.state === 'failed' ? failedRed : receipt.state === 'verified' ? verifiedGreen : grey,
-          fontSize: 12,
-        },
-        liveRegion: receipt.state === 'failed',
-        maxLines: receipt.state === 'failed' ? 2 : 1,
+        style: { color: receipt.state === 'verified' ? verifiedGreen : grey, fontSize: 12 },
+        maxLines: 1,
         overflow: 'ellipsis',
       })
     if (said && served) served.push(said)
