@@ -218,10 +218,7 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
         summary.startsWith(`tarvo send: ${arrived.length} of 20 files verified by Bob; `),
         `${summary}\n${sent.stdoutLines.join('\n')}`,
       )
-      assert.match(
-        summary,
-        /failed: Bob says no room for another file: the storage folder's file system has no free inodes/,
-      )
+      assert.match(summary, /failed: Bob says no room for more files in /)
       const verifiedLines = sent.stdoutLines.filter((line) => / verified by Bob, saved as /.test(line))
       assert.equal(verifiedLines.length, arrived.length)
     } finally {

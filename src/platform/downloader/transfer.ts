@@ -7,7 +7,6 @@
 // with another length is kept whole (the file changed on the sender) and said to be so; one that
 // ended before the offered size without a length to tell (the connection closed) is a cut.
 import { closeSync, ftruncateSync, openSync, unlinkSync, writeSync } from 'node:fs'
-import { FileFormatter } from '../../util/file_formatter.js'
 import {
   type ContentHash,
   createContentHash,
@@ -200,13 +199,6 @@ class Transfer {
     if (failure.code !== 'no-space') return failure
     const usable = this.space.usableNow()
     const total = this.fileTotal
-    // The bytes would fit: what the file system is out of is room for another file (inodes).
-    if (total !== null && total <= usable)
-      return new DownloadError(
-        'no-space',
-        `no room for another file: the storage folder's file system has no free inodes (${FileFormatter.readableFileSize(usable)} free)`,
-        { cause: error },
-      )
     if (total !== null) return noSpace(total, usable, { cause: error })
     // Without a length, all that is known is that the file needs more than the folder has.
     return noSpace(Math.max(this.written, usable), usable, { atLeast: true, cause: error })
