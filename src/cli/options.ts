@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util'
 import { messageOf, TarvoError } from '../platform/errors.js'
 import { terminalSafe } from '../platform/terminal_text.js'
 
-export type CommandName = 'app' | 'send' | 'receive' | 'config' | 'help'
+export type CommandName = 'app' | 'send' | 'receive' | 'config' | 'devices' | 'help'
 
 /** How a transfer command prints: lines for a person, one JSON object per event, or only errors. */
 export type OutputChoice = 'normal' | 'json' | 'quiet'
@@ -37,6 +37,8 @@ export interface SendOptions extends CommonOptions {
   /** Files and folders, as given. */
   files: string[]
   output: OutputChoice
+  /** A first contact's short code was compared: remember the device as verified. */
+  trust?: boolean
 }
 
 export interface ReceiveOptions extends CommonOptions {
@@ -44,6 +46,15 @@ export interface ReceiveOptions extends CommonOptions {
   from?: string
   idleSeconds: number
   timeoutSeconds: number
+  output: OutputChoice
+  /** A first contact's short code was compared: remember the device as verified. */
+  trust?: boolean
+}
+
+export interface DevicesOptions extends CommonOptions {
+  action: 'list' | 'forget' | 'trust'
+  /** A known device's name or fingerprint (a prefix of 11 characters or more). */
+  target?: string
   output: OutputChoice
 }
 
@@ -59,6 +70,7 @@ export type ParsedCommand =
   | { command: 'send'; options: SendOptions }
   | { command: 'receive'; options: ReceiveOptions }
   | { command: 'config'; options: ConfigOptions }
+  | { command: 'devices'; options: DevicesOptions }
   | { command: 'help'; topic?: CommandName }
 
 export class UsageError extends TarvoError<'usage'> {
@@ -112,6 +124,8 @@ const outputHelp = `Output:
   terminal also the progress of the files under way. Errors go to stderr.
   --json          one JSON object per line and event, on stdout:
     {"event":"ready","name":N,"host":H}            this device's node runs
+    {"event":"links","listen":A,"discovery":A,"links":[{"name":I,"address":A,
+     "prefixLength":L}],"broadcast":[A]}   where it listens; broadcast: send
     {"event":"found","name":N,"platform":P,"address":A}              (send)
     {"event":"stale","address":A,"silent_seconds":S}  not heard for 10 s
     {"event":"back","address":A}               a quiet device answers again
@@ -163,6 +177,7 @@ Commands:
   tarvo receive [--from NAME|ADDRESS|NAME@ADDRESS] [--idle SECONDS]
                 [--timeout SECONDS]
   tarvo config set KEY VALUE | tarvo config get KEY
+  tarvo devices [--forget NAME|FINGERPRINT] [--trust NAME|FINGERPRINT]
   tarvo help COMMAND`,
   send: `Usage: tarvo send [options] FILE|DIR...
 
@@ -187,6 +202,12 @@ Options:
                         --json, the command lists them and exits 2)
   --timeout SECONDS     give up when no receiver answered in this time
                         (default ${defaultSendTimeoutSeconds})
+  --trust               on a first contact with another Tarvo device both
+                        sides show one six-digit code: --trust says you
+                        compared it, and the device is remembered as
+                        verified (otherwise as not verified). A device
+                        known by name and address that shows another key
+                        is refused
 ${sharedOptionsHelp}
 
 ${outputHelp}
@@ -209,6 +230,12 @@ Options:
                         (default ${defaultIdleSeconds})
   --timeout SECONDS     give up when no sender picked this device in this
                         time (default ${defaultReceiveTimeoutSeconds})
+  --trust               on a first contact with another Tarvo device both
+                        sides show one six-digit code: --trust says you
+                        compared it, and the device is remembered as
+                        verified (otherwise as not verified). A device
+                        known by name and address that shows another key
+                        is refused
 ${sharedOptionsHelp}
 
 ${outputHelp}
@@ -224,9 +251,23 @@ declined first (tarvo receive asks on its terminal; --from answers).
 
 Options:
   --data-dir DIR        the app's data folder`,
+  devices: `Usage: tarvo devices [options]
+
+Lists the Tarvo devices this one has exchanged files with over a private
+link: name, key fingerprint, verified or not, last address and when last seen.
+
+Options:
+  --forget NAME|FINGERPRINT   forget that device (a fingerprint may be cut to
+                              its first 11 characters); its next contact is a
+                              first contact again
+  --trust NAME|FINGERPRINT    remember that device as verified (after
+                              comparing the code)
+  --json                      one JSON object per device
+  --data-dir DIR              the app's data folder`,
   help: `Usage: tarvo help [COMMAND]
 
-Commands: send, receive, config, help. Without a command: the app's own help.`,
+Commands: send, receive, config, devices, help. Without a command: the app's
+own help.`,
 }
 
 function seconds(value: string | undefined, flag: string, fallback: number): number {
@@ -293,7 +334,11 @@ function usageOf(error: unknown, command: CommandName): UsageError {
   if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && option)
     return new UsageError(`unknown option ${terminalSafe(option)} ${where}`, { cause: error })
   if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && option) {
-    const text = /does not take/.test(message) ? 'takes no value' : 'needs a value'
+    const text = /does not take/.test(message)
+      ? 'takes no value'
+      : /ambiguous/.test(message)
+        ? `needs a value; one that starts with "-" is written ${option}=VALUE`
+        : 'needs a value'
     return new UsageError(`${terminalSafe(option)} ${text} ${where}`, { cause: error })
   }
   return new UsageError(`${terminalSafe(message)} ${where}`, { cause: error })
@@ -319,7 +364,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       const topic = rest[0] as CommandName | undefined
       if (topic !== undefined && !(topic in helpTexts))
         throw new UsageError(
-          `no command "${terminalSafe(topic)}": the commands are send, receive, config and help`,
+          `no command "${terminalSafe(topic)}": the commands are send, receive, config, devices and help`,
         )
       return { command: 'help', topic }
     }
@@ -327,6 +372,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       const { values, positionals } = parse('send', rest, {
         to: { type: 'string' },
         timeout: { type: 'string' },
+        trust: { type: 'boolean' },
         ...outputOptions,
       })
       if (values.help) return { command: 'help', topic: 'send' }
@@ -346,6 +392,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
             defaultSendTimeoutSeconds,
           ),
           files: positionals,
+          ...(values.trust === true ? { trust: true } : {}),
         },
       }
     }
@@ -354,6 +401,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
         from: { type: 'string' },
         idle: { type: 'string' },
         timeout: { type: 'string' },
+        trust: { type: 'boolean' },
         ...outputOptions,
       })
       if (values.help) return { command: 'help', topic: 'receive' }
@@ -373,6 +421,30 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
             '--timeout',
             defaultReceiveTimeoutSeconds,
           ),
+          ...(values.trust === true ? { trust: true } : {}),
+        },
+      }
+    }
+    case 'devices': {
+      const { values, positionals } = parse('devices', rest, {
+        forget: { type: 'string' },
+        trust: { type: 'string' },
+        json: { type: 'boolean' },
+      })
+      if (values.help) return { command: 'help', topic: 'devices' }
+      if (positionals.length > 0) throw new UsageError(`tarvo devices takes no "${positionals[0]}"`)
+      if (values.forget !== undefined && values.trust !== undefined)
+        throw new UsageError('--forget and --trust do not go together')
+      const target = (values.forget ?? values.trust) as string | undefined
+      if (target !== undefined && target.trim() === '')
+        throw new UsageError('name a device to forget or trust')
+      return {
+        command: 'devices',
+        options: {
+          ...common(values),
+          action: values.forget !== undefined ? 'forget' : values.trust !== undefined ? 'trust' : 'list',
+          target,
+          output: values.json ? 'json' : 'normal',
         },
       }
     }

@@ -37,9 +37,11 @@ import {
   type WidgetsBindingObserver,
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
+import { hostOfAddress } from '../../services/file_offer.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
 import { settings } from '../../settings.js'
+import { comingTitle, encodeComing } from './coming.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { NodeLifecycle } from './node_lifecycle.js'
 import { shownName } from './peer_names.js'
@@ -324,6 +326,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     }
     const node = this.serverNode
     if (!node || this.finished) return
+    // A device known by this name and address that shows another key, or none, is sent nothing.
+    const link = node.openLink(entry.name ?? '', hostOfAddress(entry.address))
+    if (link.kind === 'refused') {
+      await this.showRefusal(link.message)
+      return
+    }
     this.finished = true
     this.stopDiscovery()
     this.stopObserving()
@@ -331,6 +339,9 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
       this.connectingTo = entry
       this.connectFailure = null
     })
+    // A Tarvo receiver learns what is coming before it is asked to take it.
+    if (node.privateLinkTo(hostOfAddress(entry.address)))
+      await node.sendData(comingTitle, encodeComing(SelectedDataService.selectedFiles), entry.address)
     const failure = await node.sendDataReporting(PacketTitle.connected, node.host, entry.address)
     // The peer has "connected" once its answer is back: the pause before the first offer counts from here.
     const connectedAt = platform().clock.now()
@@ -380,6 +391,18 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     const entry = this.connectingTo
     if (!entry || this.connectFailure === null) return
     return this.connect(entry)
+  }
+
+  /** A device known by this name and address showed another key (or none): nothing was sent. */
+  private async showRefusal(message: string): Promise<void> {
+    await showDialog(this.context, {
+      builder: (ctx) =>
+        alertDialog({
+          title: text('Not the device you sent to before'),
+          content: text(message.charAt(0).toUpperCase() + message.slice(1)),
+          actions: [textButton({ onPressed: () => Navigator.of(ctx).pop(), child: text('Got it') })],
+        }),
+    })
   }
 
   private async showUpdateDialog(entry: ConnectedClientNode): Promise<void> {
@@ -442,8 +465,17 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
       filter: this.deviceFilter,
       onFilterChanged: () => this.setState(() => {}),
       iconFor: osIconFor,
+      trailing: (entry) => this.linkLabel(entry),
       onTap: (entry) => void this.connect(entry),
     })
+  }
+
+  /** How the files would travel to `entry`: over a private link (verified before, or not), or plain. */
+  private linkLabel(entry: ConnectedClientNode): string {
+    const node = this.serverNode
+    const host = hostOfAddress(entry.address)
+    if (!node?.announcedPrivateLink(host)) return 'Plain'
+    return node.knownVerified(host) ? 'Private · verified' : 'Private'
   }
 
   build(context: BuildContext): Widget {

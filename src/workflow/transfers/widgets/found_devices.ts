@@ -86,6 +86,7 @@ export function foundDeviceRow(
   device: FoundDevice,
   iconFor: (platform: string | null) => string,
   onTap: () => void,
+  trailing?: string,
 ): Widget {
   const { entry, stale } = device
   const label = text(shownName(device.label), {
@@ -119,6 +120,7 @@ export function foundDeviceRow(
                   })
                 : label,
           }),
+          trailing !== undefined && text(trailing, { style: { color: grey, fontSize: 12 } }),
         ],
       }),
     }),
@@ -131,6 +133,8 @@ export interface FoundDevicesListOptions extends FoundDevicesOptions {
   filter: TextEditingController
   onFilterChanged: () => void
   iconFor: (platform: string | null) => string
+  /** A short text at the end of each row (how the files would travel). */
+  trailing?: (entry: ConnectedClientNode) => string
   onTap: (entry: ConnectedClientNode) => void
 }
 
@@ -158,7 +162,12 @@ export function foundDevicesList(options: FoundDevicesListOptions): Child[] {
         shown.length > 0
           ? listView({
               children: shown.map((device) =>
-                foundDeviceRow(device, options.iconFor, () => options.onTap(device.entry)),
+                foundDeviceRow(
+                  device,
+                  options.iconFor,
+                  () => options.onTap(device.entry),
+                  options.trailing?.(device.entry),
+                ),
               ),
             })
           : padding({
