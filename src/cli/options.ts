@@ -131,6 +131,9 @@ const outputHelp = `Output:
     {"event":"back","address":A}               a quiet device answers again
     {"event":"more","more":N}     N more devices answered; they are not listed
     {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
+    {"event":"link","kind":K,"verified":V,"first_contact":F,"code":C,
+     "fingerprint":P}   K: private (TLS 1.3 with a Tarvo device) or plain (a
+        phone: only "kind"); C: the code to compare on first contact
     {"event":"offered","file":F,"size":B,"source":A}
     {"event":"progress","file":F,"bytes":B,"size":B}    at most 1/s a file
     {"event":"file","file":F,"state":T,"bytes":B,"size":B,"saved_as":S,
