@@ -127,6 +127,9 @@ const outputHelp = `Output:
      "prefixLength":L}],"broadcast":[A]}   where it listens; broadcast: send
     {"event":"found","name":N,"platform":P,"address":A}              (send)
     {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
+    {"event":"link","kind":K,"verified":V,"first_contact":F,"code":C,
+     "fingerprint":P}   K: private (TLS 1.3 with a Tarvo device) or plain (a
+        phone: only "kind"); C: the code to compare on first contact
     {"event":"offered","file":F,"size":B,"source":A}
     {"event":"progress","file":F,"bytes":B,"size":B}    at most 1/s a file
     {"event":"file","file":F,"state":T,"bytes":B,"size":B,"saved_as":S,
