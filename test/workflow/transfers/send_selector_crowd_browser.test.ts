@@ -132,7 +132,10 @@ describe('the send selector with a crowd, in a browser', { skip }, () => {
         list.scrollTop += into - list.clientHeight / 2
       })
     await shoot('crowd-stale')
-    await page.locator('button.ink').first().evaluate((row) => row.scrollIntoView({ block: 'nearest' }))
+    await page
+      .locator('button.ink')
+      .first()
+      .evaluate((row) => row.scrollIntoView({ block: 'nearest' }))
 
     // Reached by Tab like any control; typing keeps the matching rows, live and quiet.
     await tabTo(page, 'input')
