@@ -24,7 +24,7 @@ import { lookAlikeKey, shownName } from '../peer_names.js'
 
 const white = 0xffffffff
 const grey = 0xff9e9e9e
-/** A quiet device's name: dimmer than a live one's, still 7:1 on the panel. */
+/** A quiet device's name: dimmer than a live one's, still above 6:1 on the panel. */
 const dimmed = 0xffbdbdbd
 
 export interface FoundDevice {
