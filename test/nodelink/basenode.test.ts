@@ -415,7 +415,7 @@ describe('clientsConnected', () => {
     const [stranger, honest] = [loopbackHost(), loopbackHost()]
     const agent = new HttpAgent({ keepAlive: true, localAddress: stranger })
     let changes = 0
-    const stop = server.onClientsChanged(() => changes++)
+    const stop = server.events.on('peers', () => changes++)
     try {
       const post = (body: string) =>
         new Promise<void>((resolve, reject) => {
