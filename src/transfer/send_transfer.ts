@@ -152,7 +152,6 @@ export class SendTransfer {
     return this.byModel.get(model)
   }
 
-
   /** Follows the platform's connectivity: broadcasts pause while there is no network. */
   watchConnectivity(): void {
     if (this.connectivityWatch || this.disposed) return

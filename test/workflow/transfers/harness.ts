@@ -189,7 +189,12 @@ export class TransferHarness {
   }
 
   async close(): Promise<void> {
-    const transfers = this.screenTransfers()
+    let transfers: Array<SendTransfer | ReceiveTransfer> = []
+    try {
+      transfers = this.screenTransfers()
+    } catch {
+      // A test tore the tree down itself already: its screens ended their transfers.
+    }
     const nodes = [...this.nodes, ...transfers.flatMap((transfer) => (transfer.node ? [transfer.node] : []))]
     this.tester.dispose()
     await Promise.all(transfers.map((transfer) => transfer.dispose()))
