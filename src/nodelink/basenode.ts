@@ -81,8 +81,10 @@ export abstract class BaseNode {
   private readonly inbound = new BroadcastStream<DataPacket>()
   /** The inbound packets once each. */
   private readonly inboundOnce = new BroadcastStream<DataPacket>()
-  /** What the node tells its holder. */
-  readonly events = new Emitter<NodeEvents>()
+  /** What the node tells its holder; a listener's fault is logged. */
+  readonly events = new Emitter<NodeEvents>((error) =>
+    this.log('error', `node event listener failed: ${describe(error)}`),
+  )
   private readonly peers = new PeerList()
   private client: CommandClient | null = null
   private disposing: Promise<void> | null = null

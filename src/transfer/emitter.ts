@@ -1,6 +1,7 @@
 // The one way the app's parts tell each other what happened: a typed emitter. Each event name
 // has its own argument list; listeners are called at once, in the order they were added, and a
-// listener that throws does not keep the others from hearing (its fault surfaces as uncaught).
+// listener that throws does not keep the others from hearing (its fault goes to the emitter's
+// error handler, or surfaces as uncaught).
 
 /** Event names mapped to the arguments their listeners get. */
 export type EventMap = { [name: string]: unknown[] }
@@ -8,6 +9,9 @@ export type EventMap = { [name: string]: unknown[] }
 export type Unsubscribe = () => void
 
 export class Emitter<E extends { [K in keyof E]: unknown[] }> {
+  /** `onListenerError` hears each listener's fault; without one the fault surfaces as uncaught. */
+  constructor(private readonly onListenerError?: (error: unknown) => void) {}
+
   // biome-ignore lint/suspicious/noExplicitAny: each set holds the listeners of one name's own arguments
   private readonly listeners = new Map<keyof E, Set<(...args: any[]) => void>>()
 
@@ -62,9 +66,11 @@ export class Emitter<E extends { [K in keyof E]: unknown[] }> {
       try {
         listener(...args)
       } catch (error) {
-        queueMicrotask(() => {
-          throw error
-        })
+        if (this.onListenerError) this.onListenerError(error)
+        else
+          queueMicrotask(() => {
+            throw error
+          })
       }
     }
   }
