@@ -73,7 +73,11 @@ export class PeerList {
     }
     let ports = this.portsOfHost.get(host)
     if (ports && ports.size >= this.maxPortsPerHost) return 'refused'
-    if (this.entries.size >= this.maxEntries) this.dropStalest()
+    if (this.entries.size >= this.maxEntries) {
+      this.dropStalest()
+      // The host's last port may have been the one dropped, and its set forgotten with it.
+      ports = this.portsOfHost.get(host)
+    }
     if (!ports) {
       ports = new Set()
       this.portsOfHost.set(host, ports)

@@ -61,11 +61,16 @@ export function parseHttpDate(
   match = rfc850Date.exec(text)
   if (match) {
     if (!longDayNames.includes(match[1])) return null
-    // A two-digit year more than 50 years ahead is the latest past year with those digits (§5.6.7).
-    const currentYear = new Date(nowSeconds * 1000).getUTCFullYear()
-    let year = Math.floor(currentYear / 100) * 100 + Number(match[4])
-    if (year > currentYear + 50) year -= 100
-    return secondsOf(year, match[3], Number(match[2]), Number(match[5]), Number(match[6]), Number(match[7]))
+    const [, , day, monthName, twoDigitYear, hour, minute, second] = match
+    const inYear = (year: number) =>
+      secondsOf(year, monthName, Number(day), Number(hour), Number(minute), Number(second))
+    // A two-digit year that puts the date more than 50 years after now stands for the latest past
+    // year with those digits (§5.6.7): the times are compared, not only the years.
+    const now = new Date(nowSeconds * 1000)
+    const fiftyYearsOn = new Date(now).setUTCFullYear(now.getUTCFullYear() + 50) / 1000
+    const year = Math.floor(now.getUTCFullYear() / 100) * 100 + Number(twoDigitYear)
+    const seconds = inYear(year)
+    return seconds !== null && seconds > fiftyYearsOn ? inYear(year - 100) : seconds
   }
   match = asctimeDate.exec(text)
   if (match) {

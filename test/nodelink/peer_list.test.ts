@@ -10,22 +10,24 @@ const listed = (list: PeerList) => list.all.map((peer) => `${peer.name}@${peer.a
 
 test('a known address is replaced in place, a new one appended; a repeat changes nothing', () => {
   const list = new PeerList()
-  const steps: [string, number, string, Registration][] = [
+  const steps: [string, number, string, Registration, string?][] = [
     ['10.0.0.1', 8085, 'A1', 'added'],
     ['10.0.0.2', 8085, 'B', 'added'],
     ['10.0.0.1', 8085, 'A2', 'replaced'],
     ['10.0.0.1', 9000, 'A-other-port', 'added'],
     ['10.0.0.2', 8085, 'B', 'refreshed'],
+    ['10.0.0.2', 8085, 'B', 'replaced', 'IOS'],
   ]
   let before = list.all
-  for (const [host, port, name, expected] of steps) {
-    assert.equal(list.register(host, entry(host, port, name)), expected, `${name}@${host}:${port}`)
+  for (const [host, port, name, expected, platform] of steps) {
+    assert.equal(list.register(host, entry(host, port, name, platform)), expected, `${name}@${host}:${port}`)
     // Readers hold the array they were given: a change gives a new one, a refresh the same.
     assert.equal(list.all === before, expected === 'refreshed', name)
     before = list.all
   }
   assert.deepEqual(listed(list), ['A2@10.0.0.1:8085', 'B@10.0.0.2:8085', 'A-other-port@10.0.0.1:9000'])
   assert.equal(list.byAddress('10.0.0.1:8085')?.name, 'A2')
+  assert.equal(list.byAddress('10.0.0.2:8085')?.platform, 'IOS')
   assert.equal(list.byAddress('10.0.0.3:8085'), undefined)
 })
 
@@ -74,4 +76,38 @@ test('one host holds at most four ports; its further ports are refused, others u
   small.register('10.0.0.3', entry('10.0.0.3', 1, 'third'))
   assert.equal(small.register('10.0.0.1', entry('10.0.0.1', 2, 'back')), 'added')
   assert.deepEqual(listed(small), ['third@10.0.0.3:1', 'back@10.0.0.1:2'])
+})
+
+test('a host whose port leaves the list at the bound still holds no more than its share', () => {
+  const hosts: Record<string, string> = { A: '10.0.0.1', B: '10.0.0.2', C: '10.0.0.3', D: '10.0.0.4' }
+  // Each step is host letter and port; the entry is named after its step.
+  const cases: Array<[string, number, string[], Registration[], string[]]> = [
+    [
+      'its only port goes as it registers another',
+      3,
+      ['A:1', 'B:1', 'C:1', 'A:2', 'A:3', 'A:4'],
+      ['added', 'added', 'added', 'added', 'added', 'refused'],
+      ['C:1', 'A:2', 'A:3'],
+    ],
+    [
+      'one of its two ports goes for another host',
+      4,
+      ['A:1', 'B:1', 'A:2', 'C:1', 'D:1', 'A:3', 'A:4'],
+      ['added', 'added', 'added', 'added', 'added', 'added', 'refused'],
+      ['A:2', 'C:1', 'D:1', 'A:3'],
+    ],
+  ]
+  for (const [label, maxEntries, steps, results, kept] of cases) {
+    const list = new PeerList({ maxEntries, maxPortsPerHost: 2 })
+    const registered = steps.map((step) => {
+      const host = hosts[step[0]]
+      return list.register(host, entry(host, Number(step.slice(2)), step))
+    })
+    assert.deepEqual(registered, results, label)
+    assert.deepEqual(
+      list.all.map((peer) => peer.name),
+      kept,
+      label,
+    )
+  }
 })

@@ -21,6 +21,13 @@ test('HTTP-date: the three forms of RFC 9110 §5.6.7, nothing else', () => {
     ['Tuesday, 01-Jan-80 00:00:00 GMT', at('1980-01-01T00:00:00Z')],
     ['Thursday, 01-Jan-70 00:00:00 GMT', at('2070-01-01T00:00:00Z')],
     ['Saturday, 01-Jan-50 00:00:00 GMT', at('2050-01-01T00:00:00Z')],
+    // The dates are compared, not the years: 2076-12-31 is more than 50 years after now, 2076-12-20 is not.
+    ['Friday, 31-Dec-76 00:00:00 GMT', at('1976-12-31T00:00:00Z')],
+    ['Sunday, 20-Dec-76 00:00:00 GMT', at('2076-12-20T00:00:00Z')],
+    ['Sun, 06 Nov 1994 23:59:59 GMT', at('1994-11-06T23:59:59Z')],
+    ['Sun, 06 Nov 1994 08:60:37 GMT', null],
+    ['Sun, 06 Nov 1994 08:49:61 GMT', null],
+    ['Sun, 06 Foo 1994 08:49:37 GMT', null],
     ['2030', null],
     ['2030-01-01T00:00:00Z', null],
     ['Sun, 6 Nov 1994 08:49:37 GMT', null],
@@ -31,10 +38,52 @@ test('HTTP-date: the three forms of RFC 9110 §5.6.7, nothing else', () => {
     ['Mon, 01 Jan 2026 24:00:00 GMT', null],
     ['Xyz, 06 Nov 1994 08:49:37 GMT', null],
     [' Sun, 06 Nov 1994 08:49:37 GMT', null],
+    ['xSunday, 06-Nov-94 08:49:37 GMT', null],
+    ['Sunday, 06-Nov-94 08:49:37 GMTx', null],
+    ['xSun Nov  6 08:49:37 1994', null],
+    ['Sun Nov  6 08:49:37 19945', null],
     ['Sun, 06 Nov 1994 08:49:37 GMT, Mon, 07 Nov 1994 08:49:37 GMT', null],
     ['', null],
   ]
   for (const [text, seconds] of cases) assert.equal(parseHttpDate(text, now), seconds, JSON.stringify(text))
+})
+
+test('HTTP-date: every month and weekday name, in each form that carries it', () => {
+  const firstOfEachMonth = [
+    'Mon, 01 Jan 2024',
+    'Thu, 01 Feb 2024',
+    'Fri, 01 Mar 2024',
+    'Mon, 01 Apr 2024',
+    'Wed, 01 May 2024',
+    'Sat, 01 Jun 2024',
+    'Mon, 01 Jul 2024',
+    'Thu, 01 Aug 2024',
+    'Sun, 01 Sep 2024',
+    'Tue, 01 Oct 2024',
+    'Fri, 01 Nov 2024',
+    'Sun, 01 Dec 2024',
+  ]
+  firstOfEachMonth.forEach((date, month) => {
+    assert.equal(parseHttpDate(`${date} 00:00:00 GMT`), Date.UTC(2024, month, 1) / 1000, date)
+  })
+  // 6 to 12 November 1994, Sunday to Saturday
+  const days = [
+    ['Sun', 'Sunday'],
+    ['Mon', 'Monday'],
+    ['Tue', 'Tuesday'],
+    ['Wed', 'Wednesday'],
+    ['Thu', 'Thursday'],
+    ['Fri', 'Friday'],
+    ['Sat', 'Saturday'],
+  ]
+  days.forEach(([short, long], index) => {
+    const day = 6 + index
+    const seconds = Date.UTC(1994, 10, day, 8, 49, 37) / 1000
+    const dd = String(day).padStart(2, '0')
+    assert.equal(parseHttpDate(`${short}, ${dd} Nov 1994 08:49:37 GMT`), seconds, short)
+    assert.equal(parseHttpDate(`${short} Nov ${String(day).padStart(2, ' ')} 08:49:37 1994`), seconds, short)
+    assert.equal(parseHttpDate(`${long}, ${dd}-Nov-94 08:49:37 GMT`, seconds), seconds, long)
+  })
 })
 
 describe('preconditions in RFC 9110 §13.2.2 order', () => {
@@ -51,6 +100,8 @@ describe('preconditions in RFC 9110 §13.2.2 order', () => {
     // If-Match compares strongly: a weak tag never matches.
     ['GET', { 'if-match': 'W/"abc"' }, 'failed'],
     ['GET', { 'if-match': 'abc' }, 'failed'],
+    ['GET', { 'if-match': 'x"abc"' }, 'failed'],
+    ['GET', { 'if-match': '"abc"x' }, 'failed'],
     // If-Unmodified-Since counts only without If-Match.
     ['GET', { 'if-unmodified-since': date(-1) }, 'failed'],
     ['GET', { 'if-unmodified-since': date(0) }, 'proceed'],
@@ -93,6 +144,7 @@ test('If-Range: a strong tag or a strong date that equals ours lets the range th
     [strong, '"abc"', true],
     [strong, '"abd"', false],
     [strong, 'W/"abc"', false],
+    [strong, '"abc', false],
     [strong, lastModified, true],
     [strong, new Date((modified + 1) * 1000).toUTCString(), false],
     [strong, new Date((modified - 1) * 1000).toUTCString(), false],

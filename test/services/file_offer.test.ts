@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { FileOfferError, makeFileOffer, parseFileOffer } from '../../src/services/file_offer.js'
+import {
+  FileOfferError,
+  hostOfAddress,
+  makeFileOffer,
+  parseFileOffer,
+} from '../../src/services/file_offer.js'
 
 test('an offer is host, colon, port, separator, name, separator, size with nothing between', () => {
   assert.equal(
@@ -10,8 +15,20 @@ test('an offer is host, colon, port, separator, name, separator, size with nothi
 })
 
 test('the receiving side reads back what the sending side made', () => {
-  const offer = parseFileOffer(makeFileOffer('10.0.0.2', 5000, 'holiday photo.jpg', 123), '10.0.0.2')
-  assert.deepEqual(offer, { address: '10.0.0.2:5000', name: 'holiday photo.jpg', size: 123 })
+  for (const port of [5000, 65535]) {
+    const offer = parseFileOffer(makeFileOffer('10.0.0.2', port, 'holiday photo.jpg', 123), '10.0.0.2')
+    assert.deepEqual(offer, { address: `10.0.0.2:${port}`, name: 'holiday photo.jpg', size: 123 })
+  }
+})
+
+test('the host of an address is everything before its last colon', () => {
+  const cases: Array<[string, string]> = [
+    ['10.0.0.2:8085', '10.0.0.2'],
+    ['fe80::1:8085', 'fe80::1'],
+    [':8085', ''],
+    ['10.0.0.2', '10.0.0.2'],
+  ]
+  for (const [address, host] of cases) assert.equal(hostOfAddress(address), host, address)
 })
 
 test('the offered name is reduced to its last component, made safe, and the size read leniently', () => {
@@ -59,6 +76,10 @@ test('offers the receiving side ignores', () => {
     ['5000.*/.*f.txt.*/.*1', 'host'],
     ['10.0.0.2:.*/.*f.txt.*/.*1', 'port'],
     ['10.0.0.2:80/x?.*/.*f.txt.*/.*1', 'port'],
+    // Ends in a digit: only the pattern's start anchor keeps it out of the URL.
+    ['10.0.0.2:80/x?1.*/.*f.txt.*/.*1', 'port'],
+    ['10.0.0.2:NaN.*/.*f.txt.*/.*1', 'port'],
+    ['10.0.0.2:0.*/.*f.txt.*/.*1', 'port'],
     ['10.0.0.2:70000.*/.*f.txt.*/.*1', 'port'],
     ['10.0.0.2:5000.*/.*.*/.*1', 'name'],
     ['10.0.0.2:5000.*/.*a/.*/.*1', 'name'],

@@ -109,12 +109,16 @@ describe('download manager', () => {
     const url = await harness.serve((_req, res) => res.writeHead(200, { 'content-length': 3 }).end('new'))
     writeFileSync(join(harness.dir, 'report.pdf'), 'old')
     writeFileSync(join(harness.dir, 'README'), 'old')
+    writeFileSync(join(harness.dir, '.bashrc'), 'old')
     const cases: Array<[string, string]> = [
       ['report.pdf', 'report (1).pdf'],
       ['report.pdf', 'report (2).pdf'],
       ['README', 'README (1)'],
+      // a leading dot starts the name, not an extension
+      ['.bashrc', '.bashrc (1)'],
       ['sub/dir\\inner.txt', 'inner.txt'],
       // longer than the file system takes (a Mac's 255 UTF-16 units): cut before the extension
+      [`${'a'.repeat(255)}.txt`, `${'a'.repeat(251)}.txt`],
       [`${'写真'.repeat(100)}.jpg`, `${'写真'.repeat(41)}写.jpg`],
       [`${'写真'.repeat(100)}.jpg`, `${'写真'.repeat(41)} (1).jpg`],
       [`${'😀'.repeat(70)}.${'x'.repeat(40)}`, '😀'.repeat(63)],
@@ -127,6 +131,7 @@ describe('download manager', () => {
     }
     assert.equal(readFileSync(join(harness.dir, 'report.pdf'), 'utf8'), 'old')
     assert.equal(readFileSync(join(harness.dir, 'README'), 'utf8'), 'old')
+    assert.equal(readFileSync(join(harness.dir, '.bashrc'), 'utf8'), 'old')
   })
 
   test('a file is never saved under a name of our temporary files, so no clean-up takes it for one', async () => {
@@ -137,6 +142,9 @@ describe('download manager', () => {
       [`sub/.TARVO-${uuid.toUpperCase()}.PART`, `_TARVO-${uuid.toUpperCase()}.PART`],
       ['.tarvo-notes.part', '_tarvo-notes.part'],
       ['.tarvo-notes', '.tarvo-notes'],
+      // the form inside a longer name is the user's, kept as it is
+      [`x.tarvo-${uuid}.part`, `x.tarvo-${uuid}.part`],
+      [`.tarvo-${uuid}.part.bak`, `.tarvo-${uuid}.part.bak`],
       ['.part', '.part'],
     ]
     const old = Date.now() / 1000 - 3600
