@@ -13,6 +13,7 @@ import { askBeforeReceiving } from '../workflow/transfers/receive_settings.js'
 import { receiveStatusLines } from '../workflow/transfers/transfer_receive_selector.js'
 import { TransferSession } from '../workflow/transfers/transfer_session.js'
 import { bindRunPlatform, RunError } from './headless_run.js'
+import { announceLinks } from './link_line.js'
 import { ExitStatus, type ReceiveOptions } from './options.js'
 import { CommandOutput, safe } from './output.js'
 import type { CommandStreams } from './send.js'
@@ -60,6 +61,7 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     announce()
     output.line(`${receiveStatusLines[2]}: receiving as ${safe(session.local.name)} on ${session.local.host}`)
     output.event({ event: 'ready', name: session.local.name, host: session.local.host })
+    announceLinks(output, session.local.host)
   })
   const from = options.from === undefined ? undefined : parsePeerChoice(options.from)
   // "Ask before receiving": a sender named with --from is the answer; otherwise the terminal asks.

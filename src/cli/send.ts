@@ -12,6 +12,7 @@ import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
 import { TransferSession } from '../workflow/transfers/transfer_session.js'
 import { DevicePicker, type PickDecision } from './device_picker.js'
 import { bindRunPlatform, RunError } from './headless_run.js'
+import { announceLinks } from './link_line.js'
 import { ExitStatus, type SendOptions } from './options.js'
 import { CommandOutput, type OutputStream, safe, safePeerName } from './output.js'
 import { itemsFromPaths } from './send_files.js'
@@ -87,6 +88,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     announce()
     output.line(`sending as ${safe(session.local.name)} from ${session.local.host}: looking for receivers`)
     output.event({ event: 'ready', name: session.local.name, host: session.local.host })
+    announceLinks(output, session.local.host)
   })
   // The command's transfer closes its one-file servers when it ends: the process ends with it.
   const transfer = new SendTransfer({ session, closeServersAtEnd: true })

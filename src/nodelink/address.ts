@@ -51,14 +51,3 @@ export function splitPeerAddress(address: string): { host: string; port: number 
   const port = peerPort(address.slice(colon + 1))
   return isPeerHost(host) && port !== null ? { host, port } : null
 }
-
-function ipv4Number(address: string): number {
-  return address.split('.').reduce((value, part) => value * 256 + Number(part), 0)
-}
-
-/** Whether two IPv4 addresses lie in one subnet of `prefixLength` bits (0..32). */
-export function sameSubnet(a: string, b: string, prefixLength: number): boolean {
-  if (!isIPv4(a) || !isIPv4(b)) return false
-  const hostBits = 2 ** (32 - Math.min(32, Math.max(0, prefixLength)))
-  return Math.floor(ipv4Number(a) / hostBits) === Math.floor(ipv4Number(b) / hostBits)
-}

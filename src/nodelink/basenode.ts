@@ -15,6 +15,7 @@ import { CommandEndpoint } from './command_endpoint.js'
 import type { EndpointMessage } from './command_endpoint_messages.js'
 import { NodeError } from './errors.js'
 import { firstInterfaceAddress } from './host.js'
+import { LocalLinks, refusalText } from './links.js'
 import { ConnectedClientNode, DataPacket, PacketTitle } from './models.js'
 import { PeerList } from './peer_list.js'
 import { OneShotSignal } from './signal.js'
@@ -98,6 +99,8 @@ export abstract class BaseNode {
    * Packet …"), bounded per sending host: an honest peer stays below, a flood cannot fill the log.
    */
   private readonly peerLines: SummarisedLog
+  /** This machine's links as the guards see them, followed while the node runs. */
+  protected readonly links = new LocalLinks(() => this.host)
 
   abstract readonly verbose: boolean
   abstract host: string
@@ -296,13 +299,25 @@ export abstract class BaseNode {
         this.drops.line(`unreadable from ${from}`, 'warning', `Unreadable packet from ${from} dropped`)
         return
       }
-      if (packet.host !== from) {
-        // A peer on the LAN cannot speak for another: registering or acting on a packet that
-        // names someone else's address would let it redirect what we send.
+      // A packet is taken from a peer on one of our links; what it names as its host is where
+      // we will post and download later, so that must be a peer on our links too. A phone on two
+      // links may name the address of one while its packets leave by the other; a host other
+      // than the sender's own is only ever taken with the family's command port, so that no one
+      // can aim our posts at another service of a third host.
+      const source = this.links.check(from)
+      if (!source.ok) {
+        this.drops.line(
+          `${source.refusal} ${from}`,
+          'warning',
+          `Packet from ${from}, ${refusalText(source.refusal, this.links.current().links)}: dropped`,
+        )
+        return
+      }
+      if (packet.host !== from && (!this.links.check(packet.host).ok || packet.port !== commandPort)) {
         this.drops.line(
           `wrong host from ${from}`,
           'warning',
-          `Packet from ${from} claims host ${packet.host?.slice(0, maxQuoted)}: dropped`,
+          `Packet from ${from} claims host ${packet.host?.slice(0, maxQuoted)}${packet.port === commandPort ? '' : ` port ${packet.port}`}: dropped`,
         )
         return
       }
@@ -417,6 +432,15 @@ export abstract class BaseNode {
     // host, port or path (a port of "8085@127.0.0.1:7777/x?" reads as credentials and a host).
     const target = splitPeerAddress(to)
     if (!target) throw new NodeError('bad-address', `${JSON.stringify(to)} is not a peer's host:port`)
+    // Whatever named the address, we only ever connect to a peer on one of our links as they are
+    // now: never to this machine, loopback, or a host off the LAN.
+    const verdict = this.links.check(target.host)
+    if (!verdict.ok) {
+      throw new NodeError(
+        'bad-address',
+        `${target.host} is ${refusalText(verdict.refusal, this.links.current().links)}`,
+      )
+    }
     const packet = this.makePacket(title, payload)
     try {
       const response = await this.httpClient.post(

@@ -3,10 +3,10 @@
 import type { RemoteInfo } from 'node:dgram'
 import { messageOf } from '../platform/errors.js'
 import { commandPort } from '../settings.js'
-import { peerAddress, peerPort, sameSubnet } from './address.js'
+import { peerAddress, peerPort } from './address.js'
 import { AnswerPacer } from './answer_pacer.js'
 import { BaseNode, maxQuoted } from './basenode.js'
-import { subnetPrefixLength } from './host.js'
+import { refusalText } from './links.js'
 import { ConnectedClientNode } from './models.js'
 import { type NodeOptions, nodeHost } from './node_options.js'
 
@@ -44,12 +44,9 @@ export abstract class BaseClientNode extends BaseNode {
   })
   /** When a datagram last named `serverDetails` as they are. */
   private detailsHeardAt = Number.NEGATIVE_INFINITY
-  /** The prefix length of our own subnet; null answers any source (our host is on no interface). */
-  private ownPrefixLength: number | null = null
 
   protected async _listenForDiscovery(): Promise<void> {
     await this.onReady
-    this.ownPrefixLength = subnetPrefixLength(this.host)
     const socket = this.socket!
     this.log('state', `Listening on socket ${socket.address().address}:${this.discoveryPort}`)
     socket.on('message', (bytes, from) => {
@@ -110,13 +107,16 @@ export abstract class BaseClientNode extends BaseNode {
       )
       return
     }
-    // A broadcast with TTL 1 never leaves the link: a source outside our subnet is forged, and
-    // answering it would make us post to a host off the LAN.
-    if (this.ownPrefixLength !== null && !sameSubnet(source, this.host, this.ownPrefixLength)) {
+    // What the kernel delivered is answered when its source is on one of our links, whichever
+    // interface that is. A broadcast with a time-to-live of 1 never comes from anywhere else: a
+    // source off our links, one of our own addresses or loopback is forged, and answering it would
+    // make us post off the LAN or to this machine.
+    const verdict = this.links.check(source)
+    if (!verdict.ok) {
       this.drops.line(
-        `off the network ${source}`,
+        `${verdict.refusal} ${source}`,
         'warning',
-        `Datagram from ${source}, outside ${this.host}/${this.ownPrefixLength}: dropped`,
+        `Datagram from ${source}, ${refusalText(verdict.refusal, this.links.current().links)}: dropped`,
       )
       return
     }

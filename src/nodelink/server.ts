@@ -6,6 +6,7 @@ import { messageOf } from '../platform/errors.js'
 import { commandPort } from '../settings.js'
 import { BaseNode } from './basenode.js'
 import { NodeError } from './errors.js'
+import { familyBroadcast } from './links.js'
 import { PacketTitle } from './models.js'
 import { type NodeOptions, nodeHost } from './node_options.js'
 
@@ -64,14 +65,22 @@ export abstract class BaseServerNode extends BaseNode {
     await this.onReady
     const text = this.makePacket(PacketTitle.clientConnect, null).encodeToString()
     const bytes = Buffer.from(text, 'utf8')
-    const parts = this.host.split('.')
-    if (parts.length < 3 || parts.slice(0, 3).some((part) => part === '')) {
+    if (familyBroadcast(this.host) === null) {
       throw new NodeError('bad-host', `Cannot broadcast from host "${this.host}"`)
     }
-    const target = `${parts.slice(0, 3).join('.')}.255`
-    this.log('outgoing', `Broadcasting to ${target}: ${text}`)
-    // The result of the send is not looked at: a lost datagram is made up by the next one.
-    this.socket?.send(bytes, this.discoveryPort ?? 0, target, () => {})
+    for (const target of this.broadcastTargets()) {
+      this.log('outgoing', `Broadcasting to ${target}: ${text}`)
+      // The result of the send is not looked at: a lost datagram is made up by the next one.
+      this.socket?.send(bytes, this.discoveryPort ?? 0, target, () => {})
+    }
+  }
+
+  /**
+   * Where each discovery datagram goes, read afresh: the ".255" of the host's first three parts,
+   * then each link's directed broadcast where that differs.
+   */
+  broadcastTargets(): string[] {
+    return this.links.current().broadcastTargets()
   }
 
   protected async _initServerNode(): Promise<void> {

@@ -1,12 +1,6 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import {
-  isPeerHost,
-  peerAddress,
-  peerPort,
-  sameSubnet,
-  splitPeerAddress,
-} from '../../src/nodelink/address.js'
+import { isPeerHost, peerAddress, peerPort, splitPeerAddress } from '../../src/nodelink/address.js'
 
 test('a host and port from a stranger become an address only when they are a peer’s', () => {
   const cases: [host: unknown, port: unknown, address: string | null][] = [
@@ -96,19 +90,4 @@ test('an address text splits back only when it is a peer’s host:port', () => {
     ['10.0.0.2:99999', null],
   ]
   for (const [address, split] of cases) assert.deepEqual(splitPeerAddress(address), split, address)
-})
-
-test('a datagram source is on our subnet only within our prefix', () => {
-  const cases: [source: string, own: string, prefix: number, same: boolean][] = [
-    ['10.0.0.7', '10.0.0.2', 24, true],
-    ['10.0.1.7', '10.0.0.2', 24, false],
-    ['10.0.1.7', '10.0.0.2', 23, true],
-    ['192.0.2.7', '10.0.0.2', 24, false],
-    ['10.0.0.2', '10.0.0.3', 32, false],
-    ['8.8.8.8', '10.0.0.2', 0, true],
-    ['10.0.0.7x', '10.0.0.2', 24, false],
-  ]
-  for (const [source, own, prefix, same] of cases) {
-    assert.equal(sameSubnet(source, own, prefix), same, `${source} and ${own}/${prefix}`)
-  }
 })

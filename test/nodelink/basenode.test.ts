@@ -162,8 +162,9 @@ describe('command endpoint', () => {
   })
 
   test('a body over 64 KiB is refused with 413 and not handed on', async (t) => {
+    const from = loopbackHost()
     const big = packetText({
-      host: server.host,
+      host: from,
       port: '8085',
       title: 'filetransfer',
       payload: 'x'.repeat(70_000),
@@ -174,14 +175,14 @@ describe('command endpoint', () => {
     const recorder = new Recorder(server)
     t.after(() => recorder.cancel())
     for (const body of [big, Readable.from(chunked())]) {
-      const response = await rawRequest(`${url}/cmd`, { from: server.host, body })
+      const response = await rawRequest(`${url}/cmd`, { from, body })
       assert.equal(response.status, 413)
     }
     // Exactly 64 KiB is still a body the endpoint reads.
     const limit = Buffer.alloc(64 * 1024, 0x20)
-    assert.equal((await rawRequest(`${url}/cmd`, { from: server.host, body: limit })).status, 200)
-    const marker = packetText({ host: server.host, port: '8085', title: 'connected', payload: 'after' })
-    assert.equal((await rawRequest(`${url}/cmd`, { from: server.host, body: marker })).status, 200)
+    assert.equal((await rawRequest(`${url}/cmd`, { from, body: limit })).status, 200)
+    const marker = packetText({ host: from, port: '8085', title: 'connected', payload: 'after' })
+    assert.equal((await rawRequest(`${url}/cmd`, { from, body: marker })).status, 200)
     await recorder.until(() => recorder.packets.length === 2, 'the marker')
     assert.deepEqual(
       recorder.packets.map((packet) => packet.payload),
@@ -299,10 +300,10 @@ describe('inbound dispatch', () => {
         logged: (from) => `Packet from ${from} names port 0: dropped`,
       },
       {
-        label: 'a client_connect naming someone else',
-        fields: () => ({ title: 'client_connect', name: 'Mallory', host: '127.0.0.1', payload: 'null' }),
+        label: 'a client_connect naming a host off our links',
+        fields: () => ({ title: 'client_connect', name: 'Mallory', host: '192.0.2.9', payload: 'null' }),
         times: 0,
-        logged: (from) => `Packet from ${from} claims host 127.0.0.1: dropped`,
+        logged: (from) => `Packet from ${from} claims host 192.0.2.9: dropped`,
       },
       {
         label: 'a host with a port in it',
@@ -354,6 +355,71 @@ describe('inbound dispatch', () => {
       )
       if (logged) assert.ok(scripted.log.has(logged(from), 'warning'), `${label}: ${logged(from)}`)
     }
+  })
+
+  test('a packet naming a host other than its sender: taken for a peer on our links at the command port', async () => {
+    // A phone on two links names the address of one while its packets leave by the other.
+    const other = loopbackHost()
+    const cases: {
+      label: string
+      host: string
+      port: string
+      times: number
+      logged?: (from: string) => string
+    }[] = [
+      { label: 'another peer on our link', host: other, port: '8085', times: 2 },
+      {
+        label: 'another peer, another service of it',
+        host: other,
+        port: '7777',
+        times: 0,
+        logged: (from) => `Packet from ${from} claims host ${other} port 7777: dropped`,
+      },
+      {
+        label: 'a host off our links',
+        host: '192.0.2.9',
+        port: '8085',
+        times: 0,
+        logged: (from) => `Packet from ${from} claims host 192.0.2.9: dropped`,
+      },
+      {
+        label: 'our own address',
+        host: server.host,
+        port: '8085',
+        times: 0,
+        logged: (from) => `Packet from ${from} claims host ${server.host}: dropped`,
+      },
+    ]
+    for (const { label, host, port, times, logged } of cases) {
+      const from = loopbackHost()
+      const heard = await deliveries({ title: 'connected', payload: host, host, port }, from)
+      assert.equal(heard.length, times, label)
+      for (const packet of heard) assert.equal(packet.host, host, label)
+      if (logged) assert.ok(scripted.log.has(logged(from), 'warning'), `${label}: ${logged(from)}`)
+    }
+    const from = loopbackHost()
+    await deliveries({ title: 'client_connect', name: 'Two links', host: other, payload: 'null' }, from)
+    assert.equal(server.clientByAddress(`${other}:8085`)?.name, 'Two links')
+    assert.equal(server.clientByAddress(`${from}:8085`), undefined)
+  })
+
+  test('nothing is taken from our own address', async () => {
+    const recorder = new Recorder(server)
+    try {
+      const own = packetText({ host: server.host, port: '8085', title: 'connected', payload: 'own' })
+      await rawRequest(url, { from: server.host, body: own })
+      const from = loopbackHost()
+      const marker = packetText({ host: from, port: '8085', title: 'connected', payload: 'marker' })
+      await rawRequest(url, { from, body: marker })
+      await recorder.until(() => recorder.packets.length === 2, 'the marker')
+      assert.deepEqual(
+        recorder.packets.map((packet) => packet.payload),
+        ['marker', 'marker'],
+      )
+    } finally {
+      recorder.cancel()
+    }
+    assert.ok(scripted.log.has(`Packet from ${server.host}, one of our own addresses: dropped`, 'warning'))
   })
 
   test('a packet sent by another node reaches every listener twice, text unchanged', async () => {
@@ -612,6 +678,34 @@ describe('sending', () => {
     // The trap is reachable: a plain address to it is posted to (and refused by it).
     await node.sendData('connected', 'x', `${trapHost}:7777`)
     assert.equal(heard, 1)
+  })
+
+  test('we never post to our own address, nor to a host off our links', async (t) => {
+    const node = await startNode('client', 'Careful')
+    let heard = 0
+    const trap = createServer((socket) => {
+      heard++
+      socket.destroy()
+    })
+    await new Promise<void>((resolve) => trap.listen(7777, node.host, resolve))
+    t.after(() => new Promise((resolve) => trap.close(resolve)))
+    const started = Date.now()
+    await node.sendData('connected', 'x', `${node.host}:7777`)
+    await node.sendData('connected', 'x', '192.0.2.1:8085')
+    assert.ok(
+      scripted.log.has(
+        `Sending to ${node.host}:7777 failed: bad-address ${node.host} is one of our own addresses`,
+        'error',
+      ),
+    )
+    assert.ok(
+      scripted.log.has(
+        'Sending to 192.0.2.1:8085 failed: bad-address 192.0.2.1 is on none of our links (lo',
+        'error',
+      ),
+    )
+    assert.equal(heard, 0)
+    assert.ok(Date.now() - started < 1000, 'refused without trying to connect')
   })
 })
 

@@ -401,8 +401,11 @@ describe('a stranger on the network', namespaceTestOptions(), () => {
       { label: 'forger' },
     )
     t.after(() => forger.kill())
-    await waitFor(client, (event) =>
-      String(event.text).startsWith(`Datagram from 192.0.2.7, outside ${b.address}/24: dropped`),
+    await waitFor(
+      client,
+      (event) =>
+        String(event.text) ===
+        `Datagram from 192.0.2.7, on none of our links (eth0 ${b.address}/24): dropped`,
     )
     await waitFor(forger, (event) => event.event === 'forged')
     assert.equal(count(client, 'Recieved connection request'), 0)
@@ -458,3 +461,113 @@ describe('a stranger on the network', namespaceTestOptions(), () => {
     assert.ok(count(client, 'idle the longest, closed') > 0, 'made room')
   })
 })
+
+describe('a stranger on one of our two links', namespaceTestOptions(), () => {
+  const stranger = 'test/nodelink/hosts/stranger.ts'
+  const networks: PrivateNetwork[] = []
+  let [sender, receiver, eve, far]: NetnsHost[] = []
+  let hotspot: PrivateNetwork
+  before(async () => {
+    const wifi = await PrivateNetwork.create({ hosts: 3 })
+    hotspot = await PrivateNetwork.create({ hosts: 1, address: (subnet) => `${subnet}.9` })
+    networks.push(wifi, hotspot)
+    ;[sender, receiver, eve] = wifi.hosts
+    far = hotspot.host(0)
+    // Both of our nodes are on the Wi-Fi and on a hotspot too; the stranger only on the Wi-Fi.
+    await hotspot.join(sender, `${hotspot.subnet}.2`)
+    await hotspot.join(receiver, `${hotspot.subnet}.3`)
+  })
+  after(() => Promise.all(networks.map((network) => network.dispose())))
+
+  function run(t: TestContext, host: NetnsHost, args: string[], label: string): HostProcess {
+    const process = host.spawnNode(stranger, args, { label })
+    t.after(() => process.kill())
+    return process
+  }
+
+  test('cannot aim our nodes at a third host, another service, our own machine or off the LAN', async (t) => {
+    // What a third host on the hotspot would see: its command port and another service of it.
+    const endpoint = run(t, far, ['endpoint', far.address], 'third host')
+    const trap = run(t, far, ['trap', far.address, '7777'], 'third host service')
+    await waitFor(endpoint, (event) => event.event === 'listening')
+    await waitFor(trap, (event) => event.event === 'listening')
+    const server = await startNode(t, sender, 'server', 'Ada')
+    const client = await startNode(t, receiver, 'client', 'Bob')
+    const text = (host: string, port: string, title = 'client_connect') =>
+      `{"host":"${host}", "port": "${port}", "name": "Eve", "platform": "ANDROID", "title": "${title}", "payload": "null"}`
+
+    // Datagrams: one naming the third host, one smuggling a path in the port, one forged from
+    // off the LAN. None is answered.
+    const datagrams = run(
+      t,
+      eve,
+      ['datagram', receiver.address, text(far.address, '8085'), text(eve.address, '8085@127.0.0.1:7777/x?')],
+      'datagrams',
+    )
+    await waitFor(datagrams, (event) => event.event === 'sent')
+    const forger = eve.spawn('python3', [
+      forgeScript,
+      '192.0.2.7',
+      receiver.address,
+      '10',
+      '0.2',
+      text('192.0.2.7', '8085'),
+    ])
+    t.after(() => forger.kill())
+    await waitFor(forger, (event) => event.event === 'forged')
+
+    // Packets to the sender naming another host: another service of a host on our links, a host
+    // off the LAN, the sender itself. None is listed. The last, naming the third host's command
+    // port, is what a phone on two links sends: listed.
+    const posts = run(
+      t,
+      eve,
+      [
+        'post',
+        sender.address,
+        text(far.address, '7777'),
+        text('192.0.2.9', '8085'),
+        text(sender.address, '8085'),
+        text(far.address, '8085'),
+      ],
+      'posts',
+    )
+    await eventually('four posts', () => events(posts, 'posted').length === 4, 10_000)
+    await waitFor(server, lists(`${far.address}:8085`))
+
+    const logged = (process: HostProcess, line: string) =>
+      eventually(line, () => logTexts(process).includes(line), 5000)
+    await logged(client, `Datagram from ${eve.address} names host ${far.address}: dropped`)
+    await logged(client, `Datagram from ${eve.address} names port 8085@127.0.0.1:7777/x?: dropped`)
+    await logged(
+      client,
+      `Datagram from 192.0.2.7, on none of our links (${cidrOf(receiver, 0)}, ${cidrOf(receiver, 1)}): dropped`,
+    )
+    await logged(server, `Packet from ${eve.address} claims host ${far.address} port 7777: dropped`)
+    // The two after it within the second are counted, the last quoted.
+    await logged(
+      server,
+      `2 more packets dropped in the last second (wrong host from ${eve.address}); the last: Packet from ${eve.address} claims host ${sender.address}: dropped`,
+    )
+    const last = events(server, 'clients').at(-1) as unknown as { clients: { address: string }[] }
+    const listed = last.clients.map((entry) => entry.address)
+    assert.deepEqual(listed, [`${far.address}:8085`])
+    assert.equal(count(client, 'Recieved connection request'), 0)
+    assert.equal(events(endpoint, 'body').length, 0, 'nothing was posted to the third host')
+    assert.equal(events(trap, 'connection').length, 0, 'nothing reached its other service')
+
+    // The sender posts only where the checks allow, whatever it is asked to.
+    for (const to of [`${sender.address}:8085`, '192.0.2.9:8085', `127.0.0.1:8085`]) {
+      server.send(JSON.stringify({ cmd: 'send', title: 'connected', payload: 'x', to }))
+    }
+    await eventually('three refusals', () => count(server, 'failed: bad-address') === 3, 5000)
+    // An honest answer still comes through, from the receiver on both links.
+    server.send('{"cmd":"discover"}')
+    await waitFor(server, lists(`${receiver.address}:8085`))
+  })
+})
+
+function cidrOf(host: NetnsHost, index: number): string {
+  const entry = host.interfaces[index]
+  return `${entry.name} ${entry.address}/${entry.prefixLength}`
+}

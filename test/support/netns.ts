@@ -1,7 +1,8 @@
 // Private networks of several hosts for tests that need a real LAN: each host is a network
 // namespace with loopback up and one interface ("eth0") on a bridge that lives in a namespace of
 // its own, so nothing reaches the machine's real network. Broadcast crosses the bridge as it
-// would cross a switch.
+// would cross a switch. A network's addresses may take another mask than /24, and a host may
+// join a second network on another interface ("eth1"), as a laptop on Wi-Fi and a hotspot does.
 //
 // Tests that run in parallel processes never collide: namespace names carry the process id and a
 // counter, and each network's /24 is claimed with a lock file that names its owner's pid (a lock
@@ -232,8 +233,29 @@ export interface SpawnOptions {
   label?: string
 }
 
+/** One interface of a host: its name, address and prefix length. */
+export interface HostInterface {
+  name: string
+  address: string
+  prefixLength: number
+}
+
+function ipv4Number(address: string): number {
+  return address.split('.').reduce((value, part) => value * 256 + Number(part), 0)
+}
+
+/** The directed broadcast address of `address`/`prefixLength` (a /31 or /32 gives the address). */
+export function broadcastOf(address: string, prefixLength: number): string {
+  const size = 2 ** (32 - prefixLength)
+  const last =
+    prefixLength >= 31 ? ipv4Number(address) : Math.floor(ipv4Number(address) / size) * size + size - 1
+  return [24, 16, 8, 0].map((shift) => Math.floor(last / 2 ** shift) % 256).join('.')
+}
+
 export class NetnsHost {
   readonly processes: HostProcess[] = []
+  /** Its interfaces in the order they were made: eth0 first. */
+  readonly interfaces: HostInterface[] = []
 
   constructor(
     /** Index in the network, from 0. */
@@ -274,10 +296,18 @@ export class NetnsHost {
 }
 
 export interface PrivateNetworkOptions {
-  /** How many hosts (at least 1). */
+  /** How many hosts; 0 for a network that hosts of other networks only join. */
   hosts: number
   /** A default route through eth0 in each host, so that it looks like a machine on a LAN. */
   defaultRoute?: boolean
+  /** The prefix length of each host's address, by index; 24 for hosts not named. */
+  prefixLengths?: number[]
+  /**
+   * Each host's address from the network's claimed /24 ("10.213.7") and its index; SUBNET.(i + 2)
+   * unless given. A wider mask may spread them over several /24s: networks live in namespaces of
+   * their own, so addresses outside the claimed /24 meet no other test.
+   */
+  address?: (subnet: string, index: number) => string
 }
 
 const live = new Set<PrivateNetwork>()
@@ -286,6 +316,9 @@ let exitHook = false
 /** A bridge and N hosts on a private /24: host i has the address SUBNET.(i + 2). */
 export class PrivateNetwork {
   private disposed = false
+  private ports = 0
+  /** Every interface on this network's bridge, with the host that holds it. */
+  private readonly members: { host: NetnsHost; name: string }[] = []
 
   private constructor(
     /** The first three parts of the addresses, e.g. "10.213.7". */
@@ -300,7 +333,7 @@ export class PrivateNetwork {
   }
 
   static async create(options: PrivateNetworkOptions): Promise<PrivateNetwork> {
-    if (options.hosts < 1) throw new Error('a network needs at least one host')
+    if (options.hosts < 0) throw new Error('a network cannot have fewer than no hosts')
     const usable = canUseNamespaces()
     if (!usable.ok) throw new Error(usable.reason)
     sweepStale()
@@ -335,27 +368,12 @@ export class PrivateNetwork {
       ip(['-n', bridgeNamespace, 'link', 'set', 'br0', 'up'])
       for (let i = 0; i < options.hosts; i++) {
         const namespace = `${id}-h${i}`
-        const address = `${subnet}.${i + 2}`
+        const address = options.address?.(subnet, i) ?? `${subnet}.${i + 2}`
         ip(['netns', 'add', namespace])
-        hosts.push(new NetnsHost(i, namespace, address))
+        const host = new NetnsHost(i, namespace, address)
+        hosts.push(host)
         ip(['-n', namespace, 'link', 'set', 'lo', 'up'])
-        ip([
-          '-n',
-          bridgeNamespace,
-          'link',
-          'add',
-          `p${i}`,
-          'type',
-          'veth',
-          'peer',
-          'name',
-          'eth0',
-          'netns',
-          namespace,
-        ])
-        ip(['-n', bridgeNamespace, 'link', 'set', `p${i}`, 'master', 'br0', 'up'])
-        ip(['-n', namespace, 'addr', 'add', `${address}/24`, 'broadcast', `${subnet}.255`, 'dev', 'eth0'])
-        ip(['-n', namespace, 'link', 'set', 'eth0', 'up'])
+        network.plug(host, address, options.prefixLengths?.[i] ?? 24)
         if (options.defaultRoute ?? true) ip(['-n', namespace, 'route', 'add', 'default', 'dev', 'eth0'])
       }
       await network.waitForLinks()
@@ -366,20 +384,68 @@ export class PrivateNetwork {
     return network
   }
 
+  /** Adds an interface to `host` on this network's bridge, with `address`/`prefixLength`. */
+  private plug(host: NetnsHost, address: string, prefixLength: number): HostInterface {
+    const name = `eth${host.interfaces.length}`
+    const port = `p${++this.ports}`
+    ip([
+      '-n',
+      this.bridgeNamespace,
+      'link',
+      'add',
+      port,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      name,
+      'netns',
+      host.namespace,
+    ])
+    ip(['-n', this.bridgeNamespace, 'link', 'set', port, 'master', 'br0', 'up'])
+    const broadcast = broadcastOf(address, prefixLength)
+    ip([
+      '-n',
+      host.namespace,
+      'addr',
+      'add',
+      `${address}/${prefixLength}`,
+      'broadcast',
+      broadcast,
+      'dev',
+      name,
+    ])
+    ip(['-n', host.namespace, 'link', 'set', name, 'up'])
+    const entry = { name, address, prefixLength }
+    host.interfaces.push(entry)
+    this.members.push({ host, name })
+    return entry
+  }
+
+  /**
+   * Puts a host of another network on this one too, through a new interface (eth1, …), without a
+   * route beyond its subnet; waits until the interface has carrier.
+   */
+  async join(host: NetnsHost, address: string, prefixLength = 24): Promise<HostInterface> {
+    const entry = this.plug(host, address, prefixLength)
+    await this.waitForLinks()
+    return entry
+  }
+
   host(index: number): NetnsHost {
     const host = this.hosts[index]
     if (!host) throw new Error(`no host ${index} in a network of ${this.hosts.length}`)
     return host
   }
 
-  /** Waits until every host's eth0 has carrier, so the first datagram is not lost. */
+  /** Waits until every interface on this network has carrier, so the first datagram is not lost. */
   private async waitForLinks(): Promise<void> {
     const deadline = Date.now() + 5000
-    for (const host of this.hosts) {
+    for (const { host, name } of this.members) {
       await eventually(
-        `eth0 of ${host.namespace} up`,
+        `${name} of ${host.namespace} up`,
         () => {
-          const state = ip(['-n', host.namespace, '-br', 'link', 'show', 'eth0'])
+          const state = ip(['-n', host.namespace, '-br', 'link', 'show', name])
           if (!/\bUP\b/.test(state)) throw new Error(`not up yet: ${state.trim()}`)
           return true
         },

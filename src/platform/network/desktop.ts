@@ -2,7 +2,7 @@
 // preferring the interface of the default route; changes are noticed by polling.
 import { readFile } from 'node:fs/promises'
 import { networkInterfaces } from 'node:os'
-import type { ConnectivityState, Network, NetworkInterfaceInfo, Subscription } from './types.js'
+import type { ConnectivityState, Network, NetworkInterfaceInfo, NetworkLink, Subscription } from './types.js'
 
 const pollIntervalMs = 2000
 
@@ -45,6 +45,24 @@ export function listInterfaces(preferred: string[] = []): NetworkInterfaceInfo[]
   }
   const rank = (entry: NetworkInterfaceInfo) => (preferred.includes(entry.name) ? 0 : 1)
   return result.sort((a, b) => rank(a) - rank(b))
+}
+
+/**
+ * The machine's IPv4 links as they are now: every non-loopback IPv4 address with its prefix
+ * length, link-local ones included (a cable between two machines is a link too).
+ */
+export function machineLinks(): NetworkLink[] {
+  const links: NetworkLink[] = []
+  for (const [name, entries] of Object.entries(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family !== 'IPv4' || entry.internal || !entry.cidr) continue
+      const prefixLength = Number(entry.cidr.slice(entry.cidr.indexOf('/') + 1))
+      if (Number.isInteger(prefixLength) && prefixLength >= 0 && prefixLength <= 32) {
+        links.push({ name, address: entry.address, prefixLength })
+      }
+    }
+  }
+  return links
 }
 
 export async function lanIPv4(): Promise<string | null> {
@@ -124,5 +142,9 @@ export class DesktopNetwork implements Network {
 
   async interfaces(): Promise<NetworkInterfaceInfo[]> {
     return listInterfaces(await defaultRouteInterfaces())
+  }
+
+  links(): NetworkLink[] {
+    return machineLinks()
   }
 }

@@ -1,5 +1,6 @@
 // A network whose answers a test sets, and changes while the test runs.
-import type { ConnectivityState, Network, NetworkInterfaceInfo, Subscription } from './types.js'
+import { machineLinks } from './desktop.js'
+import type { ConnectivityState, Network, NetworkInterfaceInfo, NetworkLink, Subscription } from './types.js'
 
 export interface ScriptedNetworkOptions {
   connectivity?: ConnectivityState
@@ -9,6 +10,11 @@ export interface ScriptedNetworkOptions {
   wifiError?: Error
   /** Makes the interface listing fail with this error. */
   interfacesError?: Error
+  /**
+   * The IPv4 links the nodes' guards see; absent, the machine's own, since the nodes of a test
+   * speak over this machine's real sockets.
+   */
+  links?: NetworkLink[]
 }
 
 export class ScriptedNetwork implements Network {
@@ -19,6 +25,8 @@ export class ScriptedNetwork implements Network {
   wifiError?: Error
   interfacesError?: Error
   readonly queries: string[] = []
+  /** The links a test set, or null for the machine's own. */
+  linkList: NetworkLink[] | null
 
   constructor(options: ScriptedNetworkOptions = {}) {
     this.state = options.connectivity ?? 'wifi'
@@ -26,6 +34,7 @@ export class ScriptedNetwork implements Network {
     this.list = options.interfaces ?? []
     this.wifiError = options.wifiError
     this.interfacesError = options.interfacesError
+    this.linkList = options.links ?? null
   }
 
   async connectivity(): Promise<ConnectivityState> {
@@ -58,5 +67,9 @@ export class ScriptedNetwork implements Network {
     this.queries.push('interfaces')
     if (this.interfacesError) throw this.interfacesError
     return this.list.map((entry) => ({ name: entry.name, addresses: [...entry.addresses] }))
+  }
+
+  links(): NetworkLink[] {
+    return this.linkList ? this.linkList.map((link) => ({ ...link })) : machineLinks()
   }
 }

@@ -8,6 +8,16 @@ export interface NetworkInterfaceInfo {
   addresses: string[]
 }
 
+/** One IPv4 address of an interface with its subnet: one link the machine is on. */
+export interface NetworkLink {
+  /** The interface's name, as the system gives it ("eth0", "wlan0"). */
+  name: string
+  /** The address in dotted form. */
+  address: string
+  /** The subnet's prefix length, 0 to 32. */
+  prefixLength: number
+}
+
 export interface Subscription {
   cancel(): void
 }
@@ -20,4 +30,9 @@ export interface Network {
   wifiIPv4(): Promise<string | null>
   /** The system's interfaces, without loopback and link-local addresses. */
   interfaces(): Promise<NetworkInterfaceInfo[]>
+  /**
+   * The IPv4 links of this moment, loopback left out: each interface address with its prefix
+   * length. Read afresh on every call, so that an interface that came or went is seen.
+   */
+  links(): NetworkLink[]
 }
