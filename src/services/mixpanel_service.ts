@@ -5,7 +5,7 @@ import type { AnalyticsClient, AnalyticsProperties, UserIds } from '../platform/
 import { projectTokenPattern } from '../platform/analytics/mixpanel_client.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
-import { Emitter } from '../transfer/emitter.js'
+import { Emitter } from '../util/emitter.js'
 
 export type EventProperties = Record<string, string | number | null>
 

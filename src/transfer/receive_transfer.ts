@@ -26,6 +26,7 @@ import { retryFileName } from '../services/retry_name.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
 import { currentNodeName } from '../services/signed_in_user.js'
 import { commandPort } from '../settings.js'
+import { Emitter } from '../util/emitter.js'
 import { bytesReceivedOf, failureOf, retryCannotMend } from '../workflow/transfers/download_failure.js'
 import { NodeLifecycle } from '../workflow/transfers/node_lifecycle.js'
 import { PacketHandover } from '../workflow/transfers/packet_handover.js'
@@ -37,7 +38,6 @@ import {
   type SessionItem,
   TransferSession,
 } from '../workflow/transfers/transfer_session.js'
-import { Emitter } from './emitter.js'
 
 /** The most a report other than "complete" can show. */
 export const almostComplete = 99.99

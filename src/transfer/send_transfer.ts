@@ -23,12 +23,12 @@ import type { OneFileServer } from '../services/one_file_server.js'
 import { type OneFileServerPool, oneFileServerPool } from '../services/one_file_server_pool.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
 import { currentNodeName } from '../services/signed_in_user.js'
+import { Emitter } from '../util/emitter.js'
 import { NodeLifecycle } from '../workflow/transfers/node_lifecycle.js'
 import { offerPauseFor } from '../workflow/transfers/offer_pause.js'
 import { PeerWatch } from '../workflow/transfers/peer_watch.js'
 import { watchServed } from '../workflow/transfers/served_progress.js'
 import { type EndRequest, type SessionItem, TransferSession } from '../workflow/transfers/transfer_session.js'
-import { Emitter } from './emitter.js'
 
 export { discoveryPeriodMs }
 

@@ -3,7 +3,7 @@
 // the API base ("/track" and "/engage", JSON arrays). A row leaves the queue only once the API
 // has taken it, so nothing is lost when the network is down or the app is closed in between.
 
-import type { Emitter } from '../../transfer/emitter.js'
+import type { Emitter } from '../../util/emitter.js'
 import type { Clock, TimerHandle } from '../clock.js'
 import type { AppDatabase } from '../database/app_database.js'
 import { messageOf, TarvoError } from '../errors.js'

@@ -1,7 +1,7 @@
 // The background download manager: downloads run on a worker thread, off the UI event loop, and
 // come back only as report triples (task id, status, progress) through a registered callback,
 // whose one link to a page is a named message port (see port_registry.ts).
-import type { Emitter } from '../../transfer/emitter.js'
+import type { Emitter } from '../../util/emitter.js'
 
 /** Status values of a task; pages act on complete (3) and failed (4), the rest carry progress. */
 export enum DownloadTaskStatus {

@@ -10,7 +10,7 @@ import { FakeClock } from '../../../src/platform/clock.js'
 import { closeAppDatabase, openAppDatabase } from '../../../src/platform/database/app_database.js'
 import { RecordingLog } from '../../../src/platform/log.js'
 import { SecureRandom } from '../../../src/platform/random.js'
-import { Emitter } from '../../../src/transfer/emitter.js'
+import { Emitter } from '../../../src/util/emitter.js'
 
 const token = '0123456789abcdef0123456789abcdef'
 const dirs: string[] = []

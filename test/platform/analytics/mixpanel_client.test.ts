@@ -14,7 +14,7 @@ import { FakeClock } from '../../../src/platform/clock.js'
 import { closeAppDatabase, openAppDatabase } from '../../../src/platform/database/app_database.js'
 import { RecordingLog } from '../../../src/platform/log.js'
 import { SeededRandom } from '../../../src/platform/random.js'
-import { Emitter } from '../../../src/transfer/emitter.js'
+import { Emitter } from '../../../src/util/emitter.js'
 import { eventually } from '../../support/eventually.js'
 
 const token = '7e4fa02b6c95d13e8a70f2c4b69e05da'
