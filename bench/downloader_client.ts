@@ -177,7 +177,7 @@ function startServer(): Promise<{ url: URL; stop: () => void }> {
   if (serverKind === 'nginx') return startNginx()
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'hosts', 'plain_file_server.ts'), '127.0.0.1', source],
+    [join(import.meta.dirname, 'hosts', 'plain_file_server.mjs'), '127.0.0.1', source],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

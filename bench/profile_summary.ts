@@ -55,7 +55,7 @@ export function sourceOf(frame: CallFrame): string {
   const { url, lineNumber } = frame
   if (!url) return frame.functionName.startsWith('(') ? frame.functionName : `(native) ${frame.functionName}`
   if (url.startsWith('node:')) return url
-  if (url.includes('/node_modules/.cache/tarvo/')) {
+  if (/\/dist\/app-[0-9a-f]+\//.test(url)) {
     const starts = modulesOf(url)
     let source = `bundle ${basename(url)}`
     for (const start of starts) {

@@ -4,7 +4,7 @@
 // namespaces), nginx, curl and /usr/bin/time; all traffic stays inside namespaces made here.
 //   npx tsx bench/run_all.ts [--rounds 3] [--sha on|off|both] [--no-sha] [--busy 2]
 //                            [--only idle,large,large4g,small,many10k,many100k,busy,launch,semi]
-//                            [--launch bundle|tsx|sources] [--mib 1024] [--small-files 2000]
+//                            [--launch bundle|tsx] [--mib 1024] [--small-files 2000]
 //                            [--small-kib 4] [--cpu-prof DIR] [--json FILE]
 //                            [--probe DIR [--snapshot-at OFFERS]] [--node-args="--trace-gc …"]
 //                            [--keep-output DIR]
@@ -19,7 +19,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { appBundle } from '../src/platform/app_bundle.mjs'
+import { build } from '../scripts/build.mjs'
 import { PrivateNetwork } from '../test/support/netns.js'
 import { type IdleResults, runIdle } from './idle_memory.js'
 import { type LargeFileResults, runLargeFile } from './large_file.js'
@@ -89,10 +89,8 @@ if ((chosen.includes('many10k') || chosen.includes('many100k')) && !chosen.inclu
   chosen.unshift('idle')
 
 requireTools([nginxPath, curlPath, timePath])
-// The first start after a change of src/ makes the bundle (and measures more memory): made here,
-// before anything is measured, as an installed copy would have it.
-if (!(await appBundle()))
-  console.log('no app bundle could be made: the commands run through the TypeScript loader')
+// The commands run the build in dist/: made again here when src/ changed since it was made.
+if ((await build({ always: false })).built) console.log('built dist/ from the current sources')
 // Each command's output, kept for diagnosis (e.g. with --node-args --trace-gc).
 if (args['keep-output']) TimedProcess.outputDir = args['keep-output']
 const print = (line = '') => console.log(line)

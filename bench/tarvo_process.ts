@@ -10,12 +10,12 @@ const repoRoot = resolve(import.meta.dirname, '..')
 const tsxLoader = import.meta.resolve('tsx')
 
 /**
- * How the command is started: `bundle` is what `tarvo` does (bin/tarvo.js runs the esbuild bundle
- * and its bundled workers); `tsx` is the same with the TypeScript loader preloaded, as the tests
- * start it; `sources` runs src/main.ts through the loader, the fallback when no bundle can be made.
+ * How the command is started: `bundle` is what `tarvo` does (bin/tarvo.js runs the build in dist/
+ * and its workers); `tsx` is the same with the TypeScript loader preloaded, which is what the
+ * loader alone costs.
  */
-export type Launch = 'bundle' | 'tsx' | 'sources'
-export const launches: readonly Launch[] = ['bundle', 'tsx', 'sources']
+export type Launch = 'bundle' | 'tsx'
+export const launches: readonly Launch[] = ['bundle', 'tsx']
 
 export interface TarvoLaunchOptions {
   launch: Launch
@@ -46,8 +46,6 @@ function nodeCommand(args: string[], options: TarvoLaunchOptions): string[] {
       return [process.execPath, ...flags, bin, ...args]
     case 'tsx':
       return [process.execPath, ...flags, '--import', tsxLoader, bin, ...args]
-    case 'sources':
-      return [process.execPath, ...flags, '--import', tsxLoader, resolve(repoRoot, 'src', 'main.ts'), ...args]
   }
 }
 

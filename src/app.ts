@@ -23,9 +23,13 @@ import { type RunningWebApp, runWebApp } from './platform/ui/web/start.js'
 import { MixPanelAnalyticsManager, MixpanelService } from './services/mixpanel_service.js'
 import { setRunDisplayName } from './services/signed_in_user.js'
 import { AppTheme } from './util/app_theme.js'
+import { setAppRoutes } from './workflow/app_routes.js'
 import { Homepage } from './workflow/home/homepage.js'
 import { DialogAccountChooser } from './workflow/onboarding/account_chooser_dialog.js'
 import { Login } from './workflow/onboarding/login_page.js'
+
+// A sign-in leads to the home screen, a sign-out to the login screen.
+setAppRoutes({ home: () => new Homepage(), login: () => new Login() })
 
 export interface MyAppOptions {
   /** Told of the app's navigation stack once it exists, for the pickers and dialogs the platform shows. */

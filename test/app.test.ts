@@ -15,6 +15,7 @@ import { Homepage } from '../src/workflow/home/homepage.js'
 import { Login } from '../src/workflow/onboarding/login_page.js'
 import { findChromium, launchChromium } from './platform/ui/web/chromium.js'
 import { withDeadline } from './support/eventually.js'
+import { chromiumSkip } from './support/requirements.js'
 
 describe('the app root', () => {
   let tester: WidgetTester | null = null
@@ -47,10 +48,7 @@ describe('the app root', () => {
 })
 
 const executablePath = findChromium()
-const skip =
-  executablePath === null && !process.env.CI
-    ? 'no Chromium found (set TARVO_CHROMIUM or put chromium on PATH)'
-    : false
+const skip = chromiumSkip()
 const outputDir = join(process.cwd(), 'test-output')
 const entry = join(process.cwd(), 'bin', 'tarvo.js')
 

@@ -1,10 +1,11 @@
 // A worker module as one piece of plain JavaScript, bundled from its TypeScript sources in memory
-// when a process that does not run from the app bundle (tests, the loader fallback) starts it.
+// when a process that runs the sources directly (the tests, under tsx) starts it; the built app
+// starts the copy that `npm run build` made instead.
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const require = createRequire(import.meta.url)
-const made = new Map<string, string | null>()
+const made = new Map<string, string>()
 
 /**
  * Packages with a native part find their binary relative to their own folder, so the script
@@ -20,7 +21,7 @@ function requireNativeByPath(code: string): string {
     try {
       path = require.resolve(name)
     } catch {
-      // Not installed: the import fails when it runs, and the caller's fallback takes over.
+      // Not installed: the import fails when the worker runs, and says which package is missing.
       continue
     }
     text = text
@@ -32,31 +33,32 @@ function requireNativeByPath(code: string): string {
 
 /**
  * The worker's code as one CommonJS script (for `new Worker(code, { eval: true })`), or null
- * when the bundler is not at hand: the caller then starts the TypeScript module itself. The
- * script has no `import.meta`, so a worker module finds no files relative to itself.
+ * when the bundler is not installed; a module esbuild refuses throws its message. The script has
+ * no `import.meta`, so a worker module finds no files relative to itself.
  */
 export function bundledWorkerCode(entry: URL): string | null {
   const key = entry.href
-  if (made.has(key)) return made.get(key) ?? null
-  let code: string | null = null
+  const known = made.get(key)
+  if (known !== undefined) return known
+  let esbuild: typeof import('esbuild')
   try {
-    const { buildSync } = require('esbuild') as typeof import('esbuild')
-    const result = buildSync({
-      entryPoints: [fileURLToPath(entry)],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      write: false,
-      logLevel: 'silent',
-      // TarvoError names each error after its class, so a renamed clashing class must keep its name.
-      keepNames: true,
-      external: nativePackages,
-    })
-    code = requireNativeByPath(result.outputFiles[0].text)
+    esbuild = require('esbuild') as typeof import('esbuild')
   } catch {
-    code = null
+    return null
   }
+  const result = esbuild.buildSync({
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+    // TarvoError names each error after its class, so a renamed clashing class must keep its name.
+    keepNames: true,
+    external: nativePackages,
+  })
+  const code = requireNativeByPath(result.outputFiles[0].text)
   made.set(key, code)
   return code
 }

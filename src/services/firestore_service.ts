@@ -4,8 +4,6 @@
 import { messageOf, TarvoError } from '../platform/errors.js'
 import type { DocumentData } from '../platform/firebase/firestore.js'
 import { platform } from '../platform/index.js'
-import type { BuildContext } from '../platform/ui/index.js'
-import { openUpdateScreen } from '../workflow/home/update_app_screen.js'
 
 export const usersCollection = 'users'
 
@@ -127,15 +125,14 @@ export class FirestoreService {
   }
 
   /**
-   * Runs the check and, when an update is due, pushes the update screen on the navigation stack of
-   * `context` (the home screen's). Never throws.
+   * Runs the check and, when an update is due, has `screen` open the update screen (the home
+   * screen's opener pushes it on its navigation stack). Never throws.
    */
-  async checkAppUpdate(context: BuildContext | UpdateScreenOpener): Promise<void> {
+  async checkAppUpdate(screen: UpdateScreenOpener): Promise<void> {
     const update = await this.findAppUpdate()
     if (update === 'none') return
     try {
-      if ('openUpdateScreen' in context) context.openUpdateScreen(update === 'forced')
-      else openUpdateScreen(context, update === 'forced')
+      screen.openUpdateScreen(update === 'forced')
     } catch (error) {
       platform().log.write('warning', `update check: ${messageOf(error)}`)
     }

@@ -1,23 +1,24 @@
 // Files shared into the app from outside: each share becomes selected items at the end of the
 // selection store, the swipe control is refreshed and the send selector opens, so a share leads
 // straight to finding a receiver. Both the share the app started with and later ones are handled.
+// The screen that starts the intake (the home screen) gives it the page to open and the refresh.
 import { statSync } from 'node:fs'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import type { SharedItem } from '../platform/share_intake/index.js'
 import { type BuildContext, Navigator, type Widget } from '../platform/ui/index.js'
-import { refreshSwipeWidget } from '../workflow/home/swipe_widget.js'
-import { TransferSendSelector } from '../workflow/transfers/transfer_send_selector.js'
 import { FileModel, itemNameOfPath, UploadStatus } from './file_model.js'
 import { SelectedDataService } from './selected_data_service.js'
 
 export interface ReceiveSharingIntentServiceOptions {
-  /** The page a share opens; the send selector unless a test gives another. */
-  sendSelector?: () => Widget
+  /** The page a share opens: the send selector. */
+  sendSelector: () => Widget
+  /** Told once a share's items are selected, before the page opens: the swipe control's count. */
+  selectionChanged: () => void
 }
 
 export class ReceiveSharingIntentService {
-  constructor(private readonly options: ReceiveSharingIntentServiceOptions = {}) {}
+  constructor(private readonly options: ReceiveSharingIntentServiceOptions) {}
 
   /**
    * Listens for shares and handles the start-up share, returning at once. Each call adds a
@@ -58,8 +59,7 @@ export class ReceiveSharingIntentService {
         return
       }
     }
-    refreshSwipeWidget()
-    const page = this.options.sendSelector?.() ?? new TransferSendSelector()
-    void Navigator.of(context).push(page)
+    this.options.selectionChanged()
+    void Navigator.of(context).push(this.options.sendSelector())
   }
 }

@@ -9,12 +9,15 @@ import { UploadStatus } from '../../src/services/file_model.js'
 import { SelectedDataService } from '../../src/services/selected_data_service.js'
 import { ReceiveSharingIntentService } from '../../src/services/share_intake_service.js'
 import { Homepage } from '../../src/workflow/home/homepage.js'
+import { refreshSwipeWidget } from '../../src/workflow/home/swipe_widget.js'
 import { type Harness, item, markerPages, mountScreen } from '../workflow/home/harness.js'
 
 let harness: Harness | null = null
 afterEach(() => {
   harness?.close()
   harness = null
+  startups.started = 0
+  startups.ended = 0
 })
 
 const folder = mkdtempSync(join(tmpdir(), 'tarvo-share-'))
@@ -24,21 +27,20 @@ function file(name: string, bytes: number): string {
   return path
 }
 
+/** The home screens' start-up steps, each told by its screen; `ended` counts those that ended. */
+const startups = { started: 0, ended: 0 }
+function homepage(): Homepage {
+  return new Homepage(markerPages, (ended) => {
+    startups.started += 1
+    void ended.then(() => {
+      startups.ended += 1
+    })
+  })
+}
+
 /** Waits until the steps that each of `count` home screens started have ended. */
 async function settleHomepages(count: number): Promise<void> {
-  const h = harness!
-  const texts = () => h.platform.log.lines.map((line) => line.text)
-  await h.tester.pumpUntil(
-    () =>
-      texts().filter((text) => /^\d+$/.test(text) || text.startsWith('update check')).length >= count &&
-      h.platform.notifications.initializations.length >= count &&
-      h.platform.permissions.events.filter(
-        (event) => event.kind === 'request' && event.permission === 'notification',
-      ).length >= count,
-  )
-  // The folder checks leave no mark of their own to wait for (a folder that is there is only looked
-  // at), so this pause stands in for their last step.
-  await new Promise((resolve) => setTimeout(resolve, 20))
+  await harness!.tester.pumpUntil(() => startups.started === count && startups.ended === count)
 }
 
 function selectors(): number {
@@ -53,18 +55,24 @@ async function mountBare(): Promise<{ context: BuildContext; service: ReceiveSha
     context = ctx
     return markerPages.receive()
   })
-  return { context: context!, service: new ReceiveSharingIntentService({ sendSelector: markerPages.send }) }
+  return {
+    context: context!,
+    service: new ReceiveSharingIntentService({
+      sendSelector: markerPages.send,
+      selectionChanged: refreshSwipeWidget,
+    }),
+  }
 }
 
 describe('share intake', () => {
   it('the start-up share of three photos is appended after what was selected once the home screen is drawn', async () => {
     const photos = [file('one.jpg', 1), file('two.jpg', 22), file('three.jpg', 333)]
-    harness = await mountScreen(() => new Homepage(markerPages), { os: 'android' })
+    harness = await mountScreen(() => homepage(), { os: 'android' })
     harness.platform.shareIntake.setInitialMedia(photos.map((path) => ({ path })))
     // The home screen is mounted again so its creation starts with the share waiting.
     const earlier = item('earlier.pdf')
     SelectedDataService.selectedFiles.push(earlier)
-    void harness.navigator().pushReplacement(new Homepage(markerPages))
+    void harness.navigator().pushReplacement(homepage())
     await harness.tester.pumpUntil(() => selectors() === 1)
     assert.deepEqual(
       SelectedDataService.selectedFiles.map((entry) => [
@@ -163,9 +171,9 @@ describe('share intake', () => {
   })
 
   it('after the home screen is replaced its listener stays but adds nothing; the new screen takes the share', async () => {
-    harness = await mountScreen(() => new Homepage(markerPages), { os: 'android' })
+    harness = await mountScreen(() => homepage(), { os: 'android' })
     await harness.tester.pumpUntil(() => harness!.platform.shareIntake.listenerCount === 1)
-    void harness.navigator().pushReplacement(new Homepage(markerPages))
+    void harness.navigator().pushReplacement(homepage())
     await harness.tester.pumpUntil(() => harness!.platform.shareIntake.listenerCount === 2)
     const photo = file('after-sign-in.jpg', 9)
     harness.platform.shareIntake.deliver([{ path: photo }])

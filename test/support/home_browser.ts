@@ -9,16 +9,16 @@ import type { Browser, Page } from 'playwright-core'
 import { materialApp, type Widget } from '../../src/platform/ui/index.js'
 import { WebRenderer, type WebRendererOptions } from '../../src/platform/ui/web/server.js'
 import { AppTheme } from '../../src/util/app_theme.js'
+import { setAppRoutes } from '../../src/workflow/app_routes.js'
 import { Homepage } from '../../src/workflow/home/homepage.js'
+import { Login } from '../../src/workflow/onboarding/login_page.js'
 import { findChromium, launchChromium } from '../platform/ui/web/chromium.js'
+import { chromiumSkip } from './requirements.js'
 
 export const executablePath = findChromium()
 
-/** Without Chromium the browser tests skip, except on CI, where they must run. */
-export const skip =
-  executablePath === null && !process.env.CI
-    ? 'no Chromium found (set TARVO_CHROMIUM or put chromium on PATH)'
-    : false
+/** Without Chromium the browser tests skip; the runner fails a CI run that skips them. */
+export const skip = chromiumSkip()
 
 /** Where the browser tests keep their screenshots. */
 export const outputDir = join(process.cwd(), 'test-output')
@@ -67,6 +67,7 @@ export async function openHomeInBrowser(
   chromiumPath: string,
   options: OpenAppOptions = {},
 ): Promise<HomeInBrowser> {
+  setAppRoutes({ home: () => new Homepage(), login: () => new Login() })
   const renderer = await WebRenderer.start(
     materialApp({ title: 'Tarvo', theme: AppTheme.dark, home: options.home?.() ?? new Homepage() }),
     options,

@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { messageOf } from '../../src/platform/errors.js'
 import { eventually } from './eventually.js'
+import { needs } from './requirements.js'
 
 const repoRoot = resolve(import.meta.dirname, '..', '..')
 const prefix = 'tarvo-'
@@ -42,7 +43,7 @@ let probe: { ok: boolean; reason: string } | null = null
 export function canUseNamespaces(): { ok: boolean; reason: string } {
   if (probe) return probe
   if (process.getuid?.() !== 0) {
-    probe = { ok: false, reason: 'network-namespace tests need root (run as root, or in CI)' }
+    probe = { ok: false, reason: needs('network namespaces', 'making them needs root') }
     return probe
   }
   const name = `${prefix}${process.pid}-probe`
@@ -51,19 +52,18 @@ export function canUseNamespaces(): { ok: boolean; reason: string } {
     ip(['netns', 'del', name])
     probe = { ok: true, reason: '' }
   } catch (error) {
-    probe = { ok: false, reason: `cannot create network namespaces: ${messageOf(error).trim()}` }
+    probe = { ok: false, reason: needs('network namespaces', `cannot make one: ${messageOf(error).trim()}`) }
   }
   return probe
 }
 
 /**
- * Options for `describe`/`test`: skipped with a clear message when namespaces cannot be used,
- * except under CI, where the tests run anyway and fail loudly instead of passing unseen.
+ * Options for `describe`/`test`: skipped with a clear message when namespaces cannot be used
+ * (scripts/run-tests.mjs fails a CI run that skips them: they must run there).
  */
 export function namespaceTestOptions(): { skip: string | false } {
   const { ok, reason } = canUseNamespaces()
-  if (ok || process.env.CI) return { skip: false }
-  return { skip: reason }
+  return { skip: ok ? false : reason }
 }
 
 /** Removes namespaces and subnet locks left by test processes that died without cleaning up. */

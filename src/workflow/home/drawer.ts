@@ -31,7 +31,7 @@ import {
 } from '../../platform/ui/index.js'
 import { MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
 import { signOutUser } from '../../services/signed_in_user.js'
-import { Login } from '../onboarding/login_page.js'
+import { appRoutes } from '../app_routes.js'
 import {
   askBeforeReceiving,
   askBeforeReceivingEnvironment,
@@ -162,7 +162,7 @@ export class DrawerWidgetState extends State<DrawerWidget> {
       return
     }
     // The drawer closes with the home screen it belongs to.
-    void navigator.pushReplacement(this.widget.options.login?.() ?? new Login())
+    void navigator.pushReplacement(this.widget.options.login?.() ?? appRoutes().login())
   }
 
   build(_context: BuildContext): Widget {

@@ -29,7 +29,8 @@ import { PermissionService } from '../../services/permission_service.js'
 import { ReceiveSharingIntentService } from '../../services/share_intake_service.js'
 import { addDroppedFiles, FileSelectorList } from '../file_selector/file_selector_list.js'
 import { DrawerWidget } from './drawer.js'
-import { type SwipePages, SwipeWidget } from './swipe_widget.js'
+import { refreshSwipeWidget, type SwipePages, SwipeWidget, selectorPages } from './swipe_widget.js'
+import { updateScreenOpener } from './update_app_screen.js'
 
 /** Room under the last button, so it scrolls clear of the bottom panel. */
 export const bottomPanelClearance = 120
@@ -41,15 +42,25 @@ function sendEvent(name: string, properties: EventProperties): void {
 }
 
 /** Runs a step that is started and not awaited; its failure is logged and stays inside it. */
-function start(step: string, run: () => Promise<unknown>): void {
-  run().catch((error: unknown) => {
-    platform().log.write('warning', `${step} failed: ${messageOf(error)}`)
-  })
+function start(step: string, run: () => Promise<unknown>): Promise<void> {
+  return run().then(
+    () => undefined,
+    (error: unknown) => {
+      platform().log.write('warning', `${step} failed: ${messageOf(error)}`)
+    },
+  )
 }
 
 export class Homepage extends StatefulWidget {
-  /** `pages` only for tests: what the swipe control opens in place of the selectors. */
-  constructor(readonly pages?: SwipePages) {
+  /**
+   * Both only for tests: `pages`, what the swipe control opens in place of the selectors;
+   * `onStartup`, told once of a promise that ends when every step this screen started at its
+   * creation has ended.
+   */
+  constructor(
+    readonly pages?: SwipePages,
+    readonly onStartup?: (ended: Promise<void>) => void,
+  ) {
     super()
   }
 
@@ -63,13 +74,19 @@ export class HomepageState extends State<Homepage> {
     // Files shared into the app open the send selector, which needs this screen drawn first.
     this.context.binding.addPostFrameCallback(() => {
       if (!this.mounted) return
-      new ReceiveSharingIntentService({ sendSelector: this.widget.pages?.send }).initialize(this.context)
+      new ReceiveSharingIntentService({
+        sendSelector: (this.widget.pages ?? selectorPages).send,
+        selectionChanged: refreshSwipeWidget,
+      }).initialize(this.context)
     })
-    start('notification set-up', () => this.initializeNotification())
+    const steps = [start('notification set-up', () => this.initializeNotification())]
     sendEvent('Homepage', { status: 200, screen_called_from: 'Homepage' })
-    start('update check', () => new FirestoreService().checkAppUpdate(this.context))
-    start('permission re-check', () => this.recheckPermissions())
-    start('received-files folder check', () => new FileService().createDirDefault())
+    steps.push(
+      start('update check', () => new FirestoreService().checkAppUpdate(updateScreenOpener(this.context))),
+      start('permission re-check', () => this.recheckPermissions()),
+      start('received-files folder check', () => new FileService().createDirDefault()),
+    )
+    this.widget.onStartup?.(Promise.all(steps).then(() => undefined))
   }
 
   recheckPermissions(): Promise<void> {

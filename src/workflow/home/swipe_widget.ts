@@ -49,7 +49,7 @@ export interface SwipePages {
   receive: () => Widget
 }
 
-const selectorPages: SwipePages = {
+export const selectorPages: SwipePages = {
   send: () => new TransferSendSelector(),
   receive: () => new TransferReceiveSelector(),
 }

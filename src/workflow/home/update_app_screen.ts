@@ -24,7 +24,7 @@ import {
   text,
   type Widget,
 } from '../../platform/ui/index.js'
-import { FirestoreService } from '../../services/firestore_service.js'
+import { FirestoreService, type UpdateScreenOpener } from '../../services/firestore_service.js'
 
 export const forcedUpdateMessage =
   'We have added a lot of new features, so you need to update the app to use it further'
@@ -35,6 +35,11 @@ export const suggestedUpdateMessage =
 export function openUpdateScreen(context: BuildContext, isForced: boolean): void {
   if (!context.mounted) return
   void Navigator.of(context).push(new UpdateAppScreen(isForced))
+}
+
+/** What the update check is given by the home screen: opens the update screen over `context`. */
+export function updateScreenOpener(context: BuildContext): UpdateScreenOpener {
+  return { openUpdateScreen: (isForced) => openUpdateScreen(context, isForced) }
 }
 
 export class UpdateAppScreen extends StatelessWidget {

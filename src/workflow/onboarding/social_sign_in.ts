@@ -11,7 +11,7 @@ import { type BuildContext, Navigator, type Widget } from '../../platform/ui/ind
 import { FirestoreService } from '../../services/firestore_service.js'
 import { MixPanelAnalyticsManager, MixpanelService } from '../../services/mixpanel_service.js'
 import { googleSignInScopes } from '../../services/signed_in_user.js'
-import { Homepage } from '../home/homepage.js'
+import { appRoutes } from '../app_routes.js'
 
 export enum SignInType {
   google = 'google',
@@ -40,7 +40,7 @@ export class SocialSignIn {
   readonly googleSignIn: GoogleSignIn
 
   /** `home` only for tests: the screen that replaces the login screen. */
-  constructor(private readonly home: () => Widget = () => new Homepage()) {
+  constructor(private readonly home: () => Widget = () => appRoutes().home()) {
     this.googleSignIn = platform().googleSignIn({ scopes: googleSignInScopes })
   }
 

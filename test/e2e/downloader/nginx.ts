@@ -1,17 +1,12 @@
 // nginx inside a test host, with a configuration, prefix and logs of the test's own, never the
 // system's service: it serves a folder, and files under /gz/ with `gzip_static always` (the .gz
 // copy, whatever the request's Accept-Encoding).
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { HostProcess, NetnsHost } from '../../support/netns.js'
 
 import { nginxPath, writeNginxConfig } from '../../support/nginx_config.js'
 
 export { nginxPath }
-
-export function haveNginx(): boolean {
-  return existsSync(nginxPath)
-}
 
 export interface Nginx {
   process: HostProcess

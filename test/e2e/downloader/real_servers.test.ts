@@ -14,13 +14,11 @@ import { DownloadTaskStatus } from '../../../src/platform/downloader/types.js'
 import { eventually } from '../../support/eventually.js'
 import { sha256, writeBigFile } from '../../support/files.js'
 import { type NetnsHost, namespaceTestOptions, PrivateNetwork } from '../../support/netns.js'
-import { haveNginx, type Nginx, startNginx } from './nginx.js'
+import { nginxSkip } from '../../support/requirements.js'
+import { type Nginx, startNginx } from './nginx.js'
 
 const namespaces = namespaceTestOptions()
-const options =
-  namespaces.skip || haveNginx() || process.env.CI
-    ? namespaces
-    : { skip: 'nginx is not installed (apt-get install nginx)' }
+const options = namespaces.skip ? namespaces : { skip: nginxSkip() }
 
 const mebibytes = 24
 const cutAt = 6 * 1024 * 1024

@@ -9,10 +9,10 @@ import { spaceReserve } from '../../../src/platform/downloader/free_space.js'
 import { DownloadTaskStatus } from '../../../src/platform/downloader/types.js'
 import { FileFormatter } from '../../../src/util/file_formatter.js'
 import { withDeadline } from '../../support/eventually.js'
+import { rootOnly } from '../../support/requirements.js'
 import { DownloadHarness } from './harness.js'
 
-const asRoot = process.getuid?.() === 0
-const options = { skip: asRoot || process.env.CI ? false : 'mounting a tmpfs needs root' }
+const options = rootOnly('mounting a tmpfs')
 
 describe('a storage folder that is too small', options, () => {
   let harness: DownloadHarness

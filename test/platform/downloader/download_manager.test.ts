@@ -1,5 +1,16 @@
 import assert from 'node:assert/strict'
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  lutimesSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, test } from 'node:test'
 import type { Worker } from 'node:worker_threads'
@@ -237,16 +248,22 @@ describe('download manager', () => {
     const place = (name: string, make: (path: string) => void, age = old) => {
       const path = join(harness.dir, name)
       make(path)
-      utimesSync(path, age, age)
+      // lutimes: a link's own times, never those of the file it points at
+      lutimesSync(path, age, age)
       return name
     }
     const file = (path: string) => writeFileSync(path, 'partial')
+    // An old file of the test's own for the link to point at, outside the download folder.
+    const elsewhere = mkdtempSync(join(tmpdir(), 'tarvo-link-target-'))
+    const target = join(elsewhere, 'old.part')
+    writeFileSync(target, 'not ours')
+    utimesSync(target, old, old)
     const abandoned = place('.tarvo-0b8e2c1a-5f0d-4c3e-9a71-3d2f6b8c9e10.part', file)
     const kept = [
       // another receiver's download in the same folder, written to a moment ago
       place('.tarvo-1c9f3d2b-6a1e-4d4f-8b82-4e3a7c9dae21.part', file, Date.now() / 1000),
       place('.tarvo-2d0a4e3c-7b2f-4e50-9c93-5f4b8daebf32.part', (path) => mkdirSync(path)),
-      place('.tarvo-3e1b5f4d-8c3a-4f61-ad04-6a5c9ebfc043.part', (path) => symlinkSync('/etc/hostname', path)),
+      place('.tarvo-3e1b5f4d-8c3a-4f61-ad04-6a5c9ebfc043.part', (path) => symlinkSync(target, path)),
       place('.tarvo-not-a-task.part', file),
       place('notes.part', file),
       place('photo.jpg', file),
@@ -257,6 +274,8 @@ describe('download manager', () => {
     assert.ok(!left.includes(abandoned), left.join(', '))
     assert.deepEqual(left.sort(), [...kept, `.tarvo-${live}.part`].sort())
     assert.equal(await harness.manager.removeAbandonedPartialFiles(join(harness.dir, 'absent')), 0)
+    assert.equal(readFileSync(target, 'utf8'), 'not ours', 'the file behind the link is left alone')
+    rmSync(elsewhere, { recursive: true, force: true })
     await harness.manager.cancel(live)
   })
 })

@@ -71,7 +71,9 @@ describe('zenity and kdialog', () => {
 
 const dbusDaemon = findOnPath('dbus-daemon')
 
-describe('the desktop portal', { skip: dbusDaemon ? false : 'no dbus-daemon' }, () => {
+describe('the desktop portal', {
+  skip: dbusDaemon ? false : 'needs dbus-daemon: none on PATH (apt-get install dbus-daemon)',
+}, () => {
   let daemon: ChildProcess
   let address: string
   let portal: MessageBus

@@ -12,13 +12,11 @@ import { bindPlatform, unbindPlatform } from '../../../src/platform/index.js'
 import { createScriptedPlatform } from '../../../src/platform/scripted.js'
 import { googleSignInScopes } from '../../../src/services/signed_in_user.js'
 import { eventually } from '../../support/eventually.js'
+import { chromiumSkip } from '../../support/requirements.js'
 import { findChromium, launchChromium } from '../ui/web/chromium.js'
 
 const executablePath = findChromium()
-const skip =
-  executablePath === null && !process.env.CI
-    ? 'no Chromium found (set TARVO_CHROMIUM or put chromium on PATH)'
-    : false
+const skip = chromiumSkip()
 const outputDir = join(process.cwd(), 'test-output')
 
 interface Run {

@@ -18,8 +18,8 @@ import {
   shareSocketFolder,
   shareSocketPath,
 } from '../../../src/platform/share_intake/share_socket.js'
+import { isRoot, needs, rootOnly } from '../../support/requirements.js'
 
-const isRoot = process.getuid?.() === 0
 const servers: ShareSocketServer[] = []
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.close()
@@ -67,7 +67,7 @@ describe('share socket', () => {
     await listening(dir)
     assert.equal(statSync(shareSocketFolder(dir)).mode & 0o777, 0o700)
     if (!isRoot) {
-      t.skip("changing a folder's owner needs root")
+      t.skip(needs('root', "changing a folder's owner"))
       return
     }
     const other = dataDir()
@@ -76,9 +76,7 @@ describe('share socket', () => {
     await assert.rejects(listening(other), (error: ShareSocketError) => error.code === 'unsafe-folder')
   })
 
-  it('refuses a connection from another user', {
-    skip: isRoot ? false : 'needs root to connect as another uid',
-  }, async () => {
+  it('refuses a connection from another user', rootOnly('connecting as another uid'), async () => {
     const dir = dataDir()
     const shares: SharedItem[][] = []
     const server = await listening(dir, (items) => shares.push(items))

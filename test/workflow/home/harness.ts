@@ -25,7 +25,10 @@ import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
 import { DeviceInfo, MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
 import { AppTheme } from '../../../src/util/app_theme.js'
+import { setAppRoutes } from '../../../src/workflow/app_routes.js'
+import { Homepage } from '../../../src/workflow/home/homepage.js'
 import type { SwipePages } from '../../../src/workflow/home/swipe_widget.js'
+import { Login } from '../../../src/workflow/onboarding/login_page.js'
 
 export const projectToken = '7e4fa02b6c95d13e8a70f2c4b69e05da'
 export const deviceRecord = new DeviceInfo('TP1A.220624.014', 'Android 13 33', 'Google Pixel 6', '2.1.0')
@@ -64,6 +67,7 @@ export async function mountScreen(
     account: { ...options.account, analytics: { token: projectToken, ...options.account?.analytics } },
   })
   bindPlatform(platform)
+  setAppRoutes({ home: () => new Homepage(), login: () => new Login() })
   MixPanelAnalyticsManager.init(deviceRecord)
   beforeMount?.(platform)
   let navigator: NavigatorState | null = null

@@ -9,6 +9,7 @@ import {
   forcedUpdateMessage,
   suggestedUpdateMessage,
   UpdateAppScreen,
+  updateScreenOpener,
 } from '../../../src/workflow/home/update_app_screen.js'
 import { type Harness, markerPages, mountScreen, settleHomepage } from './harness.js'
 
@@ -114,7 +115,7 @@ describe('update check', () => {
   for (const { why, os, version, published, expected } of cases) {
     it(`${version} on ${os}: ${expected} (${why})`, async () => {
       const context = await mountHome(os, version, published)
-      await new FirestoreService().checkAppUpdate(context)
+      await new FirestoreService().checkAppUpdate(updateScreenOpener(context))
       await harness!.tester.pump()
       assert.equal(opened(), expected)
     })
@@ -137,7 +138,7 @@ describe('update check of the home screen', () => {
 describe('update screen', () => {
   it('the suggested form has a back arrow, and the back action closes it once', async () => {
     const context = await mountHome('android', '2.1.9', { latest_android_build: '2.5.0' })
-    await new FirestoreService().checkAppUpdate(context)
+    await new FirestoreService().checkAppUpdate(updateScreenOpener(context))
     await harness!.tester.pump()
     assert.ok(harness!.tester.exists(find.text(suggestedUpdateMessage)))
     assert.ok(harness!.tester.exists(find.text('Time to Update!')))
@@ -154,7 +155,7 @@ describe('update screen', () => {
 
   it('the forced form has no back control and ignores the back action', async () => {
     const context = await mountHome('android', '2.0.2')
-    await new FirestoreService().checkAppUpdate(context)
+    await new FirestoreService().checkAppUpdate(updateScreenOpener(context))
     await harness!.tester.pump()
     assert.ok(harness!.tester.exists(find.text(forcedUpdateMessage)))
     assert.ok(!harness!.tester.exists(find.byKey('back')))

@@ -24,6 +24,7 @@ import {
   TransferReceivePage,
   type TransferReceivePageState,
 } from '../../../src/workflow/transfers/transfer_receive_page.js'
+import { rootOnly } from '../../support/requirements.js'
 import { loopbackHost, TransferHarness } from './harness.js'
 
 let harness: TransferHarness | null = null
@@ -258,25 +259,29 @@ describe('receive page', () => {
     assert.equal(page().session.items[0].savedName, item.name)
   })
 
-  test('a disk that is full takes no automatic retry: the row says "not enough space" at once', async () => {
-    const { h, page, offer } = await openPage()
-    const storage = await new FileService().getStoragePath()
-    mkdirSync(storage, { recursive: true })
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tarvo-test', storage])
-    try {
-      await offer({ path: sourceFile('large.bin', 1_000_000) })
-      await h.until(() => h.tester.exists(find.textContaining('Failed: not enough space')), 10_000)
-      const item = page().transfer.items.map((item) => item.model)[0]
-      assert.equal(item.isRetried, false)
-      assert.equal(item.name, 'large.bin', 'no time-stamped name: no retry')
-      await h.tester.pumpFor(300)
-      assert.equal(h.platform.downloader.loadTasks().length, 1)
-      assert.equal(page().session.items[0].failure?.code, 'no-space')
-    } finally {
-      await h.platform.downloader.cancelAll()
-      execFileSync('umount', [storage])
-    }
-  })
+  test(
+    'a disk that is full takes no automatic retry: the row says "not enough space" at once',
+    rootOnly('mounting a tmpfs'),
+    async () => {
+      const { h, page, offer } = await openPage()
+      const storage = await new FileService().getStoragePath()
+      mkdirSync(storage, { recursive: true })
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tarvo-test', storage])
+      try {
+        await offer({ path: sourceFile('large.bin', 1_000_000) })
+        await h.until(() => h.tester.exists(find.textContaining('Failed: not enough space')), 10_000)
+        const item = page().transfer.items.map((item) => item.model)[0]
+        assert.equal(item.isRetried, false)
+        assert.equal(item.name, 'large.bin', 'no time-stamped name: no retry')
+        await h.tester.pumpFor(300)
+        assert.equal(h.platform.downloader.loadTasks().length, 1)
+        assert.equal(page().session.items[0].failure?.code, 'no-space')
+      } finally {
+        await h.platform.downloader.cancelAll()
+        execFileSync('umount', [storage])
+      }
+    },
+  )
 
   test('a sender that sends more than it offered takes no automatic retry either', async () => {
     const { h, page, offer } = await openPage()

@@ -24,6 +24,7 @@ import {
   namespaceTestOptions,
   PrivateNetwork,
 } from '../../support/netns.js'
+import { chromiumSkip } from '../../support/requirements.js'
 
 const outputDir = resolve(import.meta.dirname, '..', '..', '..', 'test-output', 'transfer-road')
 const chromium = findChromium()
@@ -31,8 +32,7 @@ const chromium = findChromium()
 function options(): { skip: string | false } {
   const namespaces = namespaceTestOptions()
   if (namespaces.skip) return namespaces
-  if (!chromium && !process.env.CI) return { skip: 'no Chromium on PATH (set TARVO_CHROMIUM)' }
-  return { skip: false }
+  return { skip: chromiumSkip() }
 }
 
 interface Machine {

@@ -1,8 +1,10 @@
-// The browser client, bundled with esbuild from web/ when it is first asked for and kept in
-// memory, so a fresh checkout needs no separate build step.
+// The browser client: the running build's web/client.js and style.css (made by `npm run build`),
+// or, when the sources run directly (the tests, under tsx), bundled with esbuild from web/ when it
+// is first asked for and kept in memory.
 import { readFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { runningBuild } from '../../app_bundle.mjs'
 
 /** The repository's web/ folder, found from this file's own place. */
 export const webDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'web')
@@ -14,7 +16,15 @@ export interface ClientBundle {
 
 let cached: Promise<ClientBundle> | null = null
 
-async function build(): Promise<ClientBundle> {
+async function readBuilt(build: string): Promise<ClientBundle> {
+  const [script, style] = await Promise.all([
+    readFile(join(build, 'web', 'client.js'), 'utf8'),
+    readFile(join(build, 'web', 'style.css'), 'utf8'),
+  ])
+  return { script, style }
+}
+
+async function bundleSources(): Promise<ClientBundle> {
   const esbuild = await import('esbuild')
   const result = await esbuild.build({
     entryPoints: [join(webDir, 'main.tsx')],
@@ -35,10 +45,11 @@ async function build(): Promise<ClientBundle> {
   return { script, style }
 }
 
-/** The bundle of this process; a failed build is tried again on the next call. */
+/** The bundle of this process; a failed read or build is tried again on the next call. */
 export function clientBundle(): Promise<ClientBundle> {
   if (!cached) {
-    cached = build()
+    const build = runningBuild()
+    cached = build === null ? bundleSources() : readBuilt(build)
     cached.catch(() => {
       cached = null
     })

@@ -1,26 +1,11 @@
 // Finds and starts the system's Chromium for the browser test and the benchmark: never a
 // downloaded browser, and no traffic beyond loopback.
-import { accessSync, constants } from 'node:fs'
-import { delimiter, join } from 'node:path'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { type Browser, chromium } from 'playwright-core'
 
-const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
-
-/** TARVO_CHROMIUM, else the first Chromium on PATH, else null. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.TARVO_CHROMIUM) return env.TARVO_CHROMIUM
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue
-    for (const name of names) {
-      const candidate = join(dir, name)
-      try {
-        accessSync(candidate, constants.X_OK)
-        return candidate
-      } catch {}
-    }
-  }
-  return null
-}
+export { findChromium } from '../../../support/requirements.js'
 
 export const chromiumFlags = [
   '--disable-background-networking',
@@ -31,8 +16,31 @@ export const chromiumFlags = [
   '--disable-gpu',
 ]
 
-export function launchChromium(executablePath: string): Promise<Browser> {
+/**
+ * Starts Chromium with a home of its own, removed when it closes: even with the temporary profile
+ * it is given, Chromium writes its crash-report settings and dconf cache under the user's home.
+ */
+export async function launchChromium(executablePath: string): Promise<Browser> {
   // Root in a container cannot use Chromium's sandbox.
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : []
-  return chromium.launch({ executablePath, headless: true, args: [...chromiumFlags, ...sandbox] })
+  const home = mkdtempSync(join(tmpdir(), 'tarvo-chromium-home-'))
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+  }
+  try {
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [...chromiumFlags, ...sandbox],
+      env,
+    })
+    browser.on('disconnected', () => rmSync(home, { recursive: true, force: true }))
+    return browser
+  } catch (error) {
+    rmSync(home, { recursive: true, force: true })
+    throw error
+  }
 }
