@@ -37,7 +37,9 @@ const icons = [
   ['textfile', 'TXT', [110, 120, 130]],
   ['excel', 'XLS', [30, 130, 70]],
   ['zipfile', 'ZIP', [190, 150, 30]],
-  ['executable', 'EXE', [70, 80, 100]],
+  // The icon of every other extension (a .bin, a camera's .CR2, an .apk): a plain page, no label
+  // that would call a photo a program.
+  ['executable', '', [70, 80, 100]],
 ]
 
 function draw(label, colour) {

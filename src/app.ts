@@ -5,6 +5,8 @@ import type { AppOptions } from './cli/options.js'
 import { closeAppDatabase } from './platform/database/app_database.js'
 import { createDesktopPlatform } from './platform/desktop.js'
 import { bindPlatform, type Platform } from './platform/index.js'
+import { FileLog, logFilePath, wantsVerbose } from './platform/log.js'
+import { DesktopPaths } from './platform/paths.js'
 import { ScreenFilePicker } from './platform/picker/screen_file_picker.js'
 import {
   checkShareFiles,
@@ -68,11 +70,16 @@ export interface StartedApp {
 /** The start-up sequence, in its order. Resolves once the page is being served. */
 export async function startApp(options: AppOptions): Promise<StartedApp> {
   // 1. The platform binding, so that every service below can reach it.
+  // The debug log goes to a file in the data folder; the terminal gets it only when asked for.
+  const log = new FileLog(logFilePath(new DesktopPaths({ dataDir: options.dataDir }).dataDirectory()), {
+    echo: wantsVerbose(options.verbose),
+  })
   const bound = bindPlatform(
     createDesktopPlatform({
       dataDir: options.dataDir,
       documentsDir: options.documentsDir,
       host: options.host,
+      log,
     }),
   )
   if (options.name !== undefined) setRunDisplayName(options.name)

@@ -23,6 +23,16 @@ function fail(message: string): never {
   process.exit(2)
 }
 
+/** Why the app could not start, in a user's words where the cause is a common one. */
+function startFailure(error: unknown): string {
+  const { code, port, address } = error as { code?: unknown; port?: unknown; address?: unknown }
+  if (code === 'EADDRINUSE' && typeof port === 'number')
+    return `port ${port} on ${typeof address === 'string' ? address : 'this machine'} is in use (by another program or Tarvo): try another --port`
+  if (code === 'EACCES' && typeof port === 'number')
+    return `port ${port} may not be used by this user: choose another with --port`
+  return messageOf(error)
+}
+
 async function runApp(options: Extract<ParsedCommand, { command: 'app' }>['options']): Promise<void> {
   const { startApp } = await import('./app.js')
   try {
@@ -42,8 +52,8 @@ async function runApp(options: Extract<ParsedCommand, { command: 'app' }>['optio
       process.exit(0)
     }
     if (error instanceof ShareFilesError) fail(error.message)
-    // A taken --port, an unreadable data folder: said plainly, not as a stack trace.
-    process.stderr.write(`tarvo: cannot start: ${messageOf(error)}\n`)
+    // A taken --port, an unreadable data folder: said plainly, once, not as a stack trace.
+    process.stderr.write(`tarvo: cannot start: ${startFailure(error)}\n`)
     process.exit(1)
   }
 }

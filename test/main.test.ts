@@ -56,7 +56,10 @@ describe('the tarvo command', () => {
       message: 'tarvo: --port takes a port number from 1 to 65535, not "eighty"',
     },
     { args: ['send'], message: 'tarvo: tarvo send needs at least one FILE' },
-    { args: ['help', 'dance'], message: 'tarvo: no command "dance"' },
+    {
+      args: ['help', 'dance'],
+      message: 'tarvo: no command "dance": the commands are send, receive, config and help',
+    },
   ]
   for (const { args, message } of refusals) {
     it(`${args.join(' ')} says what is wrong on one line and exits 2`, () => {

@@ -3,11 +3,9 @@
 import type { JSX } from 'preact'
 import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks'
 import { ConnectionContext, color, insets, num, px, slot, str, type UiNode } from './common.js'
-import { firstText } from './names.js'
+import { focusAfterFrame, focusable, HeadingContext, keyOf, pageHeading } from './focus.js'
+import { firstText, firstTextNode } from './names.js'
 import { renderSlot } from './render.js'
-
-const focusable =
-  'button:not([disabled]), input:not([disabled]), [href], select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 /**
  * Keeps the keyboard inside a dialog, sheet or open drawer: focus moves in when it opens, Tab and
@@ -19,11 +17,17 @@ function useFocusInside(active: boolean) {
     if (!active) return
     const element = box.current
     if (!element) return
-    const before = document.activeElement as HTMLElement | null
-    const first = element.querySelector<HTMLElement>(focusable)
+    // The opener: what had the keyboard before, or, when the dialog opened on a frame that had
+    // already taken it away, the last control that had it.
+    const before = lastFocused(element)
+    const beforeKey = before && keyOf(before)
+    const first = [...element.querySelectorAll<HTMLElement>(focusable)].find(
+      (item) => item.offsetParent !== null,
+    )
     ;(first ?? element).focus({ preventScroll: true })
     return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true })
+      // The page under the dialog takes input again only once this frame is drawn.
+      focusAfterFrame(before?.isConnected ? before : beforeKey)
     }
   }, [active])
   const onKeyDown = (event: KeyboardEvent) => {
@@ -49,6 +53,24 @@ function useFocusInside(active: boolean) {
     next?.focus()
   }
   return { box, onKeyDown }
+}
+
+// The last control outside the dialog layers that had the keyboard, with a key to find it again
+// should the app have drawn it anew meanwhile (its text and kind).
+let lastOutside: HTMLElement | null = null
+document.addEventListener('focusin', (event) => {
+  const target = event.target
+  if (!(target instanceof HTMLElement) || target.closest('[role="dialog"]')) return
+  lastOutside = target
+})
+
+/** For a page that another covered (and so left the tree): the control that had the keyboard on it. */
+const pageOpeners = new Map<number, string>()
+
+function lastFocused(dialog: HTMLElement): HTMLElement | null {
+  const active = document.activeElement as HTMLElement | null
+  if (active && active !== document.body && !dialog.contains(active)) return active
+  return lastOutside
 }
 
 /** A drag that reports when it went `distance` pixels down (axis y) or right (axis x). */
@@ -94,20 +116,77 @@ function useDrag(
   return { offset, handlers }
 }
 
+/**
+ * A page's keyboard: a page that comes up on top (pushed, or in place of another) takes it on its
+ * heading; a page uncovered again gives it back to the control that had it when it was covered.
+ * `covered` is null for a route that is not a page.
+ */
+function usePageFocus(covered: boolean | null, routeId: number) {
+  const box = useRef<HTMLDivElement>(null)
+  const had = useRef<HTMLElement | null>(null)
+  const hadKey = useRef<string | null>(null)
+  const wasCovered = useRef<boolean | null>(null)
+  // A page covered by another page is not drawn: what had the keyboard on it is kept by its route.
+  useLayoutEffect(() => {
+    if (covered === null) return
+    return () => {
+      const element = box.current
+      const active = lastOutside
+      if (element && active && element.contains(active)) pageOpeners.set(routeId, keyOf(active))
+      // Pages closed for good leave their entry: keep only the latest few.
+      for (const old of pageOpeners.keys()) if (pageOpeners.size > 32) pageOpeners.delete(old)
+    }
+  }, [covered === null, routeId])
+  useLayoutEffect(() => {
+    if (covered === null) return
+    const element = box.current
+    const before = wasCovered.current
+    wasCovered.current = covered
+    if (!element) return
+    if (covered) {
+      if (before === false) {
+        const active = lastOutside
+        had.current = active && element.contains(active) ? active : null
+      } else if (before === null) {
+        // Back under a dialog (a busy one): what had the keyboard here waits for it to close.
+        hadKey.current = pageOpeners.get(routeId) ?? null
+        pageOpeners.delete(routeId)
+      }
+      return
+    }
+    if (before === null) {
+      // A new page, or one uncovered again: back to what had the keyboard on it, else its heading.
+      const key = pageOpeners.get(routeId)
+      pageOpeners.delete(routeId)
+      focusAfterFrame(key ?? 'start')
+    } else if (before === true) {
+      const opener = had.current
+      focusAfterFrame(opener?.isConnected ? opener : opener ? keyOf(opener) : (hadKey.current ?? 'start'))
+      had.current = null
+      hadKey.current = null
+    }
+  }, [covered])
+  return box
+}
+
 export function RouteLayer({ node, covered }: { node: UiNode; covered: boolean }): JSX.Element {
   const connection = useContext(ConnectionContext)
   const type = str(node.type, 'page')
   const dismiss = node.onDragDismiss ? () => connection.fire(node.onDragDismiss) : null
   const drag = useDrag(dismiss, 'y', 80)
   const trap = useFocusInside(type !== 'page' && !covered)
+  const page = usePageFocus(type === 'page' ? covered : null, node.id)
+  const content = slot(node, 'child')
   if (type === 'page')
     return (
-      <div class="route page" inert={covered}>
-        {renderSlot(node, 'child')}
-      </div>
+      <HeadingContext.Provider value={{ id: pageHeading(content), level: 1 }}>
+        <div class="route page" inert={covered} ref={page}>
+          {renderSlot(node, 'child')}
+        </div>
+      </HeadingContext.Provider>
     )
-  const content = slot(node, 'child')
   const label = (content && (str(content.semanticLabel) || firstText(content))) || undefined
+  const heading = { id: (content && firstTextNode(content)?.id) ?? null, level: 2 }
   const barrier = (
     <button
       type="button"
@@ -132,7 +211,9 @@ export function RouteLayer({ node, covered }: { node: UiNode; covered: boolean }
         onKeyDown={trap.onKeyDown}
       >
         {barrier}
-        <div class="dialog-holder">{renderSlot(node, 'child')}</div>
+        <HeadingContext.Provider value={heading}>
+          <div class="dialog-holder">{renderSlot(node, 'child')}</div>
+        </HeadingContext.Provider>
       </div>
     )
   }
@@ -158,7 +239,9 @@ export function RouteLayer({ node, covered }: { node: UiNode; covered: boolean }
         <div class="sheet-handle" data-testid="sheet-handle" {...drag.handlers}>
           <span />
         </div>
-        <div class="sheet-content">{renderSlot(node, 'child')}</div>
+        <HeadingContext.Provider value={heading}>
+          <div class="sheet-content">{renderSlot(node, 'child')}</div>
+        </HeadingContext.Provider>
       </div>
     </div>
   )
@@ -335,6 +418,7 @@ export function Slider({ node }: { node: UiNode }): JSX.Element {
       disabled={!enabled}
       aria-label={str(node.semanticLabel) || undefined}
       aria-valuetext={str(node.valueText) || undefined}
+      aria-keyshortcuts={str(node.keyShortcuts) || undefined}
       onKeyDown={onKeyDown}
       style={{
         '--thumb': color(node.thumbColor) ?? '#ffffff',
@@ -412,12 +496,30 @@ export function Tappable({ node }: { node: UiNode }): JSX.Element {
   const enabled = Boolean(node.onTap)
   const kind = `ink${enabled ? '' : ' disabled'}${node.feedback === false ? ' plain' : ''}`
   // A settings row that is an on/off switch, named by its text.
+  const name = str(node.semanticLabel) || undefined
+  if (typeof node.checked === 'boolean' && node.checkRole === 'checkbox')
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: the whole row (name, size, date) is the checkbox
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={node.checked}
+        aria-label={name}
+        class={kind}
+        disabled={!enabled}
+        style={{ borderRadius: px(node.borderRadius) }}
+        onClick={() => connection.fire(node.onTap)}
+      >
+        {renderSlot(node, 'child')}
+      </button>
+    )
   if (typeof node.checked === 'boolean')
     return (
       <button
         type="button"
         role="switch"
         aria-checked={node.checked}
+        aria-label={name}
         class={kind}
         disabled={!enabled}
         style={{ borderRadius: px(node.borderRadius) }}
@@ -430,6 +532,7 @@ export function Tappable({ node }: { node: UiNode }): JSX.Element {
     <button
       type="button"
       class={kind}
+      aria-label={name}
       disabled={!enabled}
       style={{ borderRadius: px(node.borderRadius) }}
       onClick={() => connection.fire(node.onTap)}

@@ -3,6 +3,7 @@
 import { render } from 'preact'
 import { useLayoutEffect, useState } from 'preact/hooks'
 import { type Connection, ConnectionContext, isSafeLink, type UiNode } from './common.js'
+import { keepFocus } from './focus.js'
 import type { AppMessage, PageMessage } from './protocol.js'
 import { Widget } from './render.js'
 
@@ -14,6 +15,8 @@ declare global {
       committedAt: number
       drawnAt: number
       connected: boolean
+      /** The last texts the page read out politely, oldest first. */
+      announcements: string[]
       ping(): Promise<number>
     }
   }
@@ -194,6 +197,38 @@ const connection: Connection = {
   token,
 }
 
+// The polite region lives in a closed shadow root: screen readers read it as any region, while a
+// search of the page's text (a test's, the browser's find) sees each text once, where it is shown.
+const announcerHost = document.createElement('div')
+announcerHost.className = 'announcer'
+const announcerRegion = document.createElement('div')
+announcerRegion.setAttribute('aria-live', 'polite')
+announcerRegion.setAttribute('aria-atomic', 'true')
+announcerHost.attachShadow({ mode: 'closed' }).append(announcerRegion)
+document.body.append(announcerHost)
+/** What was read out, so that a text is said once when it appears and again only when it changes. */
+let announced = new Set<string>()
+
+function announceNew(): void {
+  const now = new Set<string>()
+  const fresh: string[] = []
+  for (const element of document.querySelectorAll<HTMLElement>('[data-announce]')) {
+    if (element.closest('[inert]')) continue
+    const text = (element.textContent ?? '').trim()
+    if (!text) continue
+    now.add(text)
+    if (!announced.has(text)) fresh.push(text)
+  }
+  announced = now
+  if (fresh.length === 0) return
+  announcerRegion.textContent = fresh.join('. ')
+  const log = window.__tarvo?.announcements
+  if (log) {
+    log.push(...fresh)
+    log.splice(0, Math.max(0, log.length - 20))
+  }
+}
+
 function Page() {
   const [state, update] = useState<PageState>({
     tree: null,
@@ -203,6 +238,12 @@ function Page() {
     links: [],
   })
   setState = update
+  // The keyboard never falls to the page's body when the control that had it went with the old
+  // tree; and what the tree asks to be read out politely goes to the one region that was there.
+  useLayoutEffect(() => {
+    keepFocus()
+    announceNew()
+  }, [state.frame])
   // Right after the DOM took the new tree: the next animation frame is the paint that shows it.
   useLayoutEffect(() => {
     const drawn = window.__tarvo
@@ -218,7 +259,9 @@ function Page() {
   return (
     <ConnectionContext.Provider value={{ ...connection, textScale: state.textScale }}>
       <div class="phone">
-        {state.tree && <Widget node={state.tree} />}
+        {/* A tab left open while the app stopped shows no stale screen ("Device Discovery ON")
+            under the word that the app cannot be reached. */}
+        {state.tree && state.status !== 'lost' && <Widget node={state.tree} />}
         {state.status !== 'open' && (
           <div class="link-status" role="status">
             {state.status === 'lost'
@@ -251,6 +294,7 @@ window.__tarvo = {
   committedAt: 0,
   drawnAt: 0,
   connected: false,
+  announcements: [],
   ping() {
     const at = performance.now()
     return new Promise((resolve) => {

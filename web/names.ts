@@ -50,3 +50,13 @@ export function iconOnlyName(node: UiNode): string | null {
   }
   return walk(node)
 }
+
+/** The first node in `node`'s subtree that shows text (a text or a rich text); null when none does. */
+export function firstTextNode(node: UiNode): UiNode | null {
+  if (textOf(node)?.trim()) return node
+  for (const child of kids(node)) {
+    const found = firstTextNode(child)
+    if (found) return found
+  }
+  return null
+}

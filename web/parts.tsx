@@ -15,6 +15,7 @@ import {
   textStyle,
   type UiNode,
 } from './common.js'
+import { HeadingContext } from './focus.js'
 import { iconOnlyName } from './names.js'
 import { renderAll, renderSlot, renderStretched, Widget } from './render.js'
 
@@ -26,6 +27,29 @@ function gradient(value: unknown): string | undefined {
     (c, i) => `${color(c)}${g.stops?.[i] !== undefined ? ` ${g.stops[i]! * 100}%` : ''}`,
   )
   return `linear-gradient(${num(g.angle, 90)}deg, ${stops.join(', ')})`
+}
+
+// A number and its unit ("26 s", "4.00 MB/s", "3 min") stay on one line when a text wraps.
+const numberWithUnit = /\d+(?:[.,]\d+)? (?:[kMGT]?B(?:\/s)?|s|min|h|ms)(?![\p{L}\d])/gu
+
+/** The text, with each number and its unit kept together; the words and spaces are unchanged. */
+export function keepUnits(data: string): string | Array<string | JSX.Element> {
+  if (!/\d /.test(data)) return data
+  const parts: Array<string | JSX.Element> = []
+  let at = 0
+  for (const match of data.matchAll(numberWithUnit)) {
+    const start = match.index ?? 0
+    if (start > at) parts.push(data.slice(at, start))
+    parts.push(
+      <span class="unit" key={start}>
+        {match[0]}
+      </span>,
+    )
+    at = start + match[0].length
+  }
+  if (parts.length === 0) return data
+  if (at < data.length) parts.push(data.slice(at))
+  return parts
 }
 
 export function Text({ node }: { node: UiNode }): JSX.Element {
@@ -42,11 +66,32 @@ export function Text({ node }: { node: UiNode }): JSX.Element {
       WebkitBoxOrient: 'vertical',
       overflow: 'hidden',
     })
+  // A text cut with "…" is never wider than its column, even where the column lets its children
+  // keep their own width (crossAxisAlignment start): a long name otherwise ran off the screen.
   if (node.overflow === 'ellipsis' && maxLines === 1)
-    Object.assign(style, { display: 'block', whiteSpace: 'pre', textOverflow: 'ellipsis' })
+    Object.assign(style, { display: 'block', whiteSpace: 'pre', textOverflow: 'ellipsis', maxWidth: '100%' })
+  else if (maxLines > 0) style.maxWidth = '100%'
+  const heading = useContext(HeadingContext)
+  if (heading.id === node.id)
+    return heading.level === 1 ? (
+      <h1 class="text heading" style={style} tabIndex={-1}>
+        {str(node.data)}
+      </h1>
+    ) : (
+      <h2 class="text heading" style={style} tabIndex={-1}>
+        {str(node.data)}
+      </h2>
+    )
+  // A polite live region is read out by the page's announcer (main.tsx): an element that appears
+  // with its text already in it is not reliably read, a region that was there before is.
   return (
-    <div class="text" style={style} role={node.liveRegion === true ? 'alert' : undefined}>
-      {str(node.data)}
+    <div
+      class="text"
+      style={style}
+      role={node.liveRegion === true ? 'alert' : undefined}
+      data-announce={node.liveRegion === 'polite' ? '' : undefined}
+    >
+      {maxLines === 1 ? str(node.data) : keepUnits(str(node.data))}
     </div>
   )
 }
@@ -56,9 +101,12 @@ export function RichText({ node }: { node: UiNode }): JSX.Element {
   const spans = Array.isArray(node.spans)
     ? (node.spans as Array<{ text: string; style?: unknown; onTap?: string }>)
     : []
+  const heading = useContext(HeadingContext)
+  const Tag = heading.id !== node.id ? 'div' : heading.level === 1 ? 'h1' : 'h2'
   return (
-    <div
-      class="text"
+    <Tag
+      class={Tag === 'div' ? 'text' : 'text heading'}
+      tabIndex={Tag === 'div' ? undefined : -1}
       style={{ ...textStyle(node.style, connection.textScale), textAlign: str(node.textAlign) || undefined }}
     >
       {spans.map((span, index) =>
@@ -78,7 +126,7 @@ export function RichText({ node }: { node: UiNode }): JSX.Element {
           </span>
         ),
       )}
-    </div>
+    </Tag>
   )
 }
 

@@ -1,11 +1,12 @@
 // What `tarvo send` and `tarvo receive` share: the desktop binding with the run's options. The
 // commands drive the transfer controllers directly and follow the transfer through its session.
 import { isIPv4 } from 'node:net'
-import { networkInterfaces } from 'node:os'
+import { hostname, networkInterfaces } from 'node:os'
 import { createDesktopPlatform } from '../platform/desktop.js'
 import { TarvoError } from '../platform/errors.js'
 import { bindPlatform, type Platform } from '../platform/index.js'
-import { ConsoleLog } from '../platform/log.js'
+import { FileLog, logFilePath, wantsVerbose } from '../platform/log.js'
+import { DesktopPaths } from '../platform/paths.js'
 import { setRunDisplayName } from '../services/signed_in_user.js'
 import type { CommonOptions } from './options.js'
 
@@ -19,8 +20,17 @@ export function isOwnAddress(host: string): boolean {
 }
 
 /**
- * Binds the desktop platform for one run. The LAN link's log goes to stderr with problems only,
- * unless TARVO_VERBOSE=1, so stdout carries the command's own lines.
+ * A run with nobody signed in and no --name goes by the machine's name (its first label), so two
+ * desktops on one network are told apart, not both "linux"; null where the machine has none.
+ */
+export function hostDisplayName(name = hostname()): string | null {
+  const label = name.split('.')[0]?.trim() ?? ''
+  return label === '' || label === 'localhost' ? null : label
+}
+
+/**
+ * Binds the desktop platform for one run. The log goes to a file in the data folder, and to stderr
+ * only with --verbose or TARVO_VERBOSE=1: the terminal carries the command's own lines.
  */
 export function bindRunPlatform(options: CommonOptions, env: NodeJS.ProcessEnv = process.env): Platform {
   if (options.host !== undefined && (!isIPv4(options.host) || !isOwnAddress(options.host))) {
@@ -31,9 +41,11 @@ export function bindRunPlatform(options: CommonOptions, env: NodeJS.ProcessEnv =
       dataDir: options.dataDir,
       documentsDir: options.documentsDir,
       host: options.host,
-      log: new ConsoleLog({ quiet: env.TARVO_VERBOSE !== '1' }),
+      log: new FileLog(logFilePath(new DesktopPaths({ dataDir: options.dataDir }).dataDirectory()), {
+        echo: wantsVerbose(options.verbose, env),
+      }),
     }),
   )
-  setRunDisplayName(options.name ?? null)
+  setRunDisplayName(options.name ?? hostDisplayName())
   return bound
 }

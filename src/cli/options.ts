@@ -1,8 +1,10 @@
 // The command line: one parser for the app and its commands, so every command takes the app's
 // options where they apply and says plainly what is wrong with bad input.
+import { existsSync } from 'node:fs'
 import { isIPv4 } from 'node:net'
 import { parseArgs } from 'node:util'
 import { messageOf, TarvoError } from '../platform/errors.js'
+import { terminalSafe } from '../platform/terminal_text.js'
 
 export type CommandName = 'app' | 'send' | 'receive' | 'config' | 'help'
 
@@ -18,6 +20,8 @@ export interface CommonOptions {
   name?: string
   /** The LAN address to use instead of the one the network service finds. */
   host?: string
+  /** The debug log on stderr too, not only in the log file. */
+  verbose?: boolean
 }
 
 export interface AppOptions extends CommonOptions {
@@ -81,6 +85,7 @@ const commonOptions = {
   'documents-dir': { type: 'string' },
   name: { type: 'string' },
   host: { type: 'string' },
+  verbose: { type: 'boolean', short: 'v' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'V' },
 } as const
@@ -90,40 +95,46 @@ const outputOptions = {
   quiet: { type: 'boolean', short: 'q' },
 } as const
 
+// Every line of help fits an 80-column terminal (a test holds them to 79).
 const exitStatusHelp = `Exit status:
   0     done: every file arrived whole (receive) or was served whole (send)
-  1     a transfer failed: a file failed or was not served whole, an offer was lost, the
-        peer left too soon or is no longer reachable, or this device's node could not start
-  2     bad input: an unknown option, an unreadable file, two devices answering as --to NAME
+  1     a transfer failed: a file failed or was not served whole, an offer
+        was lost, the peer left too soon or is no longer reachable, or this
+        device's node could not start
+  2     bad input: an unknown option, an unreadable file, a malformed
+        address, two devices answering as --to NAME
   3     time-out: nobody answered within --timeout
   130   stopped with Ctrl-C (or SIGTERM)`
 
 const outputHelp = `Output:
-  a line per file once it has settled, and one summary line at the end; on a terminal also the
-  progress of the files under way. Errors go to stderr.
-  --json                one JSON object per line and event, on stdout:
-                          {"event":"ready","name":N,"host":H}          this device's node runs
-                          {"event":"found","name":N,"platform":P,"address":A}          (send)
-                          {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
-                          {"event":"offered","file":F,"saved_as":S,"size":B,"source":A}
-                          {"event":"progress","file":F,"bytes":B,"size":B}  at most 1/s a file
-                          {"event":"file","file":F,"state":T,"bytes":B,"size":B,"saved_as":S,
-                           "reason":R,"code":C}   T: verified, complete, served or failed;
-                                                  reason and code only when it failed
-                          {"event":"peer-lost","peer":N}
-                          {"event":"error","message":M}
-                          {"event":"summary","outcome":O,"files":N,"succeeded":N,"bytes":B,
-                           "lost_offers":L,"seconds":S,"exit":X}
-                                                  O: done, failed, peer-lost, stopped, timeout,
-                                                  or left (no transfer began); L: offers that
-                                                  never became files (receive; then exit 1)
-  -q, --quiet           nothing on stdout; errors and failed files on stderr`
+  a line per file once it has settled, and one summary line at the end; on a
+  terminal also the progress of the files under way. Errors go to stderr.
+  --json          one JSON object per line and event, on stdout:
+    {"event":"ready","name":N,"host":H}            this device's node runs
+    {"event":"found","name":N,"platform":P,"address":A}              (send)
+    {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
+    {"event":"offered","file":F,"saved_as":S,"size":B,"source":A}
+    {"event":"progress","file":F,"bytes":B,"size":B}    at most 1/s a file
+    {"event":"file","file":F,"state":T,"bytes":B,"size":B,"saved_as":S,
+     "reason":R,"code":C}
+        T: verified, complete, served or failed; reason and code only when
+        it failed
+    {"event":"peer-lost","peer":N}
+    {"event":"error","message":M}
+    {"event":"summary","outcome":O,"files":N,"succeeded":N,"bytes":B,
+     "lost_offers":L,"seconds":S,"exit":X}
+        O: done, failed, peer-lost, stopped, timeout, or left (no transfer
+        began); L: offers that never became files (receive; then exit 1)
+  -q, --quiet     nothing on stdout; errors and failed files on stderr`
+
+const sharedOptionsHelp = `  --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS,
+  -v, --verbose         as for tarvo (tarvo help)`
 
 export const helpTexts: Record<CommandName, string> = {
   app: `Usage: tarvo [options] [FILE...]
 
-Starts Tarvo and prints the address of its page; FILE... are shared into the app (handed to a
-running app when one is open).
+Starts Tarvo and prints the address of its page; FILE... are shared into the
+app (handed to a running app when one is open).
 
 Options:
   --port N              port of the page on 127.0.0.1 (default: a free one)
@@ -131,50 +142,62 @@ Options:
   --data-dir DIR        the app's data folder
   --documents-dir DIR   the documents folder; received files go to DIR/tarvo
   --name NAME           display name for this run when nobody is signed in
+                        (send and receive default to this machine's name)
   --host ADDRESS        the LAN address to use on a machine with several
+  -v, --verbose         the debug log on stderr too (also TARVO_VERBOSE=1);
+                        it is always kept in the data folder's logs/tarvo.log
   -h, --help            show this help
   -V, --version         print the version
 
 Commands:
   tarvo send [--to NAME|ADDRESS|NAME@ADDRESS] [--timeout SECONDS] FILE|DIR...
-  tarvo receive [--from NAME|ADDRESS|NAME@ADDRESS] [--idle SECONDS] [--timeout SECONDS]
+  tarvo receive [--from NAME|ADDRESS|NAME@ADDRESS] [--idle SECONDS]
+                [--timeout SECONDS]
   tarvo config set KEY VALUE | tarvo config get KEY
   tarvo help COMMAND`,
   send: `Usage: tarvo send [options] FILE|DIR...
 
-Finds a receiver on the local network, offers the files (a folder: every regular file under it,
-each under its own name) and exits when the receiver disconnects.
+Finds a receiver on the local network, offers the files (a folder: every
+regular file under it, each under its own name) and exits when the receiver
+disconnects.
 
 Options:
-  --to NAME             the receiver with this name; names that look the same count as one
-                        ("Bob", "bob", "Bob" with an invisible character). The pick waits
-                        until the first round of discovery has been answered (about 4 s from
-                        the start); when two devices answer with the name by then, none is
-                        picked (exit 2) and each is listed with its address. Any device can
-                        claim any name: an address is safer
+  --to NAME             the receiver with this name; names that look the
+                        same count as one ("Bob", "bob", "Bob" with an
+                        invisible character). The pick waits until the
+                        first round of discovery has been answered (about
+                        4 s from the start); when two devices answer with
+                        the name by then, none is picked (exit 2) and each
+                        is listed with its address. Any device can claim
+                        any name: an address is safer
   --to ADDRESS          the receiver at this IPv4 address
   --to NAME@ADDRESS     the receiver with this name at this address
                         (default: the first receiver to answer)
-  --timeout SECONDS     give up when no receiver answered in this time (default ${defaultSendTimeoutSeconds})
-  --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS   as for tarvo
+  --timeout SECONDS     give up when no receiver answered in this time
+                        (default ${defaultSendTimeoutSeconds})
+${sharedOptionsHelp}
 
 ${outputHelp}
 
 ${exitStatusHelp}`,
   receive: `Usage: tarvo receive [options]
 
-Waits to be picked by a sender, downloads every offered file into the storage folder, waits until
-every offered file has arrived or failed, and exits once nothing new was offered for the idle time.
+Waits to be picked by a sender, downloads every offered file into the storage
+folder, waits until every offered file has arrived or failed, and exits once
+nothing new was offered for the idle time.
 
 Options:
-  --from NAME           accept only a sender with this name (names that look the same count as
-                        one); another's "connected" is ignored. Any device can claim any
-                        name: an address is safer
+  --from NAME           accept only a sender with this name (names that look
+                        the same count as one); another's "connected" is
+                        ignored. Any device can claim any name: an address
+                        is safer
   --from ADDRESS        accept only the sender at this IPv4 address
   --from NAME@ADDRESS   accept only the sender with this name at this address
-  --idle SECONDS        leave this long after the last file settled (default ${defaultIdleSeconds})
-  --timeout SECONDS     give up when no sender picked this device in this time (default ${defaultReceiveTimeoutSeconds})
-  --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS   as for tarvo
+  --idle SECONDS        leave this long after the last file settled
+                        (default ${defaultIdleSeconds})
+  --timeout SECONDS     give up when no sender picked this device in this
+                        time (default ${defaultReceiveTimeoutSeconds})
+${sharedOptionsHelp}
 
 ${outputHelp}
 
@@ -182,13 +205,16 @@ ${exitStatusHelp}`,
   config: `Usage: tarvo config set KEY VALUE
        tarvo config get KEY
 
-Publishes or reads a remote setting (for example latest_ios_build or play_store_url), or this
-device's own setting ask_before_receiving (on or off, off by default): when on, a sender that picks
-this device is accepted or declined first (tarvo receive asks on its terminal; --from answers).
+Publishes or reads a remote setting (for example latest_ios_build or
+play_store_url), or this device's own setting ask_before_receiving (on or off,
+off by default): when on, a sender that picks this device is accepted or
+declined first (tarvo receive asks on its terminal; --from answers).
 
 Options:
   --data-dir DIR        the app's data folder`,
-  help: 'Usage: tarvo help [COMMAND]',
+  help: `Usage: tarvo help [COMMAND]
+
+Commands: send, receive, config, help. Without a command: the app's own help.`,
 }
 
 function seconds(value: string | undefined, flag: string, fallback: number): number {
@@ -207,9 +233,15 @@ function seconds(value: string | undefined, flag: string, fallback: number): num
 function checkPeer(value: string, flag: string): void {
   if (value.trim() === '') throw new UsageError(`${flag} must not be empty`)
   const at = value.lastIndexOf('@')
-  if (at < 0) return
+  // Digits and dots are meant as an address, never a name: "999.1.1.1" or "10.0.0" is a typo,
+  // said at once rather than waited on as a name that nobody answers to.
+  if (at < 0) {
+    if (/^[\d.]+$/.test(value) && /\d/.test(value) && !isIPv4(value))
+      throw new UsageError(`${flag} ${terminalSafe(value)} is not an IPv4 address (four numbers of 0 to 255)`)
+    return
+  }
   if (at === 0 || !isIPv4(value.slice(at + 1))) {
-    throw new UsageError(`${flag} takes NAME@ADDRESS with an IPv4 address, not "${value}"`)
+    throw new UsageError(`${flag} takes NAME@ADDRESS with an IPv4 address, not "${terminalSafe(value)}"`)
   }
 }
 
@@ -226,6 +258,7 @@ function common(values: Record<string, unknown>): CommonOptions {
     documentsDir: values['documents-dir'] as string | undefined,
     name,
     host,
+    verbose: values.verbose === true ? true : undefined,
   }
 }
 
@@ -234,14 +267,35 @@ function outputChoice(values: Record<string, unknown>): OutputChoice {
   return values.json ? 'json' : values.quiet ? 'quiet' : 'normal'
 }
 
+/** Where to read more about a command's options: `tarvo help send`, or `tarvo help` for the app's. */
+function helpPointer(command: CommandName): string {
+  return command === 'app' ? 'tarvo help' : `tarvo help ${command}`
+}
+
+/** Node's parser's refusal as one plain sentence about the option, with where to read more. */
+function usageOf(error: unknown, command: CommandName): UsageError {
+  const code = (error as { code?: unknown }).code
+  const message = messageOf(error)
+  const option = /'(-{1,2}[^'\s<]+)/.exec(message)?.[1]
+  const where = `(see ${helpPointer(command)})`
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && option)
+    return new UsageError(`unknown option ${terminalSafe(option)} ${where}`, { cause: error })
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && option) {
+    const text = /does not take/.test(message) ? 'takes no value' : 'needs a value'
+    return new UsageError(`${terminalSafe(option)} ${text} ${where}`, { cause: error })
+  }
+  return new UsageError(`${terminalSafe(message)} ${where}`, { cause: error })
+}
+
 function parse(
+  command: CommandName,
   args: string[],
   extra: Record<string, { type: 'string' | 'boolean'; short?: string }>,
 ): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
   try {
     return parseArgs({ args, options: { ...commonOptions, ...extra }, allowPositionals: true, strict: true })
   } catch (error) {
-    throw new UsageError(messageOf(error), { cause: error })
+    throw usageOf(error, command)
   }
 }
 
@@ -251,11 +305,14 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
   switch (first) {
     case 'help': {
       const topic = rest[0] as CommandName | undefined
-      if (topic !== undefined && !(topic in helpTexts)) throw new UsageError(`no command "${topic}"`)
+      if (topic !== undefined && !(topic in helpTexts))
+        throw new UsageError(
+          `no command "${terminalSafe(topic)}": the commands are send, receive, config and help`,
+        )
       return { command: 'help', topic }
     }
     case 'send': {
-      const { values, positionals } = parse(rest, {
+      const { values, positionals } = parse('send', rest, {
         to: { type: 'string' },
         timeout: { type: 'string' },
         ...outputOptions,
@@ -281,7 +338,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       }
     }
     case 'receive': {
-      const { values, positionals } = parse(rest, {
+      const { values, positionals } = parse('receive', rest, {
         from: { type: 'string' },
         idle: { type: 'string' },
         timeout: { type: 'string' },
@@ -308,7 +365,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       }
     }
     case 'config': {
-      const { values, positionals } = parse(rest, {})
+      const { values, positionals } = parse('config', rest, {})
       if (values.help) return { command: 'help', topic: 'config' }
       const [action, key, value, ...more] = positionals
       if (action === 'set' && key && value !== undefined && more.length === 0) {
@@ -320,12 +377,22 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       throw new UsageError('usage: tarvo config set KEY VALUE | tarvo config get KEY')
     }
     default: {
-      const { values, positionals } = parse(argv, {
+      const { values, positionals } = parse('app', argv, {
         port: { type: 'string' },
         'no-open': { type: 'boolean' },
       })
       if (values.help) return { command: 'help', topic: 'app' }
       if (values.version) return { command: 'version' }
+      // `tarvo frobnicate`: a word in the command's place that names no file here is a mistyped
+      // command, not a file to share.
+      if (
+        first !== undefined &&
+        positionals[0] === first &&
+        /^[a-z][a-z-]*$/i.test(first) &&
+        !existsSync(first)
+      ) {
+        throw new UsageError(`"${terminalSafe(first)}" is not a command or a file here (see tarvo help)`)
+      }
       let port: number | undefined
       if (values.port !== undefined) {
         port = Number(values.port)

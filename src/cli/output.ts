@@ -5,12 +5,40 @@
 // Text from outside (names, hosts, file names, reasons) reaches these lines only through `safe`,
 // and a JSON line has every control and bidi character written as an escape, so neither a
 // terminal nor a program reading the lines can be driven by what a stranger put in a name.
+import cliTruncate from 'cli-truncate'
+import stringWidth from 'string-width'
 import { terminalSafe } from '../platform/terminal_text.js'
 import type { OutputChoice } from './options.js'
 
 export interface OutputStream {
   write(text: string): unknown
   isTTY?: boolean
+  /** The terminal's width in cells, when it is one. */
+  columns?: number
+  on?(event: 'resize', listener: () => void): unknown
+  off?(event: 'resize', listener: () => void): unknown
+}
+
+/**
+ * A live line cut to fit one row of a terminal `columns` wide. The last cell is left free: a line
+ * that fills the row leaves some terminals waiting to wrap, and the next redraw would count one
+ * row short.
+ */
+export function fitToWidth(line: string, columns: number): string {
+  return cliTruncate(line, Math.max(1, columns - 1), { position: 'end' })
+}
+
+/**
+ * A live line made of a name and what follows it: the name is cut in its middle (its end, the
+ * extension, stays) so that the rest fits; where even that does not fit, the line is cut at its end.
+ */
+export function fitNamed(name: string, rest: string, columns: number): string {
+  const room = Math.max(1, columns - 1) - stringWidth(rest) - 1
+  const shown =
+    room >= 8 || stringWidth(name) <= room
+      ? cliTruncate(name, Math.max(1, room), { position: 'middle' })
+      : name
+  return fitToWidth(`${shown} ${rest}`, columns)
 }
 
 /** Outside text for one terminal line. */
@@ -43,6 +71,25 @@ export function jsonLine(value: unknown): string {
 
 export class CommandOutput {
   private liveLines = 0
+  /** The live lines as last given, uncut, to draw them again when the terminal is resized. */
+  private lastLive: readonly string[] = []
+  private watchingResize = false
+  private readonly onResize = () => {
+    if (this.liveLines === 0) return
+    // The terminal may have re-wrapped what is drawn, so its rows are not known any more: the live
+    // lines were written last, so wiping from where they began to the end of the screen is safe.
+    // Where they began is where the cursor now is, less the rows they take at the new width.
+    const columns = this.columns
+    const rows = this.drawnLive.reduce(
+      (sum, line) => sum + Math.max(1, Math.ceil(stringWidth(line) / columns)),
+      0,
+    )
+    this.stdout.write(`\x1b[${rows}A\r\x1b[J`)
+    this.liveLines = 0
+    this.drawLive(this.lastLive)
+  }
+  /** The live lines as drawn (cut), in the order they are on the screen. */
+  private drawnLive: string[] = []
 
   constructor(
     readonly command: 'send' | 'receive',
@@ -50,6 +97,12 @@ export class CommandOutput {
     private readonly stdout: OutputStream = process.stdout,
     private readonly stderr: OutputStream = process.stderr,
   ) {}
+
+  /** The terminal's width in cells (80 when it does not say). */
+  get columns(): number {
+    const columns = this.stdout.columns
+    return typeof columns === 'number' && columns > 0 ? columns : 80
+  }
 
   get json(): boolean {
     return this.choice === 'json'
@@ -82,15 +135,30 @@ export class CommandOutput {
     if (this.json) this.stdout.write(`${jsonLine(value)}\n`)
   }
 
-  /** Redraws the live lines in place (on a terminal only). */
+  /**
+   * Redraws the live lines in place (on a terminal only). Each is cut to the terminal's width, so
+   * that every line takes one row and moving up one row per line lands where the drawing began.
+   */
   live(lines: readonly string[]): void {
     if (!this.isLive) return
+    this.lastLive = lines
+    if (!this.watchingResize && this.stdout.on) {
+      this.stdout.on('resize', this.onResize)
+      this.watchingResize = true
+    }
+    this.drawLive(lines)
+  }
+
+  private drawLive(lines: readonly string[]): void {
+    const columns = this.columns
+    const drawn = lines.map((line) => fitToWidth(line, columns))
     const up = this.liveLines > 0 ? `\x1b[${this.liveLines}A` : ''
-    this.stdout.write(`${up}${lines.map((line) => `\r\x1b[2K${line}\n`).join('')}`)
+    this.stdout.write(`${up}${drawn.map((line) => `\r\x1b[2K${line}\n`).join('')}`)
     // Lines that the new drawing has fewer of are wiped, and the cursor goes back under it.
-    const extra = this.liveLines - lines.length
+    const extra = this.liveLines - drawn.length
     if (extra > 0) this.stdout.write(`${'\r\x1b[2K\n'.repeat(extra)}\x1b[${extra}A`)
-    this.liveLines = lines.length
+    this.liveLines = drawn.length
+    this.drawnLive = drawn
   }
 
   /** Takes the live lines away, before a finished line or at the end. */
@@ -98,5 +166,12 @@ export class CommandOutput {
     if (this.liveLines === 0) return
     this.stdout.write(`\x1b[${this.liveLines}A${'\r\x1b[2K\n'.repeat(this.liveLines)}\x1b[${this.liveLines}A`)
     this.liveLines = 0
+    this.drawnLive = []
+    this.stopWatchingResize()
+  }
+
+  private stopWatchingResize(): void {
+    if (this.watchingResize) this.stdout.off?.('resize', this.onResize)
+    this.watchingResize = false
   }
 }

@@ -11,7 +11,7 @@ import {
   sessionChanged,
   type TransferSession,
 } from '../workflow/transfers/transfer_session.js'
-import { type CommandOutput, safe } from './output.js'
+import { type CommandOutput, fitNamed, safe } from './output.js'
 import { itemName, settledLine } from './summary.js'
 
 const size = FileFormatter.readableFileSize
@@ -24,9 +24,21 @@ const progressEventEveryMs = 1000
 const liveItems = 5
 const barWidth = 20
 
-function progressBar(bytes: number, total: number): string {
-  const filled = total > 0 ? Math.round((Math.min(bytes, total) / total) * barWidth) : 0
-  return `[${'#'.repeat(filled)}${'.'.repeat(barWidth - filled)}]`
+function progressBar(bytes: number, total: number, width = barWidth): string {
+  const filled = total > 0 ? Math.round((Math.min(bytes, total) / total) * width) : 0
+  return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}]`
+}
+
+/**
+ * A file's live line for a terminal `columns` wide: the bar shrinks, then goes, before the name
+ * is cut below a dozen cells, so that a narrow terminal still shows whose bytes these are.
+ */
+function liveLine(name: string, bytes: number, total: number, columns: number): string {
+  const sizes = `${size(bytes)} of ${size(total)}`
+  const rests = [`${progressBar(bytes, total)} ${sizes}`, `${progressBar(bytes, total, 8)} ${sizes}`, sizes]
+  const room = (rest: string) => columns - 2 - rest.length
+  const rest = rests.find((candidate) => room(candidate) >= Math.min(12, name.length)) ?? sizes
+  return fitNamed(name, rest, columns)
 }
 
 export interface SessionReportOptions {
@@ -162,9 +174,7 @@ export class SessionReport {
     let shown = 0
     for (const item of this.active) {
       if (shown++ >= liveItems) break
-      lines.push(
-        `${itemName(item)} ${progressBar(item.bytes, item.size)} ${size(item.bytes)} of ${size(item.size)}`,
-      )
+      lines.push(liveLine(itemName(item), item.bytes, item.size, this.output.columns))
     }
     lines.push(this.rates.totalText())
     this.output.live(lines)

@@ -62,7 +62,9 @@ export class CommandEndpoint {
             reject(
               new NodeError(
                 'endpoint-failed',
-                `Command endpoint cannot listen on ${options.host}:${options.port}: ${message.code} ${message.message}`,
+                message.code === 'EADDRINUSE'
+                  ? `port ${options.port} on ${options.host} is in use (is another Tarvo running here?)`
+                  : `Command endpoint cannot listen on ${options.host}:${options.port}: ${message.code} ${message.message}`,
               ),
             )
             void worker.terminate()

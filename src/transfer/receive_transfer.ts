@@ -17,6 +17,7 @@ import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import type { Log } from '../platform/log.js'
 import { platformText } from '../platform/os.js'
+import type { OpenOutcome } from '../platform/share_sheet/index.js'
 import { terminalLine, terminalSafe } from '../platform/terminal_text.js'
 import { ConnectivityService } from '../services/connectivity_service.js'
 import { FileModel } from '../services/file_model.js'
@@ -638,11 +639,13 @@ export class ReceiveTransfer {
     return task?.status === DownloadTaskStatus.complete ? task.fileName : item.model.name
   }
 
-  async openFile(item: ReceivedItem): Promise<void> {
+  /** Opens the item's file with the platform's opener; says why nothing opened, when nothing did. */
+  async openFile(item: ReceivedItem): Promise<OpenOutcome> {
     const bound = platform()
     const dir = await new FileService().getStoragePath()
-    const opened = await bound.fileOpener.open(`${dir}/${this.savedName(item)}`)
-    if (!opened) this.log.write('warning', `nothing could open ${item.model.name}`)
+    const outcome = await bound.fileOpener.openReporting(`${dir}/${this.savedName(item)}`)
+    if (!outcome.opened) this.log.write('warning', `nothing could open ${item.model.name}: ${outcome.reason}`)
+    return outcome
   }
 
   /** Partial files that a killed or stopped receiver left behind in the storage folder go now. */

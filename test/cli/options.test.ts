@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
-import { parseCommandLine, UsageError } from '../../src/cli/options.js'
+import { helpTexts, parseCommandLine, UsageError } from '../../src/cli/options.js'
 
 describe('command line', () => {
   it('reads each command with its options', () => {
@@ -11,6 +11,7 @@ describe('command line', () => {
         documentsDir: undefined,
         name: undefined,
         host: undefined,
+        verbose: undefined,
         to: 'Ana',
         timeoutSeconds: 5,
         files: ['a.txt', 'b c.pdf'],
@@ -45,6 +46,7 @@ describe('command line', () => {
         documentsDir: undefined,
         name: undefined,
         host: undefined,
+        verbose: undefined,
         action: 'set',
         key: 'play_store_url',
         value: 'https://x',
@@ -68,13 +70,33 @@ describe('command line', () => {
     [['receive', '--host', 'example.com'], /IPv4/],
     [['--port', '70000'], /1 to 65535/],
     [['--name', ' '], /must not be empty/],
-    [['send', '--bogus', 'a'], /bogus/],
+    [['send', '--bogus', 'a'], /^unknown option --bogus \(see tarvo help send\)$/],
+    [['receive', '-x'], /^unknown option -x \(see tarvo help receive\)$/],
+    [['--frob'], /^unknown option --frob \(see tarvo help\)$/],
+    [['send', 'a', '--to'], /^--to needs a value \(see tarvo help send\)$/],
+    [['receive', '--json=yes'], /^--json takes no value/],
+    [['frobnicate'], /^"frobnicate" is not a command or a file here \(see tarvo help\)$/],
+    [['send', '--to', '999.1.1.1', 'a'], /^--to 999\.1\.1\.1 is not an IPv4 address/],
+    [['send', '--to', '10.0.0', 'a'], /is not an IPv4 address/],
+    [['receive', '--from', '1.2.3.4.5'], /^--from 1\.2\.3\.4\.5 is not an IPv4 address/],
     [['config', 'set', 'key'], /usage/],
     [['help', 'nothing'], /no command/],
     [['receive', '--from', 'Bob@home'], /NAME@ADDRESS with an IPv4 address/],
     [['receive', '--from', '@10.0.0.7'], /NAME@ADDRESS with an IPv4 address/],
     [['send', '--to', 'Bob@10.0.0.256', 'a'], /NAME@ADDRESS with an IPv4 address/],
   ]
+  it('keeps a word that names a file here as a file to share', () => {
+    const parsed = parseCommandLine(['package.json'])
+    assert.deepEqual(parsed.command === 'app' && parsed.options.files, ['package.json'])
+  })
+
+  it('fits every help text in an 80-column terminal', () => {
+    for (const [topic, text] of Object.entries(helpTexts)) {
+      const long = text.split('\n').filter((line) => line.length > 79)
+      assert.deepEqual(long, [], `tarvo help ${topic}`)
+    }
+  })
+
   for (const [argv, message] of refused) {
     it(`refuses ${argv.join(' ')}`, () => {
       assert.throws(

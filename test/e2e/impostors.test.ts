@@ -113,10 +113,9 @@ describe('impostors on the network', namespaceTestOptions(), () => {
     assert.deepEqual(bobExit, { code: 0, signal: null }, bob.stderrLines.join('\n'))
     assert.deepEqual(adaExit, { code: 0, signal: null }, ada.stderrLines.join('\n'))
     assert.deepEqual(namesIn(join(docs, 'tarvo')), ['secret.txt'], "none of Eve's files")
-    assert.ok(
-      bob.stderrLines.some((line) => line.includes(`"connected" from Eve at ${eveHost.address} ignored`)),
-      bob.stderrLines.join('\n'),
-    )
+    // Said in the receiver's log (its data folder's logs/tarvo.log), not on the user's terminal.
+    const log = readFileSync(join(run.work, `receiver-data-${bobHost.index}`, 'logs', 'tarvo.log'), 'utf8')
+    assert.ok(log.includes(`"connected" from Eve at ${eveHost.address} ignored`), log)
     assert.ok(
       bob.stdoutLines.includes(`connected to Ada at ${adaHost.address}; saving into ${join(docs, 'tarvo')}`),
       bob.stdoutLines.join('\n'),

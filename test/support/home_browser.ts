@@ -163,3 +163,96 @@ export async function tabTo(page: Page, selector: string, text = '', limit = 40)
 /** Whether the focus is inside an open dialog, drawer or sheet. */
 export const focusInDialog = (page: Page): Promise<boolean> =>
   page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)
+
+export interface KeyboardState {
+  /** The heading of the layer on top (a page's level 1, a dialog's or sheet's level 2). */
+  heading: string
+  /** What has the keyboard: its role or tag, and its name or text. */
+  focused: string
+  /** Whether the focused element is in the layer on top. */
+  focusOnTop: boolean
+  /** The focus ring drawn on it, or null: "outline 3px rgb(…)". */
+  ring: string | null
+}
+
+/**
+ * Where the keyboard is on the screen now, read once the app's frame is drawn: the top layer's
+ * heading, the focused element, and the ring drawn on it (an outline, or a box-shadow).
+ */
+export async function keyboardState(page: Page): Promise<KeyboardState> {
+  await page.waitForTimeout(120)
+  // Given as text: the test runner's transform would name inner functions with a helper that the
+  // page does not have.
+  return page.evaluate(`(() => {
+    const layers = [...document.querySelectorAll('.navigator > .route')].filter((layer) => !layer.inert)
+    const route = layers.at(-1) ?? null
+    const top = route?.querySelector('.drawer-layer') ?? route
+    const heading = top?.querySelector('h1, h2, [role="heading"]')?.textContent?.trim() ?? ''
+    const active = document.activeElement
+    const focused = !active || active === document.body
+      ? 'body'
+      : (active.getAttribute('role') ?? (/^H[1-6]$/.test(active.tagName) ? 'heading' : active.tagName.toLowerCase())) + ' ' +
+        (active.getAttribute('aria-label') ?? (active.textContent ?? '').trim().slice(0, 40))
+    let ring = null
+    for (const element of [active, active?.closest('.text-field') ?? null]) {
+      if (!element || element === document.body) continue
+      const style = getComputedStyle(element)
+      if (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2)
+        ring = 'outline ' + style.outlineWidth + ' ' + style.outlineColor
+      else if (style.boxShadow !== 'none' && element.matches(':focus-visible, :focus-within'))
+        ring = 'box-shadow ' + style.boxShadow
+      if (ring) break
+    }
+    return { heading, focused, focusOnTop: Boolean(active && top?.contains(active)), ring }
+  })()`)
+}
+
+/**
+ * Checks the screen on top by keyboard, at the phone's width and the laptop's (then back at the
+ * page's own): it has `heading`, the keyboard is in it (on `focused` when given: a pattern for
+ * the focused element's description) and what has it shows a ring.
+ */
+export async function checkKeyboard(
+  page: Page,
+  screen: string,
+  expected: { heading: string | RegExp; focused?: RegExp },
+): Promise<void> {
+  const own = page.viewportSize() ?? phone
+  for (const viewport of [phone, laptop]) {
+    if (page.viewportSize()?.width !== viewport.width) await page.setViewportSize(viewport)
+    const state = await keyboardState(page)
+    const at = `${screen} at ${viewport.width}`
+    const wanted = expected.heading
+    assert.ok(
+      typeof wanted === 'string' ? state.heading === wanted : wanted.test(state.heading),
+      `${at}: heading "${state.heading}", not ${String(wanted)}`,
+    )
+    assert.ok(state.focusOnTop, `${at}: the keyboard is on ${state.focused}, not in the screen on top`)
+    if (expected.focused) assert.match(state.focused, expected.focused, `${at}: focus`)
+    assert.ok(state.ring, `${at}: ${state.focused} has the keyboard but shows no focus ring`)
+  }
+  await page.setViewportSize(own)
+  await page.waitForTimeout(50)
+}
+
+/**
+ * The contrast of the focused element's ring against the background around it: the first
+ * ancestor with a background of its own (the element's own where the ring is drawn inside it).
+ */
+export async function ringContrast(page: Page): Promise<number> {
+  return page.evaluate(`(() => {
+    const active = document.activeElement
+    const style = getComputedStyle(active)
+    const rgb = (text) => (text.match(/[\\d.]+/g) ?? []).map(Number)
+    const channel = (v) => { const c = v / 255; return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4 }
+    const lum = ([r, g, b]) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b)
+    let at = Number.parseFloat(style.outlineOffset) < 0 ? active : active.parentElement
+    let back = [0, 0, 0]
+    for (; at; at = at.parentElement) {
+      const bg = rgb(getComputedStyle(at).backgroundColor)
+      if (bg.length >= 3 && (bg.length < 4 || bg[3] > 0.5)) { back = bg; break }
+    }
+    const a = lum(rgb(style.outlineColor)), b = lum(back)
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+  })()`)
+}

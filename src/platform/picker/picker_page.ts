@@ -7,6 +7,7 @@ import { FileFormatter } from '../../util/file_formatter.js'
 import {
   appBar,
   type BuildContext,
+  center,
   column,
   container,
   EdgeInsets,
@@ -136,9 +137,61 @@ export class FilePickerPageState extends State<FilePickerPage> {
       maxLines: 1,
     })
     const tick = icon(ticked ? 'check_circle' : 'circle', { color: ticked ? 0xff4caf50 : 0xff9e9e9e })
-    // A folder's row opens it; its own tick button takes the whole folder.
+    // Every row has the same columns, so names, sizes and dates line up between folders and
+    // files: the tick, the kind, the name (cut with "…"), the size, the date, the way in.
+    const tickSlot = (child: Widget | false) => sizedBox({ width: 48, height: 48, child: child || undefined })
+    const details = (kind: Widget, last: Widget | false) =>
+      row({
+        gap: 12,
+        children: [
+          kind,
+          expanded({
+            child: wide
+              ? name
+              : column({
+                  crossAxisAlignment: 'start',
+                  mainAxisAlignment: 'center',
+                  children: [
+                    name,
+                    text(`${size} · ${date}`, {
+                      style: { color: grey, fontSize: 12 },
+                      maxLines: 1,
+                      overflow: 'ellipsis',
+                    }),
+                  ],
+                }),
+          }),
+          wide &&
+            sizedBox({
+              width: 96,
+              child: text(size, { style: { color: grey, fontSize: 13 }, textAlign: 'right' }),
+            }),
+          wide && sizedBox({ width: 136, child: text(date, { style: { color: grey, fontSize: 13 } }) }),
+          sizedBox({ width: 24, child: last || undefined }),
+        ],
+      })
+    if (!entry.isDirectory) {
+      // A file's row is one checkbox: it says whether the file is ticked.
+      return inkWell({
+        onTap: () => this.toggle(entry.path),
+        checked: ticked,
+        checkRole: 'checkbox',
+        child: padding({
+          padding: EdgeInsets.only({ left: 16, right: 16, top: 6, bottom: 6 }),
+          child: row({
+            gap: 0,
+            children: [
+              tickSlot(center({ child: tick })),
+              sizedBox({ width: 12 }),
+              expanded({ child: details(icon('file', { color: 0xffbdbdbd }), false) }),
+            ],
+          }),
+        }),
+      })
+    }
+    // A folder's row opens it; its own tick button, in the same column as a file's, takes the
+    // whole folder.
     const folderTick =
-      entry.isDirectory &&
       this.widget.options.allowMultiple &&
       iconButton({
         key: `tick-${entry.path}`,
@@ -148,41 +201,19 @@ export class FilePickerPageState extends State<FilePickerPage> {
       })
     return row({
       children: [
+        padding({ padding: EdgeInsets.only({ left: 16 }), child: tickSlot(folderTick) }),
         expanded({
           child: inkWell({
-            onTap: () => (entry.isDirectory ? this.open(entry.path) : this.toggle(entry.path)),
+            onTap: () => this.open(entry.path),
             child: padding({
-              padding: EdgeInsets.symmetric({ horizontal: 16, vertical: 6 }),
-              child: row({
-                gap: 12,
-                children: [
-                  entry.isDirectory ? icon('folder', { color: 0xffffc107 }) : tick,
-                  expanded({
-                    child: wide
-                      ? name
-                      : column({
-                          crossAxisAlignment: 'start',
-                          mainAxisAlignment: 'center',
-                          children: [
-                            name,
-                            text(`${size} · ${date}`, { style: { color: grey, fontSize: 12 }, maxLines: 1 }),
-                          ],
-                        }),
-                  }),
-                  wide &&
-                    sizedBox({
-                      width: 96,
-                      child: text(size, { style: { color: grey, fontSize: 13 }, textAlign: 'right' }),
-                    }),
-                  wide &&
-                    sizedBox({ width: 136, child: text(date, { style: { color: grey, fontSize: 13 } }) }),
-                  entry.isDirectory && icon('chevron_right', { color: 0xff9e9e9e }),
-                ],
-              }),
+              padding: EdgeInsets.only({ left: 12, right: 16, top: 6, bottom: 6 }),
+              child: details(
+                icon('folder', { color: 0xffffc107 }),
+                icon('chevron_right', { color: 0xff9e9e9e }),
+              ),
             }),
           }),
         }),
-        folderTick || sizedBox({ width: entry.isDirectory && this.widget.options.allowMultiple ? 48 : 0 }),
       ],
     })
   }

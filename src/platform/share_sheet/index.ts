@@ -11,9 +11,68 @@ export interface ShareSheet {
   shareFiles(paths: string[]): Promise<void>
 }
 
+export type OpenOutcome = { opened: true } | { opened: false; reason: string }
+
 export interface FileOpener {
   /** Opens the file with the app the system picks for it; false when nothing could open it. Never throws. */
   open(path: string): Promise<boolean>
+  /** The same, saying why when nothing opened it; a folder opens in the file manager. Never throws. */
+  openReporting(path: string): Promise<OpenOutcome>
+}
+
+/**
+ * What xdg-open's exit status means (its manual): 1 a bad command line, 2 no such file, 3 no
+ * program to open it (or a tool xdg-open needs is missing), 4 the program failed.
+ */
+export function openerExitReason(code: number | null, command: string): string {
+  switch (code) {
+    case 2:
+      return 'the file is not there any more'
+    case 3:
+      return 'no application on this computer is set to open this kind of file'
+    case 4:
+      return 'the application that opens it failed to start'
+    default:
+      return `${command} ended with status ${code ?? 'unknown'}`
+  }
+}
+
+/**
+ * Starts the opener and waits a little for its answer: xdg-open and open exit at once with a
+ * status that says whether an application took the file; one still running after `waitMs` is
+ * taken to have found one (some start the application and stay with it).
+ */
+export function runOpener([command, args]: Command, waitMs = 4000): Promise<OpenOutcome> {
+  return new Promise((resolvePromise) => {
+    let settled = false
+    const settle = (outcome: OpenOutcome) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      resolvePromise(outcome)
+    }
+    const timer = setTimeout(() => settle({ opened: true }), waitMs)
+    try {
+      const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false })
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        settle({
+          opened: false,
+          reason:
+            error.code === 'ENOENT'
+              ? `${command} is not installed`
+              : `could not start ${command}: ${error.message}`,
+        }),
+      )
+      child.once('exit', (code) => {
+        // Windows' explorer.exe answers 1 even when it opened the file.
+        if (code === 0 || command === 'explorer.exe') settle({ opened: true })
+        else settle({ opened: false, reason: openerExitReason(code, command) })
+      })
+      child.unref()
+    } catch (error) {
+      settle({ opened: false, reason: `could not start ${command}: ${String(error)}` })
+    }
+  })
 }
 
 export class ShareSheetError extends TarvoError<'no-files' | 'spawn-failed' | 'refused'> {}
@@ -77,18 +136,29 @@ export class DesktopShareSheet implements ShareSheet {
   }
 }
 
+export interface DesktopFileOpenerOptions {
+  log?: Log
+  hostPlatform?: NodeJS.Platform
+  run?: (command: Command) => Promise<OpenOutcome>
+}
+
 export class DesktopFileOpener implements FileOpener {
-  constructor(private readonly options: DesktopShareSheetOptions = {}) {}
+  constructor(private readonly options: DesktopFileOpenerOptions = {}) {}
 
   async open(path: string): Promise<boolean> {
-    const run = this.options.run ?? runDetached
+    return (await this.openReporting(path)).opened
+  }
+
+  async openReporting(path: string): Promise<OpenOutcome> {
+    const run = this.options.run ?? runOpener
+    let outcome: OpenOutcome
     try {
-      await run(openCommand(path, this.options.hostPlatform))
-      return true
+      outcome = await run(openCommand(path, this.options.hostPlatform))
     } catch (error) {
-      this.options.log?.write('warning', `could not open a file: ${messageOf(error)}`)
-      return false
+      outcome = { opened: false, reason: messageOf(error) }
     }
+    if (!outcome.opened) this.options.log?.write('warning', `could not open a file: ${outcome.reason}`)
+    return outcome
   }
 }
 
@@ -108,11 +178,17 @@ export class ScriptedShareSheet implements ShareSheet {
 
 export class ScriptedFileOpener implements FileOpener {
   readonly opened: string[] = []
+  /** Why nothing opened, when `answer` is false. */
+  reason = 'no application on this computer is set to open this kind of file'
 
   constructor(public answer = true) {}
 
   async open(path: string): Promise<boolean> {
+    return (await this.openReporting(path)).opened
+  }
+
+  async openReporting(path: string): Promise<OpenOutcome> {
     this.opened.push(path)
-    return this.answer
+    return this.answer ? { opened: true } : { opened: false, reason: this.reason }
   }
 }

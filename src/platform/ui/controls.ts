@@ -68,6 +68,10 @@ export function inkWell(
     feedback?: boolean
     /** Given, the target is an on/off switch named by its text (a settings row), on when true. */
     checked?: boolean
+    /** With `checked`: "switch" (a setting, the default) or "checkbox" (a row ticked in a list). */
+    checkRole?: 'switch' | 'checkbox'
+    /** The target's accessible name, where its text alone does not say what a tap does. */
+    semanticLabel?: string
   },
 ) {
   return element('inkWell', { ...options, onTap: options.onTap ?? undefined })
@@ -172,6 +176,8 @@ export interface SliderOptions extends Keyed {
   valueText?: string
   /** The step of one arrow key; a tenth of the range by default. */
   keyboardStep?: number
+  /** The keys that do something here, as screen readers announce them ("End Home"). */
+  keyShortcuts?: string
 }
 
 export function slider(options: SliderOptions) {

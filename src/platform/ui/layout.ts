@@ -29,8 +29,17 @@ export interface TextOptions extends Keyed {
    */
   overflow?: 'clip' | 'ellipsis' | 'fade'
   softWrap?: boolean
-  /** Read out by screen readers as soon as it appears or changes: a problem with what was typed. */
-  liveRegion?: boolean
+  /**
+   * Read out by screen readers as soon as it appears or changes: `true` at once, interrupting (a
+   * problem with what was typed, a peer gone); 'polite' when the reader is done with what it says
+   * now (a file that failed, the end of a transfer).
+   */
+  liveRegion?: boolean | 'polite'
+  /**
+   * The screen's heading, where it is neither the top bar's title nor the screen's first text
+   * (a list's title under a row of logos).
+   */
+  heading?: boolean
 }
 
 export function text(data: string, options: TextOptions = {}) {
@@ -108,6 +117,9 @@ export function sizedBox(options: Keyed & { width?: number; height?: number; chi
  * fill the window with a centred column (web/style.css holds the same figure).
  */
 export const wideLayoutWidth = 600
+
+/** The widest a wide page's body column is drawn, centred in the window (the page's CSS). */
+export const wideBodyMaxWidth = 960
 
 /**
  * Its child at most `maxWidth` px wide, centred when there is more room: a form, a message or a

@@ -27,6 +27,7 @@ import {
   StatelessWidget,
   sizedBox,
   text,
+  textButton,
   type Widget,
 } from '../../platform/ui/index.js'
 import { FileModel, itemNameOfPath, UploadStatus } from '../../services/file_model.js'
@@ -179,7 +180,18 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
   private open(): void {
     const first = this.selectedHere[0]
     if (!first?.path) return
-    void platform().fileOpener.open(first.path)
+    void this.openPath(first.path, first.name)
+  }
+
+  /** Why the last Open or Open folder opened nothing; null once one did. */
+  openProblem: string | null = null
+
+  private async openPath(path: string, what: string): Promise<void> {
+    const outcome = await platform().fileOpener.openReporting(path)
+    if (!this.mounted) return
+    this.setState(
+      () => (this.openProblem = outcome.opened ? null : `Could not open ${what}: ${outcome.reason}`),
+    )
   }
 
   private async share(): Promise<void> {
@@ -232,6 +244,21 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
                       }),
                       showPath &&
                         text(this.folder ?? '', { key: 'folder', style: { color: grey, fontSize: 11 } }),
+                      showPath &&
+                        textButton({
+                          key: 'open-folder',
+                          onPressed: this.folder
+                            ? () => void this.openPath(this.folder!, 'the folder')
+                            : null,
+                          style: { foregroundColor: 0xff1565c0, padding: EdgeInsets.zero },
+                          child: text('Open folder'),
+                        }),
+                      this.openProblem !== null &&
+                        text(this.openProblem, {
+                          key: 'open-problem',
+                          style: { color: 0xffc62828, fontSize: 13 },
+                          liveRegion: true,
+                        }),
                     ],
                   }),
                 }),
@@ -257,6 +284,8 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
     return inkWell({
       key: file.path,
       onTap: () => this.toggle(file),
+      checked: ticked,
+      checkRole: 'checkbox',
       child: padding({
         padding: EdgeInsets.symmetric({ horizontal: 20, vertical: 10 }),
         child: row({
@@ -273,10 +302,8 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
               color: ticked ? tickBlue : white,
               border: { color: ticked ? tickBlue : 0xffc7c7cc, width: 2 },
               alignment: 'center',
-              // Named, so a screen reader says the row is ticked, as the blue disc shows.
-              child: ticked
-                ? icon('check', { size: 16, color: white, semanticLabel: 'selected' })
-                : undefined,
+              // The row itself says it is ticked (a checkbox): the disc is its picture.
+              child: ticked ? icon('check', { size: 16, color: white }) : undefined,
             }),
           ],
         }),

@@ -24,6 +24,7 @@ import {
   stack,
   text,
   type Widget,
+  wideBodyMaxWidth,
 } from '../../platform/ui/index.js'
 import { UploadStatus } from '../../services/file_model.js'
 import { type EventProperties, MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
@@ -39,7 +40,9 @@ export const sendThreshold = 70
 /** A report at or below this position is a receive swipe (two-way form only). */
 export const receiveThreshold = 20
 
-const barGradient = { colors: [0xff2196f3, 0xff4caf50], angle: 90 }
+// Blue to green, each the lightest shade of its hue under which the white labels read at 4.5:1
+// (blue 700, green 800): the 500 shades gave 3.1 and 2.8.
+const barGradient = { colors: [0xff1976d2, 0xff2e7d32], angle: 90 }
 const barHeight = 60
 const thumbRadius = 22
 
@@ -102,6 +105,11 @@ function sendEvent(name: string, properties: EventProperties): void {
   MixPanelAnalyticsManager.instance.sendEvent(name, properties).catch((error: unknown) => {
     platform().log.write('warning', `analytics event ${name} failed: ${messageOf(error)}`)
   })
+}
+
+/** The one-way bar beside the chip in a body `width` wide. */
+export function oneWayBarWidth(width: number): number {
+  return Math.min(Math.max(220, width * 0.55), width - 136)
 }
 
 export class SwipeWidget extends StatefulWidget {
@@ -217,10 +225,22 @@ export class SwipeWidgetState extends State<SwipeWidget> {
                         }),
                       ],
                     })
-                  : row({
-                      mainAxisAlignment: 'end',
+                  : // The thumb rests at the left end: the label keeps clear of it, shrinking on a
+                    // narrow screen rather than running under it.
+                    row({
                       crossAxisAlignment: 'center',
-                      children: [text('Swipe to send   >', { style: label })],
+                      children: [
+                        sizedBox({ width: thumbRadius * 2 }),
+                        expanded({
+                          child: align({
+                            alignment: 'centerRight',
+                            child: scaleDown({
+                              alignment: 'centerRight',
+                              child: text('Swipe to send   >', { style: label }),
+                            }),
+                          }),
+                        }),
+                      ],
                     }),
             }),
           }),
@@ -241,10 +261,15 @@ export class SwipeWidgetState extends State<SwipeWidget> {
               thumbColor: 0xffffffff,
               thumbRadius,
               trackHeight: barHeight,
-              semanticLabel:
+              // Said as what it does; for the keyboard one press does it: End or → sends, Home or
+              // ← receives (a slider's usual tenth of the way would need two, unannounced).
+              semanticLabel: options.leftLabel !== undefined ? 'Swipe to send or receive' : 'Swipe to send',
+              valueText:
                 options.leftLabel !== undefined
-                  ? 'Swipe right to send, left to receive'
-                  : 'Swipe right to send',
+                  ? 'End or right arrow sends, Home or left arrow receives'
+                  : 'End or right arrow sends',
+              keyShortcuts: options.leftLabel !== undefined ? 'End Home' : 'End',
+              keyboardStep: 50,
             }),
           }),
         ],
@@ -280,8 +305,10 @@ export class SwipeWidgetState extends State<SwipeWidget> {
           }),
           sizedBox({ width: 12 }),
           sizedBox({
-            // About half the screen, never so short that the thumb at rest covers the label.
-            width: Math.max(220, context.screenSize.width * 0.55),
+            // About half the screen, at least 220 px where the chip leaves that much room: on a
+            // 320 px screen the bar fits beside the chip instead of running off the edge.
+            // On a laptop's window the half is of the centred column, not of the window.
+            width: oneWayBarWidth(Math.min(context.screenSize.width, wideBodyMaxWidth)),
             child: this.bar({ min: swipeRest, onChanged: (value) => this.onOneWayChanged(value) }),
           }),
         ],

@@ -17,12 +17,14 @@ import type { FileModel } from '../../services/file_model.js'
 import {
   almostComplete,
   downloadCallback,
+  type ReceivedItem,
   type ReceiveTransfer,
   reportStep,
   resumeAttempts,
 } from '../../transfer/receive_transfer.js'
 import { FileFormatter } from '../../util/file_formatter.js'
 import { sendEvent } from './help_mail.js'
+import { shownName } from './peer_names.js'
 import { lostOffersText } from './progress_text.js'
 import type { SessionRates } from './session_rates.js'
 import { transferTabTitle } from './transfer_end_notice.js'
@@ -30,6 +32,7 @@ import { TransferPageState } from './transfer_page_state.js'
 import type { SessionItem, TransferSession } from './transfer_session.js'
 import { fileTile } from './widgets/file_tile.js'
 import { RowCache } from './widgets/row_cache.js'
+import { StorageFolderLine } from './widgets/storage_folder_line.js'
 import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
@@ -101,6 +104,20 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     this.transfer.disconnect('disconnected')
   }
 
+  /** Why the last "Open File" opened nothing; null once one did. */
+  openProblem: string | null = null
+
+  private async openFile(item: ReceivedItem): Promise<void> {
+    const outcome = await this.transfer.openFile(item)
+    if (!this.mounted) return
+    // Said on the page, not only in the log: the user pressed a button and nothing opened.
+    this.setState(() => {
+      this.openProblem = outcome.opened
+        ? null
+        : `Could not open ${this.transfer.savedName(item)}: ${outcome.reason}`
+    })
+  }
+
   build(context: BuildContext): Widget {
     const transfer = this.transfer
     const senderName = transfer.sender?.name ?? ''
@@ -112,8 +129,11 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
       onDisconnect: () => this.disconnect(),
       peerName: senderName,
       peerLost: this.session.status === 'peer-lost',
-      notice: this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null,
+      notice:
+        this.openProblem ?? (this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null),
       summary: items.length > 0 && new TransferTotalLine(this.session, this.rates),
+      folder: new StorageFolderLine({ color: 0xff424242, buttonColor: 0xff1565c0 }),
+      empty: items.length === 0 ? `Waiting for files from ${shownName(senderName)}…` : null,
       // Only the rows in view are built: a transfer of 10,000 files holds a screenful of rows.
       child: listViewBuilder({
         itemCount: items.length,
@@ -130,7 +150,7 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
                 rates: this.rates,
                 entry: item.entry,
                 wide,
-                onOpen: () => transfer.openFile(item),
+                onOpen: () => this.openFile(item),
                 onRetry: () => transfer.tryAgainItem(item),
               }),
           )
@@ -223,11 +243,17 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
       failure !== null &&
       text(`Failed: ${failure.reason}`, {
         style: { color: failedRed, fontSize: 12 },
+        liveRegion: 'polite',
         maxLines: row.wide ? 1 : 2,
         overflow: 'ellipsis',
       })
     const trailing = [
-      progress === 100 && elevatedButton({ onPressed: row.onOpen, child: text('Open File') }),
+      progress === 100 &&
+        elevatedButton({
+          onPressed: row.onOpen,
+          semanticLabel: `Open File ${name}`,
+          child: text('Open File'),
+        }),
       failure !== null && elevatedButton({ onPressed: row.onRetry, child: text('Try again') }),
     ]
     const small = { color: grey, fontSize: 12 }

@@ -27,13 +27,13 @@ import { shownName } from './peer_names.js'
 import { askBeforeReceiving } from './receive_settings.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
 import type { TransferSession } from './transfer_session.js'
-import { helpLinkColor } from './widgets/no_devices_widget.js'
+import { helperGrey, helpLinkColor } from './widgets/no_devices_widget.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { selectorFrame } from './widgets/selector_frame.js'
 import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
 
 const white = 0xffffffff
-const grey = 0xff9e9e9e
+const grey = helperGrey
 
 export const receiveStatusLines: Record<1 | 2 | 3, string> = {
   1: 'Awaiting Sender',
@@ -181,7 +181,7 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
                 crossAxisAlignment: 'center',
                 mainAxisAlignment: 'spaceEvenly',
                 children: [
-                  text(receiveStatusLines[status], { style: { color: white, fontSize: 18 } }),
+                  text(receiveStatusLines[status], { style: { color: white, fontSize: 18 }, heading: true }),
                   // Who the senders will see, and where: two devices may show the same name.
                   status === 2 &&
                     this.transfer.node &&

@@ -294,7 +294,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
               child: column({
                 crossAxisAlignment: 'stretch',
                 children: [
-                  text(sendStatusLines[status], { style: { color: white, fontSize: 18 } }),
+                  text(sendStatusLines[status], { style: { color: white, fontSize: 18 }, heading: true }),
                   divider({ color: grey }),
                   status === 3 &&
                     elevatedButton({

@@ -75,7 +75,8 @@ describe('tarvo FILE... from another process', () => {
   } {
     const args = ['--data-dir', dataDir, '--documents-dir', documentsDir, '--no-open', ...files]
     const child = spawn(process.execPath, [join(process.cwd(), 'bin', 'tarvo.js'), ...args], {
-      env: { PATH: process.env.PATH, HOME: scratch },
+      // The app's log on stderr too: the share's own line is where this test sees it arrive.
+      env: { PATH: process.env.PATH, HOME: scratch, TARVO_VERBOSE: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     children.push(child)

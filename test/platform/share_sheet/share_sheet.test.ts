@@ -6,6 +6,7 @@ import {
   DesktopShareSheet,
   openCommand,
   runDetached,
+  runOpener,
   ShareSheetError,
   shareCommands,
 } from '../../../src/platform/share_sheet/index.js'
@@ -71,12 +72,39 @@ describe('desktop share sheet', () => {
     assert.equal(
       await new DesktopFileOpener({
         hostPlatform: 'linux',
-        run: async (command) => void opened.push(command),
+        run: async (command) => {
+          opened.push(command)
+          return { opened: true }
+        },
       }).open('/d/a.pdf'),
       true,
     )
     assert.deepEqual(opened, [['xdg-open', ['/d/a.pdf']]])
-    const failing = new DesktopFileOpener({ run: () => runDetached(['tarvo-no-such-program', []]) })
-    assert.equal(await failing.open('/d/a.pdf'), false)
+    const failing = new DesktopFileOpener({
+      run: (command) => runOpener(['tarvo-no-such-program', command[1]]),
+    })
+    assert.deepEqual(await failing.openReporting('/d/a.pdf'), {
+      opened: false,
+      reason: 'tarvo-no-such-program is not installed',
+    })
+  })
+
+  // A stand-in opener that exits as xdg-open does: the status says whether anything took the file.
+  const exits: Array<[number, RegExp | null]> = [
+    [0, null],
+    [2, /not there any more/],
+    [3, /no application on this computer is set to open this kind of file/],
+    [4, /failed to start/],
+  ]
+  for (const [status, reason] of exits) {
+    it(`an opener that exits ${status} ${reason ? 'says why' : 'opened it'}`, async () => {
+      const outcome = await runOpener(['sh', ['-c', `exit ${status}`]])
+      if (reason === null) assert.deepEqual(outcome, { opened: true })
+      else assert.match(outcome.opened ? '' : outcome.reason, reason)
+    })
+  }
+
+  it('an opener still running after the wait has found an application', async () => {
+    assert.deepEqual(await runOpener(['sleep', ['2']], 200), { opened: true })
   })
 })

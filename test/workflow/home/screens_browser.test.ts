@@ -21,11 +21,13 @@ import { SelectedDataService } from '../../../src/services/selected_data_service
 import {
   bothWidths,
   checkAccessibility,
+  checkKeyboard,
   executablePath,
   focusInDialog,
   laptop,
   newAppPage,
   openHomeInBrowser,
+  phone,
   skip,
   tabTo,
 } from '../../support/home_browser.js'
@@ -76,15 +78,22 @@ describe('the home road by keyboard, at two widths', { skip }, () => {
 
   it('home, swipe to send by keyboard, the help dialog, back, swipe to receive, the drawer', async () => {
     await bothWidths(page, 'home')
+    await checkKeyboard(page, 'home', { heading: 'Tarvo', focused: /^heading Tarvo/ })
     await tabTo(page, 'input.slider')
+    await checkKeyboard(page, 'home, on the swipe', { heading: 'Tarvo', focused: /^input Swipe/ })
     await page.keyboard.press('End')
     await page.getByText('Looking for nearby devices ..', { exact: true }).waitFor()
+    await checkKeyboard(page, 'send selector', { heading: /.+/ })
     await bothWidths(page, 'send-selector')
 
     await tabTo(page, 'button', 'Click here')
     await page.keyboard.press('Enter')
     await page.getByText('What device are you sending to?').waitFor()
     assert.ok(await focusInDialog(page), 'focus moved into the dialog')
+    await checkKeyboard(page, 'platform help', {
+      heading: 'What device are you sending to?',
+      focused: /^button (?!Close)/,
+    })
     for (let press = 0; press < 6; press += 1) {
       await page.keyboard.press('Tab')
       assert.ok(await focusInDialog(page), 'Tab stays inside the dialog')
@@ -105,12 +114,15 @@ describe('the home road by keyboard, at two widths', { skip }, () => {
     await bothWidths(page, 'platform-help')
     await page.keyboard.press('Escape')
     await page.getByText('What device are you sending to?').waitFor({ state: 'detached' })
+    await checkKeyboard(page, 'send selector, help closed', { heading: /.+/, focused: /Click here/ })
     await page.keyboard.press('Escape')
     await page.getByText('Swipe to send   >', { exact: true }).waitFor()
+    await checkKeyboard(page, 'home, back from sending', { heading: 'Tarvo', focused: /^input Swipe/ })
 
     await tabTo(page, 'input.slider')
     await page.keyboard.press('Home')
     await page.getByText('Device Discovery ON', { exact: true }).waitFor({ timeout: 10_000 })
+    await checkKeyboard(page, 'receive selector', { heading: /.+/ })
     await bothWidths(page, 'receive-selector')
     await page.keyboard.press('Escape')
     await page.getByText('Swipe to send   >', { exact: true }).waitFor()
@@ -119,22 +131,45 @@ describe('the home road by keyboard, at two widths', { skip }, () => {
     await page.keyboard.press('Enter')
     await page.getByRole('dialog', { name: 'Menu' }).waitFor()
     assert.ok(await focusInDialog(page), 'focus moved into the drawer')
+    await checkKeyboard(page, 'drawer', { heading: /.*/, focused: /^button (?!Close)/ })
     await bothWidths(page, 'drawer')
     await page.keyboard.press('Escape')
     await page.getByRole('dialog', { name: 'Menu' }).waitFor({ state: 'detached' })
+    await checkKeyboard(page, 'home, drawer closed', { heading: 'Tarvo', focused: /Menu/ })
   })
 
   it('picks a file on the picker screen and clears the selection, by keyboard', async () => {
     await tabTo(page, 'button', 'Files')
     await page.keyboard.press('Enter')
     await page.getByText('road trip.txt').waitFor()
+    await checkKeyboard(page, 'picker', { heading: /.+/, focused: /^heading / })
     await bothWidths(page, 'picker')
     await tabTo(page, 'button', 'road trip.txt')
+    const row = page.getByRole('checkbox', { name: /road trip\.txt/ })
+    assert.equal(await row.getAttribute('aria-checked'), 'false', 'a file row says it is not ticked')
     await page.keyboard.press('Enter')
+    await page.waitForTimeout(150)
+    assert.equal(await row.getAttribute('aria-checked'), 'true', 'and that it is, once ticked')
+    await checkKeyboard(page, 'picker, a file ticked', { heading: /.+/, focused: /road trip\.txt/ })
     await tabTo(page, 'button', 'Select (1)')
     await page.keyboard.press('Enter')
     await page.getByText('1 file', { exact: true }).waitFor()
+    await checkKeyboard(page, 'home, a file selected', { heading: 'Tarvo', focused: /Files/ })
     await bothWidths(page, 'home-selected')
+    // The one-way bar beside the chip stays on the screen at 320 px, and in the centred column on
+    // a wide window.
+    for (const width of [320, 1920]) {
+      await page.setViewportSize({ width, height: 800 })
+      await page.waitForTimeout(150)
+      const bar = (await page.locator('input.slider').boundingBox())!
+      const room = Math.min(width, 960)
+      assert.ok(
+        bar.x + bar.width <= (width + room) / 2 + 1,
+        `the bar ends at ${bar.x + bar.width} at ${width}`,
+      )
+    }
+    await page.setViewportSize(phone)
+    await page.waitForTimeout(100)
     await tabTo(page, 'button[aria-label="Clear selection"]')
     await page.keyboard.press('Enter')
     await page.getByText('<   Swipe to receive', { exact: true }).waitFor()
@@ -144,9 +179,11 @@ describe('the home road by keyboard, at two widths', { skip }, () => {
     await page.keyboard.press('Enter')
     await page.getByText('holiday.jpg').waitFor()
     assert.ok(await focusInDialog(page), 'focus moved into the sheet')
+    await checkKeyboard(page, 'received files', { heading: /Received Files/, focused: /^(?!button Close)/ })
     await bothWidths(page, 'received-files')
     await page.keyboard.press('Escape')
     await page.getByText('holiday.jpg').waitFor({ state: 'detached' })
+    await checkKeyboard(page, 'home, received files closed', { heading: 'Tarvo', focused: /Received Files/ })
   })
 
   it('a file dropped on the home screen is copied into the outbox and joins the selection', async () => {

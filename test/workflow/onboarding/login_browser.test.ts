@@ -15,11 +15,13 @@ import { DialogAccountChooser } from '../../../src/workflow/onboarding/account_c
 import { Login, loginColumnWidth } from '../../../src/workflow/onboarding/login_page.js'
 import {
   bothWidths,
+  checkKeyboard,
   executablePath,
   focusInDialog,
   laptop,
   openHomeInBrowser,
   phone,
+  ringContrast,
   skip,
   tabTo,
 } from '../../support/home_browser.js'
@@ -69,6 +71,9 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
     await tabTo(page, 'button[aria-label="Next"]')
     await page.keyboard.press('Enter')
     await page.getByText('to proceed', { exact: true }).waitFor()
+    // A step of the sign-in is a screen change: the keyboard is on the new step, with a ring
+    // that reads on the light background.
+    await checkKeyboard(page, 'permissions step', { heading: /.+/ })
     await bothWidths(page, 'login-permissions')
     // On a laptop's window the step keeps a readable column in the middle.
     await page.setViewportSize(laptop)
@@ -81,6 +86,8 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
     await page.setViewportSize(phone)
 
     await tabTo(page, 'button[aria-label="allow Location"]')
+    await checkKeyboard(page, 'permissions step, on Allow', { heading: /.+/, focused: /allow Location/ })
+    assert.ok((await ringContrast(page)) >= 3, 'the ring reads at 3:1 against the light page')
     const black = await focusedFill(page)
     await page.keyboard.press('Enter')
     await page.locator('button[aria-label="allow Location, allowed"]').waitFor()
@@ -100,6 +107,7 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
     await tabTo(page, 'button[aria-label="Next"]')
     await page.keyboard.press('Enter')
     await page.getByText('Ecosystem', { exact: true }).waitFor()
+    await checkKeyboard(page, 'sign-in step', { heading: /.+/ })
     await bothWidths(page, 'login-sign-in')
     await tabTo(page, 'button[aria-label="Back"]')
     await page.keyboard.press('Enter')
@@ -115,6 +123,8 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
     await page.keyboard.press('Enter')
     await chooser.waitFor()
     assert.ok(await focusInDialog(page), 'focus moved into the dialog')
+    // Onto its first control, not the full-window scrim behind it.
+    await checkKeyboard(page, 'account chooser', { heading: /.+/, focused: /^(?!button Close)/ })
     for (let press = 0; press < 6; press += 1) {
       await page.keyboard.press('Tab')
       assert.ok(await focusInDialog(page), 'Tab stays inside the dialog')
@@ -123,6 +133,10 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
     await page.keyboard.press('Escape')
     await chooser.waitFor({ state: 'detached' })
     assert.ok(await page.getByText('Ecosystem', { exact: true }).isVisible(), 'still on the sign-in step')
+    await checkKeyboard(page, 'sign-in step, chooser closed', {
+      heading: /.+/,
+      focused: /Continue with Google/,
+    })
 
     await tabTo(page, 'button', 'Continue with Google')
     await page.keyboard.press('Enter')
@@ -139,6 +153,7 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
     await page.keyboard.type('ada@example.com')
     await page.keyboard.press('Enter')
     await page.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 10_000 })
+    await checkKeyboard(page, 'home, signed in', { heading: 'Tarvo' })
     // Typed faster than the app echoes each keystroke: not one character lost.
     assert.deepEqual(
       [scripted.auth.currentUser?.displayName, scripted.auth.currentUser?.email],

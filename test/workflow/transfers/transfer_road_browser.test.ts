@@ -17,7 +17,14 @@ import type { Browser, Page } from 'playwright-core'
 import { slowLink } from '../../e2e/support.js'
 import { findChromium, launchChromium } from '../../platform/ui/web/chromium.js'
 import { withDeadline } from '../../support/eventually.js'
-import { checkAccessibility, laptop, newAppPage, phone, tabTo } from '../../support/home_browser.js'
+import {
+  checkAccessibility,
+  checkKeyboard,
+  laptop,
+  newAppPage,
+  phone,
+  tabTo,
+} from '../../support/home_browser.js'
 import {
   type HostProcess,
   type NetnsHost,
@@ -206,16 +213,27 @@ describe('the road of one transfer in two browsers', options(), () => {
 
     // Again, and this time Accept, by Tab and Enter.
     await pickAndSwipe(sender.page, files, receiverName)
-    await sender.page.getByText(receiverName, { exact: true }).click()
+    await tabTo(sender.page, 'button', receiverName)
+    await sender.page.keyboard.press('Enter')
     await receiver.page.getByRole('dialog', { name: question }).waitFor({ timeout: 10_000 })
+    await checkKeyboard(receiver.page, 'the question', { heading: question, focused: /^button (?!Close)/ })
     await tabTo(receiver.page, 'button', 'Accept')
     await receiver.page.keyboard.press('Enter')
 
     // The receive page: the small file in, the backup refused for room, the film on its way.
     const rp = receiver.page
     await rp.getByText('Connected to Ada', { exact: true }).waitFor({ timeout: 10_000 })
-    await rp.getByRole('button', { name: 'Open File' }).waitFor({ timeout: 20_000 })
+    await checkKeyboard(rp, 'receive page', { heading: 'Connected to Ada', focused: /^heading / })
+    await rp.getByRole('button', { name: 'Open folder' }).waitFor()
+    // Each Open File says which file it opens (its visible words first, as they must be).
+    await rp
+      .getByRole('button', { name: 'Open File road trip.txt', exact: true })
+      .waitFor({ timeout: 20_000 })
     await rp.getByText(/^Failed: not enough space/).waitFor({ timeout: 20_000 })
+    // The failure is read out: the page's polite region has said it.
+    await rp.waitForFunction(
+      `(window.__tarvo?.announcements ?? []).some((text) => text.startsWith('Failed: not enough space'))`,
+    )
     await rp
       .getByText(/[kM]B\/s · .* left/)
       .first()
@@ -235,6 +253,7 @@ describe('the road of one transfer in two browsers', options(), () => {
 
     const sp = sender.page
     await sp.getByText(`Connected to ${receiverName}`, { exact: true }).waitFor()
+    await checkKeyboard(sp, 'send page', { heading: `Connected to ${receiverName}` })
     await sp.getByText(/^served [\d.]+ [kM]B of 60\.00 MB$/).waitFor({ timeout: 10_000 })
     await sp.getByText(/ served · .*\/s · .* left$/).waitFor({ timeout: 10_000 })
     await checkAndShoot(sp, 'send-page-mid-transfer')
@@ -245,6 +264,7 @@ describe('the road of one transfer in two browsers', options(), () => {
     await tabTo(rp, 'button', 'Try again')
     await rp.keyboard.press('Enter')
     await rp.getByText(/^Failed: not enough space/).waitFor({ timeout: 10_000 })
+    await checkKeyboard(rp, 'receive page, tried again', { heading: 'Connected to Ada' })
     await tabTo(rp, 'button', 'Open File')
     await rp.keyboard.press('Escape')
     await rp.waitForTimeout(300)
@@ -265,5 +285,6 @@ describe('the road of one transfer in two browsers', options(), () => {
     await tabTo(rp, 'button', 'Disconnect')
     await rp.keyboard.press('Enter')
     await rp.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 10_000 })
+    await checkKeyboard(rp, 'home, back from receiving', { heading: 'Tarvo' })
   })
 })

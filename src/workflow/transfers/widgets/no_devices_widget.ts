@@ -10,12 +10,16 @@ import {
 } from '../../../platform/ui/index.js'
 
 /**
- * The help link's blue, lighter than the buttons' 0xff2196f3: on the selectors' frosted card over
- * black that one read at 4.0:1, this one at 5.7:1.
+ * The help link's blue, lighter than the buttons' 0xff2196f3: on the selectors' frosted card where
+ * the turned logo shows through it (the lightest part behind it, on a laptop's wide card), the
+ * buttons' blue read at 3.1:1 and 0xff64b5f6 at 3.8:1; this one reaches 4.5:1 there.
  */
-export const helpLinkColor = 0xff64b5f6
+export const helpLinkColor = 0xff90caf9
 
-const grey = 0xff9e9e9e
+/** The card's helper text: the grey 0xff9e9e9e read at 3.65:1 over the logo, this one at 4.5:1 or more. */
+export const helperGrey = 0xffc4c4c4
+
+const grey = helperGrey
 
 export class NoDevicesWidget extends StatelessWidget {
   constructor(readonly onHelp: () => unknown) {

@@ -5,6 +5,7 @@ import {
   assetImage,
   type BuildContext,
   type Child,
+  center,
   column,
   icon,
   iconButton,
@@ -14,6 +15,8 @@ import {
   scaffold,
   stack,
   type Widget,
+  wideBodyMaxWidth,
+  wideLayoutWidth,
 } from '../../../platform/ui/index.js'
 
 const white = 0xffffffff
@@ -26,6 +29,15 @@ export interface SelectorFrameOptions {
   /** The logo's width as a share of the screen's width. */
   logoWidth: number
   children: Child[]
+}
+
+function wideLayout(width: number): boolean {
+  return width >= wideLayoutWidth
+}
+
+/** The width of a wide page's centred body column. */
+function bodyWidth(width: number): number {
+  return Math.min(width, wideBodyMaxWidth)
 }
 
 export function selectorFrame(context: BuildContext, options: SelectorFrameOptions): Widget {
@@ -47,17 +59,35 @@ export function selectorFrame(context: BuildContext, options: SelectorFrameOptio
       body: stack({
         fit: 'expand',
         children: [
-          positioned({
-            right: -size.width * 0.25,
-            ...options.logoAt,
-            child: rotated({
-              angle: -0.5,
-              child: assetImage('assets/logo.png', {
-                width: size.width * options.logoWidth,
-                opacity: 0.15,
+          // On a phone the turned logo runs off the right edge, as drawn for it; on a laptop's
+          // window the body is a centred column, and the logo sits in the middle of it instead of
+          // starting at the column's left and running off the window's right.
+          wideLayout(size.width)
+            ? positioned({
+                left: 0,
+                right: 0,
+                ...options.logoAt,
+                child: center({
+                  child: rotated({
+                    angle: -0.5,
+                    child: assetImage('assets/logo.png', {
+                      width: Math.min(size.height * 0.7, bodyWidth(size.width) * 0.6),
+                      opacity: 0.15,
+                    }),
+                  }),
+                }),
+              })
+            : positioned({
+                right: -size.width * 0.25,
+                ...options.logoAt,
+                child: rotated({
+                  angle: -0.5,
+                  child: assetImage('assets/logo.png', {
+                    width: size.width * options.logoWidth,
+                    opacity: 0.15,
+                  }),
+                }),
               }),
-            }),
-          }),
           column({
             crossAxisAlignment: 'stretch',
             gap: 12,

@@ -12,7 +12,6 @@ import {
   State,
   StatefulWidget,
   text,
-  textButton,
   type Widget,
 } from '../../../platform/ui/index.js'
 import { type FileModel, UploadStatus } from '../../../services/file_model.js'
@@ -136,7 +135,9 @@ class SentFileRowState extends ListeningState<SentFileRow> {
     ]
     const state = [
       status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),
-      textButton({ onPressed: null, child: text(uploadStatusLabels[status]) }),
+      // A flat status label, not a control: drawn as text that reads (a disabled button's grey
+      // read 1.6:1 on the tile), not as a button that cannot be pressed.
+      text(uploadStatusLabels[status], { style: { color: 0xff424242, fontSize: 14, fontWeight: 'bold' } }),
     ]
     if (this.widget.wide) {
       return fileTile({

@@ -5,6 +5,7 @@ export const platformLogos = {
   android: 'assets/platform_logos/android.png',
   apple: 'assets/platform_logos/apple.png',
   windows: 'assets/platform_logos/windows.png',
+  linux: 'assets/os_icons/linux.png',
 } as const
 
 const grey = 0xff9e9e9e
@@ -13,14 +14,19 @@ const faintWhite = 0x61ffffff
 const captionWhite = 0x8cffffff
 const logoSize = 22
 
-function logo(path: string): Widget {
-  return assetImage(path, { width: logoSize, height: logoSize, color: faintWhite })
+/** A logo named for screen readers, so the row reads "supports Android, iOS, Windows, …". */
+function logo(path: string, name: string): Widget {
+  return assetImage(path, { width: logoSize, height: logoSize, color: faintWhite, semanticLabel: name })
 }
 
+/** A logo over its caption: the caption names it, the picture is decoration. */
 function logoOver(path: string, caption: string): Widget {
   return column({
     mainAxisSize: 'min',
-    children: [logo(path), text(caption, { style: { color: captionWhite, fontSize: 9 } })],
+    children: [
+      assetImage(path, { width: logoSize, height: logoSize, color: faintWhite }),
+      text(caption, { style: { color: captionWhite, fontSize: 9 } }),
+    ],
   })
 }
 
@@ -32,10 +38,12 @@ export class SupportedPlatformWidget extends StatelessWidget {
       gap: 20,
       children: [
         text('supports', { style: { color: grey } }),
-        logo(platformLogos.android),
+        logo(platformLogos.android, 'Android'),
         logoOver(platformLogos.apple, 'iOS'),
-        logo(platformLogos.windows),
+        logo(platformLogos.windows, 'Windows'),
         logoOver(platformLogos.apple, 'macOS'),
+        // This build runs on Linux desktops too, and they find each other like any pair.
+        logoOver(platformLogos.linux, 'Linux'),
       ],
     })
   }

@@ -8,6 +8,7 @@ import {
   documentTitle,
   EdgeInsets,
   expanded,
+  padding,
   popScope,
   scaffold,
   text,
@@ -48,6 +49,10 @@ export interface TransferBodyOptions {
   notice?: string | null
   /** Over the list: the transfer's total line. */
   summary?: Widget | false | null
+  /** Under the total line: where the files go, with "Open folder" (the receive page). */
+  folder?: Widget | false | null
+  /** In place of the list while it is empty: what the page waits for ("Waiting for files from Ann…"). */
+  empty?: string | null
   child: Widget
 }
 
@@ -108,7 +113,21 @@ export function transferBody(options: TransferBodyOptions): Widget {
           child: text(options.notice, { style: { color: 0xffffffff }, liveRegion: true }),
         }),
       options.summary ?? false,
-      expanded({ child: options.child }),
+      options.folder ?? false,
+      expanded({
+        child:
+          options.empty != null
+            ? padding({
+                padding: EdgeInsets.all(24),
+                child: text(options.empty, {
+                  key: 'waiting',
+                  textAlign: 'center',
+                  style: { color: 0xff424242, fontSize: 15 },
+                  liveRegion: 'polite',
+                }),
+              })
+            : options.child,
+      }),
     ],
   })
 }

@@ -73,12 +73,23 @@ class TransferTotalLineState extends State<TransferTotalLine> {
     if (next !== this.shown) this.setState(() => (this.shown = next))
   }
 
+  private finished(): boolean {
+    const { session } = this.widget
+    return session.isEnded || (session.items.length > 0 && session.items.every((item) => item.settled))
+  }
+
   build(): Widget {
     // Nothing to sum up before the first offer.
     if (this.widget.session.items.length === 0) return sizedBox()
     return padding({
       padding: EdgeInsets.only({ left: 12, right: 12, top: 8, bottom: 4 }),
-      child: text(this.shown, { key: 'total', style: { color: 0xff424242, fontSize: 13 } }),
+      // Once every file has settled (or the transfer ended), the line is the transfer's end: read
+      // out to a screen reader, as a sighted user sees the bars stop.
+      child: text(this.shown, {
+        key: 'total',
+        style: { color: 0xff424242, fontSize: 13 },
+        liveRegion: this.finished() ? 'polite' : undefined,
+      }),
     })
   }
 }
