@@ -113,18 +113,23 @@ const outputHelp = `Output:
     {"event":"ready","name":N,"host":H}            this device's node runs
     {"event":"found","name":N,"platform":P,"address":A}              (send)
     {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
-    {"event":"offered","file":F,"saved_as":S,"size":B,"source":A}
+    {"event":"offered","file":F,"size":B,"source":A}
     {"event":"progress","file":F,"bytes":B,"size":B}    at most 1/s a file
     {"event":"file","file":F,"state":T,"bytes":B,"size":B,"saved_as":S,
      "reason":R,"code":C}
-        T: verified, complete, served or failed; reason and code only when
-        it failed
+        T: verified, complete, served, failed, saved-not-as-offered (receive:
+        saved whole with another length than offered) or changed-while-sending
+        (send); bytes: on disk (receive) or served (send); size: offered;
+        saved_as: only for a file that was saved; reason and code when it
+        failed or changed
     {"event":"peer-lost","peer":N}
     {"event":"error","message":M}
     {"event":"summary","outcome":O,"files":N,"succeeded":N,"bytes":B,
-     "lost_offers":L,"seconds":S,"exit":X}
+     "lost_offers":L,"changed":C,"not_offered":U,"seconds":S,"exit":X}
         O: done, failed, peer-lost, stopped, timeout, or left (no transfer
-        began); L: offers that never became files (receive; then exit 1)
+        began); L: offers that never became files (receive; then exit 1);
+        C: files saved or served not as offered; U (send): selected files
+        never offered
   -q, --quiet     nothing on stdout; errors and failed files on stderr`
 
 const sharedOptionsHelp = `  --data-dir DIR, --documents-dir DIR, --name NAME, --host ADDRESS,

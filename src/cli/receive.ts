@@ -3,6 +3,7 @@
 // session: once every offered file has settled (arrived, or failed for good) and nothing new was
 // offered for the idle time, it says goodbye; it exits 0 only when every file arrived whole.
 import { createInterface } from 'node:readline/promises'
+import { checkFolderTakesFiles, folderProblemText } from '../platform/downloader/folder_cause.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { hostOfAddress } from '../services/file_offer.js'
@@ -51,7 +52,16 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     output.error(messageOf(error))
     return ExitStatus.badInput
   }
+  // A folder that cannot keep a file is found before any sender is answered, not after "connected".
+  try {
+    checkFolderTakesFiles(await new FileService().getStoragePath())
+  } catch (error) {
+    output.error(`cannot receive: ${safe(folderProblemText(error, options.documentsDir ?? ''))}`)
+    return ExitStatus.badInput
+  }
   const bound = platform()
+  // What a receiver killed a moment ago left in the folder goes now, not when a sender comes.
+  await bound.downloader.removeAbandonedPartialFiles(await new FileService().getStoragePath()).catch(() => 0)
   const stop = new StopSignal()
   const session = new TransferSession('receive')
   let storage = ''

@@ -24,6 +24,13 @@ const progressEventEveryMs = 1000
 const liveItems = 5
 const barWidth = 20
 
+/** A settled item's state in a "file" event. */
+function jsonState(role: 'send' | 'receive', item: SessionItem): string {
+  if (item.state === 'failed') return 'failed'
+  if (item.state === 'changed') return role === 'send' ? 'changed-while-sending' : 'saved-not-as-offered'
+  return role === 'send' ? 'served' : item.state
+}
+
 function progressBar(bytes: number, total: number, width = barWidth): string {
   const filled = total > 0 ? Math.round((Math.min(bytes, total) / total) * width) : 0
   return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}]`
@@ -94,10 +101,11 @@ export class SessionReport {
       const item = change
       if (!this.seen.has(item)) {
         this.seen.add(item)
+        // No name saved under yet: the receiver knows it only once the file is in place ("notes
+        // (2).txt" when the name was taken), and the "file" event says it then.
         this.output.event({
           event: 'offered',
           file: item.offeredName,
-          saved_as: item.savedName,
           size: item.size,
           ...(item.source ? { source: item.source } : {}),
         })
@@ -109,14 +117,17 @@ export class SessionReport {
         const { text, error } = settledLine(role, item, this.options.storage?.() ?? '')
         if (error) this.output.error(text, { event: false })
         else this.output.line(text)
+        // "bytes" are those on disk (receiver) or served (sender); "size" is what was offered.
+        // "saved_as" names only a file that is there: a failed file's retry name never was.
+        const why = item.failure ?? item.change
         this.output.event({
           event: 'file',
           file: item.offeredName,
-          state: item.state === 'failed' ? 'failed' : role === 'send' ? 'served' : item.state,
+          state: jsonState(role, item),
           bytes: item.bytes,
           size: item.size,
-          saved_as: item.savedName,
-          ...(item.failure ? { reason: item.failure.reason, code: item.failure.code } : {}),
+          ...(role === 'receive' && item.saved ? { saved_as: item.savedName } : {}),
+          ...(why ? { reason: why.reason, code: why.code } : {}),
         })
         continue
       }

@@ -23,9 +23,17 @@ export function itemName(item: SessionItem): string {
   return safe(item.offeredName)
 }
 
-/** A failed item and why it did not succeed, for its line and the summary. */
+/** A failed or changed item and why it did not succeed, for its line and the summary. */
 function failedText(item: SessionItem): string {
+  if (item.state === 'changed') return `${itemName(item)}: ${safe(item.change?.reason ?? 'changed')}`
   return `${itemName(item)} failed: ${safe(item.failure?.reason ?? 'failed')}`
+}
+
+/** What the summary says first when files settled as other than offered. */
+export function notAsOfferedText(session: TransferSession): string {
+  return session.role === 'receive'
+    ? 'not every file arrived as offered'
+    : 'not every file was served as offered'
 }
 
 /** The finished line of a settled item; `error` lines go to stderr. */
@@ -43,8 +51,12 @@ export function settledLine(
     }
     return { text: failedText(item), error: true }
   }
-  if (role === 'send') return { text: `${itemName(item)}: served whole, ${size(item.size)}`, error: false }
   const where = `saved as ${safe(`${storage}/${item.savedName}`)}`
+  if (item.state === 'changed') {
+    const text = role === 'send' ? failedText(item) : `${failedText(item)}; ${where}`
+    return { text, error: true }
+  }
+  if (role === 'send') return { text: `${itemName(item)}: served whole, ${size(item.size)}`, error: false }
   if (item.state === 'verified') return { text: `${itemName(item)}: verified, ${where}`, error: false }
   return {
     text: `${itemName(item)}: complete, not verified (the sender gave no digest), ${where}`,
@@ -67,6 +79,20 @@ function failuresText(session: TransferSession, verb: (item: SessionItem) => str
   return `; ${more > 0 ? `${named.join('; ')}; and ${more} more` : named.join('; ')}`
 }
 
+/** "; 14875 not offered: the receiver left": the selected files the exchange ended before. */
+function notOfferedText(session: TransferSession): string {
+  const count = session.notOfferedCount
+  if (count === 0) return ''
+  const why: Record<string, string> = {
+    'peer-disconnected': 'the receiver left',
+    'peer-lost': 'the receiver is no longer reachable',
+    stopped: 'stopped',
+    disconnected: 'disconnected',
+    left: 'left',
+  }
+  return `; ${count} not offered: ${why[session.endReason ?? ''] ?? 'the exchange ended'}`
+}
+
 /** The summary line of a session that has ended. */
 export function summaryLine(session: TransferSession): string {
   const total = session.items.length
@@ -85,16 +111,19 @@ export function summaryLine(session: TransferSession): string {
     }
     const lost = session.lostOffers > 0 ? `; ${lostOffersText(session.lostOffers)}` : ''
     if (total === 0) return `${leadOf(session)}no file ${lost === '' ? 'was offered' : 'arrived'}${lost}`
-    return `${leadOf(session)}${ok} of ${files(total)}${failuresText(session)}${lost}`
+    const changed = session.count('changed') > 0 ? `${notAsOfferedText(session)}: ` : ''
+    return `${leadOf(session)}${changed}${ok} of ${files(total)}${failuresText(session)}${lost}`
   }
   if (session.outcome === 'done') {
     return `${files(total)}, ${size(session.offeredBytes)} served whole in ${elapsed}`
   }
-  if (total === 0) return `${leadOf(session)}no file was offered`
+  const notOffered = notOfferedText(session)
+  if (total === 0) return `${leadOf(session)}no file was offered${notOffered}`
+  const changed = session.count('changed') > 0 ? `${notAsOfferedText(session)}: ` : ''
   const failures = failuresText(session, (item) =>
     item.failure?.code === 'not-served-whole'
       ? `${itemName(item)} was not (${size(item.bytes)} of ${size(item.size)})`
       : failedText(item),
   )
-  return `${leadOf(session)}${ok} of ${files(total)} served whole${failures}`
+  return `${leadOf(session)}${changed}${ok} of ${files(total)} served whole${failures}${notOffered}`
 }

@@ -98,6 +98,8 @@ export async function finish({
     succeeded: session.succeededCount,
     bytes: session.transferredBytes,
     lost_offers: session.lostOffers,
+    changed: session.count('changed'),
+    ...(session.role === 'send' ? { not_offered: session.notOfferedCount } : {}),
     seconds: Math.round(session.elapsedMs()) / 1000,
     exit: code,
   })

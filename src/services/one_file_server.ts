@@ -6,7 +6,7 @@
 // http.Server per file would bring its own objects and a connection-checking interval per file,
 // and the send page may open thousands of them.
 
-import { type BigIntStats, stat } from 'node:fs'
+import { type BigIntStats, stat, statSync } from 'node:fs'
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -27,7 +27,7 @@ import {
   unmappedAddress,
 } from './one_file_server_answer.js'
 import { serveChunkSize } from './one_file_server_body.js'
-import { contentDispositionOf, contentTypeOf } from './one_file_server_headers.js'
+import { contentDispositionOf, contentTypeOf, versionKeyOf } from './one_file_server_headers.js'
 import {
   callListeners,
   type Listener,
@@ -146,6 +146,9 @@ export class OneFileServer implements AnswerContext {
   private lastProgress = 0
   private closableListeners: ListenerList = null
   private wholeWhenClosed = false
+  /** The version key of the file as it was offered; null until the offer is taken. */
+  private offeredKey: string | null = null
+  private changedSinceOffer = false
 
   constructor(options: OneFileServerOptions) {
     this.host = options.host
@@ -175,6 +178,29 @@ export class OneFileServer implements AnswerContext {
    */
   get servedWhole(): boolean {
     return this.version?.coverage.whole ?? this.wholeWhenClosed
+  }
+
+  /**
+   * The file is not the one offered: its size at the offer was not the size picked, or a request
+   * (or the status after a body) found another version than the offer's (size, times, inode).
+   */
+  get changed(): boolean {
+    return this.changedSinceOffer
+  }
+
+  /**
+   * Notes the version of `item`'s file that the offer is about to name, and whether it is still
+   * the size it was picked at. Taken by `serveFile` when not before.
+   */
+  takeOfferedVersion(item: FileModel): void {
+    if (this.offeredKey !== null || !item.path) return
+    try {
+      const info = statSync(item.path, { bigint: true })
+      this.offeredKey = versionKeyOf(info)
+      if (Number(info.size) !== item.size) this.changedSinceOffer = true
+    } catch {
+      // gone: every request gets a 404, and the file is never served whole
+    }
   }
 
   /** The file's length as last served; the item's size before the first request. */
@@ -261,6 +287,7 @@ export class OneFileServer implements AnswerContext {
           'the server was opened for another host than the one it would serve',
         ),
       )
+    this.takeOfferedVersion(item)
     this.item = item
     if (this.peer === null) {
       this.peer = peerHost
@@ -375,7 +402,10 @@ export class OneFileServer implements AnswerContext {
   /** For the answers: what is known of the version `info` describes. */
   versionFor(info: BigIntStats): ServedVersion {
     // Another version of the file: nothing known of the old one, nor what went out of it, holds.
-    if (!this.version?.matches(info)) this.version = new ServedVersion(info)
+    if (!this.version?.matches(info)) {
+      this.version = new ServedVersion(info)
+      if (this.offeredKey !== null && this.version.key !== this.offeredKey) this.noteChanged()
+    }
     return this.version
   }
 
@@ -389,8 +419,36 @@ export class OneFileServer implements AnswerContext {
     if (!wasWhole && version === this.version && version.coverage.whole) this.notifyClosable()
   }
 
-  /** For the answers: a response with a body has ended. */
+  /**
+   * For the answers: a response with a body has ended. The file is looked at again: one that was
+   * written to (appended, cut) or replaced while its body went out is not the file offered, even
+   * when the bytes sent add up to its old length.
+   */
   bodyEnded(): void {
+    this.changedNow()
+    this.notifyProgress(true)
+  }
+
+  /**
+   * Looks at the file now: true when it is not the version offered. Asked when every byte has
+   * gone out, before that counts as served whole: the last bytes may leave before the response
+   * ends and a file appended to meanwhile would otherwise count as the one offered.
+   */
+  changedNow(): boolean {
+    const path = this.item?.path
+    if (!this.changedSinceOffer && this.offeredKey !== null && path) {
+      try {
+        if (versionKeyOf(statSync(path, { bigint: true })) !== this.offeredKey) this.changedSinceOffer = true
+      } catch {
+        this.changedSinceOffer = true
+      }
+    }
+    return this.changedSinceOffer
+  }
+
+  private noteChanged(): void {
+    if (this.changedSinceOffer) return
+    this.changedSinceOffer = true
     this.notifyProgress(true)
   }
 

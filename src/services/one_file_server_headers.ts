@@ -24,13 +24,13 @@ export function versionKeyOf(info: BigIntStats): string {
 }
 
 /**
- * A strong entity tag from the file's identity (device and inode), length and modification time
- * in nanoseconds: a changed or replaced file gets another. Hashed, so that the inode numbers of
- * this machine do not travel.
+ * A strong entity tag from the version key: a changed or replaced file gets another, also one
+ * rewritten in place at the same size with its modification time set back (its change time
+ * moves, and a client's range resumed under the old tag would join two versions). Hashed, so
+ * that the inode numbers of this machine do not travel.
  */
 export function entityTagOf(info: BigIntStats): string {
-  const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`
-  return `"${createHash('sha256').update(identity).digest('base64url').slice(0, 22)}"`
+  return `"${createHash('sha256').update(versionKeyOf(info)).digest('base64url').slice(0, 22)}"`
 }
 
 /**

@@ -11,6 +11,7 @@ import { ClientNode } from '../nodelink/client.js'
 import { type DataPacket, PacketTitle } from '../nodelink/models.js'
 import { SummarisedLog } from '../nodelink/summarised_log.js'
 import type { Clock } from '../platform/clock.js'
+import { checkFolderTakesFiles, folderProblemText } from '../platform/downloader/folder_cause.js'
 import { downloaderSendPortName, portRegistry } from '../platform/downloader/port_registry.js'
 import { DownloadTaskStatus, defaultDownloadTimeout } from '../platform/downloader/types.js'
 import { messageOf } from '../platform/errors.js'
@@ -28,7 +29,12 @@ import { SelectedDataService } from '../services/selected_data_service.js'
 import { currentNodeName } from '../services/signed_in_user.js'
 import { commandPort } from '../settings.js'
 import { Emitter } from '../util/emitter.js'
-import { bytesReceivedOf, failureOf, retryCannotMend } from '../workflow/transfers/download_failure.js'
+import {
+  bytesReceivedOf,
+  failureOf,
+  offeredSizeChangeOf,
+  retryCannotMend,
+} from '../workflow/transfers/download_failure.js'
 import { NodeLifecycle } from '../workflow/transfers/node_lifecycle.js'
 import { PacketHandover } from '../workflow/transfers/packet_handover.js'
 import { choiceMatches, type PeerChoice } from '../workflow/transfers/peer_choice.js'
@@ -58,6 +64,16 @@ export const resumeAttempts = 3
  */
 export function downloadCallback(taskId: string, status: number, progress: number): void {
   portRegistry.lookupPortByName(downloaderSendPortName)?.postMessage([taskId, status, progress])
+}
+
+/** Why the storage folder cannot keep a received file, or null when it can. */
+async function storageFolderProblem(): Promise<string | null> {
+  try {
+    checkFolderTakesFiles(await new FileService().getStoragePath())
+    return null
+  } catch (error) {
+    return folderProblemText(error, '')
+  }
 }
 
 /** A sender that said "connected", as it is shown when it is to be accepted or declined. */
@@ -151,6 +167,8 @@ export class ReceiveTransfer {
   /** The storage folder being made: a download waits for it. */
   private storageReady: Promise<void> = Promise.resolve()
   private storageDir: Promise<string> | null = null
+  /** The storage folder, once a download looked it up: where a summary says the files are. */
+  storageShown: string | null = null
   private readonly byTask = new Map<string, ReceivedItem>()
   /** The last item offered at each server address. */
   private readonly offeredAddresses = new Map<string, ReceivedItem>()
@@ -183,8 +201,24 @@ export class ReceiveTransfer {
 
   // The selector's part.
 
-  /** Looks the address and the name up, makes the node and starts it. */
+  /** Why the storage folder takes no file, when it does not: no sender is answered meanwhile. */
+  folderProblem: string | null = null
+
+  /**
+   * Makes sure the storage folder can keep a file, looks the address and the name up, makes the
+   * node and starts it.
+   */
   async start(): Promise<void> {
+    const problem = await storageFolderProblem()
+    if (this.picked || this.disposed) return
+    if (problem !== this.folderProblem) {
+      this.folderProblem = problem
+      this.events.emit('changed')
+    }
+    if (problem !== null) {
+      this.session.startFailed(problem)
+      return
+    }
     const ip = await new ConnectivityService().getIp()
     if (this.picked || this.disposed) return
     const name = currentNodeName()
@@ -480,6 +514,7 @@ export class ReceiveTransfer {
     try {
       await this.storageReady
       const dir = await this.storagePath()
+      this.storageShown = dir
       this.log.write('info', dir)
       this.setTask(item, await this.enqueue(item, dir))
     } catch (error) {
@@ -548,11 +583,13 @@ export class ReceiveTransfer {
     const task = platform().downloader.task(taskId)
     item.running = status === DownloadTaskStatus.running
     if (status === DownloadTaskStatus.complete) {
-      this.session.complete(item.entry, {
-        verified: task?.verified === true,
+      const saved = {
         savedName: task?.fileName ?? item.model.name,
-        bytes: item.model.size,
-      })
+        bytes: task?.bytesReceived ?? item.model.size,
+      }
+      const change = offeredSizeChangeOf(task)
+      if (change) this.session.changed(item.entry, change, saved)
+      else this.session.complete(item.entry, { ...saved, verified: task?.verified === true })
     } else if (status !== DownloadTaskStatus.failed) {
       this.session.progress(item.entry, bytesReceivedOf(task, item.model.size, progress))
     }
@@ -712,8 +749,12 @@ export class ReceiveTransfer {
     this.events.emit('closed', reason)
   }
 
-  /** The downloads stop, the report port goes, the watches end. */
-  private endReceiving(): void {
+  /**
+   * The downloads stop, the report port goes, the watches end. At the disposal the manager's
+   * records of this transfer's tasks go too: the session keeps what it needs of each file, and an
+   * app receiving all day would otherwise keep every one.
+   */
+  private endReceiving(forget = false): void {
     this.peerWatch?.dispose()
     this.peerWatch = null
     this.stopBytes?.()
@@ -721,9 +762,14 @@ export class ReceiveTransfer {
     this.strangers.flush()
     if (!this.sender) return
     const downloader = platform().downloader
-    downloader.cancelAll().catch((error: unknown) => {
-      this.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
-    })
+    downloader
+      .cancelAll()
+      .then(() => {
+        if (forget) downloader.forgetFinished()
+      })
+      .catch((error: unknown) => {
+        this.log.write('warning', `cancelling the downloads failed: ${messageOf(error)}`)
+      })
     // Only the transfer that holds the name gives it up; a refused one leaves the holder's alone.
     if (this.registered) portRegistry.removePortNameMapping(downloaderSendPortName)
     this.registered = false
@@ -741,7 +787,7 @@ export class ReceiveTransfer {
       this.picked = true
       this.forgetNode()
       this.handover?.cancel()
-      this.endReceiving()
+      this.endReceiving(true)
       this.channel.port1.close()
       this.channel.port2.close()
       this.session.onEndRequest(null)

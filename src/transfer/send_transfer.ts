@@ -28,7 +28,12 @@ import { NodeLifecycle } from '../workflow/transfers/node_lifecycle.js'
 import { offerPauseFor } from '../workflow/transfers/offer_pause.js'
 import { PeerWatch } from '../workflow/transfers/peer_watch.js'
 import { watchServed } from '../workflow/transfers/served_progress.js'
-import { type EndRequest, type SessionItem, TransferSession } from '../workflow/transfers/transfer_session.js'
+import {
+  changedWhileSending,
+  type EndRequest,
+  type SessionItem,
+  TransferSession,
+} from '../workflow/transfers/transfer_session.js'
 
 export { discoveryPeriodMs }
 
@@ -338,6 +343,8 @@ export class SendTransfer {
     if (!node || !peer) return
     const files = this.files
     for (let i = 0; i < files.length; i++) {
+      // Every selected file is counted, so that a summary can say how many were never offered.
+      this.session.selected(files.length)
       const item = files[i]
       if (item.uploadStatus !== UploadStatus.selected) continue
       item.uploadStatus = UploadStatus.uploading
@@ -361,6 +368,7 @@ export class SendTransfer {
         return
       }
       this.servers.push(server)
+      server.takeOfferedVersion(item)
       const offer = makeFileOffer(node.host, server.port, item.name, item.size)
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
@@ -384,8 +392,12 @@ export class SendTransfer {
     const sent: SentItem = { model: item, entry, server }
     this.sent.push(sent)
     this.byModel.set(item, sent)
-    const stop = watchServed(server, item.size, ({ bytes, whole }) => {
-      if (whole) {
+    const stop = watchServed(server, item.size, ({ bytes, whole, changed }) => {
+      if (changed) this.session.changedWhileSending(entry)
+      if (whole && changed) {
+        this.session.changed(entry, changedWhileSending, { bytes })
+        this.unwatch.delete(stop)
+      } else if (whole) {
         this.session.complete(entry, { bytes })
         // Served whole is for good: the watch has nothing more to say.
         this.unwatch.delete(stop)
@@ -439,6 +451,8 @@ export class SendTransfer {
   private close(reason: EndRequest | 'peer-disconnected'): void {
     if (this.closedReason !== null) return
     this.closedReason = reason
+    // Walks waiting for room in the pool give up: the exchange is over.
+    this.endSignal.abort()
     this.subscription?.cancel()
     this.subscription = null
     this.peerWatch?.dispose()

@@ -1,5 +1,15 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
@@ -18,6 +28,86 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
   after(async () => {
     await network?.dispose()
     rmSync(work, { recursive: true, force: true })
+  })
+
+  test('a documents folder that cannot keep a file: exit 2 with the cause, before any sender is answered', async () => {
+    const asRoot = process.getuid?.() === 0
+    const mounts: string[] = []
+    const mount = (options: string, at: string) => {
+      mkdirSync(at, { recursive: true })
+      execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tarvo-test', at])
+      mounts.push(at)
+    }
+    try {
+      const cases: Array<{ label: string; documents: () => string; said: (storage: string) => string }> = [
+        {
+          label: 'a path under a file',
+          documents: () => {
+            writeFileSync(join(work, 'plain-file'), 'x')
+            return join(work, 'plain-file', 'docs')
+          },
+          // The documents folder itself cannot be made.
+          said: () => `${join(work, 'plain-file', 'docs')} cannot be a folder: a part of its path is a file`,
+        },
+      ]
+      if (asRoot) {
+        cases.push(
+          {
+            label: 'a read-only file system',
+            documents: () => {
+              const at = join(work, 'read-only')
+              mount('ro,size=1m', at)
+              return at
+            },
+            said: (storage) => `${storage} is on a read-only file system`,
+          },
+          {
+            label: 'no inode left, bytes to spare',
+            documents: () => {
+              const at = join(work, 'no-inodes')
+              mount('size=8m,nr_inodes=8', at)
+              mkdirSync(join(at, 'tarvo'))
+              for (let i = 0; ; i++) {
+                try {
+                  writeFileSync(join(at, 'tarvo', `filler-${i}`), '')
+                } catch {
+                  break
+                }
+              }
+              return at
+            },
+            said: (storage) => `no room for more files in ${storage}`,
+          },
+        )
+      }
+      for (const { label, documents, said } of cases) {
+        const docs = documents()
+        const receiver = network
+          .host(1)
+          .spawnNode(
+            ...tarvoCommand([
+              'receive',
+              '--timeout',
+              '5',
+              '--data-dir',
+              join(work, 'r0'),
+              '--documents-dir',
+              docs,
+            ]),
+            { env: { ...process.env, HOME: work } },
+          )
+        const exit = await receiver.exited
+        assert.equal(exit.code, 2, `${label}: ${receiver.stderrLines.join('\n')}`)
+        assert.equal(
+          receiver.stderrLines.at(-1),
+          `tarvo receive: cannot receive: ${said(join(docs, 'tarvo'))}`,
+          label,
+        )
+        assert.deepEqual(receiver.stdoutLines, [], `${label}: nothing said to be ready`)
+      }
+    } finally {
+      for (const at of mounts.reverse()) execFileSync('umount', [at])
+    }
   })
 
   test('with no sender it gives up after the time-out with a non-zero exit', async () => {

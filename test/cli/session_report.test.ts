@@ -5,7 +5,7 @@ import { CommandOutput, jsonLine } from '../../src/cli/output.js'
 import { SessionReport } from '../../src/cli/session_report.js'
 import { summaryLine } from '../../src/cli/summary.js'
 import { FakeClock } from '../../src/platform/clock.js'
-import { TransferSession } from '../../src/workflow/transfers/transfer_session.js'
+import { changedWhileSending, TransferSession } from '../../src/workflow/transfers/transfer_session.js'
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -108,7 +108,8 @@ describe('what a transfer command prints', () => {
       [
         ['a.txt', 'verified', 'a.txt'],
         ['evil\x1b]0;owned\x07.txt', 'complete', 'evil_]0;owned_ (1).txt'],
-        ['big.iso', 'failed', 'big.iso'],
+        // No saved_as for a file that was never saved.
+        ['big.iso', 'failed', undefined],
       ],
     )
     assert.equal(events.at(-1)?.reason, 'not enough space: needs 5.00 MB, 1.00 MB free')
@@ -234,6 +235,47 @@ describe('the summary line', () => {
           session.end('stopped')
         }),
       line: 'stopped; 0 of 1 file served whole; a was not (0.00 B of 100.00 B)',
+    },
+    {
+      label: 'send, the receiver left before most files were offered: those are counted too',
+      session: () =>
+        ended('send', (session) => {
+          session.selected(20_000)
+          for (let i = 0; i < 5125; i++) {
+            const item = session.offer({ offeredName: `f${i}`, savedName: `f${i}`, size: 1 })
+            if (i < 3077) session.complete(item, { bytes: 1 })
+          }
+          session.end('peer-disconnected')
+        }),
+      line: '3077 of 5125 files served whole; f3077 was not (0.00 B of 1.00 B); f3078 was not (0.00 B of 1.00 B); f3079 was not (0.00 B of 1.00 B); and 2045 more; 14875 not offered: the receiver left',
+    },
+    {
+      label: 'send, a file that changed while it was served',
+      session: () =>
+        ended('send', (session) => {
+          const item = session.offer({ offeredName: 'log.txt', savedName: 'log.txt', size: 100 })
+          session.changedWhileSending(item)
+          session.changed(item, changedWhileSending, { bytes: 100 })
+          session.end('peer-disconnected')
+        }),
+      line: 'not every file was served as offered: 0 of 1 file served whole; log.txt: changed while sending',
+    },
+    {
+      label: 'receive, a file saved with another length than offered',
+      session: () =>
+        ended('receive', (session) => {
+          const item = session.offer({ offeredName: 'notes.txt', savedName: 'notes.txt', size: 600 })
+          session.changed(
+            item,
+            {
+              code: 'offered-size-differs',
+              reason: 'saved, 1.00 kB — the sender offered 600.00 B: the file changed on the sender',
+            },
+            { bytes: 1000 },
+          )
+          session.end('peer-disconnected')
+        }),
+      line: 'not every file arrived as offered: 0 of 1 file; notes.txt: saved, 1.00 kB — the sender offered 600.00 B: the file changed on the sender',
     },
   ]
   for (const { label, session, line } of cases) {

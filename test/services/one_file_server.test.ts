@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  appendFileSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { type IncomingMessage, request } from 'node:http'
 import { createConnection, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -378,6 +388,21 @@ describe('names and dates', () => {
       assert.notEqual(second.headers.etag, first.headers.etag)
       assert.equal(second.status, 200)
       assert.equal(second.body.toString(), 'second versio')
+      // Rewritten in place at the same size with its modification time set back: only the change
+      // time tells, and the tag follows it, so a client's range under the old tag gets it whole.
+      // (A whole second, so that the date set back is exactly the one before.)
+      const whole = new Date('2026-05-06T07:08:09Z')
+      utimesSync(path, whole, whole)
+      const before = await fetchRaw(server.port, { method: 'HEAD' })
+      writeFileSync(path, 'third version')
+      utimesSync(path, whole, whole)
+      assert.equal(statSync(path).mtimeMs, whole.getTime())
+      const third = await fetchRaw(server.port, {
+        headers: { range: 'bytes=5-', 'if-range': String(before.headers.etag) },
+      })
+      assert.notEqual(third.headers.etag, before.headers.etag)
+      assert.equal(third.status, 200)
+      assert.equal(third.body.toString(), 'third version')
     } finally {
       await server.close()
     }
@@ -566,6 +591,59 @@ describe('what the page sees of a server', () => {
       assert.equal(changing.servedWhole, true)
     } finally {
       await changing.close()
+    }
+  })
+
+  test('a file appended to, cut short or replaced while its body goes out is not the file offered', async () => {
+    const cases: Array<{ label: string; change: (path: string) => void; changed: boolean }> = [
+      { label: 'left alone', change: () => {}, changed: false },
+      { label: 'appended to', change: (path) => appendFileSync(path, 'more'), changed: true },
+      { label: 'cut to a third', change: (path) => truncateSync(path, 8 << 20), changed: true },
+      {
+        label: 'replaced',
+        change: (path) => {
+          writeBigFile(`${path}.new`, 24)
+          renameSync(`${path}.new`, path)
+        },
+        changed: true,
+      },
+    ]
+    for (const { label, change, changed } of cases) {
+      const path = join(root, 'served-while-changed.bin')
+      writeBigFile(path, 24)
+      const server = new OneFileServer({ host: '127.0.0.1' })
+      await server.open()
+      const item = new FileModel({ name: 'f.bin', path, size: 24 << 20 })
+      server.takeOfferedVersion(item)
+      void server.serveFile(item, '127.0.0.1:8085')
+      try {
+        const body = await open(server.port)
+        await new Promise<void>((resolve) => body.once('data', () => resolve()))
+        body.pause()
+        change(path)
+        body.resume()
+        try {
+          for await (const _ of body);
+        } catch {
+          // a file cut short cuts its body: the receiver must see that it is short
+        }
+        // The status after the body is read as the response ends, just after its last byte.
+        if (changed) await eventually(`${label}: changed`, () => server.changed)
+        assert.equal(server.changed, changed, label)
+      } finally {
+        await server.close()
+      }
+    }
+    // A file that changed between its pick and its offer.
+    const path = join(root, 'picked.bin')
+    writeFileSync(path, content)
+    const server = new OneFileServer({ host: '127.0.0.1' })
+    await server.open()
+    try {
+      server.takeOfferedVersion(new FileModel({ name: 'p.bin', path, size: 600 }))
+      assert.equal(server.changed, true, 'picked at 600 bytes, offered at 1000')
+    } finally {
+      await server.close()
     }
   })
 

@@ -23,6 +23,10 @@ export type DownloadErrorCode =
   | 'more-than-offered'
   /** The storage folder cannot hold the file above its reserve: a retry under another name cannot help. */
   | 'no-space'
+  /** The folder's file system has bytes free but takes no new file (no inode left). */
+  | 'no-room'
+  /** The folder cannot be written: read-only, no permission, or its path runs through a file. */
+  | 'folder-unwritable'
   | 'write-failed'
   | 'no-free-name'
   | 'aborted'

@@ -10,7 +10,7 @@ import { messageOf } from '../errors.js'
 import type { Log } from '../log.js'
 import { terminalSafe } from '../terminal_text.js'
 import { startTypeScriptWorker } from '../worker.js'
-import { partialFileName } from './saved_name.js'
+import { partialFileOwner } from './saved_name.js'
 import {
   type DownloadCallback,
   type Downloader,
@@ -30,14 +30,24 @@ const workerModule = new URL('./download_worker.ts', import.meta.url)
 const workerResourceLimits = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 }
 
 /**
- * A temporary file modified this recently may belong to a download of another receiver running in
- * the same folder (task ids are only known within a process): a live download writes far more
+ * A temporary file of an older version names no process: modified this recently, it may belong to
+ * a download of another receiver running in the same folder. A live download writes far more
  * often than this, and one that stalls this long has timed out.
  */
 const abandonedAfterMs = 60_000
 
 /** How long `dispose` waits for the worker to confirm that it cancelled everything before it stops it anyway. */
 export const cancelWaitMs = 2000
+
+/** True while a process of that id runs (one we may not signal runs too). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
 
 function isFinished(status: DownloadTaskStatus): boolean {
   return (
@@ -102,6 +112,8 @@ export class DownloadManager implements Downloader {
       verified: false,
       bytesReceived: 0,
       totalBytes: Number.isSafeInteger(offered) && (offered as number) >= 0 ? (offered as number) : null,
+      offeredSize: Number.isSafeInteger(offered) && (offered as number) > 0 ? (offered as number) : null,
+      offeredSizeDiffers: false,
     })
     this.openTasks++
     this.worker!.ref()
@@ -129,15 +141,20 @@ export class DownloadManager implements Downloader {
     }
     let removed = 0
     for (const name of names) {
-      const owner = partialFileName.exec(name)?.[1]
+      const owner = partialFileOwner(name)
       if (!owner) continue
-      const task = this.tasks.get(owner)
-      if (task && !isFinished(task.status)) continue
+      // Ours: kept while its task runs. Another process's: kept while that process lives, and
+      // removed as soon as it is gone (a receiver killed and started again at once).
+      if (owner.pid === process.pid) {
+        const task = this.tasks.get(owner.taskId)
+        if (task && !isFinished(task.status)) continue
+      } else if (owner.pid !== null && processRuns(owner.pid)) continue
       const path = join(savedDir, name)
       try {
         // lstat: a symbolic link by that name is not ours, and is never followed.
         const info = await lstat(path)
-        if (!info.isFile() || Date.now() - info.mtimeMs < abandonedAfterMs) continue
+        if (!info.isFile()) continue
+        if (owner.pid === null && Date.now() - info.mtimeMs < abandonedAfterMs) continue
         await unlink(path)
         removed++
       } catch {
@@ -145,6 +162,10 @@ export class DownloadManager implements Downloader {
       }
     }
     return removed
+  }
+
+  forgetFinished(): void {
+    for (const [taskId, task] of this.tasks) if (isFinished(task.status)) this.tasks.delete(taskId)
   }
 
   task(taskId: string): DownloadTask | undefined {
@@ -240,6 +261,7 @@ export class DownloadManager implements Downloader {
         if (message.fileName !== undefined) task.fileName = message.fileName
         if (message.failure !== undefined) task.failure = message.failure
         if (message.verified !== undefined) task.verified = message.verified
+        if (message.offeredSizeDiffers !== undefined) task.offeredSizeDiffers = message.offeredSizeDiffers
         if (message.bytesReceived !== undefined) task.bytesReceived = message.bytesReceived
         if (message.totalBytes !== undefined) task.totalBytes = message.totalBytes
       }

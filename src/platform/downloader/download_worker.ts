@@ -90,7 +90,7 @@ function start(taskId: string, request: DownloadRequest): void {
     },
     setup,
   ).then(
-    ({ fileName, verified }) => {
+    ({ fileName, verified, bytes, offeredSizeDiffers }) => {
       stopCounting()
       post({
         type: 'report',
@@ -99,8 +99,9 @@ function start(taskId: string, request: DownloadRequest): void {
         progress: 100,
         fileName,
         verified,
-        bytesReceived,
-        totalBytes: bytesReceived,
+        offeredSizeDiffers,
+        bytesReceived: bytes,
+        totalBytes: bytes,
       })
     },
     (error: unknown) => {

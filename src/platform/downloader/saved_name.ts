@@ -58,12 +58,22 @@ export function numberedName(name: string, n: number): string {
   return `${cutToBytes(base, maxNameBytes - Buffer.byteLength(tail))}${tail}`
 }
 
-/** Task ids are UUIDs, so a temporary file of ours has exactly this name. */
+/**
+ * A temporary file of ours has exactly this name: the id of the process that writes it, then the
+ * task's id (a UUID). Files of older versions have no process id.
+ */
 export const partialFileName =
-  /^\.tarvo-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/
+  /^\.tarvo-(?:([1-9]\d{0,9})-)?([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/
+
+/** The process id and the task id in a temporary file's name; null when it is not one of ours. */
+export function partialFileOwner(name: string): { pid: number | null; taskId: string } | null {
+  const match = partialFileName.exec(name)
+  if (!match) return null
+  return { pid: match[1] === undefined ? null : Number(match[1]), taskId: match[2] }
+}
 
 export function temporaryPath(savedDir: string, taskId: string): string {
-  return join(savedDir, `.tarvo-${taskId}.part`)
+  return join(savedDir, `.tarvo-${process.pid}-${taskId}.part`)
 }
 
 /**

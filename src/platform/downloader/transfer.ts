@@ -2,9 +2,11 @@
 // folder, renamed to a free final name only when every byte of one version of the file is there
 // and, where the server gave a digest, the digest matched. A body broken off is asked for again
 // from the first byte not yet written, but only where the answer proves it is the same version
-// (its validator, its range); anything else starts the file again from byte 0.
+// (a strong validator sent in If-Range, its range); anything else starts the file again from
+// byte 0. The offered size is the sender's statement, not a limit: a body that ended properly
+// with another length is kept whole (the file changed on the sender) and said to be so; one that
+// ended before the offered size without a length to tell (the connection closed) is a cut.
 import { closeSync, ftruncateSync, openSync, unlinkSync, writeSync } from 'node:fs'
-import { FileFormatter } from '../../util/file_formatter.js'
 import {
   type ContentHash,
   createContentHash,
@@ -20,6 +22,7 @@ import {
 import { codedSizeLimit, decodersFor, unknownCoding } from './content_coding.js'
 import { DirectGet } from './direct_get.js'
 import { DownloadError, downloadErrorOf, reasons } from './download_error.js'
+import { folderCauseOf } from './folder_cause.js'
 import { FolderSpace } from './folder_space.js'
 import { noSpace } from './free_space.js'
 import { GatheringFileWriter, type WrittenHash } from './gathering_file_writer.js'
@@ -29,7 +32,6 @@ import {
   contentCodingsOf,
   contentLengthOf,
   contentRangeOf,
-  hasValidator,
   type ResponseHead,
   sameVersion,
   transferCodingsOf,
@@ -38,6 +40,9 @@ import {
 } from './response_head.js'
 import { claimFreeName, safeFileName, temporaryPath } from './saved_name.js'
 import { type DownloadRequest, defaultDownloadTimeout, type WorkerSetup } from './types.js'
+
+/** Coded bytes that may be in the decoders' buffers, not yet out as decoded bytes. */
+const decoderSlack = 1024 * 1024
 
 /** A large file with only a sha-256 digest is hashed on a thread of its own (see hash_thread.ts). */
 const hashThreadFrom = 16 * 1024 * 1024
@@ -53,6 +58,10 @@ export interface TransferResult {
   fileName: string
   /** True when the server gave the file's digest and the bytes saved match it. */
   verified: boolean
+  /** The file's length on disk. */
+  bytes: number
+  /** True when a size was offered and the file saved has another length. */
+  offeredSizeDiffers: boolean
 }
 
 /** One version of the file, as the 200 that began it describes it. */
@@ -60,6 +69,8 @@ interface Version {
   validator: Validator
   /** The file's length; null when the body is coded or has no announced length. */
   total: number | null
+  /** How the body's end is known (RFC 9112 §6.3): its length, its last chunk, or the close. */
+  framing: 'length' | 'chunked' | 'close'
   codings: string[]
   /** The digest given with the answer, or later with a HEAD. */
   digest: { algorithm: DigestAlgorithm; bytes: Buffer | null; later: boolean } | null
@@ -142,17 +153,21 @@ class Transfer {
       this.file = { fd: openSync(this.temp, 'wx') }
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? 'error'
-      throw new DownloadError('write-failed', `cannot write in the storage folder (${code})`, {
-        cause: error,
-      })
+      throw (
+        folderCauseOf(error, this.request.savedDir) ??
+        new DownloadError('write-failed', `cannot write in the storage folder (${code})`, { cause: error })
+      )
     }
     try {
       await this.receiveOneVersion()
       const verified = await this.checkDigest()
       await this.dropHash()
       this.closeFile()
+      const bytes = this.written
+      const offeredSizeDiffers = this.offered !== null && bytes !== this.offered
       // Nothing that can fail comes after the name is claimed: a saved file is never reported failed.
-      return { fileName: claimFreeName(this.temp, this.request.savedDir, this.name), verified }
+      const fileName = claimFreeName(this.temp, this.request.savedDir, this.name)
+      return { fileName, verified, bytes, offeredSizeDiffers }
     } catch (error) {
       await this.dropHash()
       try {
@@ -177,6 +192,9 @@ class Transfer {
 
   /** A full folder (or one at its reserve), said with the sizes once our partial file no longer takes space. */
   private async explained(error: unknown): Promise<DownloadError> {
+    // A write or a rename refused by the folder's file system says why, naming the folder.
+    const cause = error instanceof DownloadError ? null : folderCauseOf(error, this.request.savedDir)
+    if (cause) return cause
     const failure = downloadErrorOf(error)
     if (failure.code !== 'no-space') return failure
     const usable = this.space.usableNow()
@@ -186,17 +204,16 @@ class Transfer {
     return noSpace(Math.max(this.written, usable), usable, { atLeast: true, cause: error })
   }
 
-  private moreThanOffered(): DownloadError {
-    const offered = FileFormatter.readableFileSize(this.offered ?? 0)
-    return new DownloadError('more-than-offered', `the sender sent more than the ${offered} it offered`)
+  /** Coded bytes far past what their decoded bytes explain: endless empty members, or padding. */
+  private codedOverrun(): DownloadError {
+    return new DownloadError('bad-response', 'the sender sent coded data that decodes to almost nothing')
   }
 
   /**
-   * Before each write: the file never grows past the offered size, and the folder's free space
-   * never falls under its reserve (a body without a length is otherwise bounded by nothing).
+   * Before each write: the folder's free space never falls under its reserve. That is the bound of
+   * a body past the offered size (a file that grew) and of one without a length.
    */
-  private beforeWrite(position: number, length: number): void {
-    if (this.offered !== null && position + length > this.offered) throw this.moreThanOffered()
+  private beforeWrite(_position: number, length: number): void {
     this.space.take(length)
   }
 
@@ -236,8 +253,9 @@ class Transfer {
   private resumePoint(): number {
     const version = this.version
     if (!version || this.written === 0) return 0
-    const resumable =
-      version.codings.length === 0 && version.total !== null && hasValidator(version.validator)
+    // Bytes are joined only under a strong validator that the server checks (If-Range, RFC 9110
+    // §13.1.5): a weak tag or a date within a second of the answer may name two versions.
+    const resumable = version.codings.length === 0 && version.validator.ifRange !== null
     return resumable ? this.written : 0
   }
 
@@ -326,14 +344,17 @@ class Transfer {
       const version = this.version!
       if (status === 206) {
         const range = contentRangeOf(head)
+        // A body that had no length (chunked, or to the close) learns it from the range.
+        const total = version.total ?? range?.total
         const same =
           range !== null &&
           range.start === resumeAt &&
-          range.end === (version.total as number) - 1 &&
-          range.total === version.total &&
+          range.end === (total as number) - 1 &&
+          range.total === total &&
           codings.length === 0 &&
           sameVersion(version.validator, head)
         if (!same) return 'restart'
+        version.total = total
         return needsNodeClient && !this.nodeClient ? 'other-client' : 'rest'
       }
       // The file changed or shrank under the range asked for.
@@ -358,13 +379,10 @@ class Transfer {
       if (given) digest = { ...given, later: false }
       else if (later) digest = { algorithm: later, bytes: null, later: true }
     }
-    this.version = { validator: validatorOf(head), total, codings, digest }
-    // A length past the offer is refused before a byte of the body is read.
-    if (this.offered !== null && length !== null) {
-      const limit = codings.length === 0 ? this.offered : codedSizeLimit(this.offered)
-      if (length > limit) throw this.moreThanOffered()
-    }
-    // The offered size was checked before the request; only a different one is checked again.
+    const framing = chunked ? 'chunked' : length !== null ? 'length' : 'close'
+    this.version = { validator: validatorOf(head), total, framing, codings, digest }
+    // The offered size was checked before the request; only a different one is checked again:
+    // a file that grew on the sender is taken when it fits above the reserve, refused otherwise.
     if (total !== null && total !== this.offered) this.space.ensure(total)
     if (!digest) return
     if (codings.length > 0) this.wireHash = await createContentHash(digest.algorithm)
@@ -430,15 +448,17 @@ class Transfer {
       } else {
         let received = from
         let coded = 0
-        const codedLimit =
-          this.offered !== null && version.codings.length > 0 ? codedSizeLimit(this.offered) : null
+        const coding = version.codings.length > 0
         const wireHash = this.wireHash
         await exchange.body(writer, {
           decoders: decodersFor(version.codings),
           raw: (chunk) => {
             coded += chunk.length
-            // Coded bytes that could not decode to the offered size (an endless run of empty gzip members).
-            if (codedLimit !== null && coded > codedLimit) throw this.moreThanOffered()
+            // Coded bytes that could not decode to the offered size nor to what came out (an
+            // endless run of empty gzip members writes nothing the reserve would count); the
+            // slack is what the decoders may hold, not yet out.
+            if (coding && coded > codedSizeLimit(Math.max(this.offered ?? 0, received)) + decoderSlack)
+              throw this.codedOverrun()
             wireHash?.update(chunk)
           },
           decoded: (chunk) => {
@@ -457,6 +477,18 @@ class Transfer {
     if (version.total !== null && this.written !== version.total)
       throw new DownloadError('short-body', reasons.connectionLost, {
         cause: `${this.written} of ${version.total} bytes`,
+      })
+    // A body that ends at the close cannot tell a cut from its end: short of the offered size
+    // (a server that died, the kernel closing cleanly) it is a cut, resumed as any other.
+    if (
+      version.framing === 'close' &&
+      version.total === null &&
+      version.codings.length === 0 &&
+      this.offered !== null &&
+      this.written < this.offered
+    )
+      throw new DownloadError('short-body', reasons.connectionLost, {
+        cause: `${this.written} of the ${this.offered} bytes offered, then the connection closed`,
       })
   }
 

@@ -36,7 +36,11 @@ export interface DownloadRequest {
    * (a phone) completes unverified. On unless set to false.
    */
   verifyDigest?: boolean
-  /** The size the sender offered, in bytes: a file that cannot fit fails before it starts. */
+  /**
+   * The size the sender offered, in bytes: a file that cannot fit fails before it starts. A body
+   * of another length that ends properly is still saved (bounded by the folder's reserve) and the
+   * task says so (`offeredSizeDiffers`); one that ends short at the close is a cut.
+   */
   expectedSize?: number
   /**
    * How many times a body broken off by the network is asked for again from where it stopped
@@ -59,8 +63,18 @@ export interface DownloadTask {
   failure?: DownloadFailure
   /** True only once the task is complete and the sender's digest of the file matched its bytes. */
   verified: boolean
-  /** Bytes of the file received so far (updated about every 200 ms while it runs). */
+  /**
+   * Bytes of the file received so far (updated about every 200 ms while it runs); once complete,
+   * the file's length on disk.
+   */
   bytesReceived: number
+  /** The size the sender offered; null when it offered none (0). */
+  offeredSize: number | null
+  /**
+   * True once complete when a size was offered and the file saved has another length: the file
+   * changed on the sender. Such a file is kept whole, but it is not the file that was offered.
+   */
+  offeredSizeDiffers: boolean
   /** The file's size once known (the offered size at first, then the server's); null when unknown. */
   totalBytes: number | null
 }
@@ -100,6 +114,11 @@ export interface Downloader {
    * only) in `savedDir` that no running task of this process owns; resolves with how many.
    */
   removeAbandonedPartialFiles(savedDir: string): Promise<number>
+  /**
+   * Forgets the record of every task that has ended (complete, failed or canceled): a page that
+   * closes hands its tasks back, so that a long-running app holds no record of past sessions.
+   */
+  forgetFinished(): void
   task(taskId: string): DownloadTask | undefined
   loadTasks(): DownloadTask[]
   dispose(): Promise<void>
@@ -130,6 +149,7 @@ export type FromWorker =
       fileName?: string
       failure?: DownloadFailure
       verified?: boolean
+      offeredSizeDiffers?: boolean
       bytesReceived?: number
       totalBytes?: number | null
     }

@@ -27,3 +27,14 @@ export function totalLine(session: TransferSession, speed: string): string {
 export function lostOffersText(count: number): string {
   return count === 1 ? '1 offer was lost' : `${count} offers were lost`
 }
+
+/**
+ * A received file's percentage, the one figure its "% done" text, its bar and the bar's value for
+ * assistive technology all show: 100 only once the file is in place, else the bytes received (the
+ * same count the total line and the tab title add up), never under the last report's step.
+ */
+export function receivedPercent(reported: number | null, bytes: number, size: number): number {
+  if (reported === 100) return 100
+  const received = size > 0 ? (Math.min(bytes, size) * 100) / size : 0
+  return Math.min(99.99, Math.max(reported ?? 0, received))
+}

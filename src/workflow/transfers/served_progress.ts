@@ -6,6 +6,8 @@ import type { OneFileServer } from '../../services/one_file_server.js'
 export interface ServedProgress {
   bytes: number
   whole: boolean
+  /** The file is not the version offered: it changed before or while it was served. */
+  changed: boolean
 }
 
 /**
@@ -18,15 +20,18 @@ export function watchServed(
   report: (progress: ServedProgress) => void,
 ): () => void {
   let last = -1
+  let lastChanged = false
   let stopped = false
   const unsubscribe = server.onProgress(() => {
     if (stopped) return
     const bytes = Math.min(server.bytesSent, size)
     const whole = server.servedWhole
-    if (bytes === last && !whole) return
+    const changed = whole ? server.changedNow() : server.changed
+    if (bytes === last && !whole && changed === lastChanged) return
     last = bytes
+    lastChanged = changed
     if (whole) stop()
-    report({ bytes, whole })
+    report({ bytes, whole, changed })
   })
   const stop = () => {
     stopped = true

@@ -2,6 +2,8 @@
 // file its transfer has the download manager fetch into the storage folder; the page lists the
 // items with their progress, lets the user open finished files and try failed ones again, and
 // ends on "Disconnect" or the sender's "disconnect".
+
+import { platform } from '../../platform/index.js'
 import {
   type BuildContext,
   column,
@@ -25,7 +27,7 @@ import {
 import { FileFormatter } from '../../util/file_formatter.js'
 import { sendEvent } from './help_mail.js'
 import { shownName } from './peer_names.js'
-import { lostOffersText } from './progress_text.js'
+import { lostOffersText, receivedPercent } from './progress_text.js'
 import type { SessionRates } from './session_rates.js'
 import { transferTabTitle } from './transfer_end_notice.js'
 import { TransferPageState } from './transfer_page_state.js'
@@ -34,6 +36,7 @@ import { fileTile } from './widgets/file_tile.js'
 import { RowCache } from './widgets/row_cache.js'
 import { StorageFolderLine } from './widgets/storage_folder_line.js'
 import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
+import { summaryRows, transferSummary } from './widgets/transfer_summary.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
 export { almostComplete, downloadCallback, reportStep, resumeAttempts }
@@ -100,8 +103,18 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     sendEvent('QuitTransferReceivePage', { status: 200 })
   }
 
-  protected override endTransfer(): void {
+  protected override disconnectTransfer(): void {
     this.transfer.disconnect('disconnected')
+  }
+
+  /** "Open" on the summary: the file where the summary says it is; said on the page when nothing opened. */
+  private async openPath(path: string | null, name: string): Promise<void> {
+    if (!path) return
+    const outcome = await platform().fileOpener.openReporting(path)
+    if (!this.mounted) return
+    this.setState(() => {
+      this.openProblem = outcome.opened ? null : `Could not open ${name}: ${outcome.reason}`
+    })
   }
 
   /** Why the last "Open File" opened nothing; null once one did. */
@@ -124,9 +137,27 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     const wide = isWide(context.screenSize.width)
     const items = transfer.items
     this.tabTitle = transferTabTitle(this.session)
+    if (this.summaryShown) {
+      return transferPage({
+        tabTitle: this.tabTitle,
+        onDisconnect: () => {},
+        peerName: senderName,
+        peerLost: false,
+        ended: true,
+        notice:
+          this.openProblem ?? (this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null),
+        folder: new StorageFolderLine({ color: 0xff424242, buttonColor: 0xff1565c0, lead: 'Saved in' }),
+        child: transferSummary({
+          session: this.session,
+          rows: summaryRows(this.session, { storage: transfer.storageShown ?? undefined }),
+          onOpen: (row) => this.openPath(row.where, row.name),
+          onDone: () => this.leave(),
+        }),
+      })
+    }
     return transferPage({
       tabTitle: this.tabTitle,
-      onDisconnect: () => this.disconnect(),
+      onDisconnect: () => void this.askDisconnect(),
       peerName: senderName,
       peerLost: this.session.status === 'peer-lost',
       notice:
@@ -172,6 +203,8 @@ export interface ReceivedItemRowContext {
 }
 
 const failedRed = 0xffc62828
+/** A file saved whole but not as offered: not a failure, not a success either. */
+const changedAmber = 0xff8d5800
 const grey = 0xff757575
 
 /**
@@ -226,23 +259,26 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
 
   build(): Widget {
     const { item, row } = this.widget
-    const progress = item.progress.value
+    // One figure for the text, the bar and its value, from the same bytes as the total line.
+    const progress =
+      item.progress.value === null && !row.entry
+        ? null
+        : receivedPercent(item.progress.value, row.entry?.bytes ?? 0, item.size)
     const failure = row.entry?.state === 'failed' ? row.entry.failure : null
+    const change = row.entry?.state === 'changed' ? row.entry.change : null
     const name = row.entry?.savedName ?? item.name
     const speed = row.entry ? row.rates.itemText(row.entry) : ''
-    // The bar follows the bytes as they come (the reports step by tens); "% done" stays the reports'.
-    const received = row.entry && item.size > 0 ? (row.entry.bytes * 100) / item.size : 0
     const bar =
       progress !== 100 &&
       linearProgress({
-        value: Math.min(almostComplete, Math.max(progress ?? 0, received)) / 100,
+        value: (progress ?? 0) / 100,
         minHeight: 4,
         semanticLabel: `${name} received`,
       })
     const failed =
-      failure !== null &&
-      text(`Failed: ${failure.reason}`, {
-        style: { color: failedRed, fontSize: 12 },
+      (failure !== null || change !== null) &&
+      text(failure ? `Failed: ${failure.reason}` : `${change?.reason}`, {
+        style: { color: failure ? failedRed : changedAmber, fontSize: 12 },
         liveRegion: 'polite',
         maxLines: row.wide ? 1 : 2,
         overflow: 'ellipsis',

@@ -181,7 +181,21 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
                 crossAxisAlignment: 'center',
                 mainAxisAlignment: 'spaceEvenly',
                 children: [
-                  text(receiveStatusLines[status], { style: { color: white, fontSize: 18 }, heading: true }),
+                  this.transfer.folderProblem === null &&
+                    text(receiveStatusLines[status], {
+                      style: { color: white, fontSize: 18 },
+                      heading: true,
+                    }),
+                  this.transfer.folderProblem !== null &&
+                    text(`Cannot receive: ${this.transfer.folderProblem}`, {
+                      key: 'folder-problem',
+                      style: { color: white, fontSize: 18 },
+                      textAlign: 'center',
+                      heading: true,
+                      liveRegion: 'polite',
+                    }),
+                  this.transfer.folderProblem !== null &&
+                    elevatedButton({ onPressed: () => void this.transfer.start(), child: text('Try again') }),
                   // Who the senders will see, and where: two devices may show the same name.
                   status === 2 &&
                     this.transfer.node &&

@@ -2,6 +2,7 @@
 // server of its own and a "filetransfer" offer naming it; the page shows every item's state, lets
 // the user add more, and ends on "Disconnect" or the receiver's "disconnect".
 
+import { platform } from '../../platform/index.js'
 import {
   type BuildContext,
   column,
@@ -23,9 +24,11 @@ import type { SendTransfer } from '../../transfer/send_transfer.js'
 import { sendEvent } from './help_mail.js'
 import { transferTabTitle } from './transfer_end_notice.js'
 import { TransferPageState } from './transfer_page_state.js'
+import type { SessionItem } from './transfer_session.js'
 import { RowCache } from './widgets/row_cache.js'
 import { SentFileRow, SentFilesHeader, SentFilesNotifier } from './widgets/sent_file_row.js'
 import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
+import { summaryRows, transferSummary } from './widgets/transfer_summary.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
 export { uploadStatusLabels } from './widgets/sent_file_row.js'
@@ -72,9 +75,13 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     this.session = transfer.session
     this.followSession(this.widget.options.notifyAtEnd)
     this.notifier = new SentFilesNotifier((item) => transfer.sentItem(item)?.entry)
-    this.notifier.recount(SelectedDataService.selectedFiles)
+    this.notifier.peerLost = () => this.session.status === 'peer-lost'
     this.stopEvents = [
-      transfer.events.on('item', (item, nowUploaded) => this.redraw(item, nowUploaded)),
+      // "Total files sent" counts the files sent whole, not the offers made.
+      this.session.subscribe(() => {
+        this.notifier.sent.value = this.session.succeededCount
+      }),
+      transfer.events.on('item', (item) => this.redraw(item)),
       transfer.events.on('walked', () => {
         if (this.mounted) this.context.binding.addPostFrameCallback(() => transferLinks.selectionChanged())
       }),
@@ -95,17 +102,16 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     sendEvent('QuitTransferSendPage', { status: 200 })
   }
 
-  protected override endTransfer(): void {
+  protected override disconnectTransfer(): void {
     this.transfer.disconnect('disconnected')
   }
 
   /**
-   * Redraws what an item's change shows: its row and the count, or the whole list when it holds
-   * items the last drawing did not (appended while a walk waited).
+   * Redraws what an item's change shows: its row, or the whole list when it holds items the last
+   * drawing did not (appended while a walk waited). The count follows the session.
    */
-  private redraw(item: FileModel, nowUploaded = false): void {
+  private redraw(item: FileModel): void {
     if (!this.mounted) return
-    if (nowUploaded) this.notifier.sent.value += 1
     const files = SelectedDataService.selectedFiles
     if (files.length !== this.shownCount) this.setState(() => {})
     else this.notifier.changed(item)
@@ -117,7 +123,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     if (open) await Navigator.of(this.context).push(open())
     if (!this.mounted) return
     // The selection may have changed on that screen.
-    this.notifier.recount(SelectedDataService.selectedFiles)
+    this.notifier.sent.value = this.session.succeededCount
     this.setState(() => {})
     void this.transfer.sendPendingFiles()
   }
@@ -174,10 +180,29 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     this.tabTitle = transferTabTitle(this.session)
     return transferPage({
       tabTitle: this.tabTitle,
-      onDisconnect: () => this.disconnect(),
+      onDisconnect: () => void this.askDisconnect(),
       peerName: this.transfer.peer?.name ?? '',
       peerLost: this.session.status === 'peer-lost',
-      child: this.body(isWide(context.screenSize.width)),
+      ended: this.summaryShown,
+      child: this.summaryShown ? this.summary() : this.body(isWide(context.screenSize.width)),
     })
+  }
+
+  /** Once the exchange has ended: each file sent with its outcome, and where it is on this device. */
+  private summary(): Widget {
+    const paths = new Map<SessionItem, string | null>()
+    for (const { model, entry } of this.transfer.sent) paths.set(entry, model.path ?? null)
+    return transferSummary({
+      session: this.session,
+      rows: summaryRows(this.session, { pathOf: (entry) => paths.get(entry) ?? null }),
+      onOpen: (row) => this.openPath(row.where),
+      onDone: () => this.leave(),
+    })
+  }
+
+  private async openPath(path: string | null): Promise<void> {
+    if (!path) return
+    const bound = platform()
+    if (!(await bound.fileOpener.open(path))) bound.log.write('warning', `nothing could open ${path}`)
   }
 }

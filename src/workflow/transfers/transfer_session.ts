@@ -4,9 +4,12 @@
 // into it; the screens, the command line and its exit status read it. Listeners hear of changes
 // once per turn of the event loop, with the items that changed, however often the pages report.
 //
-// An item is settled once it is complete, verified or failed. What counts as done: on the
-// receiving side a file in place under its name (verified when a digest was checked and matched);
-// on the sending side a file of which every byte was served at least once. Nothing else is.
+// An item is settled once it is complete, verified, changed or failed. What counts as done: on
+// the receiving side a file in place under its name with the offered size (verified when a digest
+// was checked and matched); on the sending side a file of which every byte of the offered version
+// was served at least once. A changed item is a file that was not the one offered: saved whole
+// under its name with another length (receiver), or altered while it was served (sender). It is
+// settled but not done.
 import type { Clock } from '../../platform/clock.js'
 import { platform } from '../../platform/index.js'
 import { ChangeBatch } from '../../util/observable.js'
@@ -15,7 +18,7 @@ export type TransferRole = 'send' | 'receive'
 
 export type SessionStatus = 'connecting' | 'connected' | 'peer-lost' | 'ended'
 
-export type ItemState = 'offered' | 'transferring' | 'complete' | 'verified' | 'failed'
+export type ItemState = 'offered' | 'transferring' | 'complete' | 'verified' | 'changed' | 'failed'
 
 export interface ItemFailure {
   /** Kebab-case, for programs (`no-space` takes no automatic retry). */
@@ -56,6 +59,7 @@ export interface OfferedItem {
   offeredName: string
   /** The name the receiver saves under; the item's own name on the sending side. */
   savedName: string
+  /** The offered size (the sender's statement); the bytes on disk are the item's `bytes`. */
   size: number
   /** Where the file is served, "host:port" of its one-file server. */
   source?: string
@@ -73,6 +77,10 @@ export class SessionItem {
   bytes = 0
   state: ItemState = 'offered'
   failure: ItemFailure | null = null
+  /** Why a changed item is not the file offered (its code and words), while it is changed. */
+  change: ItemFailure | null = null
+  /** True once the name in `savedName` holds a file (a receiver's item that was saved). */
+  saved = false
 
   constructor(offered: OfferedItem) {
     this.offeredName = offered.offeredName
@@ -82,13 +90,24 @@ export class SessionItem {
   }
 
   get settled(): boolean {
-    return this.state === 'complete' || this.state === 'verified' || this.state === 'failed'
+    return (
+      this.state === 'complete' ||
+      this.state === 'verified' ||
+      this.state === 'changed' ||
+      this.state === 'failed'
+    )
   }
 
   /** Complete or verified. */
   get succeeded(): boolean {
     return this.state === 'complete' || this.state === 'verified'
   }
+}
+
+/** What a sender says of a file that is not the one it offered. */
+export const changedWhileSending: ItemFailure = {
+  code: 'changed-while-sending',
+  reason: 'changed while sending',
 }
 
 /** The session itself in a batch of changes: its status, peer or outcome changed. */
@@ -125,6 +144,8 @@ export class TransferSession {
   lastSettledAt: number | null = null
   /** Offers of the peer that never became items (kept packets that overflowed their bound). */
   lostOffers = 0
+  /** The sender's files selected for this exchange, offered or not yet (0 on the receiving side). */
+  selectedCount = 0
   /** Sum of the items' sizes. */
   offeredBytes = 0
   /** Sum of the items' bytes. */
@@ -139,6 +160,7 @@ export class TransferSession {
     transferring: 0,
     complete: 0,
     verified: 0,
+    changed: 0,
     failed: 0,
   }
   private readonly changes = new ChangeBatch<SessionChange>()
@@ -175,7 +197,7 @@ export class TransferSession {
   }
 
   get settledCount(): number {
-    return this.counts.complete + this.counts.verified + this.counts.failed
+    return this.counts.complete + this.counts.verified + this.counts.changed + this.counts.failed
   }
 
   get succeededCount(): number {
@@ -253,6 +275,18 @@ export class TransferSession {
     return item
   }
 
+  /** How many files the sender has selected for this exchange; the ones not offered are counted apart. */
+  selected(count: number): void {
+    if (this.isEnded || count === this.selectedCount) return
+    this.selectedCount = count
+    this.changes.mark(sessionChanged)
+  }
+
+  /** Selected files that never became items: the exchange ended before they were offered. */
+  get notOfferedCount(): number {
+    return Math.max(0, this.selectedCount - this.items.length)
+  }
+
   /** An offer of the peer was lost before it became an item: the exchange cannot be done. */
   offerLost(): void {
     if (this.isEnded) return
@@ -274,13 +308,41 @@ export class TransferSession {
     if (done.savedName !== undefined) item.savedName = done.savedName
     if (done.bytes !== undefined) this.setBytes(item, done.bytes)
     item.failure = null
+    item.change = null
+    if (this.role === 'receive') item.saved = true
     this.setState(item, done.verified ? 'verified' : 'complete')
+    this.changes.mark(item)
+  }
+
+  /**
+   * The item settled as a file other than the one offered: on the receiver saved whole under
+   * `savedName` with `bytes` on disk (another length than offered); on the sender a file that
+   * changed while it was served. Not done: the exchange's outcome is "failed".
+   */
+  changed(item: SessionItem, change: ItemFailure, done: { savedName?: string; bytes?: number } = {}): void {
+    if (this.isEnded || item.settled) return
+    if (done.savedName !== undefined) item.savedName = done.savedName
+    if (done.bytes !== undefined) this.setBytes(item, done.bytes)
+    item.failure = null
+    item.change = change
+    if (this.role === 'receive') item.saved = true
+    this.setState(item, 'changed')
+    this.changes.mark(item)
+  }
+
+  /**
+   * The sender's file is not the one it offered (changed before or while it was served): the item
+   * goes on, but it will not count as served whole, and if it ends unsettled it says so.
+   */
+  changedWhileSending(item: SessionItem): void {
+    if (this.isEnded || item.settled || item.change) return
+    item.change = changedWhileSending
     this.changes.mark(item)
   }
 
   /** The item failed for good (until a "Try again"). */
   fail(item: SessionItem, failure: ItemFailure): void {
-    if (this.isEnded || item.succeeded) return
+    if (this.isEnded || item.succeeded || item.state === 'changed') return
     item.failure = failure
     this.setState(item, 'failed')
     this.changes.mark(item)
@@ -288,7 +350,7 @@ export class TransferSession {
 
   /** A new attempt at the item (the automatic retry, or "Try again"), possibly under a new name. */
   retry(item: SessionItem, savedName?: string): void {
-    if (this.isEnded || item.succeeded) return
+    if (this.isEnded || item.succeeded || item.state === 'changed') return
     if (savedName !== undefined) item.savedName = savedName
     item.failure = null
     this.setBytes(item, 0)
@@ -344,13 +406,14 @@ export class TransferSession {
 
   private outcomeOf(reason: EndReason): Outcome {
     if (reason === 'stopped' || reason === 'peer-lost' || reason === 'left') return reason
-    if (this.lostOffers > 0) return 'failed'
+    if (this.lostOffers > 0 || this.notOfferedCount > 0) return 'failed'
     return this.items.length > 0 && this.succeededCount === this.items.length ? 'done' : 'failed'
   }
 
   private unsettledFailure(item: SessionItem, reason: EndReason): ItemFailure {
     // On the sending side what matters is whether every byte went out, whatever ended the exchange.
     if (this.role === 'send') {
+      if (item.change) return item.change
       return { code: 'not-served-whole', reason: `not served whole (${item.bytes} of ${item.size} bytes)` }
     }
     switch (reason) {

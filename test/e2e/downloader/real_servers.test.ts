@@ -58,11 +58,19 @@ describe('downloads from real servers across a network', options, () => {
   })
 
   /** Runs one download in the receiving host; the finished task and the saved file's path. */
-  async function download(url: string, name: string): Promise<{ task: DownloadTask; saved: string }> {
+  async function download(
+    url: string,
+    name: string,
+    offered = 0,
+  ): Promise<{ task: DownloadTask; saved: string }> {
     const dir = mkdtempSync(join(work, 'received-'))
-    const run = receiver.spawnNode('test/e2e/downloader/hosts/download.ts', [url, dir, name], {
-      label: 'download',
-    })
+    const run = receiver.spawnNode(
+      'test/e2e/downloader/hosts/download.ts',
+      [url, dir, name, '3', String(offered)],
+      {
+        label: 'download',
+      },
+    )
     const line = await run.waitForLine((text) => text.startsWith('{'), 60_000)
     await run.exited
     const task = JSON.parse(line) as DownloadTask
@@ -129,6 +137,22 @@ describe('downloads from real servers across a network', options, () => {
     assert.equal(await sha256(saved), versions.b.sha)
     const answers = requestsFor('/replaced.bin').map((line) => line.split(' ').at(-1))
     assert.deepEqual(answers, ['200', '200'], 'the ranged request answered with the whole new file')
+  })
+
+  test('nginx serving another length than offered: kept whole, said to differ, its bytes those on disk', async () => {
+    copyInto('changed.bin', 'a')
+    const size = mebibytes << 20
+    for (const offered of [size + 1000, size - 1000]) {
+      const { task, saved } = await download(
+        `http://${server.address}:${nginxPort}/changed.bin`,
+        'changed.bin',
+        offered,
+      )
+      assert.equal(task.status, DownloadTaskStatus.complete, JSON.stringify(task.failure))
+      assert.equal(task.offeredSizeDiffers, true, String(offered))
+      assert.equal(task.bytesReceived, size)
+      assert.equal(await sha256(saved), versions.a.sha)
+    }
   })
 
   test('nginx with gzip_static always: the gzip copy is decoded, the plain file saved', async () => {

@@ -2,7 +2,7 @@
 // cannot fit fails before a byte is written, and a disk that fills up ends the download at once.
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, readdirSync, statfsSync } from 'node:fs'
+import { mkdirSync, readdirSync, statfsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { spaceReserve } from '../../../src/platform/downloader/free_space.js'
@@ -134,5 +134,51 @@ describe('a storage folder that is too small', options, () => {
       if (bytes !== undefined) assert.equal(task.bytesReceived, bytes, `${label}: bytes taken`)
       assert.deepEqual(readdirSync(small), [], label)
     }
+  })
+
+  test('a file that grew past the offer is bounded by the reserve all the same', async () => {
+    const url = await harness.serve((_req, res) => {
+      res.writeHead(200, { 'content-length': 5_000_000 })
+      res.end(Buffer.alloc(5_000_000))
+    })
+    const task = await harness.download(
+      harness.request(url, 'grown.iso', { savedDir: small, expectedSize: 100_000 }),
+    )
+    assert.equal(task.failure?.code, 'no-space', task.failure?.reason)
+    assert.match(task.failure!.reason, /^not enough space: needs 5\.00 MB, /)
+    assert.deepEqual(readdirSync(small), [])
+  })
+})
+
+describe('a storage folder with no inode left', options, () => {
+  let harness: DownloadHarness
+  let full: string
+
+  before(async () => {
+    harness = await DownloadHarness.create()
+    full = join(harness.dir, 'full')
+    mkdirSync(full)
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m,nr_inodes=6', 'tarvo-test', full])
+    for (let i = 0; ; i++) {
+      try {
+        writeFileSync(join(full, `filler-${i}`), '')
+      } catch {
+        break
+      }
+    }
+  })
+
+  after(async () => {
+    await harness.close()
+    execFileSync('umount', [full])
+  })
+
+  test('bytes to spare, yet no file can be made: "no room for more files in FOLDER"', async () => {
+    const url = await harness.serve((_req, res) => res.writeHead(200, { 'content-length': 4 }).end('tiny'))
+    const task = await harness.download(harness.request(url, 'tiny.txt', { savedDir: full, expectedSize: 4 }))
+    assert.equal(task.status, DownloadTaskStatus.failed)
+    assert.equal(task.failure?.code, 'no-room')
+    assert.equal(task.failure?.reason, `no room for more files in ${full}`)
+    assert.ok(statfsSync(full).bavail > 0, 'bytes were free')
   })
 })

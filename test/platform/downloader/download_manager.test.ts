@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
 import {
   lutimesSync,
   mkdirSync,
@@ -11,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { afterEach, beforeEach, describe, test } from 'node:test'
 import type { Worker } from 'node:worker_threads'
 import { temporaryPath } from '../../../src/platform/downloader/saved_name.js'
@@ -99,8 +100,8 @@ describe('download manager', () => {
       [
         'storage folder missing',
         harness.request(missing, 'x.bin', { savedDir: join(harness.dir, 'absent') }),
-        'write-failed',
-        'cannot write in the storage folder (ENOENT)',
+        'folder-unwritable',
+        `${join(harness.dir, 'absent')} does not exist and cannot be made`,
       ],
       ['name that names no file', harness.request(missing, '..'), 'bad-name', /names no file/],
       ['not http', harness.request('file:///etc/passwd', 'passwd'), 'bad-url', /only http/],
@@ -253,15 +254,27 @@ describe('download manager', () => {
       return name
     }
     const file = (path: string) => writeFileSync(path, 'partial')
+    // A process that has ended: its id, once it is gone.
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid
+    const now = Date.now() / 1000
+    const abandoned = [
+      // an older version's, not written to for an hour
+      place('.tarvo-0b8e2c1a-5f0d-4c3e-9a71-3d2f6b8c9e10.part', file),
+      // of a receiver that was killed, written to a moment ago: no age is waited for
+      place(`.tarvo-${gone}-5a8e2c1a-5f0d-4c3e-9a71-3d2f6b8c9e10.part`, file, now),
+      // of this process, with no task running
+      place(`.tarvo-${process.pid}-6b8e2c1a-5f0d-4c3e-9a71-3d2f6b8c9e10.part`, file, now),
+    ]
     // An old file of the test's own for the link to point at, outside the download folder.
     const elsewhere = mkdtempSync(join(tmpdir(), 'tarvo-link-target-'))
     const target = join(elsewhere, 'old.part')
     writeFileSync(target, 'not ours')
     utimesSync(target, old, old)
-    const abandoned = place('.tarvo-0b8e2c1a-5f0d-4c3e-9a71-3d2f6b8c9e10.part', file)
     const kept = [
-      // another receiver's download in the same folder, written to a moment ago
-      place('.tarvo-1c9f3d2b-6a1e-4d4f-8b82-4e3a7c9dae21.part', file, Date.now() / 1000),
+      // another receiver's download in the same folder (an older version), written to a moment ago
+      place('.tarvo-1c9f3d2b-6a1e-4d4f-8b82-4e3a7c9dae21.part', file, now),
+      // another receiver's that still runs (the test's parent process), however old
+      place(`.tarvo-${process.ppid}-7c9f3d2b-6a1e-4d4f-8b82-4e3a7c9dae21.part`, file),
       place('.tarvo-2d0a4e3c-7b2f-4e50-9c93-5f4b8daebf32.part', (path) => mkdirSync(path)),
       place('.tarvo-3e1b5f4d-8c3a-4f61-ad04-6a5c9ebfc043.part', (path) => symlinkSync(target, path)),
       place('.tarvo-not-a-task.part', file),
@@ -269,10 +282,10 @@ describe('download manager', () => {
       place('photo.jpg', file),
     ]
     utimesSync(temporaryPath(harness.dir, live), old, old)
-    assert.equal(await harness.manager.removeAbandonedPartialFiles(harness.dir), 1)
+    assert.equal(await harness.manager.removeAbandonedPartialFiles(harness.dir), abandoned.length)
     const left = readdirSync(harness.dir)
-    assert.ok(!left.includes(abandoned), left.join(', '))
-    assert.deepEqual(left.sort(), [...kept, `.tarvo-${live}.part`].sort())
+    for (const name of abandoned) assert.ok(!left.includes(name), left.join(', '))
+    assert.deepEqual(left.sort(), [...kept, basename(temporaryPath(harness.dir, live))].sort())
     assert.equal(await harness.manager.removeAbandonedPartialFiles(join(harness.dir, 'absent')), 0)
     assert.equal(readFileSync(target, 'utf8'), 'not ours', 'the file behind the link is left alone')
     rmSync(elsewhere, { recursive: true, force: true })

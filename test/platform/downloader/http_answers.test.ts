@@ -367,10 +367,10 @@ describe('a resume after a cut', () => {
         asked: [/^whole$/, /^bytes=\d+- if-range "v1"$/],
       },
       {
-        label: 'a weak tag is compared but not sent',
+        label: 'a weak tag cannot prove the rest is of the same version: all again',
         mode: { validators: { etag: 'W/"v1"' }, range: 'rest' },
         saved: first,
-        asked: [/^whole$/, /^bytes=\d+-$/],
+        asked: [/^whole$/, /^whole$/],
       },
       {
         label: 'a date a second before the answer is strong enough to send',

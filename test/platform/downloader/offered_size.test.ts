@@ -1,13 +1,13 @@
-// A sender that serves more than it offered: the body, decoded or not, stops at the offered size,
-// and a length beyond it is refused before the body is read. Without an offered size (0) a body
-// of any length is taken, as before.
+// A sender that serves another length than it offered: a body that ends properly is saved whole,
+// decoded or not, and the task says its length differs from the offer; coded bytes that decode to
+// next to nothing are refused. Without an offered size (0) a body of any length is taken.
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
 import { readdirSync, readFileSync, rmSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
-import { gzipSync } from 'node:zlib'
+import { gunzipSync, gzipSync } from 'node:zlib'
 import { DownloadTaskStatus } from '../../../src/platform/downloader/types.js'
 import { DownloadHarness } from './harness.js'
 import { patternBytes } from './scripted_http_server.js'
@@ -60,7 +60,7 @@ describe('a body against the offered size', () => {
   })
   after(() => harness.close())
 
-  test('a body past the offer fails as more-than-offered, at once when its length says so; one that keeps to it is saved', async () => {
+  test('a body past the offer is saved whole and said to differ; coded bytes that decode to nothing are refused', async () => {
     const data = patternBytes(300_000, 5)
     const coded = gzipSync(data)
     const incompressible = gzipSync(randomBytes(100_000))
@@ -73,10 +73,10 @@ describe('a body against the offered size', () => {
       offered: number
       answer: Answer
       saved?: Buffer
-      /** How the reason shows the offered size, for a case that fails. */
-      shown?: string
-      /** Fails before a byte of the body is taken. */
-      atOnce?: boolean
+      /** Saved, with another length than offered. */
+      differs?: boolean
+      /** The reason of a case that fails. */
+      reason?: string
     }> = [
       {
         label: 'exactly the offered size, with a length',
@@ -108,63 +108,64 @@ describe('a body against the offered size', () => {
       {
         label: 'a length beyond the offer',
         offered: 10,
-        shown: '10.00 B',
-        answer: {
-          headers: ['Content-Length: 200000000'],
-          body: { kind: 'endless', piece: Buffer.alloc(65536, 1) },
-        },
-        atOnce: true,
+        answer: { headers: [`Content-Length: ${data.length}`], body: { kind: 'bytes', bytes: data } },
+        saved: data,
+        differs: true,
       },
       {
         label: 'a gzip body whose coded length is far beyond the offer',
         offered: 10,
-        shown: '10.00 B',
         answer: {
           headers: ['Content-Encoding: gzip', `Content-Length: ${incompressible.length}`],
           body: { kind: 'bytes', bytes: incompressible },
         },
-        atOnce: true,
+        saved: gunzipSync(incompressible),
+        differs: true,
       },
       {
-        label: 'an endless body without a length',
+        label: 'a body without a length, past the offer',
         offered: 10,
-        shown: '10.00 B',
-        answer: { headers: [], body: { kind: 'endless', piece: Buffer.alloc(65536, 2) } },
+        answer: { headers: [], body: { kind: 'bytes', bytes: data } },
+        saved: data,
+        differs: true,
       },
       {
-        label: 'an endless chunked body',
+        label: 'a chunked body past the offer',
         offered: 10,
-        shown: '10.00 B',
-        answer: { headers: [], body: { kind: 'endless', piece: Buffer.alloc(65536, 3), chunked: true } },
+        answer: { headers: [], body: { kind: 'bytes', bytes: data, chunked: true } },
+        saved: data,
+        differs: true,
       },
       {
-        label: 'a gzip bomb that decodes past the offer',
+        label: 'a gzip bomb that decodes past the offer, within the reserve',
         offered: 1_000_000,
-        shown: '1.00 MB',
         answer: { headers: ['Content-Encoding: gzip'], body: { kind: 'bytes', bytes: bomb, chunked: true } },
+        saved: Buffer.alloc(20_000_000),
+        differs: true,
       },
       {
         label: 'endless empty gzip members',
         offered: 1000,
-        shown: '1.00 kB',
         answer: {
           headers: ['Content-Encoding: gzip'],
           body: { kind: 'endless', piece: emptyMember, chunked: true },
         },
+        reason: 'the sender sent coded data that decodes to almost nothing',
       },
     ]
-    for (const { label, offered, answer, saved, shown, atOnce } of cases) {
+    for (const { label, offered, answer, saved, differs = false, reason } of cases) {
       const sent = { bytes: 0 }
       const url = await harness.serveRaw((socket) => write(socket, answer, sent))
       const task = await harness.download(harness.request(url, 'offered.bin', { expectedSize: offered }))
       if (saved) {
         assert.equal(task.status, DownloadTaskStatus.complete, `${label}: ${JSON.stringify(task.failure)}`)
         assert.ok(readFileSync(join(harness.dir, task.fileName)).equals(saved), `${label}: the bytes`)
+        assert.equal(task.bytesReceived, saved.length, `${label}: the bytes on disk`)
+        assert.equal(task.offeredSizeDiffers, differs, `${label}: differs from the offer`)
       } else {
         assert.equal(task.status, DownloadTaskStatus.failed, label)
-        assert.equal(task.failure?.code, 'more-than-offered', `${label}: ${task.failure?.reason}`)
-        assert.equal(task.failure?.reason, `the sender sent more than the ${shown} it offered`, label)
-        if (atOnce) assert.equal(task.bytesReceived, 0, `${label}: nothing of the body taken`)
+        assert.equal(task.failure?.code, 'bad-response', `${label}: ${task.failure?.reason}`)
+        assert.equal(task.failure?.reason, reason, label)
         assert.ok(sent.bytes < 16 << 20, `${label}: the server could send ${sent.bytes} bytes`)
       }
       const left = readdirSync(harness.dir)

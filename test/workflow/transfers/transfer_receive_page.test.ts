@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { createSocket } from 'node:dgram'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -283,14 +283,21 @@ describe('receive page', () => {
     },
   )
 
-  test('a sender that sends more than it offered takes no automatic retry either', async () => {
+  test('a file that grew after its offer is saved whole, said to be changed, and not retried', async () => {
     const { h, page, offer } = await openPage()
     await offer({ path: sourceFile('grown.bin', 200_000), size: '1000' })
-    await h.until(() => h.tester.exists(find.textContaining('Failed: the sender sent more than')), 10_000)
+    const said = 'saved, 200.00 kB — the sender offered 1.00 kB: the file changed on the sender'
+    await h.until(() => h.tester.exists(find.text(said)), 10_000)
     await h.tester.pumpFor(300)
     assert.equal(page().transfer.items.map((item) => item.model)[0].isRetried, false)
     assert.equal(h.platform.downloader.loadTasks().length, 1)
-    assert.equal(page().session.items[0].failure?.code, 'more-than-offered')
+    const entry = page().session.items[0]
+    assert.equal(entry.state, 'changed')
+    assert.equal(entry.bytes, 200_000, 'the bytes on disk')
+    assert.equal(entry.size, 1000, 'the offered size')
+    const storage = await new FileService().getStoragePath()
+    assert.equal(statSync(join(storage, entry.savedName)).size, 200_000)
+    assert.ok(h.tester.exists(find.text('Open File')))
   })
 
   test('reports: only a complete report makes 100; after 90 it leaves 100 with Open File and no bar; later ones and unknown ids change nothing', async () => {
@@ -318,7 +325,7 @@ describe('receive page', () => {
     assert.equal(h.tester.exists(find.byType('linearProgress')), false)
   })
 
-  test('the sender\'s "disconnect", delivered twice, closes the page once; another device\'s packets change nothing', async () => {
+  test('the sender\'s "disconnect", delivered twice, ends the page once on its summary; another device\'s packets change nothing', async () => {
     const { h, node, sender, page, offer } = await openPage()
     const stranger = (await h.peer('server', 'Eve', 'ANDROID')) as ServerNode
     const to = `${node.host}:8085`
@@ -332,8 +339,20 @@ describe('receive page', () => {
     await offer({ path: sourceFile('x.txt', 3) }, false)
     await h.until(() => page().transfer.items.map((item) => item.model).length === 1)
     await sender.sendData('disconnect', sender.host, to)
-    await h.until(() => h.backAtStart)
+    // The page stays on what happened until the user leaves it.
+    await h.until(() => h.tester.exists(find.text('Transfer with Ada ended')))
+    assert.equal(
+      String(h.tester.widget(find.byKey('summary-headline')).data),
+      'Ada disconnected · 0 of 1 file received',
+    )
+    assert.equal(
+      String(h.tester.widget(find.byKey('summary-outcome-0')).data),
+      'Failed: the sender disconnected',
+    )
+    assert.equal(h.tester.exists(find.text('Disconnect')), false)
     await h.tester.pumpFor(200)
+    await h.tester.tap(find.text('Done'))
+    await h.until(() => h.backAtStart)
     assert.equal(h.tester.routes.length, 1)
     // The file was still on its way: the desktop hears that the transfer ended short.
     await h.until(() => h.platform.desktopNotifier.shown.length === 1)
@@ -389,10 +408,22 @@ describe('receive page', () => {
     await h.until(() => page().transfer.items.map((item) => item.model)[0]?.taskId !== undefined)
     const taskId = page().transfer.items.map((item) => item.model)[0].taskId!
     assert.equal(await h.tester.back(), 'refused')
+    // A file is under way: asked first, and "Keep going" keeps it.
     await h.tester.tap(find.text('Disconnect'))
-    assert.ok(h.backAtStart)
+    await h.until(() => h.tester.exists(find.text('Disconnect? A file is still under way')))
+    await h.tester.tap(find.text('Keep going'))
+    await h.until(() => !h.tester.exists(find.text('Keep going')))
+    assert.equal(page().session.isEnded, false)
+    await h.tester.tap(find.text('Disconnect'))
+    await h.until(() => h.tester.exists(find.text('Keep going')))
+    await h.tester.tap(find.descendant({ of: find.byType('alertDialog'), matching: find.text('Disconnect') }))
+    await h.until(() => h.tester.exists(find.text('Done')))
+    await h.tester.tap(find.text('Done'))
+    await h.until(() => h.backAtStart)
     assert.equal(SelectedDataService.selectedFiles.length, 0)
-    await h.until(() => h.platform.downloader.task(taskId)?.status === DownloadTaskStatus.canceled)
+    // Cancelled, and then handed back by the closed page: the manager keeps no record of it.
+    await h.until(() => h.platform.downloader.task(taskId) === undefined)
+    assert.ok(!h.platform.downloader.loadTasks().some((task) => task.status !== DownloadTaskStatus.canceled))
     await h.until(() => heard.some((packet) => packet.title === 'disconnect'))
     const goodbye = heard.find((packet) => packet.title === 'disconnect')!
     assert.equal(goodbye.host, node.host)

@@ -206,9 +206,18 @@ describe('the road of one transfer in two browsers', options(), () => {
     const question = `Ada (${senderAddress}) wants to send you files`
     await receiver.page.getByRole('dialog', { name: question }).waitFor({ timeout: 10_000 })
     await checkAndShoot(receiver.page, 'ask-before-receiving')
+    // Before the receiver has taken anything the sender's rows say so: offered, nothing sent.
+    await sender.page.getByText('Offered', { exact: true }).nth(2).waitFor({ timeout: 10_000 })
+    assert.equal(await sender.page.getByText('Total files sent: 0', { exact: true }).count(), 1)
+    await checkAndShoot(sender.page, 'send-page-before')
     await receiver.page.keyboard.press('Escape')
     await receiver.page.getByRole('dialog').waitFor({ state: 'detached' })
     assert.ok(await receiver.page.getByText('Device Discovery ON', { exact: true }).isVisible())
+    // The sender's page ends on its summary: the receiver left before taking anything.
+    await sender.page
+      .getByText(`${receiverName} disconnected · 0 of 3 files sent`, { exact: true })
+      .waitFor({ timeout: 10_000 })
+    await sender.page.getByRole('button', { name: 'Done' }).click()
     await sender.page.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 10_000 })
 
     // Again, and this time Accept, by Tab and Enter.
@@ -277,12 +286,35 @@ describe('the road of one transfer in two browsers', options(), () => {
     network.host(0).exec('ip', ['link', 'set', 'eth0', 'down'])
     await rp.getByText('Ada is no longer reachable', { exact: true }).waitFor({ timeout: 40_000 })
     await sp.getByText(`${receiverName} is no longer reachable`, { exact: true }).waitFor({ timeout: 40_000 })
+    await rp.getByText('Not connected to Ada', { exact: true }).waitFor()
     await checkAndShoot(rp, 'receive-page-peer-lost')
     await checkAndShoot(sp, 'send-page-peer-lost')
 
-    // The sender's app is killed; the receiver leaves by keyboard and is back home.
+    // The sender disconnects; a file is under way, so it is asked first. Its page then stays on
+    // what happened: one file sent, the others not.
+    await sp.getByRole('button', { name: 'Disconnect' }).click()
+    await sp.getByRole('dialog', { name: /^Disconnect\? 2 files are still under way/ }).waitFor()
+    await sp.getByRole('dialog').getByRole('button', { name: 'Disconnect' }).click()
+    await sp.getByText(`Disconnected from ${receiverName} · 1 of 3 files sent`, { exact: true }).waitFor()
+    await sp.getByText('Sent', { exact: true }).waitFor()
+    await checkAndShoot(sp, 'send-page-summary')
+
+    // The sender's app is killed; the receiver leaves by keyboard, is asked, and stays on its
+    // summary (the file in, where it is, Open and Open folder) until Done.
     await sender.app.kill('SIGKILL')
     await tabTo(rp, 'button', 'Disconnect')
+    await rp.keyboard.press('Enter')
+    await rp.getByRole('dialog', { name: /^Disconnect\? A file is still under way/ }).waitFor()
+    await tabTo(rp, '[role="dialog"] button', 'Disconnect')
+    await rp.keyboard.press('Enter')
+    await rp
+      .getByText('Disconnected from Ada · 1 of 3 files received', { exact: true })
+      .waitFor({ timeout: 10_000 })
+    await rp.getByText(`${storage}/road trip.txt`, { exact: true }).waitFor()
+    await rp.getByRole('button', { name: 'Open road trip.txt' }).waitFor()
+    await rp.getByRole('button', { name: 'Open folder' }).waitFor()
+    await checkAndShoot(rp, 'receive-page-summary')
+    await tabTo(rp, 'button', 'Done')
     await rp.keyboard.press('Enter')
     await rp.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 10_000 })
     await checkKeyboard(rp, 'home, back from receiving', { heading: 'Tarvo' })

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
@@ -90,9 +90,11 @@ describe('send page', () => {
   test('three items: three servers on three ports, offers in list order, each served to the receiver only', async () => {
     const selected = await files(['a.txt', 'report one.pdf', "it's.bin"])
     const { h, node, receiver, offers, page } = await openPage(selected)
-    await h.until(() => h.tester.exists(find.text('Total files sent: 3')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 3)
     opened = page().transfer.servers
-    assert.equal(h.tester.count(find.text('Uploaded')), 3)
+    // Offered, and nothing taken yet: not "Sent", and none counted as sent.
+    assert.equal(h.tester.count(find.text('Sent')), 0)
+    assert.ok(h.tester.exists(find.text('Total files sent: 0')))
     assert.ok(h.tester.exists(find.text('Connected to Mina')))
     await h.until(() => offers().length === 3)
     const pieces = offers().map((packet) => String(packet.payload).split(offerSeparator))
@@ -146,6 +148,24 @@ describe('send page', () => {
     opened = page().transfer.servers
   })
 
+  test('a file that changed after its offer is served, but never said to be sent: "Changed while sending"', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-send-page-'))
+    const path = join(dir, 'log.txt')
+    writeFileSync(path, 'the first lines\n')
+    const { h, receiver, offers, page } = await openPage([await FileModel.fromPath(path)])
+    await h.until(() => offers().length === 1)
+    opened = page().transfer.servers
+    const [address] = String(offers()[0].payload).split(offerSeparator)
+    appendFileSync(path, 'and a line written after the offer\n')
+    const whole = await rawRequest(`http://${address}/`, { from: receiver.host, method: 'GET' })
+    assert.equal(whole.status, 200)
+    await h.untilTicking(() => h.tester.exists(find.text('Changed while sending')))
+    const entry = page().session.items[0]
+    assert.equal(entry.state, 'changed')
+    assert.equal(entry.change?.reason, 'changed while sending')
+    assert.ok(h.tester.exists(find.text('Total files sent: 0')), 'not counted as sent')
+  })
+
   test('under each offered row a thin bar and "served X of Y" follow what the server sent, not the offer', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvo-send-page-'))
     const path = join(dir, 'film.bin')
@@ -154,10 +174,9 @@ describe('send page', () => {
     await h.until(() => offers().length === 1)
     opened = page().transfer.servers
     const [address] = String(offers()[0].payload).split(offerSeparator)
-    // Offered and labelled "Uploaded", yet nothing has gone out.
+    // Offered, and nothing has gone out: the row says so.
     await h.until(
-      () =>
-        h.tester.exists(find.text('served 0.00 B of 300.00 kB')) && h.tester.exists(find.text('Uploaded')),
+      () => h.tester.exists(find.text('served 0.00 B of 300.00 kB')) && h.tester.exists(find.text('Offered')),
     )
     assert.ok(h.tester.exists(find.byType('linearProgress')))
     const half = await rawRequest(`http://${address}/`, {
@@ -167,6 +186,7 @@ describe('send page', () => {
     })
     assert.equal(half.status, 206)
     await h.untilTicking(() => h.tester.exists(find.text('served 150.00 kB of 300.00 kB')))
+    assert.ok(h.tester.exists(find.text('Sending')))
     const entry = page().session.items[0]
     assert.equal(entry.state, 'transferring')
     // The line over the list sums up what the servers sent.
@@ -183,6 +203,7 @@ describe('send page', () => {
     })
     await h.untilTicking(() => entry.state === 'complete')
     await h.untilTicking(() => h.tester.exists(find.text('served 300.00 kB of 300.00 kB')))
+    await h.untilTicking(() => h.tester.exists(find.text('Sent')))
     assert.ok(h.tester.exists(find.text('Total files sent: 1')))
     await h.untilTicking(
       () => h.tester.widget(find.byKey('total')).data === '1 of 1 file · 300.00 kB of 300.00 kB served',
@@ -229,44 +250,59 @@ describe('send page', () => {
     assert.equal(pool.listening, 1)
   })
 
-  test('"Total files sent: " counts only uploaded items; an item another walk holds is not offered again', async () => {
+  test('offered items say so; an item another walk holds is not offered again', async () => {
     const selected = await files(['one.txt', 'two.txt', 'three.txt'])
     selected[2].uploadStatus = UploadStatus.uploading
     const { h, offers } = await openPage(selected)
-    await h.until(() => h.tester.exists(find.text('Total files sent: 2')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 2)
     await h.until(() => offers().length === 2)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).transfer.servers
-    assert.equal(h.tester.count(find.text('Uploaded')), 2)
+    assert.equal(h.tester.count(find.text('Offered')), 2)
     assert.equal(h.tester.count(find.text('Uploading')), 1)
     assert.equal(opened.length, 2)
   })
 
-  test('the peer\'s "disconnect", delivered twice, closes the page once; another device\'s changes nothing', async () => {
+  test('the peer\'s "disconnect", delivered twice, ends the page once on its summary; another device\'s changes nothing', async () => {
     const { h, node, receiver } = await openPage(await files(['a.txt']))
-    await h.until(() => h.tester.exists(find.text('Total files sent: 1')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 1)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).transfer.servers
     const stranger = (await h.peer('client', 'Eve', 'ANDROID')) as ClientNode
     await stranger.sendData('disconnect', stranger.host, `${node.host}:8085`)
     await h.tester.pumpFor(200)
     assert.ok(h.tester.exists(find.byType(TransferSendPage)), 'a stranger cannot end the transfer')
     await receiver.sendData('disconnect', receiver.host, `${node.host}:8085`)
-    await h.until(() => h.backAtStart)
+    await h.until(() => h.tester.exists(find.text('Transfer with Mina ended')))
+    assert.equal(
+      String(h.tester.widget(find.byKey('summary-headline')).data),
+      'Mina disconnected · 0 of 1 file sent',
+    )
+    assert.equal(
+      String(h.tester.widget(find.byKey('summary-outcome-0')).data),
+      'Not sent: 0.00 B of 6.00 B served',
+    )
+    assert.ok(h.tester.exists(find.text('Open')), 'the sent file can be opened from here')
     await h.tester.pumpFor(200)
+    assert.deepEqual(h.events('QuitTransferSendPage'), [])
+    await h.tester.tap(find.text('Done'))
+    await h.until(() => h.backAtStart)
     assert.equal(h.tester.routes.length, 1)
     await node.commandServer?.closed
     assert.equal(SelectedDataService.selectedFiles.length, 0)
     assert.deepEqual(h.events('QuitTransferSendPage'), [{ status: 200 }])
   })
 
-  test('the peer\'s "disconnect" while the select-file screen is open closes both', async () => {
+  test('the peer\'s "disconnect" while the select-file screen is open closes it, and the page shows its summary', async () => {
     const { h, node, receiver } = await openPage(await files(['a.txt']))
-    await h.until(() => h.tester.exists(find.text('Total files sent: 1')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 1)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).transfer.servers
     await h.tester.tap(find.text('Send more files'))
     await h.until(() => h.tester.exists(find.byType(SelectFileHome)))
     await receiver.sendData('disconnect', receiver.host, `${node.host}:8085`)
+    await h.until(() => h.tester.exists(find.text('Done')))
+    assert.equal(h.tester.exists(find.byType(SelectFileHome)), false)
+    assert.equal(h.tester.routes.length, 2)
+    await h.tester.tap(find.text('Done'))
     await h.until(() => h.backAtStart)
-    assert.equal(h.tester.routes.length, 1)
     assert.deepEqual(h.events('SendMoreFilesButton'), [
       { status: 200, screen_called_from: 'TransferSendPage' },
     ])
@@ -278,17 +314,23 @@ describe('send page', () => {
     const dropped = join(h.platform.paths.dataDirectory(), 'outbox', 'c0ffee', 'dropped.txt')
     mkdirSync(dirname(dropped), { recursive: true })
     writeFileSync(dropped, 'dropped')
-    await h.until(() => h.tester.exists(find.text('Total files sent: 2')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 2)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).transfer.servers
     assert.equal(await h.tester.back(), 'refused')
     assert.ok(h.tester.exists(find.byType(TransferSendPage)))
+    // Two files offered and not taken: asked first.
     await h.tester.tap(find.text('Disconnect'))
-    assert.ok(h.backAtStart)
+    await h.until(() => h.tester.exists(find.text('Disconnect? 2 files are still under way')))
+    await h.tester.tap(find.descendant({ of: find.byType('alertDialog'), matching: find.text('Disconnect') }))
+    await h.until(() => h.tester.exists(find.text('Done')))
     assert.equal(SelectedDataService.selectedFiles.length, 0)
     await h.until(() => heard.some((packet) => packet.title === 'disconnect'))
     assert.equal(String(heard.find((packet) => packet.title === 'disconnect')!.payload), node.host)
     await node.commandServer?.closed
     assert.ok(h.platform.log.has('Server Disposed'))
+    // The dropped copies stay while the summary can open them, and go with the page.
+    await h.tester.tap(find.text('Done'))
+    await h.until(() => h.backAtStart)
     await h.until(() => readdirSync(join(h.platform.paths.dataDirectory(), 'outbox')).length === 0)
   })
 
@@ -301,7 +343,7 @@ describe('send page', () => {
     const [added] = await files(['later.txt'])
     SelectedDataService.selectedFiles.push(added)
     h.tester.navigator.pop()
-    await h.until(() => h.tester.exists(find.text('Total files sent: 1')))
+    await h.until(() => h.tester.count(find.text('Offered')) === 1)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).transfer.servers
     await h.until(() => offers().length === 1)
     assert.ok(h.tester.exists(find.text('Send more files')))

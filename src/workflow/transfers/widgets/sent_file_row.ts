@@ -31,14 +31,40 @@ export const uploadStatusLabels: Record<UploadStatus, string> = {
   [UploadStatus.uploaded]: 'Uploaded',
 }
 
+/**
+ * What a sent file's row says of it, from its entry in the session: "Offered" while the receiver
+ * has taken nothing, "Sending" while bytes go out, "Sent" only once every byte of the offered
+ * file went out (a receipt from the receiver may set the entry complete later on), and a failed,
+ * changed or unreachable state of its own. Before the offer, the item's own status.
+ */
+export function sentRowLabel(
+  status: UploadStatus,
+  entry: SessionItem | undefined,
+  peerLost: boolean,
+): string {
+  if (!entry) return status === UploadStatus.uploaded ? 'Offered' : uploadStatusLabels[status]
+  switch (entry.state) {
+    case 'complete':
+    case 'verified':
+      return 'Sent'
+    case 'changed':
+      return 'Changed while sending'
+    case 'failed':
+      return 'Failed'
+    default:
+      if (peerLost) return 'Unreachable'
+      return entry.state === 'offered' ? 'Offered' : 'Sending'
+  }
+}
+
 /** "served 1.20 MB of 3.40 MB" under an offered item. */
 export function servedLine(bytes: number, size: number): string {
   return `served ${FileFormatter.readableFileSize(bytes)} of ${FileFormatter.readableFileSize(size)}`
 }
 
 /**
- * Tells the rows of the send page that their item changed, and the header how many are sent.
- * The count is kept as items become `uploaded`, not counted again over the list at each change.
+ * Tells the rows of the send page that their item changed, and the header how many are sent
+ * (the session's files sent whole, which the page sets as the session changes).
  */
 export class SentFilesNotifier {
   private readonly versions = new WeakMap<FileModel, ObservableValue<number>>()
@@ -63,12 +89,8 @@ export class SentFilesNotifier {
     this.of(item).value += 1
   }
 
-  /** Counts the list once, when it may have changed behind the page's back. */
-  recount(items: readonly FileModel[]): void {
-    let count = 0
-    for (const entry of items) if (entry.uploadStatus === UploadStatus.uploaded) count += 1
-    this.sent.value = count
-  }
+  /** True while the peer does not answer: rows under way say "Unreachable". */
+  peerLost: () => boolean = () => false
 }
 
 /** Redraws its state whenever `value` changes, until it is disposed. */
@@ -132,12 +154,17 @@ class SentFileRowState extends ListeningState<SentFileRow> {
         semanticLabel: `${item.name} served`,
       }),
       text(servedLine(entry.bytes, entry.size), { style: small }),
+      entry.state === 'failed' &&
+        entry.failure &&
+        text(`Failed: ${entry.failure.reason}`, { style: { color: 0xffc62828, fontSize: 12 } }),
     ]
+    const label = sentRowLabel(status, entry, this.widget.notifier.peerLost())
+    // Once offered, the bar under the name shows what goes out; the spinner is for the offer.
     const state = [
       status !== UploadStatus.uploaded && circularProgress({ size: 14, strokeWidth: 2 }),
       // A flat status label, not a control: drawn as text that reads (a disabled button's grey
       // read 1.6:1 on the tile), not as a button that cannot be pressed.
-      text(uploadStatusLabels[status], { style: { color: 0xff424242, fontSize: 14, fontWeight: 'bold' } }),
+      text(label, { style: { color: 0xff424242, fontSize: 14, fontWeight: 'bold' } }),
     ]
     if (this.widget.wide) {
       return fileTile({

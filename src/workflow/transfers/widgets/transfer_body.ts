@@ -37,6 +37,12 @@ export function rowExtent(wide: boolean): number {
   return wide ? wideTransferRowExtent : transferRowExtent
 }
 
+/** The bar's title: it follows the peer's state, and says when the exchange is over. */
+export function peerTitle(peerName: string, state: { peerLost: boolean; ended?: boolean }): string {
+  if (state.ended) return `Transfer with ${peerName} ended`
+  return state.peerLost ? `Not connected to ${peerName}` : `Connected to ${peerName}`
+}
+
 /** The line shown while the peer is not reachable. */
 export function peerLostText(peerName: string): string {
   return `${peerName} is no longer reachable`
@@ -61,9 +67,14 @@ export interface TransferBodyOptions {
  * name as it is shown, and the body under it. `peerName` is the name as the peer sent it.
  */
 export function transferPage(
-  options: TransferBodyOptions & { tabTitle: string; onDisconnect: () => void },
+  options: TransferBodyOptions & {
+    tabTitle: string
+    onDisconnect: () => void
+    /** The exchange is over: the page shows its summary, and there is nothing to disconnect. */
+    ended?: boolean
+  },
 ): Widget {
-  const { tabTitle, onDisconnect, ...body } = options
+  const { tabTitle, onDisconnect, ended = false, ...body } = options
   const peerName = shownName(body.peerName)
   return documentTitle({
     title: tabTitle,
@@ -74,20 +85,21 @@ export function transferPage(
         appBar: appBar({
           backgroundColor: dark,
           automaticallyImplyLeading: false,
-          title: text(`Connected to ${peerName}`, {
+          title: text(peerTitle(peerName, { peerLost: body.peerLost && !ended, ended }), {
             style: { color: white },
             maxLines: 1,
             overflow: 'ellipsis',
           }),
           actions: [
-            textButton({
-              onPressed: onDisconnect,
-              style: { foregroundColor: white, fontSize: 12 },
-              child: text('Disconnect'),
-            }),
+            !ended &&
+              textButton({
+                onPressed: onDisconnect,
+                style: { foregroundColor: white, fontSize: 12 },
+                child: text('Disconnect'),
+              }),
           ],
         }),
-        body: transferBody({ ...body, peerName }),
+        body: transferBody({ ...body, peerLost: body.peerLost && !ended, peerName }),
       }),
     }),
   })
