@@ -111,6 +111,8 @@ const outputHelp = `Output:
   terminal also the progress of the files under way. Errors go to stderr.
   --json          one JSON object per line and event, on stdout:
     {"event":"ready","name":N,"host":H}            this device's node runs
+    {"event":"links","listen":A,"discovery":A,"links":[{"name":I,"address":A,
+     "prefixLength":L}],"broadcast":[A]}   where it listens; broadcast: send
     {"event":"found","name":N,"platform":P,"address":A}              (send)
     {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
     {"event":"offered","file":F,"size":B,"source":A}
@@ -286,7 +288,11 @@ function usageOf(error: unknown, command: CommandName): UsageError {
   if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && option)
     return new UsageError(`unknown option ${terminalSafe(option)} ${where}`, { cause: error })
   if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && option) {
-    const text = /does not take/.test(message) ? 'takes no value' : 'needs a value'
+    const text = /does not take/.test(message)
+      ? 'takes no value'
+      : /ambiguous/.test(message)
+        ? `needs a value; one that starts with "-" is written ${option}=VALUE`
+        : 'needs a value'
     return new UsageError(`${terminalSafe(option)} ${text} ${where}`, { cause: error })
   }
   return new UsageError(`${terminalSafe(message)} ${where}`, { cause: error })

@@ -15,7 +15,7 @@ import { CommandEndpoint } from './command_endpoint.js'
 import type { EndpointMessage } from './command_endpoint_messages.js'
 import { NodeError } from './errors.js'
 import { firstInterfaceAddress } from './host.js'
-import { LocalLinks, refusalText } from './links.js'
+import { isLoopback, LocalLinks, linkText, refusalText } from './links.js'
 import { ConnectedClientNode, DataPacket, PacketTitle } from './models.js'
 import { PeerList } from './peer_list.js'
 import { OneShotSignal } from './signal.js'
@@ -27,6 +27,9 @@ export const receiveTimeoutMs = 3000
 const payloadLinesPerSecond = 100
 /** How much of a stranger's value a drop line quotes: enough to see what it was. */
 export const maxQuoted = 80
+
+/** How many hosts the node remembers the sending address of (the oldest is forgotten first). */
+export const speakersKept = 4096
 
 /** What a peer's endpoint answered to a packet. */
 export interface NodeResponse {
@@ -101,6 +104,12 @@ export abstract class BaseNode {
   private readonly peerLines: SummarisedLog
   /** This machine's links as the guards see them, followed while the node runs. */
   protected readonly links = new LocalLinks(() => this.host)
+  /**
+   * For each host a packet named, the address its packets came from first: the host itself, or
+   * for a phone on two links the address of its other link. A packet naming that host from any
+   * other address is someone else's, since the screens take a packet's host for its sender.
+   */
+  private readonly speakers = new Map<string, string>()
 
   abstract readonly verbose: boolean
   abstract host: string
@@ -292,6 +301,24 @@ export abstract class BaseNode {
     }
   }
 
+  /**
+   * Whether packets from `from` may name `host`: a host speaks for itself, and another address
+   * may speak for it only while the host itself has not spoken and no other address has.
+   */
+  private _speaksFor(host: string, from: string): boolean {
+    const speaker = this.speakers.get(host)
+    if (speaker !== undefined && speaker !== from && host !== from) return false
+    if (speaker !== from) {
+      this.speakers.delete(host)
+      if (this.speakers.size >= speakersKept) {
+        const oldest = this.speakers.keys().next().value
+        if (oldest !== undefined) this.speakers.delete(oldest)
+      }
+      this.speakers.set(host, from)
+    }
+    return true
+  }
+
   private _dispatchValue(value: unknown, from: string): void {
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       const packet = DataPacket.fromJson(value)
@@ -318,6 +345,28 @@ export abstract class BaseNode {
           `wrong host from ${from}`,
           'warning',
           `Packet from ${from} claims host ${packet.host?.slice(0, maxQuoted)}${packet.port === commandPort ? '' : ` port ${packet.port}`}: dropped`,
+        )
+        return
+      }
+      // A phone names the address of its other link, never another address of the same link: a
+      // host beside the sender on its link is someone else, whose other services its offers
+      // would aim our downloads at. (On loopback every address is this machine's.)
+      if (packet.host !== from && !isLoopback(from)) {
+        const claimed = this.links.check(packet.host)
+        if (claimed.ok && linkText(claimed.link) === linkText(source.link)) {
+          this.drops.line(
+            `same link from ${from}`,
+            'warning',
+            `Packet from ${from} claims host ${packet.host?.slice(0, maxQuoted)} on the same link (${linkText(source.link)}): dropped`,
+          )
+          return
+        }
+      }
+      if (!this._speaksFor(packet.host as string, from)) {
+        this.drops.line(
+          `taken host from ${from}`,
+          'warning',
+          `Packet from ${from} claims host ${packet.host?.slice(0, maxQuoted)}, whose packets come from ${this.speakers.get(packet.host as string)}: dropped`,
         )
         return
       }

@@ -75,6 +75,12 @@ describe('command line', () => {
     [['--frob'], /^unknown option --frob \(see tarvo help\)$/],
     [['send', 'a', '--to'], /^--to needs a value \(see tarvo help send\)$/],
     [['receive', '--json=yes'], /^--json takes no value/],
+    // A value that starts with a dash is taken for an option unless written with "=".
+    [
+      ['send', '--timeout', '-5', 'a'],
+      /^--timeout needs a value; one that starts with "-" is written --timeout=VALUE \(see tarvo help send\)$/,
+    ],
+    [['send', '--timeout=-5', 'a'], /^--timeout takes a positive number of seconds, not "-5"$/],
     [['frobnicate'], /^"frobnicate" is not a command or a file here \(see tarvo help\)$/],
     [['send', '--to', '999.1.1.1', 'a'], /^--to 999\.1\.1\.1 is not an IPv4 address/],
     [['send', '--to', '10.0.0', 'a'], /is not an IPv4 address/],

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
+import { helpTexts } from '../../src/cli/options.js'
 import { FileFormatter } from '../../src/util/file_formatter.js'
 import { sha256, writeBigFile } from '../support/files.js'
 import { namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
@@ -115,6 +116,12 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
       [summary?.event, summary?.outcome, summary?.files, summary?.succeeded, summary?.exit],
       ['summary', 'done', 4, 4, 0],
     )
+    // Every event a run prints is one that tarvo help send describes.
+    for (const name of new Set(events().map((event) => event.event)))
+      assert.ok(
+        helpTexts.send.includes(`{"event":"${String(name)}"`),
+        `tarvo help send names "${String(name)}"`,
+      )
     // Every file's own line says it was served whole.
     assert.deepEqual(
       events()

@@ -398,9 +398,42 @@ describe('inbound dispatch', () => {
       if (logged) assert.ok(scripted.log.has(logged(from), 'warning'), `${label}: ${logged(from)}`)
     }
     const from = loopbackHost()
-    await deliveries({ title: 'client_connect', name: 'Two links', host: other, payload: 'null' }, from)
-    assert.equal(server.clientByAddress(`${other}:8085`)?.name, 'Two links')
+    const phone = loopbackHost()
+    await deliveries({ title: 'client_connect', name: 'Two links', host: phone, payload: 'null' }, from)
+    assert.equal(server.clientByAddress(`${phone}:8085`)?.name, 'Two links')
     assert.equal(server.clientByAddress(`${from}:8085`), undefined)
+  })
+
+  test('a host is spoken for by itself, or by the one other address that spoke for it first', async () => {
+    // The screens take a packet's host for its sender: a stranger naming the host of the sender
+    // of a transfer could otherwise slip offers into it, or end it, or start one whose downloads
+    // go to any port of that host.
+    const sender = loopbackHost()
+    const phone = loopbackHost()
+    const phoneLink = loopbackHost()
+    const stranger = loopbackHost()
+    const steps: { label: string; host: string; from: string; times: number }[] = [
+      { label: 'the sender from its own address', host: sender, from: sender, times: 2 },
+      { label: 'a stranger naming the sender', host: sender, from: stranger, times: 0 },
+      { label: 'the phone from its other link', host: phone, from: phoneLink, times: 2 },
+      { label: 'the phone again from that link', host: phone, from: phoneLink, times: 2 },
+      { label: 'a stranger naming the phone', host: phone, from: stranger, times: 0 },
+      { label: 'the phone from its own address', host: phone, from: phone, times: 2 },
+      { label: 'and then no longer from the other', host: phone, from: phoneLink, times: 0 },
+    ]
+    for (const { label, host, from, times } of steps) {
+      const heard = await deliveries(
+        { title: 'filetransfer', host, port: '8085', payload: `${host}:7777.*/.*a.txt.*/.*5` },
+        from,
+      )
+      assert.equal(heard.length, times, label)
+    }
+    assert.ok(
+      scripted.log.has(
+        `Packet from ${stranger} claims host ${sender}, whose packets come from ${sender}: dropped`,
+        'warning',
+      ),
+    )
   })
 
   test('nothing is taken from our own address', async () => {

@@ -517,8 +517,9 @@ describe('a stranger on one of our two links', namespaceTestOptions(), () => {
     await waitFor(forger, (event) => event.event === 'forged')
 
     // Packets to the sender naming another host: another service of a host on our links, a host
-    // off the LAN, the sender itself. None is listed. The last, naming the third host's command
-    // port, is what a phone on two links sends: listed.
+    // off the LAN, the sender itself, a host beside the stranger on its own link. None is listed.
+    // The last, naming the third host's command port on the other link, is what a phone on two
+    // links sends: listed.
     const posts = run(
       t,
       eve,
@@ -528,11 +529,12 @@ describe('a stranger on one of our two links', namespaceTestOptions(), () => {
         text(far.address, '7777'),
         text('192.0.2.9', '8085'),
         text(sender.address, '8085'),
+        text(receiver.address, '8085'),
         text(far.address, '8085'),
       ],
       'posts',
     )
-    await eventually('four posts', () => events(posts, 'posted').length === 4, 10_000)
+    await eventually('five posts', () => events(posts, 'posted').length === 5, 10_000)
     await waitFor(server, lists(`${far.address}:8085`))
 
     const logged = (process: HostProcess, line: string) =>
@@ -548,6 +550,10 @@ describe('a stranger on one of our two links', namespaceTestOptions(), () => {
     await logged(
       server,
       `2 more packets dropped in the last second (wrong host from ${eve.address}); the last: Packet from ${eve.address} claims host ${sender.address}: dropped`,
+    )
+    await logged(
+      server,
+      `Packet from ${eve.address} claims host ${receiver.address} on the same link (${cidrOf(sender, 0)}): dropped`,
     )
     const last = events(server, 'clients').at(-1) as unknown as { clients: { address: string }[] }
     const listed = last.clients.map((entry) => entry.address)
