@@ -105,6 +105,11 @@ async function main(argv: string[]): Promise<void> {
       const { runReceive } = await import('./cli/receive.js')
       return exitWith(await runReceive(parsed.options))
     }
+    case 'devices': {
+      const { runDevices } = await import('./cli/devices.js')
+      const dataDir = parsed.options.dataDir ?? new DesktopPaths().dataDirectory()
+      return exitWith(runDevices({ ...parsed.options, dataDir }, process))
+    }
     case 'config': {
       const { options } = parsed
       const dataDir = options.dataDir ?? new DesktopPaths().dataDirectory()

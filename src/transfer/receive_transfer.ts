@@ -29,6 +29,7 @@ import { SelectedDataService } from '../services/selected_data_service.js'
 import { currentNodeName } from '../services/signed_in_user.js'
 import { commandPort } from '../settings.js'
 import { Emitter } from '../util/emitter.js'
+import { type Coming, parseComing } from '../workflow/transfers/coming.js'
 import {
   bytesReceivedOf,
   failureOf,
@@ -39,6 +40,7 @@ import { NodeLifecycle } from '../workflow/transfers/node_lifecycle.js'
 import { PacketHandover } from '../workflow/transfers/packet_handover.js'
 import { choiceMatches, type PeerChoice } from '../workflow/transfers/peer_choice.js'
 import { PeerWatch } from '../workflow/transfers/peer_watch.js'
+import { sendReceipts, tellDeclined } from '../workflow/transfers/receipts.js'
 import {
   type EndRequest,
   type ItemFailure,
@@ -80,6 +82,8 @@ async function storageFolderProblem(): Promise<string | null> {
 export interface SenderAsking {
   name: string
   host: string
+  /** What a Tarvo sender said it will send, when it said. */
+  coming?: Coming
 }
 
 /** Everything the transfer knows of one received item. */
@@ -163,6 +167,8 @@ export class ReceiveTransfer {
   private registered = false
   private peerWatch: PeerWatch | null = null
   private stopBytes: (() => void) | null = null
+  /** Stops telling a Tarvo sender each file's outcome. */
+  private stopReceipts: () => void = () => {}
   private bytesAtLastCheck = -1
   /** The storage folder being made: a download waits for it. */
   private storageReady: Promise<void> = Promise.resolve()
@@ -316,7 +322,13 @@ export class ReceiveTransfer {
     const session = this.session
     const handover = new PacketHandover(packet, { onOfferLost: () => session.offerLost() })
     this.handover = handover
-    const sender = { name: packet.name ?? '', host: packet.host ?? '' }
+    const said = node.comingFrom(packet.host ?? '')
+    const coming = said === undefined ? null : parseComing(said)
+    const sender: SenderAsking = {
+      name: packet.name ?? '',
+      host: packet.host ?? '',
+      ...(coming ? { coming } : {}),
+    }
     const answer = this.options.confirmSender?.(sender) ?? null
     if (answer === null) {
       this.accept(node, packet, handover)
@@ -345,12 +357,16 @@ export class ReceiveTransfer {
     this.ignored = packet
     this.connected = false
     this.events.emit('changed')
-    void node.sendData(PacketTitle.disconnect, packet.name ?? '', `${packet.host ?? ''}:${commandPort}`)
+    const senderAddress = `${packet.host ?? ''}:${commandPort}`
+    // A Tarvo sender hears why; the goodbye follows it.
+    void tellDeclined(node, senderAddress, 'declined')
+    void node.sendData(PacketTitle.disconnect, packet.name ?? '', senderAddress)
   }
 
   private accept(node: ClientNode, packet: DataPacket, handover: PacketHandover): void {
     this.picked = true
     const host = packet.host ?? ''
+    node.busyWith = host
     const sender = { name: packet.name ?? '', host, address: `${host}:${commandPort}` }
     this.sender = sender
     this.session.connected({ name: sender.name, platform: packet.platform, address: sender.address })
@@ -376,6 +392,7 @@ export class ReceiveTransfer {
     transfer.connected = true
     const address = `${sender.host}:${commandPort}`
     transfer.sender = { name: sender.name, host: sender.host, address }
+    node.busyWith = sender.host
     transfer.session.connected({ name: sender.name, platform: null, address })
     transfer.session.onEndRequest((reason) => transfer.disconnect(reason))
     transfer.beginReceiving(node, node.packets)
@@ -430,6 +447,8 @@ export class ReceiveTransfer {
       .then(() => this.removeAbandonedPartialFiles())
     const subscription = packets.listen((packet) => this.onPacket(packet))
     if (packets !== this.handover) this.subscription = subscription
+    // A Tarvo sender is told each file's outcome.
+    this.stopReceipts = sendReceipts(this.session, node, sender.address)
     void this.initDownloader()
   }
 
@@ -787,6 +806,7 @@ export class ReceiveTransfer {
       this.picked = true
       this.forgetNode()
       this.handover?.cancel()
+      this.stopReceipts()
       this.endReceiving(true)
       this.channel.port1.close()
       this.channel.port2.close()

@@ -24,9 +24,11 @@ import { type OneFileServerPool, oneFileServerPool } from '../services/one_file_
 import { SelectedDataService } from '../services/selected_data_service.js'
 import { currentNodeName } from '../services/signed_in_user.js'
 import { Emitter } from '../util/emitter.js'
+import { comingTitle, encodeComing } from '../workflow/transfers/coming.js'
 import { NodeLifecycle } from '../workflow/transfers/node_lifecycle.js'
 import { offerPauseFor } from '../workflow/transfers/offer_pause.js'
 import { PeerWatch } from '../workflow/transfers/peer_watch.js'
+import { takeReceipts } from '../workflow/transfers/receipts.js'
 import { watchServed } from '../workflow/transfers/served_progress.js'
 import {
   changedWhileSending,
@@ -85,7 +87,7 @@ export interface SendTransferOptions {
   clock?: Clock
 }
 
-export type ConnectResult = 'connected' | 'old-version' | 'gone'
+export type ConnectResult = 'connected' | 'old-version' | 'gone' | 'refused'
 
 export class SendTransfer {
   readonly events = new Emitter<SendTransferEvents>()
@@ -102,6 +104,8 @@ export class SendTransfer {
   peer: ConnectedClientNode | null = null
   /** When "connected" went to the peer (the clock's milliseconds). */
   connectedAt: number | null = null
+  /** Why the last device tapped was sent nothing (known by its name and address, another key or none). */
+  refusal: string | null = null
   /** The offered items, in the order of their offers. */
   readonly sent: SentItem[] = []
   /** The servers opened, in the order of the offers (a server is here from its opening on). */
@@ -240,6 +244,7 @@ export class SendTransfer {
 
   /** "Try again": the old node lets go of its ports, then a new one starts. */
   async tryAgain(): Promise<void> {
+    if (this.picked || this.disposed) return
     const old = this.node
     this.forgetNode()
     this.node = null
@@ -251,6 +256,8 @@ export class SendTransfer {
 
   /** Back in the foreground on iOS with nobody found: stop, wait a second, start again. */
   async restart(): Promise<void> {
+    // Once a device is chosen the node is the page's: a resume changes nothing.
+    if (this.picked || this.disposed) return
     const old = this.node
     this.forgetNode()
     let released: Promise<void> = Promise.resolve()
@@ -275,10 +282,19 @@ export class SendTransfer {
     if (!hasPlatform(entry)) return 'old-version'
     const node = this.node
     if (!node || this.picked || this.disposed) return 'gone'
+    // A device known by this name and address that shows another key, or none, is sent nothing.
+    const link = node.openLink(entry.name ?? '', hostOfAddress(entry.address))
+    if (link.kind === 'refused') {
+      this.refusal = link.message
+      return 'refused'
+    }
     this.picked = true
     this.forgetNode()
     this.connectivityWatch?.cancel()
     this.connectivityWatch = null
+    // A Tarvo receiver learns what is coming before it is asked to take it.
+    if (node.privateLinkTo(hostOfAddress(entry.address)))
+      await node.sendData(comingTitle, encodeComing(this.files), entry.address)
     await node.sendData(PacketTitle.connected, node.host, entry.address)
     // The peer has "connected" once its answer is back: the pause before the first offer counts from here.
     this.connectedAt = this.clock.now()
@@ -321,6 +337,8 @@ export class SendTransfer {
     const pause = offerPauseFor(entry.platform)
     if (pause > 0) this.firstOfferAt = (this.connectedAt ?? this.clock.now()) + pause
     this.subscription = node.packets.listen((packet) => this.onPacket(packet))
+    // A Tarvo receiver's receipts settle the items on this side too.
+    this.unwatch.add(takeReceipts(this.session, node, entry.address))
   }
 
   private get peerHost(): string {
@@ -392,6 +410,9 @@ export class SendTransfer {
     const sent: SentItem = { model: item, entry, server }
     this.sent.push(sent)
     this.byModel.set(item, sent)
+    // A Tarvo receiver's receipt changes the row too.
+    if (this.session.receiptsExpected)
+      this.unwatch.add(this.session.watchItem(entry, () => this.events.emit('item', item, false)))
     const stop = watchServed(server, item.size, ({ bytes, whole, changed }) => {
       if (changed) this.session.changedWhileSending(entry)
       if (whole && changed) {

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import { lstat, readdir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Worker } from 'node:worker_threads'
+import { throughPrivateLink } from '../../trust/private_download.js'
 import { Emitter } from '../../util/emitter.js'
 import { AppPackageInfo } from '../device/package_info.js'
 import { messageOf } from '../errors.js'
@@ -99,6 +100,11 @@ export class DownloadManager implements Downloader {
       this.options.log?.write('error', `Download not enqueued: incomplete request for ${request.url}`)
       return null
     }
+    const sent = throughPrivateLink(request)
+    if (!sent) {
+      this.options.log?.write('error', `Download not enqueued: the sender of ${request.url} was refused`)
+      return null
+    }
     if (!this.worker) await this.initialize()
     const taskId = randomUUID()
     const offered = request.expectedSize
@@ -117,7 +123,7 @@ export class DownloadManager implements Downloader {
     })
     this.openTasks++
     this.worker!.ref()
-    this.send({ type: 'enqueue', taskId, request: { ...request } })
+    this.send({ type: 'enqueue', taskId, request: { ...sent } })
     return taskId
   }
 

@@ -159,6 +159,7 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
       tabTitle: this.tabTitle,
       onDisconnect: () => void this.askDisconnect(),
       peerName: senderName,
+      peerHost: transfer.sender?.host ?? '',
       peerLost: this.session.status === 'peer-lost',
       notice:
         this.openProblem ?? (this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null),

@@ -21,6 +21,7 @@ import {
   type Widget,
 } from '../../platform/ui/index.js'
 import { ReceiveTransfer, type SenderAsking } from '../../transfer/receive_transfer.js'
+import { comingText } from './coming.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import type { PeerChoice } from './peer_choice.js'
 import { shownName } from './peer_names.js'
@@ -113,10 +114,12 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
   private async askUser(sender: SenderAsking): Promise<boolean> {
     if (!this.mounted) return false
     const question = `${shownName(sender.name)} (${sender.host}) wants to send you files`
+    const coming = sender.coming
     const answer = await showDialog<boolean>(this.context, {
       builder: (ctx) =>
         alertDialog({
           title: text(question),
+          ...(coming ? { content: text(comingText(coming, shownName)) } : {}),
           actions: [
             textButton({ onPressed: () => Navigator.of(ctx).pop(false), child: text('Decline') }),
             elevatedButton({ onPressed: () => Navigator.of(ctx).pop(true), child: text('Accept') }),

@@ -18,6 +18,7 @@ import {
   type Widget,
 } from '../../platform/ui/index.js'
 import type { FileModel } from '../../services/file_model.js'
+import { hostOfAddress } from '../../services/file_offer.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { transferLinks } from '../../transfer/screen_links.js'
 import type { SendTransfer } from '../../transfer/send_transfer.js'
@@ -182,6 +183,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
       tabTitle: this.tabTitle,
       onDisconnect: () => void this.askDisconnect(),
       peerName: this.transfer.peer?.name ?? '',
+      peerHost: hostOfAddress(this.transfer.peer?.address ?? ''),
       peerLost: this.session.status === 'peer-lost',
       ended: this.summaryShown,
       child: this.summaryShown ? this.summary() : this.body(isWide(context.screenSize.width)),

@@ -164,8 +164,12 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
       await this.showUpdateDialog(entry)
       return
     }
-    this.stopObserving()
     const result = await this.transfer.connect(entry)
+    if (result === 'refused') {
+      await this.showRefusal(this.transfer.refusal ?? '')
+      return
+    }
+    this.stopObserving()
     if (result !== 'connected') return
     if (!this.mounted) {
       // The screen went away while "connected" was on its way; nobody else will own the transfer.
@@ -176,6 +180,18 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     Navigator.of(this.context).pushReplacement(
       new TransferSendPage(this.transfer, { notifyAtEnd: this.widget.options.notifyAtEnd }),
     )
+  }
+
+  /** A device known by this name and address showed another key (or none): nothing was sent. */
+  private async showRefusal(message: string): Promise<void> {
+    await showDialog(this.context, {
+      builder: (ctx) =>
+        alertDialog({
+          title: text('Not the device you sent to before'),
+          content: text(message.charAt(0).toUpperCase() + message.slice(1)),
+          actions: [textButton({ onPressed: () => Navigator.of(ctx).pop(), child: text('Got it') })],
+        }),
+    })
   }
 
   private async showUpdateDialog(entry: ConnectedClientNode): Promise<void> {
@@ -244,10 +260,19 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
                   })
                 : label,
             }),
+            text(this.linkLabel(entry), { style: { color: grey, fontSize: 12 } }),
           ],
         }),
       }),
     })
+  }
+
+  /** How the files would travel to `entry`: over a private link (verified before, or not), or plain. */
+  private linkLabel(entry: ConnectedClientNode): string {
+    const node = this.transfer.node
+    const host = hostOfAddress(entry.address)
+    if (!node?.announcedPrivateLink(host)) return 'Plain'
+    return node.knownVerified(host) ? 'Private · verified' : 'Private'
   }
 
   /**
