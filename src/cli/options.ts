@@ -294,6 +294,29 @@ function checkPeer(value: string, flag: string): void {
   }
 }
 
+/**
+ * Refuses a peer named by one of this machine's own addresses (`own`, every interface's): the node
+ * takes nothing from itself, so the run would only wait out its time-out. Two nodes of one machine
+ * on loopback addresses (`--host 127.0.0.2`) are each other's peers.
+ */
+export function refuseOwnPeer(
+  options: { host?: string; to?: string; from?: string },
+  own: readonly string[],
+): void {
+  for (const [flag, value, whose] of [
+    ['--to', options.to, 'receiver'],
+    ['--from', options.from, 'sender'],
+  ] as const) {
+    if (value === undefined) continue
+    const address = value.slice(value.lastIndexOf('@') + 1)
+    if (!isIPv4(address)) continue
+    const loopback = (ip: string) => ip.startsWith('127.')
+    const onLoopback = options.host !== undefined && loopback(options.host)
+    const mine = address === options.host || (onLoopback ? false : loopback(address) || own.includes(address))
+    if (mine) throw new UsageError(`${flag} ${address} is this machine's own address: give the ${whose}'s`)
+  }
+}
+
 function common(values: Record<string, unknown>): CommonOptions {
   const host = values.host as string | undefined
   if (host !== undefined && !isIPv4(host)) throw new UsageError(`--host takes an IPv4 address, not "${host}"`)
