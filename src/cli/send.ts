@@ -1,29 +1,21 @@
-// `tarvo send FILE|DIR...`: the files enter the selection as shared files do, the send selector
-// runs headless, the receiver that --to names (or the only one to answer, or the one the user
-// chooses among several) is picked, and the send page offers everything. The command follows the
+// `tarvo send FILE|DIR...`: the files enter the selection as shared files do, the send transfer
+// starts its node, the receiver that --to names (or the only one to answer, or the one the user
+// chooses among several) is picked, and the transfer offers everything. The command follows the
 // transfer through its session and exits 0 only when every offered file was served whole at least
 // once before the receiver said goodbye.
 import type { ConnectedClientNode } from '../nodelink/models.js'
 import { notSeenText, peerFreshness } from '../nodelink/peer_list.js'
-import type { ServerNode } from '../nodelink/server.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
-import { find } from '../platform/ui/index.js'
 import { hostOfAddress } from '../services/file_offer.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
+import { deviceLabel, discoveryPeriodMs, hasPlatform, SendTransfer } from '../transfer/send_transfer.js'
 import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
-import {
-  deviceLabel,
-  discoveryPeriodMs,
-  hasPlatform,
-  TransferSendSelector,
-  type TransferSendSelectorState,
-} from '../workflow/transfers/transfer_send_selector.js'
 import { TransferSession } from '../workflow/transfers/transfer_session.js'
 import { FreshnessWatch } from './device_freshness.js'
 import { DeviceListing } from './device_listing.js'
 import { DevicePicker, type PickDecision } from './device_picker.js'
-import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
+import { bindRunPlatform, RunError } from './headless_run.js'
 import { announceLinks } from './link_line.js'
 import { ExitStatus, type SendOptions } from './options.js'
 import { CommandOutput, type OutputStream, safe, safePeerName } from './output.js'
@@ -112,16 +104,24 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     if (!hasPlatform(entry))
       output.line(`  ${safe(deviceLabel(entry))} runs an older version of Tarvo and cannot receive`)
   }
+  const announce = session.subscribe(() => {
+    if (!session.local) return
+    announce()
+    output.line(`sending as ${safe(session.local.name)} from ${session.local.host}: looking for receivers`)
+    output.event({ event: 'ready', name: session.local.name, host: session.local.host })
+    announceLinks(output, session.local.host)
+  })
+  // The command's transfer closes its one-file servers when it ends: the process ends with it.
+  const transfer = new SendTransfer({ session, closeServersAtEnd: true })
   // The devices named so far that go quiet, or answer again, are told at each round.
   const freshness = new FreshnessWatch()
-  let selectorState: TransferSendSelectorState | null = null
-  const lastHeard = (address: string) => selectorState?.serverNode?.clientLastHeard(address)
+  const lastHeard = (address: string) => transfer.node?.clientLastHeard(address)
   const describeNow = (entry: ConnectedClientNode) =>
     describeWithFreshness(entry, lastHeard(entry.address), bound.clock.now())
   /** Until the receiver is decided: afterwards a line would land in the middle of a question. */
   let searching = true
   const lookAtFreshness = () => {
-    const node = selectorState?.serverNode
+    const node = transfer.node
     if (!node || !searching) return
     for (const { address, change, silentMs } of freshness.look(listing.named, lastHeard, bound.clock.now())) {
       const entry = node.clientByAddress(address)
@@ -135,30 +135,15 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
       }
     }
   }
-  const announce = session.subscribe(() => {
-    if (!session.local) return
-    announce()
-    output.line(`sending as ${safe(session.local.name)} from ${session.local.host}: looking for receivers`)
-    output.event({ event: 'ready', name: session.local.name, host: session.local.host })
-    announceLinks(output, session.local.host)
+  transfer.events.on('devices', onDevices)
+  transfer.events.on('broadcast', () => {
+    picker.broadcastSent()
+    lookAtFreshness()
   })
-  const run = ScreenRun.start(
-    () =>
-      new TransferSendSelector({
-        session,
-        onDevices,
-        onBroadcast: () => {
-          picker.broadcastSent()
-          lookAtFreshness()
-        },
-        notifyAtEnd: false,
-      }),
-  )
-  let node: ServerNode | null = null
+  transfer.watchConnectivity()
+  void transfer.start()
   let code: number = ExitStatus.failed
   try {
-    const selector = await run.stateOf<TransferSendSelectorState>(find.byType(TransferSendSelector))
-    selectorState = selector
     // Waits for the picker's choice, the node's failure, the time-out or a stop.
     const picked = await untilStarted<PickDecision>(session, stop.signal, {
       timeoutSeconds: options.timeoutSeconds,
@@ -168,7 +153,6 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     })
     picker.dispose()
     searching = false
-    node = selector.serverNode
     if (listing.more > 0) {
       output.line(`${listing.more} more devices answered; they are not listed`)
       output.event({ event: 'more', more: listing.more })
@@ -209,18 +193,19 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
       output.line(`sending to ${describeDevice(chosen)}`)
       // Decided before anything is sent: a device known under this name and address that shows
       // another key (or none) gets no packet and no file.
-      const link = node?.openLink(chosen.name ?? '', hostOfAddress(chosen.address))
+      const link = transfer.node?.openLink(chosen.name ?? '', hostOfAddress(chosen.address))
       if (link?.kind === 'refused') throw new RunError('failed', link.message)
       for (const line of linkLines(link?.kind === 'private' ? link.link : undefined, options.trust === true))
         output.line(line)
       output.event(linkEvent(link?.kind === 'private' ? link.link : undefined))
-      const connected = await selector.connect(chosen)
-      if (connected === false) {
+      const result = await transfer.connect(chosen)
+      if (result === 'no-answer') {
         throw new RunError(
           'failed',
-          `${describeDevice(chosen)} did not answer: ${safe(selector.connectFailure ?? 'no answer')}`,
+          `${describeDevice(chosen)} did not answer: ${safe(transfer.connectFailure ?? 'no answer')}`,
         )
       }
+      if (result === 'connected') void transfer.sendPendingFiles()
       await untilEnded(session, stop.signal)
       code = exitStatusOf(session)
     }
@@ -231,7 +216,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   } finally {
     picker.dispose()
     announce()
-    await finish({ session, report, output, run, node, stop, code })
+    await finish({ session, report, output, transfer, stop, code })
   }
   return code
 

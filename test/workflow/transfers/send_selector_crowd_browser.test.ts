@@ -94,7 +94,7 @@ describe('the send selector with a crowd, in a browser', { skip }, () => {
     const selector = renderer
       ? findAll(renderer.binding.rootNode, find.byType(TransferSendSelector))[0]?.node.state
       : undefined
-    await (selector as TransferSendSelectorState | undefined)?.serverNode?.dispose()
+    await (selector as TransferSendSelectorState | undefined)?.transfer.dispose()
     await browser?.close()
     await renderer?.close()
     await scripted?.downloader.dispose()
