@@ -189,7 +189,14 @@ export class DirectGet {
   private end(reusable: boolean): void {
     this.phase = 'done'
     this.options.signal.removeEventListener('abort', this.onAbort)
-    if (reusable && this.connection && this.keepable && !this.failure && !this.ended && this.held.length === 0)
+    if (
+      reusable &&
+      this.connection &&
+      this.keepable &&
+      !this.failure &&
+      !this.ended &&
+      this.held.length === 0
+    )
       this.connection.release()
     else this.socket.destroy()
   }

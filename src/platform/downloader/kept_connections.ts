@@ -28,6 +28,11 @@ const idle = new Map<string, KeptConnection[]>()
 /** Reads that come while nobody is using a connection (a server must send none) land here. */
 let scratch: Buffer | null = null
 
+function scratchBuffer(): Buffer {
+  scratch ??= Buffer.allocUnsafeSlow(4096)
+  return scratch
+}
+
 function peerKey(host: string, fingerprint: string, localAddress: string | undefined): string {
   return `${host}\u0000${fingerprint}\u0000${localAddress ?? ''}`
 }
@@ -54,7 +59,7 @@ export class KeptConnection {
         onread: {
           buffer: () => {
             this.bufferOf = this.user
-            return this.user?.target() ?? (scratch ??= Buffer.allocUnsafeSlow(4096))
+            return this.user?.target() ?? scratchBuffer()
           },
           callback: (count, buffer) => {
             if (this.user && this.bufferOf === this.user) return this.user.onRead(count, buffer)
@@ -109,7 +114,10 @@ export class KeptConnection {
     this.user = null
     if (this.socket.destroyed) return
     let kept = idle.get(this.key)
-    if (!kept) idle.set(this.key, (kept = []))
+    if (!kept) {
+      kept = []
+      idle.set(this.key, kept)
+    }
     if (kept.length >= idlePerPeer) {
       this.socket.destroy()
       return
