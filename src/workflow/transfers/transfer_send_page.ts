@@ -50,6 +50,8 @@ export { uploadStatusLabels } from './widgets/sent_file_row.js'
 const white = 0xffffffff
 /** The blue of the buttons, darkened from 0xff2196f3 (3.1:1 under white text) to 4.6:1. */
 const blue = 0xff1976d2
+/** Offers posted at once to a Tarvo peer, each on a kept connection of its private link. */
+const offersAtOnce = 4
 
 export interface TransferSendPageOptions {
   /** The record of this transfer, from the selector; the page starts one when not given. */
@@ -191,6 +193,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
   async sendPendingFiles(): Promise<void> {
     const { node, peer } = this.widget
     const files = SelectedDataService.selectedFiles
+    const offersUnderWay = new Set<Promise<void>>()
     for (let i = 0; i < files.length; i++) {
       // Every selected file is counted, so that a summary can say how many were never offered.
       this.session.selected(files.length)
@@ -223,11 +226,18 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
       this.publishServed(item, server)
-      await node.sendData(PacketTitle.fileTransfer, offer, peer.address)
-      item.uploadStatus = UploadStatus.uploaded
-      this.redraw(item)
-      void this.serveFile(item, server)
+      const offered = node.sendData(PacketTitle.fileTransfer, offer, peer.address).then(() => {
+        item.uploadStatus = UploadStatus.uploaded
+        this.redraw(item)
+        void this.serveFile(item, server)
+      })
+      // A Tarvo peer takes a few offers at once over its private link; a phone one at a time.
+      offersUnderWay.add(offered)
+      void offered.finally(() => offersUnderWay.delete(offered))
+      while (offersUnderWay.size >= (this.session.receiptsExpected ? offersAtOnce : 1))
+        await Promise.race(offersUnderWay)
     }
+    await Promise.all(offersUnderWay)
     if (this.mounted) this.context.binding.addPostFrameCallback(() => refreshSwipeWidget())
   }
 
