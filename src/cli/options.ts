@@ -127,6 +127,9 @@ const outputHelp = `Output:
      "prefixLength":L}],"broadcast":[A]}   where it listens; broadcast: send
     {"event":"found","name":N,"platform":P,"address":A}              (send)
     {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
+    {"event":"link","kind":K,"verified":V,"first_contact":F,"code":C,
+     "fingerprint":P}   K: private (TLS 1.3 with a Tarvo device) or plain (a
+        phone: only "kind"); C: the code to compare on first contact
     {"event":"offered","file":F,"size":B,"source":A}
     {"event":"progress","file":F,"bytes":B,"size":B}    at most 1/s a file
     {"event":"file","file":F,"state":T,"bytes":B,"size":B,"saved_as":S,
@@ -288,6 +291,29 @@ function checkPeer(value: string, flag: string): void {
   }
   if (at === 0 || !isIPv4(value.slice(at + 1))) {
     throw new UsageError(`${flag} takes NAME@ADDRESS with an IPv4 address, not "${terminalSafe(value)}"`)
+  }
+}
+
+/**
+ * Refuses a peer named by one of this machine's own addresses (`own`, every interface's): the node
+ * takes nothing from itself, so the run would only wait out its time-out. Two nodes of one machine
+ * on loopback addresses (`--host 127.0.0.2`) are each other's peers.
+ */
+export function refuseOwnPeer(
+  options: { host?: string; to?: string; from?: string },
+  own: readonly string[],
+): void {
+  for (const [flag, value, whose] of [
+    ['--to', options.to, 'receiver'],
+    ['--from', options.from, 'sender'],
+  ] as const) {
+    if (value === undefined) continue
+    const address = value.slice(value.lastIndexOf('@') + 1)
+    if (!isIPv4(address)) continue
+    const loopback = (ip: string) => ip.startsWith('127.')
+    const onLoopback = options.host !== undefined && loopback(options.host)
+    const mine = address === options.host || (onLoopback ? false : loopback(address) || own.includes(address))
+    if (mine) throw new UsageError(`${flag} ${address} is this machine's own address: give the ${whose}'s`)
   }
 }
 
