@@ -100,6 +100,7 @@ export class KeptConnection {
     if (connection) {
       connection.user = user
       connection.uses++
+      connection.socket.ref()
       send(connection.socket)
       connection.socket.resume()
       return connection
@@ -123,6 +124,8 @@ export class KeptConnection {
       return
     }
     this.socket.setTimeout(idleMs)
+    // An idle connection keeps no process or thread alive.
+    this.socket.unref()
     kept.push(this)
   }
 
