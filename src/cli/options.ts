@@ -114,7 +114,8 @@ const exitStatusHelp = `Exit status:
         was lost, the peer left too soon or is no longer reachable, or this
         device's node could not start
   2     bad input: an unknown option, an unreadable file, a malformed
-        address, two devices answering as --to NAME
+        address, two devices answering as --to NAME, several receivers
+        and no --to with nobody at a terminal to choose
   3     time-out: nobody answered within --timeout
   130   stopped with Ctrl-C (or SIGTERM)`
 
@@ -126,6 +127,9 @@ const outputHelp = `Output:
     {"event":"links","listen":A,"discovery":A,"links":[{"name":I,"address":A,
      "prefixLength":L}],"broadcast":[A]}   where it listens; broadcast: send
     {"event":"found","name":N,"platform":P,"address":A}              (send)
+    {"event":"stale","address":A,"silent_seconds":S}  not heard for 10 s
+    {"event":"back","address":A}               a quiet device answers again
+    {"event":"more","more":N}     N more devices answered; they are not listed
     {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
     {"event":"link","kind":K,"verified":V,"first_contact":F,"code":C,
      "fingerprint":P}   K: private (TLS 1.3 with a Tarvo device) or plain (a
@@ -195,7 +199,10 @@ Options:
                         any name: an address is safer
   --to ADDRESS          the receiver at this IPv4 address
   --to NAME@ADDRESS     the receiver with this name at this address
-                        (default: the first receiver to answer)
+                        (default: the one receiver that answers the
+                        first round of discovery; when several do, a
+                        terminal asks which, and without one, or with
+                        --json, the command lists them and exits 2)
   --timeout SECONDS     give up when no receiver answered in this time
                         (default ${defaultSendTimeoutSeconds})
   --trust               on a first contact with another Tarvo device both

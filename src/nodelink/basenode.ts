@@ -74,6 +74,24 @@ function describe(error: unknown): string {
   return String(error)
 }
 
+/** A failed exchange as a user reads it. */
+function exchangeFailureText(error: CommandExchangeError): string {
+  const cause = (error.cause as NodeJS.ErrnoException | undefined)?.code
+  switch (error.code) {
+    case 'connect-timeout':
+      return `no connection within ${connectTimeoutMs / 1000} s`
+    case 'receive-timeout':
+      return `no answer within ${receiveTimeoutMs / 1000} s`
+    case 'client-closed':
+      return 'this device stopped sending'
+    default:
+      if (cause === 'ECONNREFUSED') return 'the connection was refused'
+      if (cause === 'EHOSTUNREACH' || cause === 'ENETUNREACH') return 'it cannot be reached'
+      if (cause === 'ECONNRESET') return 'the connection was cut'
+      return error.message
+  }
+}
+
 function jsonTypeName(value: unknown): string {
   if (value === null) return 'null'
   if (Array.isArray(value)) return 'array'
@@ -96,7 +114,7 @@ export abstract class BaseNode {
   readonly events = new Emitter<NodeEvents>((error) =>
     this.log('error', `node event listener failed: ${describe(error)}`),
   )
-  private readonly peers = new PeerList()
+  private readonly peers: PeerList
   private client: CommandClient | null = null
   private disposing: Promise<void> | null = null
   private peersChangedPending = false
@@ -137,6 +155,7 @@ export abstract class BaseNode {
     const bound = services.log && services.clock ? null : boundPlatform()
     this.logSink = services.log ?? (bound as NonNullable<typeof bound>).log
     this.clock = services.clock ?? (bound as NonNullable<typeof bound>).clock
+    this.peers = new PeerList({ now: () => this.clock.now() })
     this.drops = new SummarisedLog({
       write: (level, text) => this.log(level, text),
       clock: this.clock,
@@ -164,6 +183,11 @@ export abstract class BaseNode {
   /** The listed peer at `address` (host:port), in constant time. */
   clientByAddress(address: string): ConnectedClientNode | undefined {
     return this.peers.byAddress(address)
+  }
+
+  /** When the listed peer at `address` last announced itself (the node clock's milliseconds). */
+  clientLastHeard(address: string): number | undefined {
+    return this.peers.lastHeard(address)
   }
 
   /** Resolves once the discovery socket is bound. */
@@ -652,6 +676,16 @@ export abstract class BaseNode {
 
   /** Sends one packet to `to` (host:port); the response, or null when the exchange failed. */
   protected async _sendData(title: string, payload: string | null, to: string): Promise<NodeResponse | null> {
+    const result = await this._post(title, payload, to)
+    return 'response' in result ? result.response : null
+  }
+
+  /** Sends one packet to `to`: a 2xx response, or the failure in a few words, logged. */
+  private async _post(
+    title: string,
+    payload: string | null,
+    to: string,
+  ): Promise<{ response: NodeResponse } | { failure: string }> {
     const url = `http://${to}/cmd`
     // Only a peer's host and port become a URL; anything else would let the text pick another
     // host, port or path (a port of "8085@127.0.0.1:7777/x?" reads as credentials and a host).
@@ -679,7 +713,7 @@ export abstract class BaseNode {
         const outcome = this._linkForSend(to, target.host)
         if (outcome.kind === 'refused') {
           this.log('error', `Not sent to ${url}: ${outcome.message}`)
-          return null
+          return { failure: outcome.message }
         }
         if (outcome.kind === 'private') {
           port = outcome.link.port
@@ -701,13 +735,30 @@ export abstract class BaseNode {
         const advert = parseLinkHeader(response.link)
         if (advert) this.noteAdvert(target.host, advert)
       }
-      if (response.status >= 200 && response.status <= 299) return response
+      if (response.status >= 200 && response.status <= 299) return { response }
       this.log('error', `http error with response: status ${response.status} from ${url}`)
-      return null
+      return { failure: `it answered with status ${response.status}` }
     } catch (error) {
       if (!(error instanceof CommandExchangeError)) throw error
       this.log('error', `http error with no response: ${error.code} ${error.message} (${url})`)
-      return null
+      return { failure: exchangeFailureText(error) }
+    }
+  }
+
+  /**
+   * Sends one packet and says how it went: null when the peer took it, else the failure in a
+   * few words ("the connection was refused"). For the packets whose failure the user must hear of.
+   */
+  async sendDataReporting(title: string, payload: string | null, to: string): Promise<string | null> {
+    this.log('outgoing', `Sending data ${payload ?? 'null'} to ${to}`)
+    try {
+      const result = await this._post(title, payload, to)
+      if ('response' in result) return null
+      this.log('warning', `Error sending the data response: ${result.failure}`)
+      return result.failure
+    } catch (error) {
+      this.log('error', `Sending to ${to} failed: ${describe(error)}`)
+      return describe(error)
     }
   }
 

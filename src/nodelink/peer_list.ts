@@ -2,7 +2,35 @@
 // a stranger's flood of "client_connect" packets cannot grow it, or the cost of each packet,
 // without end. An entry from a known address is replaced in place; a new address is appended.
 // Every operation is constant time: a Map by address beside the ordered list the screens read.
+//
+// Entries stay on the list when their device goes quiet (only the bound drops any): what the list
+// knows of each is when it was last heard, and `peerFreshness` tells a screen whether a device
+// still answers. A device answers every discovery round (2 s), so five silent rounds mean it left.
 import type { ConnectedClientNode } from './models.js'
+
+/** A device not heard for this long (five discovery rounds) is shown as stale. */
+export const staleAfterMs = 10_000
+
+export interface PeerFreshness {
+  stale: boolean
+  /** How long the device has been silent, in whole milliseconds, never below 0. */
+  silentMs: number
+}
+
+/** Whether a device last heard at `lastHeardAt` still counts as present at `now`. */
+export function peerFreshness(lastHeardAt: number, now: number, staleAfter = staleAfterMs): PeerFreshness {
+  const silentMs = Math.max(0, now - lastHeardAt)
+  return { stale: silentMs >= staleAfter, silentMs }
+}
+
+/** "not seen for 40 s", "not seen for 3 min", "not seen for 2 h": whole units, rounded down. */
+export function notSeenText(silentMs: number): string {
+  const seconds = Math.floor(Math.max(0, silentMs) / 1000)
+  if (seconds < 120) return `not seen for ${seconds} s`
+  const minutes = Math.floor(seconds / 60)
+  if (minutes < 120) return `not seen for ${minutes} min`
+  return `not seen for ${Math.floor(minutes / 60)} h`
+}
 
 export interface PeerListOptions {
   /** Entries kept at most; past it, the entry registered or refreshed longest ago is dropped. */
@@ -13,6 +41,10 @@ export interface PeerListOptions {
    * honest devices off the list.
    */
   maxPortsPerHost?: number
+  /** Milliseconds of the clock that stamps each registration; the system's when not given. */
+  now?: () => number
+  /** Silence after which a device that answers again is reported as 'revived'. */
+  staleAfterMs?: number
 }
 
 export type Registration =
@@ -22,6 +54,8 @@ export type Registration =
   | 'replaced'
   /** A known address announced again with the same name and platform. */
   | 'refreshed'
+  /** A known address announced again, unchanged, after a silence that made it stale. */
+  | 'revived'
   /** A new port of a host that holds its share of ports already. */
   | 'refused'
 
@@ -37,11 +71,17 @@ export class PeerList {
   private readonly recency = new Map<string, string>()
   /** Each host's addresses on the list. */
   private readonly portsOfHost = new Map<string, Set<string>>()
+  /** When each address was last registered or refreshed. */
+  private readonly heardAt = new Map<string, number>()
   private list: ConnectedClientNode[] | null = []
+  private readonly now: () => number
+  private readonly staleAfterMs: number
 
   constructor(options: PeerListOptions = {}) {
     this.maxEntries = options.maxEntries ?? defaultMaxPeers
     this.maxPortsPerHost = options.maxPortsPerHost ?? defaultMaxPortsPerHost
+    this.now = options.now ?? Date.now
+    this.staleAfterMs = options.staleAfterMs ?? staleAfterMs
   }
 
   get size(): number {
@@ -58,14 +98,23 @@ export class PeerList {
     return this.entries.get(address)
   }
 
+  /** When the entry at `address` was last heard (the clock's milliseconds), if it is listed. */
+  lastHeard(address: string): number | undefined {
+    return this.heardAt.get(address)
+  }
+
   /** Registers `entry`, whose `address` is `host`:port and already checked to be a peer's. */
   register(host: string, entry: ConnectedClientNode): Registration {
     const address = entry.address
     const known = this.entries.get(address)
+    const now = this.now()
     if (known) {
       this.recency.delete(address)
       this.recency.set(address, host)
-      if (known.name === entry.name && known.platform === entry.platform) return 'refreshed'
+      const before = this.heardAt.get(address) ?? now
+      this.heardAt.set(address, now)
+      if (known.name === entry.name && known.platform === entry.platform)
+        return peerFreshness(before, now, this.staleAfterMs).stale ? 'revived' : 'refreshed'
       // Map.set on a present key keeps its place: the replace-in-place rule.
       this.entries.set(address, entry)
       this.list = null
@@ -85,6 +134,7 @@ export class PeerList {
     ports.add(address)
     this.entries.set(address, entry)
     this.recency.set(address, host)
+    this.heardAt.set(address, now)
     this.list = null
     return 'added'
   }
@@ -96,6 +146,7 @@ export class PeerList {
     const host = this.recency.get(address)!
     this.recency.delete(address)
     this.entries.delete(address)
+    this.heardAt.delete(address)
     const ports = this.portsOfHost.get(host)
     ports?.delete(address)
     if (ports?.size === 0) this.portsOfHost.delete(host)

@@ -90,7 +90,7 @@ export interface SendTransferOptions {
   clock?: Clock
 }
 
-export type ConnectResult = 'connected' | 'old-version' | 'gone' | 'refused'
+export type ConnectResult = 'connected' | 'old-version' | 'gone' | 'refused' | 'no-answer'
 
 export class SendTransfer {
   readonly events = new Emitter<SendTransferEvents>()
@@ -109,6 +109,8 @@ export class SendTransfer {
   connectedAt: number | null = null
   /** Why the last device tapped was sent nothing (known by its name and address, another key or none). */
   refusal: string | null = null
+  /** Why the device tapped did not take "connected" (refused, silent), when it did not. */
+  connectFailure: string | null = null
   /** The offered items, in the order of their offers. */
   readonly sent: SentItem[] = []
   /** The servers opened, in the order of the offers (a server is here from its opening on). */
@@ -221,6 +223,11 @@ export class SendTransfer {
     }
     if (this.picked || this.disposed || this.node !== node) return
     this.session.started({ name: node.name, host: node.host })
+    this.listenTo(node)
+  }
+
+  /** Follows the node's devices and broadcasts, and starts its discovery. */
+  private listenTo(node: ServerNode): void {
     this.forgetNode()
     node.discoveryPaused = this.connectivity === 'none'
     this.stopNodeEvents = [
@@ -298,12 +305,30 @@ export class SendTransfer {
     // A Tarvo receiver learns what is coming before it is asked to take it.
     if (node.privateLinkTo(hostOfAddress(entry.address)))
       await node.sendData(comingTitle, encodeComing(this.files), entry.address)
-    await node.sendData(PacketTitle.connected, node.host, entry.address)
+    const failure = await node.sendDataReporting(PacketTitle.connected, node.host, entry.address)
     // The peer has "connected" once its answer is back: the pause before the first offer counts from here.
     this.connectedAt = this.clock.now()
     if (this.disposed) return 'gone'
+    if (failure !== null) {
+      // A device that refused or did not answer is not connected: no "Connected" page, no offers.
+      // The search stands still until the user goes back to the list (`resumeSearch`).
+      this.picked = false
+      this.connectedAt = null
+      this.connectFailure = failure
+      return 'no-answer'
+    }
+    this.connectFailure = null
     this.begin(node, entry)
     return 'connected'
+  }
+
+  /** Back to the list after a device did not answer: discovery and the connectivity watch go on. */
+  resumeSearch(): void {
+    const node = this.node
+    if (this.picked || this.disposed || !node?.isRunning) return
+    this.connectFailure = null
+    this.watchConnectivity()
+    this.listenTo(node)
   }
 
   /**

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
-import { DevicePicker, type PickDecision } from '../../src/cli/device_picker.js'
+import { chosenIndex, DevicePicker, type PickDecision } from '../../src/cli/device_picker.js'
 import { runSend } from '../../src/cli/send.js'
 import { ConnectedClientNode } from '../../src/nodelink/models.js'
 import { FakeClock } from '../../src/platform/clock.js'
@@ -97,9 +97,12 @@ describe('the receiver picked', () => {
   const cases: Array<{
     to: string | undefined
     answers: ConnectedClientNode[]
-    picked: ConnectedClientNode | null | 'ambiguous'
+    picked: ConnectedClientNode | null | 'ambiguous' | 'several'
   }> = [
-    { to: undefined, answers: [old, mina, bob], picked: mina },
+    // Without --to, one receiver in the first round is taken; several are for the user to choose.
+    { to: undefined, answers: [old, mina], picked: mina },
+    { to: undefined, answers: [old, mina, bob], picked: 'several' },
+    { to: undefined, answers: [mina, mina], picked: mina },
     { to: 'Bob', answers: [old, mina, bob], picked: bob },
     { to: 'WINDOWS', answers: [unnamed], picked: unnamed },
     { to: 'Zed', answers: [old, mina, bob], picked: null },
@@ -118,9 +121,12 @@ describe('the receiver picked', () => {
   for (const { to, answers, picked } of cases) {
     test(`--to ${to ?? '(none)'} with ${answers.map((entry) => `${entry.name || entry.platform}@${entry.address}`).join(', ')}`, async () => {
       const decision = await pick(to, answers)
-      if (picked === 'ambiguous') {
-        assert.equal(decision?.kind, 'ambiguous')
-        assert.deepEqual(decision?.kind === 'ambiguous' && decision.entries, answers)
+      if (picked === 'ambiguous' || picked === 'several') {
+        assert.equal(decision?.kind, picked)
+        assert.deepEqual(
+          decision && 'entries' in decision ? decision.entries : null,
+          answers.filter((entry) => entry.platform !== null),
+        )
       } else if (picked === null) assert.equal(decision, null)
       else assert.deepEqual(decision, { kind: 'pick', entry: picked })
     })
@@ -149,6 +155,40 @@ describe('the receiver picked', () => {
     })
     byAddress.seen(bob)
     assert.equal(made.length, 2)
+  })
+
+  test('without --to the first round decides: a receiver answering after it is not among the choices', async () => {
+    const clock = new FakeClock()
+    const made: PickDecision[] = []
+    const picker = new DevicePicker(parsePeerChoice(undefined), {
+      clock,
+      windowMs: 2000,
+      roundMs: 2000,
+      onDecision: (d) => made.push(d),
+    })
+    picker.broadcastSent()
+    await clock.advance(500)
+    picker.seen(mina)
+    await clock.advance(1000)
+    picker.seen(bob)
+    assert.deepEqual(made, [], 'nothing is picked before the round is over')
+    await clock.advance(1000)
+    assert.deepEqual(made, [{ kind: 'several', entries: [mina, bob] }])
+    picker.seen(otherBob)
+    assert.equal(made.length, 1)
+    // The numbers typed at the terminal's list.
+    const answers: Array<[string, number | null]> = [
+      ['1', 0],
+      [' 2 \n', 1],
+      ['3', null],
+      ['0', null],
+      ['-1', null],
+      ['1.5', null],
+      ['two', null],
+      ['', null],
+      ['99999999999', null],
+    ]
+    for (const [typed, index] of answers) assert.equal(chosenIndex(typed, 2), index, JSON.stringify(typed))
   })
 
   test('a name answered before the first broadcast waits for the round that broadcast starts', async () => {

@@ -635,6 +635,31 @@ describe('sending', () => {
     )
   })
 
+  test('sendDataReporting says how a send went: taken, refused, silent, or answered with an error', async (t) => {
+    const silent = createServer((socket) => socket.resume())
+    const silentAt = loopbackHost()
+    await new Promise<void>((resolve) => silent.listen(8085, silentAt, resolve))
+    t.after(() => new Promise((resolve) => silent.close(resolve)))
+    const failing = createHttpServer((req, res) => {
+      req.resume()
+      req.on('end', () => res.writeHead(503).end())
+    })
+    const failingAt = loopbackHost()
+    await new Promise<void>((resolve) => failing.listen(8085, failingAt, resolve))
+    t.after(() => new Promise((resolve) => failing.close(resolve)))
+    const taker = await startNode('client', 'Taker')
+    const node = await startNode('server', 'Sender')
+    const cases: Array<[string, string, string | null]> = [
+      ['a node that takes it', `${taker.host}:8085`, null],
+      ['nothing listening', `${loopbackHost()}:8085`, 'the connection was refused'],
+      ['an endpoint that never answers', `${silentAt}:8085`, 'no answer within 3 s'],
+      ['an endpoint that answers 503', `${failingAt}:8085`, 'it answered with status 503'],
+    ]
+    for (const [label, to, failure] of cases) {
+      assert.equal(await node.sendDataReporting('connected', node.host, to), failure, label)
+    }
+  })
+
   test('a client whose answer fails sends one errorSending notice', async (t) => {
     // A peer whose endpoint answers 500 to the first packet: the answer fails with a response,
     // and the notice goes to the same place.

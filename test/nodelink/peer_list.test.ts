@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import { ConnectedClientNode } from '../../src/nodelink/models.js'
-import { PeerList, type Registration } from '../../src/nodelink/peer_list.js'
+import {
+  notSeenText,
+  PeerList,
+  peerFreshness,
+  type Registration,
+  staleAfterMs,
+} from '../../src/nodelink/peer_list.js'
 
 const entry = (host: string, port: number, name: string, platform = 'ANDROID') =>
   new ConnectedClientNode(name, platform, `${host}:${port}`)
@@ -76,6 +82,54 @@ test('one host holds at most four ports; its further ports are refused, others u
   small.register('10.0.0.3', entry('10.0.0.3', 1, 'third'))
   assert.equal(small.register('10.0.0.1', entry('10.0.0.1', 2, 'back')), 'added')
   assert.deepEqual(listed(small), ['third@10.0.0.3:1', 'back@10.0.0.1:2'])
+})
+
+test('each entry keeps when it was last heard; one silent for five rounds comes back as revived', () => {
+  let now = 1_000_000
+  const list = new PeerList({ now: () => now })
+  const steps: Array<[number, string, Registration, number]> = [
+    // [ms since the start, name, registration, last heard (ms since the start)]
+    [0, 'Bob', 'added', 0],
+    [2_000, 'Bob', 'refreshed', 2_000],
+    [11_999, 'Bob', 'refreshed', 11_999],
+    // 10 s of silence: stale until this answer.
+    [21_999, 'Bob', 'revived', 21_999],
+    [23_999, 'Bob', 'refreshed', 23_999],
+    // A change of name is a replacement, however long the silence was.
+    [60_000, 'Bobby', 'replaced', 60_000],
+  ]
+  for (const [at, name, registration, heard] of steps) {
+    now = 1_000_000 + at
+    assert.equal(list.register('10.0.0.5', entry('10.0.0.5', 8085, name)), registration, `${name} at ${at}`)
+    assert.equal(list.lastHeard('10.0.0.5:8085'), 1_000_000 + heard)
+  }
+  assert.equal(list.lastHeard('10.0.0.6:8085'), undefined)
+  assert.deepEqual(listed(list), ['Bobby@10.0.0.5:8085'], 'a silent device stays listed')
+  // Dropped at the bound, its time goes with it.
+  const small = new PeerList({ maxEntries: 1, now: () => now })
+  small.register('10.0.0.1', entry('10.0.0.1', 1, 'first'))
+  small.register('10.0.0.2', entry('10.0.0.2', 1, 'second'))
+  assert.equal(small.lastHeard('10.0.0.1:1'), undefined)
+})
+
+test('freshness: stale from ten silent seconds on; the silence as the row says it', () => {
+  const cases: Array<[number, boolean, string]> = [
+    [0, false, 'not seen for 0 s'],
+    [-500, false, 'not seen for 0 s'],
+    [9_999, false, 'not seen for 9 s'],
+    [10_000, true, 'not seen for 10 s'],
+    [40_700, true, 'not seen for 40 s'],
+    [119_999, true, 'not seen for 119 s'],
+    [120_000, true, 'not seen for 2 min'],
+    [7_199_999, true, 'not seen for 119 min'],
+    [7_200_000, true, 'not seen for 2 h'],
+  ]
+  for (const [silence, stale, line] of cases) {
+    const freshness = peerFreshness(5_000_000, 5_000_000 + silence)
+    assert.deepEqual(freshness, { stale, silentMs: Math.max(0, silence) }, String(silence))
+    assert.equal(notSeenText(freshness.silentMs), line)
+  }
+  assert.equal(staleAfterMs, 10_000)
 })
 
 test('a host whose port leaves the list at the bound still holds no more than its share', () => {

@@ -1,15 +1,15 @@
 // The sender's screen after the swipe: it starts the send transfer, whose node broadcasts the
 // discovery datagram every 2 seconds while there is a network, lists the receiving devices that
 // answered, and on a tap has the transfer tell that device "connected" and hands the transfer to
-// the send page.
+// the send page once the device has taken it; one that refuses or stays silent "did not answer".
 
 import type { ConnectedClientNode } from '../../nodelink/models.js'
 import { platform } from '../../platform/index.js'
 import {
   type AppLifecycleState,
   alertDialog,
-  assetImage,
   type BuildContext,
+  type Child,
   column,
   container,
   divider,
@@ -17,16 +17,14 @@ import {
   elevatedButton,
   expanded,
   frosted,
-  inkWell,
-  listView,
   Navigator,
   padding,
   richText,
-  row,
   State,
   StatefulWidget,
   showDialog,
   sizedBox,
+  TextEditingController,
   text,
   textButton,
   type Widget,
@@ -37,9 +35,11 @@ import { SelectedDataService } from '../../services/selected_data_service.js'
 import { settings } from '../../settings.js'
 import { deviceLabel, discoveryPeriodMs, hasPlatform, SendTransfer } from '../../transfer/send_transfer.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
-import { lookAlikeKey, shownName } from './peer_names.js'
+import { shownName } from './peer_names.js'
 import { TransferSendPage } from './transfer_send_page.js'
 import type { TransferSession } from './transfer_session.js'
+import { connectFailurePanel, connectingPanel } from './widgets/connect_failure.js'
+import { foundDevicesList } from './widgets/found_devices.js'
 import { NoDevicesWidget } from './widgets/no_devices_widget.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { selectorFrame } from './widgets/selector_frame.js'
@@ -103,6 +103,15 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
   private observing = false
   private handedOver = false
   private stopEvents: (() => void) | null = null
+  /** The device tapped, while "connected" is on its way to it or after it did not take it. */
+  connectingTo: ConnectedClientNode | null = null
+  /** What the filter field over a long list of devices holds. */
+  readonly deviceFilter = new TextEditingController()
+
+  /** Why the device tapped did not take "connected", when it did not. */
+  get connectFailure(): string | null {
+    return this.connectingTo ? this.transfer.connectFailure : null
+  }
 
   override initState(): void {
     this.transfer = this.widget.options.transfer ?? new SendTransfer({ session: this.widget.options.session })
@@ -120,6 +129,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.stopEvents?.()
     this.stopEvents = null
     this.stopObserving()
+    this.deviceFilter.dispose()
     // Whatever way the screen ends, what it still holds ends with it; handed over, it is the page's.
     if (!this.handedOver) void this.transfer.leave()
   }
@@ -158,28 +168,63 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     if (node && node.clientsConnected.length === 0 && platform().os === 'ios') void this.transfer.restart()
   }
 
-  async connect(entry: ConnectedClientNode): Promise<void> {
+  /**
+   * Has the transfer tell the device "connected" and hands over to the send page once it took it:
+   * true then, false when it refused or did not answer (the selector then says so,
+   * `connectFailure` holds why), nothing when no connection was tried.
+   */
+  async connect(entry: ConnectedClientNode): Promise<boolean | undefined> {
     sendEvent('SelectedDeviceForTransfer', { status: 200, device_transfering_to: entry.platform })
     if (!hasPlatform(entry)) {
       await this.showUpdateDialog(entry)
       return
     }
+    if (this.mounted) this.setState(() => (this.connectingTo = entry))
     const result = await this.transfer.connect(entry)
     if (result === 'refused') {
+      if (this.mounted) this.setState(() => (this.connectingTo = null))
       await this.showRefusal(this.transfer.refusal ?? '')
       return
     }
+    if (result === 'no-answer') {
+      // A page saying "Connected" to a device that refused would be a failure shown as success.
+      this.stopObserving()
+      if (this.mounted) this.setState(() => {})
+      return false
+    }
+    if (result !== 'connected') {
+      if (this.mounted) this.setState(() => (this.connectingTo = null))
+      return
+    }
     this.stopObserving()
-    if (result !== 'connected') return
     if (!this.mounted) {
       // The screen went away while "connected" was on its way; nobody else will own the transfer.
       void this.transfer.dispose()
-      return
+      return false
     }
     this.handedOver = true
     Navigator.of(this.context).pushReplacement(
       new TransferSendPage(this.transfer, { notifyAtEnd: this.widget.options.notifyAtEnd }),
     )
+    return true
+  }
+
+  /** From "did not answer" back to the list: the search goes on where it stopped. */
+  backToList(): void {
+    if (this.connectFailure === null) return
+    this.transfer.resumeSearch()
+    this.setState(() => (this.connectingTo = null))
+    if (!this.observing) {
+      this.context.binding.addObserver(this)
+      this.observing = true
+    }
+  }
+
+  /** "Try again" after "did not answer": "connected" to the same device once more. */
+  async connectAgain(): Promise<boolean | undefined> {
+    const entry = this.connectingTo
+    if (!entry || this.connectFailure === null) return
+    return this.connect(entry)
   }
 
   /** A device known by this name and address showed another key (or none): nothing was sent. */
@@ -229,44 +274,6 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     await launchLink(supportMailLink(query))
   }
 
-  /**
-   * One found device. When another row has the same name, the address is shown under it: any
-   * device can answer with any name, and the user tells the two apart by where they are.
-   */
-  private deviceRow(entry: ConnectedClientNode, nameShared: boolean): Widget {
-    // A long name is drawn whole, cut with an ellipsis only where the row ends.
-    const label = text(shownName(deviceLabel(entry)), {
-      style: { color: white, fontSize: 16 },
-      maxLines: 1,
-      overflow: 'ellipsis',
-    })
-    return inkWell({
-      key: entry.address,
-      onTap: () => void this.connect(entry),
-      child: padding({
-        padding: EdgeInsets.symmetric({ vertical: 10, horizontal: 12 }),
-        child: row({
-          gap: 12,
-          children: [
-            assetImage(osIconFor(entry.platform), { width: 24, height: 24, color: white }),
-            expanded({
-              child: nameShared
-                ? column({
-                    crossAxisAlignment: 'stretch',
-                    children: [
-                      label,
-                      text(hostOfAddress(entry.address), { style: { color: grey, fontSize: 12 } }),
-                    ],
-                  })
-                : label,
-            }),
-            text(this.linkLabel(entry), { style: { color: grey, fontSize: 12 } }),
-          ],
-        }),
-      }),
-    })
-  }
-
   /** How the files would travel to `entry`: over a private link (verified before, or not), or plain. */
   private linkLabel(entry: ConnectedClientNode): string {
     const node = this.transfer.node
@@ -275,15 +282,35 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     return node.knownVerified(host) ? 'Private · verified' : 'Private'
   }
 
-  /**
-   * The rows of the found devices, with the address under each name that two rows share. Names
-   * are compared as they look: "Bob" and "Bob" with a zero-width space are two Bobs to the user.
-   */
-  private deviceRows(devices: readonly ConnectedClientNode[]): Widget[] {
-    const named = new Map<string, number>()
-    const keys = devices.map((entry) => lookAlikeKey(deviceLabel(entry)))
-    for (const key of keys) named.set(key, (named.get(key) ?? 0) + 1)
-    return devices.map((entry, index) => this.deviceRow(entry, (named.get(keys[index]) ?? 0) > 1))
+  /** Under the status line: the tapped device's connection, the found devices, or the placeholder. */
+  private devicesPart(devices: readonly ConnectedClientNode[], screenHeight: number): Child[] {
+    const tapped = this.connectingTo
+    const failure = this.connectFailure
+    if (tapped && failure !== null) {
+      return [
+        connectFailurePanel({
+          name: deviceLabel(tapped),
+          reason: failure,
+          onBack: () => this.backToList(),
+          onRetry: () => void this.connectAgain(),
+        }),
+      ]
+    }
+    if (tapped) return [connectingPanel(deviceLabel(tapped))]
+    if (devices.length === 0) return [expanded({ child: new NoDevicesWidget(() => this.help()) })]
+    const node = this.transfer.node
+    return foundDevicesList({
+      entries: devices,
+      label: deviceLabel,
+      lastHeard: (address) => node?.clientLastHeard(address),
+      now: platform().clock.now(),
+      screenHeight,
+      filter: this.deviceFilter,
+      onFilterChanged: () => this.setState(() => {}),
+      iconFor: osIconFor,
+      trailing: (entry) => this.linkLabel(entry),
+      onTap: (entry) => void this.connect(entry),
+    })
   }
 
   build(context: BuildContext): Widget {
@@ -326,11 +353,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
                       onPressed: () => void this.transfer.tryAgain(),
                       child: text('Try again'),
                     }),
-                  devices.length > 0
-                    ? expanded({
-                        child: listView({ children: this.deviceRows(devices) }),
-                      })
-                    : expanded({ child: new NoDevicesWidget(() => this.help()) }),
+                  ...this.devicesPart(devices, size.height),
                 ],
               }),
             }),

@@ -3,8 +3,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
-import type { ClientNode } from '../../../src/nodelink/client.js'
+import { ClientNode } from '../../../src/nodelink/client.js'
 import { closeAppDatabase, openAppDatabase } from '../../../src/platform/database/app_database.js'
+import { shownText } from '../../../src/platform/ui/finder.js'
 import { find } from '../../../src/platform/ui/index.js'
 import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
 import { bindTrust, DeviceTrust } from '../../../src/trust/device_trust.js'
@@ -377,4 +378,142 @@ describe('send selector', () => {
       }
     })
   }
+})
+
+/** A device's "client_connect" from `from`, posted as it would answer; no node of its own behind it. */
+async function announce(server: string, from: string, name: string, platform = 'ANDROID'): Promise<void> {
+  const body = JSON.stringify({
+    host: from,
+    port: '8085',
+    name,
+    platform,
+    title: 'client_connect',
+    payload: 'null',
+  })
+  const response = await rawRequest(`http://${server}:8085/cmd`, { from, body })
+  assert.equal(response.status, 200)
+}
+
+/** The rows as they are drawn, top to bottom: each row's texts but its link label, joined by " / ". */
+function rowTexts(h: TransferHarness, state: TransferSendSelectorState): string[] {
+  const node = state.transfer.node!
+  return h.tester
+    .all(find.byType('inkWell'))
+    .map((found) => found.node.widget.key)
+    .filter((key): key is string => typeof key === 'string' && node.clientByAddress(key) !== undefined)
+    .map((key) =>
+      h.tester
+        .all(find.descendant({ of: find.byKey(key), matching: find.byType('text') }))
+        .map((found) => shownText(found.node))
+        // The link label at the row's end ("Plain", "Private") is another test's.
+        .filter((shown) => shown !== null && !/^(Plain|Private)/.test(shown))
+        .join(' / '),
+    )
+}
+
+/** The filter field, found by its label as a screen reader names it. */
+const filterField = find.where(
+  'the device filter',
+  (node) =>
+    (node.widget as { kind?: string; labelText?: unknown }).kind === 'textField' &&
+    (node.widget as { labelText?: unknown }).labelText === 'Find a device',
+)
+
+describe('send selector in a crowd', () => {
+  test('quiet devices are dimmed, say how long, and go after the live ones; one that answers again comes back', async () => {
+    harness = await TransferHarness.create()
+    const state = await openRunning(harness)
+    const server = state.transfer.node!.host
+    await announce(server, '127.46.1.3', 'zed')
+    await announce(server, '127.46.1.4', 'Ann')
+    await announce(server, '127.46.1.5', 'Mina', 'IOS')
+    await harness.until(() => state.transfer.node!.clientsConnected.length === 3)
+    await harness.tester.pump()
+    assert.deepEqual(rowTexts(harness, state), ['Ann', 'Mina', 'zed'], 'by name, whatever the case')
+    // Mina keeps answering; the other two have left.
+    for (let second = 2; second <= 40; second += 2) {
+      await harness.tester.pumpFor(2000)
+      await announce(server, '127.46.1.5', 'Mina', 'IOS')
+    }
+    await harness.tester.pump()
+    assert.deepEqual(rowTexts(harness, state), ['Mina', 'Ann / not seen for 40 s', 'zed / not seen for 40 s'])
+    // Still listed, and a tap still reaches them: nothing leaves the list.
+    assert.equal(state.transfer.node!.clientsConnected.length, 3)
+    await announce(server, '127.46.1.3', 'zed')
+    await harness.until(() => rowTexts(harness!, state)[1] === 'zed')
+    assert.deepEqual(rowTexts(harness, state), ['Mina', 'zed', 'Ann / not seen for 40 s'])
+  })
+
+  test('a tap on a device that left: no send page and no "Connected", but "did not answer", the list again or another try', async () => {
+    harness = await TransferHarness.create()
+    const state = await openRunning(harness)
+    const node = state.transfer.node!
+    // Answers from an address where nothing listens: the device has gone since.
+    await announce(node.host, '127.46.2.7', 'Gone')
+    await harness.until(() => node.clientsConnected.length === 1)
+    await harness.tester.pump()
+    await harness.tester.tap(find.text('Gone'))
+    await harness.until(() => harness!.tester.exists(find.text('Gone did not answer')))
+    const screen = harness.tester.screenText()
+    assert.ok(harness.tester.exists(find.text('Nothing was sent: the connection was refused.')), screen)
+    assert.equal(harness.tester.exists(find.byType(TransferSendPage)), false)
+    assert.doesNotMatch(screen, /Connected/)
+    assert.equal(state.connectFailure, 'the connection was refused')
+    assert.equal(node.isRunning, true, 'the selector keeps its node')
+    const stopped = broadcasts(harness)
+    await harness.tester.pumpFor(4000)
+    assert.equal(broadcasts(harness), stopped, 'no search while the failure is shown')
+    await harness.tester.tap(find.text('Back to the list'))
+    assert.ok(harness.tester.exists(find.text('Gone')))
+    await harness.tester.pumpFor(4000)
+    assert.equal(broadcasts(harness), stopped + 2, 'the search goes on')
+    // Tapped again while it is still gone: the same failure, not a page.
+    await harness.tester.tap(find.text('Gone'))
+    await harness.until(() => harness!.tester.exists(find.text('Try again')))
+    assert.equal(harness.tester.exists(find.byType(TransferSendPage)), false)
+    // With its endpoint at the address it answered from, "Try again" opens the send page.
+    const same = new ClientNode({ host: '127.46.2.7', name: 'Gone', platform: 'ANDROID' })
+    same.discoveryPort = 0
+    harness.nodes.push(same)
+    await same.init()
+    await harness.tester.tap(find.text('Try again'))
+    await harness.until(() => harness!.tester.exists(find.byType(TransferSendPage)))
+    assert.ok(harness.tester.exists(find.text('Connected to Gone')))
+  })
+
+  test('past a screenful of devices a labelled filter field appears; typing keeps the rows whose name or address holds it', async () => {
+    harness = await TransferHarness.create()
+    const state = await openRunning(harness)
+    const server = state.transfer.node!.host
+    const names = [
+      'Pixel',
+      'Phone01',
+      'Phone02',
+      'Bob',
+      'Rx7',
+      'Mina',
+      'Tab',
+      'Old',
+      'Desk',
+      'Lap',
+      'TV',
+      'Car',
+    ]
+    for (const [index, name] of names.entries()) await announce(server, `127.46.3.${10 + index}`, name)
+    await harness.until(() => state.transfer.node!.clientsConnected.length === names.length)
+    await harness.tester.pump()
+    // 412 × 860 holds 13 rows: no filter yet.
+    assert.equal(harness.tester.exists(filterField), false)
+    await announce(server, '127.46.3.30', 'Phone03')
+    await announce(server, '127.46.3.31', 'Zed')
+    await harness.until(() => harness!.tester.exists(filterField))
+    await harness.tester.enterText(filterField, 'phone')
+    assert.deepEqual(rowTexts(harness, state), ['Phone01', 'Phone02', 'Phone03'])
+    await harness.tester.enterText(filterField, '3.31')
+    assert.deepEqual(rowTexts(harness, state), ['Zed'])
+    await harness.tester.enterText(filterField, 'nobody')
+    assert.ok(harness.tester.exists(find.text('No device matches "nobody"')))
+    await harness.tester.enterText(filterField, '')
+    assert.equal(rowTexts(harness, state).length, names.length + 2)
+  })
 })
