@@ -198,11 +198,12 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
       'tarvo receive: stopped; 0 of 1 file; photos.tar failed: stopped',
     )
     assert.deepEqual(namesIn(storage), [], 'no partial file is left')
-    // The receiver's goodbye came before the file was served whole.
+    // The receiver's goodbye came before the file was served whole. Its receipt for the stopped
+    // file races the goodbye: the sender names the receiver's word when it came first.
     assert.deepEqual(senderExit, { code: 1, signal: null }, sender.stderrLines.join('\n'))
     assert.match(
       sender.stderrLines.at(-1) ?? '',
-      /^tarvo send: 0 of 1 file verified by Bob; photos\.tar was not \(/,
+      /^tarvo send: 0 of 1 file verified by Bob; photos\.tar (was not \(|failed: Bob says stopped$)/,
     )
   })
 })
