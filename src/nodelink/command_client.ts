@@ -44,17 +44,21 @@ export class CommandClient {
       // Packets posted one after another to a peer reuse one connection; sends that overlap
       // each get their own, so that one peer that does not answer holds up no other send.
       timeout: idleMs,
-      localAddress: options.localAddress,
+      // No local address here: the agent's options would override each request's own.
     })
   }
 
-  /** POSTs `body` to http://host:port/path; resolves with any status, rejects on a failed exchange. */
+  /**
+   * POSTs `body` to http://host:port/path, from `localAddress` when given; resolves with any
+   * status, rejects on a failed exchange.
+   */
   post(
     host: string,
     port: number,
     path: string,
     body: string,
     contentType: string,
+    localAddress?: string,
   ): Promise<CommandResponse> {
     if (this.closed) {
       return Promise.reject(
@@ -62,7 +66,7 @@ export class CommandClient {
       )
     }
     this.inFlight++
-    return this.exchange(host, port, path, body, contentType).finally(() => {
+    return this.exchange(host, port, path, body, contentType, localAddress).finally(() => {
       this.inFlight--
       if (this.closed && this.inFlight === 0) this.agent.destroy()
     })
@@ -81,6 +85,7 @@ export class CommandClient {
     path: string,
     body: string,
     contentType: string,
+    localAddress: string | undefined,
   ): Promise<CommandResponse> {
     const { connectTimeoutMs, receiveTimeoutMs } = this.options
     return new Promise<CommandResponse>((resolve, reject) => {
@@ -99,6 +104,8 @@ export class CommandClient {
         path,
         method: 'POST',
         agent: this.agent,
+        // The agent keeps connections apart by local address, so each is reused for its own.
+        localAddress: localAddress ?? this.options.localAddress,
         headers: { 'content-type': contentType, 'content-length': Buffer.byteLength(body) },
       })
       const receiving = () => {

@@ -202,11 +202,11 @@ server.on('error', (error: NodeJS.ErrnoException) => {
   }
 })
 
-server.listen({ host: data.host, port: data.port, exclusive: true }, () => {
+server.listen({ host: data.bind, port: data.port, exclusive: true }, () => {
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : data.port
   post({ kind: 'listening', address: data.host, port })
-  post({ kind: 'status', text: `Command server listening on ${data.host}:${port}` })
+  post({ kind: 'status', text: `Command server listening on ${data.bind}:${port}` })
 })
 
 channel.on('message', (command: EndpointCommand) => {

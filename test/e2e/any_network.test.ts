@@ -32,6 +32,20 @@ const neighbour = (subnet: string) => {
   return `${a}.${b}.${(c + 1) % 256}`
 }
 
+/**
+ * A laptop on the home LAN by cable and on a phone's hotspot by Wi-Fi: the sender on the hotspot
+ * has no route at all, so the receiver's cable address is out of its reach; only the receiver's
+ * address on the hotspot is.
+ */
+async function hotspotWithoutRouteBack(networks: PrivateNetwork[]) {
+  const first = await PrivateNetwork.create({ hosts: 1 })
+  const second = await PrivateNetwork.create({ hosts: 1, address: (subnet) => `${subnet}.7`, defaultRoute: false })
+  networks.push(first, second)
+  const receiver = first.host(0)
+  await second.join(receiver, `${second.subnet}.100`)
+  return { sender: second.host(0), receiver }
+}
+
 const layouts: Layout[] = [
   {
     label: 'the receiver on a /25 inside the phone’s /24',
@@ -56,6 +70,17 @@ const layouts: Layout[] = [
       await second.join(receiver, `${second.subnet}.100`)
       return { sender: second.host(0), receiver }
     },
+    links: (receiver) => [cidr(receiver, 0), cidr(receiver, 1)],
+  },
+  {
+    label: 'the phone on the receiver’s second interface, with no route to its first',
+    build: hotspotWithoutRouteBack,
+    links: (receiver) => [cidr(receiver, 0), cidr(receiver, 1)],
+  },
+  {
+    label: 'our own sender on the receiver’s second interface, with no route to its first',
+    tarvo: true,
+    build: hotspotWithoutRouteBack,
     links: (receiver) => [cidr(receiver, 0), cidr(receiver, 1)],
   },
   {

@@ -154,7 +154,7 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
     this.peerWatch = new PeerWatch({
       host: this.widget.senderHost,
       port: commandPort,
-      localAddress: this.widget.node.host,
+      localAddress: this.widget.node.hostToward(this.widget.senderHost),
       clock,
       progressing: () => this.downloadsProgressing(),
       onChange: (reachable) => this.session.peerReachable(reachable),
@@ -486,7 +486,7 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
       // digest, and its downloads complete unverified.
       verifyDigest: true,
       resumeAttempts,
-      localAddress: this.widget.node.host,
+      localAddress: this.widget.node.hostToward(this.widget.senderHost),
       // A file that cannot fit fails at once ("not enough space: needs …"), before any byte moves.
       expectedSize,
     })

@@ -119,7 +119,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     this.peerWatch = new PeerWatch({
       host: hostOfAddress(address),
       port: Number(address.slice(address.lastIndexOf(':') + 1)),
-      localAddress: this.widget.node.host,
+      localAddress: this.widget.node.hostToward(address),
       clock: platform().clock,
       onChange: (reachable) => this.session.peerReachable(reachable),
     })
@@ -188,6 +188,8 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
   /** Offers every item still `selected`; items appended while it waits are reached too. */
   async sendPendingFiles(): Promise<void> {
     const { node, peer } = this.widget
+    // Served and offered at our address on the link toward the receiver, which it can reach.
+    const ownHost = node.hostToward(peer.address)
     const files = SelectedDataService.selectedFiles
     for (let i = 0; i < files.length; i++) {
       // Every selected file is counted, so that a summary can say how many were never offered.
@@ -201,7 +203,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
         // At the pool's cap this waits until an earlier server has served its file and is idle.
         // The peer is named at the opening, so that strangers who find the port before the offer
         // is made are held to their own small share from their first connection.
-        server = await this.pool.open({ host: node.host, peerHost: this.peerHost }, this.leaveSignal.signal)
+        server = await this.pool.open({ host: ownHost, peerHost: this.peerHost }, this.leaveSignal.signal)
       } catch (error) {
         if (this.leaveSignal.signal.aborted) return
         platform().log.write('error', `could not open a server for ${item.name}: ${messageOf(error)}`)
@@ -217,7 +219,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
       this.servers.push(server)
       this.serverOf.set(item, server)
       server.takeOfferedVersion(item)
-      const offer = makeFileOffer(node.host, server.port, item.name, item.size)
+      const offer = makeFileOffer(ownHost, server.port, item.name, item.size)
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
       this.publishServed(item, server)
@@ -235,7 +237,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
       offeredName: item.name,
       savedName: item.name,
       size: item.size,
-      source: `${this.widget.node.host}:${server.port}`,
+      source: `${this.widget.node.hostToward(this.widget.peer.address)}:${server.port}`,
     })
     this.entries.set(item, entry)
     if (!this.mounted) return
@@ -273,7 +275,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
 
   override async sendDisconnect(): Promise<void> {
     const node = this.widget.node
-    await node.sendData(PacketTitle.disconnect, node.host, this.widget.peer.address)
+    await node.sendData(PacketTitle.disconnect, node.hostToward(this.widget.peer.address), this.widget.peer.address)
     void this.killNode()
   }
 

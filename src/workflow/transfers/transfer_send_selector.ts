@@ -311,7 +311,7 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     this.finished = true
     this.stopDiscovery()
     this.stopObserving()
-    await node.sendData(PacketTitle.connected, node.host, entry.address)
+    await node.sendData(PacketTitle.connected, node.hostToward(entry.address), entry.address)
     // The peer has "connected" once its answer is back: the pause before the first offer counts from here.
     const connectedAt = platform().clock.now()
     if (!this.mounted) {
