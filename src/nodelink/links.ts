@@ -221,7 +221,7 @@ export class LocalLinks {
 
 /** Where a node of `host` listens and broadcasts, and the links it takes peers on, as of now. */
 export interface DiscoveryReach {
-  /** The command endpoint: host:port. */
+  /** The command endpoint: host:port, or 0.0.0.0:port for a node on the LAN. */
   listen: string
   /** The discovery socket: any address, the discovery port. */
   discovery: string
@@ -239,7 +239,8 @@ export function discoveryReach(host: string, commandPort: number, discoveryPort:
   }
   const view = new LinkView(host, machine)
   return {
-    listen: `${host}:${commandPort}`,
+    // A node on the LAN takes commands on every address (each link's own, as links come and go).
+    listen: `${isLoopback(host) ? host : '0.0.0.0'}:${commandPort}`,
     discovery: `0.0.0.0:${discoveryPort}`,
     links: [...view.links],
     broadcast: view.broadcastTargets(),

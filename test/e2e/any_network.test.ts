@@ -39,7 +39,11 @@ const neighbour = (subnet: string) => {
  */
 async function hotspotWithoutRouteBack(networks: PrivateNetwork[]) {
   const first = await PrivateNetwork.create({ hosts: 1 })
-  const second = await PrivateNetwork.create({ hosts: 1, address: (subnet) => `${subnet}.7`, defaultRoute: false })
+  const second = await PrivateNetwork.create({
+    hosts: 1,
+    address: (subnet) => `${subnet}.7`,
+    defaultRoute: false,
+  })
   networks.push(first, second)
   const receiver = first.host(0)
   await second.join(receiver, `${second.subnet}.100`)

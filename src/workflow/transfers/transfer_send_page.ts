@@ -275,7 +275,11 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
 
   override async sendDisconnect(): Promise<void> {
     const node = this.widget.node
-    await node.sendData(PacketTitle.disconnect, node.hostToward(this.widget.peer.address), this.widget.peer.address)
+    await node.sendData(
+      PacketTitle.disconnect,
+      node.hostToward(this.widget.peer.address),
+      this.widget.peer.address,
+    )
     void this.killNode()
   }
 
