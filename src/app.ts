@@ -2,7 +2,7 @@
 // alongside, start the download manager, then show the home screen to a signed-in user and the
 // login screen to anyone else, in the browser page.
 import type { AppOptions } from './cli/options.js'
-import { closeAppDatabase } from './platform/database/app_database.js'
+import { closeAppDatabase, openAppDatabase } from './platform/database/app_database.js'
 import { createDesktopPlatform } from './platform/desktop.js'
 import { bindPlatform, type Platform } from './platform/index.js'
 import { FileLog, logFilePath, wantsVerbose } from './platform/log.js'
@@ -24,6 +24,9 @@ import {
 import { type RunningWebApp, runWebApp } from './platform/ui/web/start.js'
 import { MixPanelAnalyticsManager, MixpanelService } from './services/mixpanel_service.js'
 import { setRunDisplayName } from './services/signed_in_user.js'
+import { bindTrust, DeviceTrust } from './trust/device_trust.js'
+import { loadOrCreateIdentity } from './trust/identity.js'
+import { KnownDevices } from './trust/known_devices.js'
 import { AppTheme } from './util/app_theme.js'
 import { setAppRoutes } from './workflow/app_routes.js'
 import { Homepage } from './workflow/home/homepage.js'
@@ -83,6 +86,10 @@ export async function startApp(options: AppOptions): Promise<StartedApp> {
     }),
   )
   if (options.name !== undefined) setRunDisplayName(options.name)
+  // This installation's key (made on the first start) and the devices it knows: Tarvo peers
+  // are then spoken to over private links only.
+  const dataDir = bound.paths.dataDirectory()
+  bindTrust(new DeviceTrust(await loadOrCreateIdentity(dataDir), new KnownDevices(openAppDatabase(dataDir))))
   // The share socket: later `tarvo FILE...` commands hand their files to this app, and the files
   // of this one are its start-up share. An app already running with this data folder takes them.
   const intake = await startDesktopShareIntake({

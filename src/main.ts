@@ -1,6 +1,7 @@
 // The program's entry: reads the command line and runs the app, a headless send or receive, or
 // the config command. Bad input is one line on stderr and exit status 2.
-import { helpTexts, type ParsedCommand, parseCommandLine, UsageError } from './cli/options.js'
+import { networkInterfaces } from 'node:os'
+import { helpTexts, type ParsedCommand, parseCommandLine, refuseOwnPeer, UsageError } from './cli/options.js'
 import { messageOf } from './platform/errors.js'
 import { runConfigCommand } from './platform/firebase/config_command.js'
 import { DesktopPaths } from './platform/paths.js'
@@ -76,10 +77,19 @@ function runLocalSetting(dataDir: string, options: { action: 'set' | 'get'; valu
   return 0
 }
 
+/** Every IPv4 address of this machine's interfaces. */
+function ownAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((entries) =>
+    (entries ?? []).filter((entry) => entry.family === 'IPv4').map((entry) => entry.address),
+  )
+}
+
 async function main(argv: string[]): Promise<void> {
   let parsed: ParsedCommand
   try {
     parsed = parseCommandLine(argv)
+    if (parsed.command === 'send' || parsed.command === 'receive')
+      refuseOwnPeer(parsed.options, ownAddresses())
   } catch (error) {
     if (error instanceof UsageError) fail(error.message)
     throw error
@@ -104,6 +114,11 @@ async function main(argv: string[]): Promise<void> {
     case 'receive': {
       const { runReceive } = await import('./cli/receive.js')
       return exitWith(await runReceive(parsed.options))
+    }
+    case 'devices': {
+      const { runDevices } = await import('./cli/devices.js')
+      const dataDir = parsed.options.dataDir ?? new DesktopPaths().dataDirectory()
+      return exitWith(runDevices({ ...parsed.options, dataDir }, process))
     }
     case 'config': {
       const { options } = parsed

@@ -58,7 +58,7 @@ describe('the tarvo command', () => {
     { args: ['send'], message: 'tarvo: tarvo send needs at least one FILE' },
     {
       args: ['help', 'dance'],
-      message: 'tarvo: no command "dance": the commands are send, receive, config and help',
+      message: 'tarvo: no command "dance": the commands are send, receive, config, devices and help',
     },
   ]
   for (const { args, message } of refusals) {

@@ -3,7 +3,7 @@
 import type { JSX } from 'preact'
 import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks'
 import { ConnectionContext, color, insets, num, px, slot, str, type UiNode } from './common.js'
-import { focusAfterFrame, focusable, HeadingContext, keyOf, pageHeading } from './focus.js'
+import { focusAfterFrame, focusable, HeadingContext, keyOf, markedHeading, pageHeading } from './focus.js'
 import { firstText, firstTextNode } from './names.js'
 import { renderSlot } from './render.js'
 
@@ -121,8 +121,17 @@ function useDrag(
  * heading; a page uncovered again gives it back to the control that had it when it was covered.
  * `covered` is null for a route that is not a page.
  */
-function usePageFocus(covered: boolean | null, routeId: number) {
+function usePageFocus(covered: boolean | null, routeId: number, headingId: number | null) {
   const box = useRef<HTMLDivElement>(null)
+  // A page whose heading was replaced while it is up shows another screen (the next step of a
+  // sign-in): the keyboard goes to the new heading, so that it is read.
+  const shownHeading = useRef<number | null>(null)
+  useLayoutEffect(() => {
+    const before = shownHeading.current
+    shownHeading.current = headingId
+    if (covered !== false || before === null || headingId === null || before === headingId) return
+    focusAfterFrame('heading')
+  }, [headingId])
   const had = useRef<HTMLElement | null>(null)
   const hadKey = useRef<string | null>(null)
   const wasCovered = useRef<boolean | null>(null)
@@ -175,11 +184,12 @@ export function RouteLayer({ node, covered }: { node: UiNode; covered: boolean }
   const dismiss = node.onDragDismiss ? () => connection.fire(node.onDragDismiss) : null
   const drag = useDrag(dismiss, 'y', 80)
   const trap = useFocusInside(type !== 'page' && !covered)
-  const page = usePageFocus(type === 'page' ? covered : null, node.id)
   const content = slot(node, 'child')
+  const pageHeadingId = type === 'page' ? pageHeading(content) : null
+  const page = usePageFocus(type === 'page' ? covered : null, node.id, pageHeadingId)
   if (type === 'page')
     return (
-      <HeadingContext.Provider value={{ id: pageHeading(content), level: 1 }}>
+      <HeadingContext.Provider value={{ id: pageHeadingId, level: 1 }}>
         <div class="route page" inert={covered} ref={page}>
           {renderSlot(node, 'child')}
         </div>
@@ -253,6 +263,8 @@ export function ScaffoldView({ node }: { node: UiNode }): JSX.Element {
   const edge = useDrag(open, 'x', 40)
   const drawerOpen = node.drawerOpen === true
   const trap = useFocusInside(drawerOpen)
+  // Like a dialog, an open drawer has a heading: the text it marks (who is signed in), else its name.
+  const drawerHeading = drawerOpen ? markedHeading(slot(node, 'drawer')) : null
   return (
     <div class="scaffold" style={{ background: color(node.backgroundColor) }}>
       <div class="scaffold-main" inert={drawerOpen}>
@@ -280,7 +292,10 @@ export function ScaffoldView({ node }: { node: UiNode }): JSX.Element {
             tabIndex={-1}
             onClick={() => connection.fire(node.onCloseDrawer)}
           />
-          {renderSlot(node, 'drawer')}
+          {drawerHeading === null && <h2 class="reader-only">Menu</h2>}
+          <HeadingContext.Provider value={{ id: drawerHeading, level: 2 }}>
+            {renderSlot(node, 'drawer')}
+          </HeadingContext.Provider>
         </div>
       )}
     </div>

@@ -18,11 +18,16 @@ export const HeadingContext = createContext<Heading>({ id: null, level: 1 })
  */
 export function pageHeading(page: UiNode | null): number | null {
   if (!page) return null
-  const marked = findWhere(page, (node) => node.heading === true)
+  const marked = findWhere(page, (node) => node.heading === true || typeof node.heading === 'string')
   if (marked) return marked.id
   const bar = findKind(page, 'appBar')
   const title = bar && (bar.title as UiNode | undefined)
   return (title && firstTextNode(title)?.id) ?? firstTextNode(page)?.id ?? null
+}
+
+/** The text marked as the heading in `node`'s subtree (a drawer's), or null. */
+export function markedHeading(node: UiNode | null): number | null {
+  return (node && findWhere(node, (inner) => inner.heading === true)?.id) ?? null
 }
 
 function findKind(node: UiNode, kind: string): UiNode | null {
@@ -52,7 +57,7 @@ export const focusable =
 export function focusStart(layer: Element | null): boolean {
   if (!layer) return false
   const target =
-    layer.querySelector<HTMLElement>('.text.heading') ??
+    layer.querySelector<HTMLElement>('.heading') ??
     [...layer.querySelectorAll<HTMLElement>(focusable)].find((item) => item.offsetParent !== null) ??
     null
   if (!target) return false
@@ -102,8 +107,13 @@ function placeFocus(): void {
     const wanted = restore
     restore = null
     const active = document.activeElement
-    if (holdsFocus(active)) return
     const top = topLayer()
+    // The screen changed under a control that stays (a step's "Next"): its new heading is read.
+    if (wanted === 'heading' && top && (!holdsFocus(active) || top.contains(active))) {
+      focusStart(top)
+      return
+    }
+    if (holdsFocus(active)) return
     if (wanted instanceof HTMLElement && wanted.isConnected && !wanted.closest('[inert]')) {
       wanted.focus({ preventScroll: true })
       return
@@ -119,6 +129,7 @@ function placeFocus(): void {
 /**
  * Where the keyboard should go once this frame is drawn, if the control that had it went away:
  * back to an element, to the control of a key (drawn anew), or 'start' (the top layer's heading).
+ * 'heading' moves it to the top layer's heading even from a control that is still there.
  * The last call of a frame wins: a page uncovered speaks after the dialog that closed over it.
  */
 export function focusAfterFrame(target: HTMLElement | string | null): void {
@@ -200,7 +211,7 @@ export function ringColour(element: HTMLElement): string {
 document.addEventListener('focusin', (event) => {
   const target = event.target
   if (!(target instanceof HTMLElement)) return
-  if (!target.matches('.text.heading')) lastKey = keyOf(target)
+  if (!target.matches('.heading')) lastKey = keyOf(target)
   target.style.setProperty('--ring', ringColour(target))
   // A text field's ring is its box's, around the label and the input.
   const field = target.closest<HTMLElement>('.text-field')

@@ -1,6 +1,7 @@
 // Maps each widget kind the app sends to DOM. Nothing here decides: a handler id is passed back
 // exactly as it came.
 import type { JSX } from 'preact'
+import { useContext } from 'preact/hooks'
 import {
   alignStyle,
   children,
@@ -25,6 +26,7 @@ import {
   Tappable,
   TextInput,
 } from './controls.js'
+import { HeadingContext } from './focus.js'
 import { Icon } from './icons.js'
 import { DropTarget, LazyList } from './lists.js'
 import {
@@ -44,6 +46,32 @@ import type { WidgetKind } from './protocol.js'
 
 export function renderAll(nodes: UiNode[]): JSX.Element[] {
   return nodes.map((node) => <Widget key={node.id} node={node} />)
+}
+
+/**
+ * A row or a column. When it is its screen's heading, it is drawn as the heading with its line for
+ * screen readers, and its pieces inside, hidden from them.
+ */
+function Flex({ node, axis }: { node: UiNode; axis: 'row' | 'column' }): JSX.Element {
+  const heading = useContext(HeadingContext)
+  const kind = `flex ${axis}${node.mainAxisSize === 'min' ? ' min' : ''}`
+  const pieces = axis === 'column' ? renderStretched(children(node)) : renderAll(children(node))
+  const line = str(node.heading)
+  if (heading.id !== node.id || !line)
+    return (
+      <div class={kind} style={flexStyle(node)}>
+        {pieces}
+      </div>
+    )
+  const Tag = heading.level === 1 ? 'h1' : 'h2'
+  return (
+    <Tag class={`${kind} heading`} tabIndex={-1}>
+      <span class="reader-only">{line}</span>
+      <div class={`${kind} heading-pieces`} style={flexStyle(node)} aria-hidden="true">
+        {pieces}
+      </div>
+    </Tag>
+  )
 }
 
 /** Children of a column or stack: those that take all the width get it, the others keep theirs. */
@@ -96,16 +124,8 @@ const drawings: { [K in WidgetKind]: Draw } = {
   title: (_node, one) => one(),
   text: (node) => <Text node={node} />,
   richText: (node) => <RichText node={node} />,
-  column: (node) => (
-    <div class={`flex column${node.mainAxisSize === 'min' ? ' min' : ''}`} style={flexStyle(node)}>
-      {renderStretched(children(node))}
-    </div>
-  ),
-  row: (node) => (
-    <div class={`flex row${node.mainAxisSize === 'min' ? ' min' : ''}`} style={flexStyle(node)}>
-      {renderAll(children(node))}
-    </div>
-  ),
+  column: (node) => <Flex node={node} axis="column" />,
+  row: (node) => <Flex node={node} axis="row" />,
   wrap: (node) => (
     <div class="wrap" style={{ columnGap: px(num(node.spacing, 0)), rowGap: px(num(node.runSpacing, 0)) }}>
       {renderAll(children(node))}

@@ -1,4 +1,4 @@
-// The line a transfer command prints at start naming where its node listens and broadcasts, so
+// The lines a transfer command prints at start naming where its node listens and broadcasts, so
 // that a user with two links can see why a device is or is not found.
 import { discoveryReach, linkText } from '../nodelink/links.js'
 import { commandPort, discoveryPort } from '../settings.js'
@@ -7,11 +7,12 @@ import { type CommandOutput, safe } from './output.js'
 export function announceLinks(output: CommandOutput, host: string): void {
   const reach = discoveryReach(host, commandPort, discoveryPort)
   const links = reach.links.length > 0 ? reach.links.map((link) => safe(linkText(link))).join(', ') : 'none'
-  const where = `listening on ${reach.listen} and ${reach.discovery}`
+  // Two lines: on one, a typical link's address already ran past an 80-column terminal.
+  output.line(`listening on ${reach.listen} and ${reach.discovery}`)
   output.line(
     output.command === 'send'
-      ? `${where}; broadcasting to ${reach.broadcast.join(', ')} (links: ${links})`
-      : `${where}; answering senders on ${links}`,
+      ? `broadcasting to ${reach.broadcast.join(', ')} (links: ${links})`
+      : `answering senders on ${links}`,
   )
   output.event({
     event: 'links',

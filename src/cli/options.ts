@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util'
 import { messageOf, TarvoError } from '../platform/errors.js'
 import { terminalSafe } from '../platform/terminal_text.js'
 
-export type CommandName = 'app' | 'send' | 'receive' | 'config' | 'help'
+export type CommandName = 'app' | 'send' | 'receive' | 'config' | 'devices' | 'help'
 
 /** How a transfer command prints: lines for a person, one JSON object per event, or only errors. */
 export type OutputChoice = 'normal' | 'json' | 'quiet'
@@ -37,6 +37,8 @@ export interface SendOptions extends CommonOptions {
   /** Files and folders, as given. */
   files: string[]
   output: OutputChoice
+  /** A first contact's short code was compared: remember the device as verified. */
+  trust?: boolean
 }
 
 export interface ReceiveOptions extends CommonOptions {
@@ -44,6 +46,15 @@ export interface ReceiveOptions extends CommonOptions {
   from?: string
   idleSeconds: number
   timeoutSeconds: number
+  output: OutputChoice
+  /** A first contact's short code was compared: remember the device as verified. */
+  trust?: boolean
+}
+
+export interface DevicesOptions extends CommonOptions {
+  action: 'list' | 'forget' | 'trust'
+  /** A known device's name or fingerprint (a prefix of 11 characters or more). */
+  target?: string
   output: OutputChoice
 }
 
@@ -59,6 +70,7 @@ export type ParsedCommand =
   | { command: 'send'; options: SendOptions }
   | { command: 'receive'; options: ReceiveOptions }
   | { command: 'config'; options: ConfigOptions }
+  | { command: 'devices'; options: DevicesOptions }
   | { command: 'help'; topic?: CommandName }
 
 export class UsageError extends TarvoError<'usage'> {
@@ -115,6 +127,9 @@ const outputHelp = `Output:
      "prefixLength":L}],"broadcast":[A]}   where it listens; broadcast: send
     {"event":"found","name":N,"platform":P,"address":A}              (send)
     {"event":"connected","peer":{"name":N,"platform":P,"address":A}}
+    {"event":"link","kind":K,"verified":V,"first_contact":F,"code":C,
+     "fingerprint":P}   K: private (TLS 1.3 with a Tarvo device) or plain (a
+        phone: only "kind"); C: the code to compare on first contact
     {"event":"offered","file":F,"size":B,"source":A}
     {"event":"progress","file":F,"bytes":B,"size":B}    at most 1/s a file
     {"event":"file","file":F,"state":T,"bytes":B,"size":B,"saved_as":S,
@@ -161,6 +176,7 @@ Commands:
   tarvo receive [--from NAME|ADDRESS|NAME@ADDRESS] [--idle SECONDS]
                 [--timeout SECONDS]
   tarvo config set KEY VALUE | tarvo config get KEY
+  tarvo devices [--forget NAME|FINGERPRINT] [--trust NAME|FINGERPRINT]
   tarvo help COMMAND`,
   send: `Usage: tarvo send [options] FILE|DIR...
 
@@ -182,6 +198,12 @@ Options:
                         (default: the first receiver to answer)
   --timeout SECONDS     give up when no receiver answered in this time
                         (default ${defaultSendTimeoutSeconds})
+  --trust               on a first contact with another Tarvo device both
+                        sides show one six-digit code: --trust says you
+                        compared it, and the device is remembered as
+                        verified (otherwise as not verified). A device
+                        known by name and address that shows another key
+                        is refused
 ${sharedOptionsHelp}
 
 ${outputHelp}
@@ -204,6 +226,12 @@ Options:
                         (default ${defaultIdleSeconds})
   --timeout SECONDS     give up when no sender picked this device in this
                         time (default ${defaultReceiveTimeoutSeconds})
+  --trust               on a first contact with another Tarvo device both
+                        sides show one six-digit code: --trust says you
+                        compared it, and the device is remembered as
+                        verified (otherwise as not verified). A device
+                        known by name and address that shows another key
+                        is refused
 ${sharedOptionsHelp}
 
 ${outputHelp}
@@ -219,9 +247,23 @@ declined first (tarvo receive asks on its terminal; --from answers).
 
 Options:
   --data-dir DIR        the app's data folder`,
+  devices: `Usage: tarvo devices [options]
+
+Lists the Tarvo devices this one has exchanged files with over a private
+link: name, key fingerprint, verified or not, last address and when last seen.
+
+Options:
+  --forget NAME|FINGERPRINT   forget that device (a fingerprint may be cut to
+                              its first 11 characters); its next contact is a
+                              first contact again
+  --trust NAME|FINGERPRINT    remember that device as verified (after
+                              comparing the code)
+  --json                      one JSON object per device
+  --data-dir DIR              the app's data folder`,
   help: `Usage: tarvo help [COMMAND]
 
-Commands: send, receive, config, help. Without a command: the app's own help.`,
+Commands: send, receive, config, devices, help. Without a command: the app's
+own help.`,
 }
 
 function seconds(value: string | undefined, flag: string, fallback: number): number {
@@ -249,6 +291,29 @@ function checkPeer(value: string, flag: string): void {
   }
   if (at === 0 || !isIPv4(value.slice(at + 1))) {
     throw new UsageError(`${flag} takes NAME@ADDRESS with an IPv4 address, not "${terminalSafe(value)}"`)
+  }
+}
+
+/**
+ * Refuses a peer named by one of this machine's own addresses (`own`, every interface's): the node
+ * takes nothing from itself, so the run would only wait out its time-out. Two nodes of one machine
+ * on loopback addresses (`--host 127.0.0.2`) are each other's peers.
+ */
+export function refuseOwnPeer(
+  options: { host?: string; to?: string; from?: string },
+  own: readonly string[],
+): void {
+  for (const [flag, value, whose] of [
+    ['--to', options.to, 'receiver'],
+    ['--from', options.from, 'sender'],
+  ] as const) {
+    if (value === undefined) continue
+    const address = value.slice(value.lastIndexOf('@') + 1)
+    if (!isIPv4(address)) continue
+    const loopback = (ip: string) => ip.startsWith('127.')
+    const onLoopback = options.host !== undefined && loopback(options.host)
+    const mine = address === options.host || (onLoopback ? false : loopback(address) || own.includes(address))
+    if (mine) throw new UsageError(`${flag} ${address} is this machine's own address: give the ${whose}'s`)
   }
 }
 
@@ -318,7 +383,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       const topic = rest[0] as CommandName | undefined
       if (topic !== undefined && !(topic in helpTexts))
         throw new UsageError(
-          `no command "${terminalSafe(topic)}": the commands are send, receive, config and help`,
+          `no command "${terminalSafe(topic)}": the commands are send, receive, config, devices and help`,
         )
       return { command: 'help', topic }
     }
@@ -326,6 +391,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
       const { values, positionals } = parse('send', rest, {
         to: { type: 'string' },
         timeout: { type: 'string' },
+        trust: { type: 'boolean' },
         ...outputOptions,
       })
       if (values.help) return { command: 'help', topic: 'send' }
@@ -345,6 +411,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
             defaultSendTimeoutSeconds,
           ),
           files: positionals,
+          ...(values.trust === true ? { trust: true } : {}),
         },
       }
     }
@@ -353,6 +420,7 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
         from: { type: 'string' },
         idle: { type: 'string' },
         timeout: { type: 'string' },
+        trust: { type: 'boolean' },
         ...outputOptions,
       })
       if (values.help) return { command: 'help', topic: 'receive' }
@@ -372,6 +440,30 @@ export function parseCommandLine(argv: string[]): ParsedCommand {
             '--timeout',
             defaultReceiveTimeoutSeconds,
           ),
+          ...(values.trust === true ? { trust: true } : {}),
+        },
+      }
+    }
+    case 'devices': {
+      const { values, positionals } = parse('devices', rest, {
+        forget: { type: 'string' },
+        trust: { type: 'string' },
+        json: { type: 'boolean' },
+      })
+      if (values.help) return { command: 'help', topic: 'devices' }
+      if (positionals.length > 0) throw new UsageError(`tarvo devices takes no "${positionals[0]}"`)
+      if (values.forget !== undefined && values.trust !== undefined)
+        throw new UsageError('--forget and --trust do not go together')
+      const target = (values.forget ?? values.trust) as string | undefined
+      if (target !== undefined && target.trim() === '')
+        throw new UsageError('name a device to forget or trust')
+      return {
+        command: 'devices',
+        options: {
+          ...common(values),
+          action: values.forget !== undefined ? 'forget' : values.trust !== undefined ? 'trust' : 'list',
+          target,
+          output: values.json ? 'json' : 'normal',
         },
       }
     }

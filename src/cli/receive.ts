@@ -10,6 +10,8 @@ import { platform } from '../platform/index.js'
 import { find } from '../platform/ui/index.js'
 import { hostOfAddress } from '../services/file_offer.js'
 import { FileService } from '../services/file_service.js'
+import type { DeviceTrust } from '../trust/device_trust.js'
+import { type Coming, comingText } from '../workflow/transfers/coming.js'
 import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
 import { askBeforeReceiving } from '../workflow/transfers/receive_settings.js'
 import {
@@ -22,6 +24,7 @@ import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
 import { announceLinks } from './link_line.js'
 import { ExitStatus, type ReceiveOptions } from './options.js'
 import { CommandOutput, safe } from './output.js'
+import { bindRunTrust, linkEvent, linkLines } from './run_trust.js'
 import type { CommandStreams } from './send.js'
 import { SessionReport } from './session_report.js'
 import { StopSignal } from './stop_signal.js'
@@ -30,10 +33,11 @@ import { untilStarted } from './transfer_start.js'
 
 /** The "Ask before receiving" question on the terminal; without one, the sender is declined. */
 async function askOnTerminal(
-  sender: { name: string; host: string },
+  sender: { name: string; host: string; coming?: Coming },
   output: CommandOutput,
 ): Promise<boolean> {
   const who = `${safe(sender.name)} (${safe(sender.host)})`
+  if (sender.coming) output.line(`${who} is sending ${comingText(sender.coming, safe)}`)
   if (!process.stdin.isTTY) {
     output.error(
       `"Ask before receiving" is on and nobody can answer here: declined ${who}; name the sender with --from`,
@@ -51,8 +55,10 @@ async function askOnTerminal(
 
 export async function runReceive(options: ReceiveOptions, streams: CommandStreams = {}): Promise<number> {
   const output = new CommandOutput('receive', options.output, streams.stdout, streams.stderr)
+  let trust: DeviceTrust
   try {
     bindRunPlatform(options)
+    trust = await bindRunTrust({ trust: options.trust, peer: options.from })
   } catch (error) {
     output.error(messageOf(error))
     return ExitStatus.badInput
@@ -64,6 +70,16 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     output.error(`cannot receive: ${safe(folderProblemText(error, options.documentsDir ?? ''))}`)
     return ExitStatus.badInput
   }
+  // A sender refused for its key (or for having none under a known device's name and address) is
+  // told about and ignored, as --from ignores others: the sender the user waits for may come next.
+  const told = new Set<string>()
+  const unwatch = trust.onChange((host) => {
+    const message = trust.refusal(host)
+    if (message && !told.has(host)) {
+      told.add(host)
+      output.error(message)
+    }
+  })
   const bound = platform()
   // What a receiver killed a moment ago left in the folder goes now, not when a sender comes.
   await bound.downloader.removeAbandonedPartialFiles(await new FileService().getStoragePath()).catch(() => 0)
@@ -83,7 +99,7 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
   const confirmSender = askBeforeReceiving(bound.paths.dataDirectory())
     ? from
       ? async () => true
-      : (sender: { name: string; host: string }) => askOnTerminal(sender, output)
+      : (sender: { name: string; host: string; coming?: Coming }) => askOnTerminal(sender, output)
     : undefined
   const run = ScreenRun.start(
     () => new TransferReceiveSelector({ session, from, confirmSender, notifyAtEnd: false }),
@@ -113,6 +129,9 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
       const peer = session.peer
       const from = peer ? `${safe(peer.name)} at ${safe(hostOfAddress(peer.address))}` : ''
       output.line(`connected to ${from}; saving into ${safe(storage)}`)
+      const link = peer ? trust.privateLink(hostOfAddress(peer.address)) : undefined
+      for (const line of linkLines(link, options.trust === true)) output.line(line)
+      output.event(linkEvent(link))
       // Once every offered file has settled, nothing new for the idle time ends the exchange.
       let idleTimer: { cancel(): void } | null = null
       let settledSeen = -1
@@ -138,6 +157,7 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     code = error instanceof RunError && error.code === 'timeout' ? ExitStatus.timeout : ExitStatus.failed
     session.end('left')
   } finally {
+    unwatch()
     announce()
     await finish({ session, report, output, run, node, stop, code })
   }

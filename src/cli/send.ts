@@ -23,6 +23,7 @@ import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
 import { announceLinks } from './link_line.js'
 import { ExitStatus, type SendOptions } from './options.js'
 import { CommandOutput, type OutputStream, safe, safePeerName } from './output.js'
+import { bindRunTrust, linkEvent, linkLines } from './run_trust.js'
 import { itemsFromPaths } from './send_files.js'
 import { SessionReport } from './session_report.js'
 import { StopSignal } from './stop_signal.js'
@@ -47,7 +48,10 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   const output = new CommandOutput('send', options.output, streams.stdout, streams.stderr)
   try {
     bindRunPlatform(options)
-    SelectedDataService.selectedFiles.push(...(await itemsFromPaths(options.files)))
+    const skipped: string[] = []
+    SelectedDataService.selectedFiles.push(...(await itemsFromPaths(options.files, skipped)))
+    for (const path of skipped) output.error(`skipped ${safe(path)}: a link to a file outside the folder`)
+    await bindRunTrust({ trust: options.trust, peer: options.to })
   } catch (error) {
     output.error(messageOf(error))
     return ExitStatus.badInput
@@ -138,6 +142,13 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
       code = ExitStatus.badInput
     } else {
       output.line(`sending to ${describeDevice(picked.entry)}`)
+      // Decided before anything is sent: a device known under this name and address that shows
+      // another key (or none) gets no packet and no file.
+      const link = node?.openLink(picked.entry.name ?? '', hostOfAddress(picked.entry.address))
+      if (link?.kind === 'refused') throw new RunError('failed', link.message)
+      for (const line of linkLines(link?.kind === 'private' ? link.link : undefined, options.trust === true))
+        output.line(line)
+      output.event(linkEvent(link?.kind === 'private' ? link.link : undefined))
       await selector.connect(picked.entry)
       await untilEnded(session, stop.signal)
       code = exitStatusOf(session)

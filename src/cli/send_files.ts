@@ -1,10 +1,12 @@
 // The files `tarvo send` offers: each FILE as it is, and for each DIR every regular file under it,
 // in path order. Only a file's own name travels in the offer, so two files of the same name in
 // different folders are both offered under that name (the receiver saves "name (1).ext" for the
-// second). Links to folders are not followed, so no link can make the walk go round forever.
+// second). Links to folders are not followed, so no link can make the walk go round forever. A
+// link to a file is followed only when the file lies inside the folder given (a link to the
+// user's keys or /etc/shadow is skipped, and said so), and a file reached twice is sent once.
 import { constants, type Dirent, type Stats } from 'node:fs'
-import { access, readdir, stat } from 'node:fs/promises'
-import { join } from 'node:path'
+import { access, readdir, realpath, stat } from 'node:fs/promises'
+import { join, sep } from 'node:path'
 import { messageOf } from '../platform/errors.js'
 import { FileModel } from '../services/file_model.js'
 import { RunError } from './headless_run.js'
@@ -39,8 +41,18 @@ async function itemFromPath(path: string, known: Stats | null = null): Promise<F
   return FileModel.fromStats(path, info)
 }
 
-/** The regular files under `dir`, in path order; links to files are taken, links to folders not. */
-async function filesUnder(dir: string, into: string[]): Promise<void> {
+/** What a folder's walk takes: the files, each once, and the links it would not follow. */
+interface Walk {
+  /** The real path of the folder given. */
+  root: string
+  files: string[]
+  /** Real paths already taken. */
+  seen: Set<string>
+  skipped: string[]
+}
+
+/** The regular files under `dir`, in path order; links to files inside the walk's root are taken, links to folders not. */
+async function filesUnder(dir: string, walk: Walk): Promise<void> {
   let entries: Dirent[]
   try {
     entries = await readdir(dir, { withFileTypes: true })
@@ -50,25 +62,37 @@ async function filesUnder(dir: string, into: string[]): Promise<void> {
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
   for (const entry of entries) {
     const path = join(dir, entry.name)
-    if (entry.isDirectory()) await filesUnder(path, into)
-    else if (entry.isFile()) into.push(path)
+    if (entry.isDirectory()) await filesUnder(path, walk)
+    else if (entry.isFile()) take(walk, path, await realpath(path).catch(() => path))
     else if (entry.isSymbolicLink()) {
       const target = await stat(path).catch(() => null)
-      if (target?.isFile()) into.push(path)
+      if (!target?.isFile()) continue
+      const real = await realpath(path).catch(() => null)
+      if (real === null || !real.startsWith(walk.root + sep)) walk.skipped.push(path)
+      else take(walk, real, real)
     }
   }
 }
 
-/** The items for the command line's paths: files as given, folders walked. */
-export async function itemsFromPaths(paths: readonly string[]): Promise<FileModel[]> {
+function take(walk: Walk, path: string, real: string): void {
+  if (walk.seen.has(real)) return
+  walk.seen.add(real)
+  walk.files.push(path)
+}
+
+/**
+ * The items for the command line's paths: files as given, folders walked. Links under a folder
+ * whose target lies outside it go into `skipped`.
+ */
+export async function itemsFromPaths(paths: readonly string[], skipped: string[] = []): Promise<FileModel[]> {
   const items: FileModel[] = []
   for (const path of paths) {
     const info = await stat(path).catch(() => null)
     if (info?.isDirectory()) {
-      const found: string[] = []
-      await filesUnder(path, found)
-      if (found.length === 0) throw unreadable(path, 'the folder holds no regular file')
-      for (const file of found) items.push(await itemFromPath(file))
+      const walk: Walk = { root: await realpath(path), files: [], seen: new Set(), skipped }
+      await filesUnder(path, walk)
+      if (walk.files.length === 0) throw unreadable(path, 'the folder holds no regular file')
+      for (const file of walk.files) items.push(await itemFromPath(file))
     } else {
       items.push(await itemFromPath(path, info))
     }

@@ -28,6 +28,8 @@ const barWidth = 20
 function jsonState(role: 'send' | 'receive', item: SessionItem): string {
   if (item.state === 'failed') return 'failed'
   if (item.state === 'changed') return role === 'send' ? 'changed-while-sending' : 'saved-not-as-offered'
+  // A Tarvo receiver's receipt: its word, verified or complete there.
+  if (role === 'send' && item.receipt) return item.state
   return role === 'send' ? 'served' : item.state
 }
 

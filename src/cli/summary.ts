@@ -51,6 +51,13 @@ export function settledLine(
     }
     return { text: failedText(item), error: true }
   }
+  if (role === 'send' && item.receipt) {
+    const by = safe(item.receipt.by ?? '')
+    const there = item.receipt.savedName ? ` as ${safe(item.receipt.savedName)}` : ''
+    return item.state === 'verified'
+      ? { text: `${itemName(item)}: verified by ${by}, saved${there}, ${size(item.size)}`, error: false }
+      : { text: `${itemName(item)}: saved by ${by}${there} but not verified there`, error: true }
+  }
   const where = `saved as ${safe(`${storage}/${item.savedName}`)}`
   if (item.state === 'changed') {
     const text = role === 'send' ? failedText(item) : `${failedText(item)}; ${where}`
@@ -66,6 +73,9 @@ export function settledLine(
 
 /** How the summary line of a session that did not end "done" begins: the peer lost, or stopped. */
 function leadOf(session: TransferSession): string {
+  const peer = safe(session.peer?.name ?? '')
+  if (session.declinedBy === 'declined') return `${peer} declined; `
+  if (session.declinedBy === 'busy') return `${peer} is busy with another sender; `
   if (session.outcome === 'peer-lost') return `${safe(session.peer?.name ?? '')} is no longer reachable; `
   return session.outcome === 'stopped' ? 'stopped; ' : ''
 }
@@ -113,6 +123,24 @@ export function summaryLine(session: TransferSession): string {
     if (total === 0) return `${leadOf(session)}no file ${lost === '' ? 'was offered' : 'arrived'}${lost}`
     const changed = session.count('changed') > 0 ? `${notAsOfferedText(session)}: ` : ''
     return `${leadOf(session)}${changed}${ok} of ${files(total)}${failuresText(session)}${lost}`
+  }
+  const receiver = safe(session.peer?.name ?? '')
+  if (session.receiptsExpected) {
+    if (session.outcome === 'done')
+      return `${files(total)}, ${size(session.offeredBytes)} in ${elapsed}, all verified by ${receiver}`
+    if (total === 0) return `${leadOf(session)}no file was offered`
+    const unverified = session.items.filter((item) => item.state !== 'verified')
+    const named = unverified
+      .slice(0, namedFailures)
+      .map((item) =>
+        item.state === 'complete'
+          ? `${itemName(item)} was saved but not verified`
+          : item.failure?.code === 'not-served-whole'
+            ? `${itemName(item)} was not (${size(item.bytes)} of ${size(item.size)})`
+            : failedText(item),
+      )
+    const more = unverified.length - named.length
+    return `${leadOf(session)}${session.count('verified')} of ${files(total)} verified by ${receiver}; ${named.join('; ')}${more > 0 ? `; and ${more} more` : ''}`
   }
   if (session.outcome === 'done') {
     return `${files(total)}, ${size(session.offeredBytes)} served whole in ${elapsed}`

@@ -7,9 +7,11 @@ import { messageOf } from '../platform/errors.js'
 import { platform as boundPlatform } from '../platform/index.js'
 import type { Log, LogLevel } from '../platform/log.js'
 import { commandPort, discoveryPort as defaultDiscoveryPort } from '../settings.js'
+import { boundTrust, type DeviceTrust, type LinkOutcome, type PeerLink } from '../trust/device_trust.js'
+import { type LinkAdvert, linkHeader, linkHeaderValue, parseLinkHeader } from '../trust/tls_link.js'
 import { peerAddress, splitPeerAddress } from './address.js'
 import { BroadcastStream, type Listenable } from './broadcast_stream.js'
-import { CommandClient, CommandExchangeError } from './command_client.js'
+import { CommandClient, CommandExchangeError, type PinnedPeer } from './command_client.js'
 import { CommandEndpoint } from './command_endpoint.js'
 import type { EndpointMessage } from './command_endpoint_messages.js'
 import { NodeError } from './errors.js'
@@ -19,6 +21,11 @@ import { ConnectedClientNode, DataPacket, PacketTitle } from './models.js'
 import { PeerList } from './peer_list.js'
 import { OneShotSignal } from './signal.js'
 import { SummarisedLog } from './summarised_log.js'
+
+/** What a Tarvo receiver tells a Tarvo sender whose files it will not take: "declined" or "busy". */
+export const declinedTitle = 'declined'
+/** What a Tarvo sender tells a Tarvo receiver before "connected": the count, total and first names. */
+export const comingTitle = 'coming'
 
 export const connectTimeoutMs = 5000
 export const receiveTimeoutMs = 3000
@@ -73,6 +80,15 @@ export abstract class BaseNode {
    * Packet …"), bounded per sending host: an honest peer stays below, a flood cannot fill the log.
    */
   private readonly peerLines: SummarisedLog
+  /**
+   * The trust of this installation, when it has one: then a peer that is Tarvo too is spoken to
+   * over a private link only. Without it the node speaks the plain wire, as every phone does.
+   */
+  protected readonly trust: DeviceTrust | null = boundTrust()
+  /** What Tarvo peers announced in their Tarvo-Link headers, by host, a LAN's worth. */
+  private readonly adverts = new Map<string, LinkAdvert>()
+  /** The hosts this node opened private links to, closed with it. */
+  private readonly linkedHosts = new Set<string>()
   /** This machine's links as the guards see them, followed while the node runs. */
   protected readonly links = new LocalLinks(() => this.host)
   /**
@@ -205,13 +221,147 @@ export abstract class BaseNode {
     // interface may have no route to the node's host), and links come and go while it runs: it
     // listens on every address, and the packet guards take a sender only from our links, never
     // from loopback or our own addresses. A node on loopback stays on its one address.
+    const identity = this.trust?.identity
     this.commandServer = await CommandEndpoint.start({
       host: this.host,
       bind: isLoopback(this.host) ? this.host : '0.0.0.0',
       port: this.port,
       onMessage: (message) => this._dispatch(message),
       onWorkerError: (error) => this.log('error', `Command endpoint failed: ${describe(error)}`),
+      tls: identity
+        ? { key: identity.key, cert: identity.cert, fingerprint: identity.fingerprint }
+        : undefined,
     })
+  }
+
+  /** Our Tarvo-Link header; null while the node has no private link's port. */
+  private get ownLinkHeader(): string | null {
+    const port = this.commandServer?.tlsPort
+    const identity = this.trust?.identity
+    return port && identity ? linkHeaderValue({ port, fingerprint: identity.fingerprint }) : null
+  }
+
+  private noteAdvert(host: string, advert: LinkAdvert): void {
+    this.adverts.delete(host)
+    this.adverts.set(host, advert)
+    if (this.adverts.size > 256) this.adverts.delete(this.adverts.keys().next().value as string)
+  }
+
+  /** True when the key `host` announced is one of a device the user verified. */
+  knownVerified(host: string): boolean {
+    const advert = this.adverts.get(host)
+    return advert !== undefined && this.trust?.devices.byFingerprint(advert.fingerprint)?.verified === true
+  }
+
+  /** True when `host` announced itself as a Tarvo device with a private link. */
+  announcedPrivateLink(host: string): boolean {
+    return this.adverts.has(host)
+  }
+
+  /**
+   * Decides, before anything is sent, how to speak to the peer `name` at `host`: a private link
+   * with the key it announced (checked against the devices we know; the connection then holds
+   * it to that key), the plain link of a phone, or a refusal. A refused peer is sent nothing.
+   */
+  openLink(name: string, host: string): LinkOutcome {
+    const trust = this.trust
+    if (!trust) return { kind: 'plain' }
+    const open = trust.privateLink(host)
+    if (open) return { kind: 'private', link: open }
+    const advert = this.adverts.get(host)
+    const outcome = trust.open(
+      { name, host, fingerprint: advert?.fingerprint ?? null, port: advert?.port },
+      this.isServer ? 'send' : 'receive',
+    )
+    if (outcome.kind === 'private') this.linkedHosts.add(host)
+    if (outcome.kind === 'refused') this.log('warning', `Refused: ${outcome.message}`)
+    return outcome
+  }
+
+  /** The name the peer at `address` goes by here, if it is listed. */
+  protected nameOfPeer(address: string): string | undefined {
+    return this.clientByAddress(address)?.name ?? undefined
+  }
+
+  /** How a packet to `address` goes: as decided for its host, or decided now for a listed peer. */
+  private _linkForSend(address: string, host: string): LinkOutcome {
+    const trust = this.trust!
+    const open = trust.privateLink(host)
+    if (open) return { kind: 'private', link: open }
+    const refusal = trust.refusal(host)
+    if (refusal) return { kind: 'refused', message: refusal }
+    if (!this.adverts.has(host)) return { kind: 'plain' }
+    const name = this.nameOfPeer(address)
+    if (name === undefined)
+      return { kind: 'refused', message: `${host} announced a private link but is not a listed peer` }
+    return this.openLink(name, host)
+  }
+
+  /** The private link open to `host`, if any. */
+  privateLinkTo(host: string): PeerLink | undefined {
+    return this.trust?.privateLink(host)
+  }
+
+  /**
+   * Whether a packet that passed the address checks is taken, as far as private links go. Over
+   * TLS: from a key we accept for that host (a first one is decided here). Plain: never from a
+   * host that speaks TLS with us, nor, for "connected", from a device whose name and address we
+   * know with a key (a downgrade).
+   */
+  private _admitLink(
+    packet: DataPacket,
+    from: string,
+    key: string | undefined,
+    advert: LinkAdvert | undefined,
+  ): boolean {
+    const trust = this.trust
+    if (!trust) return true
+    const host = packet.host as string
+    if (key !== undefined && host !== from) {
+      // A key speaks for the address it connected from, and for no other.
+      this.drops.line(`private from ${from}`, 'warning', `Private packet from ${from} for ${host}: dropped`)
+      return false
+    }
+    if (key === undefined) {
+      if (advert && packet.title === PacketTitle.clientConnect) this.noteAdvert(host, advert)
+      if (packet.title === PacketTitle.clientConnect) return true
+      if (trust.privateLink(host) || trust.refusal(host)) {
+        this.drops.line(
+          `plain from ${host}`,
+          'warning',
+          `Plain packet from ${host}, which speaks a private link with us or was refused: dropped`,
+        )
+        return false
+      }
+      if (packet.title === PacketTitle.connected && !this.isServer) {
+        const outcome = this.openLink(packet.name ?? '', host)
+        return outcome.kind !== 'refused'
+      }
+      return true
+    }
+    const open = trust.privateLink(host)
+    if (open?.fingerprint === key) {
+      // The same device with a new node (picked again after a decline): its port follows.
+      if (advert && advert.port !== open.port) trust.movePort(host, advert.port)
+      return true
+    }
+    if (open && (open.remembered || packet.title !== PacketTitle.connected)) {
+      this.drops.line(`other key from ${host}`, 'warning', `Packet from ${host} with another key: dropped`)
+      return false
+    }
+    if (!advert) {
+      this.drops.line(
+        `no advert from ${host}`,
+        'warning',
+        `Private packet from ${host} without its port: dropped`,
+      )
+      return false
+    }
+    // A sender we never took files from, followed by another one at its address: decided afresh.
+    if (open) trust.close(host)
+    this.noteAdvert(host, { port: advert.port, fingerprint: key })
+    const outcome = this.openLink(packet.name ?? '', host)
+    return outcome.kind === 'private'
   }
 
   protected async _initForDiscovery(): Promise<void> {
@@ -257,7 +407,7 @@ export abstract class BaseNode {
       case 'body':
         if (message.raw)
           this.drops.line(`raw from ${message.from}`, 'data', `Received: ${String(message.value)}`)
-        else this._dispatchValue(message.value, message.from)
+        else this._dispatchValue(message.value, message.from, message.key, message.link)
         return
       default:
         return
@@ -282,7 +432,7 @@ export abstract class BaseNode {
     return true
   }
 
-  private _dispatchValue(value: unknown, from: string): void {
+  private _dispatchValue(value: unknown, from: string, key?: string, advert?: LinkAdvert): void {
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       const packet = DataPacket.fromJson(value)
       if (!packet) {
@@ -345,6 +495,32 @@ export abstract class BaseNode {
         return
       }
       const peer = packet.host as string
+      if (!this._admitLink(packet, from, key, advert)) return
+      if (
+        key !== undefined &&
+        packet.title === PacketTitle.connected &&
+        this.busyWith !== null &&
+        this.busyWith !== peer
+      ) {
+        void this.sendReceipt(declinedTitle, 'busy', address)
+      }
+      if (packet.title === comingTitle) {
+        if (key !== undefined && typeof packet.payload === 'string') {
+          this.comingBy.delete(peer)
+          this.comingBy.set(peer, packet.payload)
+          if (this.comingBy.size > 256) this.comingBy.delete(this.comingBy.keys().next().value as string)
+        }
+        return
+      }
+      if (packet.title === declinedTitle) {
+        // Only over a private link, and only the two words a receiver says.
+        if (key !== undefined && (packet.payload === 'declined' || packet.payload === 'busy')) {
+          this.refusedBy.set(peer, packet.payload)
+          if (this.refusedBy.size > 256) this.refusedBy.delete(this.refusedBy.keys().next().value as string)
+          for (const listener of [...this.refusedListeners]) listener(peer)
+        }
+        return
+      }
       if (packet.title === PacketTitle.clientConnect) {
         if (!this._registerClient(packet, address)) return
       } else if (packet.payload === 'null') {
@@ -462,15 +638,40 @@ export abstract class BaseNode {
     }
     const own = this.links.current().ownAddressToward(target.host)
     const packet = this.makePacket(title, payload, own)
+    const discovery = title === PacketTitle.clientConnect || title === PacketTitle.errorSending
+    let port = target.port
+    const extra: { headers?: Record<string, string>; pinned?: PinnedPeer } = {}
+    const ownHeader = this.ownLinkHeader
+    if (this.trust && ownHeader) {
+      if (discovery) {
+        // Answers to a discovery datagram stay plain: they are how two Tarvo devices find out.
+        extra.headers = { [linkHeader]: ownHeader }
+      } else {
+        const outcome = this._linkForSend(to, target.host)
+        if (outcome.kind === 'refused') {
+          this.log('error', `Not sent to ${url}: ${outcome.message}`)
+          return null
+        }
+        if (outcome.kind === 'private') {
+          port = outcome.link.port
+          extra.headers = { [linkHeader]: ownHeader }
+          extra.pinned = { identity: this.trust.identity, fingerprint: outcome.link.fingerprint }
+        }
+      }
+    }
     try {
       const response = await this.httpClient.post(
         target.host,
-        target.port,
+        port,
         '/cmd',
         packet.encodeToString(),
         'application/json; charset=utf-8',
-        own,
+        { ...extra, localAddress: own },
       )
+      if (discovery && this.trust && response.link !== undefined) {
+        const advert = parseLinkHeader(response.link)
+        if (advert) this.noteAdvert(target.host, advert)
+      }
       if (response.status >= 200 && response.status <= 299) return response
       this.log('error', `http error with response: status ${response.status} from ${url}`)
       return null
@@ -481,8 +682,51 @@ export abstract class BaseNode {
     }
   }
 
+  /**
+   * The sender whose files this receiving node takes now: another Tarvo sender's "connected" is
+   * answered at once with "busy" (its screens ignore it as before).
+   */
+  busyWith: string | null = null
+
+  /** What Tarvo senders said is coming (the "coming" packet's text), by host. */
+  private readonly comingBy = new Map<string, string>()
+
+  /** The "coming" packet's text of the Tarvo sender at `host`, if it sent one over the private link. */
+  comingFrom(host: string): string | undefined {
+    return this.comingBy.get(host)
+  }
+
+  /** What Tarvo receivers said when they would not take our files ("declined", "busy"), by host. */
+  private readonly refusedBy = new Map<string, string>()
+  private readonly refusedListeners = new Set<(host: string) => void>()
+
+  /** Why the receiver at `host` would not take our files, if it said so over the private link. */
+  peerDeclined(host: string): string | undefined {
+    return this.refusedBy.get(host)
+  }
+
+  /** Calls `listener` with the host of a receiver that says it will not take our files. */
+  onPeerDeclined(listener: (host: string) => void): () => void {
+    this.refusedListeners.add(listener)
+    return () => this.refusedListeners.delete(listener)
+  }
+
+  /** Receipts on their way: a goodbye goes out only after them, so the peer has them first. */
+  private readonly receiptsUnderWay = new Set<Promise<void>>()
+
+  /** Sends a receipt over the private link to `to`; a later "disconnect" waits for it. */
+  sendReceipt(title: string, payload: string, to: string): Promise<void> {
+    const sending = this.sendData(title, payload, to)
+    this.receiptsUnderWay.add(sending)
+    void sending.finally(() => this.receiptsUnderWay.delete(sending))
+    return sending
+  }
+
   /** Sends one packet; completes when the attempt is over and never reports a failure. */
   async sendData(title: string, payload: string | null, to: string): Promise<void> {
+    // A batch of receipts may start the next as it ends: the goodbye waits for all of them.
+    while (title === PacketTitle.disconnect && this.receiptsUnderWay.size > 0)
+      await Promise.allSettled([...this.receiptsUnderWay])
     this.log('outgoing', `Sending data ${payload ?? 'null'} to ${to}`)
     let response: NodeResponse | null = null
     try {
@@ -524,6 +768,7 @@ export abstract class BaseNode {
     }
     // Requests under way (a last "disconnect") still complete; nothing new is started.
     this.httpClient.close()
+    for (const host of this.linkedHosts) this.trust?.close(host)
     this.drops.flush()
     this.peerLines.flush()
     try {

@@ -167,6 +167,12 @@ export abstract class BaseClientNode extends BaseNode {
     }
   }
 
+  protected override nameOfPeer(address: string): string | undefined {
+    return this.serverDetails?.address === address
+      ? (this.serverDetails.name ?? undefined)
+      : super.nameOfPeer(address)
+  }
+
   override dispose(): Promise<void> {
     this.answers.close()
     return super.dispose()

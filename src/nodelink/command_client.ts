@@ -5,6 +5,8 @@
 import { Agent, type IncomingMessage, request } from 'node:http'
 import type { Socket } from 'node:net'
 import { TarvoError } from '../platform/errors.js'
+import type { DeviceIdentity } from '../trust/identity.js'
+import { connectPinned, linkHeader } from '../trust/tls_link.js'
 
 export type CommandExchangeCode =
   'connect-timeout' | 'receive-timeout' | 'response-too-large' | 'client-closed' | 'exchange-failed'
@@ -21,7 +23,18 @@ export interface CommandClientOptions {
 export interface CommandResponse {
   status: number
   body: string
+  /** The peer's Tarvo-Link header, as it came. */
+  link?: string
 }
+
+/** A post over a private link: our certificate, and the key the peer must show. */
+export interface PinnedPeer {
+  identity: Pick<DeviceIdentity, 'key' | 'cert'>
+  fingerprint: string
+}
+
+/** Connections to one pinned key share an agent; a LAN's worth of keys at most. */
+const maxPinnedAgents = 64
 
 /** A peer's endpoint answers with an empty body; anything past this is not an answer of ours. */
 const maxResponseBytes = 64 * 1024
@@ -35,6 +48,7 @@ const idleMs = 4000
 
 export class CommandClient {
   private readonly agent: Agent
+  private readonly pinnedAgents = new Map<string, Agent>()
   private inFlight = 0
   private closed = false
 
@@ -58,7 +72,7 @@ export class CommandClient {
     path: string,
     body: string,
     contentType: string,
-    localAddress?: string,
+    extra: { headers?: Record<string, string>; pinned?: PinnedPeer; localAddress?: string } = {},
   ): Promise<CommandResponse> {
     if (this.closed) {
       return Promise.reject(
@@ -66,17 +80,75 @@ export class CommandClient {
       )
     }
     this.inFlight++
-    return this.exchange(host, port, path, body, contentType, localAddress).finally(() => {
+    return this.exchange(host, port, path, body, contentType, extra).finally(() => {
       this.inFlight--
-      if (this.closed && this.inFlight === 0) this.agent.destroy()
+      if (this.closed && this.inFlight === 0) this.destroyAgents()
     })
+  }
+
+  private destroyAgents(): void {
+    this.agent.destroy()
+    for (const agent of this.pinnedAgents.values()) agent.destroy()
+    this.pinnedAgents.clear()
+  }
+
+  /**
+   * An agent whose connections are TLS and show `pinned.fingerprint`: a connection is handed to
+   * a request only once the key is checked, so no byte of a packet goes to anyone else.
+   */
+  private pinnedAgent(pinned: PinnedPeer): Agent {
+    const existing = this.pinnedAgents.get(pinned.fingerprint)
+    if (existing) return existing
+    if (this.pinnedAgents.size >= maxPinnedAgents) {
+      const [oldest, agent] = this.pinnedAgents.entries().next().value as [string, Agent]
+      agent.destroy()
+      this.pinnedAgents.delete(oldest)
+    }
+    const { connectTimeoutMs } = this.options
+    // No local address on the agent: it would override each request's own.
+    const agent = new Agent({ keepAlive: true, timeout: idleMs })
+    type Created = (error: Error | null, socket?: Socket) => void
+    ;(agent as unknown as { createConnection: unknown }).createConnection = (
+      options: { host: string; port: number; localAddress?: string },
+      created: Created,
+    ) => {
+      let done = false
+      const once: Created = (error, socket) => {
+        if (done) return
+        done = true
+        clearTimeout(timer)
+        created(error, socket)
+      }
+      const socket = connectPinned(
+        {
+          host: options.host,
+          port: options.port,
+          localAddress: options.localAddress ?? this.options.localAddress,
+          identity: pinned.identity,
+          fingerprint: pinned.fingerprint,
+        },
+        (verified) => once(null, verified),
+      )
+      const timer = setTimeout(() => {
+        const error = new CommandExchangeError(
+          'connect-timeout',
+          `no private link within ${connectTimeoutMs} ms`,
+        )
+        socket.destroy(error)
+        once(error)
+      }, connectTimeoutMs)
+      socket.once('error', (error) => once(error))
+      return undefined
+    }
+    this.pinnedAgents.set(pinned.fingerprint, agent)
+    return agent
   }
 
   /** Sends nothing more; exchanges under way still complete, then every connection is closed. */
   close(): void {
     if (this.closed) return
     this.closed = true
-    if (this.inFlight === 0) this.agent.destroy()
+    if (this.inFlight === 0) this.destroyAgents()
   }
 
   private exchange(
@@ -85,7 +157,7 @@ export class CommandClient {
     path: string,
     body: string,
     contentType: string,
-    localAddress: string | undefined,
+    extra: { headers?: Record<string, string>; pinned?: PinnedPeer; localAddress?: string },
   ): Promise<CommandResponse> {
     const { connectTimeoutMs, receiveTimeoutMs } = this.options
     return new Promise<CommandResponse>((resolve, reject) => {
@@ -103,10 +175,14 @@ export class CommandClient {
         port,
         path,
         method: 'POST',
-        agent: this.agent,
-        // The agent keeps connections apart by local address, so each is reused for its own.
-        localAddress: localAddress ?? this.options.localAddress,
-        headers: { 'content-type': contentType, 'content-length': Buffer.byteLength(body) },
+        agent: extra.pinned ? this.pinnedAgent(extra.pinned) : this.agent,
+        // The agents keep connections apart by local address, so each is reused for its own.
+        localAddress: extra.localAddress ?? this.options.localAddress,
+        headers: {
+          'content-type': contentType,
+          'content-length': Buffer.byteLength(body),
+          ...extra.headers,
+        },
       })
       const receiving = () => {
         if (timer) clearTimeout(timer)
@@ -142,7 +218,12 @@ export class CommandClient {
           if (settled) return
           settled = true
           if (timer) clearTimeout(timer)
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') })
+          const link = response.headers[linkHeader]
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            ...(typeof link === 'string' ? { link } : {}),
+          })
         })
         response.on('error', (error) => fail('exchange-failed', error.message, error))
       })

@@ -25,11 +25,15 @@ export interface CommandEndpointOptions {
   onMessage: (message: EndpointMessage) => void
   /** A failure of the worker thread itself after the start. */
   onWorkerError?: (error: Error) => void
+  /** With this installation's key and certificate, a second port takes the private links. */
+  tls?: { key: string; cert: string; fingerprint: string }
 }
 
 export class CommandEndpoint {
   /** Resolves when the worker thread has ended and the port is released. */
   readonly closed: Promise<void>
+  /** The private link's port; null without one. */
+  tlsPort: number | null = null
   private closing = false
 
   private constructor(private readonly worker: Worker) {
@@ -45,6 +49,7 @@ export class CommandEndpoint {
       maxBodyBytes,
       maxConnectionsPerAddress,
       maxConnections,
+      tls: options.tls,
     }
     // The worker holds a server and a few packets at a time; with a bound on its heap V8 starts
     // it smaller (0.7 MB less of an idle receiver's memory than with the default bound).
@@ -60,6 +65,7 @@ export class CommandEndpoint {
         if (!started) {
           if (message.kind === 'listening') {
             started = true
+            endpoint.tlsPort = message.tlsPort ?? null
             resolve(endpoint)
           } else if (message.kind === 'listen-error') {
             reject(

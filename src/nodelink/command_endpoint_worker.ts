@@ -3,8 +3,16 @@
 // the address the request came from, so that the node can tell who is really speaking.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls'
 import { parentPort, workerData } from 'node:worker_threads'
 import { messageOf } from '../platform/errors.js'
+import {
+  linkHeader,
+  linkHeaderValue,
+  parseLinkHeader,
+  peerFingerprint,
+  tlsServerOptions,
+} from '../trust/tls_link.js'
 import {
   type EndpointCommand,
   type EndpointMessage,
@@ -57,6 +65,12 @@ function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
+/** Our Tarvo-Link header, once the private link's port listens. */
+let ownHeader: string | null = null
+
+/** The fingerprint each private link's connection showed. */
+const keys = new WeakMap<Socket, string>()
+
 function _responseHandler(req: IncomingMessage, res: ServerResponse): void {
   const from = plainAddress(req.socket.remoteAddress)
   const declared = Number(req.headers['content-length'] ?? '0')
@@ -77,6 +91,11 @@ function _responseHandler(req: IncomingMessage, res: ServerResponse): void {
     }
     chunks.push(chunk)
   })
+  const key = keys.get(req.socket)
+  const link = parseLinkHeader(req.headers[linkHeader]) ?? undefined
+  // Only a Tarvo device sends the header; only it gets ours back, so a phone's answers stay as they were.
+  const answerHeaders: Record<string, string> =
+    ownHeader && req.headers[linkHeader] !== undefined ? { [linkHeader]: ownHeader } : {}
   req.on('end', () => {
     if (refused) return
     let text: string
@@ -93,7 +112,7 @@ function _responseHandler(req: IncomingMessage, res: ServerResponse): void {
       return
     }
     try {
-      post({ kind: 'body', value: JSON.parse(text), raw: false, from })
+      post({ kind: 'body', value: JSON.parse(text), raw: false, from, key, link })
     } catch (error) {
       post({
         kind: 'log',
@@ -101,9 +120,9 @@ function _responseHandler(req: IncomingMessage, res: ServerResponse): void {
         key: `not JSON from ${from}`,
         text: `Json not decoded: ${messageOf(error)}`,
       })
-      post({ kind: 'body', value: text, raw: true, from })
+      post({ kind: 'body', value: text, raw: true, from, key })
     }
-    finish(res, 200)
+    finish(res, 200, '', answerHeaders)
   })
 }
 
@@ -202,15 +221,61 @@ server.on('error', (error: NodeJS.ErrnoException) => {
   }
 })
 
+/**
+ * The private link's port: the same routes and limits, behind TLS 1.3 with both sides'
+ * certificates. A connection that shows no certificate never reaches the routes.
+ */
+const tlsServer = data.tls
+  ? createTlsServer(tlsServerOptions(data.tls), (socket: TLSSocket) => {
+      const key = peerFingerprint(socket)
+      if (!key) {
+        socket.destroy()
+        return
+      }
+      keys.set(socket, key)
+      server.emit('connection', socket)
+    })
+  : null
+if (tlsServer) {
+  tlsServer.maxConnections = data.maxConnections
+  tlsServer.on('tlsClientError', () => {})
+}
+
+function listenTls(): Promise<number | undefined> {
+  if (!tlsServer) return Promise.resolve(undefined)
+  return new Promise((resolve, reject) => {
+    tlsServer.once('error', reject)
+    tlsServer.listen({ host: data.bind, port: 0, exclusive: true }, () => {
+      tlsServer.off('error', reject)
+      tlsServer.on('error', (error) =>
+        post({ kind: 'log', level: 'error', text: `Private link server failed: ${error.message}` }),
+      )
+      resolve((tlsServer.address() as { port: number }).port)
+    })
+  })
+}
+
 server.listen({ host: data.bind, port: data.port, exclusive: true }, () => {
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : data.port
-  post({ kind: 'listening', address: data.host, port })
-  post({ kind: 'status', text: `Command server listening on ${data.bind}:${port}` })
+  listenTls().then(
+    (tlsPort) => {
+      if (tlsPort && data.tls)
+        ownHeader = linkHeaderValue({ port: tlsPort, fingerprint: data.tls.fingerprint })
+      post({ kind: 'listening', address: data.host, port, tlsPort })
+      post({ kind: 'status', text: `Command server listening on ${data.bind}:${port}` })
+    },
+    (error: NodeJS.ErrnoException) => {
+      post({ kind: 'listen-error', code: error.code ?? 'UNKNOWN', message: `private link: ${error.message}` })
+      server.close()
+      channel.close()
+    },
+  )
 })
 
 channel.on('message', (command: EndpointCommand) => {
   if (command.kind !== 'close') return
+  tlsServer?.close()
   server.close()
   server.closeAllConnections()
   channel.close()

@@ -14,10 +14,14 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net'
+import { createSecureContext, type SecureContext, TLSSocket } from 'node:tls'
 import { createContentHash } from '../platform/digest/content_hash.js'
 import { messageOf, TarvoError } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { terminalSafe } from '../platform/terminal_text.js'
+import { boundTrust, type PeerLink } from '../trust/device_trust.js'
+import type { DeviceIdentity } from '../trust/identity.js'
+import { handshakeTimeoutMs, peerFingerprint } from '../trust/tls_link.js'
 import type { FileModel } from './file_model.js'
 import { hostOfAddress } from './file_offer.js'
 import {
@@ -78,6 +82,9 @@ const strangerSockets = new WeakSet<Socket>()
 const listenerOwners = new WeakMap<NetServer, OneFileServer>()
 const listenOptions = { noDelay: true, keepAlive: true, highWaterMark: serveChunkSize }
 let strangerConnections = 0
+/** The private links' connections whose client showed the peer's key. */
+const privateSockets = new WeakSet<Socket>()
+let secureContext: { identity: DeviceIdentity; context: SecureContext } | null = null
 let parser: Server | null = null
 let warmedUp = false
 
@@ -114,6 +121,15 @@ function sharedParser(): Server {
   return parser
 }
 
+function contextFor(identity: DeviceIdentity): SecureContext {
+  if (secureContext?.identity !== identity)
+    secureContext = {
+      identity,
+      context: createSecureContext({ key: identity.key, cert: identity.cert, minVersion: 'TLSv1.3' }),
+    }
+  return secureContext.context
+}
+
 /** One connection handler for every listening socket, rather than a closure per server. */
 function accepted(this: NetServer, socket: Socket): void {
   const owner = listenerOwners.get(this)
@@ -135,6 +151,12 @@ export class OneFileServer implements AnswerContext {
   private strangersOpen = 0
   private item: FileModel | null = null
   private peer: string | null = null
+  /**
+   * The private link of the peer, taken when the peer became known: the file goes only over TLS
+   * to that key from then on, also after the link's node is gone (the servers outlive the page,
+   * and someone else may take the address).
+   */
+  private privatePeer: PeerLink | null = null
   /** Requests that came before `serveFile` started: they wait for it, as on a stream of requests. */
   private pending: Pending[] | null = null
   private isClosed = false
@@ -153,6 +175,7 @@ export class OneFileServer implements AnswerContext {
   constructor(options: OneFileServerOptions) {
     this.host = options.host
     this.peer = options.peerHost ?? null
+    this.privatePeer = this.peer === null ? null : (boundTrust()?.privateLink(this.peer) ?? null)
   }
 
   /** The only host that gets the file; null until known. */
@@ -293,6 +316,7 @@ export class OneFileServer implements AnswerContext {
       this.peer = peerHost
       this.sortEarlyConnections()
     }
+    this.privatePeer ??= boundTrust()?.privateLink(peerHost) ?? null
     for (const { request, response } of this.pending?.splice(0) ?? [])
       if (!request.socket.destroyed) this.handle(request, response)
     this.pending = null
@@ -347,9 +371,41 @@ export class OneFileServer implements AnswerContext {
         this.notifyClosable()
       }
     })
+    // To a Tarvo peer the file goes over TLS, to the key its private link showed, and to no other.
+    const link =
+      !stranger && this.peer !== null
+        ? (this.privatePeer ?? boundTrust()?.privateLink(this.peer) ?? undefined)
+        : undefined
+    if (link) {
+      this.acceptPrivate(socket, link)
+      return
+    }
     owners.set(socket, this)
     sharedParser().emit('connection', socket)
     if (stranger) this.markStranger(socket)
+  }
+
+  private acceptPrivate(socket: Socket, link: PeerLink): void {
+    const identity = boundTrust()!.identity
+    const secure = new TLSSocket(socket, {
+      isServer: true,
+      secureContext: contextFor(identity),
+      requestCert: true,
+      rejectUnauthorized: false,
+    })
+    const handshake = setTimeout(() => socket.destroy(), handshakeTimeoutMs)
+    secure.once('secure', () => {
+      clearTimeout(handshake)
+      if (peerFingerprint(secure) !== link.fingerprint) {
+        secure.destroy()
+        return
+      }
+      privateSockets.add(secure)
+      owners.set(secure, this)
+      sharedParser().emit('connection', secure)
+    })
+    secure.on('error', () => socket.destroy())
+    secure.once('close', () => clearTimeout(handshake))
   }
 
   /** Strangers only ever get a 403: a few at a time, and not for long. */
@@ -375,6 +431,18 @@ export class OneFileServer implements AnswerContext {
 
   /** For the shared parser: one request on one of this server's connections. */
   handle(request: IncomingMessage, response: ServerResponse): void {
+    // Strangers get their 403 as before; the peer's own host gets the file over its private link only.
+    const stranger = strangerSockets.has(request.socket)
+    const trust = this.peer !== null && !stranger ? boundTrust() : null
+    const mustBePrivate =
+      !stranger &&
+      this.peer !== null &&
+      (this.privatePeer !== null || (trust?.privateLink(this.peer) ?? null) !== null)
+    if ((mustBePrivate && !privateSockets.has(request.socket)) || trust?.refusal(this.peer as string)) {
+      // The peer speaks a private link (or was refused): a plain request is not the peer's.
+      response.destroy()
+      return
+    }
     const item = this.item
     if (!item) {
       if (this.isClosed) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
-import { helpTexts, parseCommandLine, UsageError } from '../../src/cli/options.js'
+import { helpTexts, parseCommandLine, refuseOwnPeer, UsageError } from '../../src/cli/options.js'
 
 describe('command line', () => {
   it('reads each command with its options', () => {
@@ -113,4 +113,24 @@ describe('command line', () => {
       )
     })
   }
+
+  it("refuses a peer named by this machine's own address, and only that", () => {
+    const own = ['10.50.0.2', '127.0.0.1']
+    const cases: Array<[{ host?: string; to?: string; from?: string }, RegExp | null]> = [
+      [{ to: '10.50.0.2' }, /^--to 10\.50\.0\.2 is this machine's own address: give the receiver's$/],
+      [{ to: 'Bob@10.50.0.2' }, /^--to 10\.50\.0\.2 is this machine's own/],
+      [{ from: '10.50.0.2' }, /^--from 10\.50\.0\.2 is this machine's own address: give the sender's$/],
+      [{ to: '127.0.0.1' }, /own address/],
+      [{ host: '127.0.0.2', to: '127.0.0.2' }, /own address/],
+      [{ to: '10.50.0.3' }, null],
+      [{ to: 'Bob' }, null],
+      // Two nodes of one machine on loopback are each other's peers.
+      [{ host: '127.0.0.2', to: '127.0.0.1' }, null],
+    ]
+    for (const [options, refusal] of cases) {
+      const run = () => refuseOwnPeer(options, own)
+      if (refusal === null) assert.doesNotThrow(run, JSON.stringify(options))
+      else assert.throws(run, (error: unknown) => error instanceof UsageError && refusal.test(error.message))
+    }
+  })
 })

@@ -180,12 +180,13 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
       receiver.stderrLines.at(-1),
       'tarvo receive: 1 of 2 files; doomed.txt failed: the sender stopped serving the file',
     )
-    // Nothing of the doomed file went out: the sender does not call it sent.
+    // Nothing of the doomed file went out: the sender does not call it sent, and gives the receiver's words.
     assert.equal(senderExit.code, 1, sender.stderrLines.join('\n'))
-    assert.ok(sender.stdoutLines.some((line) => line.startsWith('film.mkv: served whole')))
-    assert.equal(
-      sender.stderrLines.at(-1),
-      'tarvo send: 1 of 2 files served whole; doomed.txt was not (0.00 B of 9.00 B)',
+    // The receiver runs under the machine's own name here.
+    assert.ok(sender.stdoutLines.some((line) => /^film\.mkv: verified by \S+, saved as film\.mkv/.test(line)))
+    assert.match(
+      sender.stderrLines.at(-1) ?? '',
+      /^tarvo send: 1 of 2 files verified by (\S+); doomed\.txt failed: \1 says the sender stopped serving the file$/,
     )
     assert.deepEqual(readdirSync(storage), ['film.mkv'], 'nothing half-written is left')
   })
@@ -252,8 +253,18 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
         )
     const declined = send(join(work, 'ada-1'))
     assert.equal((await declined.exited).code, 1, 'declined: nothing was served')
+    assert.match(
+      declined.stderrLines.at(-1) ?? '',
+      /^tarvo send: Bob declined; /,
+      declined.stderrLines.join('\n'),
+    )
     const asked = `Ada (${network.host(0).address}) ${question}`
     assert.ok(receiver.stdoutLines.includes(`${asked}n`), receiver.stdoutLines.join('\n'))
+    // Two Tarvo devices: the question comes with what is coming.
+    assert.ok(
+      receiver.stdoutLines.includes(`Ada (${network.host(0).address}) is sending 1 file, 11.00 B: asked.txt`),
+      receiver.stdoutLines.join('\n'),
+    )
     const accepted = send(join(work, 'ada-2'))
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, accepted.exited])
     assert.equal(

@@ -61,6 +61,11 @@ describe('the command line at a terminal', () => {
       args: ['send', '--to', '999.1.1.1', 'a.txt'],
       line: /^tarvo: --to 999\.1\.1\.1 is not an IPv4 address/,
     },
+    // The node takes nothing from itself: this would wait out the time-out.
+    {
+      args: ['send', '--to', '127.0.0.1', 'a.txt'],
+      line: /^tarvo: --to 127\.0\.0\.1 is this machine's own address/,
+    },
   ]
   for (const { args, line } of refusals) {
     test(`tarvo ${args.join(' ')}: one line, exit 2, at once`, async () => {

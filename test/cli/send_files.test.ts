@@ -21,14 +21,19 @@ describe('the files of tarvo send FILE|DIR...', () => {
     symlinkSync(tree, join(tree, 'day 2', 'loop'))
     symlinkSync(join(tree, 'notes.txt'), join(tree, 'empty', 'notes link.txt'))
     symlinkSync(join(work, 'nowhere'), join(tree, 'empty', 'dangling'))
+    // A link out of the folder (to the user's keys, say) is never followed.
+    writeFileSync(join(work, 'id_ed25519'), 'secret key')
+    symlinkSync(join(work, 'id_ed25519'), join(tree, 'day 1', 'key link'))
+    symlinkSync('../../id_ed25519', join(tree, 'day 2', 'relative key link'))
     execFileSync('mkfifo', [join(tree, 'pipe')])
     writeFileSync(join(work, 'single.pdf'), 'pdf')
     mkdirSync(join(work, 'nothing'))
   })
   after(() => rmSync(work, { recursive: true, force: true }))
 
-  test('a folder gives every regular file under it, in path order, each under its own name', async () => {
-    const items = await itemsFromPaths([join(work, 'single.pdf'), join(work, 'holiday')])
+  test('a folder gives every regular file under it, in path order, each once under its own name; links out are skipped', async () => {
+    const skipped: string[] = []
+    const items = await itemsFromPaths([join(work, 'single.pdf'), join(work, 'holiday')], skipped)
     assert.deepEqual(
       items.map((item) => [item.name, item.path?.slice(work.length + 1), item.size]),
       [
@@ -36,9 +41,13 @@ describe('the files of tarvo send FILE|DIR...', () => {
         ['photo.jpg', 'holiday/day 1/photo.jpg', 1],
         ['clip.mp4', 'holiday/day 2/deeper/clip.mp4', 3],
         ['photo.jpg', 'holiday/day 2/photo.jpg', 2],
-        ['notes link.txt', 'holiday/empty/notes link.txt', 1],
+        // The link inside the folder is the file it points to, sent once.
         ['notes.txt', 'holiday/notes.txt', 1],
       ],
+    )
+    assert.deepEqual(
+      skipped.map((path) => path.slice(work.length + 1)),
+      ['holiday/day 1/key link', 'holiday/day 2/relative key link'],
     )
   })
 

@@ -122,14 +122,14 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
         helpTexts.send.includes(`{"event":"${String(name)}"`),
         `tarvo help send names "${String(name)}"`,
       )
-    // Every file's own line says it was served whole.
+    // Every file's own line gives the receiver's word: verified there.
     assert.deepEqual(
       events()
         .filter((event) => event.event === 'file')
         .map((event) => [event.file, event.state])
         .sort(),
       Object.values(files)
-        .map((path) => [path.slice(outbox.length + 1), 'served'])
+        .map((path) => [path.slice(outbox.length + 1), 'verified'])
         .sort(),
     )
 

@@ -156,7 +156,7 @@ describe('honest devices on any network', namespaceTestOptions(), () => {
       const { sender, receiver } = await layout.build(networks)
       const docs = join(run.work, `docs-${layouts.indexOf(layout)}`)
       const bob = startReceive(receiver, run, docs, 1)
-      const start = await bob.waitForLine('listening on', 20_000)
+      const start = await bob.waitForLine('answering senders on', 20_000)
       t.diagnostic(start)
       for (const link of layout.links(receiver)) assert.ok(start.includes(link), `${start} names ${link}`)
       await bob.waitForLine('Device Discovery ON', 20_000)

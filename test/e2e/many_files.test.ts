@@ -76,9 +76,14 @@ describe('many small files across a network', namespaceTestOptions(), () => {
     assert.deepEqual(receiverExit, { code: 0, signal: null }, receiver.stdoutLines.slice(-5).join('\n'))
     assert.deepEqual(senderExit, { code: 0, signal: null }, sender.stdoutLines.slice(-5).join('\n'))
     assert.match(receiver.stdoutLines.at(-1) ?? '', new RegExp(`^${count} files, .* all verified$`))
-    assert.match(sender.stdoutLines.at(-1) ?? '', new RegExp(`^${count} files, .* served whole in `))
-    // Not a terminal: one line per file as it settles, and the lines before the transfer began.
-    assert.ok(receiver.stdoutLines.length <= count + 5, `${receiver.stdoutLines.length} lines`)
+    // Two Tarvo devices: the sender's word is the receiver's receipts.
+    assert.match(
+      sender.stdoutLines.at(-1) ?? '',
+      new RegExp(`^${count} files, .* in .*, all verified by Bob$`),
+    )
+    // Not a terminal: one line per file as it settles, and the lines before the transfer began
+    // (with the two that say how the files travel).
+    assert.ok(receiver.stdoutLines.length <= count + 7, `${receiver.stdoutLines.length} lines`)
     assert.ok(sender.stdoutLines.length <= count + 10, `${sender.stdoutLines.length} lines`)
 
     const names = namesIn(storage)

@@ -126,11 +126,11 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
       ),
       receiver.stderrLines.join('\n'),
     )
-    // The large file failed before a byte of it moved: the sender names it.
+    // The large file failed before a byte of it moved: the sender gives the receiver's words.
     assert.deepEqual(senderExit, { code: 1, signal: null }, sender.stderrLines.join('\n'))
     assert.match(
       sender.stderrLines.at(-1) ?? '',
-      /^tarvo send: 2 of 3 files served whole; too big\.iso was not \(/,
+      /^tarvo send: 2 of 3 files verified by Bob; too big\.iso failed: Bob says not enough space: needs 33\.55 MB, \d+\.\d\d MB free$/,
     )
     const storage = join(documents, 'tarvo')
     assert.deepEqual(namesIn(storage), ['note.txt', 'photo.jpg'])
@@ -156,7 +156,7 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
     )
     assert.match(
       sender.stderrLines.at(-1) ?? '',
-      /^tarvo send: Bob is no longer reachable; 0 of 1 file served whole; backup\.tar was not \(/,
+      /^tarvo send: Bob is no longer reachable; 0 of 1 file verified by Bob; backup\.tar was not \(/,
     )
   })
 
@@ -202,7 +202,7 @@ describe('faults during a transfer across a network', namespaceTestOptions(), ()
     assert.deepEqual(senderExit, { code: 1, signal: null }, sender.stderrLines.join('\n'))
     assert.match(
       sender.stderrLines.at(-1) ?? '',
-      /^tarvo send: 0 of 1 file served whole; photos\.tar was not \(/,
+      /^tarvo send: 0 of 1 file verified by Bob; photos\.tar was not \(/,
     )
   })
 })

@@ -184,12 +184,19 @@ export async function keyboardState(page: Page): Promise<KeyboardState> {
     const layers = [...document.querySelectorAll('.navigator > .route')].filter((layer) => !layer.inert)
     const route = layers.at(-1) ?? null
     const top = route?.querySelector('.drawer-layer') ?? route
-    const heading = top?.querySelector('h1, h2, [role="heading"]')?.textContent?.trim() ?? ''
+    // As a screen reader hears it: without what is hidden from it.
+    const heard = (element) => {
+      const copy = element.cloneNode(true)
+      for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove()
+      return (copy.textContent ?? '').trim()
+    }
+    const found = top?.querySelector('h1, h2, [role="heading"]')
+    const heading = found ? heard(found) : ''
     const active = document.activeElement
     const focused = !active || active === document.body
       ? 'body'
       : (active.getAttribute('role') ?? (/^H[1-6]$/.test(active.tagName) ? 'heading' : active.tagName.toLowerCase())) + ' ' +
-        (active.getAttribute('aria-label') ?? (active.textContent ?? '').trim().slice(0, 40))
+        (active.getAttribute('aria-label') ?? heard(active).slice(0, 40))
     let ring = null
     for (const element of [active, active?.closest('.text-field') ?? null]) {
       if (!element || element === document.body) continue

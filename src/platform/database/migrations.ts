@@ -42,4 +42,14 @@ export const migrations: readonly string[] = [
     queued_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE known_devices (
+    fingerprint TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    address TEXT NOT NULL,
+    verified INTEGER NOT NULL CHECK (verified IN (0, 1)),
+    first_seen INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+  `,
 ]

@@ -6,9 +6,11 @@
 // §15.2 asks of every client. Bodies it cannot take this way (chunked, content-coded) are left to
 // the caller, which asks again through Node's own client (node_get.ts).
 import { connect, type Socket } from 'node:net'
+import { connectPinned } from '../../trust/tls_link.js'
 import { DownloadError, reasons } from './download_error.js'
 import type { GatheringFileWriter } from './gathering_file_writer.js'
 import { maxInterimAnswers, parseResponseHead, type ResponseHead } from './response_head.js'
+import type { PinnedTls } from './types.js'
 
 /** The most a response's status line and header fields may take. */
 const headLimit = 64 * 1024
@@ -27,6 +29,8 @@ export interface DirectGetOptions {
   timeout: number
   signal: AbortSignal
   localAddress?: string
+  /** Over TLS, to the sender's pinned key (an https URL). */
+  tls?: PinnedTls
   /** The error for a socket idle for `timeout` ms. */
   timeoutError: () => Error
 }
@@ -75,17 +79,34 @@ export class DirectGet {
       this.settleHead = { resolve, reject }
     })
     this.headPromise.catch(() => {})
-    this.socket = connect({
-      host: url.hostname,
-      port: Number(url.port || 80),
-      localAddress: options.localAddress,
-      onread: {
-        buffer: () => this.target(),
-        callback: (count, buffer) => this.onRead(count, buffer as Buffer),
-      },
-    })
+    const onread = {
+      buffer: () => this.target(),
+      callback: (count: number, buffer: Buffer) => this.onRead(count, buffer),
+    }
+    const tls = options.tls
+    if (tls) {
+      // The request goes out only once the sender showed the key of its private link.
+      this.socket = connectPinned(
+        {
+          host: url.hostname,
+          port: Number(url.port || 443),
+          localAddress: options.localAddress,
+          identity: tls,
+          fingerprint: tls.fingerprint,
+          onread,
+        },
+        (socket) => socket.write(requestText(url, options.headers)),
+      )
+    } else {
+      this.socket = connect({
+        host: url.hostname,
+        port: Number(url.port || 80),
+        localAddress: options.localAddress,
+        onread,
+      })
+      this.socket.once('connect', () => this.socket.write(requestText(url, options.headers)))
+    }
     this.socket.setTimeout(options.timeout, () => this.socket.destroy(options.timeoutError()))
-    this.socket.once('connect', () => this.socket.write(requestText(url, options.headers)))
     this.socket.on('error', (error) => this.fail(error))
     this.socket.once('close', () => this.closed())
     if (options.signal.aborted) this.onAbort()

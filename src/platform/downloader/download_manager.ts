@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import { lstat, readdir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Worker } from 'node:worker_threads'
+import { throughPrivateLink } from '../../trust/private_download.js'
 import { AppPackageInfo } from '../device/package_info.js'
 import { messageOf } from '../errors.js'
 import type { Log } from '../log.js'
@@ -92,6 +93,11 @@ export class DownloadManager implements Downloader {
       this.options.log?.write('error', `Download not enqueued: incomplete request for ${request.url}`)
       return null
     }
+    const sent = throughPrivateLink(request)
+    if (!sent) {
+      this.options.log?.write('error', `Download not enqueued: the sender of ${request.url} was refused`)
+      return null
+    }
     if (!this.worker) await this.initialize()
     const taskId = randomUUID()
     const offered = request.expectedSize
@@ -110,7 +116,7 @@ export class DownloadManager implements Downloader {
     })
     this.openTasks++
     this.worker!.ref()
-    this.send({ type: 'enqueue', taskId, request: { ...request } })
+    this.send({ type: 'enqueue', taskId, request: { ...sent } })
     return taskId
   }
 

@@ -2,8 +2,10 @@
 // bodies, content-coded bodies (decoded on the way, through node:zlib) and the HEAD that asks
 // for a digest after the body. Node's parser skips interim answers itself; a 101 is refused.
 import { request as httpRequest, type IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { connectPinned } from '../../trust/tls_link.js'
 import type { DirectGetOptions } from './direct_get.js'
 import { DownloadError, reasons } from './download_error.js'
 import type { GatheringFileWriter } from './gathering_file_writer.js'
@@ -43,13 +45,40 @@ export class NodeGet {
       settle = { resolve, reject }
     })
     this.response.catch(() => {})
-    const request = httpRequest(url, {
-      method: options.method ?? 'GET',
-      headers: options.headers,
-      signal: options.signal,
-      agent: false,
-      localAddress: options.localAddress,
-    })
+    const tls = options.tls
+    const request = httpRequest(
+      // Node's http client over our own pinned TLS connection: the URL's scheme is ours to read.
+      tls ? new URL(url.href.replace(/^https:/, 'http:')) : url,
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        signal: options.signal,
+        // No agent: a request given its own connection function makes none (agent: false would).
+        agent: tls ? undefined : false,
+        localAddress: options.localAddress,
+        ...(tls
+          ? {
+              createConnection: (
+                _options: unknown,
+                created: (error: Error | null, socket?: Socket) => void,
+              ) => {
+                const socket = connectPinned(
+                  {
+                    host: url.hostname,
+                    port: Number(url.port || 443),
+                    localAddress: options.localAddress,
+                    identity: tls,
+                    fingerprint: tls.fingerprint,
+                  },
+                  (pinned) => created(null, pinned),
+                )
+                socket.once('error', (error) => created(error))
+                return undefined
+              },
+            }
+          : {}),
+      } as Parameters<typeof httpRequest>[1],
+    )
     this.request = request
     request.on('response', settle.resolve)
     request.on('upgrade', (_response, socket) => {

@@ -239,6 +239,7 @@ class Transfer {
       timeout: this.timeout,
       signal: this.hooks.signal,
       localAddress: this.request.localAddress,
+      tls: this.request.tls,
       timeoutError: () =>
         new DownloadError(
           'timeout',
@@ -545,6 +546,7 @@ class Transfer {
       timeout: this.timeout,
       signal: this.hooks.signal,
       localAddress: this.request.localAddress,
+      tls: this.request.tls,
       timeoutError: () => new DownloadError('timeout', 'no digest from the sender'),
     })
     let head: ResponseHead
@@ -587,7 +589,8 @@ export async function runTransfer(
   } catch {
     throw new DownloadError('bad-url', `not a URL: ${request.url}`)
   }
-  if (url.protocol !== 'http:')
+  // https only over a private link, held to the sender's key; never to a server we cannot check.
+  if (url.protocol !== 'http:' && !(url.protocol === 'https:' && request.tls))
     throw new DownloadError('bad-url', `only http is fetched, not ${url.protocol}`)
   return new Transfer(taskId, url, request, hooks, context, name).run()
 }

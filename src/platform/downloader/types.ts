@@ -48,6 +48,17 @@ export interface DownloadRequest {
   resumeAttempts?: number
   /** The address to connect from, on a machine with several: the node's own LAN address. */
   localAddress?: string
+  /**
+   * For an https URL (a private link to a Tarvo sender): our certificate, and the key the
+   * sender must show. An https URL without it is not fetched.
+   */
+  tls?: PinnedTls
+}
+
+export interface PinnedTls {
+  key: string
+  cert: string
+  fingerprint: string
 }
 
 export interface DownloadTask {

@@ -65,6 +65,11 @@ export interface FlexOptions extends Keyed {
   mainAxisSize?: 'min' | 'max'
   /** Space between children. */
   gap?: number
+  /**
+   * This row or column is the screen's heading, read out as this one line: a title drawn in
+   * pieces of different sizes ("say", "hello", "to", the logo and "arvo") is heard as a whole.
+   */
+  heading?: string
 }
 
 export function column(options: FlexOptions) {

@@ -201,6 +201,8 @@ export class DrawerWidgetState extends State<DrawerWidget> {
                             alignment: 'centerLeft',
                             child: text(this.user?.displayName || ' ', {
                               key: 'name',
+                              // Who is signed in heads the drawer, by name or else by address.
+                              heading: Boolean(this.user?.displayName?.trim()),
                               style: { color: white, fontSize: 18, fontWeight: 'bold' },
                             }),
                           }),
@@ -208,6 +210,7 @@ export class DrawerWidgetState extends State<DrawerWidget> {
                             alignment: 'centerLeft',
                             child: text(this.user?.email ?? '', {
                               key: 'email',
+                              heading: !this.user?.displayName?.trim() && Boolean(this.user?.email?.trim()),
                               style: { color: grey, fontSize: 13 },
                             }),
                           }),

@@ -84,6 +84,8 @@ export class LoginState extends State<Login> {
     return column({
       mainAxisAlignment: 'spaceEvenly',
       crossAxisAlignment: 'center',
+      // Heard as one line, not as its first word.
+      heading: 'say hello to Tarvo',
       children: [
         row({
           mainAxisAlignment: 'center',
@@ -205,6 +207,7 @@ export class LoginState extends State<Login> {
         column({
           mainAxisSize: 'min',
           crossAxisAlignment: 'center',
+          heading: 'setup your Ecosystem',
           children: [
             text('setup your', { style: { color: black, fontSize: 22 } }),
             text('Ecosystem', { style: { color: black, fontSize: 40, fontWeight: 'bold' } }),

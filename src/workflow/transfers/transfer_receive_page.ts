@@ -25,7 +25,7 @@ import {
 } from '../../platform/ui/index.js'
 import { ConnectivityService } from '../../services/connectivity_service.js'
 import { FileModel } from '../../services/file_model.js'
-import { FileOfferError, offerSeparator, parseFileOffer } from '../../services/file_offer.js'
+import { FileOfferError, hostOfAddress, offerSeparator, parseFileOffer } from '../../services/file_offer.js'
 import { FileService } from '../../services/file_service.js'
 import { retryFileName } from '../../services/retry_name.js'
 import { commandPort } from '../../settings.js'
@@ -35,6 +35,7 @@ import { sendEvent } from './help_mail.js'
 import { shownName } from './peer_names.js'
 import { PeerWatch } from './peer_watch.js'
 import { lostOffersText, receivedPercent } from './progress_text.js'
+import { sendReceipts } from './receipts.js'
 import type { SessionRates } from './session_rates.js'
 import { transferTabTitle } from './transfer_end_notice.js'
 import { TransferPageState } from './transfer_page_state.js'
@@ -168,13 +169,18 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
       })
       .then(() => this.removeAbandonedPartialFiles())
     this.fileReceiverStream()
+    this.stopReceipts = sendReceipts(this.session, this.widget.node, sender.address)
     sendEvent('TransferReceivePage', { status: 200 })
     void this.initDownloader()
   }
 
+  /** Stops telling a Tarvo sender each file's outcome. */
+  private stopReceipts: () => void = () => {}
+
   override dispose(): void {
     this.subscription?.cancel()
     this.subscription = null
+    this.stopReceipts()
     this.strangers.flush()
     this.peerWatch?.dispose()
     this.bytesTimer?.cancel()
@@ -627,6 +633,7 @@ export class TransferReceivePageState extends TransferPageState<TransferReceiveP
       tabTitle: this.tabTitle,
       onDisconnect: () => void this.askDisconnect(),
       peerName: senderName,
+      peerHost: hostOfAddress(this.sender().address),
       peerLost: this.session.status === 'peer-lost',
       notice:
         this.openProblem ?? (this.session.lostOffers > 0 ? lostOffersText(this.session.lostOffers) : null),

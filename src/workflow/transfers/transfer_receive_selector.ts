@@ -31,11 +31,13 @@ import { ConnectivityService } from '../../services/connectivity_service.js'
 import { FileService } from '../../services/file_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
 import { commandPort } from '../../settings.js'
+import { type Coming, comingText, parseComing } from './coming.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { NodeLifecycle } from './node_lifecycle.js'
 import { PacketHandover } from './packet_handover.js'
 import { choiceMatches, type PeerChoice } from './peer_choice.js'
 import { shownName } from './peer_names.js'
+import { tellDeclined } from './receipts.js'
 import { askBeforeReceiving } from './receive_settings.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
 import { TransferSession } from './transfer_session.js'
@@ -77,7 +79,7 @@ export interface TransferReceiveSelectorOptions {
    * Decides whether a sender that said "connected" is accepted, in place of the "Ask before
    * receiving" question (the command line asks on its terminal).
    */
-  confirmSender?: (sender: { name: string; host: string }) => Promise<boolean>
+  confirmSender?: (sender: { name: string; host: string; coming?: Coming }) => Promise<boolean>
   /** A desktop notification when the exchange ends; the command line says it on its terminal instead. */
   notifyAtEnd?: boolean
 }
@@ -254,17 +256,25 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
   /** How a sender is accepted: by the caller's rule, else by the user when "Ask before receiving" is on. */
   private confirmation(): ((packet: DataPacket) => Promise<boolean>) | null {
     const given = this.widget.options.confirmSender
-    if (given) return (packet) => given({ name: packet.name ?? '', host: packet.host ?? '' })
+    if (given)
+      return (packet) => {
+        const said = this.clientNode?.comingFrom(packet.host ?? '')
+        const coming = said === undefined ? null : parseComing(said)
+        return given({ name: packet.name ?? '', host: packet.host ?? '', ...(coming ? { coming } : {}) })
+      }
     if (!askBeforeReceiving(platform().paths.dataDirectory())) return null
     return (packet) => this.askUser(packet)
   }
 
   private async askUser(packet: DataPacket): Promise<boolean> {
     const question = `${shownName(packet.name ?? '')} (${packet.host ?? ''}) wants to send you files`
+    const said = this.clientNode?.comingFrom(packet.host ?? '')
+    const coming = said === undefined ? null : parseComing(said)
     const answer = await showDialog<boolean>(this.context, {
       builder: (ctx) =>
         alertDialog({
           title: text(question),
+          ...(coming ? { content: text(comingText(coming, shownName)) } : {}),
           actions: [
             textButton({ onPressed: () => Navigator.of(ctx).pop(false), child: text('Decline') }),
             elevatedButton({ onPressed: () => Navigator.of(ctx).pop(true), child: text('Accept') }),
@@ -296,12 +306,16 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
       this.connected = false
     })
     this.listenTo(node)
-    void node.sendData(PacketTitle.disconnect, packet.name ?? '', `${packet.host ?? ''}:${commandPort}`)
+    const senderAddress = `${packet.host ?? ''}:${commandPort}`
+    // A Tarvo sender hears why; the goodbye follows it.
+    void tellDeclined(node, senderAddress, 'declined')
+    void node.sendData(PacketTitle.disconnect, packet.name ?? '', senderAddress)
   }
 
   private handOver(node: ClientNode, packet: DataPacket, handover: PacketHandover): void {
     this.finished = true
     const senderHost = packet.host ?? ''
+    node.busyWith = senderHost
     this.session.connected({
       name: packet.name ?? '',
       platform: packet.platform,

@@ -34,6 +34,7 @@ import { refreshSwipeWidget } from '../home/swipe_widget.js'
 import { sendEvent } from './help_mail.js'
 import { offerPauseFor } from './offer_pause.js'
 import { PeerWatch } from './peer_watch.js'
+import { takeReceipts } from './receipts.js'
 import { watchServed } from './served_progress.js'
 import { transferTabTitle } from './transfer_end_notice.js'
 import { TransferPageState } from './transfer_page_state.js'
@@ -127,6 +128,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     const pause = offerPauseFor(this.widget.peer.platform)
     if (pause > 0) this.firstOfferAt = (this.widget.connectedAt ?? platform().clock.now()) + pause
     this.serverListener()
+    this.unwatch.add(takeReceipts(this.session, this.widget.node, this.widget.peer.address))
     void this.sendPendingFiles()
     sendEvent('TransferSendPage', { status: 200 })
   }
@@ -241,6 +243,9 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     })
     this.entries.set(item, entry)
     if (!this.mounted) return
+    // A Tarvo receiver's receipt changes the row too.
+    if (this.session.receiptsExpected)
+      this.unwatch.add(this.session.watchItem(entry, () => this.mounted && this.notifier.changed(item)))
     const stop = watchServed(server, item.size, ({ bytes, whole, changed }) => {
       if (changed) this.session.changedWhileSending(entry)
       if (whole && changed) {
@@ -347,6 +352,7 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
       tabTitle: this.tabTitle,
       onDisconnect: () => void this.askDisconnect(),
       peerName: this.widget.peer.name ?? '',
+      peerHost: hostOfAddress(this.widget.peer.address),
       peerLost: this.session.status === 'peer-lost',
       ended: this.summaryShown,
       child: this.summaryShown ? this.summary() : this.body(isWide(context.screenSize.width)),

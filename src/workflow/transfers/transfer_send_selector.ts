@@ -42,6 +42,7 @@ import { hostOfAddress } from '../../services/file_offer.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { currentNodeName } from '../../services/signed_in_user.js'
 import { settings } from '../../settings.js'
+import { comingTitle, encodeComing } from './coming.js'
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { NodeLifecycle } from './node_lifecycle.js'
 import { lookAlikeKey, shownName } from './peer_names.js'
@@ -308,9 +309,18 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
     }
     const node = this.serverNode
     if (!node || this.finished) return
+    // A device known by this name and address that shows another key, or none, is sent nothing.
+    const link = node.openLink(entry.name ?? '', hostOfAddress(entry.address))
+    if (link.kind === 'refused') {
+      await this.showRefusal(link.message)
+      return
+    }
     this.finished = true
     this.stopDiscovery()
     this.stopObserving()
+    // A Tarvo receiver learns what is coming before it is asked to take it.
+    if (node.privateLinkTo(hostOfAddress(entry.address)))
+      await node.sendData(comingTitle, encodeComing(SelectedDataService.selectedFiles), entry.address)
     await node.sendData(PacketTitle.connected, node.hostToward(entry.address), entry.address)
     // The peer has "connected" once its answer is back: the pause before the first offer counts from here.
     const connectedAt = platform().clock.now()
@@ -327,6 +337,18 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
         notifyAtEnd: this.widget.options.notifyAtEnd,
       }),
     )
+  }
+
+  /** A device known by this name and address showed another key (or none): nothing was sent. */
+  private async showRefusal(message: string): Promise<void> {
+    await showDialog(this.context, {
+      builder: (ctx) =>
+        alertDialog({
+          title: text('Not the device you sent to before'),
+          content: text(message.charAt(0).toUpperCase() + message.slice(1)),
+          actions: [textButton({ onPressed: () => Navigator.of(ctx).pop(), child: text('Got it') })],
+        }),
+    })
   }
 
   private async showUpdateDialog(entry: ConnectedClientNode): Promise<void> {
@@ -395,10 +417,19 @@ export class TransferSendSelectorState extends State<TransferSendSelector> imple
                   })
                 : label,
             }),
+            text(this.linkLabel(entry), { style: { color: grey, fontSize: 12 } }),
           ],
         }),
       }),
     })
+  }
+
+  /** How the files would travel to `entry`: over a private link (verified before, or not), or plain. */
+  private linkLabel(entry: ConnectedClientNode): string {
+    const node = this.serverNode
+    const host = hostOfAddress(entry.address)
+    if (!node?.announcedPrivateLink(host)) return 'Plain'
+    return node.knownVerified(host) ? 'Private · verified' : 'Private'
   }
 
   /**

@@ -27,6 +27,18 @@ export interface ItemFailure {
   reason: string
 }
 
+/** The receiver's word on one file, over a private link. */
+export interface ItemReceipt {
+  state: 'verified' | 'complete' | 'failed'
+  /** The name it was saved under there. */
+  savedName?: string
+  /** The receiver's name, as the receipt came. */
+  by?: string
+  /** The receiver's own reason for a failure, without its name. */
+  said?: string
+  failure?: ItemFailure
+}
+
 export interface SessionPeer {
   name: string
   platform: string | null
@@ -77,6 +89,8 @@ export class SessionItem {
   bytes = 0
   state: ItemState = 'offered'
   failure: ItemFailure | null = null
+  /** On the sending side, what the receiver said of it (a Tarvo receiver over a private link). */
+  receipt: ItemReceipt | null = null
   /** Why a changed item is not the file offered (its code and words), while it is changed. */
   change: ItemFailure | null = null
   /** True once the name in `savedName` holds a file (a receiver's item that was saved). */
@@ -144,6 +158,13 @@ export class TransferSession {
   lastSettledAt: number | null = null
   /** Offers of the peer that never became items (kept packets that overflowed their bound). */
   lostOffers = 0
+  /**
+   * Sending to a Tarvo receiver over a private link: each item settles by the receiver's
+   * receipt, not by being served, and the exchange is done only when every one was verified there.
+   */
+  receiptsExpected = false
+  /** The receiver said it will not take the files: the user declined, or it is busy with another sender. */
+  declinedBy: 'declined' | 'busy' | null = null
   /** The sender's files selected for this exchange, offered or not yet (0 on the receiving side). */
   selectedCount = 0
   /** Sum of the items' sizes. */
@@ -305,12 +326,41 @@ export class TransferSession {
   /** The item is done: in place on the receiver (verified when its digest matched), served whole on the sender. */
   complete(item: SessionItem, done: { verified?: boolean; savedName?: string; bytes?: number } = {}): void {
     if (this.isEnded || item.succeeded) return
+    if (this.receiptsExpected && this.role === 'send') {
+      // Served whole; the receiver's receipt says whether it arrived.
+      if (done.bytes !== undefined) this.setBytes(item, done.bytes)
+      if (item.state === 'offered') this.setState(item, 'transferring')
+      this.changes.mark(item)
+      return
+    }
     if (done.savedName !== undefined) item.savedName = done.savedName
     if (done.bytes !== undefined) this.setBytes(item, done.bytes)
     item.failure = null
     item.change = null
     if (this.role === 'receive') item.saved = true
     this.setState(item, done.verified ? 'verified' : 'complete')
+    this.changes.mark(item)
+  }
+
+  /**
+   * The receiver will not take the files. A decline is followed by its goodbye; a busy receiver
+   * says no more, so the exchange ends here.
+   */
+  declined(why: 'declined' | 'busy'): void {
+    if (this.isEnded || this.declinedBy !== null) return
+    this.declinedBy = why
+    this.changes.mark(sessionChanged)
+    if (why === 'busy') this.requestEnd('disconnected')
+  }
+
+  /** The receiver's word on the item: it decides the item's state, whatever was served. */
+  receipt(item: SessionItem, receipt: ItemReceipt): void {
+    if (this.isEnded || this.role !== 'send') return
+    item.receipt = receipt
+    item.failure =
+      receipt.state === 'failed' ? (receipt.failure ?? { code: 'failed', reason: 'failed' }) : null
+    // A file that changed here while it was served is not the one offered, whatever arrived there.
+    this.setState(item, item.change && receipt.state !== 'failed' ? 'changed' : receipt.state)
     this.changes.mark(item)
   }
 
@@ -406,7 +456,9 @@ export class TransferSession {
 
   private outcomeOf(reason: EndReason): Outcome {
     if (reason === 'stopped' || reason === 'peer-lost' || reason === 'left') return reason
-    if (this.lostOffers > 0 || this.notOfferedCount > 0) return 'failed'
+    if (this.lostOffers > 0 || this.notOfferedCount > 0 || this.declinedBy !== null) return 'failed'
+    if (this.receiptsExpected && this.role === 'send')
+      return this.items.length > 0 && this.counts.verified === this.items.length ? 'done' : 'failed'
     return this.items.length > 0 && this.succeededCount === this.items.length ? 'done' : 'failed'
   }
 
@@ -414,6 +466,11 @@ export class TransferSession {
     // On the sending side what matters is whether every byte went out, whatever ended the exchange.
     if (this.role === 'send') {
       if (item.change) return item.change
+      if (this.receiptsExpected && item.bytes >= item.size)
+        return {
+          code: 'not-confirmed',
+          reason: `served whole, but ${this.peer?.name ?? ''} did not confirm it`,
+        }
       return { code: 'not-served-whole', reason: `not served whole (${item.bytes} of ${item.size} bytes)` }
     }
     switch (reason) {

@@ -131,7 +131,8 @@ describe('the home road by keyboard, at two widths', { skip }, () => {
     await page.keyboard.press('Enter')
     await page.getByRole('dialog', { name: 'Menu' }).waitFor()
     assert.ok(await focusInDialog(page), 'focus moved into the drawer')
-    await checkKeyboard(page, 'drawer', { heading: /.*/, focused: /^button (?!Close)/ })
+    // Nobody is signed in here: the drawer is headed by its name.
+    await checkKeyboard(page, 'drawer', { heading: 'Menu', focused: /^button (?!Close)/ })
     await bothWidths(page, 'drawer')
     await page.keyboard.press('Escape')
     await page.getByRole('dialog', { name: 'Menu' }).waitFor({ state: 'detached' })

@@ -63,17 +63,20 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
 
   it('welcome, then both permissions allowed with their own buttons, then the sign-in step', async () => {
     await bothWidths(page, 'login-welcome')
-    assert.equal(
-      await page.getByRole('img', { name: 'T', exact: true }).count(),
-      1,
-      "the logo is the name's first letter",
-    )
+    // The title is heard whole ("T" is the logo), not as its first word, and its pieces not again.
+    await page.getByRole('heading', { level: 1, name: 'say hello to Tarvo', exact: true }).waitFor()
+    await checkKeyboard(page, 'welcome', { heading: 'say hello to Tarvo' })
+    assert.equal(await page.getByRole('img', { name: 'T', exact: true }).count(), 0)
     await tabTo(page, 'button[aria-label="Next"]')
     await page.keyboard.press('Enter')
     await page.getByText('to proceed', { exact: true }).waitFor()
     // A step of the sign-in is a screen change: the keyboard is on the new step, with a ring
     // that reads on the light background.
-    await checkKeyboard(page, 'permissions step', { heading: /.+/ })
+    // Next stays, but the screen changed: the keyboard goes to the step's heading, which is read.
+    await checkKeyboard(page, 'permissions step', {
+      heading: 'We need the following permissions',
+      focused: /^heading We need/,
+    })
     await bothWidths(page, 'login-permissions')
     // On a laptop's window the step keeps a readable column in the middle.
     await page.setViewportSize(laptop)
@@ -107,7 +110,11 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
     await tabTo(page, 'button[aria-label="Next"]')
     await page.keyboard.press('Enter')
     await page.getByText('Ecosystem', { exact: true }).waitFor()
-    await checkKeyboard(page, 'sign-in step', { heading: /.+/ })
+    await checkKeyboard(page, 'sign-in step', {
+      heading: 'setup your Ecosystem',
+      focused: /^heading setup your Ecosystem$/,
+    })
+    await page.getByRole('heading', { level: 1, name: 'setup your Ecosystem', exact: true }).waitFor()
     await bothWidths(page, 'login-sign-in')
     await tabTo(page, 'button[aria-label="Back"]')
     await page.keyboard.press('Enter')
@@ -165,6 +172,7 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
     await tabTo(page, 'button[aria-label="Menu"]')
     await page.keyboard.press('Enter')
     await page.getByRole('dialog', { name: 'Menu' }).waitFor()
+    await checkKeyboard(page, 'drawer', { heading: 'Ada Lovelace', focused: /Log out/ })
     await tabTo(page, 'button', 'Log out')
     await page.keyboard.press('Enter')
     await page.getByText('hello', { exact: true }).waitFor()

@@ -205,6 +205,7 @@ describe('the road of one transfer in two browsers', options(), () => {
     // Asked first; Escape declines, and the sender's page closes on the receiver's "disconnect".
     const question = `Ada (${senderAddress}) wants to send you files`
     await receiver.page.getByRole('dialog', { name: question }).waitFor({ timeout: 10_000 })
+    await receiver.page.getByText(/^3 files, 160\.\d\d MB: /).waitFor({ timeout: 5000 })
     await checkAndShoot(receiver.page, 'ask-before-receiving')
     // Before the receiver has taken anything the sender's rows say so: offered, nothing sent.
     await sender.page.getByText('Offered', { exact: true }).nth(2).waitFor({ timeout: 10_000 })
@@ -265,7 +266,21 @@ describe('the road of one transfer in two browsers', options(), () => {
     await checkKeyboard(sp, 'send page', { heading: `Connected to ${receiverName}` })
     await sp.getByText(/^served [\d.]+ [kM]B of 60\.00 MB$/).waitFor({ timeout: 10_000 })
     await sp.getByText(/ served · .*\/s · .* left$/).waitFor({ timeout: 10_000 })
+    // The receiver's words on its rows: one verified there, one that could not fit.
+    await sp.getByText('Verified there', { exact: true }).waitFor({ timeout: 10_000 })
+    await sp.getByText(/^Failed: .* says not enough space: needs 100\.00 MB/).waitFor({ timeout: 10_000 })
     await checkAndShoot(sp, 'send-page-mid-transfer')
+    // Two Tarvo apps: a private link, and both pages show the one code of both keys.
+    const codeOf = async (page: Page) =>
+      /compare the code (\d{3} \d{3})/.exec(
+        (await page.getByText(/^Private link, not verified/).textContent()) ?? '',
+      )?.[1]
+    const code = await codeOf(sp)
+    assert.ok(code)
+    assert.equal(await codeOf(rp), code)
+    await tabTo(sp, 'button', 'Trust this device')
+    await sp.keyboard.press('Enter')
+    await sp.getByText('Private link, verified', { exact: true }).waitFor({ timeout: 5000 })
     await tabTo(sp, 'button', 'Disconnect')
 
     // By keyboard on the receive page: Try again runs one more attempt, which cannot fit either;
@@ -290,10 +305,11 @@ describe('the road of one transfer in two browsers', options(), () => {
     await checkAndShoot(rp, 'receive-page-peer-lost')
     await checkAndShoot(sp, 'send-page-peer-lost')
 
-    // The sender disconnects; a file is under way, so it is asked first. Its page then stays on
-    // what happened: one file sent, the others not.
+    // The sender disconnects; a file is under way, so it is asked first (the backup is not: the
+    // receiver's receipt said it failed there). Its page then stays on what happened: one file
+    // sent, the others not.
     await sp.getByRole('button', { name: 'Disconnect' }).click()
-    await sp.getByRole('dialog', { name: /^Disconnect\? 2 files are still under way/ }).waitFor()
+    await sp.getByRole('dialog', { name: /^Disconnect\? A file is still under way/ }).waitFor()
     await sp.getByRole('dialog').getByRole('button', { name: 'Disconnect' }).click()
     await sp.getByText(`Disconnected from ${receiverName} · 1 of 3 files sent`, { exact: true }).waitFor()
     await sp.getByText('Sent', { exact: true }).waitFor()

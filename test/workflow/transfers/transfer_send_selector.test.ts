@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
 import type { ClientNode } from '../../../src/nodelink/client.js'
+import { closeAppDatabase, openAppDatabase } from '../../../src/platform/database/app_database.js'
 import { find } from '../../../src/platform/ui/index.js'
 import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
+import { bindTrust, DeviceTrust } from '../../../src/trust/device_trust.js'
+import { loadOrCreateIdentity } from '../../../src/trust/identity.js'
+import { KnownDevices } from '../../../src/trust/known_devices.js'
 import { TransferSendPage } from '../../../src/workflow/transfers/transfer_send_page.js'
 import {
   TransferSendSelector,
@@ -233,6 +240,43 @@ describe('send selector', () => {
     assert.deepEqual(harness.events('SelectedDeviceForTransfer'), [
       { status: 200, device_transfering_to: 'ANDROID' },
     ])
+  })
+
+  test('a device known by name and address that now shows no key is refused with a dialog, and hears nothing', async () => {
+    harness = await TransferHarness.create()
+    // The peer speaks the plain wire: made before this installation's trust is bound.
+    const client = (await harness.peer('client', 'Mina', 'ANDROID')) as ClientNode
+    const heard: string[] = []
+    client.dataResponse.listen((packet) => heard.push(String(packet.title)))
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-selector-trust-'))
+    const known = new KnownDevices(openAppDatabase(dataDir))
+    const minaKey = Array.from({ length: 32 }, () => '4D').join(':')
+    known.remember({ name: 'Mina', host: client.host, fingerprint: minaKey }, true)
+    bindTrust(new DeviceTrust(await loadOrCreateIdentity(dataDir), known))
+    try {
+      const state = await openRunning(harness)
+      const node = state.serverNode!
+      await answer(client, node.host)
+      await harness.until(() => node.clientsConnected.length === 1)
+      await harness.tester.pumpFor(2000)
+      assert.ok(harness.tester.exists(find.text('Plain')), 'the row says the link would be plain')
+      await harness.tester.tap(find.text('Mina'))
+      await harness.until(() => harness!.tester.exists(find.text('Not the device you sent to before')))
+      assert.ok(
+        harness.tester.exists(
+          find.textContaining(
+            `The device at ${client.host} calling itself Mina is not the Mina you sent to before`,
+          ),
+        ),
+        harness.tester.screenText(),
+      )
+      await harness.tester.pumpFor(1000)
+      assert.equal(harness.tester.exists(find.byType(TransferSendPage)), false)
+      assert.deepEqual(heard, [], 'no "connected", no offer')
+    } finally {
+      bindTrust(null)
+      closeAppDatabase(dataDir)
+    }
   })
 
   test('connectivity none pauses the broadcasts and the list, which come back with the network', async () => {

@@ -31,6 +31,18 @@ export const uploadStatusLabels: Record<UploadStatus, string> = {
   [UploadStatus.uploaded]: 'Uploaded',
 }
 
+const verifiedGreen = 0xff1b5e20
+
+/** What the receiver said of the file: "Verified there", or its reason for failing. */
+export function receiptLine(entry: SessionItem): string {
+  const receipt = entry.receipt
+  if (!receipt) return ''
+  // The receiver is named in the bar above: the row says "there".
+  if (receipt.state === 'verified') return 'Verified there'
+  if (receipt.state === 'complete') return 'Saved there, not verified'
+  return `Failed there: ${receipt.said ?? 'no reason given'}`
+}
+
 /**
  * What a sent file's row says of it, from its entry in the session: "Offered" while the receiver
  * has taken nothing, "Sending" while bytes go out, "Sent" only once every byte of the offered
@@ -158,6 +170,18 @@ class SentFileRowState extends ListeningState<SentFileRow> {
         entry.failure &&
         text(`Failed: ${entry.failure.reason}`, { style: { color: 0xffc62828, fontSize: 12 } }),
     ]
+    // The receiver's own words on the file, when it is a Tarvo device that sends receipts.
+    const receipt = entry?.receipt
+    // A failure's reason (the receiver's words) is the row's own failure line already.
+    const said =
+      receipt &&
+      receipt.state !== 'failed' &&
+      text(receiptLine(entry), {
+        style: { color: receipt.state === 'verified' ? verifiedGreen : grey, fontSize: 12 },
+        maxLines: 1,
+        overflow: 'ellipsis',
+      })
+    if (said && served) served.push(said)
     const label = sentRowLabel(status, entry, this.widget.notifier.peerLost())
     // Once offered, the bar under the name shows what goes out; the spinner is for the offer.
     const state = [

@@ -18,6 +18,7 @@ import {
 } from '../../../platform/ui/index.js'
 import { AppColor } from '../../../util/app_colors.js'
 import { shownName } from '../peer_names.js'
+import { PeerLinkBanner } from './peer_link_banner.js'
 
 const lostRed = 0xffc62828
 const white = 0xffffffff
@@ -55,6 +56,8 @@ export interface TransferBodyOptions {
   notice?: string | null
   /** Over the list: the transfer's total line. */
   summary?: Widget | false | null
+  /** The peer's host: the line that says how the files travel to or from it. */
+  peerHost?: string
   /** Under the total line: where the files go, with "Open folder" (the receive page). */
   folder?: Widget | false | null
   /** In place of the list while it is empty: what the page waits for ("Waiting for files from Ann…"). */
@@ -109,6 +112,7 @@ export function transferBody(options: TransferBodyOptions): Widget {
   return column({
     crossAxisAlignment: 'stretch',
     children: [
+      options.peerHost !== undefined && new PeerLinkBanner(options.peerHost),
       options.peerLost &&
         container({
           color: lostRed,

@@ -1,0 +1,234 @@
+// A private link between two Tarvo devices against nginx + curl over HTTPS, across two network
+// namespaces: `tarvo send` of one large file to `tarvo receive` (TLS 1.3 for the commands and the
+// bytes, the digest checked at the end) against curl fetching the same file from nginx over TLS
+// 1.3, written to the same disk, round after round in alternating order, with and without the
+// CPU's SHA instructions (OPENSSL_ia32cap=:~0x20000000 for every process of the run). Needs root,
+// nginx and curl.
+// Run: node --import tsx bench/private_link.ts [MiB=2048] [rounds=3]
+//
+// Many small files over the private link: `tarvo send DIR` of N files of K KiB against curl
+// fetching the same files from nginx over one kept-alive connection (HTTP, as the phones' wire).
+// Run: node --import tsx bench/private_link.ts small [N=2000] [KiB=4] [rounds=3]
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { tarvoCommand } from '../test/cli/tarvo_command.js'
+import { writeBigFile } from '../test/support/files.js'
+import { type HostProcess, type NetnsHost, PrivateNetwork } from '../test/support/netns.js'
+import { writeNginxConfig } from '../test/support/nginx_config.js'
+import { describeMachine, machineLines, noShaMask } from './machine.js'
+import { curlPath, figures, nginxPath, requireTools, show } from './support.js'
+
+const small = process.argv[2] === 'small'
+const args = small ? process.argv.slice(3) : process.argv.slice(2)
+const mebibytes = small ? 0 : Number(args[0] ?? 2048)
+const count = small ? Number(args[0] ?? 2000) : 1
+const kib = small ? Number(args[1] ?? 4) : 0
+const rounds = Number((small ? args[2] : args[1]) ?? 3)
+
+requireTools([nginxPath, curlPath])
+
+async function startNginx(host: NetnsHost, work: string, root: string, tls: boolean): Promise<HostProcess> {
+  const prefix = join(work, `nginx-${tls ? 'tls' : 'plain'}`)
+  const port = tls ? 8443 : 8080
+  const conf = writeNginxConfig(prefix, {
+    connections: 1024,
+    http: [
+      'sendfile on;',
+      'tcp_nopush on;',
+      'keepalive_timeout 65;',
+      'keepalive_requests 100000;',
+      'access_log off;',
+      'default_type application/octet-stream;',
+    ],
+    server: [
+      `listen ${host.address}:${port}${tls ? ' ssl' : ''};`,
+      `root ${root};`,
+      ...(tls
+        ? [
+            `ssl_certificate ${join(work, 'nginx-cert.pem')};`,
+            `ssl_certificate_key ${join(work, 'nginx-key.pem')};`,
+            'ssl_protocols TLSv1.3;',
+          ]
+        : []),
+    ],
+  })
+  const nginx = host.spawn(nginxPath, ['-c', conf, '-e', join(prefix, 'error.log')], { label: 'nginx' })
+  const scheme = tls ? 'https' : 'http'
+  for (let i = 0; i < 100; i++) {
+    try {
+      host.exec(curlPath, ['-sk', '-o', '/dev/null', `${scheme}://${host.address}:${port}/`])
+      return nginx
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }
+  throw new Error(`nginx did not start: ${nginx.stderrLines.join('\n')}`)
+}
+
+/** Seconds for curl to fetch `urls` (one process, one kept-alive connection) into `into`. */
+function curlSeconds(host: NetnsHost, urls: string[], into: string, env: NodeJS.ProcessEnv): number {
+  mkdirSync(into, { recursive: true })
+  const list = join(into, '..', `curl-${Date.now()}.txt`)
+  writeFileSync(list, urls.map((url, i) => `url = "${url}"\noutput = "${join(into, `f${i}`)}"\n`).join(''))
+  const started = performance.now()
+  host.exec('env', [
+    ...Object.entries(env)
+      .filter(([key]) => key === 'OPENSSL_ia32cap')
+      .map(([key, value]) => `${key}=${value}`),
+    curlPath,
+    '-sk',
+    '--http1.1',
+    '--tlsv1.3',
+    '-K',
+    list,
+  ])
+  return (performance.now() - started) / 1000
+}
+
+/** The peak RSS (VmHWM) of a running process in MiB, or 0 once it is gone. */
+function peakMiB(process: HostProcess): number {
+  try {
+    const status = readFileSync(`/proc/${process.child.pid}/status`, 'utf8')
+    return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) / 1024
+  } catch {
+    return 0
+  }
+}
+
+/** Follows both processes' peak RSS until they end (the peak only grows, so the last look holds it). */
+function followPeaks(processes: HostProcess[]): { peaks: number[]; stop: () => void } {
+  const peaks = processes.map(() => 0)
+  const timer = setInterval(() => {
+    processes.forEach((process, i) => {
+      peaks[i] = Math.max(peaks[i], peakMiB(process))
+    })
+  }, 50)
+  return { peaks, stop: () => clearInterval(timer) }
+}
+
+async function tarvoSeconds(
+  network: PrivateNetwork,
+  work: string,
+  files: string[],
+  round: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ seconds: number; summary: string; peaks: number[] }> {
+  const [senderHost, receiverHost] = network.hosts
+  const docs = join(work, `docs-${round}`)
+  mkdirSync(docs, { recursive: true })
+  const receiver = receiverHost.spawnNode(
+    ...tarvoCommand([
+      'receive',
+      '--name',
+      'Bob',
+      '--data-dir',
+      join(work, 'r'),
+      '--documents-dir',
+      docs,
+      '--idle',
+      '1',
+    ]),
+    { env },
+  )
+  await receiver.waitForLine('Device Discovery ON', 30_000)
+  const sender = senderHost.spawnNode(
+    ...tarvoCommand([
+      'send',
+      '--json',
+      '--name',
+      'Ada',
+      '--to',
+      'Bob',
+      '--data-dir',
+      join(work, 's'),
+      ...files,
+    ]),
+    { env },
+  )
+  const started = performance.now()
+  const follow = followPeaks([sender, receiver])
+  const [senderExit] = await Promise.all([sender.exited, receiver.exited])
+  follow.stop()
+  const settled = performance.now()
+  if (senderExit.code !== 0) throw new Error(`tarvo send failed: ${sender.stderrLines.join('\n')}`)
+  // The sender's own count, in ms: from the pick until the receiver's last receipt (verified there).
+  const event = JSON.parse(sender.stdoutLines.at(-1) ?? '{}') as { seconds?: number; outcome?: string }
+  const summary = `${event.outcome} in ${event.seconds} s`
+  const seconds = typeof event.seconds === 'number' ? event.seconds : (settled - started) / 1000
+  rmSync(docs, { recursive: true, force: true })
+  return { seconds, summary, peaks: follow.peaks }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-private-'))
+const network = await PrivateNetwork.create({ hosts: 2 })
+try {
+  const [senderHost, receiverHost] = network.hosts
+  const root = join(work, 'root')
+  mkdirSync(root)
+  const files: string[] = []
+  if (small) {
+    const folder = join(root, 'many')
+    mkdirSync(folder)
+    for (let i = 0; i < count; i++) {
+      const path = join(folder, `f${String(i).padStart(6, '0')}.bin`)
+      const bytes = Buffer.alloc(kib * 1024, i % 251)
+      bytes.writeUInt32BE(i, 0)
+      writeFileSync(path, bytes)
+    }
+    files.push(folder)
+  } else {
+    writeBigFile(join(root, 'big.bin'), mebibytes)
+    files.push(join(root, 'big.bin'))
+  }
+  // nginx's certificate: this machine's own kind (EC P-256), made the way our devices make theirs.
+  const { loadOrCreateIdentity } = await import('../src/trust/identity.js')
+  const identity = await loadOrCreateIdentity(join(work, 'nginx-identity'))
+  writeFileSync(join(work, 'nginx-cert.pem'), identity.cert)
+  writeFileSync(join(work, 'nginx-key.pem'), identity.key, { mode: 0o600 })
+  const nginx = await startNginx(senderHost, work, root, !small)
+  const urls = small
+    ? readdirSync(join(root, 'many'))
+        .sort()
+        .map((name) => `http://${senderHost.address}:8080/many/${name}`)
+    : [`https://${senderHost.address}:8443/big.bin`]
+
+  for (const sha of [true, false]) {
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: work, TARVO_VERBOSE: '0' }
+    if (!sha) env.OPENSSL_ia32cap = noShaMask
+    for (const line of machineLines(describeMachine(env))) console.log(line)
+    const baseline: number[] = []
+    const tarvo: number[] = []
+    for (let round = 0; round < rounds; round++) {
+      const into = join(work, `curl-${sha}-${round}`)
+      const order = round % 2 === 0 ? ['curl', 'tarvo'] : ['tarvo', 'curl']
+      for (const which of order) {
+        if (which === 'curl') {
+          baseline.push(curlSeconds(receiverHost, urls, into, env))
+          rmSync(into, { recursive: true, force: true })
+        } else {
+          const run = await tarvoSeconds(network, work, files, `${sha}-${round}`, env)
+          tarvo.push(run.seconds)
+          console.log(
+            `  tarvo round ${round + 1}: ${run.summary}; peak RSS sender ${run.peaks[0].toFixed(0)} MiB, receiver ${run.peaks[1].toFixed(0)} MiB`,
+          )
+        }
+      }
+    }
+    const unit = small ? 'files/s' : 'MiB/s'
+    const rate = (seconds: number) => (small ? count / seconds : mebibytes / seconds)
+    const what = small ? `${count} × ${kib} KiB` : `${mebibytes} MiB`
+    console.log(`SHA instructions ${sha ? 'on' : 'off'}, ${what}, median of ${rounds} (min, max):`)
+    console.log(
+      `  ${small ? 'nginx + curl, one kept-alive HTTP connection' : 'nginx + curl over HTTPS (TLS 1.3)'}: ${show(baseline.map(rate), 1, ` ${unit}`)}`,
+    )
+    console.log(`  tarvo send → tarvo receive over the private link: ${show(tarvo.map(rate), 1, ` ${unit}`)}`)
+    const ratios = tarvo.map((seconds, i) => rate(seconds) / rate(baseline[i]))
+    const { median, min, max } = figures(ratios)
+    console.log(`  ratio tarvo/nginx: ${median.toFixed(2)} (min ${min.toFixed(2)}, max ${max.toFixed(2)})`)
+  }
+  await nginx.kill()
+} finally {
+  await network.dispose()
+  rmSync(work, { recursive: true, force: true })
+}
