@@ -37,7 +37,7 @@ const lookUp = (address: string): boolean => {
 
 let watched: string | null = null
 let frame: NodeJS.Timeout | null = null
-node.onClientsChanged(() => {
+node.events.on('peers', () => {
   if (watched === null || frame) return
   frame = setTimeout(() => {
     frame = null

@@ -1,26 +1,21 @@
-// `tarvo receive`: the receive selector runs headless until a sender picks this device, then the
-// receive page downloads every offered file. The command follows the transfer through its
+// `tarvo receive`: the receive transfer starts its node and waits until a sender picks this
+// device, then downloads every offered file. The command follows the transfer through its
 // session: once every offered file has settled (arrived, or failed for good) and nothing new was
 // offered for the idle time, it says goodbye; it exits 0 only when every file arrived whole.
 import { createInterface } from 'node:readline/promises'
-import type { ClientNode } from '../nodelink/client.js'
 import { checkFolderTakesFiles, folderProblemText } from '../platform/downloader/folder_cause.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
-import { find } from '../platform/ui/index.js'
 import { hostOfAddress } from '../services/file_offer.js'
 import { FileService } from '../services/file_service.js'
+import { ReceiveTransfer } from '../transfer/receive_transfer.js'
 import type { DeviceTrust } from '../trust/device_trust.js'
 import { type Coming, comingText } from '../workflow/transfers/coming.js'
 import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
 import { askBeforeReceiving } from '../workflow/transfers/receive_settings.js'
-import {
-  receiveStatusLines,
-  TransferReceiveSelector,
-  type TransferReceiveSelectorState,
-} from '../workflow/transfers/transfer_receive_selector.js'
+import { receiveStatusLines } from '../workflow/transfers/transfer_receive_selector.js'
 import { TransferSession } from '../workflow/transfers/transfer_session.js'
-import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
+import { bindRunPlatform, RunError } from './headless_run.js'
 import { announceLinks } from './link_line.js'
 import { ExitStatus, type ReceiveOptions } from './options.js'
 import { CommandOutput, safe } from './output.js'
@@ -101,19 +96,15 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
       ? async () => true
       : (sender: { name: string; host: string; coming?: Coming }) => askOnTerminal(sender, output)
     : undefined
-  const run = ScreenRun.start(
-    () => new TransferReceiveSelector({ session, from, confirmSender, notifyAtEnd: false }),
-  )
-  let node: ClientNode | null = null
+  const transfer = new ReceiveTransfer({ session, from, confirmSender })
+  void transfer.start()
   let code: number = ExitStatus.failed
   try {
-    const selector = await run.stateOf<TransferReceiveSelectorState>(find.byType(TransferReceiveSelector))
     // Waits until a sender picked this device, the node failed, the time-out or a stop.
     const connected = await untilStarted(session, stop.signal, {
       timeoutSeconds: options.timeoutSeconds,
       check: () => (session.status !== 'connecting' ? ('connected' as const) : undefined),
     })
-    node = selector.clientNode
     if (connected === 'start-failed') {
       throw new RunError('failed', `cannot start the receiving node: ${safe(session.startFailure ?? '')}`)
     }
@@ -159,7 +150,7 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
   } finally {
     unwatch()
     announce()
-    await finish({ session, report, output, run, node, stop, code })
+    await finish({ session, report, output, transfer, stop, code })
   }
   return code
 }

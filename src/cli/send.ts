@@ -1,25 +1,17 @@
-// `tarvo send FILE|DIR...`: the files enter the selection as shared files do, the send selector
-// runs headless, the receiver that --to names (or the first to answer) is picked, and the send
-// page offers everything. The command follows the transfer through its session and exits 0 only
-// when every offered file was served whole at least once before the receiver said goodbye.
+// `tarvo send FILE|DIR...`: the files enter the selection as shared files do, the send transfer
+// starts its node, the receiver that --to names (or the first to answer) is picked, and the
+// transfer offers everything. The command follows the transfer through its session and exits 0
+// only when every offered file was served whole at least once before the receiver said goodbye.
 import type { ConnectedClientNode } from '../nodelink/models.js'
-import type { ServerNode } from '../nodelink/server.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
-import { find } from '../platform/ui/index.js'
 import { hostOfAddress } from '../services/file_offer.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
+import { deviceLabel, discoveryPeriodMs, hasPlatform, SendTransfer } from '../transfer/send_transfer.js'
 import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
-import {
-  deviceLabel,
-  discoveryPeriodMs,
-  hasPlatform,
-  TransferSendSelector,
-  type TransferSendSelectorState,
-} from '../workflow/transfers/transfer_send_selector.js'
 import { TransferSession } from '../workflow/transfers/transfer_session.js'
 import { DevicePicker, type PickDecision } from './device_picker.js'
-import { bindRunPlatform, RunError, ScreenRun } from './headless_run.js'
+import { bindRunPlatform, RunError } from './headless_run.js'
 import { announceLinks } from './link_line.js'
 import { ExitStatus, type SendOptions } from './options.js'
 import { CommandOutput, type OutputStream, safe, safePeerName } from './output.js'
@@ -102,19 +94,14 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
     output.event({ event: 'ready', name: session.local.name, host: session.local.host })
     announceLinks(output, session.local.host)
   })
-  const run = ScreenRun.start(
-    () =>
-      new TransferSendSelector({
-        session,
-        onDevices,
-        onBroadcast: () => picker.broadcastSent(),
-        notifyAtEnd: false,
-      }),
-  )
-  let node: ServerNode | null = null
+  // The command's transfer closes its one-file servers when it ends: the process ends with it.
+  const transfer = new SendTransfer({ session, closeServersAtEnd: true })
+  transfer.events.on('devices', onDevices)
+  transfer.events.on('broadcast', () => picker.broadcastSent())
+  transfer.watchConnectivity()
+  void transfer.start()
   let code: number = ExitStatus.failed
   try {
-    const selector = await run.stateOf<TransferSendSelectorState>(find.byType(TransferSendSelector))
     // Waits for the picker's choice, the node's failure, the time-out or a stop.
     const picked = await untilStarted<PickDecision>(session, stop.signal, {
       timeoutSeconds: options.timeoutSeconds,
@@ -123,7 +110,6 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
       },
     })
     picker.dispose()
-    node = selector.serverNode
     if (picked === 'start-failed')
       throw new RunError('failed', `cannot start the sending node: ${safe(session.startFailure ?? '')}`)
     if (picked === 'timeout') {
@@ -144,12 +130,12 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
       output.line(`sending to ${describeDevice(picked.entry)}`)
       // Decided before anything is sent: a device known under this name and address that shows
       // another key (or none) gets no packet and no file.
-      const link = node?.openLink(picked.entry.name ?? '', hostOfAddress(picked.entry.address))
+      const link = transfer.node?.openLink(picked.entry.name ?? '', hostOfAddress(picked.entry.address))
       if (link?.kind === 'refused') throw new RunError('failed', link.message)
       for (const line of linkLines(link?.kind === 'private' ? link.link : undefined, options.trust === true))
         output.line(line)
       output.event(linkEvent(link?.kind === 'private' ? link.link : undefined))
-      await selector.connect(picked.entry)
+      if ((await transfer.connect(picked.entry)) === 'connected') void transfer.sendPendingFiles()
       await untilEnded(session, stop.signal)
       code = exitStatusOf(session)
     }
@@ -160,7 +146,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   } finally {
     picker.dispose()
     announce()
-    await finish({ session, report, output, run, node, stop, code })
+    await finish({ session, report, output, transfer, stop, code })
   }
   return code
 }

@@ -1,12 +1,9 @@
 // How both transfer commands end: they wait for the session to end (the peer's goodbye, or their
 // own once done), turn Ctrl-C into the page's goodbye and a lost peer into the end, print the one
-// summary line, take the screens and the node down and give the exit status.
-import type { BaseNode } from '../nodelink/basenode.js'
+// summary line, take the transfer down and give the exit status.
 import { platform } from '../platform/index.js'
-import { ConnectivityService } from '../services/connectivity_service.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
 import type { TransferSession } from '../workflow/transfers/transfer_session.js'
-import type { ScreenRun } from './headless_run.js'
 import { ExitStatus } from './options.js'
 import { type CommandOutput, safe } from './output.js'
 import type { SessionReport } from './session_report.js'
@@ -59,8 +56,8 @@ export interface FinishOptions {
   session: TransferSession
   report: SessionReport
   output: CommandOutput
-  run: ScreenRun
-  node: BaseNode | null
+  /** The command's transfer: what it still holds (node, servers, downloads) ends here. */
+  transfer: { dispose(): Promise<void> }
   stop: StopSignal
   code: number
 }
@@ -70,8 +67,7 @@ export async function finish({
   session,
   report,
   output,
-  run,
-  node,
+  transfer,
   stop,
   code,
 }: FinishOptions): Promise<void> {
@@ -107,14 +103,11 @@ export async function finish({
     seconds: Math.round(session.elapsedMs()) / 1000,
     exit: code,
   })
-  run.dispose()
-  const bound = platform()
-  if (node) {
-    // The page disposes of its node without waiting; the command waits so that the ports are free.
-    await new ConnectivityService().killServer(node).catch(() => {})
-    await node.commandServer?.closed
-  }
-  await bound.downloader.dispose().catch(() => {})
+  // The command waits until the node's ports are free again.
+  await transfer.dispose().catch(() => {})
+  await platform()
+    .downloader.dispose()
+    .catch(() => {})
   SelectedDataService.selectedFiles.length = 0
   stop.dispose()
 }

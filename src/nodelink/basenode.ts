@@ -3,12 +3,13 @@
 // screens listen on, and the teardown.
 import { createSocket, type Socket } from 'node:dgram'
 import { isIP } from 'node:net'
-import { messageOf } from '../platform/errors.js'
+import type { Clock } from '../platform/clock.js'
 import { platform as boundPlatform } from '../platform/index.js'
 import type { Log, LogLevel } from '../platform/log.js'
 import { commandPort, discoveryPort as defaultDiscoveryPort } from '../settings.js'
 import { boundTrust, type DeviceTrust, type LinkOutcome, type PeerLink } from '../trust/device_trust.js'
 import { type LinkAdvert, linkHeader, linkHeaderValue, parseLinkHeader } from '../trust/tls_link.js'
+import { Emitter } from '../util/emitter.js'
 import { peerAddress, splitPeerAddress } from './address.js'
 import { BroadcastStream, type Listenable } from './broadcast_stream.js'
 import { CommandClient, CommandExchangeError, type PinnedPeer } from './command_client.js'
@@ -43,6 +44,28 @@ export interface NodeResponse {
   body: string
 }
 
+/** What a node tells whoever holds it. */
+export interface NodeEvents {
+  /** "client_connect" packets added or changed peers (told once per turn however many came). */
+  peers: []
+  /** A packet for the screens, once each: the doubled delivery of `dataResponse` is undone here. */
+  packet: [DataPacket]
+  /** A discovery datagram was taken for an answer: a sender is on the network and may pick us. */
+  'server-heard': []
+  /** A tick of the discovery interval while not paused (the broadcast is under way). */
+  'discovery-tick': []
+  /** A discovery broadcast went out. */
+  broadcast: []
+}
+
+/** What every node may be given besides its address and names. */
+export interface NodeServices {
+  /** Where the node's lines go; the bound platform's log when not given. */
+  log?: Log
+  /** The clock of its timers; the bound platform's when not given. */
+  clock?: Clock
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) {
     const code = (error as NodeJS.ErrnoException).code
@@ -67,12 +90,18 @@ export abstract class BaseNode {
   private readonly readySignal = new OneShotSignal()
   private readonly startedSignal = new OneShotSignal()
   private readonly inbound = new BroadcastStream<DataPacket>()
+  /** The inbound packets once each. */
+  private readonly inboundOnce = new BroadcastStream<DataPacket>()
+  /** What the node tells its holder; a listener's fault is logged. */
+  readonly events = new Emitter<NodeEvents>((error) =>
+    this.log('error', `node event listener failed: ${describe(error)}`),
+  )
   private readonly peers = new PeerList()
   private client: CommandClient | null = null
   private disposing: Promise<void> | null = null
-  private readonly peerListeners = new Set<() => void>()
   private peersChangedPending = false
   protected readonly logSink: Log
+  protected readonly clock: Clock
   /** What strangers send badly: the first of each kind and sender per second in full, the rest counted. */
   protected readonly drops: SummarisedLog
   /**
@@ -104,19 +133,20 @@ export abstract class BaseNode {
   abstract readonly name: string
   abstract readonly platform: string
 
-  constructor() {
-    const bound = boundPlatform()
-    this.logSink = bound.log
+  constructor(services: NodeServices = {}) {
+    const bound = services.log && services.clock ? null : boundPlatform()
+    this.logSink = services.log ?? (bound as NonNullable<typeof bound>).log
+    this.clock = services.clock ?? (bound as NonNullable<typeof bound>).clock
     this.drops = new SummarisedLog({
       write: (level, text) => this.log(level, text),
-      clock: bound.clock,
+      clock: this.clock,
       linesPerWindow: 1,
       summary: (count, key, last) =>
         `${count} more packets dropped in the last second (${key}); the last: ${last}`,
     })
     this.peerLines = new SummarisedLog({
       write: (level, text) => this.log(level, text),
-      clock: bound.clock,
+      clock: this.clock,
       linesPerWindow: 8,
       summary: (count, key, last) => `${count} more lines (${key}) in the last second; the last: ${last}`,
     })
@@ -136,16 +166,6 @@ export abstract class BaseNode {
     return this.peers.byAddress(address)
   }
 
-  /**
-   * Calls `listener` after "client_connect" packets added or changed peers, once per turn of the
-   * event loop however many arrived in it, so a screen can show a new device at once instead of
-   * at its next periodic redraw. Returns the unsubscribe.
-   */
-  onClientsChanged(listener: () => void): () => void {
-    this.peerListeners.add(listener)
-    return () => this.peerListeners.delete(listener)
-  }
-
   /** Resolves once the discovery socket is bound. */
   get onReady(): Promise<void> {
     return this.readySignal.promise
@@ -156,9 +176,31 @@ export abstract class BaseNode {
     return this.startedSignal.promise
   }
 
-  /** The packets that arrive for the screens. */
+  /**
+   * The packets that arrive, as the phones' node delivers them: every packet with a payload
+   * twice, back to back. Kept for whoever speaks that stream; the transfer listens to `packets`.
+   */
   get dataResponse(): Listenable<DataPacket> {
     return this.inbound
+  }
+
+  /** The packets that arrive, each once, in order, on a later turn than its arrival. */
+  get packets(): Listenable<DataPacket> {
+    return this.inboundOnce
+  }
+
+  /** Starts the node; completes when it is fully started. */
+  abstract init(): Promise<void>
+
+  /** Starts the node (and, on a sending node, its discovery broadcasts). */
+  async start(): Promise<void> {
+    await this.init()
+  }
+
+  /** Ends everything the node holds and completes once its ports are free again. */
+  async stop(): Promise<void> {
+    await this.dispose()
+    await this.commandServer?.closed
   }
 
   /**
@@ -532,8 +574,11 @@ export abstract class BaseNode {
       } else {
         this.inbound.add(packet)
       }
+      // `packets` carries each packet that reached `dataResponse` at least once, once.
+      if ((packet.title !== PacketTitle.clientConnect && packet.payload !== 'null') || packet.hasPayload)
+        this.deliverOnce(packet)
       // Every packet then goes through the general path too, which is why a packet with a
-      // payload reaches the listeners twice; the screens act on the first of each pair.
+      // payload reaches `dataResponse`'s listeners twice (the phones' nodes do the same).
       if (packet.hasPayload) {
         this.peerLines.line(
           `payload ${peer}`,
@@ -560,6 +605,12 @@ export abstract class BaseNode {
       'error',
       `Data received type ${jsonTypeName(value)} not packet: ${JSON.stringify(value)}`,
     )
+  }
+
+  /** Tells `packets` and the `packet` event of a packet that `dataResponse` carries. */
+  private deliverOnce(packet: DataPacket): void {
+    this.inboundOnce.add(packet)
+    this.events.emit('packet', packet)
   }
 
   /** Lists or refreshes the sender; false when its packet is refused and goes no further. */
@@ -589,13 +640,7 @@ export abstract class BaseNode {
     this.peersChangedPending = true
     setImmediate(() => {
       this.peersChangedPending = false
-      for (const listener of [...this.peerListeners]) {
-        try {
-          listener()
-        } catch (error) {
-          this.log('error', `peer listener failed: ${messageOf(error)}`)
-        }
-      }
+      this.events.emit('peers')
     })
   }
 
@@ -772,7 +817,10 @@ export abstract class BaseNode {
     this.drops.flush()
     this.peerLines.flush()
     try {
-      if (this.inbound.hasListener) await this.inbound.close()
+      await Promise.all([
+        this.inbound.hasListener ? this.inbound.close() : undefined,
+        this.inboundOnce.hasListener ? this.inboundOnce.close() : undefined,
+      ])
     } catch (error) {
       this.log('warning', `Closing the inbound stream failed: ${describe(error)}`)
     }

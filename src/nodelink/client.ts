@@ -2,7 +2,6 @@
 // last, and answers each datagram by posting its own "client_connect" to that server's endpoint.
 import type { RemoteInfo } from 'node:dgram'
 import { messageOf } from '../platform/errors.js'
-import { platform as boundPlatform } from '../platform/index.js'
 import { commandPort } from '../settings.js'
 import { peerAddress, peerPort } from './address.js'
 import { AnswerPacer } from './answer_pacer.js'
@@ -37,9 +36,6 @@ function asText(value: unknown): string {
 export abstract class BaseClientNode extends BaseNode {
   /** The server whose discovery datagram this client heard last. */
   serverDetails: ConnectedClientNode | null = null
-  /** Told of each discovery datagram taken for an answer: a sender is on the network and may pick us. */
-  onServerHeard: (() => void) | null = null
-  private readonly clock = boundPlatform().clock
   private readonly answers = new AnswerPacer({
     clock: this.clock,
     gapMs: answerGapMs,
@@ -133,7 +129,7 @@ export abstract class BaseClientNode extends BaseNode {
       return
     }
     this._hearServer(asText(member.name), asText(member.platform), address)
-    this.onServerHeard?.()
+    this.events.emit('server-heard')
   }
 
   /** Takes the datagram's server as `serverDetails`, unless it would rename the one heard. */
@@ -195,7 +191,7 @@ export class ClientNode extends BaseClientNode {
   readonly verbose = true
 
   constructor(options: ClientNodeOptions) {
-    super()
+    super(options)
     const { host, lookUpHost } = nodeHost(options, 'Please provide a host')
     this.host = host
     this.lookUpHost = lookUpHost

@@ -1,9 +1,10 @@
 // What both kinds of node are given, and how they read it: the phone apps must name the node's
 // address, a desktop node given none looks its own up at start.
 import { platform as boundPlatform } from '../platform/index.js'
+import type { NodeServices } from './basenode.js'
 import { InvalidArgumentError } from './errors.js'
 
-export interface NodeOptions {
+export interface NodeOptions extends NodeServices {
   /** The node's own LAN address; looked up at start when absent (never on Android or iOS). */
   host?: string | null
   name: string

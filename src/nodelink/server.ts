@@ -1,5 +1,8 @@
 // The sending device's node: it broadcasts a discovery datagram each time its owner asks, and
 // registers every receiving device that answers on its command endpoint.
+
+import type { TimerHandle } from '../platform/clock.js'
+import { messageOf } from '../platform/errors.js'
 import { commandPort } from '../settings.js'
 import { BaseNode } from './basenode.js'
 import { NodeError } from './errors.js'
@@ -7,7 +10,52 @@ import { familyBroadcast } from './links.js'
 import { PacketTitle } from './models.js'
 import { type NodeOptions, nodeHost } from './node_options.js'
 
+/** How often a sending node broadcasts its discovery datagram. */
+export const discoveryPeriodMs = 2000
+
 export abstract class BaseServerNode extends BaseNode {
+  private discoveryTimer: TimerHandle | null = null
+  /** While true the ticks send nothing (the device has no network); the interval goes on. */
+  discoveryPaused = false
+
+  /** True while the discovery interval runs. */
+  get discovering(): boolean {
+    return this.discoveryTimer !== null
+  }
+
+  /** Starts the node, then its discovery broadcast every `periodMs`. */
+  override async start(periodMs = discoveryPeriodMs): Promise<void> {
+    await this.init()
+    this.startDiscovery(periodMs)
+  }
+
+  /** Broadcasts the discovery datagram every `periodMs` until `stopDiscovery` or the node's end. */
+  startDiscovery(periodMs = discoveryPeriodMs): void {
+    this.stopDiscovery()
+    this.discoveryTimer = this.clock.setInterval(() => this.discoveryTick(), periodMs)
+  }
+
+  stopDiscovery(): void {
+    this.discoveryTimer?.cancel()
+    this.discoveryTimer = null
+  }
+
+  private discoveryTick(): void {
+    if (this.discoveryPaused) return
+    this.discoverNodes().then(
+      () => {
+        if (this.discovering) this.events.emit('broadcast')
+      },
+      (error: unknown) => this.log('error', `discovery broadcast failed: ${messageOf(error)}`),
+    )
+    this.events.emit('discovery-tick')
+  }
+
+  override dispose(): Promise<void> {
+    this.stopDiscovery()
+    return super.dispose()
+  }
+
   /** Sends one discovery datagram, once the discovery socket is bound. */
   async discoverNodes(): Promise<void> {
     await this._broadcastForDiscovery()
@@ -51,7 +99,7 @@ export class ServerNode extends BaseServerNode {
   readonly verbose = true
 
   constructor(options: ServerNodeOptions) {
-    super()
+    super(options)
     const { host, lookUpHost } = nodeHost(options, 'Please provide a host for the node')
     this.host = host
     this.lookUpHost = lookUpHost

@@ -1,11 +1,11 @@
 // Usage analytics: the device record, the process-wide manager that adds the device's properties
 // to every event and profile update, and the start-up that builds both. Analytics never shows
 // anything to the user: an event sent while no manager exists is dropped.
-import { BroadcastStream } from '../platform/analytics/broadcast_stream.js'
-import type { AnalyticsClient, AnalyticsProperties } from '../platform/analytics/mixpanel_client.js'
+import type { AnalyticsClient, AnalyticsProperties, UserIds } from '../platform/analytics/mixpanel_client.js'
 import { projectTokenPattern } from '../platform/analytics/mixpanel_client.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
+import { Emitter } from '../util/emitter.js'
 
 export type EventProperties = Record<string, string | number | null>
 
@@ -21,7 +21,7 @@ export class DeviceInfo {
 const uploadIntervalMs = 30_000
 
 let current: MixPanelAnalyticsManager | null = null
-let userStream: BroadcastStream<string> | null = null
+let userStream: UserIds | null = null
 
 export class MixPanelAnalyticsManager {
   private constructor(
@@ -41,8 +41,8 @@ export class MixPanelAnalyticsManager {
   }
 
   /** The stream of user ids the analytics client listens to; made at first use. */
-  static get _user(): BroadcastStream<string> {
-    userStream ??= new BroadcastStream<string>()
+  static get _user(): UserIds {
+    userStream ??= new Emitter()
     return userStream
   }
 
@@ -69,7 +69,7 @@ export class MixPanelAnalyticsManager {
       })
     }
     current = new MixPanelAnalyticsManager(client, record, client ? token : null)
-    if (client) MixPanelAnalyticsManager._user.add(record.deviceIdentifier)
+    if (client) MixPanelAnalyticsManager._user.emit('id', record.deviceIdentifier)
   }
 
   /** Ends the process-wide manager (its timer stops; the queue stays for the next run). */

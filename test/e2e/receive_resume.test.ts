@@ -14,6 +14,7 @@ import { digestLaterField } from '../../src/platform/digest/repr_digest.js'
 import { find } from '../../src/platform/ui/index.js'
 import { makeFileOffer } from '../../src/services/file_offer.js'
 import { FileService } from '../../src/services/file_service.js'
+import { ReceiveTransfer } from '../../src/transfer/receive_transfer.js'
 import {
   resumeAttempts,
   TransferReceivePage,
@@ -79,7 +80,9 @@ async function receiveFrom(ranges: boolean) {
   harness = h
   const node = (await h.peer('client', 'Me', 'LINUX')) as ClientNode
   const sender = (await h.peer('server', 'Ada', 'LINUX')) as ServerNode
-  void h.tester.navigator.push(new TransferReceivePage(node, sender.host, 'Ada'))
+  void h.tester.navigator.push(
+    new TransferReceivePage(ReceiveTransfer.receiving(node, { name: 'Ada', host: sender.host })),
+  )
   await h.tester.pump()
   const page = () => h.tester.state<TransferReceivePageState>(find.byType(TransferReceivePage))
   const asked: string[] = []
@@ -95,11 +98,11 @@ async function receiveFrom(ranges: boolean) {
 describe('receive page with a server that breaks off', () => {
   test('the download goes on with a range request, completes verified, and is not retried', async () => {
     const { h, page, asked } = await receiveFrom(true)
-    await h.until(() => page().items[0]?.progress.value === 100, 20_000)
-    const item = page().items[0]
+    await h.until(() => page().transfer.items.map((item) => item.model)[0]?.progress.value === 100, 20_000)
+    const item = page().transfer.items.map((item) => item.model)[0]
     assert.equal(item.isRetried, false)
     assert.equal(item.name, 'film.mkv')
-    assert.equal(page().verified(item), true)
+    assert.equal(page().transfer.verified(page().transfer.itemOf(item)!), true)
     assert.equal(h.platform.downloader.loadTasks().length, 1, 'one download, no retry')
     assert.deepEqual(asked, ['GET whole', `GET bytes=${half}-`, 'HEAD whole'])
     const dir = await new FileService().getStoragePath()
@@ -109,7 +112,7 @@ describe('receive page with a server that breaks off', () => {
 
   test('a server that never answers ranges: every resume fails, then the one retry under a new name', async () => {
     const { h, page, asked } = await receiveFrom(false)
-    await h.until(() => page().items[0] !== undefined && page().downloadFailed(page().items[0]), 30_000)
+    await h.until(() => page().transfer.items[0]?.failure != null, 30_000)
     // The first download: its request and every resume (each answered with the whole file and
     // cut off again); then the retry's, the same again.
     const perDownload = 1 + resumeAttempts
@@ -119,7 +122,11 @@ describe('receive page with a server that breaks off', () => {
       asked.join(', '),
     )
     assert.equal(h.platform.downloader.loadTasks().length, 2)
-    assert.notEqual(page().items[0].name, 'film.mkv', 'the retry took a new name')
+    assert.notEqual(
+      page().transfer.items.map((item) => item.model)[0].name,
+      'film.mkv',
+      'the retry took a new name',
+    )
     assert.deepEqual(readdirSync(await new FileService().getStoragePath()), [])
   })
 })

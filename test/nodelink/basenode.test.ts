@@ -199,9 +199,16 @@ describe('inbound dispatch', () => {
     url = `http://${server.host}:8085/cmd`
   })
 
-  /** Posts `fields` from a loopback address of its own, then a marker; gives what one listener heard. */
-  async function deliveries(fields: Record<string, unknown>, from = loopbackHost()): Promise<DataPacket[]> {
+  /**
+   * Posts `fields` from a loopback address of its own, then a marker; gives what one listener of
+   * `dataResponse` heard, and what one of `packets` heard.
+   */
+  async function deliveries(
+    fields: Record<string, unknown>,
+    from = loopbackHost(),
+  ): Promise<DataPacket[] & { once: DataPacket[] }> {
     const recorder = new Recorder(server)
+    const once = new Recorder(server, 'packets')
     try {
       await rawRequest(url, {
         from,
@@ -213,9 +220,12 @@ describe('inbound dispatch', () => {
       })
       // The channel keeps order: once the marker is heard, everything before it was dispatched.
       await recorder.until(() => recorder.packets.some((packet) => packet.title === 'marker'), 'the marker')
-      return recorder.packets.filter((packet) => packet.title !== 'marker')
+      await once.until(() => once.packets.some((packet) => packet.title === 'marker'), 'the marker once')
+      const heard = recorder.packets.filter((packet) => packet.title !== 'marker')
+      return Object.assign(heard, { once: once.packets.filter((packet) => packet.title !== 'marker') })
     } finally {
       recorder.cancel()
+      once.cancel()
     }
   }
 
@@ -253,11 +263,13 @@ describe('inbound dispatch', () => {
     },
   ]
   for (const { label, fields, times } of cases) {
-    test(`${label} reaches a listener ${times} times`, async () => {
+    test(`${label} reaches a listener ${times} times, and one of \`packets\` ${Math.min(times, 1)} time`, async () => {
       const heard = await deliveries(fields)
       assert.equal(heard.length, times)
       for (const packet of heard) assert.equal(packet.payload, fields.payload ?? null)
       if (times === 2) assert.equal(heard[0], heard[1], 'the same packet twice')
+      // The doubled delivery is undone at the node: each packet that reached the stream, once.
+      assert.deepEqual(heard.once, heard.slice(0, 1))
     })
   }
 
@@ -514,7 +526,7 @@ describe('clientsConnected', () => {
     const [stranger, honest] = [loopbackHost(), loopbackHost()]
     const agent = new HttpAgent({ keepAlive: true, localAddress: stranger })
     let changes = 0
-    const stop = server.onClientsChanged(() => changes++)
+    const stop = server.events.on('peers', () => changes++)
     try {
       const post = (body: string) =>
         new Promise<void>((resolve, reject) => {

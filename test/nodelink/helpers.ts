@@ -47,14 +47,14 @@ export async function rawRequest(
   }
 }
 
-/** Records what a node's inbound stream delivers, and whether it ended. */
+/** Records what a node's inbound stream (`dataResponse`, or `packets`) delivers, and whether it ended. */
 export class Recorder {
   readonly packets: DataPacket[] = []
   done = false
   readonly cancel: () => void
 
-  constructor(node: BaseNode) {
-    const subscription = node.dataResponse.listen(
+  constructor(node: BaseNode, stream: 'dataResponse' | 'packets' = 'dataResponse') {
+    const subscription = node[stream].listen(
       (packet) => {
         this.packets.push(packet)
       },

@@ -100,7 +100,10 @@ interface AxeFinding {
  * the screen, the rule and the elements. Animations are finished first, so colours are final.
  */
 export async function checkAccessibility(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)))
+  // An animation that a redraw replaces (a progress bar that moves on) rejects its `finished`: it is gone.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  )
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object')
   if (!loaded) await page.addScriptTag({ content: axeSource })
   const findings = (await page.evaluate(async () => {

@@ -5,7 +5,7 @@ import type { Clock } from '../clock.js'
 import type { AppDatabase } from '../database/app_database.js'
 import type { Log } from '../log.js'
 import type { Random } from '../random.js'
-import type { BroadcastStream } from './broadcast_stream.js'
+import type { UserIds } from './mixpanel_client.js'
 import { type AnalyticsClient, type AnalyticsProperties, MixpanelBatchClient } from './mixpanel_client.js'
 
 export const projectTokenSetting = settings.analyticsTokenSetting
@@ -13,7 +13,7 @@ export const apiBaseSetting = settings.analyticsApiBaseSetting
 
 export interface AnalyticsClientRequest {
   token: string
-  userIds: BroadcastStream<string>
+  userIds: UserIds
   uploadIntervalMs: number
 }
 
@@ -77,8 +77,8 @@ export class RecordingAnalyticsClient implements AnalyticsClient {
   disposed = false
   latestUserId: string | null = null
 
-  constructor(userIds?: BroadcastStream<string>) {
-    userIds?.listen((id) => {
+  constructor(userIds?: UserIds) {
+    userIds?.on('id', (id) => {
       this.latestUserId = id
     })
   }

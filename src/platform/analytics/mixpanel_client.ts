@@ -2,12 +2,13 @@
 // updates go into a queue in the app's database, and every upload interval the queue is sent to
 // the API base ("/track" and "/engage", JSON arrays). A row leaves the queue only once the API
 // has taken it, so nothing is lost when the network is down or the app is closed in between.
+
+import type { Emitter } from '../../util/emitter.js'
 import type { Clock, TimerHandle } from '../clock.js'
 import type { AppDatabase } from '../database/app_database.js'
 import { messageOf, TarvoError } from '../errors.js'
 import type { Log } from '../log.js'
 import type { Random } from '../random.js'
-import type { BroadcastStream, StreamSubscription } from './broadcast_stream.js'
 
 export type AnalyticsValue = string | number | boolean | null
 export type AnalyticsProperties = Record<string, AnalyticsValue>
@@ -22,6 +23,9 @@ export interface AnalyticsClient {
   dispose(): void
 }
 
+/** The device ids the analytics clients take as their user once the device record exists. */
+export type UserIds = Emitter<{ id: [id: string] }>
+
 export interface MixpanelClientOptions {
   token: string
   apiBase: string
@@ -30,7 +34,7 @@ export interface MixpanelClientOptions {
   random: Random
   log: Log
   /** The stream of user ids; the latest is the default "distinct_id". */
-  userIds?: BroadcastStream<string>
+  userIds?: UserIds
   uploadIntervalMs?: number
   /** At most this many records per request (the API takes up to 2000; we stay well below). */
   batchSize?: number
@@ -65,7 +69,7 @@ export function checkApiBase(apiBase: string): string {
 export class MixpanelBatchClient implements AnalyticsClient {
   private readonly apiBase: string
   private readonly timer: TimerHandle
-  private readonly subscription: StreamSubscription | null
+  private readonly stopUserIds: (() => void) | null
   private defaultDistinctId: string | null = null
   private uploading: Promise<void> | null = null
   private disposed = false
@@ -79,8 +83,8 @@ export class MixpanelBatchClient implements AnalyticsClient {
       )
     }
     this.apiBase = checkApiBase(options.apiBase)
-    this.subscription =
-      options.userIds?.listen((id) => {
+    this.stopUserIds =
+      options.userIds?.on('id', (id) => {
         this.defaultDistinctId = id
       }) ?? null
     this.timer = options.clock.setInterval(() => {
@@ -133,7 +137,7 @@ export class MixpanelBatchClient implements AnalyticsClient {
     if (this.disposed) return
     this.disposed = true
     this.timer.cancel()
-    this.subscription?.cancel()
+    this.stopUserIds?.()
   }
 
   private enqueue(endpoint: Endpoint, record: object): void {

@@ -5,6 +5,7 @@ import { lstat, readdir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Worker } from 'node:worker_threads'
 import { throughPrivateLink } from '../../trust/private_download.js'
+import { Emitter } from '../../util/emitter.js'
 import { AppPackageInfo } from '../device/package_info.js'
 import { messageOf } from '../errors.js'
 import type { Log } from '../log.js'
@@ -14,6 +15,7 @@ import { partialFileOwner } from './saved_name.js'
 import {
   type DownloadCallback,
   type Downloader,
+  type DownloaderEvents,
   type DownloaderOptions,
   type DownloadRequest,
   type DownloadTask,
@@ -34,6 +36,9 @@ const workerResourceLimits = { maxYoungGenerationSizeMb: 8, maxOldGenerationSize
  * often than this, and one that stalls this long has timed out.
  */
 const abandonedAfterMs = 60_000
+
+/** How long `dispose` waits for the worker to confirm that it cancelled everything before it stops it anyway. */
+export const cancelWaitMs = 2000
 
 /** True while a process of that id runs (one we may not signal runs too). */
 function processRuns(pid: number): boolean {
@@ -68,6 +73,8 @@ export class DownloadManager implements Downloader {
   private readonly acks = new Map<number, () => void>()
   private nextAck = 1
   private setup: Promise<WorkerSetup> | null = null
+  /** Byte counts of the running tasks as the worker pushes them (about every 200 ms per task). */
+  readonly events = new Emitter<DownloaderEvents>()
 
   constructor(private readonly options: DownloadManagerOptions = {}) {}
 
@@ -176,11 +183,21 @@ export class DownloadManager implements Downloader {
     return [...this.tasks.values()].map((task) => ({ ...task }))
   }
 
-  /** Stops every download and the worker thread; safe to call twice. */
+  /**
+   * Stops every download and the worker thread; safe to call twice. A worker that does not
+   * confirm the cancel within `cancelWaitMs` (busy, or stuck) is stopped all the same.
+   */
   async dispose(): Promise<void> {
     const worker = this.worker
     if (!worker) return
-    await this.cancelAll()
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([
+      this.cancelAll(),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, cancelWaitMs)
+      }),
+    ])
+    clearTimeout(timer)
     this.worker = null
     for (const resolve of this.acks.values()) resolve()
     this.acks.clear()
@@ -238,6 +255,7 @@ export class DownloadManager implements Downloader {
       if (task && !isFinished(task.status)) {
         task.bytesReceived = message.bytesReceived
         task.totalBytes = message.totalBytes
+        this.events.emit('bytes', message.taskId, message.bytesReceived, message.totalBytes)
       }
       return
     } else {

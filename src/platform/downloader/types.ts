@@ -1,6 +1,7 @@
 // The background download manager: downloads run on a worker thread, off the UI event loop, and
 // come back only as report triples (task id, status, progress) through a registered callback,
 // whose one link to a page is a named message port (see port_registry.ts).
+import type { Emitter } from '../../util/emitter.js'
 
 /** Status values of a task; pages act on complete (3) and failed (4), the rest carry progress. */
 export enum DownloadTaskStatus {
@@ -103,7 +104,14 @@ export interface DownloaderOptions {
   maxConcurrent?: number
 }
 
+export interface DownloaderEvents {
+  /** A running task's byte count, pushed between its reports. */
+  bytes: [taskId: string, bytesReceived: number, totalBytes: number | null]
+}
+
 export interface Downloader {
+  /** What the manager tells between reports. */
+  readonly events: Emitter<DownloaderEvents>
   initialize(options?: DownloaderOptions): Promise<void>
   /** `step` in percentage points: a report each time progress passes a multiple of it. */
   registerCallback(callback: DownloadCallback, step?: number): Promise<void>

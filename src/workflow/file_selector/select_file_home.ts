@@ -13,6 +13,7 @@ import {
   text,
   type Widget,
 } from '../../platform/ui/index.js'
+import { transferLinks } from '../../transfer/screen_links.js'
 import { type SwipePages, SwipeWidget } from '../home/swipe_widget.js'
 import { addDroppedFiles, FileSelectorList } from './file_selector_list.js'
 
@@ -43,3 +44,6 @@ export class SelectFileHome extends StatelessWidget {
     })
   }
 }
+
+// The send page's "Send more files" opens this screen.
+transferLinks.chooseFiles = () => new SelectFileHome()

@@ -29,6 +29,7 @@ import {
 import { UploadStatus } from '../../services/file_model.js'
 import { type EventProperties, MixPanelAnalyticsManager } from '../../services/mixpanel_service.js'
 import { SelectedDataService } from '../../services/selected_data_service.js'
+import { transferLinks } from '../../transfer/screen_links.js'
 import { TransferReceiveSelector } from '../transfers/transfer_receive_selector.js'
 import { TransferSendSelector } from '../transfers/transfer_send_selector.js'
 
@@ -85,6 +86,9 @@ function unregister(state: SwipeWidgetState): void {
 export function refreshSwipeWidget(): void {
   activeSwipeState?.refresh()
 }
+
+// The send page asks for the redraw after offering, without importing this control.
+transferLinks.selectionChanged = refreshSwipeWidget
 
 /** The number of items waiting to be sent: those still `selected`, not those being or already sent. */
 export function getSelectedBool(): number {

@@ -1,5 +1,6 @@
-// What both transfer pages do alike with their session: they redraw when it changes, let it ask
-// them to end, and end the same way on "Disconnect", on the session's request or on a lost peer.
+// What both transfer pages do alike with their session: they redraw when it changes, have their
+// transfer end the exchange on "Disconnect", and close (or show their summary) once their transfer
+// says it is over (the peer's goodbye, the session's request, a lost peer).
 import { platform } from '../../platform/index.js'
 import {
   alertDialog,
@@ -15,7 +16,7 @@ import {
 import { SelectedDataService } from '../../services/selected_data_service.js'
 import { SessionRates } from './session_rates.js'
 import { notifyEnd, transferTabTitle } from './transfer_end_notice.js'
-import { type EndRequest, sessionChanged, type TransferSession } from './transfer_session.js'
+import { sessionChanged, type TransferSession } from './transfer_session.js'
 
 export abstract class TransferPageState<W extends StatefulWidget> extends State<W> {
   /** The record of this transfer that the page publishes into. */
@@ -34,11 +35,8 @@ export abstract class TransferPageState<W extends StatefulWidget> extends State<
   private summaryAtEnd = true
   private unsubscribeSession: (() => void) | null = null
 
-  /** Tells the peer goodbye and lets the node go. */
-  abstract sendDisconnect(): Promise<void>
-
-  /** Lets the node go without a word to the peer. */
-  protected abstract killNode(): Promise<void>
+  /** Has the transfer end the exchange from this side (it tells the peer and lets the node go). */
+  protected abstract disconnectTransfer(): void
 
   /**
    * Takes the session on, once it knows its peer: the page redraws on its changes and ends at its
@@ -47,7 +45,6 @@ export abstract class TransferPageState<W extends StatefulWidget> extends State<
   protected followSession(notifyAtEnd: boolean | undefined): void {
     const session = this.session
     this.summaryAtEnd = notifyAtEnd !== false
-    session.onEndRequest((reason) => this.disconnect(reason))
     this.unsubscribeSession = session.subscribe((changes) => {
       if (!this.mounted) return
       // The tab's title follows the bytes, a redraw per percent at most.
@@ -62,11 +59,9 @@ export abstract class TransferPageState<W extends StatefulWidget> extends State<
     }
   }
 
-  /** Stops following the session and ends it, if nothing ended it before. */
+  /** Stops following the session. */
   protected leaveSession(): void {
     this.unsubscribeSession?.()
-    this.session.onEndRequest(null)
-    this.session.end('disconnected')
   }
 
   /** Files offered and not settled yet: what a "Disconnect" now would cut off. */
@@ -108,14 +103,13 @@ export abstract class TransferPageState<W extends StatefulWidget> extends State<
   /** What the page stops once the exchange has ended, while its summary is still shown. */
   protected endTransfer(): void {}
 
-  disconnect(reason: EndRequest = 'disconnected'): void {
+  /** "Disconnect" (after the question, when files are under way). */
+  disconnect(): void {
     if (this.closed || !this.mounted) return
-    this.session.end(reason)
     this.setState(() => {
       SelectedDataService.selectedFiles.length = 0
     })
-    // A peer that no longer answers is not told: the goodbye would only wait for its time-out.
-    this.session.goodbye = reason === 'peer-lost' ? this.killNode() : this.sendDisconnect()
+    this.disconnectTransfer()
     this.close()
   }
 

@@ -33,7 +33,7 @@ class ReportingLog implements Log {
 const platform = bindPlatform(createDesktopPlatform({ log: new ReportingLog() }))
 const options = { host: host === undefined ? undefined : host, name, platform: platformText(platform.os) }
 const node = role === 'server' ? new ServerNode(options) : new ClientNode(options)
-if (node instanceof ClientNode) node.onServerHeard = () => report('heard')
+if (node instanceof ClientNode) node.events.on('server-heard', () => report('heard'))
 node.dataResponse.listen((packet) =>
   report('packet', { host: packet.host, title: packet.title, name: packet.name, payload: packet.payload }),
 )

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, test } from 'node:test'
 import { MixpanelAnalyticsPlatform } from '../../../src/platform/analytics/analytics_platform.js'
-import { BroadcastStream } from '../../../src/platform/analytics/broadcast_stream.js'
 import { FakeClock } from '../../../src/platform/clock.js'
 import { closeAppDatabase, openAppDatabase } from '../../../src/platform/database/app_database.js'
 import { RecordingLog } from '../../../src/platform/log.js'
 import { SecureRandom } from '../../../src/platform/random.js'
+import { Emitter } from '../../../src/util/emitter.js'
 
 const token = '0123456789abcdef0123456789abcdef'
 const dirs: string[] = []
@@ -70,7 +70,7 @@ test('the client uploads to the API base of the environment', async () => {
   const port = (server.address() as AddressInfo).port
   try {
     const platform = analytics({ TARVO_ANALYTICS_API_BASE: `http://127.0.0.1:${port}/base/` })
-    const client = platform.createClient({ token, userIds: new BroadcastStream(), uploadIntervalMs: 30_000 })
+    const client = platform.createClient({ token, userIds: new Emitter(), uploadIntervalMs: 30_000 })
     await client.track('Homepage', { status: 200 })
     await client.flush()
     client.dispose()

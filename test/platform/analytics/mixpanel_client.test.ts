@@ -5,15 +5,16 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, test } from 'node:test'
-import { BroadcastStream } from '../../../src/platform/analytics/broadcast_stream.js'
 import {
   MixpanelBatchClient,
   type MixpanelClientOptions,
+  type UserIds,
 } from '../../../src/platform/analytics/mixpanel_client.js'
 import { FakeClock } from '../../../src/platform/clock.js'
 import { closeAppDatabase, openAppDatabase } from '../../../src/platform/database/app_database.js'
 import { RecordingLog } from '../../../src/platform/log.js'
 import { SeededRandom } from '../../../src/platform/random.js'
+import { Emitter } from '../../../src/util/emitter.js'
 import { eventually } from '../../support/eventually.js'
 
 const token = '7e4fa02b6c95d13e8a70f2c4b69e05da'
@@ -87,9 +88,9 @@ async function setUp() {
 
 test('events and profile updates wait in the queue across a restart, then go up on the 30 s tick', async () => {
   const { api, dataDir, clock, make } = await setUp()
-  const userIds = new BroadcastStream<string>()
+  const userIds: UserIds = new Emitter()
   const first = make({ userIds })
-  userIds.add('device-1')
+  userIds.emit('id', 'device-1')
   await first.track('Homepage', { status: 200, screen_called_from: 'Homepage', distinct_id: 'uid-9' })
   await first.track('OpenDrawer', { status: 200 })
   await first.engageSet({ $name: 'Ada', 'Device ID': 'device-1', distinct_id: 'uid-9' })

@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
-import type { BaseNode } from '../../../src/nodelink/basenode.js'
 import { ClientNode } from '../../../src/nodelink/client.js'
 import type { DataPacket } from '../../../src/nodelink/models.js'
 import { closeAppDatabase } from '../../../src/platform/database/app_database.js'
@@ -21,10 +20,12 @@ import type { WebRenderer } from '../../../src/platform/ui/web/server.js'
 import { parseFileOffer } from '../../../src/services/file_offer.js'
 import { FileService } from '../../../src/services/file_service.js'
 import { MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
-import type { OneFileServer } from '../../../src/services/one_file_server.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
 import { TransferSendPage } from '../../../src/workflow/transfers/transfer_send_page.js'
-import { TransferSendSelector } from '../../../src/workflow/transfers/transfer_send_selector.js'
+import {
+  TransferSendSelector,
+  type TransferSendSelectorState,
+} from '../../../src/workflow/transfers/transfer_send_selector.js'
 import { eventually } from '../../support/eventually.js'
 import { executablePath, openHomeInBrowser, outputDir, skip } from '../../support/home_browser.js'
 import { deviceRecord, projectToken } from '../home/harness.js'
@@ -154,13 +155,14 @@ describe('received files in a real browser', { skip }, () => {
 function heldResources(renderer: WebRenderer): Array<() => Promise<unknown>> {
   const out: Array<() => Promise<unknown>> = []
   const walk = (node: UiNode) => {
-    const state = node.state as unknown as Record<string, unknown> | null
-    const widget = node.widget as unknown as Record<string, unknown>
-    if (node.widget instanceof TransferSendSelector && state?.serverNode)
-      out.push(() => (state.serverNode as BaseNode).dispose())
+    if (node.widget instanceof TransferSendSelector) {
+      const { transfer } = node.state as TransferSendSelectorState
+      out.push(() => transfer.dispose())
+    }
     if (node.widget instanceof TransferSendPage) {
-      out.push(() => (widget.node as BaseNode).dispose())
-      for (const server of (state?.servers as OneFileServer[]) ?? []) out.push(() => server.close())
+      const { transfer } = node.widget
+      out.push(() => transfer.dispose())
+      for (const server of transfer.servers) out.push(() => server.close())
     }
     for (const child of node.children()) walk(child)
   }

@@ -30,11 +30,19 @@ import { WidgetTester } from '../../../src/platform/ui/tester.js'
 import type { FileModel } from '../../../src/services/file_model.js'
 import { DeviceInfo, MixPanelAnalyticsManager } from '../../../src/services/mixpanel_service.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
+import type { ReceiveTransfer } from '../../../src/transfer/receive_transfer.js'
+import type { SendTransfer } from '../../../src/transfer/send_transfer.js'
 import { AppTheme } from '../../../src/util/app_theme.js'
 import { TransferReceivePage } from '../../../src/workflow/transfers/transfer_receive_page.js'
-import { TransferReceiveSelector } from '../../../src/workflow/transfers/transfer_receive_selector.js'
+import {
+  TransferReceiveSelector,
+  type TransferReceiveSelectorState,
+} from '../../../src/workflow/transfers/transfer_receive_selector.js'
 import { TransferSendPage } from '../../../src/workflow/transfers/transfer_send_page.js'
-import { TransferSendSelector } from '../../../src/workflow/transfers/transfer_send_selector.js'
+import {
+  TransferSendSelector,
+  type TransferSendSelectorState,
+} from '../../../src/workflow/transfers/transfer_send_selector.js'
 import { eventually } from '../../support/eventually.js'
 
 export const projectToken = '5c0b9e2f7a4d86e13f90b2c7d4e6a18f'
@@ -166,29 +174,30 @@ export class TransferHarness {
     )
   }
 
-  /** Every node the screens hold now, so that the harness can dispose of them. */
-  private screenNodes(): BaseNode[] {
-    const found: BaseNode[] = []
-    for (const type of [
-      TransferSendSelector,
-      TransferReceiveSelector,
-      TransferSendPage,
-      TransferReceivePage,
-    ]) {
-      for (const { node } of this.tester.all(find.byType(type))) {
-        const state = node.state as unknown as Record<string, unknown>
-        const widget = node.widget as unknown as Record<string, unknown>
-        for (const value of [state?.serverNode, state?.clientNode, widget?.node]) {
-          if (value && typeof (value as BaseNode).dispose === 'function') found.push(value as BaseNode)
-        }
-      }
-    }
-    return found
+  /** The transfers the screens hold now, so that the harness can end them. */
+  private screenTransfers(): Array<SendTransfer | ReceiveTransfer> {
+    const found = new Set<SendTransfer | ReceiveTransfer>()
+    for (const { node } of this.tester.all(find.byType(TransferSendSelector)))
+      found.add((node.state as TransferSendSelectorState).transfer)
+    for (const { node } of this.tester.all(find.byType(TransferReceiveSelector)))
+      found.add((node.state as TransferReceiveSelectorState).transfer)
+    for (const { node } of this.tester.all(find.byType(TransferSendPage)))
+      found.add((node.widget as TransferSendPage).transfer)
+    for (const { node } of this.tester.all(find.byType(TransferReceivePage)))
+      found.add((node.widget as TransferReceivePage).transfer)
+    return [...found]
   }
 
   async close(): Promise<void> {
-    const nodes = [...this.nodes, ...this.screenNodes()]
+    let transfers: Array<SendTransfer | ReceiveTransfer> = []
+    try {
+      transfers = this.screenTransfers()
+    } catch {
+      // A test tore the tree down itself already: its screens ended their transfers.
+    }
+    const nodes = [...this.nodes, ...transfers.flatMap((transfer) => (transfer.node ? [transfer.node] : []))]
     this.tester.dispose()
+    await Promise.all(transfers.map((transfer) => transfer.dispose()))
     await Promise.all(nodes.map((node) => node.dispose()))
     await Promise.all(nodes.map((node) => node.commandServer?.closed))
     await this.platform.downloader.dispose()

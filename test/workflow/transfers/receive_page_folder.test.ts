@@ -13,6 +13,7 @@ import { FileModel } from '../../../src/services/file_model.js'
 import { makeFileOffer } from '../../../src/services/file_offer.js'
 import { FileService } from '../../../src/services/file_service.js'
 import { OneFileServer } from '../../../src/services/one_file_server.js'
+import { ReceiveTransfer } from '../../../src/transfer/receive_transfer.js'
 import { TransferReceivePage } from '../../../src/workflow/transfers/transfer_receive_page.js'
 import { TransferHarness } from './harness.js'
 
@@ -32,7 +33,9 @@ describe('the receive page, where the files go', () => {
     harness = h
     const node = (await h.peer('client', 'Me', 'LINUX')) as ClientNode
     const sender = (await h.peer('server', 'Ada', 'IOS')) as ServerNode
-    void h.tester.navigator.push(new TransferReceivePage(node, sender.host, 'Ada'))
+    void h.tester.navigator.push(
+      new TransferReceivePage(ReceiveTransfer.receiving(node, { name: 'Ada', host: sender.host })),
+    )
     await h.tester.pump()
     assert.ok(h.tester.exists(find.text('Waiting for files from Ada…')), h.tester.screenText())
 

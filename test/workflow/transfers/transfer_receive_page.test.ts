@@ -19,6 +19,7 @@ import { makeFileOffer, offerSeparator } from '../../../src/services/file_offer.
 import { FileService } from '../../../src/services/file_service.js'
 import { OneFileServer } from '../../../src/services/one_file_server.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
+import { ReceiveTransfer } from '../../../src/transfer/receive_transfer.js'
 import {
   TransferReceivePage,
   type TransferReceivePageState,
@@ -60,7 +61,9 @@ async function openPage(): Promise<Setup> {
   const sender = (await h.peer('server', 'Ada', 'IOS')) as ServerNode
   const heard: DataPacket[] = []
   sender.dataResponse.listen((packet) => heard.push(packet))
-  void h.tester.navigator.push(new TransferReceivePage(node, sender.host, 'Ada'))
+  void h.tester.navigator.push(
+    new TransferReceivePage(ReceiveTransfer.receiving(node, { name: 'Ada', host: sender.host })),
+  )
   await h.tester.pump()
   const page = () => h.tester.state<TransferReceivePageState>(find.byType(TransferReceivePage))
   const offer: Setup['offer'] = async (file, serve = true) => {
@@ -88,7 +91,7 @@ describe('receive page', () => {
     const source = sourceFile('photo one.jpg', 300_000)
     await offer({ path: source })
     await h.until(() => h.tester.exists(find.text('Open File')), 10_000)
-    assert.equal(page().items.length, 1)
+    assert.equal(page().transfer.items.map((item) => item.model).length, 1)
     assert.equal(h.platform.downloader.loadTasks().length, 1)
     const dir = await new FileService().getStoragePath()
     assert.deepEqual(readdirSync(dir), ['photo one.jpg'])
@@ -119,7 +122,8 @@ describe('receive page', () => {
         `${node.host}:8085`,
       )
       await h.until(() => response !== null, 10_000)
-      const task = () => h.platform.downloader.task(page().items[0].taskId!)
+      const task = () =>
+        h.platform.downloader.task(page().transfer.items.map((item) => item.model)[0].taskId!)
       response!.write(Buffer.alloc(1_000_000, 1))
       await h.until(() => (task()?.bytesReceived ?? 0) >= 1_000_000, 10_000)
       await h.tester.pumpFor(250)
@@ -158,11 +162,17 @@ describe('receive page', () => {
     await offer({ path: source, name: 'second.bin', size: 'abc' })
     await offer({ path: source, name: 'a/b/c.txt', size: '10' })
     await h.until(
-      () => page().items.length === 3 && page().items.every((item) => item.progress.value === 100),
+      () =>
+        page().transfer.items.map((item) => item.model).length === 3 &&
+        page()
+          .transfer.items.map((item) => item.model)
+          .every((item) => item.progress.value === 100),
       10_000,
     )
     assert.deepEqual(
-      page().items.map((item) => [item.name, item.size]),
+      page()
+        .transfer.items.map((item) => item.model)
+        .map((item) => [item.name, item.size]),
       [
         ['first.bin', 123],
         ['second.bin', 0],
@@ -187,19 +197,19 @@ describe('receive page', () => {
     await h.until(
       () => h.platform.log.texts('warning').filter((line) => line.includes('already offered')).length === 2,
     )
-    assert.equal(page().items.length, 1)
+    assert.equal(page().transfer.items.map((item) => item.model).length, 1)
     void server.serveFile(await FileModel.fromPath(sourceFile('f.txt', 5)), to)
-    await h.until(() => page().items[0]?.progress.value === 100)
+    await h.until(() => page().transfer.items.map((item) => item.model)[0]?.progress.value === 100)
     // A sender that closed that server may get its port again for a later file.
     await sender.sendData('filetransfer', makeFileOffer(sender.host, port, 'g.txt', 5), to)
-    await h.until(() => page().items.length === 2)
+    await h.until(() => page().transfer.items.map((item) => item.model).length === 2)
   })
 
   test('an empty file completes like any other', async () => {
     const { h, page, offer } = await openPage()
     await offer({ path: sourceFile('empty.log', 0) })
     await h.until(() => h.tester.exists(find.text('Open File')), 10_000)
-    assert.equal(page().items[0].isRetried, false)
+    assert.equal(page().transfer.items.map((item) => item.model)[0].isRetried, false)
     assert.ok(h.tester.exists(find.text('0.00 B     100.00% done')))
     assert.deepEqual(readdirSync(await new FileService().getStoragePath()), ['empty.log'])
   })
@@ -212,10 +222,10 @@ describe('receive page', () => {
       const { h, page, offer } = await openPage()
       // The sender's file is gone: its server answers 404, and every download of it fails.
       await offer({ path: join(tmpdir(), 'tarvo-no-such-dir', offered), name: offered, size: '5' })
-      await h.until(() => page().items[0]?.isRetried === true, 10_000)
-      const item = page().items[0]
+      await h.until(() => page().transfer.items.map((item) => item.model)[0]?.isRetried === true, 10_000)
+      const item = page().transfer.items.map((item) => item.model)[0]
       assert.equal(item.name, `${h.clock.now()}.${extension}`)
-      await h.until(() => page().downloadFailed(item), 10_000)
+      await h.until(() => page().transfer.itemOf(item)?.failure != null, 10_000)
       await h.tester.pumpFor(300)
       const tasks = h.platform.downloader.loadTasks()
       assert.equal(tasks.length, 2, 'no third download')
@@ -237,7 +247,7 @@ describe('receive page', () => {
     const path = join(dir, 'late.txt')
     await offer({ path, name: 'late.txt', size: '4' })
     await h.until(() => h.tester.exists(find.text('Try again')), 10_000)
-    const item = page().items[0]
+    const item = page().transfer.items.map((item) => item.model)[0]
     writeFileSync(path, 'back')
     await h.tester.tap(find.text('Try again'))
     await h.until(() => h.tester.exists(find.text('Open File')), 10_000)
@@ -260,7 +270,7 @@ describe('receive page', () => {
       try {
         await offer({ path: sourceFile('large.bin', 1_000_000) })
         await h.until(() => h.tester.exists(find.textContaining('Failed: not enough space')), 10_000)
-        const item = page().items[0]
+        const item = page().transfer.items.map((item) => item.model)[0]
         assert.equal(item.isRetried, false)
         assert.equal(item.name, 'large.bin', 'no time-stamped name: no retry')
         await h.tester.pumpFor(300)
@@ -279,7 +289,7 @@ describe('receive page', () => {
     const said = 'saved, 200.00 kB — the sender offered 1.00 kB: the file changed on the sender'
     await h.until(() => h.tester.exists(find.text(said)), 10_000)
     await h.tester.pumpFor(300)
-    assert.equal(page().items[0].isRetried, false)
+    assert.equal(page().transfer.items.map((item) => item.model)[0].isRetried, false)
     assert.equal(h.platform.downloader.loadTasks().length, 1)
     const entry = page().session.items[0]
     assert.equal(entry.state, 'changed')
@@ -293,8 +303,8 @@ describe('receive page', () => {
   test('reports: only a complete report makes 100; after 90 it leaves 100 with Open File and no bar; later ones and unknown ids change nothing', async () => {
     const { h, page, offer } = await openPage()
     await offer({ path: sourceFile('slow.bin', 10) }, false)
-    await h.until(() => page().items[0]?.taskId !== undefined)
-    const taskId = page().items[0].taskId!
+    await h.until(() => page().transfer.items.map((item) => item.model)[0]?.taskId !== undefined)
+    const taskId = page().transfer.items.map((item) => item.model)[0].taskId!
     const port = portRegistry.lookupPortByName(downloaderSendPortName)!
     port.postMessage([taskId, DownloadTaskStatus.running, 90])
     await h.until(() => h.tester.exists(find.text('10.00 B     90.00% done')))
@@ -310,8 +320,8 @@ describe('receive page', () => {
     port.postMessage([taskId, DownloadTaskStatus.running, 40])
     port.postMessage(['not-a-task', DownloadTaskStatus.failed, 0])
     await h.tester.pumpFor(200)
-    assert.equal(page().items[0].progress.value, 100)
-    assert.equal(page().items[0].isRetried, false)
+    assert.equal(page().transfer.items.map((item) => item.model)[0].progress.value, 100)
+    assert.equal(page().transfer.items.map((item) => item.model)[0].isRetried, false)
     assert.equal(h.tester.exists(find.byType('linearProgress')), false)
   })
 
@@ -324,10 +334,10 @@ describe('receive page', () => {
     // An offer from the sender whose address names another host is not downloaded either.
     await sender.sendData('filetransfer', makeFileOffer(stranger.host, 9, 'elsewhere.txt', 1), to)
     await h.tester.pumpFor(200)
-    assert.equal(page().items.length, 0)
+    assert.equal(page().transfer.items.map((item) => item.model).length, 0)
     assert.ok(h.tester.exists(find.byType(TransferReceivePage)))
     await offer({ path: sourceFile('x.txt', 3) }, false)
-    await h.until(() => page().items.length === 1)
+    await h.until(() => page().transfer.items.map((item) => item.model).length === 1)
     await sender.sendData('disconnect', sender.host, to)
     // The page stays on what happened until the user leaves it.
     await h.until(() => h.tester.exists(find.text('Transfer with Ada ended')))
@@ -395,8 +405,8 @@ describe('receive page', () => {
     const { h, node, heard, page, offer } = await openPage()
     SelectedDataService.selectedFiles.push(new FileModel({ name: 'mine.txt', size: 1 }))
     await offer({ path: sourceFile('never.bin', 10) }, false)
-    await h.until(() => page().items[0]?.taskId !== undefined)
-    const taskId = page().items[0].taskId!
+    await h.until(() => page().transfer.items.map((item) => item.model)[0]?.taskId !== undefined)
+    const taskId = page().transfer.items.map((item) => item.model)[0].taskId!
     assert.equal(await h.tester.back(), 'refused')
     // A file is under way: asked first, and "Keep going" keeps it.
     await h.tester.tap(find.text('Disconnect'))

@@ -9,8 +9,10 @@ import type { ServerNode } from '../../../src/nodelink/server.js'
 import { find } from '../../../src/platform/ui/index.js'
 import { FileModel, UploadStatus } from '../../../src/services/file_model.js'
 import { offerSeparator } from '../../../src/services/file_offer.js'
+import type { OneFileServer } from '../../../src/services/one_file_server.js'
 import { OneFileServerPool } from '../../../src/services/one_file_server_pool.js'
 import { SelectedDataService } from '../../../src/services/selected_data_service.js'
+import { SendTransfer } from '../../../src/transfer/send_transfer.js'
 import { SelectFileHome } from '../../../src/workflow/file_selector/select_file_home.js'
 import {
   TransferSendPage,
@@ -25,14 +27,14 @@ afterEach(async () => {
   const page = harness?.tester.exists(find.byType(TransferSendPage))
     ? harness.tester.state<TransferSendPageState>(find.byType(TransferSendPage))
     : null
-  const servers = page?.servers ?? opened
+  const servers = page?.transfer.servers ?? opened
   await Promise.all(servers.map((server) => server.close()))
   opened = []
   await harness?.close()
   harness = null
 })
 
-let opened: TransferSendPageState['servers'] = []
+let opened: OneFileServer[] = []
 
 interface Setup {
   h: TransferHarness
@@ -73,12 +75,9 @@ async function openPage(
   SelectedDataService.selectedFiles.push(...selected)
   void h.tester.navigator.push(
     new TransferSendPage(
-      node,
-      new ConnectedClientNode('Mina', peerPlatform, `${receiver.host}:8085`),
-      undefined,
-      {
+      SendTransfer.connectedTo(node, new ConnectedClientNode('Mina', peerPlatform, `${receiver.host}:8085`), {
         pool,
-      },
+      }),
     ),
   )
   await h.tester.pump()
@@ -92,7 +91,7 @@ describe('send page', () => {
     const selected = await files(['a.txt', 'report one.pdf', "it's.bin"])
     const { h, node, receiver, offers, page } = await openPage(selected)
     await h.until(() => h.tester.count(find.text('Offered')) === 3)
-    opened = page().servers
+    opened = page().transfer.servers
     // Offered, and nothing taken yet: not "Sent", and none counted as sent.
     assert.equal(h.tester.count(find.text('Sent')), 0)
     assert.ok(h.tester.exists(find.text('Total files sent: 0')))
@@ -133,20 +132,20 @@ describe('send page', () => {
       const offerSent = () =>
         h.platform.log.texts('outgoing').some((line) => line.includes('.*/.*a.txt.*/.*'))
       // The first server is open and its offer is ready: only the pause holds it.
-      await h.until(() => page().servers.length === 1)
-      opened = page().servers
+      await h.until(() => page().transfer.servers.length === 1)
+      opened = page().transfer.servers
       await h.tester.pumpFor(249)
       assert.equal(offerSent(), false, 'nothing offered before the phone can listen')
       await h.tester.pumpFor(1)
       await h.until(() => offers().length === 2)
-      opened = page().servers
+      opened = page().transfer.servers
     })
   }
 
   test('a LINUX peer, a build like ours, is offered at once: the clock does not move', async () => {
     const { h, offers, page } = await openPage(await files(['a.txt']))
     await h.until(() => offers().length === 1)
-    opened = page().servers
+    opened = page().transfer.servers
   })
 
   test('a file that changed after its offer is served, but never said to be sent: "Changed while sending"', async () => {
@@ -155,7 +154,7 @@ describe('send page', () => {
     writeFileSync(path, 'the first lines\n')
     const { h, receiver, offers, page } = await openPage([await FileModel.fromPath(path)])
     await h.until(() => offers().length === 1)
-    opened = page().servers
+    opened = page().transfer.servers
     const [address] = String(offers()[0].payload).split(offerSeparator)
     appendFileSync(path, 'and a line written after the offer\n')
     const whole = await rawRequest(`http://${address}/`, { from: receiver.host, method: 'GET' })
@@ -173,7 +172,7 @@ describe('send page', () => {
     writeFileSync(path, Buffer.alloc(300_000, 3))
     const { h, receiver, offers, page } = await openPage([await FileModel.fromPath(path)])
     await h.until(() => offers().length === 1)
-    opened = page().servers
+    opened = page().transfer.servers
     const [address] = String(offers()[0].payload).split(offerSeparator)
     // Offered, and nothing has gone out: the row says so.
     await h.until(
@@ -215,7 +214,7 @@ describe('send page', () => {
     const [item] = await files(['a.txt'])
     const { h, offers, page } = await openPage([item])
     await h.until(() => offers().length === 1)
-    opened = page().servers
+    opened = page().transfer.servers
     const [address] = String(offers()[0].payload).split(offerSeparator)
     const stranger = await rawRequest(`http://${address}/`, { from: '127.47.1.1', method: 'GET' })
     assert.equal(stranger.status, 403)
@@ -226,7 +225,7 @@ describe('send page', () => {
   test('a receiver that stops answering is "no longer reachable" after three checks; the page stays for Disconnect', async () => {
     const { h, receiver, offers, page } = await openPage(await files(['a.txt']))
     await h.until(() => offers().length === 1)
-    opened = page().servers
+    opened = page().transfer.servers
     await receiver.dispose()
     await receiver.commandServer?.closed
     await h.untilTicking(() => h.tester.exists(find.text('Mina is no longer reachable')), 5000)
@@ -238,16 +237,16 @@ describe('send page', () => {
     const pool = new OneFileServerPool({ cap: 1 })
     const { h, receiver, offers, page } = await openPage(await files(['one.txt', 'two.txt']), 'LINUX', pool)
     await h.until(() => offers().length === 1)
-    opened = page().servers
+    opened = page().transfer.servers
     // The walk holds the second item until the pool has room.
     await h.until(() => SelectedDataService.selectedFiles[1].uploadStatus === UploadStatus.uploading)
-    assert.equal(page().servers.length, 1)
+    assert.equal(page().transfer.servers.length, 1)
     const [address] = String(offers()[0].payload).split(offerSeparator)
     const whole = await rawRequest(`http://${address}/`, { from: receiver.host, method: 'GET' })
     assert.equal(whole.status, 200)
     await h.until(() => offers().length === 2)
-    opened = page().servers
-    assert.equal(page().servers[0].closed, true, 'the served one made room')
+    opened = page().transfer.servers
+    assert.equal(page().transfer.servers[0].closed, true, 'the served one made room')
     assert.equal(pool.listening, 1)
   })
 
@@ -257,7 +256,7 @@ describe('send page', () => {
     const { h, offers } = await openPage(selected)
     await h.until(() => h.tester.count(find.text('Offered')) === 2)
     await h.until(() => offers().length === 2)
-    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
+    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).transfer.servers
     assert.equal(h.tester.count(find.text('Offered')), 2)
     assert.equal(h.tester.count(find.text('Uploading')), 1)
     assert.equal(opened.length, 2)
@@ -266,7 +265,7 @@ describe('send page', () => {
   test('the peer\'s "disconnect", delivered twice, ends the page once on its summary; another device\'s changes nothing', async () => {
     const { h, node, receiver } = await openPage(await files(['a.txt']))
     await h.until(() => h.tester.count(find.text('Offered')) === 1)
-    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
+    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).transfer.servers
     const stranger = (await h.peer('client', 'Eve', 'ANDROID')) as ClientNode
     await stranger.sendData('disconnect', stranger.host, `${node.host}:8085`)
     await h.tester.pumpFor(200)
@@ -295,7 +294,7 @@ describe('send page', () => {
   test('the peer\'s "disconnect" while the select-file screen is open closes it, and the page shows its summary', async () => {
     const { h, node, receiver } = await openPage(await files(['a.txt']))
     await h.until(() => h.tester.count(find.text('Offered')) === 1)
-    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
+    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).transfer.servers
     await h.tester.tap(find.text('Send more files'))
     await h.until(() => h.tester.exists(find.byType(SelectFileHome)))
     await receiver.sendData('disconnect', receiver.host, `${node.host}:8085`)
@@ -316,7 +315,7 @@ describe('send page', () => {
     mkdirSync(dirname(dropped), { recursive: true })
     writeFileSync(dropped, 'dropped')
     await h.until(() => h.tester.count(find.text('Offered')) === 2)
-    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
+    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).transfer.servers
     assert.equal(await h.tester.back(), 'refused')
     assert.ok(h.tester.exists(find.byType(TransferSendPage)))
     // Two files offered and not taken: asked first.
@@ -345,7 +344,7 @@ describe('send page', () => {
     SelectedDataService.selectedFiles.push(added)
     h.tester.navigator.pop()
     await h.until(() => h.tester.count(find.text('Offered')) === 1)
-    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).servers
+    opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).transfer.servers
     await h.until(() => offers().length === 1)
     assert.ok(h.tester.exists(find.text('Send more files')))
   })

@@ -47,7 +47,7 @@ async function openRunning(h: TransferHarness, files: FileModel[] = []): Promise
   await h.openSend(files)
   await h.until(() => h.tester.exists(find.text('Nearby Devices')))
   const state = selector(h)
-  assert.ok(state.discoveryTimer, 'the discovery timer runs once the node has started')
+  assert.ok(state.transfer.node?.discovering, 'the discovery timer runs once the node has started')
   return state
 }
 
@@ -96,14 +96,18 @@ describe('send selector', () => {
     answerLookup()
     await harness.until(() => harness!.tester.exists(find.text('Error Establishing Connection')))
     assert.ok(harness.tester.exists(find.text('Try again')))
-    assert.equal(selector(harness).discoveryTimer, null, 'a node that did not start broadcasts nothing')
+    assert.equal(
+      selector(harness).transfer.node?.discovering,
+      false,
+      'a node that did not start broadcasts nothing',
+    )
     assert.ok(harness.tester.exists(find.text('Looking for nearby devices ..')))
 
     // The network comes back: Try again looks the address up again and starts a new node.
     harness.platform.network.wifi = '127.44.0.9'
     await harness.tester.tap(find.text('Try again'))
     await harness.until(() => harness!.tester.exists(find.text('Nearby Devices')))
-    assert.equal(selector(harness).serverNode?.host, '127.44.0.9')
+    assert.equal(selector(harness).transfer.node?.host, '127.44.0.9')
     assert.equal(harness.tester.exists(find.text('Try again')), false)
   })
 
@@ -111,18 +115,18 @@ describe('send selector', () => {
     harness = await TransferHarness.create()
     const state = await openRunning(harness)
     const client = (await harness.peer('client', 'Mina', 'IOS')) as ClientNode
-    await answer(client, state.serverNode!.host)
-    await answer(client, state.serverNode!.host)
-    await harness.until(() => state.serverNode!.clientsConnected.length === 1)
+    await answer(client, state.transfer.node!.host)
+    await answer(client, state.transfer.node!.host)
+    await harness.until(() => state.transfer.node!.clientsConnected.length === 1)
     // Drawn when the answer registers, without waiting for the next tick.
     await harness.tester.pump()
     assert.equal(harness.tester.count(find.text('Mina')), 1, harness.tester.screenText())
     assert.ok(harness.tester.exists(find.byImage('assets/os_icons/ios.png')))
     assert.equal(harness.tester.exists(find.text('Looking for nearby devices ..')), false)
-    await answer(client, state.serverNode!.host)
+    await answer(client, state.transfer.node!.host)
     await harness.tester.pumpFor(2000)
     assert.equal(harness.tester.count(find.text('Mina')), 1)
-    assert.equal(state.serverNode!.clientsConnected.length, 1)
+    assert.equal(state.transfer.node!.clientsConnected.length, 1)
   })
 
   test('rows: a device with an empty name is listed under its platform, icons by platform text', async () => {
@@ -137,12 +141,12 @@ describe('send selector', () => {
     ]
     for (const row of rows) {
       const client = (await harness.peer('client', row.name, row.platform)) as ClientNode
-      await answer(client, state.serverNode!.host)
+      await answer(client, state.transfer.node!.host)
     }
-    await harness.until(() => state.serverNode!.clientsConnected.length === rows.length)
+    await harness.until(() => state.transfer.node!.clientsConnected.length === rows.length)
     await harness.tester.pumpFor(2000)
     for (const row of rows) {
-      const entry = state.serverNode!.clientsConnected.find((e) => e.platform === row.platform)!
+      const entry = state.transfer.node!.clientsConnected.find((e) => e.platform === row.platform)!
       const rowFinder = find.byKey(entry.address)
       assert.ok(
         harness.tester.exists(find.descendant({ of: rowFinder, matching: find.text(row.shown) })),
@@ -164,8 +168,8 @@ describe('send selector', () => {
       (await harness.peer('client', 'Bob\u200b', 'LINUX')) as ClientNode,
     ]
     const mina = (await harness.peer('client', 'Mina\u202egpj.exe', 'IOS')) as ClientNode
-    for (const client of [...bobs, mina]) await answer(client, state.serverNode!.host)
-    await harness.until(() => state.serverNode!.clientsConnected.length === 4)
+    for (const client of [...bobs, mina]) await answer(client, state.transfer.node!.host)
+    await harness.until(() => state.transfer.node!.clientsConnected.length === 4)
     await harness.tester.pumpFor(2000)
     for (const client of bobs) {
       const row = find.byKey(`${client.host}:8085`)
@@ -185,7 +189,7 @@ describe('send selector', () => {
   test('a device without platform gets the update dialog, and the search goes on', async () => {
     harness = await TransferHarness.create()
     const state = await openRunning(harness)
-    const server = state.serverNode!.host
+    const server = state.transfer.node!.host
     // An older app's answer carries no platform at all.
     const from = '127.45.3.3'
     const body = JSON.stringify({
@@ -196,7 +200,7 @@ describe('send selector', () => {
       payload: null,
     })
     assert.equal((await rawRequest(`http://${server}:8085/cmd`, { from, body })).status, 200)
-    await harness.until(() => state.serverNode!.clientsConnected.length === 1)
+    await harness.until(() => state.transfer.node!.clientsConnected.length === 1)
     await harness.tester.pumpFor(2000)
     await harness.tester.tap(find.text('Oldie'))
     assert.ok(harness.tester.exists(find.text('Update Tarvo on Oldie')), harness.tester.screenText())
@@ -219,7 +223,7 @@ describe('send selector', () => {
   test('tapping a device stops the broadcasts, sends "connected" and hands the running node to the send page', async () => {
     harness = await TransferHarness.create()
     const state = await openRunning(harness)
-    const node = state.serverNode!
+    const node = state.transfer.node!
     const client = (await harness.peer('client', 'Mina', 'ANDROID')) as ClientNode
     const heard: string[] = []
     client.dataResponse.listen((packet) => heard.push(`${packet.title}:${String(packet.payload)}`))
@@ -232,7 +236,7 @@ describe('send selector', () => {
     await harness.until(() => heard.includes(`connected:${node.host}`))
     assert.equal(harness.tester.exists(find.byType(TransferSendSelector)), false, 'replaced, not covered')
     assert.equal(harness.tester.routes.length, 2)
-    assert.equal(harness.tester.widget<TransferSendPage>(find.byType(TransferSendPage)).node, node)
+    assert.equal(harness.tester.widget<TransferSendPage>(find.byType(TransferSendPage)).transfer.node, node)
     assert.ok(node.isRunning && node.commandServer, 'the node lives on in the page')
     const before = broadcasts(harness)
     await harness.tester.pumpFor(4000)
@@ -255,7 +259,7 @@ describe('send selector', () => {
     bindTrust(new DeviceTrust(await loadOrCreateIdentity(dataDir), known))
     try {
       const state = await openRunning(harness)
-      const node = state.serverNode!
+      const node = state.transfer.node!
       await answer(client, node.host)
       await harness.until(() => node.clientsConnected.length === 1)
       await harness.tester.pumpFor(2000)
@@ -287,8 +291,8 @@ describe('send selector', () => {
     assert.ok(counted >= 1)
     harness.platform.network.setConnectivity('none')
     const client = (await harness.peer('client', 'Late', 'ANDROID')) as ClientNode
-    await answer(client, state.serverNode!.host)
-    await harness.until(() => state.serverNode!.clientsConnected.length === 1)
+    await answer(client, state.transfer.node!.host)
+    await harness.until(() => state.transfer.node!.clientsConnected.length === 1)
     await harness.tester.pumpFor(4000)
     assert.equal(broadcasts(harness), counted)
     assert.equal(harness.tester.exists(find.text('Late')), false, 'no redraw while offline')
@@ -301,7 +305,7 @@ describe('send selector', () => {
   test('back in status 2 disposes of the node: answers then fail', async () => {
     harness = await TransferHarness.create()
     const state = await openRunning(harness)
-    const node = state.serverNode!
+    const node = state.transfer.node!
     assert.equal(await harness.tester.back(), 'refused')
     await harness.until(() => harness!.backAtStart)
     await node.commandServer?.closed
@@ -318,13 +322,13 @@ describe('send selector', () => {
     await harness.openSend()
     // The screen shows status 3 from the node's creation until it has started.
     await harness.until(() => harness!.tester.exists(find.text('Try again')))
-    const first = selector(harness).serverNode!
+    const first = selector(harness).transfer.node!
     await harness.tester.tap(find.text('Try again'))
     await harness.until(() => harness!.tester.exists(find.text('Nearby Devices')), 10_000)
-    const second = selector(harness).serverNode!
+    const second = selector(harness).transfer.node!
     assert.notEqual(second, first)
     assert.equal(second.host, first.host)
-    assert.equal(selector(harness).startError, null)
+    assert.equal(selector(harness).transfer.startError, null)
     await first.commandServer?.closed
     assert.ok(harness.platform.log.has('Server Disposed'))
   })
@@ -332,17 +336,17 @@ describe('send selector', () => {
   test('on iOS, coming back while the first node still starts disposes of it before the next starts', async () => {
     harness = await TransferHarness.create({ os: 'ios' })
     await harness.openSend()
-    await harness.until(() => selector(harness!).serverNode !== null)
-    const first = selector(harness).serverNode!
-    assert.equal(selector(harness).discoveryTimer, null)
+    await harness.until(() => selector(harness!).transfer.node !== null)
+    const first = selector(harness).transfer.node!
+    assert.notEqual(selector(harness).transfer.node?.discovering, true)
     await harness.tester.lifecycle('paused')
     await harness.tester.lifecycle('resumed')
     await harness.tester.pumpFor(1000)
     await harness.until(() => harness!.tester.exists(find.text('Nearby Devices')), 10_000)
-    const second = selector(harness).serverNode!
+    const second = selector(harness).transfer.node!
     assert.notEqual(second, first)
     await first.commandServer?.closed
-    assert.equal(selector(harness).startError, null)
+    assert.equal(selector(harness).transfer.startError, null)
   })
 
   for (const [label, withDevice, restarts] of [
@@ -352,7 +356,7 @@ describe('send selector', () => {
     test(`on iOS ${label}`, async () => {
       harness = await TransferHarness.create({ os: 'ios' })
       const state = await openRunning(harness)
-      const first = state.serverNode!
+      const first = state.transfer.node!
       if (withDevice) {
         const client = (await harness.peer('client', 'Mina', 'ANDROID')) as ClientNode
         await answer(client, first.host)
@@ -364,12 +368,12 @@ describe('send selector', () => {
       await harness.tester.pumpFor(1000)
       if (restarts) {
         await harness.until(
-          () => selector(harness!).serverNode !== null && selector(harness!).serverNode !== first,
+          () => selector(harness!).transfer.node !== null && selector(harness!).transfer.node !== first,
         )
-        await harness.until(() => selector(harness!).serverNode!.isRunning, 10_000)
+        await harness.until(() => selector(harness!).transfer.node!.isRunning, 10_000)
         await first.commandServer?.closed
       } else {
-        assert.equal(selector(harness).serverNode, first)
+        assert.equal(selector(harness).transfer.node, first)
       }
     })
   }

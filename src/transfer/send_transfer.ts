@@ -1,0 +1,532 @@
+// The sender's side of one transfer, from the pick to the goodbye: it starts this device's server
+// node (whose discovery broadcasts run every 2 seconds while there is a network), lists the
+// receivers that answer, tells the chosen one "connected", opens a one-file server per selected
+// item and offers it, follows what each server serves into the transfer session, watches the
+// peer, and ends on the peer's "disconnect", on this side's own or on the session's request. The
+// send selector and the send page render it and call it; the command line drives it directly.
+
+import type { StreamSubscription } from '../nodelink/broadcast_stream.js'
+import type { ConnectedClientNode, DataPacket } from '../nodelink/models.js'
+import { PacketTitle } from '../nodelink/models.js'
+import { discoveryPeriodMs, ServerNode } from '../nodelink/server.js'
+import type { Clock } from '../platform/clock.js'
+import { messageOf } from '../platform/errors.js'
+import { platform } from '../platform/index.js'
+import type { Log } from '../platform/log.js'
+import type { ConnectivityState, Subscription } from '../platform/network/types.js'
+import { platformText } from '../platform/os.js'
+import { clearOutbox } from '../platform/picker/outbox.js'
+import { ConnectivityService } from '../services/connectivity_service.js'
+import { type FileModel, UploadStatus } from '../services/file_model.js'
+import { hostOfAddress, makeFileOffer } from '../services/file_offer.js'
+import type { OneFileServer } from '../services/one_file_server.js'
+import { type OneFileServerPool, oneFileServerPool } from '../services/one_file_server_pool.js'
+import { SelectedDataService } from '../services/selected_data_service.js'
+import { currentNodeName } from '../services/signed_in_user.js'
+import { Emitter } from '../util/emitter.js'
+import { comingTitle, encodeComing } from '../workflow/transfers/coming.js'
+import { NodeLifecycle } from '../workflow/transfers/node_lifecycle.js'
+import { offerPauseFor } from '../workflow/transfers/offer_pause.js'
+import { PeerWatch } from '../workflow/transfers/peer_watch.js'
+import { takeReceipts } from '../workflow/transfers/receipts.js'
+import { watchServed } from '../workflow/transfers/served_progress.js'
+import {
+  changedWhileSending,
+  type EndRequest,
+  type SessionItem,
+  TransferSession,
+} from '../workflow/transfers/transfer_session.js'
+
+export { discoveryPeriodMs }
+
+/** Devices running an older version of the app send no platform (written "null" on the wire). */
+export function hasPlatform(entry: ConnectedClientNode): boolean {
+  return entry.platform !== null && entry.platform !== '' && entry.platform !== 'null'
+}
+
+/** A found device's row text: its name, or its platform when the name is empty. */
+export function deviceLabel(entry: ConnectedClientNode): string {
+  return entry.name === null || entry.name === '' ? (entry.platform ?? '') : entry.name
+}
+
+/** One offered item: the selection's model, its entry in the session and the server that serves it. */
+export interface SentItem {
+  readonly model: FileModel
+  readonly entry: SessionItem
+  readonly server: OneFileServer
+}
+
+export interface SendTransferEvents {
+  /** The node, its status or the list of devices changed: a selector redraws. */
+  changed: []
+  /** The devices listed, each time answers added or changed some (at most once a turn). */
+  devices: [readonly ConnectedClientNode[]]
+  /** A discovery broadcast went out. */
+  broadcast: []
+  /** An item of the selection changed its state; `nowUploaded` once its offer has gone out. */
+  item: [item: FileModel, nowUploaded: boolean]
+  /** An offer walk went through the whole selection. */
+  walked: []
+  /** The exchange is over on this side (the peer's goodbye, or this side's): the page closes. */
+  closed: [reason: EndRequest | 'peer-disconnected']
+}
+
+export interface SendTransferOptions {
+  /** The record of this transfer; one is made when not given. */
+  session?: TransferSession
+  /** Where the one-file servers come from; the process's own pool when not given. */
+  pool?: OneFileServerPool
+  /** The items offered; the process-wide selection when not given. */
+  files?: FileModel[]
+  /**
+   * Closes the transfer's one-file servers when it is disposed. A page leaves them serving until
+   * the process ends; a command that ends with its transfer closes them.
+   */
+  closeServersAtEnd?: boolean
+  log?: Log
+  clock?: Clock
+}
+
+export type ConnectResult = 'connected' | 'old-version' | 'gone' | 'refused'
+
+export class SendTransfer {
+  readonly events = new Emitter<SendTransferEvents>()
+  readonly session: TransferSession
+  /** This device's node; replaced by "Try again" and by a restart. */
+  node: ServerNode | null = null
+  /** The address the last start looked up. */
+  ip: string | undefined
+  /** Why the last node did not start, when it did not. */
+  startError: unknown = null
+  /** The last state the platform's connectivity watch reported. */
+  connectivity: ConnectivityState | null = null
+  /** The chosen receiver, once "connected" went to it. */
+  peer: ConnectedClientNode | null = null
+  /** When "connected" went to the peer (the clock's milliseconds). */
+  connectedAt: number | null = null
+  /** Why the last device tapped was sent nothing (known by its name and address, another key or none). */
+  refusal: string | null = null
+  /** The offered items, in the order of their offers. */
+  readonly sent: SentItem[] = []
+  /** The servers opened, in the order of the offers (a server is here from its opening on). */
+  readonly servers: OneFileServer[] = []
+
+  private readonly log: Log
+  private readonly clock: Clock
+  private readonly files: FileModel[]
+  private readonly pool: OneFileServerPool
+  private readonly lifecycle = new NodeLifecycle<ServerNode>()
+  private connectivityWatch: Subscription | null = null
+  private stopNodeEvents: Array<() => void> = []
+  /** Set once the selector's part is over (left, or a device chosen): late starts change nothing. */
+  private picked = false
+  private disposed = false
+  private subscription: StreamSubscription | null = null
+  private peerWatch: PeerWatch | null = null
+  /** The first offer may not go out before this moment; 0 once one has. */
+  private firstOfferAt = 0
+  private readonly unwatch = new Set<() => void>()
+  /** Aborted at the end: a walk waiting for room in the pool gives up. */
+  private readonly endSignal = new AbortController()
+  private readonly byModel = new Map<FileModel, SentItem>()
+  private closedReason: EndRequest | 'peer-disconnected' | null = null
+
+  constructor(private readonly options: SendTransferOptions = {}) {
+    const bound = options.log && options.clock ? null : platform()
+    this.log = options.log ?? (bound as NonNullable<typeof bound>).log
+    this.clock = options.clock ?? (bound as NonNullable<typeof bound>).clock
+    this.session = options.session ?? new TransferSession('send', { clock: this.clock })
+    this.files = options.files ?? SelectedDataService.selectedFiles
+    this.pool = options.pool ?? oneFileServerPool
+  }
+
+  /** The selection's items. */
+  get items(): readonly FileModel[] {
+    return this.files
+  }
+
+  /** 1 no node yet, 2 the node runs, 3 it exists and does not run (still starting, or failed). */
+  status(): 1 | 2 | 3 {
+    if (!this.node) return 1
+    return this.node.isRunning ? 2 : 3
+  }
+
+  /** The devices that answered. */
+  get devices(): readonly ConnectedClientNode[] {
+    return this.node?.clientsConnected ?? []
+  }
+
+  /** The offered item of a selection item, once its offer is made. */
+  sentItem(model: FileModel): SentItem | undefined {
+    return this.byModel.get(model)
+  }
+
+  /** Follows the platform's connectivity: broadcasts pause while there is no network. */
+  watchConnectivity(): void {
+    if (this.connectivityWatch || this.disposed) return
+    this.connectivityWatch = platform().network.onConnectivityChanged((state) => {
+      this.connectivity = state
+      if (this.node) this.node.discoveryPaused = state === 'none'
+      this.events.emit('changed')
+    })
+  }
+
+  /** Looks the address and the name up, makes the node and starts it (not awaited). */
+  async start(): Promise<void> {
+    const ip = await new ConnectivityService().getIp()
+    if (this.picked || this.disposed) return
+    this.ip = ip
+    this.log.write('info', `ip: ${ip}`)
+    const name = currentNodeName()
+    // Two starts that overlap (two quick resumes): the later one disposes of the earlier node.
+    const replaced = this.node
+    if (replaced) {
+      this.forgetNode()
+      await this.lifecycle.kill(replaced)
+      if (this.picked || this.disposed) return
+    }
+    let node: ServerNode
+    try {
+      node = new ServerNode({
+        host: ip,
+        name,
+        platform: platformText(platform().os),
+        log: this.log,
+        clock: this.clock,
+      })
+    } catch (error) {
+      this.log.write('error', `server node refused: ${messageOf(error)}`)
+      return
+    }
+    this.node = node
+    this.startError = null
+    this.events.emit('changed')
+    void this.run(node)
+  }
+
+  private async run(node: ServerNode): Promise<void> {
+    try {
+      await this.lifecycle.start(node)
+    } catch (error) {
+      this.log.write('error', `server node did not start: ${messageOf(error)}`)
+      if (this.node === node) {
+        this.startError = error
+        this.session.startFailed(messageOf(error))
+        this.events.emit('changed')
+      }
+      return
+    }
+    if (this.picked || this.disposed || this.node !== node) return
+    this.session.started({ name: node.name, host: node.host })
+    this.forgetNode()
+    node.discoveryPaused = this.connectivity === 'none'
+    this.stopNodeEvents = [
+      // An answer comes back a few milliseconds after the tick's broadcast; telling of it when it
+      // registers shows the device within one period instead of at the tick after.
+      node.events.on('peers', () => {
+        this.events.emit('devices', node.clientsConnected)
+        // Offline, the list stays as it was, like the paused ticks.
+        if (this.connectivity !== 'none') this.events.emit('changed')
+      }),
+      node.events.on('discovery-tick', () => this.events.emit('changed')),
+      node.events.on('broadcast', () => this.events.emit('broadcast')),
+    ]
+    node.startDiscovery(discoveryPeriodMs)
+    this.events.emit('changed')
+  }
+
+  /** Stops listening to the current node's events and its broadcasts. */
+  private forgetNode(): void {
+    this.node?.stopDiscovery()
+    for (const stop of this.stopNodeEvents) stop()
+    this.stopNodeEvents = []
+  }
+
+  /** "Try again": the old node lets go of its ports, then a new one starts. */
+  async tryAgain(): Promise<void> {
+    if (this.picked || this.disposed) return
+    const old = this.node
+    this.forgetNode()
+    this.node = null
+    this.events.emit('changed')
+    if (old) await this.lifecycle.kill(old)
+    if (this.picked || this.disposed) return
+    await this.start()
+  }
+
+  /** Back in the foreground on iOS with nobody found: stop, wait a second, start again. */
+  async restart(): Promise<void> {
+    // Once a device is chosen the node is the page's: a resume changes nothing.
+    if (this.picked || this.disposed) return
+    const old = this.node
+    this.forgetNode()
+    let released: Promise<void> = Promise.resolve()
+    if (old) {
+      released = this.lifecycle.kill(old)
+      this.node = null
+      this.events.emit('changed')
+    }
+    await this.clock.delay(1000)
+    // The pause alone does not promise that the ports are free again.
+    await released
+    if (this.picked || this.disposed) return
+    await this.start()
+  }
+
+  /**
+   * Tells `entry` "connected" and takes it as the peer; from then on the transfer offers the
+   * selection. A device without platform text runs an older version: nothing happens, the
+   * discovery goes on.
+   */
+  async connect(entry: ConnectedClientNode): Promise<ConnectResult> {
+    if (!hasPlatform(entry)) return 'old-version'
+    const node = this.node
+    if (!node || this.picked || this.disposed) return 'gone'
+    // A device known by this name and address that shows another key, or none, is sent nothing.
+    const link = node.openLink(entry.name ?? '', hostOfAddress(entry.address))
+    if (link.kind === 'refused') {
+      this.refusal = link.message
+      return 'refused'
+    }
+    this.picked = true
+    this.forgetNode()
+    this.connectivityWatch?.cancel()
+    this.connectivityWatch = null
+    // A Tarvo receiver learns what is coming before it is asked to take it.
+    if (node.privateLinkTo(hostOfAddress(entry.address)))
+      await node.sendData(comingTitle, encodeComing(this.files), entry.address)
+    await node.sendData(PacketTitle.connected, node.hostToward(entry.address), entry.address)
+    // The peer has "connected" once its answer is back: the pause before the first offer counts from here.
+    this.connectedAt = this.clock.now()
+    if (this.disposed) return 'gone'
+    this.begin(node, entry)
+    return 'connected'
+  }
+
+  /**
+   * A transfer whose node already runs and whose peer is already told "connected" (a node made
+   * elsewhere, handed over as it is).
+   */
+  static connectedTo(
+    node: ServerNode,
+    peer: ConnectedClientNode,
+    options: SendTransferOptions & { connectedAt?: number } = {},
+  ): SendTransfer {
+    const transfer = new SendTransfer(options)
+    transfer.node = node
+    transfer.picked = true
+    transfer.connectedAt = options.connectedAt ?? transfer.clock.now()
+    transfer.begin(node, peer)
+    return transfer
+  }
+
+  /** From "connected" on: the peer is watched, its packets heard, and the offers may go. */
+  private begin(node: ServerNode, entry: ConnectedClientNode): void {
+    this.peer = entry
+    this.session.connected({ name: deviceLabel(entry), platform: entry.platform, address: entry.address })
+    this.session.onEndRequest((reason) => this.disconnect(reason))
+    const address = entry.address
+    this.peerWatch = new PeerWatch({
+      host: hostOfAddress(address),
+      port: Number(address.slice(address.lastIndexOf(':') + 1)),
+      localAddress: node.hostToward(address),
+      clock: this.clock,
+      onChange: (reachable) => this.session.peerReachable(reachable),
+    })
+    this.peerWatch.start()
+    const pause = offerPauseFor(entry.platform)
+    if (pause > 0) this.firstOfferAt = (this.connectedAt ?? this.clock.now()) + pause
+    this.subscription = node.packets.listen((packet) => this.onPacket(packet))
+    // A Tarvo receiver's receipts settle the items on this side too.
+    this.unwatch.add(takeReceipts(this.session, node, entry.address))
+  }
+
+  private get peerHost(): string {
+    return this.peer ? hostOfAddress(this.peer.address) : ''
+  }
+
+  private onPacket(packet: DataPacket): void {
+    if (this.closedReason !== null || this.disposed) return
+    if (packet.title === PacketTitle.disconnect && packet.host === this.peerHost) {
+      this.session.end('peer-disconnected')
+      void this.killNode()
+      this.close('peer-disconnected')
+    }
+  }
+
+  /** Offers every item still `selected`; items appended while it waits are reached too. */
+  async sendPendingFiles(): Promise<void> {
+    const node = this.node
+    const peer = this.peer
+    if (!node || !peer) return
+    const files = this.files
+    for (let i = 0; i < files.length; i++) {
+      // Every selected file is counted, so that a summary can say how many were never offered.
+      this.session.selected(files.length)
+      const item = files[i]
+      if (item.uploadStatus !== UploadStatus.selected) continue
+      item.uploadStatus = UploadStatus.uploading
+      this.events.emit('item', item, false)
+      let server: OneFileServer
+      try {
+        // At the pool's cap this waits until an earlier server has served its file and is idle.
+        // The peer is named at the opening, so that strangers who find the port before the offer
+        // is made are held to their own small share from their first connection.
+        // Served and offered at our address on the link toward the receiver, which it can reach.
+        server = await this.pool.open(
+          { host: node.hostToward(peer.address), peerHost: this.peerHost },
+          this.endSignal.signal,
+        )
+      } catch (error) {
+        if (this.endSignal.signal.aborted) return
+        this.log.write('error', `could not open a server for ${item.name}: ${messageOf(error)}`)
+        const entry = this.session.offer({ offeredName: item.name, savedName: item.name, size: item.size })
+        this.session.fail(entry, { code: 'no-server', reason: 'no server could be opened for it' })
+        return
+      }
+      if (this.disposed) {
+        // Ended while the server opened: nobody will offer it.
+        void server.close()
+        return
+      }
+      this.servers.push(server)
+      server.takeOfferedVersion(item)
+      const offer = makeFileOffer(node.hostToward(peer.address), server.port, item.name, item.size)
+      await this.pauseBeforeFirstOffer()
+      // Watched from before the offer: the receiver may ask before the offer's answer is back.
+      this.publishServed(item, server)
+      await node.sendData(PacketTitle.fileTransfer, offer, peer.address)
+      item.uploadStatus = UploadStatus.uploaded
+      this.events.emit('item', item, true)
+      void this.serveFile(item, server)
+    }
+    if (!this.disposed) this.events.emit('walked')
+  }
+
+  /** The item enters the session as offered; its server's progress goes on into it. */
+  private publishServed(item: FileModel, server: OneFileServer): void {
+    const entry = this.session.offer({
+      offeredName: item.name,
+      savedName: item.name,
+      size: item.size,
+      source: `${this.node && this.peer ? this.node.hostToward(this.peer.address) : ''}:${server.port}`,
+    })
+    const sent: SentItem = { model: item, entry, server }
+    this.sent.push(sent)
+    this.byModel.set(item, sent)
+    // A Tarvo receiver's receipt changes the row too.
+    if (this.session.receiptsExpected)
+      this.unwatch.add(this.session.watchItem(entry, () => this.events.emit('item', item, false)))
+    const stop = watchServed(server, item.size, ({ bytes, whole, changed }) => {
+      if (changed) this.session.changedWhileSending(entry)
+      if (whole && changed) {
+        this.session.changed(entry, changedWhileSending, { bytes })
+        this.unwatch.delete(stop)
+      } else if (whole) {
+        this.session.complete(entry, { bytes })
+        // Served whole is for good: the watch has nothing more to say.
+        this.unwatch.delete(stop)
+      } else {
+        this.session.progress(entry, bytes)
+      }
+      this.events.emit('item', item, false)
+    })
+    this.unwatch.add(stop)
+  }
+
+  private async pauseBeforeFirstOffer(): Promise<void> {
+    const wait = this.firstOfferAt - this.clock.now()
+    this.firstOfferAt = 0
+    if (wait > 0) await this.clock.delay(wait)
+  }
+
+  private async serveFile(item: FileModel, server: OneFileServer): Promise<void> {
+    try {
+      await server.serveFile(item, this.peer?.address ?? '')
+    } catch (error) {
+      this.log.write('error', `serving ${item.name} failed: ${messageOf(error)}`)
+    }
+  }
+
+  /**
+   * Ends the exchange from this side: the selection empties, the peer hears "disconnect" (not a
+   * peer that no longer answers: the goodbye would only wait for its time-out) and the node goes.
+   */
+  disconnect(reason: EndRequest = 'disconnected'): void {
+    if (this.closedReason !== null || this.disposed || !this.peer) return
+    this.session.end(reason)
+    this.files.length = 0
+    this.session.goodbye = reason === 'peer-lost' ? this.killNode() : this.sendDisconnect()
+    this.close(reason)
+  }
+
+  private async sendDisconnect(): Promise<void> {
+    const node = this.node
+    if (!node || !this.peer) return
+    await node.sendData(PacketTitle.disconnect, node.hostToward(this.peer.address), this.peer.address)
+    void this.killNode()
+  }
+
+  private killNode(): Promise<void> {
+    const node = this.node
+    if (!node) return Promise.resolve()
+    return this.lifecycle.kill(node)
+  }
+
+  private close(reason: EndRequest | 'peer-disconnected'): void {
+    if (this.closedReason !== null) return
+    this.closedReason = reason
+    // Walks waiting for room in the pool give up: the exchange is over.
+    this.endSignal.abort()
+    this.subscription?.cancel()
+    this.subscription = null
+    this.peerWatch?.dispose()
+    this.events.emit('closed', reason)
+  }
+
+  /**
+   * The selector was left before a device was chosen: the session ends and the node goes.
+   * Completes once the node has let go of its ports.
+   */
+  leave(): Promise<void> {
+    if (this.peer) return this.dispose()
+    this.picked = true
+    this.session.end('left')
+    return this.dispose()
+  }
+
+  /**
+   * Ends whatever the transfer still holds: the watches, the walks, the node (once its start has
+   * settled) and, when asked for, the one-file servers. Safe to call twice; completes once the
+   * node's ports are free.
+   */
+  async dispose(): Promise<void> {
+    if (!this.disposed) {
+      this.disposed = true
+      this.picked = true
+      this.endSignal.abort()
+      this.connectivityWatch?.cancel()
+      this.connectivityWatch = null
+      this.subscription?.cancel()
+      this.subscription = null
+      this.peerWatch?.dispose()
+      this.forgetNode()
+      for (const stop of this.unwatch) stop()
+      this.unwatch.clear()
+      this.session.onEndRequest(null)
+      this.session.end(this.peer ? 'disconnected' : 'left')
+      if (this.peer) {
+        // The copies of files dropped on the page were for this exchange; its offers are over.
+        void clearOutbox().catch((error: unknown) => {
+          this.log.write('warning', `could not empty the outbox: ${messageOf(error)}`)
+        })
+      }
+      this.events.clear()
+    }
+    const node = this.node
+    const closing: Promise<void>[] = []
+    if (node) closing.push(this.lifecycle.kill(node))
+    if (this.options.closeServersAtEnd) for (const server of this.servers) closing.push(server.close())
+    await Promise.all(closing)
+  }
+}
