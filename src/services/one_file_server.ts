@@ -82,8 +82,16 @@ const strangerSockets = new WeakSet<Socket>()
 const listenerOwners = new WeakMap<NetServer, OneFileServer>()
 const listenOptions = { noDelay: true, keepAlive: true, highWaterMark: serveChunkSize }
 let strangerConnections = 0
-/** The private links' connections whose client showed the peer's key. */
-const privateSockets = new WeakSet<Socket>()
+/** The private links' connections whose client showed the peer's key, with that key. */
+const privateSockets = new WeakMap<Socket, string>()
+/**
+ * Open servers by "host:port" (the node's host and the server's port). A Tarvo peer's kept
+ * connection to one server carries its requests for the others offered to it: each request names
+ * its server in its Host field, and is served only when the connection's key is that server's
+ * peer's and it came from that server's peer host.
+ */
+const serversByAddress = new Map<string, OneFileServer>()
+const hostPort = /:(\d{1,5})$/
 let secureContext: { identity: DeviceIdentity; context: SecureContext } | null = null
 let parser: Server | null = null
 let warmedUp = false
@@ -171,6 +179,8 @@ export class OneFileServer implements AnswerContext {
   /** The version key of the file as it was offered; null until the offer is taken. */
   private offeredKey: string | null = null
   private changedSinceOffer = false
+  /** Requests for this server under way on a kept connection of another server. */
+  private borrowed = 0
 
   constructor(options: OneFileServerOptions) {
     this.host = options.host
@@ -238,7 +248,7 @@ export class OneFileServer implements AnswerContext {
 
   /** Served whole with no connection open: closing it now takes nothing from anyone. */
   get closable(): boolean {
-    return !this.isClosed && this.servedWhole && this.openConnections === 0
+    return !this.isClosed && this.servedWhole && this.openConnections === 0 && this.borrowed === 0
   }
 
   get closed(): boolean {
@@ -283,6 +293,7 @@ export class OneFileServer implements AnswerContext {
     })
     this.listener = listener
     this.listeningPort = (listener.address() as { port: number }).port
+    serversByAddress.set(`${this.host}:${this.listeningPort}`, this)
     warmUp()
     return this.listeningPort
   }
@@ -332,6 +343,8 @@ export class OneFileServer implements AnswerContext {
     const listener = this.listener
     this.wholeWhenClosed = this.servedWhole
     this.listener = null
+    const address = `${this.host}:${this.listeningPort}`
+    if (serversByAddress.get(address) === this) serversByAddress.delete(address)
     for (const { response } of this.pending?.splice(0) ?? []) response.destroy()
     this.pending = null
     for (const socket of this.sockets ?? []) socket.destroy()
@@ -400,7 +413,7 @@ export class OneFileServer implements AnswerContext {
         secure.destroy()
         return
       }
-      privateSockets.add(secure)
+      privateSockets.set(secure, link.fingerprint)
       owners.set(secure, this)
       sharedParser().emit('connection', secure)
     })
@@ -431,6 +444,16 @@ export class OneFileServer implements AnswerContext {
 
   /** For the shared parser: one request on one of this server's connections. */
   handle(request: IncomingMessage, response: ServerResponse): void {
+    const server = this.serverOf(request)
+    if (server === null) {
+      response.destroy()
+      return
+    }
+    if (server !== this) {
+      server.lend(response)
+      server.handle(request, response)
+      return
+    }
     // Strangers get their 403 as before; the peer's own host gets the file over its private link only.
     const stranger = strangerSockets.has(request.socket)
     const trust = this.peer !== null && !stranger ? boundTrust() : null
@@ -464,6 +487,33 @@ export class OneFileServer implements AnswerContext {
       )
       if (!response.headersSent) response.writeHead(500, { 'content-length': 0 }).end()
       else response.destroy()
+    })
+  }
+
+  /**
+   * The server a request is for: this one, or, on a Tarvo peer's kept connection, the one its
+   * Host field names, when that server is offered to the same peer host and key. Null for a
+   * request naming a server that is not open or not that peer's.
+   */
+  private serverOf(request: IncomingMessage): OneFileServer | null {
+    const socket = request.socket
+    const key = privateSockets.get(socket)
+    if (key === undefined) return this
+    const port = hostPort.exec(request.headers.host ?? '')?.[1]
+    if (port === undefined || Number(port) === this.listeningPort) return this
+    const server = serversByAddress.get(`${this.host}:${Number(port)}`)
+    if (!server || server.isClosed || server.peer === null) return null
+    if (unmappedAddress(socket.remoteAddress) !== server.peer) return null
+    const link = server.privatePeer ?? boundTrust()?.privateLink(server.peer) ?? null
+    return link !== null && link.fingerprint === key ? server : null
+  }
+
+  /** A request for this server on another's connection: it is not closable until that ends. */
+  private lend(response: ServerResponse): void {
+    this.borrowed++
+    response.once('close', () => {
+      this.borrowed--
+      if (this.borrowed === 0) this.notifyClosable()
     })
   }
 

@@ -39,6 +39,9 @@ import {
 
 export { discoveryPeriodMs }
 
+/** Offers posted at once to a Tarvo peer, each on a kept connection of its private link. */
+const offersAtOnce = 4
+
 /** Devices running an older version of the app send no platform (written "null" on the wire). */
 export function hasPlatform(entry: ConnectedClientNode): boolean {
   return entry.platform !== null && entry.platform !== '' && entry.platform !== 'null'
@@ -360,6 +363,7 @@ export class SendTransfer {
     const peer = this.peer
     if (!node || !peer) return
     const files = this.files
+    const offersUnderWay = new Set<Promise<void>>()
     for (let i = 0; i < files.length; i++) {
       // Every selected file is counted, so that a summary can say how many were never offered.
       this.session.selected(files.length)
@@ -395,11 +399,18 @@ export class SendTransfer {
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
       this.publishServed(item, server)
-      await node.sendData(PacketTitle.fileTransfer, offer, peer.address)
-      item.uploadStatus = UploadStatus.uploaded
-      this.events.emit('item', item, true)
-      void this.serveFile(item, server)
+      const offered = node.sendData(PacketTitle.fileTransfer, offer, peer.address).then(() => {
+        item.uploadStatus = UploadStatus.uploaded
+        this.events.emit('item', item, true)
+        void this.serveFile(item, server)
+      })
+      // A Tarvo peer takes a few offers at once over its private link; a phone one at a time.
+      offersUnderWay.add(offered)
+      void offered.finally(() => offersUnderWay.delete(offered))
+      while (offersUnderWay.size >= (this.session.receiptsExpected ? offersAtOnce : 1))
+        await Promise.race(offersUnderWay)
     }
+    await Promise.all(offersUnderWay)
     if (!this.disposed) this.events.emit('walked')
   }
 

@@ -120,6 +120,57 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
     assert.equal(devices[0].verified, false)
   })
 
+  test('three hundred small files share a few kept-alive connections: each verified there, a handshake for a few files at most', async () => {
+    network = await PrivateNetwork.create({ hosts: 2 })
+    const [senderHost, bobHost] = network.hosts
+    const outbox = join(run.work, 'small')
+    mkdirSync(outbox)
+    const files: string[] = []
+    for (let i = 0; i < 300; i++) {
+      const path = join(outbox, `small-${String(i).padStart(3, '0')}.txt`)
+      // Each file's own bytes, so that a file served in another's place is seen.
+      writeFileSync(path, `${marker}${i}\n`.repeat(64))
+      files.push(path)
+    }
+    const pcap = join(run.work, 'small.pcapng')
+    const capture = await startCapture(network, pcap)
+    const bobDocs = join(run.work, 'bob-small')
+    const bob = startReceive(bobHost, run, bobDocs, 1)
+    await bob.waitForLine('Device Discovery ON', 20_000)
+    const sent = startSend(senderHost, run, files)
+    const [sentExit, bobExit] = await Promise.all([sent.exited, bob.exited])
+    await capture.kill('SIGINT')
+    assert.deepEqual(sentExit, { code: 0, signal: null }, sent.stderrLines.join('\n'))
+    assert.deepEqual(bobExit, { code: 0, signal: null }, bob.stderrLines.join('\n'))
+    assert.ok(
+      sent.stdoutLines.some((line) => line.includes('300 files') && line.includes('all verified by Bob')),
+      sent.stdoutLines.slice(-5).join('\n'),
+    )
+    for (const path of files) {
+      const name = path.slice(outbox.length + 1)
+      assert.deepEqual(readFileSync(join(bobDocs, 'tarvo', name)), readFileSync(path), name)
+    }
+    // Connections Bob opened to the sender: each is one TLS handshake (commands and files alike).
+    const opened = execFileSync(
+      'tshark',
+      [
+        '-r',
+        pcap,
+        '-Y',
+        `tcp.flags.syn == 1 && tcp.flags.ack == 0 && ip.src == ${bobHost.address} && ip.dst == ${senderHost.address}`,
+        '-T',
+        'fields',
+        '-e',
+        'tcp.dstport',
+      ],
+      { encoding: 'utf8' },
+    )
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+    assert.ok(opened.length > 0, 'the capture saw Bob connect')
+    assert.ok(opened.length <= 30, `Bob opened ${opened.length} connections for 300 files`)
+  })
+
   test('a peer on the phones wire: a Tarvo sender sends it plain, with no header of ours, and without delay', async () => {
     network = await PrivateNetwork.create({ hosts: 2 })
     const [senderHost, phoneHost] = network.hosts

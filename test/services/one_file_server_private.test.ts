@@ -33,12 +33,17 @@ function plainGet(port: number): Promise<string> {
   })
 }
 
-function privateGet(port: number, client: DeviceIdentity, server: DeviceIdentity): Promise<string> {
+function privateGet(
+  port: number,
+  client: DeviceIdentity,
+  server: DeviceIdentity,
+  host = 'x',
+): Promise<string> {
   return new Promise((resolve) => {
     let text = ''
     const socket = connectPinned(
       { host: '127.0.0.1', port, identity: client, fingerprint: server.fingerprint },
-      (pinned) => pinned.write('GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      (pinned) => pinned.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`),
     )
     socket.on('data', (chunk: Buffer) => {
       text += chunk.toString('latin1')
@@ -94,6 +99,40 @@ describe('a one-file server for a Tarvo peer', () => {
       assert.ok((await privateGet(port, receiver, sender)).endsWith(secret))
     } finally {
       await server.close()
+    }
+  })
+
+  test("a peer's connection to one server reaches another by its Host field only when that one is offered to the same host and key", async () => {
+    trust.open({ name: 'Bob', host: '127.0.0.1', fingerprint: receiver.fingerprint, port: 1 }, 'send')
+    trust.open({ name: 'Eve', host: '127.0.0.2', fingerprint: stranger.fingerprint, port: 1 }, 'send')
+    const servers: OneFileServer[] = []
+    const ports: number[] = []
+    for (const [name, peer] of [
+      ['bob-1.txt', '127.0.0.1'],
+      ['bob-2.txt', '127.0.0.1'],
+      ['eve.txt', '127.0.0.2'],
+    ]) {
+      const path = join(work, name)
+      writeFileSync(path, `${secret}: ${name}`)
+      const server = new OneFileServer({ host: '127.0.0.1', peerHost: peer })
+      ports.push(await server.open())
+      void server.serveFile(await FileModel.fromPath(path), `${peer}:8085`)
+      servers.push(server)
+    }
+    try {
+      const [first, second, eves] = ports
+      const other = await privateGet(first, receiver, sender, `127.0.0.1:${second}`)
+      assert.match(other, /^HTTP\/1\.1 200/)
+      assert.ok(other.endsWith(`${secret}: bob-2.txt`), other)
+      // Eve's file is for another host and key: Bob's connection gets none of it, nor a closed server's.
+      const notBobs = await privateGet(first, receiver, sender, `127.0.0.1:${eves}`)
+      assert.equal(notBobs.includes(secret), false, notBobs)
+      await servers[1].close()
+      const closed = await privateGet(first, receiver, sender, `127.0.0.1:${second}`)
+      assert.equal(closed.includes(secret), false, closed)
+    } finally {
+      for (const server of servers) await server.close()
+      trust.close('127.0.0.2')
     }
   })
 })

@@ -6,9 +6,9 @@
 // §15.2 asks of every client. Bodies it cannot take this way (chunked, content-coded) are left to
 // the caller, which asks again through Node's own client (node_get.ts).
 import { connect, type Socket } from 'node:net'
-import { connectPinned } from '../../trust/tls_link.js'
 import { DownloadError, reasons } from './download_error.js'
 import type { GatheringFileWriter } from './gathering_file_writer.js'
+import { KeptConnection } from './kept_connections.js'
 import { maxInterimAnswers, parseResponseHead, type ResponseHead } from './response_head.js'
 import type { PinnedTls } from './types.js'
 
@@ -35,15 +35,21 @@ export interface DirectGetOptions {
   timeoutError: () => Error
 }
 
-function requestText(url: URL, headers: Record<string, string>): string {
+function requestText(url: URL, headers: Record<string, string>, keepAlive: boolean): string {
   const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`]
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`)
-  lines.push(`Host: ${url.host}`, 'Connection: close')
+  // Over a private link the connection is kept for the next file (HTTP/1.1's default).
+  lines.push(`Host: ${url.host}`)
+  if (!keepAlive) lines.push('Connection: close')
   return `${lines.join('\r\n')}\r\n\r\n`
 }
 
 export class DirectGet {
   private readonly socket: Socket
+  /** The kept-alive connection to a private link's sender, over TLS; null for a plain one. */
+  private readonly connection: KeptConnection | null = null
+  /** The answer leaves the connection fit for another request (HTTP/1.1, no "close"). */
+  private keepable = false
   private headBuffer: Buffer | null = idleHeadBuffers.pop() ?? Buffer.allocUnsafeSlow(headLimit)
   private headFilled = 0
   private phase: 'head' | 'waiting' | 'body' | 'done' = 'head'
@@ -85,18 +91,28 @@ export class DirectGet {
     }
     const tls = options.tls
     if (tls) {
-      // The request goes out only once the sender showed the key of its private link.
-      this.socket = connectPinned(
+      // The request goes out only once the sender showed the key of its private link (a kept
+      // connection showed it when it was made).
+      this.connection = KeptConnection.take(
         {
           host: url.hostname,
           port: Number(url.port || 443),
           localAddress: options.localAddress,
           identity: tls,
           fingerprint: tls.fingerprint,
-          onread,
         },
-        (socket) => socket.write(requestText(url, options.headers)),
+        {
+          target: onread.buffer,
+          onRead: onread.callback,
+          foreignRead: (data) => this.onForeignRead(data),
+          failed: (error) => this.fail(error),
+          closed: () => this.closed(),
+          timedOut: () => this.socket.destroy(options.timeoutError()),
+        },
+        (socket) => socket.write(requestText(url, options.headers, true)),
       )
+      this.socket = this.connection.socket
+      this.socket.setTimeout(options.timeout)
     } else {
       this.socket = connect({
         host: url.hostname,
@@ -104,11 +120,11 @@ export class DirectGet {
         localAddress: options.localAddress,
         onread,
       })
-      this.socket.once('connect', () => this.socket.write(requestText(url, options.headers)))
+      this.socket.once('connect', () => this.socket.write(requestText(url, options.headers, false)))
+      this.socket.setTimeout(options.timeout, () => this.socket.destroy(options.timeoutError()))
+      this.socket.on('error', (error) => this.fail(error))
+      this.socket.once('close', () => this.closed())
     }
-    this.socket.setTimeout(options.timeout, () => this.socket.destroy(options.timeoutError()))
-    this.socket.on('error', (error) => this.fail(error))
-    this.socket.once('close', () => this.closed())
     if (options.signal.aborted) this.onAbort()
     else options.signal.addEventListener('abort', this.onAbort, { once: true })
   }
@@ -157,15 +173,32 @@ export class DirectGet {
     if (body.length < expected) return null
     this.held.length = 0
     this.received = expected
-    this.close()
+    this.end(body.length === expected)
     return body.subarray(0, expected)
   }
 
   /** Ends the exchange without reading further. */
   close(): void {
+    this.end(false)
+  }
+
+  /**
+   * Ends the exchange: a kept connection whose answer was read to its last byte, and no further,
+   * goes back for the next request; any other is closed.
+   */
+  private end(reusable: boolean): void {
     this.phase = 'done'
     this.options.signal.removeEventListener('abort', this.onAbort)
-    this.socket.destroy()
+    if (
+      reusable &&
+      this.connection &&
+      this.keepable &&
+      !this.failure &&
+      !this.ended &&
+      this.held.length === 0
+    )
+      this.connection.release()
+    else this.socket.destroy()
   }
 
   private get spare(): Buffer {
@@ -202,6 +235,22 @@ export class DirectGet {
     return this.phase === 'body' && this.writer!.hasSpace()
   }
 
+  /** Bytes that a kept connection read into another exchange's buffer: copied where they belong. */
+  private onForeignRead(data: Buffer): boolean {
+    if (this.phase === 'head' && this.headBuffer) {
+      if (data.length > this.headBuffer.length - this.headFilled) {
+        this.socket.destroy(new DownloadError('bad-response', "the server's answer header is too long"))
+        return false
+      }
+      data.copy(this.headBuffer, this.headFilled)
+      return this.onHeadBytes(data.length)
+    }
+    if (this.phase === 'done') return false
+    this.held.push(Buffer.from(data))
+    if (this.phase === 'body') this.drainHeld()
+    return this.phase === 'body' && this.held.length === 0 && this.writer!.hasSpace()
+  }
+
   private onHeadBytes(count: number): boolean {
     const headBuffer = this.headBuffer!
     this.headFilled += count
@@ -235,6 +284,9 @@ export class DirectGet {
         continue
       }
       if (rest.length > 0) this.held.push(Buffer.from(rest))
+      this.keepable =
+        headBuffer.toString('latin1', 0, 9) === 'HTTP/1.1 ' &&
+        !/(?:^|,)\s*close\s*(?:,|$)/i.test(head.headers.connection ?? '')
       this.releaseHeadBuffer()
       this.phase = 'waiting'
       this.settleHead.resolve(head)
@@ -277,9 +329,7 @@ export class DirectGet {
   }
 
   private finish(): void {
-    this.phase = 'done'
-    this.options.signal.removeEventListener('abort', this.onAbort)
-    this.socket.destroy()
+    this.end(this.expected !== null)
     this.settleBody?.resolve()
   }
 
