@@ -228,8 +228,9 @@ export abstract class BaseNode {
   }
 
   /**
-   * Sends packets with the time-outs of the LAN link, from the node's own address, so that the
-   * receiving endpoint sees the same address as the packet's host.
+   * Sends packets with the time-outs of the LAN link. Each post leaves from our address on the
+   * link toward its peer, so that the receiving endpoint sees the same address as the packet's
+   * host; the node's own address is the default.
    */
   get httpClient(): CommandClient {
     if (!this.client) {
@@ -278,14 +279,18 @@ export abstract class BaseNode {
   }
 
   private async _startCommandServer(): Promise<void> {
-    // An empty host would make the server listen on every address; the endpoint belongs on the
-    // node's own LAN address only.
+    // An empty host would make the server listen on every address by accident.
     if (isIP(this.host) === 0) {
       throw new NodeError('bad-host', `Cannot start the command endpoint on host "${this.host}"`)
     }
+    // A node on the LAN is reached at its address on each of its links (a phone on the second
+    // interface may have no route to the node's host), and links come and go while it runs: it
+    // listens on every address, and the packet guards take a sender only from our links, never
+    // from loopback or our own addresses. A node on loopback stays on its one address.
     const identity = this.trust?.identity
     this.commandServer = await CommandEndpoint.start({
       host: this.host,
+      bind: isLoopback(this.host) ? this.host : '0.0.0.0',
       port: this.port,
       onMessage: (message) => this._dispatch(message),
       onWorkerError: (error) => this.log('error', `Command endpoint failed: ${describe(error)}`),
@@ -663,9 +668,19 @@ export abstract class BaseNode {
     })
   }
 
-  protected makePacket(title: string, payload: string | null): DataPacket {
+  /**
+   * Our address toward a peer (its host, or host:port): the address of our link that holds it.
+   * A phone on a second interface (a laptop on the home LAN by cable and on a phone's hotspot by
+   * Wi-Fi) may have no route to the node's host, so we name, post from and serve on this one.
+   */
+  hostToward(peer: string): string {
+    const host = splitPeerAddress(peer)?.host ?? peer
+    return this.links.ownAddressToward(host)
+  }
+
+  protected makePacket(title: string, payload: string | null, host: string = this.host): DataPacket {
     return new DataPacket({
-      host: this.host,
+      host,
       port: commandPort,
       name: this.name,
       platform: this.platform,
@@ -700,7 +715,8 @@ export abstract class BaseNode {
         `${target.host} is ${refusalText(verdict.refusal, this.links.current().links)}`,
       )
     }
-    const packet = this.makePacket(title, payload)
+    const own = this.links.current().ownAddressToward(target.host)
+    const packet = this.makePacket(title, payload, own)
     const discovery = title === PacketTitle.clientConnect || title === PacketTitle.errorSending
     let port = target.port
     const extra: { headers?: Record<string, string>; pinned?: PinnedPeer } = {}
@@ -729,7 +745,7 @@ export abstract class BaseNode {
         '/cmd',
         packet.encodeToString(),
         'application/json; charset=utf-8',
-        extra,
+        { ...extra, localAddress: own },
       )
       if (discovery && this.trust && response.link !== undefined) {
         const advert = parseLinkHeader(response.link)

@@ -58,18 +58,21 @@ export class CommandClient {
       // Packets posted one after another to a peer reuse one connection; sends that overlap
       // each get their own, so that one peer that does not answer holds up no other send.
       timeout: idleMs,
-      localAddress: options.localAddress,
+      // No local address here: the agent's options would override each request's own.
     })
   }
 
-  /** POSTs `body` to http://host:port/path; resolves with any status, rejects on a failed exchange. */
+  /**
+   * POSTs `body` to http://host:port/path, from `localAddress` when given; resolves with any
+   * status, rejects on a failed exchange.
+   */
   post(
     host: string,
     port: number,
     path: string,
     body: string,
     contentType: string,
-    extra: { headers?: Record<string, string>; pinned?: PinnedPeer } = {},
+    extra: { headers?: Record<string, string>; pinned?: PinnedPeer; localAddress?: string } = {},
   ): Promise<CommandResponse> {
     if (this.closed) {
       return Promise.reject(
@@ -102,11 +105,11 @@ export class CommandClient {
       this.pinnedAgents.delete(oldest)
     }
     const { connectTimeoutMs } = this.options
-    const localAddress = this.options.localAddress
-    const agent = new Agent({ keepAlive: true, timeout: idleMs, localAddress })
+    // No local address on the agent: it would override each request's own.
+    const agent = new Agent({ keepAlive: true, timeout: idleMs })
     type Created = (error: Error | null, socket?: Socket) => void
     ;(agent as unknown as { createConnection: unknown }).createConnection = (
-      options: { host: string; port: number },
+      options: { host: string; port: number; localAddress?: string },
       created: Created,
     ) => {
       let done = false
@@ -120,7 +123,7 @@ export class CommandClient {
         {
           host: options.host,
           port: options.port,
-          localAddress,
+          localAddress: options.localAddress ?? this.options.localAddress,
           identity: pinned.identity,
           fingerprint: pinned.fingerprint,
         },
@@ -154,7 +157,7 @@ export class CommandClient {
     path: string,
     body: string,
     contentType: string,
-    extra: { headers?: Record<string, string>; pinned?: PinnedPeer },
+    extra: { headers?: Record<string, string>; pinned?: PinnedPeer; localAddress?: string },
   ): Promise<CommandResponse> {
     const { connectTimeoutMs, receiveTimeoutMs } = this.options
     return new Promise<CommandResponse>((resolve, reject) => {
@@ -173,6 +176,8 @@ export class CommandClient {
         path,
         method: 'POST',
         agent: extra.pinned ? this.pinnedAgent(extra.pinned) : this.agent,
+        // The agents keep connections apart by local address, so each is reused for its own.
+        localAddress: extra.localAddress ?? this.options.localAddress,
         headers: {
           'content-type': contentType,
           'content-length': Buffer.byteLength(body),

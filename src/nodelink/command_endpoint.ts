@@ -18,6 +18,8 @@ export const maxConnections = 256
 
 export interface CommandEndpointOptions {
   host: string
+  /** Where to listen, when not on `host` alone ("0.0.0.0": every address, the guards decide). */
+  bind?: string
   port: number
   /** Every message after the endpoint listens, in the order the worker sent them. */
   onMessage: (message: EndpointMessage) => void
@@ -42,6 +44,7 @@ export class CommandEndpoint {
   static start(options: CommandEndpointOptions): Promise<CommandEndpoint> {
     const data: EndpointWorkerData = {
       host: options.host,
+      bind: options.bind ?? options.host,
       port: options.port,
       maxBodyBytes,
       maxConnectionsPerAddress,

@@ -24,6 +24,8 @@ export type EndpointCommand = { kind: 'close' }
 
 export interface EndpointWorkerData {
   host: string
+  /** The address the server listens on: the node's host, or every address. */
+  bind: string
   port: number
   maxBodyBytes: number
   /** Connections one remote address may hold open; the next is refused. */

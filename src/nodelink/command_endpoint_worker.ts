@@ -245,7 +245,7 @@ function listenTls(): Promise<number | undefined> {
   if (!tlsServer) return Promise.resolve(undefined)
   return new Promise((resolve, reject) => {
     tlsServer.once('error', reject)
-    tlsServer.listen({ host: data.host, port: 0, exclusive: true }, () => {
+    tlsServer.listen({ host: data.bind, port: 0, exclusive: true }, () => {
       tlsServer.off('error', reject)
       tlsServer.on('error', (error) =>
         post({ kind: 'log', level: 'error', text: `Private link server failed: ${error.message}` }),
@@ -255,7 +255,7 @@ function listenTls(): Promise<number | undefined> {
   })
 }
 
-server.listen({ host: data.host, port: data.port, exclusive: true }, () => {
+server.listen({ host: data.bind, port: data.port, exclusive: true }, () => {
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : data.port
   listenTls().then(
@@ -263,7 +263,7 @@ server.listen({ host: data.host, port: data.port, exclusive: true }, () => {
       if (tlsPort && data.tls)
         ownHeader = linkHeaderValue({ port: tlsPort, fingerprint: data.tls.fingerprint })
       post({ kind: 'listening', address: data.host, port, tlsPort })
-      post({ kind: 'status', text: `Command server listening on ${data.host}:${port}` })
+      post({ kind: 'status', text: `Command server listening on ${data.bind}:${port}` })
     },
     (error: NodeJS.ErrnoException) => {
       post({ kind: 'listen-error', code: error.code ?? 'UNKNOWN', message: `private link: ${error.message}` })

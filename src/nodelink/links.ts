@@ -133,6 +133,26 @@ export class LinkView {
   }
 
   /**
+   * Our own address on the link toward `address`, the one a reply to it takes: the link whose
+   * subnet holds it most narrowly (the node's own link first among equals), else the link that
+   * takes it through the /24 of the family, else the node's host. A phone on our second interface
+   * may have no route back to the node's host; this is the address it can reach us at.
+   */
+  ownAddressToward(address: string): string {
+    if (this.onLoopback || !isPeerHost(address)) return this.host
+    const value = ipv4Number(address)
+    let best: NetworkLink | null = null
+    for (const link of this.links) {
+      const { first, last } = subnetBounds(link.address, link.prefixLength)
+      if (value < first || value > last) continue
+      if (!best || link.prefixLength > best.prefixLength) best = link
+    }
+    if (best) return best.address
+    const verdict = this.check(address)
+    return verdict.ok ? verdict.link.address : this.host
+  }
+
+  /**
    * Where a discovery datagram goes: the family's ".255" target first, exactly as the phones
    * expect, then the real directed broadcast of each link where it differs (a /16, a /23, a second
    * interface), so that a receiver on any mask hears it. A node on loopback stays on loopback.
@@ -180,6 +200,13 @@ export class LocalLinks {
     return this.view!.check(address)
   }
 
+  /** Our address on the link toward `address` as the links are now (see LinkView). */
+  ownAddressToward(address: string): string {
+    // A refused address re-reads a reading that is not brand new: a link that has just come up.
+    this.check(address)
+    return this.view!.ownAddressToward(address)
+  }
+
   private reread(host: string): void {
     let machine: NetworkLink[] = []
     try {
@@ -194,7 +221,7 @@ export class LocalLinks {
 
 /** Where a node of `host` listens and broadcasts, and the links it takes peers on, as of now. */
 export interface DiscoveryReach {
-  /** The command endpoint: host:port. */
+  /** The command endpoint: host:port, or 0.0.0.0:port for a node on the LAN. */
   listen: string
   /** The discovery socket: any address, the discovery port. */
   discovery: string
@@ -212,7 +239,8 @@ export function discoveryReach(host: string, commandPort: number, discoveryPort:
   }
   const view = new LinkView(host, machine)
   return {
-    listen: `${host}:${commandPort}`,
+    // A node on the LAN takes commands on every address (each link's own, as links come and go).
+    listen: `${isLoopback(host) ? host : '0.0.0.0'}:${commandPort}`,
     discovery: `0.0.0.0:${discoveryPort}`,
     links: [...view.links],
     broadcast: view.broadcastTargets(),

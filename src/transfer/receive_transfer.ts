@@ -426,7 +426,7 @@ export class ReceiveTransfer {
     this.peerWatch = new PeerWatch({
       host: sender.host,
       port: commandPort,
-      localAddress: node.host,
+      localAddress: node.hostToward(sender.host),
       clock: this.clock,
       progressing: () => this.downloadsProgressing(),
       onChange: (reachable) => this.session.peerReachable(reachable),
@@ -674,7 +674,8 @@ export class ReceiveTransfer {
       // digest, and its downloads complete unverified.
       verifyDigest: true,
       resumeAttempts,
-      localAddress: this.node?.host,
+      // Downloads leave from our address on the link toward the sender.
+      localAddress: this.sender ? this.node?.hostToward(this.sender.host) : this.node?.host,
       // A file that cannot fit fails at once ("not enough space: needs …"), before any byte moves.
       expectedSize: model.size,
     })

@@ -305,7 +305,11 @@ export class SendTransfer {
     // A Tarvo receiver learns what is coming before it is asked to take it.
     if (node.privateLinkTo(hostOfAddress(entry.address)))
       await node.sendData(comingTitle, encodeComing(this.files), entry.address)
-    const failure = await node.sendDataReporting(PacketTitle.connected, node.host, entry.address)
+    const failure = await node.sendDataReporting(
+      PacketTitle.connected,
+      node.hostToward(entry.address),
+      entry.address,
+    )
     // The peer has "connected" once its answer is back: the pause before the first offer counts from here.
     this.connectedAt = this.clock.now()
     if (this.disposed) return 'gone'
@@ -357,7 +361,7 @@ export class SendTransfer {
     this.peerWatch = new PeerWatch({
       host: hostOfAddress(address),
       port: Number(address.slice(address.lastIndexOf(':') + 1)),
-      localAddress: node.host,
+      localAddress: node.hostToward(address),
       clock: this.clock,
       onChange: (reachable) => this.session.peerReachable(reachable),
     })
@@ -401,7 +405,11 @@ export class SendTransfer {
         // At the pool's cap this waits until an earlier server has served its file and is idle.
         // The peer is named at the opening, so that strangers who find the port before the offer
         // is made are held to their own small share from their first connection.
-        server = await this.pool.open({ host: node.host, peerHost: this.peerHost }, this.endSignal.signal)
+        // Served and offered at our address on the link toward the receiver, which it can reach.
+        server = await this.pool.open(
+          { host: node.hostToward(peer.address), peerHost: this.peerHost },
+          this.endSignal.signal,
+        )
       } catch (error) {
         if (this.endSignal.signal.aborted) return
         this.log.write('error', `could not open a server for ${item.name}: ${messageOf(error)}`)
@@ -416,7 +424,7 @@ export class SendTransfer {
       }
       this.servers.push(server)
       server.takeOfferedVersion(item)
-      const offer = makeFileOffer(node.host, server.port, item.name, item.size)
+      const offer = makeFileOffer(node.hostToward(peer.address), server.port, item.name, item.size)
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
       this.publishServed(item, server)
@@ -441,7 +449,7 @@ export class SendTransfer {
       offeredName: item.name,
       savedName: item.name,
       size: item.size,
-      source: `${this.node?.host ?? ''}:${server.port}`,
+      source: `${this.node && this.peer ? this.node.hostToward(this.peer.address) : ''}:${server.port}`,
     })
     const sent: SentItem = { model: item, entry, server }
     this.sent.push(sent)
@@ -495,7 +503,7 @@ export class SendTransfer {
   private async sendDisconnect(): Promise<void> {
     const node = this.node
     if (!node || !this.peer) return
-    await node.sendData(PacketTitle.disconnect, node.host, this.peer.address)
+    await node.sendData(PacketTitle.disconnect, node.hostToward(this.peer.address), this.peer.address)
     void this.killNode()
   }
 

@@ -3,7 +3,7 @@
 // on two links whose packets leave by the other one, and office networks whose mask is not /24.
 // In each, the sender finds the receiver and the file arrives whole.
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, test } from 'node:test'
@@ -32,6 +32,24 @@ const neighbour = (subnet: string) => {
   return `${a}.${b}.${(c + 1) % 256}`
 }
 
+/**
+ * A laptop on the home LAN by cable and on a phone's hotspot by Wi-Fi: the sender on the hotspot
+ * has no route at all, so the receiver's cable address is out of its reach; only the receiver's
+ * address on the hotspot is.
+ */
+async function hotspotWithoutRouteBack(networks: PrivateNetwork[]) {
+  const first = await PrivateNetwork.create({ hosts: 1 })
+  const second = await PrivateNetwork.create({
+    hosts: 1,
+    address: (subnet) => `${subnet}.7`,
+    defaultRoute: false,
+  })
+  networks.push(first, second)
+  const receiver = first.host(0)
+  await second.join(receiver, `${second.subnet}.100`)
+  return { sender: second.host(0), receiver }
+}
+
 const layouts: Layout[] = [
   {
     label: 'the receiver on a /25 inside the phone’s /24',
@@ -56,6 +74,17 @@ const layouts: Layout[] = [
       await second.join(receiver, `${second.subnet}.100`)
       return { sender: second.host(0), receiver }
     },
+    links: (receiver) => [cidr(receiver, 0), cidr(receiver, 1)],
+  },
+  {
+    label: 'the phone on the receiver’s second interface, with no route to its first',
+    build: hotspotWithoutRouteBack,
+    links: (receiver) => [cidr(receiver, 0), cidr(receiver, 1)],
+  },
+  {
+    label: 'our own sender on the receiver’s second interface, with no route to its first',
+    tarvo: true,
+    build: hotspotWithoutRouteBack,
     links: (receiver) => [cidr(receiver, 0), cidr(receiver, 1)],
   },
   {
@@ -126,7 +155,10 @@ describe('honest devices on any network', namespaceTestOptions(), () => {
     test(`${layout.label}: the sender finds the receiver and the file arrives`, async (t) => {
       const { sender, receiver } = await layout.build(networks)
       const docs = join(run.work, `docs-${layouts.indexOf(layout)}`)
-      const bob = startReceive(receiver, run, docs, 1)
+      // Each layout's devices are other devices: data of their own, keys and known devices too.
+      const devices = { ...run, work: join(run.work, `devices-${layouts.indexOf(layout)}`) }
+      mkdirSync(devices.work, { recursive: true })
+      const bob = startReceive(receiver, devices, docs, 1)
       const start = await bob.waitForLine('answering senders on', 20_000)
       t.diagnostic(start)
       for (const link of layout.links(receiver)) assert.ok(start.includes(link), `${start} names ${link}`)
@@ -134,7 +166,7 @@ describe('honest devices on any network', namespaceTestOptions(), () => {
       let phone: HostProcess | null = null
       let ada: HostProcess | null = null
       if (layout.tarvo) {
-        ada = startSend(sender, run, [file()])
+        ada = startSend(sender, devices, [file()])
         const line = await ada.waitForLine('broadcasting to', 20_000)
         t.diagnostic(line)
       } else {
