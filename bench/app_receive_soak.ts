@@ -11,9 +11,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { findChromium, launchChromium } from '../test/platform/ui/web/chromium.js'
 import { newAppPage, phone } from '../test/support/home_browser.js'
 import { PrivateNetwork } from '../test/support/netns.js'
+import { findChromium, launchChromium } from '../test/ui/web/chromium.js'
 import { describeMachine, loadLine, machineLines } from './machine.js'
 import { nodeProcess, processStatus } from './proc_status.js'
 
@@ -35,7 +35,7 @@ try {
   const documents = join(home, 'Documents')
   mkdirSync(documents, { recursive: true })
   const app = appHost.spawnNode(
-    'test/workflow/transfers/hosts/app_host.ts',
+    'test/screens/transfers/hosts/app_host.ts',
     [
       '--data-dir',
       join(home, 'data'),

@@ -24,10 +24,10 @@ import {
   type DigestAlgorithm,
   type Xxh128Backend,
   xxh128Backend,
-} from '../src/platform/digest/content_hash.js'
-import { DirectGet } from '../src/platform/downloader/direct_get.js'
-import { GatheringFileWriter, type WrittenHash } from '../src/platform/downloader/gathering_file_writer.js'
-import { HashThread } from '../src/platform/downloader/hash_thread.js'
+} from '../src/digest/content_hash.js'
+import { DirectGet } from '../src/downloader/direct_get.js'
+import { GatheringFileWriter, type WrittenHash } from '../src/downloader/gathering_file_writer.js'
+import { HashThread } from '../src/downloader/hash_thread.js'
 import { writeBigFile } from '../test/support/files.js'
 import { figures, show } from './support.js'
 
@@ -314,8 +314,8 @@ async function memory(): Promise<void> {
   writeBigFile(source, large)
   const big = await startDigestServer(source)
   const small = await startDigestServer('')
-  const { DownloadManager } = await import('../src/platform/downloader/download_manager.js')
-  const { DownloadTaskStatus } = await import('../src/platform/downloader/types.js')
+  const { DownloadManager } = await import('../src/downloader/download_manager.js')
+  const { DownloadTaskStatus } = await import('../src/downloader/types.js')
   const saved = join(work, 'saved')
   execFileSync('mkdir', ['-p', saved])
   try {
@@ -388,8 +388,8 @@ async function many(): Promise<void> {
   for (const [i, name] of names.entries()) writeFileSync(join(files, name), Buffer.alloc(kibibytes << 10, i))
   const server = await startNginx()
   const base = new URL('/files/', server.url)
-  const { DownloadManager } = await import('../src/platform/downloader/download_manager.js')
-  const { DownloadTaskStatus } = await import('../src/platform/downloader/types.js')
+  const { DownloadManager } = await import('../src/downloader/download_manager.js')
+  const { DownloadTaskStatus } = await import('../src/downloader/types.js')
   const manager = new DownloadManager()
   let finished = 0
   let failed = 0

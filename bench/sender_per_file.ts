@@ -169,7 +169,7 @@ async function oursOpener(): Promise<(path: string, index: number) => Promise<nu
   const { bindPlatform } = await import('../src/platform/index.js')
   const { createScriptedPlatform } = await import('../src/platform/scripted.js')
   const { FileModel } = await import('../src/services/file_model.js')
-  const { OneFileServerPool } = await import('../src/services/one_file_server_pool.js')
+  const { OneFileServerPool } = await import('../src/fileserver/one_file_server_pool.js')
   bindPlatform(createScriptedPlatform())
   const pool = new OneFileServerPool({ cap })
   const kept: Array<{ item: InstanceType<typeof FileModel>; stop: () => void }> = []

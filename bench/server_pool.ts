@@ -35,7 +35,7 @@ async function runSender(cap: number, count: number, file: string, host: string,
   const { bindPlatform } = await import('../src/platform/index.js')
   const { createScriptedPlatform } = await import('../src/platform/scripted.js')
   const { FileModel } = await import('../src/services/file_model.js')
-  const { OneFileServerPool } = await import('../src/services/one_file_server_pool.js')
+  const { OneFileServerPool } = await import('../src/fileserver/one_file_server_pool.js')
   const { readdirSync } = await import('node:fs')
   bindPlatform(createScriptedPlatform())
   const pool = new OneFileServerPool({ cap })

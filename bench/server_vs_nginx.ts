@@ -33,7 +33,7 @@ async function runServer(file: string): Promise<void> {
   const { bindPlatform } = await import('../src/platform/index.js')
   const { createScriptedPlatform } = await import('../src/platform/scripted.js')
   const { FileModel } = await import('../src/services/file_model.js')
-  const { OneFileServer } = await import('../src/services/one_file_server.js')
+  const { OneFileServer } = await import('../src/fileserver/one_file_server.js')
   bindPlatform(createScriptedPlatform())
   const item = await FileModel.fromPath(file)
   const server = new OneFileServer({ host: '127.0.0.1' })
@@ -170,7 +170,7 @@ function hashRates(): string {
 }
 
 async function xxh3Rate(): Promise<number> {
-  const { createContentHash } = await import('../src/platform/digest/content_hash.js')
+  const { createContentHash } = await import('../src/digest/content_hash.js')
   const block = Buffer.alloc(1 << 20, 7)
   const hash = await createContentHash('xxh3-128')
   const started = performance.now()
@@ -293,7 +293,7 @@ async function runIdle(kind: string, count: number, file: string): Promise<void>
   const { bindPlatform } = await import('../src/platform/index.js')
   const { createScriptedPlatform } = await import('../src/platform/scripted.js')
   const { FileModel } = await import('../src/services/file_model.js')
-  const { OneFileServer } = await import('../src/services/one_file_server.js')
+  const { OneFileServer } = await import('../src/fileserver/one_file_server.js')
   const { createServer: createHttpServer } = await import('node:http')
   bindPlatform(createScriptedPlatform())
   const gc = (globalThis as { gc?: () => void }).gc!
@@ -382,7 +382,7 @@ async function runSmallServers(dir: string, count: number): Promise<void> {
   const { bindPlatform } = await import('../src/platform/index.js')
   const { createScriptedPlatform } = await import('../src/platform/scripted.js')
   const { FileModel } = await import('../src/services/file_model.js')
-  const { OneFileServer } = await import('../src/services/one_file_server.js')
+  const { OneFileServer } = await import('../src/fileserver/one_file_server.js')
   bindPlatform(createScriptedPlatform())
   const servers = []
   for (let i = 0; i < count; i++) {

@@ -9,8 +9,8 @@ import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { DownloadManager } from '../src/platform/downloader/download_manager.js'
-import { DownloadTaskStatus } from '../src/platform/downloader/types.js'
+import { DownloadManager } from '../src/downloader/download_manager.js'
+import { DownloadTaskStatus } from '../src/downloader/types.js'
 import { describeMachine, loadLine, machineLines } from './machine.js'
 
 const { values } = parseArgs({

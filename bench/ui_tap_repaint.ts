@@ -5,6 +5,10 @@
 // receive500 is the receive page's list of rows with 500 received items.
 
 import { SystemClock } from '../src/platform/clock.js'
+import { ReceivedItemRow } from '../src/screens/transfers/transfer_receive_page.js'
+import { FileModel } from '../src/services/file_model.js'
+import { SessionRates } from '../src/transfer/session_rates.js'
+import { TransferSession } from '../src/transfer/transfer_session.js'
 import {
   appBar,
   column,
@@ -21,16 +25,12 @@ import {
   scaffold,
   text,
   type Widget,
-} from '../src/platform/ui/index.js'
-import type { SnapshotNode } from '../src/platform/ui/snapshot.js'
-import { snapshot } from '../src/platform/ui/snapshot.js'
-import { WebRenderer } from '../src/platform/ui/web/server.js'
-import { FileModel } from '../src/services/file_model.js'
+} from '../src/ui/index.js'
+import type { SnapshotNode } from '../src/ui/snapshot.js'
+import { snapshot } from '../src/ui/snapshot.js'
+import { WebRenderer } from '../src/ui/web/server.js'
 import { AppTheme } from '../src/util/app_theme.js'
-import { SessionRates } from '../src/workflow/transfers/session_rates.js'
-import { ReceivedItemRow } from '../src/workflow/transfers/transfer_receive_page.js'
-import { TransferSession } from '../src/workflow/transfers/transfer_session.js'
-import { findChromium, launchChromium } from '../test/platform/ui/web/chromium.js'
+import { findChromium, launchChromium } from '../test/ui/web/chromium.js'
 
 class Busy extends StatefulWidget {
   createState() {

@@ -13,6 +13,15 @@ import {
   SharedIntoRunningAppError,
   startDesktopShareIntake,
 } from './platform/share_intake/desktop.js'
+import { setAppRoutes } from './screens/app_routes.js'
+import { Homepage } from './screens/home/homepage.js'
+import { DialogAccountChooser } from './screens/onboarding/account_chooser_dialog.js'
+import { Login } from './screens/onboarding/login_page.js'
+import { MixPanelAnalyticsManager, MixpanelService } from './services/mixpanel_service.js'
+import { setRunDisplayName } from './services/signed_in_user.js'
+import { bindTrust, DeviceTrust } from './trust/device_trust.js'
+import { loadOrCreateIdentity } from './trust/identity.js'
+import { KnownDevices } from './trust/known_devices.js'
 import {
   type BuildContext,
   materialApp,
@@ -20,18 +29,9 @@ import {
   type NavigatorState,
   StatelessWidget,
   type Widget,
-} from './platform/ui/index.js'
-import { type RunningWebApp, runWebApp } from './platform/ui/web/start.js'
-import { MixPanelAnalyticsManager, MixpanelService } from './services/mixpanel_service.js'
-import { setRunDisplayName } from './services/signed_in_user.js'
-import { bindTrust, DeviceTrust } from './trust/device_trust.js'
-import { loadOrCreateIdentity } from './trust/identity.js'
-import { KnownDevices } from './trust/known_devices.js'
+} from './ui/index.js'
+import { type RunningWebApp, runWebApp } from './ui/web/start.js'
 import { AppTheme } from './util/app_theme.js'
-import { setAppRoutes } from './workflow/app_routes.js'
-import { Homepage } from './workflow/home/homepage.js'
-import { DialogAccountChooser } from './workflow/onboarding/account_chooser_dialog.js'
-import { Login } from './workflow/onboarding/login_page.js'
 
 // A sign-in leads to the home screen, a sign-out to the login screen.
 setAppRoutes({ home: () => new Homepage(), login: () => new Login() })

@@ -12,7 +12,7 @@ import {
   askBeforeReceivingKey,
   parseOnOff,
   setAskBeforeReceiving,
-} from './workflow/transfers/receive_settings.js'
+} from './transfer/receive_settings.js'
 
 /** Ends the process with a command's status, so a handle left open cannot keep it alive. */
 function exitWith(code: number): void {

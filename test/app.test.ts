@@ -9,13 +9,13 @@ import { MyApp } from '../src/app.js'
 import { closeAppDatabase } from '../src/platform/database/app_database.js'
 import { bindPlatform, unbindPlatform } from '../src/platform/index.js'
 import { createScriptedPlatform } from '../src/platform/scripted.js'
-import { find } from '../src/platform/ui/index.js'
-import { WidgetTester } from '../src/platform/ui/tester.js'
-import { Homepage } from '../src/workflow/home/homepage.js'
-import { Login } from '../src/workflow/onboarding/login_page.js'
-import { findChromium, launchChromium } from './platform/ui/web/chromium.js'
+import { Homepage } from '../src/screens/home/homepage.js'
+import { Login } from '../src/screens/onboarding/login_page.js'
+import { find } from '../src/ui/index.js'
+import { WidgetTester } from '../src/ui/tester.js'
 import { withDeadline } from './support/eventually.js'
 import { chromiumSkip } from './support/requirements.js'
+import { findChromium, launchChromium } from './ui/web/chromium.js'
 
 describe('the app root', () => {
   let tester: WidgetTester | null = null

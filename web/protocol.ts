@@ -1,4 +1,4 @@
-// The page protocol, named once for both ends: the app (src/platform/ui) and the browser client
+// The page protocol, named once for both ends: the app (src/ui) and the browser client
 // (web/) import these types, so a widget kind or a message that one side adds and the other does
 // not know fails the type check. Types only: nothing here exists at run time.
 

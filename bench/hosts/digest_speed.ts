@@ -1,10 +1,10 @@
 // How fast this process hashes, for the machine line of every benchmark run: the SHA-256 and
-// xxh3-128 that transfers use (src/platform/digest/content_hash.ts), fed 1 MiB at a time from a
+// xxh3-128 that transfers use (src/digest/content_hash.ts), fed 1 MiB at a time from a
 // buffer larger than the caches, so that the figure is what a stream of file data gets.
 //   node --import tsx bench/hosts/digest_speed.ts [MiB=256] [rounds=3]
 // Prints one JSON line: MiB/s of each as median of the rounds.
 import { randomFillSync } from 'node:crypto'
-import { createContentHash, type DigestAlgorithm } from '../../src/platform/digest/content_hash.js'
+import { createContentHash, type DigestAlgorithm } from '../../src/digest/content_hash.js'
 
 const mebibytes = Number(process.argv[2] ?? 256)
 const rounds = Number(process.argv[3] ?? 3)

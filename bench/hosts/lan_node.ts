@@ -9,12 +9,12 @@
 //   lan_node.ts server|client NAME HOST
 import { performance } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
-import { ClientNode } from '../../src/nodelink/client.js'
-import { ServerNode } from '../../src/nodelink/server.js'
+import { makeFileOffer } from '../../src/fileserver/file_offer.js'
+import { ClientNode } from '../../src/lan/client.js'
+import { ServerNode } from '../../src/lan/server.js'
 import { createDesktopPlatform } from '../../src/platform/desktop.js'
 import { bindPlatform } from '../../src/platform/index.js'
 import { ConsoleLog } from '../../src/platform/log.js'
-import { makeFileOffer } from '../../src/services/file_offer.js'
 
 const [role, name, host] = process.argv.slice(2)
 const started = performance.now()

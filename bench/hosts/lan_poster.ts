@@ -3,7 +3,7 @@
 // Prints {"took"} (ms) when done.
 //   lan_poster.ts SOURCE TARGET COUNT
 import { Agent, request } from 'node:http'
-import { makeFileOffer } from '../../src/services/file_offer.js'
+import { makeFileOffer } from '../../src/fileserver/file_offer.js'
 
 const [source, target, countText] = process.argv.slice(2)
 const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: source })

@@ -1,7 +1,7 @@
 // Which of the devices a command has named went quiet, or answered again, since it last looked:
 // the command line's counterpart of the selector's dimmed rows. A device is reported once when it
 // turns stale and once when it comes back, not at every look.
-import { peerFreshness } from '../nodelink/peer_list.js'
+import { peerFreshness } from '../lan/peer_list.js'
 
 export interface FreshnessChange {
   address: string

@@ -8,11 +8,12 @@
 // first broadcast went out, so that every device of that name has had its chance to answer; the
 // same round decides whether one receiver answered or several. Each answer costs a look-up in a
 // map, whatever the number of devices that answered before it.
-import type { ConnectedClientNode } from '../nodelink/models.js'
+
+import { hostOfAddress } from '../fileserver/file_offer.js'
+import type { ConnectedClientNode } from '../lan/models.js'
 import type { Clock, TimerHandle } from '../platform/clock.js'
-import { hostOfAddress } from '../services/file_offer.js'
-import { choiceMatches, type PeerChoice } from '../workflow/transfers/peer_choice.js'
-import { deviceLabel, hasPlatform } from '../workflow/transfers/transfer_send_selector.js'
+import { deviceLabel, hasPlatform } from '../screens/transfers/transfer_send_selector.js'
+import { choiceMatches, type PeerChoice } from '../transfer/peer_choice.js'
 
 export type PickDecision =
   | { kind: 'pick'; entry: ConnectedClientNode }

@@ -1,6 +1,6 @@
 // The lines a transfer command prints at start naming where its node listens and broadcasts, so
 // that a user with two links can see why a device is or is not found.
-import { discoveryReach, linkText } from '../nodelink/links.js'
+import { discoveryReach, linkText } from '../lan/links.js'
 import { commandPort, discoveryPort } from '../settings.js'
 import { type CommandOutput, safe } from './output.js'
 

@@ -4,10 +4,10 @@
 
 import { openAppDatabase } from '../platform/database/app_database.js'
 import { platform } from '../platform/index.js'
+import { parsePeerChoice } from '../transfer/peer_choice.js'
 import { bindTrust, DeviceTrust, type LinkOutcome, type PeerLink } from '../trust/device_trust.js'
 import { loadOrCreateIdentity } from '../trust/identity.js'
 import { KnownDevices } from '../trust/known_devices.js'
-import { parsePeerChoice } from '../workflow/transfers/peer_choice.js'
 import { safe } from './output.js'
 
 /** Binds the run's trust; `peer` is --to or --from, whose name holds the peer to a known key. */

@@ -9,8 +9,8 @@ import { access, readdir, realpath, stat } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import { messageOf } from '../platform/errors.js'
 import { FileModel } from '../services/file_model.js'
-import { RunError } from './headless_run.js'
 import { safe } from './output.js'
+import { RunError } from './run_platform.js'
 
 function unreadable(path: string, why: string): RunError {
   return new RunError('unreadable-file', `cannot read ${safe(path)}: ${why}`)

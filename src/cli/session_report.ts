@@ -3,14 +3,14 @@
 // and on a terminal the files under way with a total, redrawn in place a few times a second.
 // The work per batch is the items that changed, never every item again.
 import type { Clock } from '../platform/clock.js'
-import { FileFormatter } from '../util/file_formatter.js'
-import { SessionRates } from '../workflow/transfers/session_rates.js'
+import { SessionRates } from '../transfer/session_rates.js'
 import {
   type SessionChange,
   type SessionItem,
   sessionChanged,
   type TransferSession,
-} from '../workflow/transfers/transfer_session.js'
+} from '../transfer/transfer_session.js'
+import { FileFormatter } from '../util/file_formatter.js'
 import { type CommandOutput, fitNamed, safe } from './output.js'
 import { itemName, settledLine } from './summary.js'
 

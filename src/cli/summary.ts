@@ -1,8 +1,9 @@
 // The words of a transfer command about its files: the line for each file once it has settled,
 // and the one summary line at the end. Every outside name goes through `safe`.
+
+import { lostOffersText } from '../transfer/progress_text.js'
+import type { SessionItem, TransferSession } from '../transfer/transfer_session.js'
 import { FileFormatter } from '../util/file_formatter.js'
-import { lostOffersText } from '../workflow/transfers/progress_text.js'
-import type { SessionItem, TransferSession } from '../workflow/transfers/transfer_session.js'
 import { safe } from './output.js'
 
 const size = FileFormatter.readableFileSize

@@ -3,7 +3,7 @@
 // summary line, take the transfer down and give the exit status.
 import { platform } from '../platform/index.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
-import type { TransferSession } from '../workflow/transfers/transfer_session.js'
+import type { TransferSession } from '../transfer/transfer_session.js'
 import { ExitStatus } from './options.js'
 import { type CommandOutput, safe } from './output.js'
 import type { SessionReport } from './session_report.js'

@@ -2,7 +2,7 @@
 // (this device picked, a receiver chosen), the node's failure to start, the time-out or a stop,
 // whichever comes first.
 import { platform } from '../platform/index.js'
-import type { TransferSession } from '../workflow/transfers/transfer_session.js'
+import type { TransferSession } from '../transfer/transfer_session.js'
 
 /** How a wait for the start ended when the command's own sign did not come. */
 export type StartWaitEnd = 'timeout' | 'stopped' | 'start-failed'

@@ -1,6 +1,9 @@
 // The binding for real users on a desktop or server machine.
+
+import { DownloadManager } from '../downloader/download_manager.js'
+import { DesktopNotifierService } from '../ui/desktop_notifier.js'
+import { DesktopUrlLauncher } from '../ui/url_launcher.js'
 import { SystemClock } from './clock.js'
-import { DownloadManager } from './downloader/download_manager.js'
 import { createDesktopAccountLayers } from './firebase/account_layers.js'
 import type { Platform } from './index.js'
 import { ConsoleLog, type Log } from './log.js'
@@ -13,8 +16,6 @@ import { SecureRandom } from './random.js'
 import { ShareIntakeChannel } from './share_intake/index.js'
 import { DesktopFileOpener, DesktopShareSheet } from './share_sheet/index.js'
 import type { AccountChooser } from './sign_in/google_sign_in.js'
-import { DesktopNotifierService } from './ui/desktop_notifier.js'
-import { DesktopUrlLauncher } from './ui/url_launcher.js'
 
 export interface DesktopPlatformOptions {
   /** The app's data folder; defaults to the XDG data home. */

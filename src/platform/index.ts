@@ -1,8 +1,11 @@
 // The platform layer: every facility the app needs from the device, bound once at start-up the
 // way a phone app's plugins are process-wide. Services created afresh reach it through
 // `platform()`; tests bind a scripted platform with the answers they need.
+
+import type { Downloader } from '../downloader/types.js'
+import type { DesktopNotifier } from '../ui/desktop_notifier.js'
+import type { UrlLauncher } from '../ui/url_launcher.js'
 import type { Clock } from './clock.js'
-import type { Downloader } from './downloader/types.js'
 import type { AccountLayers } from './firebase/account_layers.js'
 import type { InstalledAppsQuery } from './installed_apps/index.js'
 import type { Log } from './log.js'
@@ -13,8 +16,6 @@ import type { FilePicker } from './picker/file_picker.js'
 import type { Random } from './random.js'
 import type { ShareIntakeChannel } from './share_intake/index.js'
 import type { FileOpener, ShareSheet } from './share_sheet/index.js'
-import type { DesktopNotifier } from './ui/desktop_notifier.js'
-import type { UrlLauncher } from './ui/url_launcher.js'
 
 /** The account, cloud and analytics layers (auth, sign-in, documents, config, analytics, device) come from AccountLayers. */
 export interface Platform extends AccountLayers {

@@ -2,8 +2,10 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { DownloadManager } from '../downloader/download_manager.js'
+import { ScriptedDesktopNotifier } from '../ui/desktop_notifier.js'
+import { ScriptedUrlLauncher } from '../ui/url_launcher.js'
 import { type Clock, SystemClock } from './clock.js'
-import { DownloadManager } from './downloader/download_manager.js'
 import {
   createScriptedAccountLayers,
   type ScriptedAccountLayers,
@@ -19,8 +21,6 @@ import { ScriptedFilePicker, type ScriptedPickerAnswer } from './picker/file_pic
 import { type Random, SecureRandom } from './random.js'
 import { ShareIntakeChannel } from './share_intake/index.js'
 import { ScriptedFileOpener, ScriptedShareSheet } from './share_sheet/index.js'
-import { ScriptedDesktopNotifier } from './ui/desktop_notifier.js'
-import { ScriptedUrlLauncher } from './ui/url_launcher.js'
 
 export interface ScriptedPlatformOptions {
   os?: OperatingSystem

@@ -1,7 +1,7 @@
 // The device's own LAN address, which becomes the host of the node a screen creates, and the one
 // way to dispose of a node. On Wi-Fi the address is the Wi-Fi interface's; otherwise it is that of
 // "swlan0", the interface Android gives to a hotspot the device hosts itself.
-import type { BaseNode } from '../nodelink/basenode.js'
+import type { BaseNode } from '../lan/basenode.js'
 import { platform } from '../platform/index.js'
 
 const hotspotInterface = 'swlan0'

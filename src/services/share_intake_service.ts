@@ -6,7 +6,7 @@ import { statSync } from 'node:fs'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import type { SharedItem } from '../platform/share_intake/index.js'
-import { type BuildContext, Navigator, type Widget } from '../platform/ui/index.js'
+import { type BuildContext, Navigator, type Widget } from '../ui/index.js'
 import { FileModel, itemNameOfPath, UploadStatus } from './file_model.js'
 import { SelectedDataService } from './selected_data_service.js'
 

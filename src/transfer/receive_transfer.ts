@@ -6,14 +6,15 @@
 // peer, and ends on the sender's "disconnect", on this side's own or on the session's request.
 // The receive selector and the receive page render it and call it; the command line drives it.
 import { MessageChannel } from 'node:worker_threads'
-import type { Listenable, StreamSubscription } from '../nodelink/broadcast_stream.js'
-import { ClientNode } from '../nodelink/client.js'
-import { type DataPacket, PacketTitle } from '../nodelink/models.js'
-import { SummarisedLog } from '../nodelink/summarised_log.js'
+import { checkFolderTakesFiles, folderProblemText } from '../downloader/folder_cause.js'
+import { downloaderSendPortName, portRegistry } from '../downloader/port_registry.js'
+import { DownloadTaskStatus, defaultDownloadTimeout } from '../downloader/types.js'
+import { FileOfferError, offerSeparator, parseFileOffer } from '../fileserver/file_offer.js'
+import type { Listenable, StreamSubscription } from '../lan/broadcast_stream.js'
+import { ClientNode } from '../lan/client.js'
+import { type DataPacket, PacketTitle } from '../lan/models.js'
+import { SummarisedLog } from '../lan/summarised_log.js'
 import type { Clock } from '../platform/clock.js'
-import { checkFolderTakesFiles, folderProblemText } from '../platform/downloader/folder_cause.js'
-import { downloaderSendPortName, portRegistry } from '../platform/downloader/port_registry.js'
-import { DownloadTaskStatus, defaultDownloadTimeout } from '../platform/downloader/types.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import type { Log } from '../platform/log.js'
@@ -22,31 +23,20 @@ import type { OpenOutcome } from '../platform/share_sheet/index.js'
 import { terminalLine, terminalSafe } from '../platform/terminal_text.js'
 import { ConnectivityService } from '../services/connectivity_service.js'
 import { FileModel } from '../services/file_model.js'
-import { FileOfferError, offerSeparator, parseFileOffer } from '../services/file_offer.js'
 import { FileService } from '../services/file_service.js'
-import { retryFileName } from '../services/retry_name.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
 import { currentNodeName } from '../services/signed_in_user.js'
 import { commandPort } from '../settings.js'
 import { Emitter } from '../util/emitter.js'
-import { type Coming, parseComing } from '../workflow/transfers/coming.js'
-import {
-  bytesReceivedOf,
-  failureOf,
-  offeredSizeChangeOf,
-  retryCannotMend,
-} from '../workflow/transfers/download_failure.js'
-import { NodeLifecycle } from '../workflow/transfers/node_lifecycle.js'
-import { PacketHandover } from '../workflow/transfers/packet_handover.js'
-import { choiceMatches, type PeerChoice } from '../workflow/transfers/peer_choice.js'
-import { PeerWatch } from '../workflow/transfers/peer_watch.js'
-import { sendReceipts, tellDeclined } from '../workflow/transfers/receipts.js'
-import {
-  type EndRequest,
-  type ItemFailure,
-  type SessionItem,
-  TransferSession,
-} from '../workflow/transfers/transfer_session.js'
+import { type Coming, parseComing } from './coming.js'
+import { bytesReceivedOf, failureOf, offeredSizeChangeOf, retryCannotMend } from './download_failure.js'
+import { NodeLifecycle } from './node_lifecycle.js'
+import { PacketHandover } from './packet_handover.js'
+import { choiceMatches, type PeerChoice } from './peer_choice.js'
+import { PeerWatch } from './peer_watch.js'
+import { sendReceipts, tellDeclined } from './receipts.js'
+import { retryFileName } from './retry_name.js'
+import { type EndRequest, type ItemFailure, type SessionItem, TransferSession } from './transfer_session.js'
 
 /** The most a report other than "complete" can show. */
 export const almostComplete = 99.99

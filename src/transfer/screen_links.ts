@@ -2,7 +2,7 @@
 // more files" and the swipe control it asks to redraw after offering. Those screens' modules put
 // themselves here as they load, so that the transfer pages need not import the screens that open
 // them (the select-file screen holds the swipe control, which opens the send selector).
-import type { Widget } from '../platform/ui/index.js'
+import type { Widget } from '../ui/index.js'
 
 export interface TransferLinks {
   /** The screen that adds items to the selection; none until its module has loaded. */

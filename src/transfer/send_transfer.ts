@@ -5,10 +5,13 @@
 // peer, and ends on the peer's "disconnect", on this side's own or on the session's request. The
 // send selector and the send page render it and call it; the command line drives it directly.
 
-import type { StreamSubscription } from '../nodelink/broadcast_stream.js'
-import type { ConnectedClientNode, DataPacket } from '../nodelink/models.js'
-import { PacketTitle } from '../nodelink/models.js'
-import { discoveryPeriodMs, ServerNode } from '../nodelink/server.js'
+import { hostOfAddress, makeFileOffer } from '../fileserver/file_offer.js'
+import type { OneFileServer } from '../fileserver/one_file_server.js'
+import { type OneFileServerPool, oneFileServerPool } from '../fileserver/one_file_server_pool.js'
+import type { StreamSubscription } from '../lan/broadcast_stream.js'
+import type { ConnectedClientNode, DataPacket } from '../lan/models.js'
+import { PacketTitle } from '../lan/models.js'
+import { discoveryPeriodMs, ServerNode } from '../lan/server.js'
 import type { Clock } from '../platform/clock.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
@@ -18,24 +21,21 @@ import { platformText } from '../platform/os.js'
 import { clearOutbox } from '../platform/picker/outbox.js'
 import { ConnectivityService } from '../services/connectivity_service.js'
 import { type FileModel, UploadStatus } from '../services/file_model.js'
-import { hostOfAddress, makeFileOffer } from '../services/file_offer.js'
-import type { OneFileServer } from '../services/one_file_server.js'
-import { type OneFileServerPool, oneFileServerPool } from '../services/one_file_server_pool.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
 import { currentNodeName } from '../services/signed_in_user.js'
 import { Emitter } from '../util/emitter.js'
-import { comingTitle, encodeComing } from '../workflow/transfers/coming.js'
-import { NodeLifecycle } from '../workflow/transfers/node_lifecycle.js'
-import { offerPauseFor } from '../workflow/transfers/offer_pause.js'
-import { PeerWatch } from '../workflow/transfers/peer_watch.js'
-import { takeReceipts } from '../workflow/transfers/receipts.js'
-import { watchServed } from '../workflow/transfers/served_progress.js'
+import { comingTitle, encodeComing } from './coming.js'
+import { NodeLifecycle } from './node_lifecycle.js'
+import { offerPauseFor } from './offer_pause.js'
+import { PeerWatch } from './peer_watch.js'
+import { takeReceipts } from './receipts.js'
+import { watchServed } from './served_progress.js'
 import {
   changedWhileSending,
   type EndRequest,
   type SessionItem,
   TransferSession,
-} from '../workflow/transfers/transfer_session.js'
+} from './transfer_session.js'
 
 export { discoveryPeriodMs }
 

@@ -3,7 +3,7 @@
 // compared the short code with it ("verified"). The decision whether to speak to a peer lives
 // here too, so the sender's and the receiver's side apply one rule.
 import type { AppDatabase } from '../platform/database/app_database.js'
-import { namesLookAlike } from '../workflow/transfers/peer_names.js'
+import { namesLookAlike } from '../transfer/peer_names.js'
 
 export interface KnownDevice {
   fingerprint: string

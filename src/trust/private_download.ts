@@ -1,7 +1,7 @@
 // A download from a Tarvo sender goes over its private link: the offer names the sender's
 // one-file server as any phone's does ("http://host:port"); the receiving side, knowing the host
 // speaks TLS with a key it checked, fetches the same address over TLS held to that key.
-import type { DownloadRequest } from '../platform/downloader/types.js'
+import type { DownloadRequest } from '../downloader/types.js'
 import { boundTrust } from './device_trust.js'
 
 /** `request` as it must go: unchanged to a plain peer, over TLS to a private one, null to a refused one. */

@@ -14,7 +14,7 @@ export class LinkError extends TarvoError<'wrong-key' | 'no-key' | 'handshake-ti
 export const linkHeader = 'tarvo-link'
 
 /** "AB:CD:…" of 32 bytes, the form X509Certificate#fingerprint256 gives. */
-export const fingerprintPattern = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/
+const fingerprintPattern = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/
 
 export interface LinkAdvert {
   /** The TLS command port. */

@@ -1,5 +1,5 @@
 // The two colours that several screens share.
-import type { Color } from '../platform/ui/widget.js'
+import type { Color } from '../ui/widget.js'
 
 export const AppColor = {
   /** Light grey: the login screen and the received-files sheet. */

@@ -1,6 +1,6 @@
 // The app's one theme: black screens with white text, a dark grey drawer, black sheets and a flat
 // black top bar.
-import type { ThemeData } from '../platform/ui/theme.js'
+import type { ThemeData } from '../ui/theme.js'
 
 export const AppTheme: { readonly dark: ThemeData } = {
   dark: {

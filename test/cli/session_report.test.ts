@@ -5,7 +5,7 @@ import { CommandOutput, jsonLine } from '../../src/cli/output.js'
 import { SessionReport } from '../../src/cli/session_report.js'
 import { summaryLine } from '../../src/cli/summary.js'
 import { FakeClock } from '../../src/platform/clock.js'
-import { changedWhileSending, TransferSession } from '../../src/workflow/transfers/transfer_session.js'
+import { changedWhileSending, TransferSession } from '../../src/transfer/transfer_session.js'
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 

@@ -7,7 +7,7 @@ import xh from '@xterm/headless'
 import { CommandOutput } from '../../src/cli/output.js'
 import { SessionReport } from '../../src/cli/session_report.js'
 import { FakeClock } from '../../src/platform/clock.js'
-import { TransferSession } from '../../src/workflow/transfers/transfer_session.js'
+import { TransferSession } from '../../src/transfer/transfer_session.js'
 
 const { Terminal } = xh
 

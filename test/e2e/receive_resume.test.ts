@@ -8,20 +8,20 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
-import type { ClientNode } from '../../src/nodelink/client.js'
-import type { ServerNode } from '../../src/nodelink/server.js'
-import { digestLaterField } from '../../src/platform/digest/repr_digest.js'
-import { find } from '../../src/platform/ui/index.js'
-import { makeFileOffer } from '../../src/services/file_offer.js'
-import { FileService } from '../../src/services/file_service.js'
-import { ReceiveTransfer } from '../../src/transfer/receive_transfer.js'
+import { digestLaterField } from '../../src/digest/repr_digest.js'
+import { makeFileOffer } from '../../src/fileserver/file_offer.js'
+import type { ClientNode } from '../../src/lan/client.js'
+import type { ServerNode } from '../../src/lan/server.js'
 import {
   resumeAttempts,
   TransferReceivePage,
   type TransferReceivePageState,
-} from '../../src/workflow/transfers/transfer_receive_page.js'
-import { patternBytes } from '../platform/downloader/scripted_http_server.js'
-import { TransferHarness } from '../workflow/transfers/harness.js'
+} from '../../src/screens/transfers/transfer_receive_page.js'
+import { FileService } from '../../src/services/file_service.js'
+import { ReceiveTransfer } from '../../src/transfer/receive_transfer.js'
+import { find } from '../../src/ui/index.js'
+import { patternBytes } from '../downloader/scripted_http_server.js'
+import { TransferHarness } from '../screens/transfers/harness.js'
 
 let harness: TransferHarness | null = null
 let server: Server | null = null

@@ -3,8 +3,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import { runInNewContext } from 'node:vm'
-import { InvalidArgumentError, NodeError } from '../../src/nodelink/errors.js'
-import { DownloadError } from '../../src/platform/downloader/download_error.js'
+import { DownloadError } from '../../src/downloader/download_error.js'
+import { InvalidArgumentError, NodeError } from '../../src/lan/errors.js'
 import { messageOf, TarvoError } from '../../src/platform/errors.js'
 
 describe('TarvoError', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import type { BaseNode } from '../../src/nodelink/basenode.js'
+import type { BaseNode } from '../../src/lan/basenode.js'
 import { bindPlatform } from '../../src/platform/index.js'
 import type { ScriptedNetworkOptions } from '../../src/platform/network/scripted.js'
 import { createScriptedPlatform } from '../../src/platform/scripted.js'

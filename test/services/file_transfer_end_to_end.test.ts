@@ -7,22 +7,22 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { MessageChannel } from 'node:worker_threads'
-import { ClientNode } from '../../src/nodelink/client.js'
-import type { DataPacket } from '../../src/nodelink/models.js'
-import { ServerNode } from '../../src/nodelink/server.js'
 import {
   downloaderSendPortName,
   portRegistry,
   reportThroughPort,
-} from '../../src/platform/downloader/port_registry.js'
-import { DownloadTaskStatus } from '../../src/platform/downloader/types.js'
+} from '../../src/downloader/port_registry.js'
+import { DownloadTaskStatus } from '../../src/downloader/types.js'
+import { makeFileOffer, parseFileOffer } from '../../src/fileserver/file_offer.js'
+import { OneFileServer } from '../../src/fileserver/one_file_server.js'
+import { ClientNode } from '../../src/lan/client.js'
+import type { DataPacket } from '../../src/lan/models.js'
+import { ServerNode } from '../../src/lan/server.js'
 import { bindPlatform, unbindPlatform } from '../../src/platform/index.js'
 import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted.js'
 import { FileModel } from '../../src/services/file_model.js'
-import { makeFileOffer, parseFileOffer } from '../../src/services/file_offer.js'
 import { FileService } from '../../src/services/file_service.js'
-import { OneFileServer } from '../../src/services/one_file_server.js'
-import { patternBytes } from '../platform/downloader/scripted_http_server.js'
+import { patternBytes } from '../downloader/scripted_http_server.js'
 import { sha256 } from '../support/files.js'
 
 // Port 8085 is fixed, so the two nodes (and other tests running alongside) differ by address.

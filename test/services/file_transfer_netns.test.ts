@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from '
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
-import { patternBytes } from '../platform/downloader/scripted_http_server.js'
+import { patternBytes } from '../downloader/scripted_http_server.js'
 import { type HostProcess, namespaceTestOptions, PrivateNetwork } from '../support/netns.js'
 
 const hostScript = 'test/services/hosts/transfer_host.ts'

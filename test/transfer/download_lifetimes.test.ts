@@ -6,9 +6,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test } from 'node:test'
-import { cancelWaitMs, DownloadManager } from '../../src/platform/downloader/download_manager.js'
-import { DownloadTaskStatus } from '../../src/platform/downloader/types.js'
-import { ScriptedHttpServer } from '../platform/downloader/scripted_http_server.js'
+import { cancelWaitMs, DownloadManager } from '../../src/downloader/download_manager.js'
+import { DownloadTaskStatus } from '../../src/downloader/types.js'
+import { ScriptedHttpServer } from '../downloader/scripted_http_server.js'
 import { eventually } from '../support/eventually.js'
 
 test('a slow download pushes rising byte counts before its complete report', async () => {

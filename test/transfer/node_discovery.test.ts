@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict'
 import { createSocket } from 'node:dgram'
 import { afterEach, describe, test } from 'node:test'
-import { ServerNode } from '../../src/nodelink/server.js'
+import { ServerNode } from '../../src/lan/server.js'
 import { FakeClock } from '../../src/platform/clock.js'
 import { bindPlatform, unbindPlatform } from '../../src/platform/index.js'
 import { RecordingLog } from '../../src/platform/log.js'
 import { createScriptedPlatform } from '../../src/platform/scripted.js'
-import { loopbackHost } from '../nodelink/helpers.js'
+import { loopbackHost } from '../lan/helpers.js'
 
 const nodes: ServerNode[] = []
 

@@ -3,26 +3,26 @@
 // accepts on its command port, and its discovery socket is closed.
 import assert from 'node:assert/strict'
 import { afterEach, describe, test } from 'node:test'
-import type { BaseNode } from '../../src/nodelink/basenode.js'
-import type { ClientNode } from '../../src/nodelink/client.js'
-import { ConnectedClientNode } from '../../src/nodelink/models.js'
-import type { ServerNode } from '../../src/nodelink/server.js'
-import { find } from '../../src/platform/ui/index.js'
-import { ReceiveTransfer } from '../../src/transfer/receive_transfer.js'
-import { SendTransfer } from '../../src/transfer/send_transfer.js'
-import { acceptsConnection } from '../../src/workflow/transfers/peer_watch.js'
-import { TransferReceivePage } from '../../src/workflow/transfers/transfer_receive_page.js'
+import type { BaseNode } from '../../src/lan/basenode.js'
+import type { ClientNode } from '../../src/lan/client.js'
+import { ConnectedClientNode } from '../../src/lan/models.js'
+import type { ServerNode } from '../../src/lan/server.js'
+import { TransferReceivePage } from '../../src/screens/transfers/transfer_receive_page.js'
 import {
   TransferReceiveSelector,
   type TransferReceiveSelectorState,
-} from '../../src/workflow/transfers/transfer_receive_selector.js'
-import { TransferSendPage } from '../../src/workflow/transfers/transfer_send_page.js'
+} from '../../src/screens/transfers/transfer_receive_selector.js'
+import { TransferSendPage } from '../../src/screens/transfers/transfer_send_page.js'
 import {
   TransferSendSelector,
   type TransferSendSelectorState,
-} from '../../src/workflow/transfers/transfer_send_selector.js'
+} from '../../src/screens/transfers/transfer_send_selector.js'
+import { acceptsConnection } from '../../src/transfer/peer_watch.js'
+import { ReceiveTransfer } from '../../src/transfer/receive_transfer.js'
+import { SendTransfer } from '../../src/transfer/send_transfer.js'
+import { find } from '../../src/ui/index.js'
+import { TransferHarness } from '../screens/transfers/harness.js'
 import { eventually } from '../support/eventually.js'
-import { TransferHarness } from '../workflow/transfers/harness.js'
 
 let harness: TransferHarness | null = null
 

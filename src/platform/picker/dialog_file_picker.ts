@@ -2,7 +2,7 @@
 // on PATH and there is a display to show it on. Each runs as a program with its arguments, never
 // through a shell, and answers the chosen paths one a line; closing the dialog is a cancel.
 import { spawn } from 'node:child_process'
-import { findOnPath } from '../ui/desktop_notifier.js'
+import { findOnPath } from '../../ui/desktop_notifier.js'
 import type { PickFilesOptions } from './file_picker.js'
 import { mediaExtensions } from './file_type_filter.js'
 

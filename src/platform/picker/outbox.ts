@@ -8,10 +8,10 @@ import { mkdir, readdir, rm, statfs } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import type { DroppedFile } from '../../ui/controls.js'
 import { TarvoError } from '../errors.js'
 import { isPlatformBound, platform } from '../index.js'
 import { safeNameCharacters } from '../terminal_text.js'
-import type { DroppedFile } from '../ui/controls.js'
 
 export type OutboxErrorCode = 'bad-name' | 'bad-length' | 'no-space' | 'too-large' | 'incomplete'
 

@@ -3,7 +3,6 @@
 // stands for the regular files under it), or nothing when the user goes back. The list is lazy,
 // so a folder of 10,000 entries draws a screenful of rows.
 import { dirname } from 'node:path'
-import { FileFormatter } from '../../util/file_formatter.js'
 import {
   appBar,
   type BuildContext,
@@ -27,7 +26,8 @@ import {
   textButton,
   type Widget,
   wideLayoutWidth,
-} from '../ui/index.js'
+} from '../../ui/index.js'
+import { FileFormatter } from '../../util/file_formatter.js'
 import type { FileType } from './file_picker.js'
 import { listFolder, type PickerEntry } from './folder_listing.js'
 

@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from 'node:fs'
 import { mkdir, stat, writeFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
-import type { NavigatorState } from '../ui/index.js'
+import type { NavigatorState } from '../../ui/index.js'
 import {
   checkPickOptions,
   type FilePicker,

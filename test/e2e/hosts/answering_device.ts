@@ -8,7 +8,7 @@
 // It prints "ready" once it can act.
 import { createSocket } from 'node:dgram'
 import { Agent, request } from 'undici'
-import { DataPacket } from '../../../src/nodelink/models.js'
+import { DataPacket } from '../../../src/lan/models.js'
 import { commandPort, discoveryPort } from '../../../src/settings.js'
 
 const [own, name, mode, argument] = process.argv.slice(2)

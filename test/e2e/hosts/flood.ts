@@ -2,7 +2,7 @@
 // as fast as a few kept-alive connections allow, for a given time; prints how many it posted.
 //   flood.ts OWN_ADDRESS TARGET_ADDRESS SECONDS
 import { Agent, request } from 'undici'
-import { DataPacket } from '../../../src/nodelink/models.js'
+import { DataPacket } from '../../../src/lan/models.js'
 
 const [own, target, secondsText] = process.argv.slice(2)
 const until = Date.now() + Number(secondsText) * 1000

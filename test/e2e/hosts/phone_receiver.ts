@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto'
 import { createSocket } from 'node:dgram'
 import { createServer, request } from 'node:http'
-import { DataPacket } from '../../../src/nodelink/models.js'
+import { DataPacket } from '../../../src/lan/models.js'
 
 const [own, name, filesText] = process.argv.slice(2)
 const expected = Number(filesText)

@@ -7,8 +7,8 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Agent, request } from 'undici'
-import { DataPacket } from '../../../src/nodelink/models.js'
-import { makeFileOffer } from '../../../src/services/file_offer.js'
+import { makeFileOffer } from '../../../src/fileserver/file_offer.js'
+import { DataPacket } from '../../../src/lan/models.js'
 
 const [own, receiver, countText, name = 'Quick'] = process.argv.slice(2)
 const count = Number(countText)

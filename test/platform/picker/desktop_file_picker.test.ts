@@ -10,7 +10,7 @@ import { DesktopFilePicker } from '../../../src/platform/picker/desktop_file_pic
 import { dialogArguments, dialogPaths } from '../../../src/platform/picker/dialog_file_picker.js'
 import type { PickFilesOptions } from '../../../src/platform/picker/file_picker.js'
 import { PortalFileChooser } from '../../../src/platform/picker/portal_file_chooser.js'
-import { findOnPath } from '../../../src/platform/ui/desktop_notifier.js'
+import { findOnPath } from '../../../src/ui/desktop_notifier.js'
 
 const pick = (type: PickFilesOptions['type'], allowedExtensions?: string[]): PickFilesOptions => ({
   type,

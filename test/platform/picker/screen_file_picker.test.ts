@@ -13,8 +13,8 @@ import {
 import { extensionOf, fileMatches } from '../../../src/platform/picker/file_type_filter.js'
 import { listFolder, shownDate } from '../../../src/platform/picker/picker_page.js'
 import { ScreenFilePicker } from '../../../src/platform/picker/screen_file_picker.js'
-import { find, materialApp, sizedBox, text } from '../../../src/platform/ui/index.js'
-import { WidgetTester } from '../../../src/platform/ui/tester.js'
+import { find, materialApp, sizedBox, text } from '../../../src/ui/index.js'
+import { WidgetTester } from '../../../src/ui/tester.js'
 import { AppTheme } from '../../../src/util/app_theme.js'
 
 const documents = ['doc', 'docx', 'pdf', 'html', 'txt', 'ppt', 'xls']

@@ -13,7 +13,7 @@ import { createScriptedPlatform } from '../../../src/platform/scripted.js'
 import { googleSignInScopes } from '../../../src/services/signed_in_user.js'
 import { eventually } from '../../support/eventually.js'
 import { chromiumSkip } from '../../support/requirements.js'
-import { findChromium, launchChromium } from '../ui/web/chromium.js'
+import { findChromium, launchChromium } from '../../ui/web/chromium.js'
 
 const executablePath = findChromium()
 const skip = chromiumSkip()

@@ -5,15 +5,15 @@
 //                                and prints {"done","task"} when it ends
 // Both stop on "stop" or SIGTERM.
 import { createInterface } from 'node:readline'
-import { ClientNode } from '../../../src/nodelink/client.js'
-import { ServerNode } from '../../../src/nodelink/server.js'
-import { DownloadTaskStatus } from '../../../src/platform/downloader/types.js'
+import { DownloadTaskStatus } from '../../../src/downloader/types.js'
+import { makeFileOffer, parseFileOffer } from '../../../src/fileserver/file_offer.js'
+import { OneFileServer } from '../../../src/fileserver/one_file_server.js'
+import { ClientNode } from '../../../src/lan/client.js'
+import { ServerNode } from '../../../src/lan/server.js'
 import { bindPlatform } from '../../../src/platform/index.js'
 import { createScriptedPlatform } from '../../../src/platform/scripted.js'
 import { FileModel } from '../../../src/services/file_model.js'
-import { makeFileOffer, parseFileOffer } from '../../../src/services/file_offer.js'
 import { FileService } from '../../../src/services/file_service.js'
-import { OneFileServer } from '../../../src/services/one_file_server.js'
 
 const print = (fields: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(fields)}\n`)
 const [role, host, ...rest] = process.argv.slice(2)

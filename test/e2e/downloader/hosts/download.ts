@@ -1,7 +1,7 @@
 // Runs one download with the app's download manager and prints the finished task as JSON.
 //   download.ts URL SAVED_DIR FILE_NAME [RESUME_ATTEMPTS] [OFFERED_SIZE]
-import { DownloadManager } from '../../../../src/platform/downloader/download_manager.js'
-import { type DownloadTask, DownloadTaskStatus } from '../../../../src/platform/downloader/types.js'
+import { DownloadManager } from '../../../../src/downloader/download_manager.js'
+import { type DownloadTask, DownloadTaskStatus } from '../../../../src/downloader/types.js'
 
 const [url, savedDir, fileName, resumeAttempts = '3', offered = '0'] = process.argv.slice(2)
 const manager = new DownloadManager()

@@ -1,0 +1,159 @@
+// Receipts between two Tarvo devices: the receiver tells the sender each file's outcome as it
+// settles ("receipt" packets over the private link; a phone never sends or gets one), and the
+// sender's session takes the receiver's word for each file instead of "served whole".
+
+import { hostOfAddress } from '../fileserver/file_offer.js'
+import { type BaseNode, declinedTitle } from '../lan/basenode.js'
+import type { DataPacket } from '../lan/models.js'
+import type { ItemReceipt, SessionItem, TransferSession } from './transfer_session.js'
+
+export const receiptTitle = 'receipt'
+
+/** Tells a Tarvo sender (over the private link only) that its files are not taken, and why. */
+export function tellDeclined(node: BaseNode, senderAddress: string, why: 'declined' | 'busy'): Promise<void> {
+  if (!node.privateLinkTo(hostOfAddress(senderAddress))) return Promise.resolve()
+  return node.sendReceipt(declinedTitle, why, senderAddress)
+}
+
+/** A reason longer than this is cut: it is shown on a line of the sender's page. */
+const maxReasonLength = 300
+const codePattern = /^[a-z][a-z0-9-]{0,39}$/
+const sourcePattern = /^\d{1,3}(?:\.\d{1,3}){3}:\d{1,5}$/
+
+export interface ReceiptMessage {
+  /** The offer's address ("host:port" of the sender's one-file server): which file. */
+  source: string
+  receipt: ItemReceipt
+}
+
+export function encodeReceipt(item: SessionItem): string | null {
+  if (!item.source || !item.settled) return null
+  const state = item.state as ItemReceipt['state']
+  return JSON.stringify({
+    source: item.source,
+    state,
+    saved_as: item.savedName,
+    ...(item.failure
+      ? { code: item.failure.code, reason: item.failure.reason.slice(0, maxReasonLength) }
+      : {}),
+  })
+}
+
+/** The receipt in a payload, or null for anything not well formed. */
+export function parseReceipt(payload: string): ReceiptMessage | null {
+  let value: unknown
+  try {
+    value = JSON.parse(payload)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null) return null
+  const { source, state, saved_as: savedAs, code, reason } = value as Record<string, unknown>
+  if (typeof source !== 'string' || !sourcePattern.test(source)) return null
+  if (state !== 'verified' && state !== 'complete' && state !== 'failed') return null
+  const receipt: ItemReceipt = { state }
+  if (typeof savedAs === 'string') receipt.savedName = savedAs.slice(0, maxReasonLength)
+  if (state === 'failed') {
+    receipt.failure = {
+      code: typeof code === 'string' && codePattern.test(code) ? code : 'failed',
+      reason: typeof reason === 'string' ? reason.slice(0, maxReasonLength) : 'failed',
+    }
+  }
+  return { source, receipt }
+}
+
+/**
+ * The receiving side: sends a receipt for each item each time it settles (a retry that then
+ * arrives sends another), to a sender on a private link only. Returns the stop.
+ */
+export function sendReceipts(session: TransferSession, node: BaseNode, senderAddress: string): () => void {
+  const host = hostOfAddress(senderAddress)
+  if (!node.privateLinkTo(host)) return () => {}
+  const sent = new Map<SessionItem, string>()
+  // One packet at a time, each with every receipt that settled meanwhile (a packet stays far
+  // below the endpoint's 64 KiB): thousands of small files make a few dozen posts, on one
+  // kept-alive connection, instead of a connection each.
+  const queue: string[] = []
+  let underWay = false
+  const flush = () => {
+    if (underWay || queue.length === 0) return
+    underWay = true
+    const batch = queue.splice(0, receiptsPerPacket)
+    void node.sendReceipt(receiptTitle, `[${batch.join(',')}]`, senderAddress).finally(() => {
+      underWay = false
+      flush()
+    })
+  }
+  return session.subscribe((changes) => {
+    for (const change of changes) {
+      if (typeof change !== 'object') continue
+      const payload = encodeReceipt(change)
+      if (payload === null || sent.get(change) === payload) continue
+      sent.set(change, payload)
+      queue.push(payload)
+    }
+    flush()
+  })
+}
+
+/** Receipts in one packet at most: about 200 bytes each, far below the endpoint's 64 KiB. */
+const receiptsPerPacket = 100
+
+/** The receipts of a packet: one, or a list of them; what is not well formed is left out. */
+export function parseReceipts(payload: string): ReceiptMessage[] {
+  let value: unknown
+  try {
+    value = JSON.parse(payload)
+  } catch {
+    return []
+  }
+  const list = Array.isArray(value) ? value.slice(0, receiptsPerPacket) : [value]
+  const messages: ReceiptMessage[] = []
+  for (const entry of list) {
+    const message = parseReceipt(JSON.stringify(entry))
+    if (message) messages.push(message)
+  }
+  return messages
+}
+
+/**
+ * The sending side: when the receiver is on a private link, its receipts decide the items.
+ * Returns the stop.
+ */
+export function takeReceipts(session: TransferSession, node: BaseNode, receiverAddress: string): () => void {
+  const host = hostOfAddress(receiverAddress)
+  const link = node.privateLinkTo(host)
+  if (!link) return () => {}
+  session.receiptsExpected = true
+  const declined = () => {
+    const why = node.peerDeclined(host)
+    if (why === 'declined' || why === 'busy') session.declined(why)
+  }
+  // It may have come before the page listened: "busy" is said the moment "connected" arrives.
+  declined()
+  const stopDeclined = node.onPeerDeclined((from) => {
+    if (from === host) declined()
+  })
+  const bySource = new Map<string, SessionItem>()
+  let indexed = 0
+  const subscription = node.dataResponse.listen((packet: DataPacket) => {
+    if (packet.title !== receiptTitle || packet.host !== host || typeof packet.payload !== 'string') return
+    for (; indexed < session.items.length; indexed++) {
+      const item = session.items[indexed]
+      if (item.source) bySource.set(item.source, item)
+    }
+    for (const message of parseReceipts(packet.payload)) {
+      const item = bySource.get(message.source)
+      if (!item) continue
+      const name = link.name
+      const receipt: ItemReceipt = { ...message.receipt, said: message.receipt.failure?.reason }
+      if (receipt.failure)
+        receipt.failure = { ...receipt.failure, reason: `${name} says ${receipt.failure.reason}` }
+      session.receipt(item, { ...receipt, by: name })
+    }
+  })
+  return () => {
+    stopDeclined()
+    subscription.cancel()
+  }
+}

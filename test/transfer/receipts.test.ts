@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict'
+import { describe, test } from 'node:test'
+import { FakeClock } from '../../src/platform/clock.js'
+import { encodeReceipt, parseReceipt, parseReceipts } from '../../src/transfer/receipts.js'
+import { TransferSession } from '../../src/transfer/transfer_session.js'
+
+describe('a receipt on the wire', () => {
+  const cases: Array<[string, string | null]> = [
+    ['{"source":"10.0.0.2:4000","state":"verified","saved_as":"a.txt"}', 'verified'],
+    ['{"source":"10.0.0.2:4000","state":"failed","code":"no-space","reason":"not enough space"}', 'failed'],
+    ['{"source":"10.0.0.2:4000","state":"done"}', null],
+    ['{"source":"http://evil/","state":"verified"}', null],
+    ['{"state":"verified"}', null],
+    ['not json', null],
+    ['["10.0.0.2:4000","verified"]', null],
+  ]
+  for (const [payload, state] of cases) {
+    test(`${payload.slice(0, 50)} → ${state ?? 'ignored'}`, () => {
+      assert.equal(parseReceipt(payload)?.receipt.state ?? null, state)
+    })
+  }
+
+  test('a failure keeps a bounded reason and a kebab-case code only', () => {
+    const parsed = parseReceipt(
+      JSON.stringify({
+        source: '10.0.0.2:4000',
+        state: 'failed',
+        code: 'Bad Code',
+        reason: 'x'.repeat(1000),
+      }),
+    )
+    assert.equal(parsed?.receipt.failure?.code, 'failed')
+    assert.equal(parsed?.receipt.failure?.reason.length, 300)
+  })
+
+  test("the receiver's settled item reads back as the same receipt", () => {
+    const session = new TransferSession('receive', { clock: new FakeClock() })
+    const item = session.offer({ offeredName: 'a.txt', savedName: 'a.txt', size: 3, source: '10.0.0.2:4000' })
+    assert.equal(encodeReceipt(item), null, 'nothing to say before it settles')
+    session.fail(item, { code: 'no-space', reason: 'not enough space' })
+    assert.deepEqual(parseReceipt(encodeReceipt(item) ?? ''), {
+      source: '10.0.0.2:4000',
+      receipt: {
+        state: 'failed',
+        savedName: 'a.txt',
+        failure: { code: 'no-space', reason: 'not enough space' },
+      },
+    })
+  })
+})
+
+describe("a sender's session that takes receipts", () => {
+  function sending() {
+    const session = new TransferSession('send', { clock: new FakeClock() })
+    session.receiptsExpected = true
+    session.connected({ name: 'Bob', platform: 'LINUX', address: '10.0.0.7:8085' })
+    const a = session.offer({ offeredName: 'a', savedName: 'a', size: 10, source: '10.0.0.2:1' })
+    const b = session.offer({ offeredName: 'b', savedName: 'b', size: 10, source: '10.0.0.2:2' })
+    return { session, a, b }
+  }
+
+  test('served whole is not done: the item waits for the receipt', () => {
+    const { session, a } = sending()
+    session.complete(a, { bytes: 10 })
+    assert.equal(a.state, 'transferring')
+    assert.equal(a.settled, false)
+  })
+
+  test('done only when every file was verified there', () => {
+    const outcomes: Array<[Array<'verified' | 'complete' | 'failed' | null>, string]> = [
+      [['verified', 'verified'], 'done'],
+      [['verified', 'complete'], 'failed'],
+      [['verified', 'failed'], 'failed'],
+      [['verified', null], 'failed'],
+    ]
+    for (const [states, outcome] of outcomes) {
+      const { session, a, b } = sending()
+      for (const [item, state] of [
+        [a, states[0]],
+        [b, states[1]],
+      ] as const) {
+        session.complete(item, { bytes: 10 })
+        if (state)
+          session.receipt(item, {
+            state,
+            ...(state === 'failed' ? { failure: { code: 'x', reason: 'y' } } : {}),
+          })
+      }
+      session.end('peer-disconnected')
+      assert.equal(session.outcome, outcome, JSON.stringify(states))
+      if (states[1] === null) assert.equal(b.failure?.code, 'not-confirmed')
+    }
+  })
+
+  test('a receipt of failure overrides a file served whole', () => {
+    const { session, a } = sending()
+    session.complete(a, { bytes: 10 })
+    session.receipt(a, {
+      state: 'failed',
+      failure: { code: 'no-space', reason: 'Bob says not enough space' },
+    })
+    assert.equal(a.state, 'failed')
+    assert.equal(a.failure?.reason, 'Bob says not enough space')
+  })
+})
+
+describe('receipts in one packet', () => {
+  test('a list of receipts reads back item by item; entries not well formed are left out', () => {
+    const good = { source: '10.0.0.2:4000', state: 'verified' }
+    const parsed = parseReceipts(
+      JSON.stringify([good, { source: 'x', state: 'verified' }, { ...good, source: '10.0.0.2:4001' }]),
+    )
+    assert.deepEqual(
+      parsed.map((message) => message.source),
+      ['10.0.0.2:4000', '10.0.0.2:4001'],
+    )
+    assert.equal(parseReceipts(JSON.stringify(good)).length, 1)
+    assert.equal(parseReceipts(JSON.stringify(Array.from({ length: 500 }, () => good))).length, 100)
+  })
+})
