@@ -7,7 +7,6 @@ import { join } from 'node:path'
 import { generate } from 'selfsigned'
 import { TarvoError } from '../platform/errors.js'
 
-
 export class IdentityError extends TarvoError<'unreadable-identity'> {}
 
 export const keyFileName = 'device_key.pem'
