@@ -40,7 +40,7 @@ export function rowExtent(wide: boolean): number {
 }
 
 /** The bar's title: it follows the peer's state, and says when the exchange is over. */
-export function peerTitle(peerName: string, state: { peerLost: boolean; ended?: boolean }): string {
+function peerTitle(peerName: string, state: { peerLost: boolean; ended?: boolean }): string {
   if (state.ended) return `Transfer with ${peerName} ended`
   return state.peerLost ? `Not connected to ${peerName}` : `Connected to ${peerName}`
 }
