@@ -34,14 +34,10 @@ const uploadStatusLabels: Record<UploadStatus, string> = {
 
 const verifiedGreen = 0xff1b5e20
 
-/** What the receiver said of the file: "Verified there", or its reason for failing. */
-function receiptLine(entry: SessionItem): string {
-  const receipt = entry.receipt
-  if (!receipt) return ''
+/** What the receiver said of a file it saved: "Verified there", or saved but not verified. */
+function receiptLine(verified: boolean): string {
   // The receiver is named in the bar above: the row says "there".
-  if (receipt.state === 'verified') return 'Verified there'
-  if (receipt.state === 'complete') return 'Saved there, not verified'
-  return `Failed there: ${receipt.said ?? 'no reason given'}`
+  return verified ? 'Verified there' : 'Saved there, not verified'
 }
 
 /**
@@ -173,7 +169,7 @@ class SentFileRowState extends ListeningState<SentFileRow> {
     const said =
       receipt &&
       receipt.state !== 'failed' &&
-      text(receiptLine(entry), {
+      text(receiptLine(receipt.state === 'verified'), {
         style: { color: receipt.state === 'verified' ? verifiedGreen : grey, fontSize: 12 },
         maxLines: 1,
         overflow: 'ellipsis',
