@@ -80,6 +80,8 @@ export function transferPage(
 ): Widget {
   const { tabTitle, onDisconnect, ended = false, ...body } = options
   const peerName = shownName(body.peerName)
+  // Once the exchange is over, a peer gone quiet is no longer news.
+  const peerLost = body.peerLost && !ended
   return documentTitle({
     title: tabTitle,
     child: popScope({
@@ -89,7 +91,7 @@ export function transferPage(
         appBar: appBar({
           backgroundColor: dark,
           automaticallyImplyLeading: false,
-          title: text(peerTitle(peerName, { peerLost: body.peerLost && !ended, ended }), {
+          title: text(peerTitle(peerName, { peerLost, ended }), {
             style: { color: white },
             maxLines: 1,
             overflow: 'ellipsis',
@@ -103,7 +105,7 @@ export function transferPage(
               }),
           ],
         }),
-        body: transferBody({ ...body, peerLost: body.peerLost && !ended, peerName }),
+        body: transferBody({ ...body, peerLost, peerName }),
       }),
     }),
   })
