@@ -56,6 +56,8 @@ export interface NodeEvents {
   'discovery-tick': []
   /** A discovery broadcast went out. */
   broadcast: []
+  /** The Tarvo receiver at this host said over the private link that it will not take our files. */
+  declined: [string]
 }
 
 /** What every node may be given besides its address and names. */
@@ -583,7 +585,7 @@ export abstract class BaseNode {
         if (key !== undefined && (packet.payload === 'declined' || packet.payload === 'busy')) {
           this.refusedBy.set(peer, packet.payload)
           if (this.refusedBy.size > 256) this.refusedBy.delete(this.refusedBy.keys().next().value as string)
-          for (const listener of [...this.refusedListeners]) listener(peer)
+          this.events.emit('declined', peer)
         }
         return
       }
@@ -794,7 +796,6 @@ export abstract class BaseNode {
 
   /** What Tarvo receivers said when they would not take our files ("declined", "busy"), by host. */
   private readonly refusedBy = new Map<string, string>()
-  private readonly refusedListeners = new Set<(host: string) => void>()
 
   /** Why the receiver at `host` would not take our files, if it said so over the private link. */
   peerDeclined(host: string): string | undefined {
@@ -803,8 +804,7 @@ export abstract class BaseNode {
 
   /** Calls `listener` with the host of a receiver that says it will not take our files. */
   onPeerDeclined(listener: (host: string) => void): () => void {
-    this.refusedListeners.add(listener)
-    return () => this.refusedListeners.delete(listener)
+    return this.events.on('declined', listener)
   }
 
   /** Receipts on their way: a goodbye goes out only after them, so the peer has them first. */
