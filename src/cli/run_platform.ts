@@ -13,7 +13,7 @@ import type { CommonOptions } from './options.js'
 export class RunError extends TarvoError<'bad-host' | 'unreadable-file' | 'timeout' | 'failed'> {}
 
 /** True when `host` is an IPv4 address of one of this machine's interfaces. */
-export function isOwnAddress(host: string): boolean {
+function isOwnAddress(host: string): boolean {
   return Object.values(networkInterfaces()).some((entries) =>
     (entries ?? []).some((entry) => entry.address === host),
   )
@@ -23,7 +23,7 @@ export function isOwnAddress(host: string): boolean {
  * A run with nobody signed in and no --name goes by the machine's name (its first label), so two
  * desktops on one network are told apart, not both "linux"; null where the machine has none.
  */
-export function hostDisplayName(name = hostname()): string | null {
+function hostDisplayName(name = hostname()): string | null {
   const label = name.split('.')[0]?.trim() ?? ''
   return label === '' || label === 'localhost' ? null : label
 }
