@@ -15,9 +15,8 @@ import { join } from 'node:path'
 import { tarvoCommand } from '../test/cli/tarvo_command.js'
 import { writeBigFile } from '../test/support/files.js'
 import { type HostProcess, type NetnsHost, PrivateNetwork } from '../test/support/netns.js'
-import { writeNginxConfig } from '../test/support/nginx_config.js'
 import { describeMachine, machineLines, noShaMask } from './machine.js'
-import { curlPath, figures, nginxPath, requireTools, show } from './support.js'
+import { curlPath, figures, nginxPath, requireTools, show, startNginx } from './support.js'
 
 const small = process.argv[2] === 'small'
 const args = small ? process.argv.slice(3) : process.argv.slice(2)
@@ -27,44 +26,6 @@ const kib = small ? Number(args[1] ?? 4) : 0
 const rounds = Number((small ? args[2] : args[1]) ?? 3)
 
 requireTools([nginxPath, curlPath])
-
-async function startNginx(host: NetnsHost, work: string, root: string, tls: boolean): Promise<HostProcess> {
-  const prefix = join(work, `nginx-${tls ? 'tls' : 'plain'}`)
-  const port = tls ? 8443 : 8080
-  const conf = writeNginxConfig(prefix, {
-    connections: 1024,
-    http: [
-      'sendfile on;',
-      'tcp_nopush on;',
-      'keepalive_timeout 65;',
-      'keepalive_requests 100000;',
-      'access_log off;',
-      'default_type application/octet-stream;',
-    ],
-    server: [
-      `listen ${host.address}:${port}${tls ? ' ssl' : ''};`,
-      `root ${root};`,
-      ...(tls
-        ? [
-            `ssl_certificate ${join(work, 'nginx-cert.pem')};`,
-            `ssl_certificate_key ${join(work, 'nginx-key.pem')};`,
-            'ssl_protocols TLSv1.3;',
-          ]
-        : []),
-    ],
-  })
-  const nginx = host.spawn(nginxPath, ['-c', conf, '-e', join(prefix, 'error.log')], { label: 'nginx' })
-  const scheme = tls ? 'https' : 'http'
-  for (let i = 0; i < 100; i++) {
-    try {
-      host.exec(curlPath, ['-sk', '-o', '/dev/null', `${scheme}://${host.address}:${port}/`])
-      return nginx
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
-  }
-  throw new Error(`nginx did not start: ${nginx.stderrLines.join('\n')}`)
-}
 
 /** Seconds for curl to fetch `urls` (one process, one kept-alive connection) into `into`. */
 function curlSeconds(host: NetnsHost, urls: string[], into: string, env: NodeJS.ProcessEnv): number {
@@ -184,9 +145,12 @@ try {
   // nginx's certificate: this machine's own kind (EC P-256), made the way our devices make theirs.
   const { loadOrCreateIdentity } = await import('../src/trust/identity.js')
   const identity = await loadOrCreateIdentity(join(work, 'nginx-identity'))
-  writeFileSync(join(work, 'nginx-cert.pem'), identity.cert)
-  writeFileSync(join(work, 'nginx-key.pem'), identity.key, { mode: 0o600 })
-  const nginx = await startNginx(senderHost, work, root, !small)
+  const tls = { certificate: join(work, 'nginx-cert.pem'), key: join(work, 'nginx-key.pem') }
+  writeFileSync(tls.certificate, identity.cert)
+  writeFileSync(tls.key, identity.key, { mode: 0o600 })
+  const nginx = small
+    ? await startNginx(senderHost, work, root, 8080)
+    : await startNginx(senderHost, work, root, 8443, tls)
   const urls = small
     ? readdirSync(join(root, 'many'))
         .sort()

@@ -46,15 +46,23 @@ export { nginxPath }
 export const curlPath = '/usr/bin/curl'
 export const timePath = '/usr/bin/time'
 
+/** A certificate and key (PEM files) for an nginx that serves over TLS 1.3. */
+export interface NginxTls {
+  certificate: string
+  key: string
+}
+
 /**
  * nginx with the Debian package's transfer settings (sendfile, tcp_nopush, keep-alive), serving
- * `root` on `address:port` inside `host`; its pid file, logs and temporary folders under `work`.
+ * `root` on `address:port` inside `host` (over TLS 1.3 when `tls` is given); its pid file, logs
+ * and temporary folders under `work`.
  */
 export async function startNginx(
   host: NetnsHost,
   work: string,
   root: string,
   port: number,
+  tls?: NginxTls,
 ): Promise<HostProcess> {
   const prefix = join(work, 'nginx')
   const conf = writeNginxConfig(prefix, {
@@ -67,13 +75,24 @@ export async function startNginx(
       'access_log off;',
       'default_type application/octet-stream;',
     ],
-    server: [`listen ${host.address}:${port};`, `root ${root};`],
+    server: [
+      `listen ${host.address}:${port}${tls ? ' ssl' : ''};`,
+      `root ${root};`,
+      ...(tls
+        ? [`ssl_certificate ${tls.certificate};`, `ssl_certificate_key ${tls.key};`, 'ssl_protocols TLSv1.3;']
+        : []),
+    ],
   })
   const nginx = host.spawn(nginxPath, ['-c', conf, '-e', join(prefix, 'error.log')], { label: 'nginx' })
   // Ready once it answers.
   for (let i = 0; i < 100; i++) {
     try {
-      host.exec(curlPath, ['-s', '-o', '/dev/null', `http://${host.address}:${port}/`])
+      host.exec(curlPath, [
+        tls ? '-sk' : '-s',
+        '-o',
+        '/dev/null',
+        `${tls ? 'https' : 'http'}://${host.address}:${port}/`,
+      ])
       return nginx
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 50))

@@ -11,7 +11,6 @@ export const manifestPath: string
 export const workerSuffix: string
 export function sourceKey(): string
 export function readManifest(): BuildManifest | null
-export function staleReason(): string | null
 export function workerOutput(sourceUnderSrc: string): string
 export function build(options?: {
   always?: boolean

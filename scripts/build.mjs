@@ -72,14 +72,6 @@ export function readManifest() {
   }
 }
 
-/** Why the build is not the sources' own, or null when it is. */
-export function staleReason() {
-  const manifest = readManifest()
-  if (!manifest) return 'there is no build in dist/'
-  if (manifest.key !== sourceKey()) return 'src/ or web/ changed since the last build'
-  return null
-}
-
 /** The worker entries: every `*_worker.ts` under src/. */
 function workerEntries() {
   return filesUnder(join(packageRoot, 'src'))

@@ -24,7 +24,7 @@ export interface OutputStream {
  * that fills the row leaves some terminals waiting to wrap, and the next redraw would count one
  * row short.
  */
-export function fitToWidth(line: string, columns: number): string {
+function fitToWidth(line: string, columns: number): string {
   return cliTruncate(line, Math.max(1, columns - 1), { position: 'end' })
 }
 

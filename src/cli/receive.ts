@@ -59,8 +59,10 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     return ExitStatus.badInput
   }
   // A folder that cannot keep a file is found before any sender is answered, not after "connected".
+  let folder: string
   try {
-    checkFolderTakesFiles(await new FileService().getStoragePath())
+    folder = await new FileService().getStoragePath()
+    checkFolderTakesFiles(folder)
   } catch (error) {
     output.error(`cannot receive: ${safe(folderProblemText(error, options.documentsDir ?? ''))}`)
     return ExitStatus.badInput
@@ -77,7 +79,7 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
   })
   const bound = platform()
   // What a receiver killed a moment ago left in the folder goes now, not when a sender comes.
-  await bound.downloader.removeAbandonedPartialFiles(await new FileService().getStoragePath()).catch(() => 0)
+  await bound.downloader.removeAbandonedPartialFiles(folder).catch(() => 0)
   const stop = new StopSignal()
   const session = new TransferSession('receive')
   let storage = ''

@@ -1,29 +1,23 @@
 // What `tarvo send` and `tarvo receive` share: the desktop binding with the run's options. The
 // commands drive the transfer controllers directly and follow the transfer through its session.
 import { isIPv4 } from 'node:net'
-import { hostname, networkInterfaces } from 'node:os'
+import { hostname } from 'node:os'
 import { createDesktopPlatform } from '../platform/desktop.js'
 import { TarvoError } from '../platform/errors.js'
 import { bindPlatform, type Platform } from '../platform/index.js'
 import { FileLog, logFilePath, wantsVerbose } from '../platform/log.js'
+import { isOwnAddress } from '../platform/network/desktop.js'
 import { DesktopPaths } from '../platform/paths.js'
 import { setRunDisplayName } from '../services/signed_in_user.js'
 import type { CommonOptions } from './options.js'
 
 export class RunError extends TarvoError<'bad-host' | 'unreadable-file' | 'timeout' | 'failed'> {}
 
-/** True when `host` is an IPv4 address of one of this machine's interfaces. */
-export function isOwnAddress(host: string): boolean {
-  return Object.values(networkInterfaces()).some((entries) =>
-    (entries ?? []).some((entry) => entry.address === host),
-  )
-}
-
 /**
  * A run with nobody signed in and no --name goes by the machine's name (its first label), so two
  * desktops on one network are told apart, not both "linux"; null where the machine has none.
  */
-export function hostDisplayName(name = hostname()): string | null {
+function hostDisplayName(name = hostname()): string | null {
   const label = name.split('.')[0]?.trim() ?? ''
   return label === '' || label === 'localhost' ? null : label
 }

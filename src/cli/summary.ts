@@ -31,7 +31,7 @@ function failedText(item: SessionItem): string {
 }
 
 /** What the summary says first when files settled as other than offered. */
-export function notAsOfferedText(session: TransferSession): string {
+function notAsOfferedText(session: TransferSession): string {
   return session.role === 'receive'
     ? 'not every file arrived as offered'
     : 'not every file was served as offered'

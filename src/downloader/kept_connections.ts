@@ -143,10 +143,3 @@ export class KeptConnection {
     if (kept.length === 0) idle.delete(this.key)
   }
 }
-
-/** Idle kept connections now (tests). */
-export function idleKeptConnections(): number {
-  let count = 0
-  for (const kept of idle.values()) count += kept.length
-  return count
-}

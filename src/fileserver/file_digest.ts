@@ -10,6 +10,7 @@
 // thread (about 1.1 GB/s on loopback with the SHA instructions, 0.5 without) and needs no heap.
 import { type FileHandle, open, stat } from 'node:fs/promises'
 import { type ContentHash, createContentHash, type DigestAlgorithm } from '../digest/content_hash.js'
+import { keepRecent } from '../util/recent_map.js'
 import { type FileVersion, versionKeyOf } from './one_file_server_headers.js'
 
 /** How long a waiter for a digest lets a body that feeds the pass go without progress. */
@@ -247,9 +248,7 @@ export class FileDigests {
     // Another version: what was known about the old one no longer holds.
     if (entry) for (const pass of Object.values(entry.passes)) pass.abandon()
     const made: FileEntry = { version, digests: {}, passes: {} }
-    this.files.delete(path)
-    this.files.set(path, made)
-    if (this.files.size > filesKept) this.files.delete(this.files.keys().next().value as string)
+    keepRecent(this.files, path, made, filesKept)
     return made
   }
 

@@ -14,15 +14,14 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net'
-import { createSecureContext, type SecureContext, TLSSocket } from 'node:tls'
+import { TLSSocket } from 'node:tls'
 import { createContentHash } from '../digest/content_hash.js'
 import { messageOf, TarvoError } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import { terminalSafe } from '../platform/terminal_text.js'
 import type { FileModel } from '../services/file_model.js'
 import { boundTrust, type PeerLink } from '../trust/device_trust.js'
-import type { DeviceIdentity } from '../trust/identity.js'
-import { handshakeTimeoutMs, peerFingerprint } from '../trust/tls_link.js'
+import { handshakeTimeoutMs, linkContext, peerFingerprint } from '../trust/tls_link.js'
 import { hostOfAddress } from './file_offer.js'
 import {
   type AnswerContext,
@@ -92,7 +91,6 @@ const privateSockets = new WeakMap<Socket, string>()
  */
 const serversByAddress = new Map<string, OneFileServer>()
 const hostPort = /:(\d{1,5})$/
-let secureContext: { identity: DeviceIdentity; context: SecureContext } | null = null
 let parser: Server | null = null
 let warmedUp = false
 
@@ -127,15 +125,6 @@ function sharedParser(): Server {
   })
   parser.timeout = idleTimeoutMs
   return parser
-}
-
-function contextFor(identity: DeviceIdentity): SecureContext {
-  if (secureContext?.identity !== identity)
-    secureContext = {
-      identity,
-      context: createSecureContext({ key: identity.key, cert: identity.cert, minVersion: 'TLSv1.3' }),
-    }
-  return secureContext.context
 }
 
 /** One connection handler for every listening socket, rather than a closure per server. */
@@ -402,7 +391,7 @@ export class OneFileServer implements AnswerContext {
     const identity = boundTrust()!.identity
     const secure = new TLSSocket(socket, {
       isServer: true,
-      secureContext: contextFor(identity),
+      secureContext: linkContext(identity),
       requestCert: true,
       rejectUnauthorized: false,
     })

@@ -10,6 +10,7 @@ import { commandPort, discoveryPort as defaultDiscoveryPort } from '../settings.
 import { boundTrust, type DeviceTrust, type LinkOutcome, type PeerLink } from '../trust/device_trust.js'
 import { type LinkAdvert, linkHeader, linkHeaderValue, parseLinkHeader } from '../trust/tls_link.js'
 import { Emitter } from '../util/emitter.js'
+import { keepRecent } from '../util/recent_map.js'
 import { peerAddress, splitPeerAddress } from './address.js'
 import { BroadcastStream, type Listenable } from './broadcast_stream.js'
 import { CommandClient, CommandExchangeError, type PinnedPeer } from './command_client.js'
@@ -56,6 +57,8 @@ export interface NodeEvents {
   'discovery-tick': []
   /** A discovery broadcast went out. */
   broadcast: []
+  /** The Tarvo receiver at this host said over the private link that it will not take our files. */
+  declined: [string]
 }
 
 /** What every node may be given besides its address and names. */
@@ -308,9 +311,7 @@ export abstract class BaseNode {
   }
 
   private noteAdvert(host: string, advert: LinkAdvert): void {
-    this.adverts.delete(host)
-    this.adverts.set(host, advert)
-    if (this.adverts.size > 256) this.adverts.delete(this.adverts.keys().next().value as string)
+    keepRecent(this.adverts, host, advert, 256)
   }
 
   /** True when the key `host` announced is one of a device the user verified. */
@@ -487,14 +488,7 @@ export abstract class BaseNode {
   private _speaksFor(host: string, from: string): boolean {
     const speaker = this.speakers.get(host)
     if (speaker !== undefined && speaker !== from && host !== from) return false
-    if (speaker !== from) {
-      this.speakers.delete(host)
-      if (this.speakers.size >= speakersKept) {
-        const oldest = this.speakers.keys().next().value
-        if (oldest !== undefined) this.speakers.delete(oldest)
-      }
-      this.speakers.set(host, from)
-    }
+    if (speaker !== from) keepRecent(this.speakers, host, from, speakersKept)
     return true
   }
 
@@ -571,11 +565,8 @@ export abstract class BaseNode {
         void this.sendReceipt(declinedTitle, 'busy', address)
       }
       if (packet.title === comingTitle) {
-        if (key !== undefined && typeof packet.payload === 'string') {
-          this.comingBy.delete(peer)
-          this.comingBy.set(peer, packet.payload)
-          if (this.comingBy.size > 256) this.comingBy.delete(this.comingBy.keys().next().value as string)
-        }
+        if (key !== undefined && typeof packet.payload === 'string')
+          keepRecent(this.comingBy, peer, packet.payload, 256)
         return
       }
       if (packet.title === declinedTitle) {
@@ -583,7 +574,7 @@ export abstract class BaseNode {
         if (key !== undefined && (packet.payload === 'declined' || packet.payload === 'busy')) {
           this.refusedBy.set(peer, packet.payload)
           if (this.refusedBy.size > 256) this.refusedBy.delete(this.refusedBy.keys().next().value as string)
-          for (const listener of [...this.refusedListeners]) listener(peer)
+          this.events.emit('declined', peer)
         }
         return
       }
@@ -794,7 +785,6 @@ export abstract class BaseNode {
 
   /** What Tarvo receivers said when they would not take our files ("declined", "busy"), by host. */
   private readonly refusedBy = new Map<string, string>()
-  private readonly refusedListeners = new Set<(host: string) => void>()
 
   /** Why the receiver at `host` would not take our files, if it said so over the private link. */
   peerDeclined(host: string): string | undefined {
@@ -803,8 +793,7 @@ export abstract class BaseNode {
 
   /** Calls `listener` with the host of a receiver that says it will not take our files. */
   onPeerDeclined(listener: (host: string) => void): () => void {
-    this.refusedListeners.add(listener)
-    return () => this.refusedListeners.delete(listener)
+    return this.events.on('declined', listener)
   }
 
   /** Receipts on their way: a goodbye goes out only after them, so the peer has them first. */

@@ -25,6 +25,9 @@ export const maxAnswerTargets = 256
  */
 export const identityHoldMs = 5000
 
+/** One decoder for every datagram: each decode is whole, so nothing carries over between them. */
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
 /** A JSON value as text, the way the datagram's members are written into `serverDetails`. */
 function asText(value: unknown): string {
   if (value === undefined || value === null) return 'null'
@@ -58,7 +61,7 @@ export abstract class BaseClientNode extends BaseNode {
     const source = from.address
     let m: unknown
     try {
-      m = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim())
+      m = JSON.parse(utf8.decode(bytes).trim())
     } catch {
       this.drops.line(
         `not JSON from ${source}`,

@@ -67,12 +67,13 @@ export class PeerList {
   readonly maxPortsPerHost: number
   /** By address, in order of first registration: the order of the list. */
   private readonly entries = new Map<string, ConnectedClientNode>()
-  /** The same addresses, least recently registered first: who is dropped at the bound. */
-  private readonly recency = new Map<string, string>()
+  /**
+   * The same addresses, least recently registered first (who is dropped at the bound), each with
+   * its host and when it was last registered or refreshed.
+   */
+  private readonly recency = new Map<string, { host: string; heardAt: number }>()
   /** Each host's addresses on the list. */
   private readonly portsOfHost = new Map<string, Set<string>>()
-  /** When each address was last registered or refreshed. */
-  private readonly heardAt = new Map<string, number>()
   private list: ConnectedClientNode[] | null = []
   private readonly now: () => number
   private readonly staleAfterMs: number
@@ -100,7 +101,7 @@ export class PeerList {
 
   /** When the entry at `address` was last heard (the clock's milliseconds), if it is listed. */
   lastHeard(address: string): number | undefined {
-    return this.heardAt.get(address)
+    return this.recency.get(address)?.heardAt
   }
 
   /** Registers `entry`, whose `address` is `host`:port and already checked to be a peer's. */
@@ -109,10 +110,9 @@ export class PeerList {
     const known = this.entries.get(address)
     const now = this.now()
     if (known) {
+      const before = this.recency.get(address)?.heardAt ?? now
       this.recency.delete(address)
-      this.recency.set(address, host)
-      const before = this.heardAt.get(address) ?? now
-      this.heardAt.set(address, now)
+      this.recency.set(address, { host, heardAt: now })
       if (known.name === entry.name && known.platform === entry.platform)
         return peerFreshness(before, now, this.staleAfterMs).stale ? 'revived' : 'refreshed'
       // Map.set on a present key keeps its place: the replace-in-place rule.
@@ -133,8 +133,7 @@ export class PeerList {
     }
     ports.add(address)
     this.entries.set(address, entry)
-    this.recency.set(address, host)
-    this.heardAt.set(address, now)
+    this.recency.set(address, { host, heardAt: now })
     this.list = null
     return 'added'
   }
@@ -143,10 +142,9 @@ export class PeerList {
     const stalest = this.recency.keys().next()
     if (stalest.done) return
     const address = stalest.value
-    const host = this.recency.get(address)!
+    const { host } = this.recency.get(address)!
     this.recency.delete(address)
     this.entries.delete(address)
-    this.heardAt.delete(address)
     const ports = this.portsOfHost.get(host)
     ports?.delete(address)
     if (ports?.size === 0) this.portsOfHost.delete(host)

@@ -18,19 +18,17 @@ import type { Clock } from '../platform/clock.js'
 import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import type { Log } from '../platform/log.js'
-import { platformText } from '../platform/os.js'
 import type { OpenOutcome } from '../platform/share_sheet/index.js'
 import { terminalLine, terminalSafe } from '../platform/terminal_text.js'
 import { ConnectivityService } from '../services/connectivity_service.js'
 import { FileModel } from '../services/file_model.js'
 import { FileService } from '../services/file_service.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
-import { currentNodeName } from '../services/signed_in_user.js'
 import { commandPort } from '../settings.js'
 import { Emitter } from '../util/emitter.js'
 import { type Coming, parseComing } from './coming.js'
 import { bytesReceivedOf, failureOf, offeredSizeChangeOf, retryCannotMend } from './download_failure.js'
-import { NodeLifecycle } from './node_lifecycle.js'
+import { NodeLifecycle, type NodeOwner } from './node_lifecycle.js'
 import { PacketHandover } from './packet_handover.js'
 import { choiceMatches, type PeerChoice } from './peer_choice.js'
 import { PeerWatch } from './peer_watch.js'
@@ -217,46 +215,40 @@ export class ReceiveTransfer {
     }
     const ip = await new ConnectivityService().getIp()
     if (this.picked || this.disposed) return
-    const name = currentNodeName()
     // Two starts that overlap (Try again tapped twice): the later one disposes of the earlier node.
     const replaced = this.node
-    if (replaced) {
-      this.forgetNode()
-      await this.lifecycle.kill(replaced)
-      if (this.picked || this.disposed) return
-    }
-    let node: ClientNode
-    try {
-      node = new ClientNode({
-        host: ip,
-        name,
-        platform: platformText(platform().os),
-        log: this.log,
-        clock: this.clock,
-      })
-    } catch (error) {
-      this.log.write('error', `client node refused: ${messageOf(error)}`)
-      return
-    }
+    if (replaced) this.forgetNode()
+    const node = await this.lifecycle.replace(
+      this.nodeOwner(),
+      replaced,
+      ip,
+      (options) => new ClientNode(options),
+    )
+    if (!node) return
     this.node = node
     this.startError = null
     this.events.emit('changed')
     await this.run(node)
   }
 
-  private async run(node: ClientNode): Promise<void> {
-    try {
-      await this.lifecycle.start(node)
-    } catch (error) {
-      this.log.write('error', `client node did not start: ${messageOf(error)}`)
-      if (this.node === node) {
+  /** What the lifecycle asks of this transfer while it makes and starts a node. */
+  private nodeOwner(): NodeOwner<ClientNode> {
+    return {
+      role: 'client',
+      log: this.log,
+      clock: this.clock,
+      wanted: () => !this.picked && !this.disposed,
+      current: (node) => this.node === node,
+      startFailed: (error) => {
         this.startError = error
         this.session.startFailed(messageOf(error))
         this.events.emit('changed')
-      }
-      return
+      },
     }
-    if (this.picked || this.disposed || this.node !== node) return
+  }
+
+  private async run(node: ClientNode): Promise<void> {
+    if (!(await this.lifecycle.startFor(this.nodeOwner(), node))) return
     this.session.started({ name: node.name, host: node.host })
     this.stopHeard = node.events.once('server-heard', () => this.startDownloadThread())
     this.subscription = node.packets.listen(

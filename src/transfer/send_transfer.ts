@@ -17,15 +17,13 @@ import { messageOf } from '../platform/errors.js'
 import { platform } from '../platform/index.js'
 import type { Log } from '../platform/log.js'
 import type { ConnectivityState, Subscription } from '../platform/network/types.js'
-import { platformText } from '../platform/os.js'
 import { clearOutbox } from '../platform/picker/outbox.js'
 import { ConnectivityService } from '../services/connectivity_service.js'
 import { type FileModel, UploadStatus } from '../services/file_model.js'
 import { SelectedDataService } from '../services/selected_data_service.js'
-import { currentNodeName } from '../services/signed_in_user.js'
 import { Emitter } from '../util/emitter.js'
 import { comingTitle, encodeComing } from './coming.js'
-import { NodeLifecycle } from './node_lifecycle.js'
+import { NodeLifecycle, type NodeOwner } from './node_lifecycle.js'
 import { offerPauseFor } from './offer_pause.js'
 import { PeerWatch } from './peer_watch.js'
 import { takeReceipts } from './receipts.js'
@@ -182,46 +180,40 @@ export class SendTransfer {
     if (this.picked || this.disposed) return
     this.ip = ip
     this.log.write('info', `ip: ${ip}`)
-    const name = currentNodeName()
     // Two starts that overlap (two quick resumes): the later one disposes of the earlier node.
     const replaced = this.node
-    if (replaced) {
-      this.forgetNode()
-      await this.lifecycle.kill(replaced)
-      if (this.picked || this.disposed) return
-    }
-    let node: ServerNode
-    try {
-      node = new ServerNode({
-        host: ip,
-        name,
-        platform: platformText(platform().os),
-        log: this.log,
-        clock: this.clock,
-      })
-    } catch (error) {
-      this.log.write('error', `server node refused: ${messageOf(error)}`)
-      return
-    }
+    if (replaced) this.forgetNode()
+    const node = await this.lifecycle.replace(
+      this.nodeOwner(),
+      replaced,
+      ip,
+      (options) => new ServerNode(options),
+    )
+    if (!node) return
     this.node = node
     this.startError = null
     this.events.emit('changed')
     void this.run(node)
   }
 
-  private async run(node: ServerNode): Promise<void> {
-    try {
-      await this.lifecycle.start(node)
-    } catch (error) {
-      this.log.write('error', `server node did not start: ${messageOf(error)}`)
-      if (this.node === node) {
+  /** What the lifecycle asks of this transfer while it makes and starts a node. */
+  private nodeOwner(): NodeOwner<ServerNode> {
+    return {
+      role: 'server',
+      log: this.log,
+      clock: this.clock,
+      wanted: () => !this.picked && !this.disposed,
+      current: (node) => this.node === node,
+      startFailed: (error) => {
         this.startError = error
         this.session.startFailed(messageOf(error))
         this.events.emit('changed')
-      }
-      return
+      },
     }
-    if (this.picked || this.disposed || this.node !== node) return
+  }
+
+  private async run(node: ServerNode): Promise<void> {
+    if (!(await this.lifecycle.startFor(this.nodeOwner(), node))) return
     this.session.started({ name: node.name, host: node.host })
     this.listenTo(node)
   }

@@ -4,6 +4,7 @@
 // Nothing is bound in a process that runs the plain wire only (tests of the phones' wire).
 import { platform } from '../platform/index.js'
 import { terminalSafe } from '../platform/terminal_text.js'
+import { keepRecent } from '../util/recent_map.js'
 import type { DeviceIdentity } from './identity.js'
 import type { KnownDevice, KnownDevices, TrustDecision } from './known_devices.js'
 import { shortCode } from './short_code.js'
@@ -111,7 +112,7 @@ export class DeviceTrust {
     if (decision.kind === 'refused') {
       const message = refusalMessage(role, claim, decision.known, decision.why)
       this.links.delete(claim.host)
-      this.keep(this.refusals, claim.host, message)
+      keepRecent(this.refusals, claim.host, message, maxHosts)
       this.changed(claim.host)
       return { kind: 'refused', message }
     }
@@ -131,7 +132,7 @@ export class DeviceTrust {
     }
     if (role === 'send') link = this.rememberLink(link)
     this.refusals.delete(claim.host)
-    this.keep(this.links, claim.host, link)
+    keepRecent(this.links, claim.host, link, maxHosts)
     this.changed(claim.host)
     return { kind: 'private', link }
   }
@@ -175,12 +176,6 @@ export class DeviceTrust {
   /** The link to `host` is over (its node was disposed). */
   close(host: string): void {
     if (this.links.delete(host)) this.changed(host)
-  }
-
-  private keep<V>(map: Map<string, V>, host: string, value: V): void {
-    map.delete(host)
-    map.set(host, value)
-    if (map.size > maxHosts) map.delete(map.keys().next().value as string)
   }
 
   private changed(host: string): void {

@@ -73,14 +73,15 @@ export interface PinnedConnectOptions {
 }
 
 /** Contexts by certificate: reading the key and certificate for every connection cost more than the handshake. */
-const clientContexts = new Map<string, SecureContext>()
+const contexts = new Map<string, SecureContext>()
 
-function clientContext(identity: Pick<DeviceIdentity, 'key' | 'cert'>): SecureContext {
-  let context = clientContexts.get(identity.cert)
+/** The TLS context of `identity`, made once: for our side of a private link, either end. */
+export function linkContext(identity: Pick<DeviceIdentity, 'key' | 'cert'>): SecureContext {
+  let context = contexts.get(identity.cert)
   if (!context) {
     context = createSecureContext({ key: identity.key, cert: identity.cert, minVersion: 'TLSv1.3' })
-    if (clientContexts.size >= 4) clientContexts.clear()
-    clientContexts.set(identity.cert, context)
+    if (contexts.size >= 4) contexts.clear()
+    contexts.set(identity.cert, context)
   }
   return context
 }
@@ -98,7 +99,7 @@ export function connectPinned(
     host: options.host,
     port: options.port,
     localAddress: options.localAddress,
-    secureContext: clientContext(options.identity),
+    secureContext: linkContext(options.identity),
     // The server's certificate is self-signed: the fingerprint below is the whole check.
     rejectUnauthorized: false,
     minVersion: 'TLSv1.3',

@@ -179,7 +179,7 @@ export interface KeyboardState {
  * Where the keyboard is on the screen now, read once the app's frame is drawn: the top layer's
  * heading, the focused element, and the ring drawn on it (an outline, or a box-shadow).
  */
-export async function keyboardState(page: Page): Promise<KeyboardState> {
+async function keyboardState(page: Page): Promise<KeyboardState> {
   await page.waitForTimeout(120)
   // Given as text: the test runner's transform would name inner functions with a helper that the
   // page does not have.

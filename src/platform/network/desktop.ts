@@ -65,6 +65,13 @@ export function machineLinks(): NetworkLink[] {
   return links
 }
 
+/** True when `host` is an address of one of this machine's interfaces. */
+export function isOwnAddress(host: string): boolean {
+  return Object.values(networkInterfaces()).some((entries) =>
+    (entries ?? []).some((entry) => entry.address === host),
+  )
+}
+
 export async function lanIPv4(): Promise<string | null> {
   const preferred = await defaultRouteInterfaces()
   const candidates: { name: string; address: string }[] = []
@@ -95,10 +102,7 @@ export class DesktopNetwork implements Network {
   private async address(): Promise<string | null> {
     const host = this.options.host
     if (host === undefined) return lanIPv4()
-    const present = Object.values(networkInterfaces()).some((entries) =>
-      (entries ?? []).some((entry) => entry.address === host),
-    )
-    return present ? host : null
+    return isOwnAddress(host) ? host : null
   }
 
   async connectivity(): Promise<ConnectivityState> {

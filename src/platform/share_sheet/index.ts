@@ -24,7 +24,7 @@ export interface FileOpener {
  * What xdg-open's exit status means (its manual): 1 a bad command line, 2 no such file, 3 no
  * program to open it (or a tool xdg-open needs is missing), 4 the program failed.
  */
-export function openerExitReason(code: number | null, command: string): string {
+function openerExitReason(code: number | null, command: string): string {
   switch (code) {
     case 2:
       return 'the file is not there any more'
