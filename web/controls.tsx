@@ -510,29 +510,14 @@ export function Tappable({ node }: { node: UiNode }): JSX.Element {
   const connection = useContext(ConnectionContext)
   const enabled = Boolean(node.onTap)
   const kind = `ink${enabled ? '' : ' disabled'}${node.feedback === false ? ' plain' : ''}`
-  // A settings row that is an on/off switch, named by its text.
   const name = str(node.semanticLabel) || undefined
-  if (typeof node.checked === 'boolean' && node.checkRole === 'checkbox')
-    return (
-      // biome-ignore lint/a11y/useSemanticElements: the whole row (name, size, date) is the checkbox
-      <button
-        type="button"
-        role="checkbox"
-        aria-checked={node.checked}
-        aria-label={name}
-        class={kind}
-        disabled={!enabled}
-        style={{ borderRadius: px(node.borderRadius) }}
-        onClick={() => connection.fire(node.onTap)}
-      >
-        {renderSlot(node, 'child')}
-      </button>
-    )
+  // A settings row that is an on/off switch, or a whole row (name, size, date) that is a checkbox.
   if (typeof node.checked === 'boolean')
     return (
+      // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is a checkbox or a switch, both checkable
       <button
         type="button"
-        role="switch"
+        role={node.checkRole === 'checkbox' ? 'checkbox' : 'switch'}
         aria-checked={node.checked}
         aria-label={name}
         class={kind}

@@ -54,7 +54,7 @@ export const focusable =
   'button:not([disabled]):not([tabindex="-1"]), input:not([disabled]):not([tabindex="-1"]), [href]:not([tabindex="-1"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 /** Moves the keyboard to `layer`'s heading, else its first control; true when it found one. */
-export function focusStart(layer: Element | null): boolean {
+function focusStart(layer: Element | null): boolean {
   if (!layer) return false
   const target =
     layer.querySelector<HTMLElement>('.heading') ??
@@ -75,11 +75,7 @@ function topLayer(): Element | null {
   return top.querySelector('.drawer-layer') ?? top
 }
 
-/**
- * After a frame: when the element that had the keyboard went away with the old tree (a screen
- * that changed under it, a button replaced), the keyboard goes to the top layer's heading
- * instead of falling to the page's body.
- */
+/** Whether `active` keeps the keyboard: still drawn, not under a layer on top, not disabled. */
 function holdsFocus(active: Element | null): boolean {
   return (
     active !== null &&
@@ -90,6 +86,11 @@ function holdsFocus(active: Element | null): boolean {
   )
 }
 
+/**
+ * After a frame: when the element that had the keyboard went away with the old tree (a screen
+ * that changed under it, a button replaced), the keyboard goes to the top layer's heading
+ * instead of falling to the page's body.
+ */
 export function keepFocus(): void {
   requestAnimationFrame(() => placeFocus())
 }
@@ -103,27 +104,25 @@ document.addEventListener('focusout', () => {
 })
 
 function placeFocus(): void {
-  {
-    const wanted = restore
-    restore = null
-    const active = document.activeElement
-    const top = topLayer()
-    // The screen changed under a control that stays (a step's "Next"): its new heading is read.
-    if (wanted === 'heading' && top && (!holdsFocus(active) || top.contains(active))) {
-      focusStart(top)
-      return
-    }
-    if (holdsFocus(active)) return
-    if (wanted instanceof HTMLElement && wanted.isConnected && !wanted.closest('[inert]')) {
-      wanted.focus({ preventScroll: true })
-      return
-    }
-    // The app may have drawn the same control anew (its screen changed around it): that one.
-    const key = typeof wanted === 'string' && wanted !== 'start' ? wanted : wanted === null ? lastKey : null
-    const again = key && findByKey(top, key)
-    if (again) again.focus({ preventScroll: true })
-    else focusStart(top)
+  const wanted = restore
+  restore = null
+  const active = document.activeElement
+  const top = topLayer()
+  // The screen changed under a control that stays (a step's "Next"): its new heading is read.
+  if (wanted === 'heading' && top && (!holdsFocus(active) || top.contains(active))) {
+    focusStart(top)
+    return
   }
+  if (holdsFocus(active)) return
+  if (wanted instanceof HTMLElement && wanted.isConnected && !wanted.closest('[inert]')) {
+    wanted.focus({ preventScroll: true })
+    return
+  }
+  // The app may have drawn the same control anew (its screen changed around it): that one.
+  const key = typeof wanted === 'string' && wanted !== 'start' ? wanted : wanted === null ? lastKey : null
+  const again = key && findByKey(top, key)
+  if (again) again.focus({ preventScroll: true })
+  else focusStart(top)
 }
 
 /**
@@ -143,7 +142,7 @@ export function keyOf(element: HTMLElement): string {
   return `${element.tagName}|${element.getAttribute('aria-label') ?? ''}|${(element.textContent ?? '').trim()}`
 }
 
-export function findByKey(layer: Element | null, key: string): HTMLElement | null {
+function findByKey(layer: Element | null, key: string): HTMLElement | null {
   if (!layer) return null
   return [...layer.querySelectorAll<HTMLElement>(focusable)].find((item) => keyOf(item) === key) ?? null
 }
@@ -190,7 +189,7 @@ function backgroundLuminances(element: Element | null): number[] {
   return [0]
 }
 
-export function ringColour(element: HTMLElement): string {
+function ringColour(element: HTMLElement): string {
   const inside = Number.parseFloat(getComputedStyle(element).outlineOffset) < 0
   const behind = backgroundLuminances(inside ? element : element.parentElement)
   const hex = (colour: string) => [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16))

@@ -33,7 +33,7 @@ function gradient(value: unknown): string | undefined {
 const numberWithUnit = /\d+(?:[.,]\d+)? (?:[kMGT]?B(?:\/s)?|s|min|h|ms)(?![\p{L}\d])/gu
 
 /** The text, with each number and its unit kept together; the words and spaces are unchanged. */
-export function keepUnits(data: string): string | Array<string | JSX.Element> {
+function keepUnits(data: string): string | Array<string | JSX.Element> {
   if (!/\d /.test(data)) return data
   const parts: Array<string | JSX.Element> = []
   let at = 0
@@ -72,16 +72,14 @@ export function Text({ node }: { node: UiNode }): JSX.Element {
     Object.assign(style, { display: 'block', whiteSpace: 'pre', textOverflow: 'ellipsis', maxWidth: '100%' })
   else if (maxLines > 0) style.maxWidth = '100%'
   const heading = useContext(HeadingContext)
-  if (heading.id === node.id)
-    return heading.level === 1 ? (
-      <h1 class="text heading" style={style} tabIndex={-1}>
+  if (heading.id === node.id) {
+    const Tag = heading.level === 1 ? 'h1' : 'h2'
+    return (
+      <Tag class="text heading" style={style} tabIndex={-1}>
         {str(node.data)}
-      </h1>
-    ) : (
-      <h2 class="text heading" style={style} tabIndex={-1}>
-        {str(node.data)}
-      </h2>
+      </Tag>
     )
+  }
   // A polite live region is read out by the page's announcer (main.tsx): an element that appears
   // with its text already in it is not reliably read, a region that was there before is.
   return (

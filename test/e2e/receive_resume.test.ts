@@ -13,12 +13,11 @@ import { makeFileOffer } from '../../src/fileserver/file_offer.js'
 import type { ClientNode } from '../../src/lan/client.js'
 import type { ServerNode } from '../../src/lan/server.js'
 import {
-  resumeAttempts,
   TransferReceivePage,
   type TransferReceivePageState,
 } from '../../src/screens/transfers/transfer_receive_page.js'
 import { FileService } from '../../src/services/file_service.js'
-import { ReceiveTransfer } from '../../src/transfer/receive_transfer.js'
+import { ReceiveTransfer, resumeAttempts } from '../../src/transfer/receive_transfer.js'
 import { find } from '../../src/ui/index.js'
 import { patternBytes } from '../downloader/scripted_http_server.js'
 import { TransferHarness } from '../screens/transfers/harness.js'

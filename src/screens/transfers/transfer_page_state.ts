@@ -77,11 +77,11 @@ export abstract class TransferPageState<W extends StatefulWidget> extends State<
     if (this.closed || !this.mounted) return
     const underWay = this.filesUnderWay
     if (underWay > 0) {
-      const files = underWay === 1 ? 'a file is' : `${underWay} files are`
+      const files = underWay === 1 ? 'A file is' : `${underWay} files are`
       const sure = await showDialog<boolean>(this.context, {
         builder: (context) =>
           alertDialog({
-            title: text(`Disconnect? ${capitalFirst(files)} still under way`),
+            title: text(`Disconnect? ${files} still under way`),
             content: text(`Disconnecting now stops ${underWay === 1 ? 'it' : 'them'} on both devices.`),
             actions: [
               textButton({ onPressed: () => Navigator.of(context).pop(false), child: text('Keep going') }),
@@ -99,9 +99,6 @@ export abstract class TransferPageState<W extends StatefulWidget> extends State<
     if (!this.mounted) return
     Navigator.of(this.context).closeRoute(ModalRoute.of(this.context))
   }
-
-  /** What the page stops once the exchange has ended, while its summary is still shown. */
-  protected endTransfer(): void {}
 
   /** "Disconnect" (after the question, when files are under way). */
   disconnect(): void {
@@ -129,13 +126,8 @@ export abstract class TransferPageState<W extends StatefulWidget> extends State<
     // What the user opened over the page goes; the page stays on its summary.
     const at = navigator.routes.indexOf(own)
     if (at >= 0) for (const above of navigator.routes.slice(at + 1).reverse()) navigator.removeRoute(above)
-    this.endTransfer()
     this.setState(() => {
       this.summaryShown = true
     })
   }
-}
-
-function capitalFirst(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1)
 }

@@ -7,14 +7,7 @@ import { platform } from '../../platform/index.js'
 import type { FileModel } from '../../services/file_model.js'
 import { shownName } from '../../transfer/peer_names.js'
 import { lostOffersText, receivedPercent } from '../../transfer/progress_text.js'
-import {
-  almostComplete,
-  downloadCallback,
-  type ReceivedItem,
-  type ReceiveTransfer,
-  reportStep,
-  resumeAttempts,
-} from '../../transfer/receive_transfer.js'
+import type { ReceivedItem, ReceiveTransfer } from '../../transfer/receive_transfer.js'
 import type { SessionRates } from '../../transfer/session_rates.js'
 import type { SessionItem, TransferSession } from '../../transfer/transfer_session.js'
 import {
@@ -39,15 +32,13 @@ import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
 import { summaryRows, transferSummary } from './widgets/transfer_summary.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
-export { almostComplete, downloadCallback, reportStep, resumeAttempts }
-
 /** The grey line under a received item's name: size, five spaces, the progress with two decimals. */
-export function progressLine(size: number, progress: number | null): string {
+function progressLine(size: number, progress: number | null): string {
   return `${FileFormatter.readableFileSize(size)}     ${donePercent(progress)}`
 }
 
 /** "42.00% done". */
-export function donePercent(progress: number | null): string {
+function donePercent(progress: number | null): string {
   return `${(progress ?? 0).toFixed(2)}% done`
 }
 

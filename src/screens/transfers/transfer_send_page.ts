@@ -32,8 +32,6 @@ import { isWide, rowExtent, transferPage } from './widgets/transfer_body.js'
 import { summaryRows, transferSummary } from './widgets/transfer_summary.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
-export { uploadStatusLabels } from './widgets/sent_file_row.js'
-
 const white = 0xffffffff
 /** The blue of the buttons, darkened from 0xff2196f3 (3.1:1 under white text) to 4.6:1. */
 const blue = 0xff1976d2

@@ -83,7 +83,7 @@ export function rowsOnScreen(screenHeight: number): number {
 }
 
 /** One found device: its platform's icon and its name, the address under a shared name, the silence under a quiet one. */
-export function foundDeviceRow(
+function foundDeviceRow(
   device: FoundDevice,
   iconFor: (platform: string | null) => string,
   onTap: () => void,

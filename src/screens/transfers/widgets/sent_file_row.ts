@@ -26,7 +26,7 @@ const white = 0xffffffff
 const blue = 0xff1976d2
 const grey = 0xff757575
 
-export const uploadStatusLabels: Record<UploadStatus, string> = {
+const uploadStatusLabels: Record<UploadStatus, string> = {
   [UploadStatus.selected]: 'Preparing',
   [UploadStatus.uploading]: 'Uploading',
   [UploadStatus.uploaded]: 'Uploaded',
@@ -34,14 +34,10 @@ export const uploadStatusLabels: Record<UploadStatus, string> = {
 
 const verifiedGreen = 0xff1b5e20
 
-/** What the receiver said of the file: "Verified there", or its reason for failing. */
-export function receiptLine(entry: SessionItem): string {
-  const receipt = entry.receipt
-  if (!receipt) return ''
+/** What the receiver said of a file it saved: "Verified there", or saved but not verified. */
+function receiptLine(verified: boolean): string {
   // The receiver is named in the bar above: the row says "there".
-  if (receipt.state === 'verified') return 'Verified there'
-  if (receipt.state === 'complete') return 'Saved there, not verified'
-  return `Failed there: ${receipt.said ?? 'no reason given'}`
+  return verified ? 'Verified there' : 'Saved there, not verified'
 }
 
 /**
@@ -50,11 +46,7 @@ export function receiptLine(entry: SessionItem): string {
  * file went out (a receipt from the receiver may set the entry complete later on), and a failed,
  * changed or unreachable state of its own. Before the offer, the item's own status.
  */
-export function sentRowLabel(
-  status: UploadStatus,
-  entry: SessionItem | undefined,
-  peerLost: boolean,
-): string {
+function sentRowLabel(status: UploadStatus, entry: SessionItem | undefined, peerLost: boolean): string {
   if (!entry) return status === UploadStatus.uploaded ? 'Offered' : uploadStatusLabels[status]
   switch (entry.state) {
     case 'complete':
@@ -177,7 +169,7 @@ class SentFileRowState extends ListeningState<SentFileRow> {
     const said =
       receipt &&
       receipt.state !== 'failed' &&
-      text(receiptLine(entry), {
+      text(receiptLine(receipt.state === 'verified'), {
         style: { color: receipt.state === 'verified' ? verifiedGreen : grey, fontSize: 12 },
         maxLines: 1,
         overflow: 'ellipsis',

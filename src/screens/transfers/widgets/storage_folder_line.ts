@@ -26,7 +26,7 @@ export interface StorageFolderLineOptions {
 }
 
 /** "~/Documents/tarvo" for a folder under the home folder, the path as it is otherwise. */
-export function shownFolder(path: string, home: string): string {
+function shownFolder(path: string, home: string): string {
   return home && (path === home || path.startsWith(`${home}/`)) ? `~${path.slice(home.length)}` : path
 }
 

@@ -40,7 +40,7 @@ export function rowExtent(wide: boolean): number {
 }
 
 /** The bar's title: it follows the peer's state, and says when the exchange is over. */
-export function peerTitle(peerName: string, state: { peerLost: boolean; ended?: boolean }): string {
+function peerTitle(peerName: string, state: { peerLost: boolean; ended?: boolean }): string {
   if (state.ended) return `Transfer with ${peerName} ended`
   return state.peerLost ? `Not connected to ${peerName}` : `Connected to ${peerName}`
 }
@@ -80,6 +80,8 @@ export function transferPage(
 ): Widget {
   const { tabTitle, onDisconnect, ended = false, ...body } = options
   const peerName = shownName(body.peerName)
+  // Once the exchange is over, a peer gone quiet is no longer news.
+  const peerLost = body.peerLost && !ended
   return documentTitle({
     title: tabTitle,
     child: popScope({
@@ -89,7 +91,7 @@ export function transferPage(
         appBar: appBar({
           backgroundColor: dark,
           automaticallyImplyLeading: false,
-          title: text(peerTitle(peerName, { peerLost: body.peerLost && !ended, ended }), {
+          title: text(peerTitle(peerName, { peerLost, ended }), {
             style: { color: white },
             maxLines: 1,
             overflow: 'ellipsis',
@@ -103,7 +105,7 @@ export function transferPage(
               }),
           ],
         }),
-        body: transferBody({ ...body, peerLost: body.peerLost && !ended, peerName }),
+        body: transferBody({ ...body, peerLost, peerName }),
       }),
     }),
   })

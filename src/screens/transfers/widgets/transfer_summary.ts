@@ -83,7 +83,7 @@ function capitalised(text: string): string {
 }
 
 /** How the exchange ended and how many files made it: "Ada disconnected · 2 of 3 files received". */
-export function summaryHeadline(session: TransferSession): string {
+function summaryHeadline(session: TransferSession): string {
   const peer = shownName(session.peer?.name ?? '')
   const how: Record<string, string> = {
     'peer-disconnected': `${peer} disconnected`,

@@ -67,7 +67,7 @@ class TransferTotalLineState extends State<TransferTotalLine> {
 
   private finished(): boolean {
     const { session } = this.widget
-    return session.isEnded || (session.items.length > 0 && session.items.every((item) => item.settled))
+    return session.isEnded || session.allSettled
   }
 
   build(): Widget {
