@@ -9,9 +9,11 @@
 // Many small files over the private link: `tarvo send DIR` of N files of K KiB against curl
 // fetching the same files from nginx over one kept-alive connection (HTTP, as the phones' wire).
 // Run: node --import tsx bench/private_link.ts small [N=2000] [KiB=4] [rounds=3]
+// With TARVO_BENCH_CPU_PROF=DIR each tarvo command writes a CPU profile of every thread into
+// DIR/send-ROUND or DIR/receive-ROUND (read them with bench/profile_summary.ts).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { tarvoCommand } from '../test/cli/tarvo_command.js'
 import { writeBigFile } from '../test/support/files.js'
 import { type HostProcess, type NetnsHost, PrivateNetwork } from '../test/support/netns.js'
@@ -78,34 +80,27 @@ async function tarvoSeconds(
   const [senderHost, receiverHost] = network.hosts
   const docs = join(work, `docs-${round}`)
   mkdirSync(docs, { recursive: true })
-  const receiver = receiverHost.spawnNode(
-    ...tarvoCommand([
-      'receive',
-      '--name',
-      'Bob',
-      '--data-dir',
-      join(work, 'r'),
-      '--documents-dir',
-      docs,
-      '--idle',
-      '1',
-    ]),
-    { env },
+  // Started as spawnNode starts them, with the profiler's flags first when asked for.
+  const spawnTarvo = (host: NetnsHost, args: string[], command: string): HostProcess => {
+    const dir = process.env.TARVO_BENCH_CPU_PROF
+    if (!dir) return host.spawnNode(...tarvoCommand(args), { env })
+    const [script, rest] = tarvoCommand(args)
+    const flags = ['--cpu-prof', `--cpu-prof-dir=${join(dir, `${command}-${round}`)}`]
+    return host.spawn(process.execPath, [...flags, '--import', 'tsx', resolve(script), ...rest], {
+      env,
+      label: `${host.address} ${command}`,
+    })
+  }
+  const receiver = spawnTarvo(
+    receiverHost,
+    ['receive', '--name', 'Bob', '--data-dir', join(work, 'r'), '--documents-dir', docs, '--idle', '1'],
+    'receive',
   )
   await receiver.waitForLine('Device Discovery ON', 30_000)
-  const sender = senderHost.spawnNode(
-    ...tarvoCommand([
-      'send',
-      '--json',
-      '--name',
-      'Ada',
-      '--to',
-      'Bob',
-      '--data-dir',
-      join(work, 's'),
-      ...files,
-    ]),
-    { env },
+  const sender = spawnTarvo(
+    senderHost,
+    ['send', '--json', '--name', 'Ada', '--to', 'Bob', '--data-dir', join(work, 's'), ...files],
+    'send',
   )
   const started = performance.now()
   const follow = followPeaks([sender, receiver])

@@ -10,9 +10,10 @@ import { checkFolderTakesFiles, folderProblemText } from '../downloader/folder_c
 import { downloaderSendPortName, portRegistry } from '../downloader/port_registry.js'
 import { DownloadTaskStatus, defaultDownloadTimeout } from '../downloader/types.js'
 import { FileOfferError, offerSeparator, parseFileOffer } from '../fileserver/file_offer.js'
+import { offersTitle } from '../lan/basenode.js'
 import type { Listenable, StreamSubscription } from '../lan/broadcast_stream.js'
 import { ClientNode } from '../lan/client.js'
-import { type DataPacket, PacketTitle } from '../lan/models.js'
+import { DataPacket, PacketTitle } from '../lan/models.js'
 import { SummarisedLog } from '../lan/summarised_log.js'
 import type { Clock } from '../platform/clock.js'
 import { messageOf } from '../platform/errors.js'
@@ -29,6 +30,7 @@ import { Emitter } from '../util/emitter.js'
 import { type Coming, parseComing } from './coming.js'
 import { bytesReceivedOf, failureOf, offeredSizeChangeOf, retryCannotMend } from './download_failure.js'
 import { NodeLifecycle, type NodeOwner } from './node_lifecycle.js'
+import { offersOf } from './offer_list.js'
 import { PacketHandover } from './packet_handover.js'
 import { choiceMatches, type PeerChoice } from './peer_choice.js'
 import { PeerWatch } from './peer_watch.js'
@@ -454,6 +456,9 @@ export class ReceiveTransfer {
     }
     if (packet.title === PacketTitle.fileTransfer) {
       this.takeOffer(packet)
+    } else if (packet.title === offersTitle) {
+      for (const payload of offersOf(packet.payload, this.log))
+        this.takeOffer(new DataPacket({ ...packet, payload }))
     } else if (packet.title === PacketTitle.disconnect) {
       this.session.end('peer-disconnected')
       void this.killNode()

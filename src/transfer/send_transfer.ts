@@ -8,6 +8,7 @@
 import { hostOfAddress, makeFileOffer } from '../fileserver/file_offer.js'
 import type { OneFileServer } from '../fileserver/one_file_server.js'
 import { type OneFileServerPool, oneFileServerPool } from '../fileserver/one_file_server_pool.js'
+import { offersTitle } from '../lan/basenode.js'
 import type { StreamSubscription } from '../lan/broadcast_stream.js'
 import type { ConnectedClientNode, DataPacket } from '../lan/models.js'
 import { PacketTitle } from '../lan/models.js'
@@ -37,8 +38,17 @@ import {
 
 export { discoveryPeriodMs }
 
-/** Offers posted at once to a Tarvo peer, each on a kept connection of its private link. */
+/** Offer posts under way at once to a Tarvo peer, each on a kept connection of its private link. */
 const offersAtOnce = 4
+/** The most offers one post to a Tarvo peer carries, and the most bytes their list takes. */
+export const offersPerPost = 128
+const offerBytesPerPost = 32 * 1024
+
+interface PendingOffer {
+  item: FileModel
+  server: OneFileServer
+  offer: string
+}
 
 /** Devices running an older version of the app send no platform (written "null" on the wire). */
 export function hasPlatform(entry: ConnectedClientNode): boolean {
@@ -385,6 +395,41 @@ export class SendTransfer {
     if (!node || !peer) return
     const files = this.files
     const offersUnderWay = new Set<Promise<void>>()
+    // Offers made and not yet posted (a Tarvo peer's only), and their text's length in the post.
+    let pending: PendingOffer[] = []
+    let pendingBytes = 0
+    const batching = this.session.receiptsExpected && node.privateLinkTo(this.peerHost)
+    const post = (offers: PendingOffer[]): void => {
+      const sending =
+        offers.length === 1
+          ? node.sendData(PacketTitle.fileTransfer, offers[0].offer, peer.address)
+          : node.sendData(offersTitle, JSON.stringify(offers.map((offer) => offer.offer)), peer.address)
+      const offered = sending.then(() => {
+        for (const { item, server } of offers) {
+          item.uploadStatus = UploadStatus.uploaded
+          this.events.emit('item', item, true)
+          void this.serveFile(item, server)
+        }
+      })
+      offersUnderWay.add(offered)
+      void offered.finally(() => {
+        offersUnderWay.delete(offered)
+        if (batching && pending.length > 0) flush()
+      })
+    }
+    const flush = (): void => {
+      const offers = pending
+      pending = []
+      pendingBytes = 0
+      post(offers)
+    }
+    /** Until the offers gathered have gone into a post. */
+    const room = async (): Promise<void> => {
+      while (pending.length > 0) {
+        if (offersUnderWay.size < offersAtOnce) flush()
+        else await Promise.race(offersUnderWay)
+      }
+    }
     for (let i = 0; i < files.length; i++) {
       // Every selected file is counted, so that a summary can say how many were never offered.
       this.session.selected(files.length)
@@ -420,18 +465,25 @@ export class SendTransfer {
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
       this.publishServed(item, server)
-      const offered = node.sendData(PacketTitle.fileTransfer, offer, peer.address).then(() => {
-        item.uploadStatus = UploadStatus.uploaded
-        this.events.emit('item', item, true)
-        void this.serveFile(item, server)
-      })
-      // A Tarvo peer takes a few offers at once over its private link; a phone one at a time.
-      offersUnderWay.add(offered)
-      void offered.finally(() => offersUnderWay.delete(offered))
-      while (offersUnderWay.size >= (this.session.receiptsExpected ? offersAtOnce : 1))
-        await Promise.race(offersUnderWay)
+      if (!batching) {
+        // A phone takes one offer at a time.
+        post([{ item, server, offer }])
+        while (offersUnderWay.size >= 1) await Promise.race(offersUnderWay)
+        continue
+      }
+      // A Tarvo peer takes a few posts at once over its private link, each with the offers that
+      // gathered while the earlier ones were under way.
+      const bytes = Buffer.byteLength(JSON.stringify(offer))
+      if (pendingBytes + bytes > offerBytesPerPost && pending.length > 0) await room()
+      pending.push({ item, server, offer })
+      pendingBytes += bytes
+      if (offersUnderWay.size < offersAtOnce) flush()
+      else if (pending.length >= offersPerPost) await room()
     }
-    await Promise.all(offersUnderWay)
+    while (pending.length > 0 || offersUnderWay.size > 0) {
+      if (pending.length > 0 && offersUnderWay.size < offersAtOnce) flush()
+      else await Promise.race(offersUnderWay)
+    }
     if (!this.disposed) this.events.emit('walked')
   }
 

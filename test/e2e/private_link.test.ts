@@ -169,6 +169,23 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
       .filter((line) => line.trim() !== '')
     assert.ok(opened.length > 0, 'the capture saw Bob connect')
     assert.ok(opened.length <= 30, `Bob opened ${opened.length} connections for 300 files`)
+    // The offers went many to a post: the segments Ada sent on the connections she opened to
+    // Bob (her posts, the handshakes) are far fewer than the files (a post each would be 300).
+    const field = (filter: string, name: string) =>
+      execFileSync('tshark', ['-r', pcap, '-Y', filter, '-T', 'fields', '-e', name], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+    const adaPorts = field(
+      `tcp.flags.syn == 1 && tcp.flags.ack == 0 && ip.src == ${senderHost.address} && ip.dst == ${bobHost.address}`,
+      'tcp.srcport',
+    )
+    assert.ok(adaPorts.length > 0, 'the capture saw Ada connect')
+    const posted = field(
+      `ip.src == ${senderHost.address} && tcp.srcport in {${adaPorts.join(', ')}} && tcp.len > 0`,
+      'tcp.len',
+    )
+    assert.ok(posted.length > 0, 'the capture saw Ada post')
+    assert.ok(posted.length < 100, `Ada sent ${posted.length} segments of posts for 300 files`)
   })
 
   test('a peer on the phones wire: a Tarvo sender sends it plain, with no header of ours, and without delay', async () => {
