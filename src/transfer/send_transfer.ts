@@ -43,6 +43,8 @@ const offersAtOnce = 4
 /** The most offers one post to a Tarvo peer carries, and the most bytes their list takes. */
 export const offersPerPost = 128
 const offerBytesPerPost = 32 * 1024
+/** Servers opened since the last look for closed ones in `servers`. */
+const closedServersKept = 1024
 
 interface PendingOffer {
   item: FileModel
@@ -60,11 +62,10 @@ export function deviceLabel(entry: ConnectedClientNode): string {
   return entry.name === null || entry.name === '' ? (entry.platform ?? '') : entry.name
 }
 
-/** One offered item: the selection's model, its entry in the session and the server that serves it. */
+/** One offered item: the selection's model and its entry in the session. */
 export interface SentItem {
   readonly model: FileModel
   readonly entry: SessionItem
-  readonly server: OneFileServer
 }
 
 export interface SendTransferEvents {
@@ -121,7 +122,11 @@ export class SendTransfer {
   connectFailure: string | null = null
   /** The offered items, in the order of their offers. */
   readonly sent: SentItem[] = []
-  /** The servers opened, in the order of the offers (a server is here from its opening on). */
+  /**
+   * The servers opened, in the order of the offers (a server is here from its opening on). Those
+   * the pool has closed are let go now and then, so that a transfer of a hundred thousand files
+   * keeps no more than its open servers and a thousand closed ones.
+   */
   readonly servers: OneFileServer[] = []
 
   private readonly log: Log
@@ -142,6 +147,11 @@ export class SendTransfer {
   /** Aborted at the end: a walk waiting for room in the pool gives up. */
   private readonly endSignal = new AbortController()
   private readonly byModel = new Map<FileModel, SentItem>()
+  /** The items whose receipts the transfer waits for, by their entry in the session. */
+  private readonly byEntry = new Map<SessionItem, FileModel>()
+  private receiptWatch: (() => void) | null = null
+  /** How many servers the last look for closed ones kept. */
+  private serversKept = 0
   private closedReason: EndRequest | 'peer-disconnected' | null = null
 
   constructor(private readonly options: SendTransferOptions = {}) {
@@ -459,7 +469,7 @@ export class SendTransfer {
         void server.close()
         return
       }
-      this.servers.push(server)
+      this.keepServer(server)
       server.takeOfferedVersion(item)
       const offer = makeFileOffer(node.hostToward(peer.address), server.port, item.name, item.size)
       await this.pauseBeforeFirstOffer()
@@ -487,6 +497,16 @@ export class SendTransfer {
     if (!this.disposed) this.events.emit('walked')
   }
 
+  private keepServer(server: OneFileServer): void {
+    const servers = this.servers
+    servers.push(server)
+    if (servers.length - this.serversKept < closedServersKept) return
+    let kept = 0
+    for (const each of servers) if (!each.closed) servers[kept++] = each
+    servers.length = kept
+    this.serversKept = kept
+  }
+
   /** The item enters the session as offered; its server's progress goes on into it. */
   private publishServed(item: FileModel, server: OneFileServer): void {
     const entry = this.session.offer({
@@ -495,12 +515,14 @@ export class SendTransfer {
       size: item.size,
       source: `${this.node && this.peer ? this.node.hostToward(this.peer.address) : ''}:${server.port}`,
     })
-    const sent: SentItem = { model: item, entry, server }
+    const sent: SentItem = { model: item, entry }
     this.sent.push(sent)
     this.byModel.set(item, sent)
-    // A Tarvo receiver's receipt changes the row too.
-    if (this.session.receiptsExpected)
-      this.unwatch.add(this.session.watchItem(entry, () => this.events.emit('item', item, false)))
+    // A Tarvo receiver's receipt changes the row too: one watch of the session for every item.
+    if (this.session.receiptsExpected) {
+      this.byEntry.set(entry, item)
+      this.watchReceipts()
+    }
     const stop = watchServed(server, item.size, ({ bytes, whole, changed }) => {
       if (changed) this.session.changedWhileSending(entry)
       if (whole && changed) {
@@ -516,6 +538,18 @@ export class SendTransfer {
       this.events.emit('item', item, false)
     })
     this.unwatch.add(stop)
+  }
+
+  /** Each item that a receipt changed tells of it (the session says which items changed in a turn). */
+  private watchReceipts(): void {
+    if (this.receiptWatch) return
+    this.receiptWatch = this.session.subscribe((changes) => {
+      for (const change of changes) {
+        const item = typeof change === 'object' ? this.byEntry.get(change) : undefined
+        if (item) this.events.emit('item', item, false)
+      }
+    })
+    this.unwatch.add(this.receiptWatch)
   }
 
   private async pauseBeforeFirstOffer(): Promise<void> {

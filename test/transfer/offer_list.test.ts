@@ -1,7 +1,7 @@
 // A Tarvo sender's list of offers as the receiver reads it: only a bounded list of offer texts.
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import { maxOfferText, maxOffersPerList, offersOf } from '../../src/transfer/offer_list.js'
+import { maxOffersPerList, maxOfferText, offersOf } from '../../src/transfer/offer_list.js'
 
 function logged(): { lines: string[]; log: { write: (level: string, text: string) => void } } {
   const lines: string[] = []
@@ -13,7 +13,12 @@ describe('a list of offers', () => {
   const cases: { label: string; payload: unknown; offers: string[]; said?: RegExp }[] = [
     { label: 'offer texts', payload: JSON.stringify([offer(1), offer(2)]), offers: [offer(1), offer(2)] },
     { label: 'not JSON', payload: '[10.0.0.2:4000', offers: [], said: /not a list/ },
-    { label: 'an object, not a list', payload: JSON.stringify({ 0: offer(1) }), offers: [], said: /not a list/ },
+    {
+      label: 'an object, not a list',
+      payload: JSON.stringify({ 0: offer(1) }),
+      offers: [],
+      said: /not a list/,
+    },
     { label: 'not text at all', payload: 42, offers: [], said: /not a list/ },
     {
       label: 'one more than a list may hold: none taken',
@@ -23,7 +28,15 @@ describe('a list of offers', () => {
     },
     {
       label: 'entries that are no offer text are left out, the rest taken',
-      payload: JSON.stringify([offer(1), 7, null, { a: 1 }, [offer(2)], 'x'.repeat(maxOfferText + 1), offer(3)]),
+      payload: JSON.stringify([
+        offer(1),
+        7,
+        null,
+        { a: 1 },
+        [offer(2)],
+        'x'.repeat(maxOfferText + 1),
+        offer(3),
+      ]),
       offers: [offer(1), offer(3)],
       said: /^5 offer\(s\) ignored/,
     },
