@@ -18,7 +18,7 @@ import { tarvoCommand } from '../test/cli/tarvo_command.js'
 import { writeBigFile } from '../test/support/files.js'
 import { type HostProcess, type NetnsHost, PrivateNetwork } from '../test/support/netns.js'
 import { describeMachine, machineLines, noShaMask } from './machine.js'
-import { curlPath, figures, nginxPath, requireTools, show, startNginx } from './support.js'
+import { curlPath, FolderClock, figures, nginxPath, requireTools, show, startNginx } from './support.js'
 
 const small = process.argv[2] === 'small'
 const args = small ? process.argv.slice(3) : process.argv.slice(2)
@@ -76,10 +76,11 @@ async function tarvoSeconds(
   files: string[],
   round: string,
   env: NodeJS.ProcessEnv,
-): Promise<{ seconds: number; summary: string; peaks: number[] }> {
+): Promise<{ seconds: number; summary: string; peaks: number[]; firstByteMs: number }> {
   const [senderHost, receiverHost] = network.hosts
   const docs = join(work, `docs-${round}`)
   mkdirSync(docs, { recursive: true })
+  const clock = new FolderClock(join(docs, 'tarvo'))
   // Started as spawnNode starts them, with the profiler's flags first when asked for.
   const spawnTarvo = (host: NetnsHost, args: string[], command: string): HostProcess => {
     const dir = process.env.TARVO_BENCH_CPU_PROF
@@ -104,8 +105,26 @@ async function tarvoSeconds(
   )
   const started = performance.now()
   const follow = followPeaks([sender, receiver])
+  // Tap → first byte: from the sender's pick of Bob (its "link" event, what a person's terminal
+  // shows as "sending to Bob") to the first byte written into a file in Bob's folder. (With
+  // `--to`, the pick waits for a second round of answers, to be sure that one device answers as Bob.)
+  let tapped: number | null = null
+  void sender
+    .waitForLine((line) => line.includes('"event":"link"'), 60_000)
+    .then(
+      () => {
+        tapped = performance.now()
+      },
+      () => {},
+    )
   const [senderExit] = await Promise.all([sender.exited, receiver.exited])
   follow.stop()
+  clock.close()
+  // The first write into a temporary file (one of a few KiB may be made and filled at once).
+  // Arrivals are not counted: the receiver checks at its start that the folder takes files.
+  const firstByte =
+    clock.firstWrite.size > 0 ? Math.min(...clock.firstWrite.values()) : (clock.firstStart() ?? Number.NaN)
+  const firstByteMs = tapped !== null && Number.isFinite(firstByte) ? firstByte - tapped : Number.NaN
   const settled = performance.now()
   if (senderExit.code !== 0) throw new Error(`tarvo send failed: ${sender.stderrLines.join('\n')}`)
   // The sender's own count, in ms: from the pick until the receiver's last receipt (verified there).
@@ -113,7 +132,7 @@ async function tarvoSeconds(
   const summary = `${event.outcome} in ${event.seconds} s`
   const seconds = typeof event.seconds === 'number' ? event.seconds : (settled - started) / 1000
   rmSync(docs, { recursive: true, force: true })
-  return { seconds, summary, peaks: follow.peaks }
+  return { seconds, summary, peaks: follow.peaks, firstByteMs }
 }
 
 const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-private-'))
@@ -158,6 +177,7 @@ try {
     for (const line of machineLines(describeMachine(env))) console.log(line)
     const baseline: number[] = []
     const tarvo: number[] = []
+    const firstBytes: number[] = []
     for (let round = 0; round < rounds; round++) {
       const into = join(work, `curl-${sha}-${round}`)
       const order = round % 2 === 0 ? ['curl', 'tarvo'] : ['tarvo', 'curl']
@@ -168,8 +188,9 @@ try {
         } else {
           const run = await tarvoSeconds(network, work, files, `${sha}-${round}`, env)
           tarvo.push(run.seconds)
+          firstBytes.push(run.firstByteMs)
           console.log(
-            `  tarvo round ${round + 1}: ${run.summary}; peak RSS sender ${run.peaks[0].toFixed(0)} MiB, receiver ${run.peaks[1].toFixed(0)} MiB`,
+            `  tarvo round ${round + 1}: ${run.summary}; tap → first byte ${run.firstByteMs.toFixed(0)} ms; peak RSS sender ${run.peaks[0].toFixed(0)} MiB, receiver ${run.peaks[1].toFixed(0)} MiB`,
           )
         }
       }
@@ -185,6 +206,7 @@ try {
     const ratios = tarvo.map((seconds, i) => rate(seconds) / rate(baseline[i]))
     const { median, min, max } = figures(ratios)
     console.log(`  ratio tarvo/nginx: ${median.toFixed(2)} (min ${min.toFixed(2)}, max ${max.toFixed(2)})`)
+    console.log(`  tap → first byte written at the receiver: ${show(firstBytes, 0, ' ms')}`)
   }
   await nginx.kill()
 } finally {

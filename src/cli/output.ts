@@ -146,21 +146,27 @@ export class CommandOutput {
   }
 
   /**
-   * A finished line or an event. Into a pipe or a file, the lines of one moment go out in one
-   * write (a system call each cost a transfer of many small files a tenth of its time), at most
-   * a few milliseconds later, and whatever is left when the process exits goes out then.
+   * A finished line or an event. Into a pipe or a file, a line after a quiet moment goes out at
+   * once and the lines that follow within a few milliseconds go out together in one write (a
+   * system call each cost a transfer of many small files a tenth of its time); whatever is left
+   * when the process exits goes out then.
    */
   private written(text: string): void {
     if (this.stdout !== process.stdout || this.stdout.isTTY === true) {
       this.stdout.write(text)
       return
     }
-    this.pending += text
-    if (this.pending.length >= pendingLimit) {
-      this.flush()
+    if (!this.flushTimer) {
+      // A line after a quiet moment goes at once; those that follow it closely wait for the rest.
+      this.stdout.write(text)
+      this.holdLines()
       return
     }
-    if (this.flushTimer) return
+    this.pending += text
+    if (this.pending.length >= pendingLimit) this.flush()
+  }
+
+  private holdLines(): void {
     this.flushTimer = setTimeout(this.flushLater, flushDelayMs)
     this.flushTimer.unref()
     if (!this.flushAtExit) {
@@ -171,7 +177,9 @@ export class CommandOutput {
 
   private readonly flushLater = () => {
     this.flushTimer = null
+    if (this.pending === '') return
     this.flush()
+    this.holdLines()
   }
 
   /** Writes the lines not yet written. */

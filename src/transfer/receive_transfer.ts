@@ -457,8 +457,9 @@ export class ReceiveTransfer {
     if (packet.title === PacketTitle.fileTransfer) {
       this.takeOffer(packet)
     } else if (packet.title === offersTitle) {
+      // Each offer of the list is taken as if it had come in a post of its own.
       for (const payload of offersOf(packet.payload, this.log))
-        this.takeOffer(new DataPacket({ ...packet, payload }))
+        this.takeOffer(new DataPacket({ ...packet, title: PacketTitle.fileTransfer, payload }))
     } else if (packet.title === PacketTitle.disconnect) {
       this.session.end('peer-disconnected')
       void this.killNode()
