@@ -120,10 +120,11 @@ async function tarvoSeconds(
   const [senderExit] = await Promise.all([sender.exited, receiver.exited])
   follow.stop()
   clock.close()
-  // The first write into a temporary file (one of a few KiB may be made and filled at once).
-  // Arrivals are not counted: the receiver checks at its start that the folder takes files.
-  const firstByte =
-    clock.firstWrite.size > 0 ? Math.min(...clock.firstWrite.values()) : (clock.firstStart() ?? Number.NaN)
+  // The first temporary file in Bob's folder, made when the first answer's bytes are there and
+  // written at once (the first write seen, for a file whose making the watcher missed). A file of
+  // a few KiB is often made, filled and renamed before a change is seen; arrivals are not counted
+  // (the receiver checks at its start that the folder takes files).
+  const firstByte = Math.min(clock.firstStart() ?? Number.POSITIVE_INFINITY, ...clock.firstWrite.values())
   const firstByteMs = tapped !== null && Number.isFinite(firstByte) ? firstByte - tapped : Number.NaN
   const settled = performance.now()
   if (senderExit.code !== 0) throw new Error(`tarvo send failed: ${sender.stderrLines.join('\n')}`)

@@ -521,8 +521,9 @@ export class ReceiveTransfer {
     try {
       await this.storageReady
       const dir = await this.storagePath()
+      // The folder is logged when it is first used, not again for each of many files.
+      if (this.storageShown !== dir) this.log.write('info', dir)
       this.storageShown = dir
-      this.log.write('info', dir)
       this.setTask(item, await this.enqueue(item, dir))
     } catch (error) {
       this.log.write('error', `could not start the download of ${item.model.name}: ${messageOf(error)}`)
