@@ -224,6 +224,7 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
     assert.deepEqual(readdirSync(join(arrived, 'edited')).sort(), ['IMG_0001.jpg', 'best'])
     for (const [path, text] of Object.entries(files))
       assert.equal(readFileSync(join(arrived, path), 'utf8'), text)
+    assert.ok(receiver.stdoutLines.includes('expecting 4 files, 45.00 B'), receiver.stdoutLines.join('\n'))
     // Each line says which file, by its path; the receiver's says where it went.
     assert.ok(
       receiver.stdoutLines.includes(
