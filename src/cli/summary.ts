@@ -154,7 +154,9 @@ function outcomeLine(session: TransferSession): string {
             : failedText(item),
       )
     const more = unverified.length - named.length
-    return `${leadOf(session)}${session.count('verified')} of ${files(total)} verified by ${receiver}; ${named.join('; ')}${more > 0 ? `; and ${more} more` : ''}`
+    // Stopped with every file verified: nothing to name after the count.
+    const unsettled = named.length > 0 ? `; ${named.join('; ')}${more > 0 ? `; and ${more} more` : ''}` : ''
+    return `${leadOf(session)}${session.count('verified')} of ${files(total)} verified by ${receiver}${unsettled}`
   }
   if (session.outcome === 'done') {
     return `${files(total)}, ${size(session.offeredBytes)} served whole in ${elapsed}`

@@ -657,6 +657,7 @@ export class ReceiveTransfer {
     const model = item.model
     // An item of a received folder goes into this transfer's copy of it, made at its first file.
     const subfolder = await this.folders.place(savedDir, model.folder ?? [])
+    if (subfolder !== '') this.session.placed(item.entry, `${subfolder}/${model.name}`)
     return platform().downloader.enqueue({
       url: `http://${model.address}`,
       savedDir,

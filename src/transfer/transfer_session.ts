@@ -435,6 +435,13 @@ export class TransferSession {
     this.changes.mark(item)
   }
 
+  /** The folder the item will be saved in is made ("Holiday photos (1)/raw/IMG.jpg"): its rows say so before it arrives. */
+  placed(item: SessionItem, savedName: string): void {
+    if (this.isEnded || item.settled || item.savedName === savedName) return
+    item.savedName = savedName
+    this.changes.mark(item)
+  }
+
   /** Registers what the open page does to end the exchange; `requestEnd` calls it. */
   onEndRequest(handler: EndHandler | null): void {
     this.endHandler = handler
