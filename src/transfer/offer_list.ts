@@ -4,8 +4,8 @@ import type { Log } from '../platform/log.js'
 
 /** The most offers one list may hold; a longer list is no sender of ours and is dropped whole. */
 export const maxOffersPerList = 256
-/** The longest offer text taken from a list (a folder path, a long name and the address). */
-export const maxOfferText = 16 * 1024
+/** The longest offer text taken from a list: its folders may take 32 KiB, the post holds 64 KiB. */
+export const maxOfferText = 48 * 1024
 
 /** The offer texts of a list, or none (said in the log) when it is not a list we would send. */
 export function offersOf(payload: unknown, log: Log): string[] {
