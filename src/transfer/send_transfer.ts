@@ -149,7 +149,7 @@ export class SendTransfer {
   private readonly endSignal = new AbortController()
   private readonly byModel = new Map<FileModel, SentItem>()
   /** The items whose receipts the transfer waits for, by their entry in the session. */
-  private readonly byEntry = new Map<SessionItem, FileModel>()
+  private readonly byEntry = new Map<SessionItem, { model: FileModel; server: OneFileServer }>()
   private receiptWatch: (() => void) | null = null
   /** How many servers the last look for closed ones kept. */
   private serversKept = 0
@@ -527,7 +527,7 @@ export class SendTransfer {
     this.byModel.set(item, sent)
     // A Tarvo receiver's receipt changes the row too: one watch of the session for every item.
     if (this.session.receiptsExpected) {
-      this.byEntry.set(entry, item)
+      this.byEntry.set(entry, { model: item, server })
       this.watchReceipts()
     }
     const stop = watchServed(server, item.size, ({ bytes, whole, changed }) => {
@@ -552,8 +552,18 @@ export class SendTransfer {
     if (this.receiptWatch) return
     this.receiptWatch = this.session.subscribe((changes) => {
       for (const change of changes) {
-        const item = typeof change === 'object' ? this.byEntry.get(change) : undefined
-        if (item) this.events.emit('item', item, false)
+        if (typeof change !== 'object') continue
+        const sent = this.byEntry.get(change)
+        if (!sent) continue
+        this.events.emit('item', sent.model, false)
+        // Verified there, the file is done with: its server closes now rather than at the
+        // pool's cap, unless a connection is still open on it (one the receiver keeps for
+        // others), which the pool then closes in its turn. A file that failed keeps its server
+        // for the receiver's "Try again".
+        if (change.state === 'verified') {
+          this.byEntry.delete(change)
+          if (sent.server.closable) void sent.server.close()
+        }
       }
     })
     this.unwatch.add(this.receiptWatch)
