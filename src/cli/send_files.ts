@@ -6,7 +6,12 @@ import { constants, type Stats } from 'node:fs'
 import { access, stat } from 'node:fs/promises'
 import { basename, resolve } from 'node:path'
 import { messageOf } from '../platform/errors.js'
-import { type FolderWalk, type SkippedLink, UnreadableFolder, walkFolder } from '../platform/picker/folder_walk.js'
+import {
+  type FolderWalk,
+  type SkippedLink,
+  UnreadableFolder,
+  walkFolder,
+} from '../platform/picker/folder_walk.js'
 import { FileModel } from '../services/file_model.js'
 import { safe } from './output.js'
 import { RunError } from './run_platform.js'

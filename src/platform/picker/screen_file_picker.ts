@@ -14,8 +14,8 @@ import {
   type PickFilesOptions,
   type PlatformFile,
 } from './file_picker.js'
-import { type SkippedLink, walkFolder } from './folder_walk.js'
 import { fileMatches } from './file_type_filter.js'
+import { type SkippedLink, walkFolder } from './folder_walk.js'
 import { FilePickerPage } from './picker_page.js'
 
 /** The most files one ticked folder stands for. */
