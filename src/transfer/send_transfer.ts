@@ -161,6 +161,7 @@ export class SendTransfer {
     this.clock = options.clock ?? (bound as NonNullable<typeof bound>).clock
     this.session = options.session ?? new TransferSession('send', { clock: this.clock })
     this.files = options.files ?? SelectedDataService.selectedFiles
+    if (!options.files) this.session.skipped = [...SelectedDataService.skippedLinks]
     this.pool = options.pool ?? oneFileServerPool
   }
 
@@ -405,6 +406,8 @@ export class SendTransfer {
     const peer = this.peer
     if (!node || !peer) return
     const files = this.files
+    // The selection's links left out, as they stand now (more files may have been picked).
+    if (!this.options.files) this.session.skipped = [...SelectedDataService.skippedLinks]
     const offersUnderWay = new Set<Promise<void>>()
     // Offers made and not yet posted (a Tarvo peer's only), and their text's length in the post.
     let pending: PendingOffer[] = []
