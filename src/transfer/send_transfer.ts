@@ -44,8 +44,10 @@ const offersAtOnce = 4
 /** The most offers one post to a Tarvo peer carries, and the most bytes their list takes. */
 export const offersPerPost = 128
 const offerBytesPerPost = 32 * 1024
-/** Servers opened since the last look for closed ones in `servers`. */
+/** A look for closed servers in `servers` comes after this many more were opened. */
 const closedServersKept = 1024
+/** Servers of files verified by a Tarvo receiver stay open until this many listen. */
+const serversKeptOpen = 256
 
 interface PendingOffer {
   item: FileModel
@@ -559,13 +561,13 @@ export class SendTransfer {
         const sent = this.byEntry.get(change)
         if (!sent) continue
         this.events.emit('item', sent.model, false)
-        // Verified there, the file is done with: its server closes now rather than at the
-        // pool's cap, unless a connection is still open on it (one the receiver keeps for
-        // others), which the pool then closes in its turn. A file that failed keeps its server
-        // for the receiver's "Try again".
+        // Verified there, the file is done with. Once many servers listen, its server closes
+        // now rather than at the pool's cap, unless a connection is still open on it (one the
+        // receiver keeps for others), which the pool then closes in its turn. A file that
+        // failed keeps its server for the receiver's "Try again".
         if (change.state === 'verified') {
           this.byEntry.delete(change)
-          if (sent.server.closable) void sent.server.close()
+          if (sent.server.closable && this.pool.listening > serversKeptOpen) void sent.server.close()
         }
       }
     })
