@@ -202,7 +202,7 @@ describe('the road of one transfer in two browsers', options(), () => {
     await checkAndShoot(sender.page, 'send-selector')
     await sender.page.getByText(receiverName, { exact: true }).click()
 
-    // Asked first; Escape declines, and the sender's page closes on the receiver's "disconnect".
+    // Asked first; Escape declines, and the sender's page closes on the receiver's "declined".
     const question = `Ada (${senderAddress}) wants to send you files`
     await receiver.page.getByRole('dialog', { name: question }).waitFor({ timeout: 10_000 })
     await receiver.page.getByText(/^3 files, 160\.\d\d MB: /).waitFor({ timeout: 5000 })
@@ -214,9 +214,9 @@ describe('the road of one transfer in two browsers', options(), () => {
     await receiver.page.keyboard.press('Escape')
     await receiver.page.getByRole('dialog').waitFor({ state: 'detached' })
     assert.ok(await receiver.page.getByText('Device Discovery ON', { exact: true }).isVisible())
-    // The sender's page ends on its summary: the receiver left before taking anything.
+    // The sender's page ends on its summary: the receiver declined before taking anything.
     await sender.page
-      .getByText(`${receiverName} disconnected · 0 of 3 files sent`, { exact: true })
+      .getByText(`${receiverName} declined · 0 of 3 files sent`, { exact: true })
       .waitFor({ timeout: 10_000 })
     await sender.page.getByRole('button', { name: 'Done' }).click()
     await sender.page.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 10_000 })

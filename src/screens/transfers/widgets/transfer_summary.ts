@@ -92,6 +92,11 @@ function summaryHeadline(session: TransferSession): string {
     stopped: 'Stopped',
     left: 'Left',
   }
+  // A Tarvo receiver that would not take the files said why: that is how it ended, not a goodbye.
+  const refused: Record<string, string> = {
+    declined: `${peer} declined`,
+    busy: `${peer} is busy with another sender`,
+  }
   const total = session.items.length
   const verb = session.role === 'send' ? 'sent' : 'received'
   const counts = [
@@ -103,7 +108,7 @@ function summaryHeadline(session: TransferSession): string {
   ]
     .filter(Boolean)
     .join(' · ')
-  return `${how[session.endReason ?? ''] ?? 'Ended'} · ${counts}`
+  return `${refused[session.declinedBy ?? ''] ?? how[session.endReason ?? ''] ?? 'Ended'} · ${counts}`
 }
 
 export interface TransferSummaryOptions {
