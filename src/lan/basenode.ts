@@ -364,6 +364,11 @@ export abstract class BaseNode {
     return this.openLink(name, host)
   }
 
+  /** The peer at `host` answered over its pinned link: it holds the key it announced. */
+  confirmLink(host: string): void {
+    this.trust?.confirm(host)
+  }
+
   /** The private link open to `host`, if any. */
   privateLinkTo(host: string): PeerLink | undefined {
     return this.trust?.privateLink(host)
