@@ -314,10 +314,16 @@ export abstract class BaseNode {
     keepRecent(this.adverts, host, advert, 256)
   }
 
-  /** True when the key `host` announced is one of a device the user verified. */
+  /**
+   * True when the key `host` announced is one of a device the user verified, last met at this
+   * host. An announced key is anyone's to copy until a connection proves it: at another address
+   * it is not shown as verified.
+   */
   knownVerified(host: string): boolean {
     const advert = this.adverts.get(host)
-    return advert !== undefined && this.trust?.devices.byFingerprint(advert.fingerprint)?.verified === true
+    if (advert === undefined) return false
+    const device = this.trust?.devices.byFingerprint(advert.fingerprint)
+    return device?.verified === true && device.address === host
   }
 
   /** True when `host` announced itself as a Tarvo device with a private link. */
