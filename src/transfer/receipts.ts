@@ -5,6 +5,7 @@
 import { hostOfAddress } from '../fileserver/file_offer.js'
 import { type BaseNode, declinedTitle } from '../lan/basenode.js'
 import type { DataPacket } from '../lan/models.js'
+import { shownName } from './peer_names.js'
 import type { ItemReceipt, SessionItem, TransferSession } from './transfer_session.js'
 
 export const receiptTitle = 'receipt'
@@ -147,8 +148,13 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
       if (!item) continue
       const name = link.name
       const receipt: ItemReceipt = { ...message.receipt, said: message.receipt.failure?.reason }
+      // The receiver's words go on the page's rows as they are: its controls and bidi controls
+      // as "_", right-to-left text in an isolate, as a peer's name is shown.
       if (receipt.failure)
-        receipt.failure = { ...receipt.failure, reason: `${name} says ${receipt.failure.reason}` }
+        receipt.failure = {
+          ...receipt.failure,
+          reason: `${shownName(name)} says ${shownName(receipt.failure.reason)}`,
+        }
       session.receipt(item, { ...receipt, by: name })
     }
   })
