@@ -141,7 +141,9 @@ export function summaryLine(session: TransferSession): string {
             : failedText(item),
       )
     const more = unverified.length - named.length
-    return `${leadOf(session)}${session.count('verified')} of ${files(total)} verified by ${receiver}; ${named.join('; ')}${more > 0 ? `; and ${more} more` : ''}`
+    const unverifiedText =
+      named.length === 0 ? '' : `; ${named.join('; ')}${more > 0 ? `; and ${more} more` : ''}`
+    return `${leadOf(session)}${session.count('verified')} of ${files(total)} verified by ${receiver}${unverifiedText}${notOfferedText(session)}`
   }
   if (session.outcome === 'done') {
     return `${files(total)}, ${size(session.offeredBytes)} served whole in ${elapsed}`
