@@ -294,6 +294,10 @@ describe('send page', () => {
   for (const [why, headline] of [
     ['declined', 'Mina declined · 0 of 1 file sent'],
     ['busy', 'Mina is busy with another sender · 0 of 1 file sent'],
+    [
+      'refused',
+      'Mina refused this device: it knows another device under this name and address (if this one was set up again, forget the old one on Mina with "tarvo devices --forget") · 0 of 1 file sent',
+    ],
   ] as const) {
     test(`a receiver that says "${why}" is named so on the summary, not as a plain goodbye`, async () => {
       const { h, node, receiver, page } = await openPage(await files(['a.txt']))

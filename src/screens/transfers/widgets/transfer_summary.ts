@@ -6,6 +6,7 @@
 // screen or controller ended the exchange.
 
 import { shownName } from '../../../transfer/peer_names.js'
+import { refusedText } from '../../../transfer/receipts.js'
 import type { SessionItem, TransferSession } from '../../../transfer/transfer_session.js'
 import {
   column,
@@ -96,6 +97,7 @@ function summaryHeadline(session: TransferSession): string {
   const refused: Record<string, string> = {
     declined: `${peer} declined`,
     busy: `${peer} is busy with another sender`,
+    refused: refusedText(peer),
   }
   const total = session.items.length
   const verb = session.role === 'send' ? 'sent' : 'received'
