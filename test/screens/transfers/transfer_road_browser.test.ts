@@ -206,6 +206,11 @@ describe('the road of one transfer in two browsers', options(), () => {
     const question = `Ada (${senderAddress}) wants to send you files`
     await receiver.page.getByRole('dialog', { name: question }).waitFor({ timeout: 10_000 })
     await receiver.page.getByText(/^3 files, 160\.\d\d MB: /).waitFor({ timeout: 5000 })
+    // A first contact: the code to compare is in the question, before Accept.
+    await receiver.page
+      .getByRole('dialog')
+      .getByText(/^Private link, not verified: compare the code \d{3} \d{3} with the other device$/)
+      .waitFor({ timeout: 5000 })
     await checkAndShoot(receiver.page, 'ask-before-receiving')
     // Before the receiver has taken anything the sender's rows say so: offered, nothing sent.
     await sender.page.getByText('Offered', { exact: true }).nth(2).waitFor({ timeout: 10_000 })
