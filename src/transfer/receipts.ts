@@ -3,11 +3,17 @@
 // sender's session takes the receiver's word for each file instead of "served whole".
 
 import { hostOfAddress } from '../fileserver/file_offer.js'
-import { type BaseNode, declinedTitle } from '../lan/basenode.js'
+import { type BaseNode, declinedTitle, isDeclineReason } from '../lan/basenode.js'
 import type { DataPacket } from '../lan/models.js'
+import { shownName } from './peer_names.js'
 import type { ItemReceipt, SessionItem, TransferSession } from './transfer_session.js'
 
 export const receiptTitle = 'receipt'
+
+/** What a receiver that refused this device's key means, said on the terminal and the page. */
+export function refusedText(peer: string): string {
+  return `${peer} refused this device: it knows another device under this name and address (if this one was set up again, forget the old one on ${peer} with "tarvo devices --forget")`
+}
 
 /** Tells a Tarvo sender (over the private link only) that its files are not taken, and why. */
 export function tellDeclined(node: BaseNode, senderAddress: string, why: 'declined' | 'busy'): Promise<void> {
@@ -127,7 +133,7 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
   session.receiptsExpected = true
   const declined = () => {
     const why = node.peerDeclined(host)
-    if (why === 'declined' || why === 'busy') session.declined(why)
+    if (isDeclineReason(why)) session.declined(why)
   }
   // It may have come before the page listened: "busy" is said the moment "connected" arrives.
   declined()
@@ -147,8 +153,13 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
       if (!item) continue
       const name = link.name
       const receipt: ItemReceipt = { ...message.receipt, said: message.receipt.failure?.reason }
+      // The receiver's words go on the page's rows as they are: its controls and bidi controls
+      // as "_", right-to-left text in an isolate, as a peer's name is shown.
       if (receipt.failure)
-        receipt.failure = { ...receipt.failure, reason: `${name} says ${receipt.failure.reason}` }
+        receipt.failure = {
+          ...receipt.failure,
+          reason: `${shownName(name)} says ${shownName(receipt.failure.reason)}`,
+        }
       session.receipt(item, { ...receipt, by: name })
     }
   })
