@@ -2,6 +2,7 @@
 // settles ("receipt" packets over the private link; a phone never sends or gets one), and the
 // sender's session takes the receiver's word for each file instead of "served whole".
 
+import { homedir } from 'node:os'
 import { hostOfAddress } from '../fileserver/file_offer.js'
 import { type BaseNode, declinedTitle, isDeclineReason } from '../lan/basenode.js'
 import type { DataPacket } from '../lan/models.js'
@@ -32,7 +33,11 @@ export interface ReceiptMessage {
   receipt: ItemReceipt
 }
 
-export function encodeReceipt(item: SessionItem): string | null {
+/**
+ * The receipt for a settled item. A reason that names a folder under `home` names it as
+ * "~/…": the sender learns which folder, not this user's name or home.
+ */
+export function encodeReceipt(item: SessionItem, home = homedir()): string | null {
   if (!item.source || !item.settled) return null
   const state = item.state as ItemReceipt['state']
   return JSON.stringify({
@@ -40,9 +45,16 @@ export function encodeReceipt(item: SessionItem): string | null {
     state,
     saved_as: item.savedName,
     ...(item.failure
-      ? { code: item.failure.code, reason: item.failure.reason.slice(0, maxReasonLength) }
+      ? { code: item.failure.code, reason: withoutHome(item.failure.reason, home).slice(0, maxReasonLength) }
       : {}),
   })
+}
+
+/** `home` as "~" where it starts a path in `text` (at the start, or after a space or a quote). */
+function withoutHome(text: string, home: string): string {
+  if (home === '' || home === '/') return text
+  const escaped = home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return text.replace(new RegExp(`(^|[\\s"'(])${escaped}(?=$|[/\\s:,;.)"'])`, 'g'), '$1~')
 }
 
 /** The receipt in a payload, or null for anything not well formed. */

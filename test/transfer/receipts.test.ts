@@ -40,7 +40,7 @@ describe('a receipt on the wire', () => {
     const item = session.offer({ offeredName: 'a.txt', savedName: 'a.txt', size: 3, source: '10.0.0.2:4000' })
     assert.equal(encodeReceipt(item), null, 'nothing to say before it settles')
     session.fail(item, { code: 'no-space', reason: 'not enough space' })
-    assert.deepEqual(parseReceipt(encodeReceipt(item) ?? ''), {
+    assert.deepEqual(parseReceipt(encodeReceipt(item, '/home/bob') ?? ''), {
       source: '10.0.0.2:4000',
       receipt: {
         state: 'failed',
@@ -49,6 +49,21 @@ describe('a receipt on the wire', () => {
       },
     })
   })
+})
+
+test("a reason names the receiver's folders from ~, not its home", () => {
+  const cases: Array<[string, string]> = [
+    ['no room for more files in /home/bob/Documents/tarvo', 'no room for more files in ~/Documents/tarvo'],
+    ['/home/bob is on a read-only file system', '~ is on a read-only file system'],
+    ['no permission to write in /home/bobby/x', 'no permission to write in /home/bobby/x'],
+    ['/srv/share/home/bob cannot be a folder', '/srv/share/home/bob cannot be a folder'],
+  ]
+  for (const [reason, said] of cases) {
+    const session = new TransferSession('receive', { clock: new FakeClock() })
+    const item = session.offer({ offeredName: 'a', savedName: 'a', size: 1, source: '10.0.0.2:4000' })
+    session.fail(item, { code: 'no-room', reason })
+    assert.equal(parseReceipt(encodeReceipt(item, '/home/bob') ?? '')?.receipt.failure?.reason, said)
+  }
 })
 
 describe("a sender's session that takes receipts", () => {
