@@ -42,7 +42,7 @@ export interface FolderWalkOptions {
 export class UnreadableFolder extends TarvoError<'unreadable-folder'> {
   constructor(
     readonly path: string,
-    override readonly cause: unknown,
+    cause: unknown,
   ) {
     super('unreadable-folder', `cannot read ${path}`, { cause })
   }
