@@ -105,12 +105,11 @@ async function tarvoSeconds(
   )
   const started = performance.now()
   const follow = followPeaks([sender, receiver])
-  // Tap → first byte: from the sender's pick of Bob (its "link" event, what a person's terminal
-  // shows as "sending to Bob") to the first byte written into a file in Bob's folder. (With
-  // `--to`, the pick waits for a second round of answers, to be sure that one device answers as Bob.)
+  // Tap → first byte: from the moment the receiver accepts the sender (its "connected to Ada"
+  // line) to the first byte written into a file in Bob's folder.
   let tapped: number | null = null
-  void sender
-    .waitForLine((line) => line.includes('"event":"link"'), 60_000)
+  void receiver
+    .waitForLine((line) => line.startsWith('connected to Ada'), 60_000)
     .then(
       () => {
         tapped = performance.now()
