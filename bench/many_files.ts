@@ -122,7 +122,13 @@ class OfferCount {
   get value(): number {
     for (; this.seen < this.lines.length; this.seen++) {
       const line = this.lines[this.seen]
-      if (line.includes(': served whole, ') || line.includes(' was not served whole: ')) this.count++
+      // A Tarvo receiver's receipt settles the sender's line ("verified by Bob"), a phone's bytes served.
+      if (
+        line.includes(': served whole, ') ||
+        line.includes(' was not served whole: ') ||
+        line.includes(': verified by ')
+      )
+        this.count++
     }
     return this.count
   }

@@ -9,14 +9,16 @@
 // Many small files over the private link: `tarvo send DIR` of N files of K KiB against curl
 // fetching the same files from nginx over one kept-alive connection (HTTP, as the phones' wire).
 // Run: node --import tsx bench/private_link.ts small [N=2000] [KiB=4] [rounds=3]
+// With TARVO_BENCH_CPU_PROF=DIR each tarvo command writes a CPU profile of every thread into
+// DIR/send-ROUND or DIR/receive-ROUND (read them with bench/profile_summary.ts).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { tarvoCommand } from '../test/cli/tarvo_command.js'
 import { writeBigFile } from '../test/support/files.js'
 import { type HostProcess, type NetnsHost, PrivateNetwork } from '../test/support/netns.js'
 import { describeMachine, machineLines, noShaMask } from './machine.js'
-import { curlPath, figures, nginxPath, requireTools, show, startNginx } from './support.js'
+import { curlPath, FolderClock, figures, nginxPath, requireTools, show, startNginx } from './support.js'
 
 const small = process.argv[2] === 'small'
 const args = small ? process.argv.slice(3) : process.argv.slice(2)
@@ -74,43 +76,55 @@ async function tarvoSeconds(
   files: string[],
   round: string,
   env: NodeJS.ProcessEnv,
-): Promise<{ seconds: number; summary: string; peaks: number[] }> {
+): Promise<{ seconds: number; summary: string; peaks: number[]; firstByteMs: number }> {
   const [senderHost, receiverHost] = network.hosts
   const docs = join(work, `docs-${round}`)
   mkdirSync(docs, { recursive: true })
-  const receiver = receiverHost.spawnNode(
-    ...tarvoCommand([
-      'receive',
-      '--name',
-      'Bob',
-      '--data-dir',
-      join(work, 'r'),
-      '--documents-dir',
-      docs,
-      '--idle',
-      '1',
-    ]),
-    { env },
+  const clock = new FolderClock(join(docs, 'tarvo'))
+  // Started as spawnNode starts them, with the profiler's flags first when asked for.
+  const spawnTarvo = (host: NetnsHost, args: string[], command: string): HostProcess => {
+    const dir = process.env.TARVO_BENCH_CPU_PROF
+    if (!dir) return host.spawnNode(...tarvoCommand(args), { env })
+    const [script, rest] = tarvoCommand(args)
+    const flags = ['--cpu-prof', `--cpu-prof-dir=${join(dir, `${command}-${round}`)}`]
+    return host.spawn(process.execPath, [...flags, '--import', 'tsx', resolve(script), ...rest], {
+      env,
+      label: `${host.address} ${command}`,
+    })
+  }
+  const receiver = spawnTarvo(
+    receiverHost,
+    ['receive', '--name', 'Bob', '--data-dir', join(work, 'r'), '--documents-dir', docs, '--idle', '1'],
+    'receive',
   )
   await receiver.waitForLine('Device Discovery ON', 30_000)
-  const sender = senderHost.spawnNode(
-    ...tarvoCommand([
-      'send',
-      '--json',
-      '--name',
-      'Ada',
-      '--to',
-      'Bob',
-      '--data-dir',
-      join(work, 's'),
-      ...files,
-    ]),
-    { env },
+  const sender = spawnTarvo(
+    senderHost,
+    ['send', '--json', '--name', 'Ada', '--to', 'Bob', '--data-dir', join(work, 's'), ...files],
+    'send',
   )
   const started = performance.now()
   const follow = followPeaks([sender, receiver])
+  // Tap → first byte: from the moment the receiver accepts the sender (its "connected to Ada"
+  // line) to the first byte written into a file in Bob's folder.
+  let tapped: number | null = null
+  void receiver
+    .waitForLine((line) => line.startsWith('connected to Ada'), 60_000)
+    .then(
+      () => {
+        tapped = performance.now()
+      },
+      () => {},
+    )
   const [senderExit] = await Promise.all([sender.exited, receiver.exited])
   follow.stop()
+  clock.close()
+  // The first temporary file in Bob's folder, made when the first answer's bytes are there and
+  // written at once (the first write seen, for a file whose making the watcher missed). A file of
+  // a few KiB is often made, filled and renamed before a change is seen; arrivals are not counted
+  // (the receiver checks at its start that the folder takes files).
+  const firstByte = Math.min(clock.firstStart() ?? Number.POSITIVE_INFINITY, ...clock.firstWrite.values())
+  const firstByteMs = tapped !== null && Number.isFinite(firstByte) ? firstByte - tapped : Number.NaN
   const settled = performance.now()
   if (senderExit.code !== 0) throw new Error(`tarvo send failed: ${sender.stderrLines.join('\n')}`)
   // The sender's own count, in ms: from the pick until the receiver's last receipt (verified there).
@@ -118,7 +132,7 @@ async function tarvoSeconds(
   const summary = `${event.outcome} in ${event.seconds} s`
   const seconds = typeof event.seconds === 'number' ? event.seconds : (settled - started) / 1000
   rmSync(docs, { recursive: true, force: true })
-  return { seconds, summary, peaks: follow.peaks }
+  return { seconds, summary, peaks: follow.peaks, firstByteMs }
 }
 
 const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-private-'))
@@ -163,6 +177,7 @@ try {
     for (const line of machineLines(describeMachine(env))) console.log(line)
     const baseline: number[] = []
     const tarvo: number[] = []
+    const firstBytes: number[] = []
     for (let round = 0; round < rounds; round++) {
       const into = join(work, `curl-${sha}-${round}`)
       const order = round % 2 === 0 ? ['curl', 'tarvo'] : ['tarvo', 'curl']
@@ -173,8 +188,9 @@ try {
         } else {
           const run = await tarvoSeconds(network, work, files, `${sha}-${round}`, env)
           tarvo.push(run.seconds)
+          firstBytes.push(run.firstByteMs)
           console.log(
-            `  tarvo round ${round + 1}: ${run.summary}; peak RSS sender ${run.peaks[0].toFixed(0)} MiB, receiver ${run.peaks[1].toFixed(0)} MiB`,
+            `  tarvo round ${round + 1}: ${run.summary}; tap → first byte ${run.firstByteMs.toFixed(0)} ms; peak RSS sender ${run.peaks[0].toFixed(0)} MiB, receiver ${run.peaks[1].toFixed(0)} MiB`,
           )
         }
       }
@@ -190,6 +206,7 @@ try {
     const ratios = tarvo.map((seconds, i) => rate(seconds) / rate(baseline[i]))
     const { median, min, max } = figures(ratios)
     console.log(`  ratio tarvo/nginx: ${median.toFixed(2)} (min ${min.toFixed(2)}, max ${max.toFixed(2)})`)
+    console.log(`  tap → first byte written at the receiver: ${show(firstBytes, 0, ' ms')}`)
   }
   await nginx.kill()
 } finally {

@@ -69,6 +69,10 @@ export function jsonLine(value: unknown): string {
   )
 }
 
+/** How long lines wait to go out together, and how much text makes them go at once. */
+const flushDelayMs = 5
+const pendingLimit = 64 * 1024
+
 export class CommandOutput {
   private liveLines = 0
   /** The live lines as last given, uncut, to draw them again when the terminal is resized. */
@@ -90,6 +94,10 @@ export class CommandOutput {
   }
   /** The live lines as drawn (cut), in the order they are on the screen. */
   private drawnLive: string[] = []
+  /** Lines not yet written (into a pipe or a file only). */
+  private pending = ''
+  private flushTimer: NodeJS.Timeout | null = null
+  private flushAtExit = false
 
   constructor(
     readonly command: 'send' | 'receive',
@@ -117,7 +125,7 @@ export class CommandOutput {
   line(text: string): void {
     if (this.choice !== 'normal') return
     this.clearLive()
-    this.stdout.write(`${text}\n`)
+    this.written(`${text}\n`)
   }
 
   /**
@@ -126,13 +134,62 @@ export class CommandOutput {
    */
   error(text: string, options: { event?: boolean } = {}): void {
     this.clearLive()
+    // Read together (2>&1), the error comes after the lines before it.
+    this.flush()
     this.stderr.write(`tarvo ${this.command}: ${text}\n`)
     if (options.event !== false) this.event({ event: 'error', message: text })
   }
 
   /** One event, with --json only. */
   event(value: Record<string, unknown>): void {
-    if (this.json) this.stdout.write(`${jsonLine(value)}\n`)
+    if (this.json) this.written(`${jsonLine(value)}\n`)
+  }
+
+  /**
+   * A finished line or an event. Into a pipe or a file, a line after a quiet moment goes out at
+   * once and the lines that follow within a few milliseconds go out together in one write (a
+   * system call each cost a transfer of many small files a tenth of its time); whatever is left
+   * when the process exits goes out then.
+   */
+  private written(text: string): void {
+    if (this.stdout !== process.stdout || this.stdout.isTTY === true) {
+      this.stdout.write(text)
+      return
+    }
+    if (!this.flushTimer) {
+      // A line after a quiet moment goes at once; those that follow it closely wait for the rest.
+      this.stdout.write(text)
+      this.holdLines()
+      return
+    }
+    this.pending += text
+    if (this.pending.length >= pendingLimit) this.flush()
+  }
+
+  private holdLines(): void {
+    this.flushTimer = setTimeout(this.flushLater, flushDelayMs)
+    this.flushTimer.unref()
+    if (!this.flushAtExit) {
+      this.flushAtExit = true
+      process.once('exit', () => this.flush())
+    }
+  }
+
+  private readonly flushLater = () => {
+    this.flushTimer = null
+    if (this.pending === '') return
+    this.flush()
+    this.holdLines()
+  }
+
+  /** Writes the lines not yet written. */
+  flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer)
+    this.flushTimer = null
+    if (this.pending === '') return
+    const text = this.pending
+    this.pending = ''
+    this.stdout.write(text)
   }
 
   /**

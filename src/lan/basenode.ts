@@ -28,6 +28,8 @@ import { SummarisedLog } from './summarised_log.js'
 export const declinedTitle = 'declined'
 /** What a Tarvo sender tells a Tarvo receiver before "connected": the count, total and first names. */
 export const comingTitle = 'coming'
+/** What a Tarvo sender posts to a Tarvo receiver for several offers at once: a JSON list of offer texts. */
+export const offersTitle = 'filetransfers'
 
 export const connectTimeoutMs = 5000
 export const receiveTimeoutMs = 3000
@@ -600,6 +602,15 @@ export abstract class BaseNode {
           if (this.refusedBy.size > 256) this.refusedBy.delete(this.refusedBy.keys().next().value as string)
           this.events.emit('declined', peer)
         }
+        return
+      }
+      // Several offers in one post come only from a Tarvo sender, over its private link.
+      if (packet.title === offersTitle && key === undefined) {
+        this.drops.line(
+          `plain offers from ${from}`,
+          'warning',
+          `Offers from ${from} not over a private link: dropped`,
+        )
         return
       }
       if (packet.title === PacketTitle.clientConnect) {

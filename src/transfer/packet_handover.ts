@@ -8,11 +8,13 @@
 // stranger's flood while an "Ask before receiving" question is open would otherwise push the
 // sender's offers out. Should even the sender's own packets overflow the bound, each offer lost
 // is told, so that the receiving side cannot say every file arrived.
+import { offersTitle } from '../lan/basenode.js'
 import type { Listenable, StreamSubscription } from '../lan/broadcast_stream.js'
 import { type DataPacket, PacketTitle } from '../lan/models.js'
 import { SummarisedLog } from '../lan/summarised_log.js'
 import { platform } from '../platform/index.js'
 import { terminalLine } from '../platform/terminal_text.js'
+import { offersOf } from './offer_list.js'
 
 /**
  * How many of the sender's packets are kept at most while nobody listens (an "Ask before
@@ -105,17 +107,22 @@ export class PacketHandover implements Listenable<DataPacket> {
   private drop(packet: DataPacket): void {
     if (packet === this.lastDropped) return
     this.lastDropped = packet
-    if (packet.title !== PacketTitle.fileTransfer) {
+    if (packet.title !== PacketTitle.fileTransfer && packet.title !== offersTitle) {
       platform().log.write(
         'warning',
         `"${terminalLine(packet.title ?? '', 40)}" of the sender lost: too many packets kept`,
       )
       return
     }
-    this.dropped += 1
-    if (this.dropped === 1)
-      platform().log.write('warning', 'too many packets before the receive page listened: offers lost')
-    this.options.onOfferLost?.()
+    // A list of offers loses each of them.
+    const lost =
+      packet.title === offersTitle ? Math.max(1, offersOf(packet.payload, platform().log).length) : 1
+    for (let i = 0; i < lost; i++) {
+      this.dropped += 1
+      if (this.dropped === 1)
+        platform().log.write('warning', 'too many packets before the receive page listened: offers lost')
+      this.options.onOfferLost?.()
+    }
   }
 
   /** The node's stream ended (the node was disposed). */

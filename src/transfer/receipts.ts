@@ -65,6 +65,11 @@ export function parseReceipt(payload: string): ReceiptMessage | null {
   } catch {
     return null
   }
+  return receiptOf(value)
+}
+
+/** The receipt in a value read from JSON, or null for anything not well formed. */
+function receiptOf(value: unknown): ReceiptMessage | null {
   if (typeof value !== 'object' || value === null) return null
   const { source, state, saved_as: savedAs, code, reason } = value as Record<string, unknown>
   if (typeof source !== 'string' || !sourcePattern.test(source)) return null
@@ -128,7 +133,7 @@ export function parseReceipts(payload: string): ReceiptMessage[] {
   const list = Array.isArray(value) ? value.slice(0, receiptsPerPacket) : [value]
   const messages: ReceiptMessage[] = []
   for (const entry of list) {
-    const message = parseReceipt(JSON.stringify(entry))
+    const message = receiptOf(entry)
     if (message) messages.push(message)
   }
   return messages

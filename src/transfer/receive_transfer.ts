@@ -11,9 +11,10 @@ import { downloaderSendPortName, portRegistry } from '../downloader/port_registr
 import { DownloadTaskStatus, defaultDownloadTimeout } from '../downloader/types.js'
 import { FileOfferError, offerSeparator, parseFileOffer } from '../fileserver/file_offer.js'
 import { folderOfOffer } from '../fileserver/offer_folder.js'
+import { offersTitle } from '../lan/basenode.js'
 import type { Listenable, StreamSubscription } from '../lan/broadcast_stream.js'
 import { ClientNode } from '../lan/client.js'
-import { type DataPacket, PacketTitle } from '../lan/models.js'
+import { DataPacket, PacketTitle } from '../lan/models.js'
 import { SummarisedLog } from '../lan/summarised_log.js'
 import type { Clock } from '../platform/clock.js'
 import { messageOf } from '../platform/errors.js'
@@ -30,6 +31,7 @@ import { Emitter } from '../util/emitter.js'
 import { type Coming, parseComing } from './coming.js'
 import { bytesReceivedOf, failureOf, offeredSizeChangeOf, retryCannotMend } from './download_failure.js'
 import { NodeLifecycle, type NodeOwner } from './node_lifecycle.js'
+import { offersOf } from './offer_list.js'
 import { PacketHandover } from './packet_handover.js'
 import { choiceMatches, type PeerChoice } from './peer_choice.js'
 import { PeerWatch } from './peer_watch.js'
@@ -462,6 +464,13 @@ export class ReceiveTransfer {
     }
     if (packet.title === PacketTitle.fileTransfer) {
       this.takeOffer(packet)
+    } else if (packet.title === offersTitle) {
+      // Each offer of the list is taken as if it had come in a post of its own.
+      for (const payload of offersOf(packet.payload, this.log)) {
+        const single = new DataPacket({ ...packet, title: PacketTitle.fileTransfer, payload })
+        single.overPrivateLink = packet.overPrivateLink
+        this.takeOffer(single)
+      }
     } else if (packet.title === PacketTitle.disconnect) {
       this.session.end('peer-disconnected')
       void this.killNode()
@@ -529,8 +538,9 @@ export class ReceiveTransfer {
     try {
       await this.storageReady
       const dir = await this.storagePath()
+      // The folder is logged when it is first used, not again for each of many files.
+      if (this.storageShown !== dir) this.log.write('info', dir)
       this.storageShown = dir
-      this.log.write('info', dir)
       this.setTask(item, await this.enqueue(item, dir))
     } catch (error) {
       this.log.write('error', `could not start the download of ${item.model.name}: ${messageOf(error)}`)

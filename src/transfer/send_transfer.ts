@@ -9,6 +9,7 @@ import { hostOfAddress, makeFileOffer } from '../fileserver/file_offer.js'
 import { offerWithFolder } from '../fileserver/offer_folder.js'
 import type { OneFileServer } from '../fileserver/one_file_server.js'
 import { type OneFileServerPool, oneFileServerPool } from '../fileserver/one_file_server_pool.js'
+import { offersTitle } from '../lan/basenode.js'
 import type { StreamSubscription } from '../lan/broadcast_stream.js'
 import type { ConnectedClientNode, DataPacket } from '../lan/models.js'
 import { PacketTitle } from '../lan/models.js'
@@ -38,8 +39,21 @@ import {
 
 export { discoveryPeriodMs }
 
-/** Offers posted at once to a Tarvo peer, each on a kept connection of its private link. */
+/** Offer posts under way at once to a Tarvo peer, each on a kept connection of its private link. */
 const offersAtOnce = 4
+/** The most offers one post to a Tarvo peer carries, and the most bytes their list takes. */
+export const offersPerPost = 128
+const offerBytesPerPost = 32 * 1024
+/** A look for closed servers in `servers` comes after this many more were opened. */
+const closedServersKept = 1024
+/** Servers of files verified by a Tarvo receiver stay open until this many listen. */
+const serversKeptOpen = 256
+
+interface PendingOffer {
+  item: FileModel
+  server: OneFileServer
+  offer: string
+}
 
 /** Devices running an older version of the app send no platform (written "null" on the wire). */
 export function hasPlatform(entry: ConnectedClientNode): boolean {
@@ -51,11 +65,10 @@ export function deviceLabel(entry: ConnectedClientNode): string {
   return entry.name === null || entry.name === '' ? (entry.platform ?? '') : entry.name
 }
 
-/** One offered item: the selection's model, its entry in the session and the server that serves it. */
+/** One offered item: the selection's model and its entry in the session. */
 export interface SentItem {
   readonly model: FileModel
   readonly entry: SessionItem
-  readonly server: OneFileServer
 }
 
 export interface SendTransferEvents {
@@ -112,7 +125,11 @@ export class SendTransfer {
   connectFailure: string | null = null
   /** The offered items, in the order of their offers. */
   readonly sent: SentItem[] = []
-  /** The servers opened, in the order of the offers (a server is here from its opening on). */
+  /**
+   * The servers opened, in the order of the offers (a server is here from its opening on). Those
+   * the pool has closed are let go now and then, so that a transfer of a hundred thousand files
+   * keeps no more than its open servers and a thousand closed ones.
+   */
   readonly servers: OneFileServer[] = []
 
   private readonly log: Log
@@ -133,6 +150,11 @@ export class SendTransfer {
   /** Aborted at the end: a walk waiting for room in the pool gives up. */
   private readonly endSignal = new AbortController()
   private readonly byModel = new Map<FileModel, SentItem>()
+  /** The items whose receipts the transfer waits for, by their entry in the session. */
+  private readonly byEntry = new Map<SessionItem, { model: FileModel; server: OneFileServer }>()
+  private receiptWatch: (() => void) | null = null
+  /** How many servers the last look for closed ones kept. */
+  private serversKept = 0
   private closedReason: EndRequest | 'peer-disconnected' | null = null
 
   constructor(private readonly options: SendTransferOptions = {}) {
@@ -391,6 +413,41 @@ export class SendTransfer {
     // The selection's links left out, as they stand now (more files may have been picked).
     if (!this.options.files) this.session.skipped = [...SelectedDataService.skippedLinks]
     const offersUnderWay = new Set<Promise<void>>()
+    // Offers made and not yet posted (a Tarvo peer's only), and their text's length in the post.
+    let pending: PendingOffer[] = []
+    let pendingBytes = 0
+    const batching = this.session.receiptsExpected && node.privateLinkTo(this.peerHost)
+    const post = (offers: PendingOffer[]): void => {
+      const sending =
+        offers.length === 1
+          ? node.sendData(PacketTitle.fileTransfer, offers[0].offer, peer.address)
+          : node.sendData(offersTitle, JSON.stringify(offers.map((offer) => offer.offer)), peer.address)
+      const offered = sending.then(() => {
+        for (const { item, server } of offers) {
+          item.uploadStatus = UploadStatus.uploaded
+          this.events.emit('item', item, true)
+          void this.serveFile(item, server)
+        }
+      })
+      offersUnderWay.add(offered)
+      void offered.finally(() => {
+        offersUnderWay.delete(offered)
+        if (batching && pending.length > 0) flush()
+      })
+    }
+    const flush = (): void => {
+      const offers = pending
+      pending = []
+      pendingBytes = 0
+      post(offers)
+    }
+    /** Until the offers gathered have gone into a post. */
+    const room = async (): Promise<void> => {
+      while (pending.length > 0) {
+        if (offersUnderWay.size < offersAtOnce) flush()
+        else await Promise.race(offersUnderWay)
+      }
+    }
     for (let i = 0; i < files.length; i++) {
       // Every selected file is counted, so that a summary can say how many were never offered.
       this.session.selected(files.length)
@@ -424,7 +481,7 @@ export class SendTransfer {
         void server.close()
         return
       }
-      this.servers.push(server)
+      this.keepServer(server)
       server.takeOfferedVersion(item)
       const plain = makeFileOffer(node.hostToward(peer.address), server.port, item.name, item.size)
       // A Tarvo receiver over the private link is told the item's folders too; a phone never.
@@ -432,19 +489,36 @@ export class SendTransfer {
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
       this.publishServed(item, server)
-      const offered = node.sendData(PacketTitle.fileTransfer, offer, peer.address).then(() => {
-        item.uploadStatus = UploadStatus.uploaded
-        this.events.emit('item', item, true)
-        void this.serveFile(item, server)
-      })
-      // A Tarvo peer takes a few offers at once over its private link; a phone one at a time.
-      offersUnderWay.add(offered)
-      void offered.finally(() => offersUnderWay.delete(offered))
-      while (offersUnderWay.size >= (this.session.receiptsExpected ? offersAtOnce : 1))
-        await Promise.race(offersUnderWay)
+      if (!batching) {
+        // A phone takes one offer at a time.
+        post([{ item, server, offer }])
+        while (offersUnderWay.size >= 1) await Promise.race(offersUnderWay)
+        continue
+      }
+      // A Tarvo peer takes a few posts at once over its private link, each with the offers that
+      // gathered while the earlier ones were under way.
+      const bytes = Buffer.byteLength(JSON.stringify(offer))
+      if (pendingBytes + bytes > offerBytesPerPost && pending.length > 0) await room()
+      pending.push({ item, server, offer })
+      pendingBytes += bytes
+      if (offersUnderWay.size < offersAtOnce) flush()
+      else if (pending.length >= offersPerPost) await room()
     }
-    await Promise.all(offersUnderWay)
+    while (pending.length > 0 || offersUnderWay.size > 0) {
+      if (pending.length > 0 && offersUnderWay.size < offersAtOnce) flush()
+      else await Promise.race(offersUnderWay)
+    }
     if (!this.disposed) this.events.emit('walked')
+  }
+
+  private keepServer(server: OneFileServer): void {
+    const servers = this.servers
+    servers.push(server)
+    if (servers.length - this.serversKept < closedServersKept) return
+    let kept = 0
+    for (const each of servers) if (!each.closed) servers[kept++] = each
+    servers.length = kept
+    this.serversKept = kept
   }
 
   /** The item enters the session as offered; its server's progress goes on into it. */
@@ -455,12 +529,14 @@ export class SendTransfer {
       size: item.size,
       source: `${this.node && this.peer ? this.node.hostToward(this.peer.address) : ''}:${server.port}`,
     })
-    const sent: SentItem = { model: item, entry, server }
+    const sent: SentItem = { model: item, entry }
     this.sent.push(sent)
     this.byModel.set(item, sent)
-    // A Tarvo receiver's receipt changes the row too.
-    if (this.session.receiptsExpected)
-      this.unwatch.add(this.session.watchItem(entry, () => this.events.emit('item', item, false)))
+    // A Tarvo receiver's receipt changes the row too: one watch of the session for every item.
+    if (this.session.receiptsExpected) {
+      this.byEntry.set(entry, { model: item, server })
+      this.watchReceipts()
+    }
     const stop = watchServed(server, item.size, ({ bytes, whole, changed }) => {
       if (changed) this.session.changedWhileSending(entry)
       if (whole && changed) {
@@ -476,6 +552,28 @@ export class SendTransfer {
       this.events.emit('item', item, false)
     })
     this.unwatch.add(stop)
+  }
+
+  /** Each item that a receipt changed tells of it (the session says which items changed in a turn). */
+  private watchReceipts(): void {
+    if (this.receiptWatch) return
+    this.receiptWatch = this.session.subscribe((changes) => {
+      for (const change of changes) {
+        if (typeof change !== 'object') continue
+        const sent = this.byEntry.get(change)
+        if (!sent) continue
+        this.events.emit('item', sent.model, false)
+        // Verified there, the file is done with. Once many servers listen, its server closes
+        // now rather than at the pool's cap, unless a connection is still open on it (one the
+        // receiver keeps for others), which the pool then closes in its turn. A file that
+        // failed keeps its server for the receiver's "Try again".
+        if (change.state === 'verified') {
+          this.byEntry.delete(change)
+          if (sent.server.closable && this.pool.listening > serversKeptOpen) void sent.server.close()
+        }
+      }
+    })
+    this.unwatch.add(this.receiptWatch)
   }
 
   private async pauseBeforeFirstOffer(): Promise<void> {

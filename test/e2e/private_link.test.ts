@@ -141,14 +141,18 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
     assert.equal(devices[0].verified, false)
   })
 
-  test('three hundred small files share a few kept-alive connections: each verified there, a handshake for a few files at most', async () => {
+  test('three hundred small files in a folder share a few kept-alive connections and go many offers to a post: each verified there at its place, a handshake for a few files at most', async () => {
     network = await PrivateNetwork.create({ hosts: 2 })
     const [senderHost, bobHost] = network.hosts
     const outbox = join(run.work, 'small')
     mkdirSync(outbox)
     const files: string[] = []
     for (let i = 0; i < 300; i++) {
-      const path = join(outbox, `small-${String(i).padStart(3, '0')}.txt`)
+      // The same hundred names in three folders: each must land in its own folder, not beside
+      // the others as "name (1)".
+      const part = join(outbox, `part-${Math.floor(i / 100)}`)
+      mkdirSync(part, { recursive: true })
+      const path = join(part, `small-${String(i % 100).padStart(3, '0')}.txt`)
       // Each file's own bytes, so that a file served in another's place is seen.
       writeFileSync(path, `${marker}${i}\n`.repeat(64))
       files.push(path)
@@ -158,7 +162,7 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
     const bobDocs = join(run.work, 'bob-small')
     const bob = startReceive(bobHost, run, bobDocs, 1)
     await bob.waitForLine('Device Discovery ON', 20_000)
-    const sent = startSend(senderHost, run, files)
+    const sent = startSend(senderHost, run, [outbox])
     const [sentExit, bobExit] = await Promise.all([sent.exited, bob.exited])
     await capture.kill('SIGINT')
     assert.deepEqual(sentExit, { code: 0, signal: null }, sent.stderrLines.join('\n'))
@@ -169,7 +173,7 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
     )
     for (const path of files) {
       const name = path.slice(outbox.length + 1)
-      assert.deepEqual(readFileSync(join(bobDocs, 'tarvo', name)), readFileSync(path), name)
+      assert.deepEqual(readFileSync(join(bobDocs, 'tarvo', 'small', name)), readFileSync(path), name)
     }
     // Connections Bob opened to the sender: each is one TLS handshake (commands and files alike).
     const opened = execFileSync(
@@ -190,6 +194,23 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
       .filter((line) => line.trim() !== '')
     assert.ok(opened.length > 0, 'the capture saw Bob connect')
     assert.ok(opened.length <= 30, `Bob opened ${opened.length} connections for 300 files`)
+    // The offers went many to a post: the segments Ada sent on the connections she opened to
+    // Bob (her posts, the handshakes) are far fewer than the files (a post each would be 300).
+    const field = (filter: string, name: string) =>
+      execFileSync('tshark', ['-r', pcap, '-Y', filter, '-T', 'fields', '-e', name], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+    const adaPorts = field(
+      `tcp.flags.syn == 1 && tcp.flags.ack == 0 && ip.src == ${senderHost.address} && ip.dst == ${bobHost.address}`,
+      'tcp.srcport',
+    )
+    assert.ok(adaPorts.length > 0, 'the capture saw Ada connect')
+    const posted = field(
+      `ip.src == ${senderHost.address} && tcp.srcport in {${adaPorts.join(', ')}} && tcp.len > 0`,
+      'tcp.len',
+    )
+    assert.ok(posted.length > 0, 'the capture saw Ada post')
+    assert.ok(posted.length < 100, `Ada sent ${posted.length} segments of posts for 300 files`)
   })
 
   test('a peer on the phones wire: a Tarvo sender sends it plain, with no header of ours, and without delay', async () => {

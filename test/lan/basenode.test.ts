@@ -243,6 +243,11 @@ describe('inbound dispatch', () => {
       times: 0,
     },
     { label: '"errorSending" as sent', fields: { title: 'errorSending', payload: 'null' }, times: 0 },
+    {
+      label: 'a list of offers on the plain port (ours go over a private link only)',
+      fields: { title: 'filetransfers', payload: '["10.0.0.1:4000.*/.*a.*/.*1"]' },
+      times: 0,
+    },
     { label: 'no payload member', fields: { title: 'connected' }, times: 1 },
     { label: 'a JSON null payload', fields: { title: 'connected', payload: null }, times: 1 },
     {
