@@ -15,6 +15,7 @@ import { askBeforeReceiving } from '../transfer/receive_settings.js'
 import { ReceiveTransfer } from '../transfer/receive_transfer.js'
 import { TransferSession } from '../transfer/transfer_session.js'
 import type { DeviceTrust } from '../trust/device_trust.js'
+import { FileFormatter } from '../util/file_formatter.js'
 import { announceLinks } from './link_line.js'
 import { ExitStatus, type ReceiveOptions } from './options.js'
 import { CommandOutput, safe } from './output.js'
@@ -25,6 +26,8 @@ import { SessionReport } from './session_report.js'
 import { StopSignal } from './stop_signal.js'
 import { exitStatusOf, finish, untilEnded } from './transfer_end.js'
 import { untilStarted } from './transfer_start.js'
+
+const size = FileFormatter.readableFileSize
 
 /** The "Ask before receiving" question on the terminal; without one, the sender is declined. */
 async function askOnTerminal(
@@ -122,6 +125,10 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
       const peer = session.peer
       const from = peer ? `${safe(peer.name)} at ${safe(hostOfAddress(peer.address))}` : ''
       output.line(`connected to ${from}; saving into ${safe(storage)}`)
+      // A Tarvo sender said beforehand what is coming: the total is known from the start.
+      const coming = session.announced
+      if (coming)
+        output.line(`expecting ${coming.count} file${coming.count === 1 ? '' : 's'}, ${size(coming.total)}`)
       const link = peer ? trust.privateLink(hostOfAddress(peer.address)) : undefined
       for (const line of linkLines(link, options.trust === true)) output.line(line)
       output.event(linkEvent(link))

@@ -22,7 +22,7 @@ import { CommandOutput, type OutputStream, safe, safePeerName } from './output.j
 import { askWhichReceiver } from './receiver_question.js'
 import { bindRunPlatform, RunError } from './run_platform.js'
 import { bindRunTrust, linkEvent, linkLines } from './run_trust.js'
-import { itemsFromPaths } from './send_files.js'
+import { itemsFromPaths, type SkippedLink } from './send_files.js'
 import { SessionReport } from './session_report.js'
 import { StopSignal } from './stop_signal.js'
 import { exitStatusOf, finish, untilEnded } from './transfer_end.js'
@@ -60,11 +60,13 @@ function deviceFields(entry: ConnectedClientNode): Record<string, unknown> {
 
 export async function runSend(options: SendOptions, streams: CommandStreams = {}): Promise<number> {
   const output = new CommandOutput('send', options.output, streams.stdout, streams.stderr)
+  let skippedLinks: string[] = []
   try {
     bindRunPlatform(options)
-    const skipped: string[] = []
+    const skipped: SkippedLink[] = []
     SelectedDataService.selectedFiles.push(...(await itemsFromPaths(options.files, skipped)))
-    for (const path of skipped) output.error(`skipped ${safe(path)}: a link to a file outside the folder`)
+    for (const { path, why } of skipped) output.error(`skipped ${safe(path)}: ${why}`)
+    skippedLinks = skipped.map(({ path }) => path)
     await bindRunTrust({ trust: options.trust, peer: options.to })
   } catch (error) {
     output.error(messageOf(error))
@@ -73,6 +75,7 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   const bound = platform()
   const stop = new StopSignal()
   const session = new TransferSession('send')
+  session.skipped = skippedLinks
   const report = new SessionReport(session, output, { clock: bound.clock })
   const listing = new DeviceListing(listedDevices)
   let toldMore = false

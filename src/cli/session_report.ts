@@ -179,7 +179,7 @@ export class SessionReport {
     const { session } = this
     const now = this.options.clock.now()
     this.lastDraw = now
-    if (session.isEnded || session.items.length === 0) {
+    if (session.isEnded || session.expectedCount === 0) {
       this.output.clearLive()
       return
     }

@@ -104,8 +104,21 @@ function notOfferedText(session: TransferSession): string {
   return `; ${count} not offered: ${why[session.endReason ?? ''] ?? 'the exchange ended'}`
 }
 
+/** "; 1 link skipped, not followed: holiday/key link": the links the sender's folder walk left out. */
+function skippedText(session: TransferSession): string {
+  const count = session.skipped.length
+  if (count === 0) return ''
+  const named = session.skipped.slice(0, namedFailures).map(safe)
+  const more = count - named.length
+  return `; ${count} link${count === 1 ? '' : 's'} skipped, not followed: ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}`
+}
+
 /** The summary line of a session that has ended. */
 export function summaryLine(session: TransferSession): string {
+  return `${outcomeLine(session)}${skippedText(session)}`
+}
+
+function outcomeLine(session: TransferSession): string {
   const total = session.items.length
   const ok = session.succeededCount
   const elapsed = seconds(session.elapsedMs())
@@ -141,7 +154,9 @@ export function summaryLine(session: TransferSession): string {
             : failedText(item),
       )
     const more = unverified.length - named.length
-    return `${leadOf(session)}${session.count('verified')} of ${files(total)} verified by ${receiver}; ${named.join('; ')}${more > 0 ? `; and ${more} more` : ''}`
+    // Stopped with every file verified: nothing to name after the count.
+    const unsettled = named.length > 0 ? `; ${named.join('; ')}${more > 0 ? `; and ${more} more` : ''}` : ''
+    return `${leadOf(session)}${session.count('verified')} of ${files(total)} verified by ${receiver}${unsettled}`
   }
   if (session.outcome === 'done') {
     return `${files(total)}, ${size(session.offeredBytes)} served whole in ${elapsed}`

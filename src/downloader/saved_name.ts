@@ -1,7 +1,9 @@
 // Names in the storage folder: the name a file is saved under (never one already taken), and the
 // temporary file a download writes until its last byte is in and checked.
 import { closeSync, constants, linkSync, openSync, renameSync, unlinkSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
+import { safeNameCharacters } from '../platform/terminal_text.js'
 import { DownloadError } from './download_error.js'
 
 /** How many "name (n).ext" variants are tried before giving up. */
@@ -56,6 +58,50 @@ export function numberedName(name: string, n: number): string {
   const tail = `${n === 0 ? '' : ` (${n})`}${name.slice(cut)}`
   if (Buffer.byteLength(base) + Buffer.byteLength(tail) <= maxNameBytes) return `${base}${tail}`
   return `${cutToBytes(base, maxNameBytes - Buffer.byteLength(tail))}${tail}`
+}
+
+/** "Holiday photos", then "Holiday photos (1)"…: a folder's number goes at its end, cut to fit. */
+export function numberedFolderName(name: string, n: number): string {
+  const tail = n === 0 ? '' : ` (${n})`
+  return `${cutToBytes(name, maxNameBytes - Buffer.byteLength(tail))}${tail}`
+}
+
+/** The most folders a received file may lie in, its top folder counted. */
+export const maxFolderDepth = 32
+
+/**
+ * The folders a received file lies in (top first), as they may be made in the storage folder:
+ * each reduced as a file's name is (its control and bidi characters "_", its last component
+ * only), those that name nothing ("", ".", "..") left out, at most `maxFolderDepth`. Each
+ * component is then one plain name, so that no path made of them can leave the storage folder.
+ */
+export function safeFolderPath(components: readonly string[]): string[] {
+  const folders: string[] = []
+  for (const component of components) {
+    const name = safeFileName(safeNameCharacters(component))
+    if (name === null) continue
+    folders.push(cutToBytes(name, maxNameBytes))
+    if (folders.length === maxFolderDepth) break
+  }
+  return folders
+}
+
+/**
+ * Makes the first free numbered variant of the folder `name` in `dir` and returns its name. A
+ * name already taken, by a folder, a file or a link, is never used: a received folder is never
+ * merged into one that was there, and no link is followed.
+ */
+export async function claimFreeFolder(dir: string, name: string): Promise<string> {
+  for (let n = 0; n < maxNameAttempts; n++) {
+    const candidate = numberedFolderName(name, n)
+    try {
+      await mkdir(join(dir, candidate))
+      return candidate
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
+  }
+  throw new DownloadError('no-free-name', `no free name for the folder ${name} in the storage folder`)
 }
 
 /**

@@ -7,6 +7,7 @@
 // with another length is kept whole (the file changed on the sender) and said to be so; one that
 // ended before the offered size without a length to tell (the connection closed) is a cut.
 import { closeSync, ftruncateSync, openSync, unlinkSync, writeSync } from 'node:fs'
+import { join } from 'node:path'
 import {
   type ContentHash,
   createContentHash,
@@ -172,8 +173,13 @@ class Transfer {
       const bytes = this.written
       const offeredSizeDiffers = this.offered !== null && bytes !== this.offered
       // Nothing that can fail comes after the name is claimed: a saved file is never reported failed.
-      const fileName = claimFreeName(this.temp, this.request.savedDir, this.name)
-      return { fileName, verified, bytes, offeredSizeDiffers }
+      const sub = this.request.subfolder
+      const saved = claimFreeName(
+        this.temp,
+        sub ? join(this.request.savedDir, sub) : this.request.savedDir,
+        this.name,
+      )
+      return { fileName: sub ? `${sub}/${saved}` : saved, verified, bytes, offeredSizeDiffers }
     } catch (error) {
       await this.dropWriteThread()
       await this.dropHash()
@@ -606,6 +612,13 @@ export async function runTransfer(
   const name = safeFileName(request.fileName)
   if (!name)
     throw new DownloadError('bad-name', `file name ${JSON.stringify(request.fileName)} names no file`)
+  // A subfolder is the receiver's own making; still, nothing but plain names under the folder.
+  const sub = request.subfolder
+  if (sub !== undefined && sub !== '' && sub.split('/').some((part) => safeFileName(part) !== part))
+    throw new DownloadError(
+      'bad-name',
+      `folder ${JSON.stringify(sub)} is not a folder under the storage folder`,
+    )
   let url: URL
   try {
     url = new URL(request.url)

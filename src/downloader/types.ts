@@ -22,6 +22,11 @@ export interface DownloadRequest {
   savedDir: string
   /** The wanted name; reduced to its last component, and never overwriting a file already there. */
   fileName: string
+  /**
+   * A folder under `savedDir` ("Holiday photos (1)/raw", made already) that the finished file goes
+   * into; the temporary file stays in `savedDir`, where abandoned ones are looked for.
+   */
+  subfolder?: string
   headers?: Record<string, string>
   showNotification?: boolean
   openFileFromNotification?: boolean
@@ -68,7 +73,10 @@ export interface DownloadTask {
   progress: number
   url: string
   savedDir: string
-  /** The name the file is saved under: the wanted one, or "name (n).ext" when that was taken. */
+  /**
+   * The name the file is saved under: the wanted one, or "name (n).ext" when that was taken; in
+   * a subfolder, its path under `savedDir` ("Holiday photos (1)/raw/name.ext").
+   */
   fileName: string
   /** Why a failed task failed: a stable code, and the reason in words for the screen. */
   failure?: DownloadFailure

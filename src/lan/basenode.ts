@@ -556,6 +556,7 @@ export abstract class BaseNode {
       }
       const peer = packet.host as string
       if (!this._admitLink(packet, from, key, advert)) return
+      packet.overPrivateLink = key !== undefined
       if (
         key !== undefined &&
         packet.title === PacketTitle.connected &&

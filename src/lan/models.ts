@@ -61,6 +61,8 @@ export class DataPacket {
   platform: string | null
   title: string | null
   payload: unknown
+  /** Set by the node that took the packet over a private link to its sender (never read from the wire). */
+  overPrivateLink = false
 
   constructor(fields: DataPacketFields) {
     this.host = fields.host

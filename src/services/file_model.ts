@@ -36,12 +36,18 @@ export interface FileModelFields {
   address?: string
   taskId?: string
   isRetried?: boolean
+  folder?: readonly string[]
 }
 
 export class FileModel {
   name: string
   path?: string
   size: number
+  /**
+   * The folders the item lies in, top first, when it is part of a folder sent as one ("Holiday
+   * photos", "raw"); none for a file sent on its own.
+   */
+  folder?: readonly string[]
   uploadStatus?: UploadStatus
   /** The download's percentage, 0 to 100; null until the first report. */
   readonly progress = new ObservableValue<number | null>(null)
@@ -57,6 +63,12 @@ export class FileModel {
     this.address = fields.address
     this.taskId = fields.taskId
     this.isRetried = fields.isRetried
+    this.folder = fields.folder
+  }
+
+  /** "Holiday photos/raw/IMG_0001.jpg" for an item of a folder; its name otherwise. */
+  get shownPath(): string {
+    return this.folder && this.folder.length > 0 ? `${this.folder.join('/')}/${this.name}` : this.name
   }
 
   /** An item selected for sending from a file: the name is `itemNameOfPath`, the size read now. */

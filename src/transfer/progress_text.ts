@@ -13,10 +13,12 @@ const size = FileFormatter.readableFileSize
 export function totalLine(session: TransferSession, speed: string): string {
   const failed = session.count('failed')
   const verb = session.role === 'send' ? 'served' : 'received'
+  // A Tarvo sender said beforehand how many files and bytes: counted from the start.
+  const count = session.expectedCount
   return [
-    `${session.succeededCount} of ${session.items.length} file${session.items.length === 1 ? '' : 's'}`,
+    `${session.succeededCount} of ${count} file${count === 1 ? '' : 's'}`,
     failed > 0 && `${failed} failed`,
-    `${size(session.transferredBytes)} of ${size(session.offeredBytes)} ${verb}`,
+    `${size(session.transferredBytes)} of ${size(session.expectedBytes)} ${verb}`,
     speed,
   ]
     .filter(Boolean)

@@ -10,6 +10,7 @@ import { checkFolderTakesFiles, folderProblemText } from '../downloader/folder_c
 import { downloaderSendPortName, portRegistry } from '../downloader/port_registry.js'
 import { DownloadTaskStatus, defaultDownloadTimeout } from '../downloader/types.js'
 import { FileOfferError, offerSeparator, parseFileOffer } from '../fileserver/file_offer.js'
+import { folderOfOffer } from '../fileserver/offer_folder.js'
 import type { Listenable, StreamSubscription } from '../lan/broadcast_stream.js'
 import { ClientNode } from '../lan/client.js'
 import { type DataPacket, PacketTitle } from '../lan/models.js'
@@ -33,6 +34,7 @@ import { PacketHandover } from './packet_handover.js'
 import { choiceMatches, type PeerChoice } from './peer_choice.js'
 import { PeerWatch } from './peer_watch.js'
 import { sendReceipts, tellDeclined } from './receipts.js'
+import { ReceivedFolders } from './received_folders.js'
 import { retryFileName } from './retry_name.js'
 import { type EndRequest, type ItemFailure, type SessionItem, TransferSession } from './transfer_session.js'
 
@@ -166,6 +168,8 @@ export class ReceiveTransfer {
   private readonly byTask = new Map<string, ReceivedItem>()
   /** The last item offered at each server address. */
   private readonly offeredAddresses = new Map<string, ReceivedItem>()
+  /** The folders made for this transfer's received folders. */
+  private readonly folders = new ReceivedFolders()
   private readonly strangers: SummarisedLog
   private lastStranger: DataPacket | null = null
 
@@ -352,6 +356,10 @@ export class ReceiveTransfer {
     const sender = { name: packet.name ?? '', host, address: `${host}:${commandPort}` }
     this.sender = sender
     this.session.connected({ name: sender.name, platform: packet.platform, address: sender.address })
+    // A Tarvo sender said what is coming: the total line counts it from the start.
+    const said = node.comingFrom(host)
+    const coming = said === undefined ? null : parseComing(said)
+    if (coming) this.session.announce(coming.count, coming.total)
     this.session.onEndRequest((reason) => this.disconnect(reason))
     // The selector's subscription goes on feeding the hand-over, which now passes the sender's
     // packets on, the kept ones first.
@@ -491,16 +499,22 @@ export class ReceiveTransfer {
       this.log.write('warning', `offer ignored: ${offer.address} is already offered on this page`)
       return
     }
+    // A Tarvo sender's folders count only over the private link, never from a plain packet.
+    const folder =
+      packet.overPrivateLink && this.node?.privateLinkTo(senderHost)
+        ? folderOfOffer(String(packet.payload))
+        : []
     const model = new FileModel({
       name: offer.name,
       size: offer.size,
       address: offer.address,
       isRetried: false,
+      ...(folder.length > 0 ? { folder } : {}),
     })
     const offeredName = String(packet.payload).split(offerSeparator)[1] ?? offer.name
     const entry = this.session.offer({
-      offeredName,
-      savedName: model.name,
+      offeredName: folder.length > 0 ? `${folder.join('/')}/${offeredName}` : offeredName,
+      savedName: model.shownPath,
       size: model.size,
       source: offer.address,
     })
@@ -639,11 +653,15 @@ export class ReceiveTransfer {
     this.events.emit('item', item)
   }
 
-  private enqueue(item: ReceivedItem, savedDir: string): Promise<string | null> {
+  private async enqueue(item: ReceivedItem, savedDir: string): Promise<string | null> {
     const model = item.model
+    // An item of a received folder goes into this transfer's copy of it, made at its first file.
+    const subfolder = await this.folders.place(savedDir, model.folder ?? [])
+    if (subfolder !== '') this.session.placed(item.entry, `${subfolder}/${model.name}`)
     return platform().downloader.enqueue({
       url: `http://${model.address}`,
       savedDir,
+      ...(subfolder !== '' ? { subfolder } : {}),
       fileName: model.name,
       headers: {},
       showNotification: true,

@@ -6,6 +6,7 @@
 // send selector and the send page render it and call it; the command line drives it directly.
 
 import { hostOfAddress, makeFileOffer } from '../fileserver/file_offer.js'
+import { offerWithFolder } from '../fileserver/offer_folder.js'
 import type { OneFileServer } from '../fileserver/one_file_server.js'
 import { type OneFileServerPool, oneFileServerPool } from '../fileserver/one_file_server_pool.js'
 import type { StreamSubscription } from '../lan/broadcast_stream.js'
@@ -405,7 +406,11 @@ export class SendTransfer {
       } catch (error) {
         if (this.endSignal.signal.aborted) return
         this.log.write('error', `could not open a server for ${item.name}: ${messageOf(error)}`)
-        const entry = this.session.offer({ offeredName: item.name, savedName: item.name, size: item.size })
+        const entry = this.session.offer({
+          offeredName: item.shownPath,
+          savedName: item.shownPath,
+          size: item.size,
+        })
         this.session.fail(entry, { code: 'no-server', reason: 'no server could be opened for it' })
         return
       }
@@ -416,7 +421,9 @@ export class SendTransfer {
       }
       this.servers.push(server)
       server.takeOfferedVersion(item)
-      const offer = makeFileOffer(node.hostToward(peer.address), server.port, item.name, item.size)
+      const plain = makeFileOffer(node.hostToward(peer.address), server.port, item.name, item.size)
+      // A Tarvo receiver over the private link is told the item's folders too; a phone never.
+      const offer = node.privateLinkTo(this.peerHost) ? offerWithFolder(plain, item.folder) : plain
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
       this.publishServed(item, server)
@@ -438,8 +445,8 @@ export class SendTransfer {
   /** The item enters the session as offered; its server's progress goes on into it. */
   private publishServed(item: FileModel, server: OneFileServer): void {
     const entry = this.session.offer({
-      offeredName: item.name,
-      savedName: item.name,
+      offeredName: item.shownPath,
+      savedName: item.shownPath,
       size: item.size,
       source: `${this.node && this.peer ? this.node.hostToward(this.peer.address) : ''}:${server.port}`,
     })

@@ -167,6 +167,13 @@ export class TransferSession {
   declinedBy: 'declined' | 'busy' | null = null
   /** The sender's files selected for this exchange, offered or not yet (0 on the receiving side). */
   selectedCount = 0
+  /** Links in the sender's folders that were not followed (their targets lie outside): not sent. */
+  skipped: readonly string[] = []
+  /**
+   * What a Tarvo sender said is coming (the receiving side): the total line counts it from the
+   * start, before the offers arrive.
+   */
+  announced: { count: number; total: number } | null = null
   /** Sum of the items' sizes. */
   offeredBytes = 0
   /** Sum of the items' bytes. */
@@ -225,9 +232,29 @@ export class TransferSession {
     return this.counts.complete + this.counts.verified
   }
 
-  /** Bytes still to come: of the items not settled, their sizes less what they have. */
+  /** Bytes still to come: of the items not settled, their sizes less what they have, and what is announced but not offered yet. */
   get bytesLeft(): number {
-    return Math.max(0, this.unsettledSize - this.unsettledBytes)
+    return (
+      Math.max(0, this.unsettledSize - this.unsettledBytes) +
+      Math.max(0, this.expectedBytes - this.offeredBytes)
+    )
+  }
+
+  /** The files of the exchange as far as known: those offered, or more when more were announced. */
+  get expectedCount(): number {
+    return Math.max(this.items.length, this.announced?.count ?? 0)
+  }
+
+  /** Their bytes: of those offered, or more when more were announced. */
+  get expectedBytes(): number {
+    return Math.max(this.offeredBytes, this.announced?.total ?? 0)
+  }
+
+  /** A Tarvo sender's word of what is coming, taken before its first offer. */
+  announce(count: number, total: number): void {
+    if (this.isEnded) return
+    this.announced = { count, total }
+    this.changes.mark(sessionChanged)
   }
 
   /** True when at least one item was offered and every item has settled. */
@@ -405,6 +432,13 @@ export class TransferSession {
     item.failure = null
     this.setBytes(item, 0)
     this.setState(item, 'transferring')
+    this.changes.mark(item)
+  }
+
+  /** The folder the item will be saved in is made ("Holiday photos (1)/raw/IMG.jpg"): its rows say so before it arrives. */
+  placed(item: SessionItem, savedName: string): void {
+    if (this.isEnded || item.settled || item.savedName === savedName) return
+    item.savedName = savedName
     this.changes.mark(item)
   }
 

@@ -250,6 +250,20 @@ describe('the summary line', () => {
       line: '3077 of 5125 files served whole; f3077 was not (0.00 B of 1.00 B); f3078 was not (0.00 B of 1.00 B); f3079 was not (0.00 B of 1.00 B); and 2045 more; 14875 not offered: the receiver left',
     },
     {
+      label: 'send to a Tarvo receiver, stopped once all were verified there; links of the folder skipped',
+      session: () =>
+        ended('send', (session) => {
+          session.receiptsExpected = true
+          session.skipped = ['holiday/key', 'holiday/loop a', 'holiday/loop b', 'holiday/up']
+          for (const name of ['holiday/a.jpg', 'holiday/raw/a.jpg']) {
+            const item = session.offer({ offeredName: name, savedName: name, size: 10 })
+            session.receipt(item, { state: 'verified', by: 'Bob' })
+          }
+          session.end('stopped')
+        }),
+      line: 'stopped; 2 of 2 files verified by Bob; 4 links skipped, not followed: holiday/key, holiday/loop a, holiday/loop b and 1 more',
+    },
+    {
       label: 'send, a file that changed while it was served',
       session: () =>
         ended('send', (session) => {

@@ -2,7 +2,16 @@
 // other, with the real ports and discovery; a third machine tries to fetch an offered file.
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
@@ -146,14 +155,28 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
     }
   })
 
-  test('a folder: every file under it is sent, two of one name are both saved, none overwritten', async () => {
-    const tree = join(work, 'trip')
-    for (const dir of ['monday', 'tuesday']) mkdirSync(join(tree, dir), { recursive: true })
-    writeFileSync(join(tree, 'monday', 'photo.jpg'), 'monday photo')
-    writeFileSync(join(tree, 'tuesday', 'photo.jpg'), 'tuesday photo, longer')
-    writeFileSync(join(tree, 'plan.txt'), 'plan')
+  test('a folder between two Tarvo devices arrives as a new folder of its own, each file at its place; links out and loops are not followed', async () => {
+    const tree = join(work, 'Holiday photos')
+    for (const dir of ['raw', 'edited/best']) mkdirSync(join(tree, dir), { recursive: true })
+    const files: Record<string, string> = {
+      'raw/IMG_0001.jpg': 'raw photo',
+      'edited/IMG_0001.jpg': 'edited photo, longer',
+      'edited/best/IMG_0001.jpg': 'the best one',
+      'plan.txt': 'plan',
+    }
+    for (const [path, text] of Object.entries(files)) writeFileSync(join(tree, path), text)
+    writeFileSync(join(work, 'id_ed25519'), 'secret key')
+    // Out of the folder, round in a loop, back up the tree, and to a file inside (sent once, where it lies).
+    symlinkSync(join(work, 'id_ed25519'), join(tree, 'edited', 'key'))
+    symlinkSync('loop b', join(tree, 'loop a'))
+    symlinkSync('loop a', join(tree, 'loop b'))
+    symlinkSync('../..', join(tree, 'edited', 'best', 'up'))
+    symlinkSync('../raw/IMG_0001.jpg', join(tree, 'edited', 'same.jpg'))
     const docs = join(work, 'folder-docs')
-    mkdirSync(docs)
+    const storage = join(docs, 'tarvo')
+    // The receiver has a folder of that name already: it is neither merged into nor touched.
+    mkdirSync(join(storage, 'Holiday photos'), { recursive: true })
+    writeFileSync(join(storage, 'Holiday photos', 'plan.txt'), 'my own plan')
     const env = { ...process.env, HOME: work, TARVO_VERBOSE: '0' }
     const [senderHost, receiverHost] = network.hosts
     const receiver = receiverHost.spawnNode(
@@ -185,18 +208,47 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
       { env },
     )
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
-    assert.equal(receiverExit.code, 0, receiver.stderrLines.join('\n'))
-    assert.equal(senderExit.code, 0, sender.stderrLines.join('\n'))
-    const storage = join(docs, 'tarvo')
-    assert.deepEqual(readdirSync(storage).sort(), ['photo (1).jpg', 'photo.jpg', 'plan.txt'])
-    // Whichever finished first took the plain name; each holds one of the two, whole.
-    assert.deepEqual(
-      ['photo.jpg', 'photo (1).jpg'].map((name) => readFileSync(join(storage, name), 'utf8')).sort(),
-      ['monday photo', 'tuesday photo, longer'],
+    const said = [
+      ...sender.stdoutLines,
+      ...sender.stderrLines,
+      ...receiver.stdoutLines,
+      ...receiver.stderrLines,
+    ]
+    assert.equal(receiverExit.code, 0, said.join('\n'))
+    assert.equal(senderExit.code, 0, said.join('\n'))
+    assert.deepEqual(readdirSync(storage).sort(), ['Holiday photos', 'Holiday photos (1)'])
+    assert.deepEqual(readdirSync(join(storage, 'Holiday photos')), ['plan.txt'])
+    assert.equal(readFileSync(join(storage, 'Holiday photos', 'plan.txt'), 'utf8'), 'my own plan')
+    const arrived = join(storage, 'Holiday photos (1)')
+    assert.deepEqual(readdirSync(arrived).sort(), ['edited', 'plan.txt', 'raw'])
+    assert.deepEqual(readdirSync(join(arrived, 'edited')).sort(), ['IMG_0001.jpg', 'best'])
+    for (const [path, text] of Object.entries(files))
+      assert.equal(readFileSync(join(arrived, path), 'utf8'), text)
+    assert.ok(receiver.stdoutLines.includes('expecting 4 files, 45.00 B'), receiver.stdoutLines.join('\n'))
+    // Each line says which file, by its path; the receiver's says where it went.
+    assert.ok(
+      receiver.stdoutLines.includes(
+        `Holiday photos/edited/best/IMG_0001.jpg: verified, saved as ${arrived}/edited/best/IMG_0001.jpg`,
+      ),
+      receiver.stdoutLines.join('\n'),
     )
     assert.ok(
-      receiver.stdoutLines.includes(`photo.jpg: verified, saved as ${storage}/photo (1).jpg`),
-      receiver.stdoutLines.join('\n'),
+      sender.stdoutLines.some((line) =>
+        /^Holiday photos\/raw\/IMG_0001\.jpg: verified by \S+, saved as Holiday photos \(1\)\/raw\/IMG_0001\.jpg, /.test(
+          line,
+        ),
+      ),
+      sender.stdoutLines.join('\n'),
+    )
+    const skipped = sender.stderrLines.filter((line) => line.includes('skipped'))
+    assert.deepEqual(skipped.slice(0, 3), [
+      `tarvo send: skipped ${tree}/edited/key: a link to a file outside the folder`,
+      `tarvo send: skipped ${tree}/loop a: a link that leads nowhere (broken, or a loop)`,
+      `tarvo send: skipped ${tree}/loop b: a link that leads nowhere (broken, or a loop)`,
+    ])
+    assert.match(
+      sender.stdoutLines.at(-1) ?? '',
+      /^4 files, .* all verified by \S+; 3 links skipped, not followed: .*\/edited\/key, /,
     )
   })
 })

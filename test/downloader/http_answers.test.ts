@@ -2,7 +2,7 @@
 // refusals, content codings, digests, and the answers to a resume after a cut.
 import assert from 'node:assert/strict'
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, test } from 'node:test'
@@ -440,5 +440,45 @@ describe('a resume after a cut', () => {
         assert.ok(start > 0 && start <= cutAt, `${c.label}: from the bytes already written: ${entry}`)
       }
     }
+  })
+})
+
+describe('a file of a received folder', () => {
+  test('is written beside the others and saved into its folder, resumed after a cut; a folder leading out is refused', async () => {
+    const first = patternBytes(1_000_000, 12)
+    const cutAt = 400_000
+    let asked = 0
+    const url = await harness.serve((req: IncomingMessage, res: ServerResponse) => {
+      asked++
+      const from = req.headers.range ? Number(/^bytes=(\d+)-$/.exec(req.headers.range)![1]) : 0
+      const base = { 'accept-ranges': 'bytes', etag: '"v1"' }
+      if (from > 0) {
+        res.writeHead(206, {
+          ...base,
+          'content-length': first.length - from,
+          'content-range': `bytes ${from}-${first.length - 1}/${first.length}`,
+        })
+        return void res.end(first.subarray(from))
+      }
+      res.writeHead(200, { ...base, 'content-length': first.length })
+      res.write(first.subarray(0, cutAt), () => {
+        // The part is written in the storage folder itself, where abandoned ones are looked for.
+        assert.ok(readdirSync(harness.dir).some((name) => name.endsWith('.part')))
+        res.socket?.destroy()
+      })
+    })
+    mkdirSync(join(harness.dir, 'Trip (1)', 'raw'), { recursive: true })
+    const request = harness.request(url, 'IMG.jpg', { resumeAttempts: 2, subfolder: 'Trip (1)/raw' })
+    const task = await harness.download(request)
+    assert.equal(task.status, DownloadTaskStatus.complete, JSON.stringify(task.failure))
+    assert.equal(task.fileName, 'Trip (1)/raw/IMG.jpg')
+    assert.equal(asked, 2, 'resumed, not started again')
+    assert.ok(readFileSync(join(harness.dir, 'Trip (1)', 'raw', 'IMG.jpg')).equals(first))
+    assert.deepEqual(readdirSync(harness.dir), ['Trip (1)'])
+    for (const subfolder of ['../out', '/etc', 'a//b', 'a/./b', `.tarvo-1-${'0'.repeat(8)}.part`]) {
+      const refused = await harness.download(harness.request(url, 'x.bin', { subfolder }))
+      assert.equal(refused.failure?.code, 'bad-name', subfolder)
+    }
+    assert.deepEqual(readdirSync(harness.dir), ['Trip (1)'])
   })
 })

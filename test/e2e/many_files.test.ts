@@ -82,8 +82,8 @@ describe('many small files across a network', namespaceTestOptions(), () => {
       new RegExp(`^${count} files, .* in .*, all verified by Bob$`),
     )
     // Not a terminal: one line per file as it settles, and the lines before the transfer began
-    // (with the two that say how the files travel).
-    assert.ok(receiver.stdoutLines.length <= count + 7, `${receiver.stdoutLines.length} lines`)
+    // (with the two that say how the files travel, and the one that says what is coming).
+    assert.ok(receiver.stdoutLines.length <= count + 8, `${receiver.stdoutLines.length} lines`)
     assert.ok(sender.stdoutLines.length <= count + 10, `${sender.stdoutLines.length} lines`)
 
     const names = namesIn(storage)

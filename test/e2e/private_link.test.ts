@@ -3,7 +3,7 @@
 // refused, and a peer that speaks only the phones' wire still gets it byte for byte.
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, afterEach, before, describe, test } from 'node:test'
@@ -178,9 +178,13 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
     const capture = await startCapture(network, pcap)
     const phone = phoneHost.spawnNode('test/e2e/hosts/phone_receiver.ts', [phoneHost.address, 'Bob', '1'])
     await phone.waitForLine('"ready"', 20_000)
-    const file = join(run.work, 'holiday.txt')
+    // A file in a folder's subfolder: a phone is offered its own name only, in the three pieces it knows.
+    const folder = join(run.work, 'for the phone')
+    mkdirSync(join(folder, 'sub'), { recursive: true })
+    const file = join(folder, 'sub', 'holiday.txt')
+    writeFileSync(file, readFileSync(join(run.work, 'holiday.txt')))
     // A sender that has never met a Tarvo Bob: to one that has, a phone under his name and address is refused.
-    const sent = startSend(senderHost, run, [file], ['--data-dir', join(run.work, 'phone-sender-data')])
+    const sent = startSend(senderHost, run, [folder], ['--data-dir', join(run.work, 'phone-sender-data')])
     const exit = await sent.exited
     await capture.kill('SIGINT')
     assert.deepEqual(exit, { code: 0, signal: null }, sent.stderrLines.join('\n'))
@@ -210,6 +214,10 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
     const connected = seen.find((line) => line.title === 'connected')
     const offer = seen.find((line) => line.title === 'filetransfer')
     assert.ok(connected && offer)
+    assert.deepEqual(String(offer.payload).split('.*/.*').slice(1), [
+      'holiday.txt',
+      String(statSync(file).size),
+    ])
     assert.ok(Number(offer.ms) - Number(connected.ms) < 1000, JSON.stringify([connected, offer]))
   })
   test('a sender on the phones wire: a Tarvo receiver takes its files over the plain link', async () => {
@@ -224,6 +232,9 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
       phoneHost.address,
       `${receiverHost.address}:8085`,
       '3',
+      'Quick',
+      // Folders in a plain offer are not taken: the files arrive flat, as from any phone.
+      '["sent","along"]',
     ])
     await Promise.all([receiver.waitForLine('Device Discovery ON', 20_000), phone.waitForLine('ready')])
     phone.send('go')
@@ -241,6 +252,7 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
       said,
     )
     assert.ok(phone.stdoutLines.includes('{"title":"disconnect"}'), 'the goodbye went to the phone, plain')
+    assert.deepEqual(namesIn(join(documents, 'tarvo')), ['quick-0.bin', 'quick-1.bin', 'quick-2.bin'])
   })
 
   test("a receiver out of inodes: the sender's summary counts what arrived, in the receiver's words, and exits 1", async () => {

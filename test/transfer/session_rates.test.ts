@@ -98,3 +98,20 @@ test('a stall is said as one: "no data for 8 s" in place of a decaying speed, un
   assert.doesNotMatch(rates.itemText(item), /no data/)
   rates.dispose()
 })
+
+test('the total line counts what a Tarvo sender announced from the start, and what was offered once that is more', async () => {
+  const clock = new FakeClock()
+  const session = new TransferSession('receive', { clock })
+  const rates = new SessionRates(session, clock)
+  assert.equal(session.expectedCount, 0, 'nothing to sum up before anything is known')
+  session.announce(3, 3_000_000)
+  assert.equal(rates.totalText(), '0 of 3 files · 0.00 B of 3.00 MB received')
+  const first = session.offer({ offeredName: 'a', savedName: 'a', size: 1_000_000 })
+  session.complete(first, { bytes: 1_000_000 })
+  assert.equal(rates.totalText(), '1 of 3 files · 1.00 MB of 3.00 MB received')
+  assert.equal(session.bytesLeft, 2_000_000, 'the time left counts the files not offered yet')
+  // A sender that offers more than it said: the offers count.
+  for (const name of ['b', 'c', 'd']) session.offer({ offeredName: name, savedName: name, size: 1_000_000 })
+  assert.equal(rates.totalText(), '1 of 4 files · 1.00 MB of 4.00 MB received')
+  rates.dispose()
+})

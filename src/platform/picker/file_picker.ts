@@ -22,6 +22,8 @@ export interface PlatformFile {
   /** A local path; never a URL or a content handle. */
   path: string
   size: number
+  /** For a file of a picked folder: the folders it lies in, that folder's own name first. */
+  folder?: string[]
 }
 
 export interface FilePickerResult {

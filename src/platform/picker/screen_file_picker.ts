@@ -4,7 +4,7 @@
 // becomes the regular files under it.
 import { readFileSync, statSync } from 'node:fs'
 import { mkdir, stat, writeFile } from 'node:fs/promises'
-import { basename, dirname, join } from 'node:path'
+import { basename, dirname, join, relative, sep } from 'node:path'
 import type { NavigatorState } from '../../ui/index.js'
 import {
   checkPickOptions,
@@ -36,7 +36,12 @@ export async function filesOf(
       : [path]
     for (const file of each) {
       const size = file === path ? info.size : (await stat(file)).size
-      files.push({ name: basename(file), path: file, size })
+      // A file of a ticked folder keeps its place in it: a Tarvo receiver makes the tree again.
+      const folder =
+        file === path
+          ? undefined
+          : [basename(path), ...relative(path, dirname(file)).split(sep).filter(Boolean)]
+      files.push({ name: basename(file), path: file, size, ...(folder ? { folder } : {}) })
     }
   }
   return files

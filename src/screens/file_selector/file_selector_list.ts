@@ -133,8 +133,11 @@ export class FileSelectorListState extends State<FileSelectorList> {
       })
       if (result) {
         // One at a time, so the items before a failing one stay selected and the rest are dropped.
-        for (const file of result.files)
-          SelectedDataService.selectedFiles.push(await FileModel.fromPath(file.path))
+        for (const file of result.files) {
+          const item = await FileModel.fromPath(file.path)
+          if (file.folder) item.folder = file.folder
+          SelectedDataService.selectedFiles.push(item)
+        }
         refreshSwipeWidget()
       }
     } catch (error) {

@@ -258,14 +258,24 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
         : receivedPercent(item.progress.value, row.entry?.bytes ?? 0, item.size)
     const failure = row.entry?.state === 'failed' ? row.entry.failure : null
     const change = row.entry?.state === 'changed' ? row.entry.change : null
-    const name = row.entry?.savedName ?? item.name
+    // A file of a received folder: its name on the row's first line, the folder it goes into under it.
+    const path = row.entry?.savedName ?? item.name
+    const cut = path.lastIndexOf('/')
+    const name = path.slice(cut + 1)
+    const folderLine =
+      cut > 0 &&
+      text(`in ${path.slice(0, cut)}`, {
+        style: { color: grey, fontSize: 12 },
+        maxLines: 1,
+        overflow: 'ellipsis',
+      })
     const speed = row.entry ? row.rates.itemText(row.entry) : ''
     const bar =
       progress !== 100 &&
       linearProgress({
         value: (progress ?? 0) / 100,
         minHeight: 4,
-        semanticLabel: `${name} received`,
+        semanticLabel: `${path} received`,
       })
     const failed =
       (failure !== null || change !== null) &&
@@ -279,7 +289,7 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
       progress === 100 &&
         elevatedButton({
           onPressed: row.onOpen,
-          semanticLabel: `Open File ${name}`,
+          semanticLabel: `Open File ${path}`,
           child: text('Open File'),
         }),
       failure !== null && elevatedButton({ onPressed: row.onRetry, child: text('Try again') }),
@@ -290,7 +300,7 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
         iconOf: name,
         name,
         stretch: true,
-        below: [bar, failed],
+        below: [folderLine, bar, failed],
         columns: [
           { width: 96, child: text(FileFormatter.readableFileSize(item.size), { style: small }) },
           {
@@ -314,6 +324,7 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
       name,
       stretch: true,
       below: [
+        folderLine,
         bar,
         text(progressLine(item.size, progress), { style: small }),
         speed !== '' && text(speed, { style: small, maxLines: 1, overflow: 'ellipsis' }),

@@ -75,7 +75,8 @@ const commands = createServer((incoming, response) => {
     try {
       parsed = JSON.parse(body)
     } catch {}
-    print({ kind: 'packet', title: parsed.title, headers: incoming.headers })
+    const offer = parsed.title === 'filetransfer' ? { payload: parsed.payload } : {}
+    print({ kind: 'packet', title: parsed.title, headers: incoming.headers, ...offer })
     if (parsed.title === 'filetransfer' && typeof parsed.payload === 'string') {
       const [address] = parsed.payload.split('.*/.*')
       download(`http://${address}`)

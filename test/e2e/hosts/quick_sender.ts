@@ -3,14 +3,16 @@
 // once on connections of their own, with no pause and no discovery, each file on a server of its
 // own. It starts posting when it reads "go" on its standard input. It answers on its own command port (so the
 // receiver's goodbye and reachability checks find it) and prints each packet it gets as JSON.
-//   quick_sender.ts OWN_ADDRESS RECEIVER_ADDRESS COUNT [NAME]
+// With FOLDER (a JSON list), each offer carries it after its size, as a Tarvo sender's private
+// offers do: over this plain wire a receiver must not take it.
+//   quick_sender.ts OWN_ADDRESS RECEIVER_ADDRESS COUNT [NAME] [FOLDER]
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Agent, request } from 'undici'
 import { makeFileOffer } from '../../../src/fileserver/file_offer.js'
 import { DataPacket } from '../../../src/lan/models.js'
 
-const [own, receiver, countText, name = 'Quick'] = process.argv.slice(2)
+const [own, receiver, countText, name = 'Quick', folder] = process.argv.slice(2)
 const count = Number(countText)
 
 /** The bytes of file `i`: 1000 + i bytes, each holding i, so that swapped files are seen. */
@@ -80,7 +82,12 @@ await post(packet('connected', own))
 const offers: Promise<void>[] = []
 for (let i = 0; i < count; i++) {
   offers.push(
-    post(packet('filetransfer', makeFileOffer(own, ports[i], `quick-${i}.bin`, quickFileContent(i).length))),
+    post(
+      packet(
+        'filetransfer',
+        `${makeFileOffer(own, ports[i], `quick-${i}.bin`, quickFileContent(i).length)}${folder ? `.*/.*${folder}` : ''}`,
+      ),
+    ),
   )
 }
 await Promise.all(offers)

@@ -58,8 +58,9 @@ describe('zenity and kdialog', () => {
     const picker = new DesktopFilePicker(() => home, { env, portal: null })
     assert.deepEqual((await picker.pickFiles(pick('any')))?.files, [
       { name: 'report.pdf', path: join(home, 'report.pdf'), size: 4 },
-      { name: 'a.jpg', path: join(home, 'album', 'a.jpg'), size: 2 },
-      { name: 'b.jpg', path: join(home, 'album', 'b.jpg'), size: 3 },
+      // A folder's files keep their place in it, for a receiver that makes the folder again.
+      { name: 'a.jpg', path: join(home, 'album', 'a.jpg'), size: 2, folder: ['album'] },
+      { name: 'b.jpg', path: join(home, 'album', 'b.jpg'), size: 3, folder: ['album'] },
     ])
     writeFileSync(answer, '')
     assert.equal(await picker.pickFiles(pick('any')), null)

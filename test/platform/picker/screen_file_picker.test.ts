@@ -200,9 +200,9 @@ describe('a whole folder, the last folder, and a folder of 10,000 entries', () =
     await tester.tap(find.byKey(`tick-${join(folder, 'trip')}`))
     await tester.tap(find.byKey('picker-done'))
     assert.deepEqual((await result)?.files, [
-      { name: '.notes', path: join(folder, 'trip', '.notes'), size: 1 },
-      { name: 'a.jpg', path: join(folder, 'trip', 'a.jpg'), size: 2 },
-      { name: 'b.jpg', path: join(folder, 'trip', 'day 2', 'b.jpg'), size: 3 },
+      { name: '.notes', path: join(folder, 'trip', '.notes'), size: 1, folder: ['trip'] },
+      { name: 'a.jpg', path: join(folder, 'trip', 'a.jpg'), size: 2, folder: ['trip'] },
+      { name: 'b.jpg', path: join(folder, 'trip', 'day 2', 'b.jpg'), size: 3, folder: ['trip', 'day 2'] },
     ])
     // The next pick starts where this one was made.
     const next = picker.pickFiles(pickAny)

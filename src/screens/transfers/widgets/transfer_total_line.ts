@@ -2,7 +2,7 @@
 // 2.00 GB received · 110.00 MB/s · 8 s left"). It redraws by itself, a few times a second at most
 // however often the session reports, and only when its text changed: a page of small files
 // reports hundreds of times a second, and a redraw of the line for each would cost more than
-// the files. Nothing shows before the first offer.
+// the files. Nothing shows before the first offer, unless a Tarvo sender said what is coming.
 import type { TimerHandle } from '../../../platform/clock.js'
 import { platform } from '../../../platform/index.js'
 import type { SessionRates } from '../../../transfer/session_rates.js'
@@ -71,8 +71,8 @@ class TransferTotalLineState extends State<TransferTotalLine> {
   }
 
   build(): Widget {
-    // Nothing to sum up before the first offer.
-    if (this.widget.session.items.length === 0) return sizedBox()
+    // Nothing to sum up before the first offer, unless the sender said what is coming.
+    if (this.widget.session.expectedCount === 0) return sizedBox()
     return padding({
       padding: EdgeInsets.only({ left: 12, right: 12, top: 8, bottom: 4 }),
       // Once every file has settled (or the transfer ended), the line is the transfer's end: read
