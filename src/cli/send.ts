@@ -60,13 +60,12 @@ function deviceFields(entry: ConnectedClientNode): Record<string, unknown> {
 
 export async function runSend(options: SendOptions, streams: CommandStreams = {}): Promise<number> {
   const output = new CommandOutput('send', options.output, streams.stdout, streams.stderr)
-  let skippedLinks: string[] = []
   try {
     bindRunPlatform(options)
     const skipped: SkippedLink[] = []
     SelectedDataService.selectedFiles.push(...(await itemsFromPaths(options.files, skipped)))
     for (const { path, why } of skipped) output.error(`skipped ${safe(path)}: ${why}`)
-    skippedLinks = skipped.map(({ path }) => path)
+    SelectedDataService.skippedLinks = skipped.map(({ path }) => path)
     await bindRunTrust({ trust: options.trust, peer: options.to })
   } catch (error) {
     output.error(messageOf(error))
@@ -75,7 +74,6 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
   const bound = platform()
   const stop = new StopSignal()
   const session = new TransferSession('send')
-  session.skipped = skippedLinks
   const report = new SessionReport(session, output, { clock: bound.clock })
   const listing = new DeviceListing(listedDevices)
   let toldMore = false

@@ -11,6 +11,11 @@ export function removeByPath(list: FileModel[], path: string): void {
 export class SelectedDataService {
   /** The items in the order they were selected; the send page offers them in this order. */
   static selectedFiles: FileModel[] = []
+  /**
+   * The links in the selected folders that were not followed (they lead out of the folder, or
+   * nowhere), by path; a send's summary names them. A pick into an empty selection starts it anew.
+   */
+  static skippedLinks: string[] = []
   /** The last answer of the installed-apps query, reused until a refresh is asked for. */
   static allApplications: unknown[] = []
 

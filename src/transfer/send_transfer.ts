@@ -141,6 +141,7 @@ export class SendTransfer {
     this.clock = options.clock ?? (bound as NonNullable<typeof bound>).clock
     this.session = options.session ?? new TransferSession('send', { clock: this.clock })
     this.files = options.files ?? SelectedDataService.selectedFiles
+    if (!options.files) this.session.skipped = [...SelectedDataService.skippedLinks]
     this.pool = options.pool ?? oneFileServerPool
   }
 
@@ -385,6 +386,8 @@ export class SendTransfer {
     const peer = this.peer
     if (!node || !peer) return
     const files = this.files
+    // The selection's links left out, as they stand now (more files may have been picked).
+    if (!this.options.files) this.session.skipped = [...SelectedDataService.skippedLinks]
     const offersUnderWay = new Set<Promise<void>>()
     for (let i = 0; i < files.length; i++) {
       // Every selected file is counted, so that a summary can say how many were never offered.

@@ -39,7 +39,7 @@ export class DesktopFilePicker extends ScreenFilePicker {
     if (this.portal) {
       try {
         const paths = await this.portal.openFiles(options, this.lastFolder())
-        return paths === null ? null : { files: await filesOf(paths, options) }
+        return paths === null ? null : await filesOf(paths, options)
       } catch (error) {
         this.desktop.log?.write('info', `no desktop portal file chooser (${messageOf(error)}); trying others`)
       }
@@ -51,7 +51,7 @@ export class DesktopFilePicker extends ScreenFilePicker {
           dialog.path,
           dialogArguments(dialog.program, options, this.lastFolder()),
         )
-        return paths === null || paths.length === 0 ? null : { files: await filesOf(paths, options) }
+        return paths === null || paths.length === 0 ? null : await filesOf(paths, options)
       } catch (error) {
         this.desktop.log?.write(
           'warning',

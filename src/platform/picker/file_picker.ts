@@ -28,6 +28,8 @@ export interface PlatformFile {
 
 export interface FilePickerResult {
   files: PlatformFile[]
+  /** Links in a picked folder that were not followed (they lead out of it, or nowhere). */
+  skipped?: Array<{ path: string; why: string }>
 }
 
 export interface FilePicker {

@@ -1,6 +1,6 @@
 // What the picker screen lists: one folder's entries with their sizes and dates, read in batches
 // (a folder of 10,000 entries is one directory read and 10,000 stats, a few hundred at a time on
-// the thread pool), and the regular files under a folder the user ticked.
+// the thread pool).
 import type { Dirent } from 'node:fs'
 import { readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -64,35 +64,4 @@ async function entryOf(
     // unreadable or vanished while listing
   }
   return null
-}
-
-/**
- * The regular files under `dir`, at any depth, by path. Links are not followed (a link to a
- * parent would never end) and hidden entries are kept: a folder is sent as it is. At most `limit`.
- */
-export async function regularFilesUnder(
-  dir: string,
-  type: FileType = 'any',
-  allowedExtensions: readonly string[] = [],
-  limit = 100_000,
-): Promise<string[]> {
-  const out: string[] = []
-  const folders = [dir]
-  while (folders.length > 0 && out.length < limit) {
-    const folder = folders.shift()!
-    let dirents: Dirent[]
-    try {
-      dirents = await readdir(folder, { withFileTypes: true })
-    } catch {
-      continue
-    }
-    dirents.sort((a, b) => a.name.localeCompare(b.name))
-    for (const dirent of dirents) {
-      const path = join(folder, dirent.name)
-      if (dirent.isDirectory()) folders.push(path)
-      else if (dirent.isFile() && fileMatches(dirent.name, type, allowedExtensions)) out.push(path)
-      if (out.length >= limit) break
-    }
-  }
-  return out
 }

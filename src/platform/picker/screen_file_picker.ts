@@ -4,7 +4,7 @@
 // becomes the regular files under it.
 import { readFileSync, statSync } from 'node:fs'
 import { mkdir, stat, writeFile } from 'node:fs/promises'
-import { basename, dirname, join, relative, sep } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import type { NavigatorState } from '../../ui/index.js'
 import {
   checkPickOptions,
@@ -14,37 +14,52 @@ import {
   type PickFilesOptions,
   type PlatformFile,
 } from './file_picker.js'
-import { regularFilesUnder } from './folder_listing.js'
+import { fileMatches } from './file_type_filter.js'
+import { type SkippedLink, walkFolder } from './folder_walk.js'
 import { FilePickerPage } from './picker_page.js'
+
+/** The most files one ticked folder stands for. */
+const folderFileLimit = 100_000
 
 export interface ScreenFilePickerOptions {
   /** The file that remembers the last folder; none, and every pick starts at `startDir`. */
   stateFile?: () => string | null
 }
 
-/** The paths picked, each ticked folder replaced by the files under it, each with its size. */
+/**
+ * The paths picked, each ticked folder replaced by the files its walk takes (folder_walk.ts), each
+ * with its size; the links the walks left out come back beside them.
+ */
 export async function filesOf(
   paths: readonly string[],
   options: Pick<PickFilesOptions, 'type' | 'allowedExtensions'>,
-): Promise<PlatformFile[]> {
+): Promise<FilePickerResult> {
   const files: PlatformFile[] = []
+  const skipped: SkippedLink[] = []
   for (const path of paths) {
     // A file removed after it was ticked fails the pick here, as a phone's picker does.
     const info = await stat(path)
-    const each = info.isDirectory()
-      ? await regularFilesUnder(path, options.type, options.allowedExtensions)
-      : [path]
-    for (const file of each) {
-      const size = file === path ? info.size : (await stat(file)).size
+    if (!info.isDirectory()) {
+      files.push({ name: basename(path), path, size: info.size })
+      continue
+    }
+    const walk = await walkFolder(path, {
+      accept: (name) => fileMatches(name, options.type, options.allowedExtensions ?? []),
+      limit: folderFileLimit,
+      unreadable: 'skip',
+    })
+    skipped.push(...walk.skipped)
+    for (const file of walk.files) {
       // A file of a ticked folder keeps its place in it: a Tarvo receiver makes the tree again.
-      const folder =
-        file === path
-          ? undefined
-          : [basename(path), ...relative(path, dirname(file)).split(sep).filter(Boolean)]
-      files.push({ name: basename(file), path: file, size, ...(folder ? { folder } : {}) })
+      files.push({
+        name: basename(file.path),
+        path: file.path,
+        size: (await stat(file.path)).size,
+        folder: [basename(path), ...file.folder],
+      })
     }
   }
-  return files
+  return skipped.length > 0 ? { files, skipped } : { files }
 }
 
 export class ScreenFilePicker implements FilePicker {
@@ -102,7 +117,7 @@ export class ScreenFilePicker implements FilePicker {
     )
     if (!paths || paths.length === 0) return null
     if (folder) await this.remember(folder)
-    return { files: await filesOf(paths, options) }
+    return await filesOf(paths, options)
   }
 }
 

@@ -132,6 +132,8 @@ export class FileSelectorListState extends State<FileSelectorList> {
         withData: false,
       })
       if (result) {
+        if (SelectedDataService.selectedFiles.length === 0) SelectedDataService.skippedLinks = []
+        for (const { path } of result.skipped ?? []) SelectedDataService.skippedLinks.push(path)
         // One at a time, so the items before a failing one stay selected and the rest are dropped.
         for (const file of result.files) {
           const item = await FileModel.fromPath(file.path)

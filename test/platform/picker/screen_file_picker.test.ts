@@ -181,7 +181,7 @@ describe('a whole folder, the last folder, and a folder of 10,000 entries', () =
     withData: false,
   }
 
-  it('a ticked folder gives the regular files under it, at any depth, without following links', async () => {
+  it('a ticked folder gives the regular files under it, at any depth; a link in it is its file, once; links out are named, not followed', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tarvo-folder-'))
     mkdirSync(join(folder, 'trip', 'day 2'), { recursive: true })
     writeFileSync(join(folder, 'trip', 'a.jpg'), 'aa')
@@ -189,6 +189,8 @@ describe('a whole folder, the last folder, and a folder of 10,000 entries', () =
     writeFileSync(join(folder, 'trip', '.notes'), 'n')
     symlinkSync(join(folder, 'trip'), join(folder, 'trip', 'day 2', 'loop'))
     symlinkSync(join(folder, 'trip', 'a.jpg'), join(folder, 'trip', 'link.jpg'))
+    writeFileSync(join(folder, 'id_ed25519'), 'secret key')
+    symlinkSync(join(folder, 'id_ed25519'), join(folder, 'trip', 'day 2', 'key'))
     const state = join(folder, 'data', 'picker.json')
     const picker = new ScreenFilePicker(() => folder, { stateFile: () => state })
     const tester = await WidgetTester.create(
@@ -199,10 +201,14 @@ describe('a whole folder, the last folder, and a folder of 10,000 entries', () =
     await tester.pumpUntil(find.text('trip'))
     await tester.tap(find.byKey(`tick-${join(folder, 'trip')}`))
     await tester.tap(find.byKey('picker-done'))
-    assert.deepEqual((await result)?.files, [
+    const picked = await result
+    assert.deepEqual(picked?.files, [
       { name: '.notes', path: join(folder, 'trip', '.notes'), size: 1, folder: ['trip'] },
       { name: 'a.jpg', path: join(folder, 'trip', 'a.jpg'), size: 2, folder: ['trip'] },
       { name: 'b.jpg', path: join(folder, 'trip', 'day 2', 'b.jpg'), size: 3, folder: ['trip', 'day 2'] },
+    ])
+    assert.deepEqual(picked?.skipped, [
+      { path: join(folder, 'trip', 'day 2', 'key'), why: 'a link to a file outside the folder' },
     ])
     // The next pick starts where this one was made.
     const next = picker.pickFiles(pickAny)

@@ -32,6 +32,7 @@ afterEach(async () => {
   opened = []
   await harness?.close()
   harness = null
+  SelectedDataService.skippedLinks = []
 })
 
 let opened: OneFileServer[] = []
@@ -263,6 +264,8 @@ describe('send page', () => {
   })
 
   test('the peer\'s "disconnect", delivered twice, ends the page once on its summary; another device\'s changes nothing', async () => {
+    // The picked folder had a link out of it: the summary names it.
+    SelectedDataService.skippedLinks = ['/home/ann/trip/key']
     const { h, node, receiver } = await openPage(await files(['a.txt']))
     await h.until(() => h.tester.count(find.text('Offered')) === 1)
     opened = h.tester.state<TransferSendPageState>(find.byType(TransferSendPage)).transfer.servers
@@ -279,6 +282,10 @@ describe('send page', () => {
     assert.equal(
       String(h.tester.widget(find.byKey('summary-outcome-0')).data),
       'Not sent: 0.00 B of 6.00 B served',
+    )
+    assert.equal(
+      String(h.tester.widget(find.byKey('summary-skipped')).data),
+      '1 link skipped, not followed: /home/ann/trip/key',
     )
     assert.ok(h.tester.exists(find.text('Open')), 'the sent file can be opened from here')
     await h.tester.pumpFor(200)

@@ -106,6 +106,14 @@ function summaryHeadline(session: TransferSession): string {
   return `${how[session.endReason ?? ''] ?? 'Ended'} · ${counts}`
 }
 
+/** "2 links skipped, not followed: …/key, …/loop": the links the folder walk left out, a few by name. */
+function skippedLine(skipped: readonly string[]): string {
+  const named = skipped.slice(0, 3)
+  const more = skipped.length - named.length
+  const count = `${skipped.length} link${skipped.length === 1 ? '' : 's'}`
+  return `${count} skipped, not followed: ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}`
+}
+
 export interface TransferSummaryOptions {
   session: TransferSession
   rows: SummaryRow[]
@@ -143,6 +151,16 @@ export function transferSummary(options: TransferSummaryOptions): Widget {
           ],
         }),
       }),
+      session.skipped.length > 0 &&
+        padding({
+          padding: EdgeInsets.only({ left: 12, right: 12, bottom: 8 }),
+          child: text(skippedLine(session.skipped), {
+            key: 'summary-skipped',
+            style: { color: amber, fontSize: 12 },
+            maxLines: 3,
+            overflow: 'ellipsis',
+          }),
+        }),
       expanded({
         child: listView({
           children: rows.map((each, index) =>
