@@ -6,6 +6,7 @@
 import type { Dirent } from 'node:fs'
 import { readdir, realpath, stat } from 'node:fs/promises'
 import { basename, dirname, join, relative, sep } from 'node:path'
+import { TarvoError } from '../errors.js'
 
 /** A link the walk did not follow, and why. */
 export interface SkippedLink {
@@ -38,12 +39,12 @@ export interface FolderWalkOptions {
 }
 
 /** A folder that could not be read, with the error that said so. */
-export class UnreadableFolder extends Error {
+export class UnreadableFolder extends TarvoError<'unreadable-folder'> {
   constructor(
     readonly path: string,
-    override readonly cause: unknown,
+    cause: unknown,
   ) {
-    super(`cannot read ${path}`)
+    super('unreadable-folder', `cannot read ${path}`, { cause })
   }
 }
 
