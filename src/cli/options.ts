@@ -195,8 +195,9 @@ Options:
                         first round of discovery has been answered (about
                         4 s from the start); when two devices answer with
                         the name by then, none is picked (exit 2) and each
-                        is listed with its address. Any device can claim
-                        any name: an address is safer
+                        is listed with its address. A Tarvo device met
+                        before is held to its key; a phone can claim any
+                        name: an address is safer
   --to ADDRESS          the receiver at this IPv4 address
   --to NAME@ADDRESS     the receiver with this name at this address
                         (default: the one receiver that answers the
@@ -225,8 +226,8 @@ nothing new was offered for the idle time.
 Options:
   --from NAME           accept only a sender with this name (names that look
                         the same count as one); another's "connected" is
-                        ignored. Any device can claim any name: an address
-                        is safer
+                        ignored. A Tarvo device met before is held to its
+                        key; a phone can claim any name: an address is safer
   --from ADDRESS        accept only the sender at this IPv4 address
   --from NAME@ADDRESS   accept only the sender with this name at this address
   --idle SECONDS        leave this long after the last file settled

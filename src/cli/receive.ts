@@ -95,11 +95,20 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
     announceLinks(output, session.local.host)
   })
   const from = options.from === undefined ? undefined : parsePeerChoice(options.from)
+  /** The host whose private link was said with the question: the code is compared before "y". */
+  let linkSaidFor: string | null = null
   // "Ask before receiving": a sender named with --from is the answer; otherwise the terminal asks.
   const confirmSender = askBeforeReceiving(bound.paths.dataDirectory())
     ? from
       ? async () => true
-      : (sender: { name: string; host: string; coming?: Coming }) => askOnTerminal(sender, output)
+      : (sender: { name: string; host: string; coming?: Coming }) => {
+          const link = trust.privateLink(sender.host)
+          if (link) {
+            for (const line of linkLines(link, options.trust === true)) output.line(line)
+            linkSaidFor = sender.host
+          }
+          return askOnTerminal(sender, output)
+        }
     : undefined
   const transfer = new ReceiveTransfer({ session, from, confirmSender })
   void transfer.start()
@@ -130,7 +139,8 @@ export async function runReceive(options: ReceiveOptions, streams: CommandStream
       if (coming)
         output.line(`expecting ${coming.count} file${coming.count === 1 ? '' : 's'}, ${size(coming.total)}`)
       const link = peer ? trust.privateLink(hostOfAddress(peer.address)) : undefined
-      for (const line of linkLines(link, options.trust === true)) output.line(line)
+      if (!link || linkSaidFor !== link.host)
+        for (const line of linkLines(link, options.trust === true)) output.line(line)
       output.event(linkEvent(link))
       // Once every offered file has settled, nothing new for the idle time ends the exchange.
       let idleTimer: { cancel(): void } | null = null

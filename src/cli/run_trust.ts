@@ -27,8 +27,13 @@ export async function bindRunTrust(options: { trust?: boolean; peer?: string }):
 /** The lines that say how the transfer with the peer at `host` runs. */
 export function linkLines(link: PeerLink | undefined, trustNew: boolean): string[] {
   if (!link) return ['plain link: the other side is a phone or an older Tarvo; the files travel unencrypted']
+  if (!link.firstContact && link.verified) return [`private link (TLS 1.3) with ${safe(link.name)}, verified`]
+  // Not verified yet: the code again, so that it can still be compared (the pages show it too).
   if (!link.firstContact)
-    return [`private link (TLS 1.3) with ${safe(link.name)}, ${link.verified ? 'verified' : 'not verified'}`]
+    return [
+      `private link (TLS 1.3) with ${safe(link.name)}, not verified: code ${link.code}`,
+      '  compare it with the other side, then run "tarvo devices --trust" with its name',
+    ]
   return [
     `private link (TLS 1.3), first contact with ${safe(link.name)}: code ${link.code}`,
     trustNew || link.verified

@@ -13,6 +13,7 @@ import { SelectedDataService } from '../services/selected_data_service.js'
 import { parsePeerChoice } from '../transfer/peer_choice.js'
 import { deviceLabel, discoveryPeriodMs, hasPlatform, SendTransfer } from '../transfer/send_transfer.js'
 import { TransferSession } from '../transfer/transfer_session.js'
+import { boundTrust } from '../trust/device_trust.js'
 import { FreshnessWatch } from './device_freshness.js'
 import { DeviceListing } from './device_listing.js'
 import { DevicePicker, type PickDecision } from './device_picker.js'
@@ -197,9 +198,6 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
       // another key (or none) gets no packet and no file.
       const link = transfer.node?.openLink(chosen.name ?? '', hostOfAddress(chosen.address))
       if (link?.kind === 'refused') throw new RunError('failed', link.message)
-      for (const line of linkLines(link?.kind === 'private' ? link.link : undefined, options.trust === true))
-        output.line(line)
-      output.event(linkEvent(link?.kind === 'private' ? link.link : undefined))
       const result = await transfer.connect(chosen)
       if (result === 'no-answer') {
         throw new RunError(
@@ -207,6 +205,11 @@ export async function runSend(options: SendOptions, streams: CommandStreams = {}
           `${describeDevice(chosen)} did not answer: ${safe(transfer.connectFailure ?? 'no answer')}`,
         )
       }
+      // Said once the receiver answered over it: before, its key is only what it announced.
+      const opened =
+        link?.kind === 'private' ? (boundTrust()?.privateLink(link.link.host) ?? link.link) : undefined
+      for (const line of linkLines(opened, options.trust === true)) output.line(line)
+      output.event(linkEvent(opened))
       if (result === 'connected') void transfer.sendPendingFiles()
       await untilEnded(session, stop.signal)
       code = exitStatusOf(session)

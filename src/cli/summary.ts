@@ -2,6 +2,7 @@
 // and the one summary line at the end. Every outside name goes through `safe`.
 
 import { lostOffersText } from '../transfer/progress_text.js'
+import { refusedText } from '../transfer/receipts.js'
 import type { SessionItem, TransferSession } from '../transfer/transfer_session.js'
 import { FileFormatter } from '../util/file_formatter.js'
 import { safe } from './output.js'
@@ -77,6 +78,7 @@ function leadOf(session: TransferSession): string {
   const peer = safe(session.peer?.name ?? '')
   if (session.declinedBy === 'declined') return `${peer} declined; `
   if (session.declinedBy === 'busy') return `${peer} is busy with another sender; `
+  if (session.declinedBy === 'refused') return `${refusedText(peer)}; `
   if (session.outcome === 'peer-lost') return `${safe(session.peer?.name ?? '')} is no longer reachable; `
   return session.outcome === 'stopped' ? 'stopped; ' : ''
 }
@@ -156,7 +158,7 @@ function outcomeLine(session: TransferSession): string {
     const more = unverified.length - named.length
     // Stopped with every file verified: nothing to name after the count.
     const unsettled = named.length > 0 ? `; ${named.join('; ')}${more > 0 ? `; and ${more} more` : ''}` : ''
-    return `${leadOf(session)}${session.count('verified')} of ${files(total)} verified by ${receiver}${unsettled}`
+    return `${leadOf(session)}${session.count('verified')} of ${files(total)} verified by ${receiver}${unsettled}${notOfferedText(session)}`
   }
   if (session.outcome === 'done') {
     return `${files(total)}, ${size(session.offeredBytes)} served whole in ${elapsed}`

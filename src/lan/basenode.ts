@@ -95,6 +95,11 @@ function exchangeFailureText(error: CommandExchangeError): string {
   }
 }
 
+/** The words a receiver says when it will not take our files. */
+export function isDeclineReason(payload: unknown): payload is 'declined' | 'busy' | 'refused' {
+  return payload === 'declined' || payload === 'busy' || payload === 'refused'
+}
+
 function jsonTypeName(value: unknown): string {
   if (value === null) return 'null'
   if (Array.isArray(value)) return 'array'
@@ -314,10 +319,16 @@ export abstract class BaseNode {
     keepRecent(this.adverts, host, advert, 256)
   }
 
-  /** True when the key `host` announced is one of a device the user verified. */
+  /**
+   * True when the key `host` announced is one of a device the user verified, last met at this
+   * host. An announced key is anyone's to copy until a connection proves it: at another address
+   * it is not shown as verified.
+   */
   knownVerified(host: string): boolean {
     const advert = this.adverts.get(host)
-    return advert !== undefined && this.trust?.devices.byFingerprint(advert.fingerprint)?.verified === true
+    if (advert === undefined) return false
+    const device = this.trust?.devices.byFingerprint(advert.fingerprint)
+    return device?.verified === true && device.address === host
   }
 
   /** True when `host` announced itself as a Tarvo device with a private link. */
@@ -362,6 +373,11 @@ export abstract class BaseNode {
     if (name === undefined)
       return { kind: 'refused', message: `${host} announced a private link but is not a listed peer` }
     return this.openLink(name, host)
+  }
+
+  /** The peer at `host` answered over its pinned link: it holds the key it announced. */
+  confirmLink(host: string): void {
+    this.trust?.confirm(host)
   }
 
   /** The private link open to `host`, if any. */
@@ -428,6 +444,13 @@ export abstract class BaseNode {
     if (open) trust.close(host)
     this.noteAdvert(host, { port: advert.port, fingerprint: key })
     const outcome = this.openLink(packet.name ?? '', host)
+    // A sender refused for its key is told so over its own pinned link (the one word, nothing
+    // else): otherwise an honest device set up again waits on "connected" with no word why.
+    if (outcome.kind === 'refused' && packet.title === PacketTitle.connected)
+      this._post(declinedTitle, 'refused', `${host}:${commandPort}`, {
+        port: advert.port,
+        fingerprint: key,
+      }).catch((error) => this.log('warning', `Refusal not told to ${host}: ${describe(error)}`))
     return outcome.kind === 'private'
   }
 
@@ -572,7 +595,7 @@ export abstract class BaseNode {
       }
       if (packet.title === declinedTitle) {
         // Only over a private link, and only the two words a receiver says.
-        if (key !== undefined && (packet.payload === 'declined' || packet.payload === 'busy')) {
+        if (key !== undefined && isDeclineReason(packet.payload)) {
           this.refusedBy.set(peer, packet.payload)
           if (this.refusedBy.size > 256) this.refusedBy.delete(this.refusedBy.keys().next().value as string)
           this.events.emit('declined', peer)
@@ -692,6 +715,8 @@ export abstract class BaseNode {
     title: string,
     payload: string | null,
     to: string,
+    /** The refused peer's own link, for the one word that tells it so. */
+    refusedPeer?: { port: number; fingerprint: string },
   ): Promise<{ response: NodeResponse } | { failure: string }> {
     const url = `http://${to}/cmd`
     // Only a peer's host and port become a URL; anything else would let the text pick another
@@ -717,6 +742,10 @@ export abstract class BaseNode {
       if (discovery) {
         // Answers to a discovery datagram stay plain: they are how two Tarvo devices find out.
         extra.headers = { [linkHeader]: ownHeader }
+      } else if (refusedPeer) {
+        port = refusedPeer.port
+        extra.headers = { [linkHeader]: ownHeader }
+        extra.pinned = { identity: this.trust.identity, fingerprint: refusedPeer.fingerprint }
       } else {
         const outcome = this._linkForSend(to, target.host)
         if (outcome.kind === 'refused') {

@@ -6,7 +6,7 @@ import { Agent, type IncomingMessage, request } from 'node:http'
 import type { Socket } from 'node:net'
 import { TarvoError } from '../platform/errors.js'
 import type { DeviceIdentity } from '../trust/identity.js'
-import { connectPinned, linkHeader } from '../trust/tls_link.js'
+import { connectPinned, LinkError, linkHeader } from '../trust/tls_link.js'
 
 export type CommandExchangeCode =
   'connect-timeout' | 'receive-timeout' | 'response-too-large' | 'client-closed' | 'exchange-failed'
@@ -203,7 +203,8 @@ export class CommandClient {
         socket.once('connect', receiving)
       })
       req.on('error', (error: NodeJS.ErrnoException) => {
-        const code = error.code ? `${error.code} ` : ''
+        // A system error's code helps ("ECONNRESET …"); a refused key's message says it all.
+        const code = error.code && !(error instanceof LinkError) ? `${error.code} ` : ''
         fail('exchange-failed', `${code}${error.message}`, error)
       })
       req.on('response', (response: IncomingMessage) => {

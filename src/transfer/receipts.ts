@@ -2,12 +2,19 @@
 // settles ("receipt" packets over the private link; a phone never sends or gets one), and the
 // sender's session takes the receiver's word for each file instead of "served whole".
 
+import { homedir } from 'node:os'
 import { hostOfAddress } from '../fileserver/file_offer.js'
-import { type BaseNode, declinedTitle } from '../lan/basenode.js'
+import { type BaseNode, declinedTitle, isDeclineReason } from '../lan/basenode.js'
 import type { DataPacket } from '../lan/models.js'
+import { shownName } from './peer_names.js'
 import type { ItemReceipt, SessionItem, TransferSession } from './transfer_session.js'
 
 export const receiptTitle = 'receipt'
+
+/** What a receiver that refused this device's key means, said on the terminal and the page. */
+export function refusedText(peer: string): string {
+  return `${peer} refused this device: it knows another device under this name and address (if this one was set up again, forget the old one on ${peer} with "tarvo devices --forget")`
+}
 
 /** Tells a Tarvo sender (over the private link only) that its files are not taken, and why. */
 export function tellDeclined(node: BaseNode, senderAddress: string, why: 'declined' | 'busy'): Promise<void> {
@@ -26,7 +33,11 @@ export interface ReceiptMessage {
   receipt: ItemReceipt
 }
 
-export function encodeReceipt(item: SessionItem): string | null {
+/**
+ * The receipt for a settled item. A reason that names a folder under `home` names it as
+ * "~/…": the sender learns which folder, not this user's name or home.
+ */
+export function encodeReceipt(item: SessionItem, home = homedir()): string | null {
   if (!item.source || !item.settled) return null
   const state = item.state as ItemReceipt['state']
   return JSON.stringify({
@@ -34,9 +45,16 @@ export function encodeReceipt(item: SessionItem): string | null {
     state,
     saved_as: item.savedName,
     ...(item.failure
-      ? { code: item.failure.code, reason: item.failure.reason.slice(0, maxReasonLength) }
+      ? { code: item.failure.code, reason: withoutHome(item.failure.reason, home).slice(0, maxReasonLength) }
       : {}),
   })
+}
+
+/** `home` as "~" where it starts a path in `text` (at the start, or after a space or a quote). */
+function withoutHome(text: string, home: string): string {
+  if (home === '' || home === '/') return text
+  const escaped = home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return text.replace(new RegExp(`(^|[\\s"'(])${escaped}(?=$|[/\\s:,;.)"'])`, 'g'), '$1~')
 }
 
 /** The receipt in a payload, or null for anything not well formed. */
@@ -127,7 +145,7 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
   session.receiptsExpected = true
   const declined = () => {
     const why = node.peerDeclined(host)
-    if (why === 'declined' || why === 'busy') session.declined(why)
+    if (isDeclineReason(why)) session.declined(why)
   }
   // It may have come before the page listened: "busy" is said the moment "connected" arrives.
   declined()
@@ -147,8 +165,13 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
       if (!item) continue
       const name = link.name
       const receipt: ItemReceipt = { ...message.receipt, said: message.receipt.failure?.reason }
+      // The receiver's words go on the page's rows as they are: its controls and bidi controls
+      // as "_", right-to-left text in an isolate, as a peer's name is shown.
       if (receipt.failure)
-        receipt.failure = { ...receipt.failure, reason: `${name} says ${receipt.failure.reason}` }
+        receipt.failure = {
+          ...receipt.failure,
+          reason: `${shownName(name)} says ${shownName(receipt.failure.reason)}`,
+        }
       session.receipt(item, { ...receipt, by: name })
     }
   })

@@ -316,6 +316,8 @@ export class SendTransfer {
       return 'no-answer'
     }
     this.connectFailure = null
+    // Answered over the pinned link: the receiver holds its key, and is remembered now.
+    node.confirmLink(hostOfAddress(entry.address))
     this.begin(node, entry)
     return 'connected'
   }

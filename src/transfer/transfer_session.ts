@@ -139,6 +139,12 @@ export interface TransferSessionOptions {
   clock?: Clock
 }
 
+/**
+ * Why a Tarvo receiver will not take the files: the user declined, it is busy with another
+ * sender, or it refused this device (it knows another key under this name and address).
+ */
+export type DeclineReason = 'declined' | 'busy' | 'refused'
+
 export class TransferSession {
   status: SessionStatus = 'connecting'
   peer: SessionPeer | null = null
@@ -164,7 +170,7 @@ export class TransferSession {
    */
   receiptsExpected = false
   /** The receiver said it will not take the files: the user declined, or it is busy with another sender. */
-  declinedBy: 'declined' | 'busy' | null = null
+  declinedBy: DeclineReason | null = null
   /** The sender's files selected for this exchange, offered or not yet (0 on the receiving side). */
   selectedCount = 0
   /** Links in the sender's folders that were not followed (their targets lie outside): not sent. */
@@ -373,11 +379,11 @@ export class TransferSession {
    * The receiver will not take the files. A decline is followed by its goodbye; a busy receiver
    * says no more, so the exchange ends here.
    */
-  declined(why: 'declined' | 'busy'): void {
+  declined(why: DeclineReason): void {
     if (this.isEnded || this.declinedBy !== null) return
     this.declinedBy = why
     this.changes.mark(sessionChanged)
-    if (why === 'busy') this.requestEnd('disconnected')
+    if (why !== 'declined') this.requestEnd('disconnected')
   }
 
   /** The receiver's word on the item: it decides the item's state, whatever was served. */

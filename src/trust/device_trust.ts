@@ -22,9 +22,10 @@ export interface PeerLink {
   /** The code both sides show. */
   code: string
   /**
-   * The device is in the known devices. A sender notes the receiver it picked at once; a
-   * receiver only once it takes the sender's files, so a sender it declined or ignored (--from)
-   * is not "one you received from before".
+   * The device is in the known devices. A sender notes the receiver it picked once the receiver
+   * answered over the pinned link (a key in a plain header is anyone's to copy: until then it is
+   * only a claim); a receiver only once it takes the sender's files, so a sender it declined or
+   * ignored (--from) is not "one you received from before".
    */
   remembered: boolean
 }
@@ -120,7 +121,7 @@ export class DeviceTrust {
       return { kind: 'plain' }
     }
     const firstContact = decision.kind === 'new'
-    let link: PeerLink = {
+    const link: PeerLink = {
       host: claim.host,
       name: claim.name,
       port: claim.port,
@@ -130,14 +131,16 @@ export class DeviceTrust {
       code: shortCode(this.identity.fingerprint, claim.fingerprint),
       remembered: false,
     }
-    if (role === 'send') link = this.rememberLink(link)
     this.refusals.delete(claim.host)
     keepRecent(this.links, claim.host, link, maxHosts)
     this.changed(claim.host)
     return { kind: 'private', link }
   }
 
-  /** The receiver takes the files of the sender at `host`: its device is remembered. */
+  /**
+   * The peer at `host` proved its key: the receiver answered our pinned "connected", or the
+   * receiver takes the sender's files. Its device is remembered (name, address, seen now).
+   */
   confirm(host: string): void {
     const link = this.links.get(host)
     if (!link || link.remembered) return

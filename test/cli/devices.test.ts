@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { runDevices } from '../../src/cli/devices.js'
 import { parseCommandLine, UsageError } from '../../src/cli/options.js'
+import { linkLines } from '../../src/cli/run_trust.js'
 import { closeAppDatabase, openAppDatabase } from '../../src/platform/database/app_database.js'
 import { KnownDevices } from '../../src/trust/known_devices.js'
 
@@ -62,4 +63,35 @@ describe('tarvo devices', () => {
     assert.throws(() => parseCommandLine(['devices', '--forget', 'a', '--trust', 'b']), UsageError)
     assert.throws(() => parseCommandLine(['devices', '--forget', ' ']), UsageError)
   })
+})
+
+describe('the link line of a run', () => {
+  const link = {
+    host: '10.0.0.7',
+    name: 'Bob\u001b[2J',
+    port: 4000,
+    fingerprint: keyOf(0xb0),
+    code: '123 456',
+    remembered: true,
+  }
+  const cases: Array<[string, { verified: boolean; firstContact: boolean }, RegExp]> = [
+    [
+      'first contact',
+      { verified: false, firstContact: true },
+      /first contact with Bob\\x1b\[2J: code 123 456/,
+    ],
+    [
+      'known, not verified: the code again',
+      { verified: false, firstContact: false },
+      /with Bob\\x1b\[2J, not verified: code 123 456/,
+    ],
+    [
+      'known and verified: no code',
+      { verified: true, firstContact: false },
+      /^private link \(TLS 1\.3\) with Bob\\x1b\[2J, verified$/,
+    ],
+  ]
+  for (const [what, state, line] of cases) {
+    test(what, () => assert.match(linkLines({ ...link, ...state }, false)[0], line))
+  }
 })

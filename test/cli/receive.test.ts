@@ -260,6 +260,14 @@ describe('tarvo receive on a network', namespaceTestOptions(), () => {
     )
     const asked = `Ada (${network.host(0).address}) ${question}`
     assert.ok(receiver.stdoutLines.includes(`${asked}n`), receiver.stdoutLines.join('\n'))
+    // The code to compare comes before the question, not after the answer.
+    const codeAt = receiver.stdoutLines.findIndex((line) =>
+      /^private link \(TLS 1\.3\), first contact with Ada: code \d{3} \d{3}$/.test(line),
+    )
+    assert.ok(
+      codeAt >= 0 && codeAt < receiver.stdoutLines.indexOf(`${asked}n`),
+      receiver.stdoutLines.join('\n'),
+    )
     // Two Tarvo devices: the question comes with what is coming.
     assert.ok(
       receiver.stdoutLines.includes(`Ada (${network.host(0).address}) is sending 1 file, 11.00 B: asked.txt`),

@@ -291,6 +291,20 @@ describe('the summary line', () => {
         }),
       line: 'not every file arrived as offered: 0 of 1 file; notes.txt: saved, 1.00 kB — the sender offered 600.00 B: the file changed on the sender',
     },
+    {
+      label: 'send to a Tarvo receiver lost after every offered file was verified, most not offered',
+      session: () =>
+        ended('send', (session) => {
+          session.receiptsExpected = true
+          session.selected(5)
+          const item = session.offer({ offeredName: 'a', savedName: 'a', size: 10 })
+          session.complete(item, { bytes: 10 })
+          session.receipt(item, { state: 'verified', by: 'Bob' })
+          session.peerReachable(false)
+          session.end('peer-lost')
+        }),
+      line: 'Bob is no longer reachable; 1 of 1 file verified by Bob; 4 not offered: the receiver is no longer reachable',
+    },
   ]
   for (const { label, session, line } of cases) {
     test(label, () => assert.equal(summaryLine(session()), line))

@@ -102,6 +102,27 @@ describe('private links between two Tarvo devices', namespaceTestOptions(), () =
     await impostor.kill()
     assert.deepEqual(namesIn(join(impostorDocs, 'tarvo')), [])
 
+    // The other way round: Bob refuses a second installation at Ada's address, under her name,
+    // and tells it so at once instead of leaving it waiting on "connected".
+    const bobAgain = startReceive(bobHost, run, bobDocs, 1)
+    await bobAgain.waitForLine('Device Discovery ON', 20_000)
+    const started = Date.now()
+    const adaAgain = startSend(senderHost, run, [file], ['--data-dir', join(run.work, 'ada-again')])
+    assert.deepEqual(await adaAgain.exited, { code: 1, signal: null }, adaAgain.stderrLines.join('\n'))
+    assert.ok(Date.now() - started < 20_000, `told in ${Date.now() - started} ms`)
+    assert.ok(
+      adaAgain.stderrLines.some((line) => line.includes('Bob refused this device: it knows another device')),
+      adaAgain.stderrLines.join('\n'),
+    )
+    assert.ok(
+      bobAgain.stderrLines.some((line) =>
+        line.includes('calling itself Ada is not the Ada you received from before'),
+      ),
+      bobAgain.stderrLines.join('\n'),
+    )
+    await bobAgain.kill()
+    assert.deepEqual(namesIn(join(bobDocs, 'tarvo')), ['holiday.txt'])
+
     // The first contact was not verified; after --trust it is, and the code stays the same.
     const listed = senderHost.spawn(process.execPath, [
       '--import',

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
+import type { BaseNode } from '../../src/lan/basenode.js'
+import { DataPacket } from '../../src/lan/models.js'
 import { FakeClock } from '../../src/platform/clock.js'
-import { encodeReceipt, parseReceipt, parseReceipts } from '../../src/transfer/receipts.js'
+import { encodeReceipt, parseReceipt, parseReceipts, takeReceipts } from '../../src/transfer/receipts.js'
 import { TransferSession } from '../../src/transfer/transfer_session.js'
 
 describe('a receipt on the wire', () => {
@@ -38,7 +40,7 @@ describe('a receipt on the wire', () => {
     const item = session.offer({ offeredName: 'a.txt', savedName: 'a.txt', size: 3, source: '10.0.0.2:4000' })
     assert.equal(encodeReceipt(item), null, 'nothing to say before it settles')
     session.fail(item, { code: 'no-space', reason: 'not enough space' })
-    assert.deepEqual(parseReceipt(encodeReceipt(item) ?? ''), {
+    assert.deepEqual(parseReceipt(encodeReceipt(item, '/home/bob') ?? ''), {
       source: '10.0.0.2:4000',
       receipt: {
         state: 'failed',
@@ -47,6 +49,21 @@ describe('a receipt on the wire', () => {
       },
     })
   })
+})
+
+test("a reason names the receiver's folders from ~, not its home", () => {
+  const cases: Array<[string, string]> = [
+    ['no room for more files in /home/bob/Documents/tarvo', 'no room for more files in ~/Documents/tarvo'],
+    ['/home/bob is on a read-only file system', '~ is on a read-only file system'],
+    ['no permission to write in /home/bobby/x', 'no permission to write in /home/bobby/x'],
+    ['/srv/share/home/bob cannot be a folder', '/srv/share/home/bob cannot be a folder'],
+  ]
+  for (const [reason, said] of cases) {
+    const session = new TransferSession('receive', { clock: new FakeClock() })
+    const item = session.offer({ offeredName: 'a', savedName: 'a', size: 1, source: '10.0.0.2:4000' })
+    session.fail(item, { code: 'no-room', reason })
+    assert.equal(parseReceipt(encodeReceipt(item, '/home/bob') ?? '')?.receipt.failure?.reason, said)
+  }
 })
 
 describe("a sender's session that takes receipts", () => {
@@ -101,6 +118,51 @@ describe("a sender's session that takes receipts", () => {
     })
     assert.equal(a.state, 'failed')
     assert.equal(a.failure?.reason, 'Bob says not enough space')
+  })
+})
+
+describe("the receiver's words on the sender's rows", () => {
+  test('its controls, bidi controls and newlines cannot reorder or break the row; right-to-left text is isolated', () => {
+    const listeners: Array<(packet: DataPacket) => void> = []
+    const node = {
+      privateLinkTo: () => ({ name: 'Mal\u202eyrolam' }),
+      peerDeclined: () => undefined,
+      onPeerDeclined: () => () => {},
+      dataResponse: {
+        listen: (listener: (packet: DataPacket) => void) => {
+          listeners.push(listener)
+          return { cancel() {} }
+        },
+      },
+    } as unknown as BaseNode
+    const session = new TransferSession('send', { clock: new FakeClock() })
+    session.connected({ name: 'Mal', platform: 'LINUX', address: '10.0.0.7:8085' })
+    const items = ['a', 'b'].map((name, i) =>
+      session.offer({ offeredName: name, savedName: name, size: 1, source: `10.0.0.2:${i + 1}` }),
+    )
+    takeReceipts(session, node, '10.0.0.7:8085')
+    const reasons = ['disk \u001b[2J\u202edevifirev\nnext line\r\u0007 full', 'أكثر verified']
+    const payload = JSON.stringify(
+      reasons.map((reason, i) => ({
+        source: `10.0.0.2:${i + 1}`,
+        state: 'failed',
+        code: 'no-space',
+        reason,
+      })),
+    )
+    const packet = new DataPacket({
+      host: '10.0.0.7',
+      port: 8085,
+      name: 'Mal',
+      platform: 'LINUX',
+      title: 'receipt',
+      payload,
+    })
+    for (const listener of listeners) listener(packet)
+    assert.deepEqual(
+      items.map((item) => item.failure?.reason),
+      ['Mal_yrolam says disk _[2J_devifirev_next line__ full', 'Mal_yrolam says \u2068أكثر verified\u2069'],
+    )
   })
 })
 

@@ -122,6 +122,7 @@ describe('the trust of a run', () => {
       const outcome = trust.open({ ...bobAt, fingerprint: bobKey, port: 4000 }, 'send')
       assert.equal(outcome.kind, 'private')
       if (outcome.kind !== 'private') return
+      trust.confirm(bobAt.host)
       assert.equal(outcome.link.firstContact, true)
       assert.equal(outcome.link.verified, trustNew)
       assert.match(outcome.link.code, /^\d{3} \d{3}$/)
@@ -129,9 +130,27 @@ describe('the trust of a run', () => {
     }
   })
 
+  test("a key copied from Bob's header moves nothing: a receiver is remembered once it proved its key", () => {
+    const trust = new DeviceTrust(identity, store())
+    trust.open({ ...bobAt, fingerprint: bobKey, port: 4000 }, 'send')
+    trust.confirm(bobAt.host)
+    // Eve announces Bob's key, under another name, from her own address; her TLS cannot show it.
+    const claimed = trust.open(
+      { name: 'Mallory', host: '10.0.0.66', fingerprint: bobKey, port: 4000 },
+      'send',
+    )
+    assert.equal(claimed.kind, 'private')
+    const bob = trust.devices.byFingerprint(bobKey)
+    assert.deepEqual([bob?.name, bob?.address], ['Bob', '10.0.0.7'])
+    // A second installation at Bob's address is still refused.
+    trust.close(bobAt.host)
+    assert.equal(trust.open({ ...bobAt, fingerprint: otherKey, port: 4000 }, 'send').kind, 'refused')
+  })
+
   test('a refusal names the device it is not and is kept for the host; the link is not opened', () => {
     const trust = new DeviceTrust(identity, store())
     trust.open({ ...bobAt, fingerprint: bobKey, port: 4000 }, 'send')
+    trust.confirm(bobAt.host)
     trust.close(bobAt.host)
     const seen: string[] = []
     trust.onChange((host) => seen.push(host))
@@ -152,6 +171,7 @@ describe('the trust of a run', () => {
   test('a name from the network is made safe for the terminal in the refusal', () => {
     const trust = new DeviceTrust(identity, store())
     trust.open({ name: 'Bob\u001b[2J', host: '10.0.0.7', fingerprint: bobKey, port: 4000 }, 'send')
+    trust.confirm('10.0.0.7')
     trust.close('10.0.0.7')
     const outcome = trust.open(
       { name: 'Bob\u001b[2J', host: '10.0.0.7', fingerprint: otherKey, port: 4000 },

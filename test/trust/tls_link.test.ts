@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { createServer, type TLSSocket } from 'node:tls'
+import { CommandClient } from '../../src/lan/command_client.js'
 import {
   certificateFileName,
   type DeviceIdentity,
@@ -121,9 +122,21 @@ describe('a pinned connection', () => {
       )
       socket.on('error', resolve)
     })
+    assert.equal((error as Error & { code?: string }).code, 'wrong-key')
+    // A packet posted over the pinned link says why in words a user reads, and is not sent.
+    const client = new CommandClient({ connectTimeoutMs: 3000, receiveTimeoutMs: 3000 })
+    const posted = await client
+      .post('127.0.0.1', impostor.port, '/cmd', '{"title":"connected"}', 'application/json', {
+        pinned: { identity: ours, fingerprint: theirs.fingerprint },
+      })
+      .then(
+        () => 'answered',
+        (failure: Error) => failure.message,
+      )
+    client.close()
     await new Promise((resolve) => setTimeout(resolve, 50))
     impostor.tls.close()
-    assert.equal((error as Error & { code?: string }).code, 'wrong-key')
+    assert.equal(posted, '127.0.0.1 shows another key than the one it announced: refused')
     assert.equal(Buffer.concat(impostor.received).length, 0)
   })
 })

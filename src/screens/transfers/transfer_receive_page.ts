@@ -33,13 +33,13 @@ import { summaryRows, transferSummary } from './widgets/transfer_summary.js'
 import { TransferTotalLine } from './widgets/transfer_total_line.js'
 
 /** The grey line under a received item's name: size, five spaces, the progress with two decimals. */
-function progressLine(size: number, progress: number | null): string {
-  return `${FileFormatter.readableFileSize(size)}     ${donePercent(progress)}`
+function progressLine(size: number, progress: number | null, failed: boolean): string {
+  return `${FileFormatter.readableFileSize(size)}     ${donePercent(progress, failed)}`
 }
 
-/** "42.00% done". */
-function donePercent(progress: number | null): string {
-  return `${(progress ?? 0).toFixed(2)}% done`
+/** "42.00% done"; a failed file is "not saved", whatever share of its bytes came. */
+function donePercent(progress: number | null, failed: boolean): string {
+  return failed ? 'not saved' : `${(progress ?? 0).toFixed(2)}% done`
 }
 
 export interface TransferReceivePageOptions {
@@ -272,6 +272,7 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
     const speed = row.entry ? row.rates.itemText(row.entry) : ''
     const bar =
       progress !== 100 &&
+      failure === null &&
       linearProgress({
         value: (progress ?? 0) / 100,
         minHeight: 4,
@@ -309,7 +310,7 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
               crossAxisAlignment: 'start',
               gap: 2,
               children: [
-                text(donePercent(progress), { style: small }),
+                text(donePercent(progress, failure !== null), { style: small }),
                 speed !== '' && text(speed, { style: small, maxLines: 1, overflow: 'ellipsis' }),
               ],
             }),
@@ -326,7 +327,7 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
       below: [
         folderLine,
         bar,
-        text(progressLine(item.size, progress), { style: small }),
+        text(progressLine(item.size, progress, failure !== null), { style: small }),
         speed !== '' && text(speed, { style: small, maxLines: 1, overflow: 'ellipsis' }),
         failed,
       ],

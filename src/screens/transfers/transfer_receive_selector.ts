@@ -8,6 +8,7 @@ import { shownName } from '../../transfer/peer_names.js'
 import { askBeforeReceiving } from '../../transfer/receive_settings.js'
 import { ReceiveTransfer, type SenderAsking } from '../../transfer/receive_transfer.js'
 import type { TransferSession } from '../../transfer/transfer_session.js'
+import { boundTrust } from '../../trust/device_trust.js'
 import {
   alertDialog,
   type BuildContext,
@@ -29,6 +30,7 @@ import {
 import { deviceTexts, launchLink, sendEvent, supportMailLink } from './help_mail.js'
 import { TransferReceivePage } from './transfer_receive_page.js'
 import { helperGrey, helpLinkColor } from './widgets/no_devices_widget.js'
+import { linkText } from './widgets/peer_link_banner.js'
 import { PlatformSelector } from './widgets/platform_selector.js'
 import { selectorFrame } from './widgets/selector_frame.js'
 import { SupportedPlatformWidget } from './widgets/supported_platform_widget.js'
@@ -115,11 +117,19 @@ export class TransferReceiveSelectorState extends State<TransferReceiveSelector>
     if (!this.mounted) return false
     const question = `${shownName(sender.name)} (${sender.host}) wants to send you files`
     const coming = sender.coming
+    // A Tarvo sender: its link, with the code to compare on a first contact, before Accept.
+    const link = boundTrust()?.privateLink(sender.host)
+    const lines: Widget[] = []
+    if (coming) lines.push(text(comingText(coming, shownName)))
+    if (link) lines.push(text(linkText(link)))
     const answer = await showDialog<boolean>(this.context, {
       builder: (ctx) =>
         alertDialog({
           title: text(question),
-          ...(coming ? { content: text(comingText(coming, shownName)) } : {}),
+          ...(lines.length === 1 ? { content: lines[0] } : {}),
+          ...(lines.length > 1
+            ? { content: column({ crossAxisAlignment: 'start', gap: 8, children: lines }) }
+            : {}),
           actions: [
             textButton({ onPressed: () => Navigator.of(ctx).pop(false), child: text('Decline') }),
             elevatedButton({ onPressed: () => Navigator.of(ctx).pop(true), child: text('Accept') }),

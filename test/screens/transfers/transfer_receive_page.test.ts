@@ -238,6 +238,9 @@ describe('receive page', () => {
       // The row says why, in red, and offers one more attempt.
       await h.until(() => h.tester.exists(find.text('Failed: the sender stopped serving the file')))
       assert.ok(h.tester.exists(find.text('Try again')))
+      // Not a share "done" nor a bar that looks nearly full: the file is not there.
+      assert.ok(h.tester.exists(find.text('5.00 B     not saved')), h.tester.screenText())
+      assert.equal(h.tester.exists(find.byType('linearProgress')), false)
     })
   }
 

@@ -202,10 +202,15 @@ describe('the road of one transfer in two browsers', options(), () => {
     await checkAndShoot(sender.page, 'send-selector')
     await sender.page.getByText(receiverName, { exact: true }).click()
 
-    // Asked first; Escape declines, and the sender's page closes on the receiver's "disconnect".
+    // Asked first; Escape declines, and the sender's page closes on the receiver's "declined".
     const question = `Ada (${senderAddress}) wants to send you files`
     await receiver.page.getByRole('dialog', { name: question }).waitFor({ timeout: 10_000 })
     await receiver.page.getByText(/^3 files, 160\.\d\d MB: /).waitFor({ timeout: 5000 })
+    // A first contact: the code to compare is in the question, before Accept.
+    await receiver.page
+      .getByRole('dialog')
+      .getByText(/^Private link, not verified: compare the code \d{3} \d{3} with the other device$/)
+      .waitFor({ timeout: 5000 })
     await checkAndShoot(receiver.page, 'ask-before-receiving')
     // Before the receiver has taken anything the sender's rows say so: offered, nothing sent.
     await sender.page.getByText('Offered', { exact: true }).nth(2).waitFor({ timeout: 10_000 })
@@ -214,9 +219,9 @@ describe('the road of one transfer in two browsers', options(), () => {
     await receiver.page.keyboard.press('Escape')
     await receiver.page.getByRole('dialog').waitFor({ state: 'detached' })
     assert.ok(await receiver.page.getByText('Device Discovery ON', { exact: true }).isVisible())
-    // The sender's page ends on its summary: the receiver left before taking anything.
+    // The sender's page ends on its summary: the receiver declined before taking anything.
     await sender.page
-      .getByText(`${receiverName} disconnected · 0 of 3 files sent`, { exact: true })
+      .getByText(`${receiverName} declined · 0 of 3 files sent`, { exact: true })
       .waitFor({ timeout: 10_000 })
     await sender.page.getByRole('button', { name: 'Done' }).click()
     await sender.page.getByText('Swipe to send   >', { exact: true }).waitFor({ timeout: 10_000 })

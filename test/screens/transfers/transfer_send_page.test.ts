@@ -298,6 +298,26 @@ describe('send page', () => {
     assert.deepEqual(h.events('QuitTransferSendPage'), [{ status: 200 }])
   })
 
+  for (const [why, headline] of [
+    ['declined', 'Mina declined · 0 of 1 file sent'],
+    ['busy', 'Mina is busy with another sender · 0 of 1 file sent'],
+    [
+      'refused',
+      'Mina refused this device: it knows another device under this name and address (if this one was set up again, forget the old one on Mina with "tarvo devices --forget") · 0 of 1 file sent',
+    ],
+  ] as const) {
+    test(`a receiver that says "${why}" is named so on the summary, not as a plain goodbye`, async () => {
+      const { h, node, receiver, page } = await openPage(await files(['a.txt']))
+      await h.until(() => h.tester.count(find.text('Offered')) === 1)
+      opened = page().transfer.servers
+      // What the private link's "declined" packet does to the session; a decline's goodbye follows.
+      page().transfer.session.declined(why)
+      if (why === 'declined') await receiver.sendData('disconnect', receiver.host, `${node.host}:8085`)
+      await h.until(() => h.tester.exists(find.text('Transfer with Mina ended')))
+      assert.equal(String(h.tester.widget(find.byKey('summary-headline')).data), headline)
+    })
+  }
+
   test('the peer\'s "disconnect" while the select-file screen is open closes it, and the page shows its summary', async () => {
     const { h, node, receiver } = await openPage(await files(['a.txt']))
     await h.until(() => h.tester.count(find.text('Offered')) === 1)

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, test } from 'node:test'
 import { ClientNode } from '../../../src/lan/client.js'
+import { DataPacket } from '../../../src/lan/models.js'
 import { closeAppDatabase, openAppDatabase } from '../../../src/platform/database/app_database.js'
 import { TransferSendPage } from '../../../src/screens/transfers/transfer_send_page.js'
 import {
@@ -246,6 +247,45 @@ describe('send selector', () => {
       { status: 200, device_transfering_to: 'ANDROID' },
     ])
   })
+
+  for (const [where, label] of [
+    ['at its own address', 'Private · verified'],
+    ['copied by another address', 'Private'],
+  ] as const) {
+    test(`a verified device's key announced ${where} is labelled "${label}"`, async () => {
+      harness = await TransferHarness.create()
+      const client = (await harness.peer('client', 'Mina', 'LINUX')) as ClientNode
+      const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-selector-label-'))
+      const known = new KnownDevices(openAppDatabase(dataDir))
+      const minaKey = Array.from({ length: 32 }, () => '4D').join(':')
+      const metAt = where === 'at its own address' ? client.host : '127.9.9.9'
+      known.remember({ name: 'Mina', host: metAt, fingerprint: minaKey }, true)
+      bindTrust(new DeviceTrust(await loadOrCreateIdentity(dataDir), known))
+      try {
+        const state = await openRunning(harness)
+        const node = state.transfer.node!
+        const packet = new DataPacket({
+          host: client.host,
+          port: 8085,
+          name: 'Mina',
+          platform: 'LINUX',
+          title: 'client_connect',
+          payload: null,
+        })
+        await rawRequest(`http://${node.host}:8085/cmd`, {
+          from: client.host,
+          body: packet.encodeToString(),
+          headers: { 'content-type': 'application/json', 'tarvo-link': `1; port=4000; key=${minaKey}` },
+        })
+        await harness.until(() => node.clientsConnected.length === 1)
+        await harness.tester.pumpFor(2000)
+        assert.ok(harness.tester.exists(find.text(label)), `the row says "${label}"`)
+      } finally {
+        bindTrust(null)
+        closeAppDatabase(dataDir)
+      }
+    })
+  }
 
   test('a device known by name and address that now shows no key is refused with a dialog, and hears nothing', async () => {
     harness = await TransferHarness.create()

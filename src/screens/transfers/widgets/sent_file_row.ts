@@ -161,7 +161,12 @@ class SentFileRowState extends ListeningState<SentFileRow> {
       text(servedLine(entry.bytes, entry.size), { style: small }),
       entry.state === 'failed' &&
         entry.failure &&
-        text(`Failed: ${entry.failure.reason}`, { style: { color: 0xffc62828, fontSize: 12 } }),
+        // Two lines at most: the row's slot in the list is fixed; the whole text is the tooltip.
+        text(`Failed: ${entry.failure.reason}`, {
+          style: { color: 0xffc62828, fontSize: 12 },
+          maxLines: 2,
+          overflow: 'ellipsis',
+        }),
     ]
     // The receiver's own words on the file, when it is a Tarvo device that sends receipts.
     const receipt = entry?.receipt

@@ -6,6 +6,7 @@
 // screen or controller ended the exchange.
 
 import { shownName } from '../../../transfer/peer_names.js'
+import { refusedText } from '../../../transfer/receipts.js'
 import type { SessionItem, TransferSession } from '../../../transfer/transfer_session.js'
 import {
   column,
@@ -92,6 +93,12 @@ function summaryHeadline(session: TransferSession): string {
     stopped: 'Stopped',
     left: 'Left',
   }
+  // A Tarvo receiver that would not take the files said why: that is how it ended, not a goodbye.
+  const refused: Record<string, string> = {
+    declined: `${peer} declined`,
+    busy: `${peer} is busy with another sender`,
+    refused: refusedText(peer),
+  }
   const total = session.items.length
   const verb = session.role === 'send' ? 'sent' : 'received'
   const counts = [
@@ -103,7 +110,7 @@ function summaryHeadline(session: TransferSession): string {
   ]
     .filter(Boolean)
     .join(' · ')
-  return `${how[session.endReason ?? ''] ?? 'Ended'} · ${counts}`
+  return `${refused[session.declinedBy ?? ''] ?? how[session.endReason ?? ''] ?? 'Ended'} · ${counts}`
 }
 
 /** "2 links skipped, not followed: …/key, …/loop": the links the folder walk left out, a few by name. */
