@@ -10,15 +10,25 @@
 // fetching the same files from nginx over one kept-alive connection (HTTP, as the phones' wire).
 // Run: node --import tsx bench/private_link.ts small [N=2000] [KiB=4] [rounds=3]
 // With TARVO_BENCH_CPU_PROF=DIR each tarvo command writes a CPU profile of every thread into
-// DIR/send-ROUND or DIR/receive-ROUND (read them with bench/profile_summary.ts).
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+// DIR/ROUND/send or DIR/ROUND/receive (read them with bench/profile_summary.ts).
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { tarvoCommand } from '../test/cli/tarvo_command.js'
+import { join } from 'node:path'
 import { writeBigFile } from '../test/support/files.js'
-import { type HostProcess, type NetnsHost, PrivateNetwork } from '../test/support/netns.js'
+import { type NetnsHost, PrivateNetwork } from '../test/support/netns.js'
 import { describeMachine, machineLines, noShaMask } from './machine.js'
-import { curlPath, FolderClock, figures, nginxPath, requireTools, show, startNginx } from './support.js'
+import {
+  curlPath,
+  FolderClock,
+  figures,
+  nginxPath,
+  requireTools,
+  show,
+  startNginx,
+  timePath,
+} from './support.js'
+import { receiveArgs, sendArgs, startTarvo } from './tarvo_process.js'
+import { ThreadCpuFollower } from './thread_cpu.js'
 
 const small = process.argv[2] === 'small'
 const args = small ? process.argv.slice(3) : process.argv.slice(2)
@@ -27,7 +37,7 @@ const count = small ? Number(args[0] ?? 2000) : 1
 const kib = small ? Number(args[1] ?? 4) : 0
 const rounds = Number((small ? args[2] : args[1]) ?? 3)
 
-requireTools([nginxPath, curlPath])
+requireTools([nginxPath, curlPath, timePath])
 
 /** Seconds for curl to fetch `urls` (one process, one kept-alive connection) into `into`. */
 function curlSeconds(host: NetnsHost, urls: string[], into: string, env: NodeJS.ProcessEnv): number {
@@ -49,66 +59,39 @@ function curlSeconds(host: NetnsHost, urls: string[], into: string, env: NodeJS.
   return (performance.now() - started) / 1000
 }
 
-/** The peak RSS (VmHWM) of a running process in MiB, or 0 once it is gone. */
-function peakMiB(process: HostProcess): number {
-  try {
-    const status = readFileSync(`/proc/${process.child.pid}/status`, 'utf8')
-    return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) / 1024
-  } catch {
-    return 0
-  }
-}
-
-/** Follows both processes' peak RSS until they end (the peak only grows, so the last look holds it). */
-function followPeaks(processes: HostProcess[]): { peaks: number[]; stop: () => void } {
-  const peaks = processes.map(() => 0)
-  const timer = setInterval(() => {
-    processes.forEach((process, i) => {
-      peaks[i] = Math.max(peaks[i], peakMiB(process))
-    })
-  }, 50)
-  return { peaks, stop: () => clearInterval(timer) }
-}
-
 async function tarvoSeconds(
   network: PrivateNetwork,
   work: string,
   files: string[],
   round: string,
   env: NodeJS.ProcessEnv,
-): Promise<{ seconds: number; summary: string; peaks: number[]; firstByteMs: number }> {
+): Promise<{ seconds: number; summary: string; peaks: number[]; threads: string[]; firstByteMs: number }> {
   const [senderHost, receiverHost] = network.hosts
   const docs = join(work, `docs-${round}`)
   mkdirSync(docs, { recursive: true })
   const clock = new FolderClock(join(docs, 'tarvo'))
-  // Started as spawnNode starts them, with the profiler's flags first when asked for.
-  const spawnTarvo = (host: NetnsHost, args: string[], command: string): HostProcess => {
-    const dir = process.env.TARVO_BENCH_CPU_PROF
-    if (!dir) return host.spawnNode(...tarvoCommand(args), { env })
-    const [script, rest] = tarvoCommand(args)
-    const flags = ['--cpu-prof', `--cpu-prof-dir=${join(dir, `${command}-${round}`)}`]
-    return host.spawn(process.execPath, [...flags, '--import', 'tsx', resolve(script), ...rest], {
-      env,
-      label: `${host.address} ${command}`,
-    })
+  // As a user starts them (`node bin/tarvo.js`, the build, with the options of its first line).
+  const profiles = process.env.TARVO_BENCH_CPU_PROF
+  const launch = {
+    launch: 'bundle' as const,
+    env,
+    ...(profiles ? { cpuProfileDir: join(profiles, round) } : {}),
   }
-  const receiver = spawnTarvo(
+  const receiver = startTarvo(
     receiverHost,
-    ['receive', '--name', 'Bob', '--data-dir', join(work, 'r'), '--documents-dir', docs, '--idle', '1'],
-    'receive',
+    receiveArgs({ dataDir: join(work, 'r'), documentsDir: docs, idleSeconds: 1 }),
+    { ...launch, label: 'receive' },
   )
-  await receiver.waitForLine('Device Discovery ON', 30_000)
-  const sender = spawnTarvo(
-    senderHost,
-    ['send', '--json', '--name', 'Ada', '--to', 'Bob', '--data-dir', join(work, 's'), ...files],
-    'send',
-  )
+  await receiver.process.waitForLine('Device Discovery ON', 30_000)
+  const sender = startTarvo(senderHost, ['send', '--json', ...sendArgs(join(work, 's'), files).slice(1)], {
+    ...launch,
+    label: 'send',
+  })
   const started = performance.now()
-  const follow = followPeaks([sender, receiver])
   // Tap → first byte: from the moment the receiver accepts the sender (its "connected to Ada"
   // line) to the first byte written into a file in Bob's folder.
   let tapped: number | null = null
-  void receiver
+  void receiver.process
     .waitForLine((line) => line.startsWith('connected to Ada'), 60_000)
     .then(
       () => {
@@ -116,23 +99,35 @@ async function tarvoSeconds(
       },
       () => {},
     )
-  const [senderExit] = await Promise.all([sender.exited, receiver.exited])
-  follow.stop()
+  const samplers = await Promise.all([sender.sample(), receiver.sample()])
+  const cpu = await Promise.all(
+    [sender, receiver].map(async (each) => new ThreadCpuFollower(await each.nodePid())),
+  )
+  const [senderExit] = await Promise.all([sender.exited(), receiver.exited()])
+  for (const follower of cpu) follower.stop()
+  for (const sampler of samplers) sampler.stop()
   clock.close()
+  const settled = performance.now()
   // The first temporary file in Bob's folder, made when the first answer's bytes are there and
   // written at once (the first write seen, for a file whose making the watcher missed). A file of
   // a few KiB is often made, filled and renamed before a change is seen; arrivals are not counted
   // (the receiver checks at its start that the folder takes files).
   const firstByte = Math.min(clock.firstStart() ?? Number.POSITIVE_INFINITY, ...clock.firstWrite.values())
   const firstByteMs = tapped !== null && Number.isFinite(firstByte) ? firstByte - tapped : Number.NaN
-  const settled = performance.now()
-  if (senderExit.code !== 0) throw new Error(`tarvo send failed: ${sender.stderrLines.join('\n')}`)
-  // The sender's own count, in ms: from the pick until the receiver's last receipt (verified there).
-  const event = JSON.parse(sender.stdoutLines.at(-1) ?? '{}') as { seconds?: number; outcome?: string }
+  if (senderExit !== 0) throw new Error(`tarvo send failed: ${sender.process.stderrLines.join('\n')}`)
+  // The sender's own count: from the pick until the receiver's last receipt (verified there).
+  const last = sender.process.stdoutLines.findLast(
+    (line) => line.startsWith('{') && line.includes('"seconds"'),
+  )
+  const event = JSON.parse(last ?? '{}') as { seconds?: number; outcome?: string }
   const summary = `${event.outcome} in ${event.seconds} s`
   const seconds = typeof event.seconds === 'number' ? event.seconds : (settled - started) / 1000
   rmSync(docs, { recursive: true, force: true })
-  return { seconds, summary, peaks: follow.peaks, firstByteMs }
+  // The peak as the kernel kept it (time -v), else the highest sample.
+  const peaks = [sender, receiver].map(
+    (each, i) => each.peakRssMiB ?? Math.max(0, ...samplers[i].samples.map((sample) => sample.rssMiB)),
+  )
+  return { seconds, summary, peaks, threads: cpu.map((follower) => follower.busiest()), firstByteMs }
 }
 
 const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-private-'))
@@ -177,6 +172,7 @@ try {
     for (const line of machineLines(describeMachine(env))) console.log(line)
     const baseline: number[] = []
     const tarvo: number[] = []
+    const peaks: number[][] = []
     const firstBytes: number[] = []
     for (let round = 0; round < rounds; round++) {
       const into = join(work, `curl-${sha}-${round}`)
@@ -188,10 +184,13 @@ try {
         } else {
           const run = await tarvoSeconds(network, work, files, `${sha}-${round}`, env)
           tarvo.push(run.seconds)
+          peaks.push(run.peaks)
           firstBytes.push(run.firstByteMs)
           console.log(
             `  tarvo round ${round + 1}: ${run.summary}; tap → first byte ${run.firstByteMs.toFixed(0)} ms; peak RSS sender ${run.peaks[0].toFixed(0)} MiB, receiver ${run.peaks[1].toFixed(0)} MiB`,
           )
+          console.log(`    CPU, sender: ${run.threads[0]}`)
+          console.log(`    CPU, receiver: ${run.threads[1]}`)
         }
       }
     }
@@ -207,6 +206,20 @@ try {
     const { median, min, max } = figures(ratios)
     console.log(`  ratio tarvo/nginx: ${median.toFixed(2)} (min ${min.toFixed(2)}, max ${max.toFixed(2)})`)
     console.log(`  tap → first byte written at the receiver: ${show(firstBytes, 0, ' ms')}`)
+    console.log(
+      `  peak RSS, sender: ${show(
+        peaks.map((each) => each[0]),
+        0,
+        ' MiB',
+      )}`,
+    )
+    console.log(
+      `  peak RSS, receiver: ${show(
+        peaks.map((each) => each[1]),
+        0,
+        ' MiB',
+      )}`,
+    )
   }
   await nginx.kill()
 } finally {

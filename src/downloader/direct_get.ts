@@ -53,17 +53,20 @@ export class DirectGet {
   private headBuffer: Buffer | null = idleHeadBuffers.pop() ?? Buffer.allocUnsafeSlow(headLimit)
   private headFilled = 0
   private phase: 'head' | 'waiting' | 'body' | 'done' = 'head'
-  /** Bytes of the body that came with the head (a copy), or that were read into the spare. */
+  /** Bytes of the body that came with the head (a copy), or that were read into a spare. */
   private readonly held: Buffer[] = []
   /**
    * Where the socket reads while no writer buffer is free. Node asks for the next read's buffer
-   * right after each read, so the first read after a pause often lands here. The bytes stay where
-   * they are until the writer takes them: reading pauses after such a read and resumes only once
-   * nothing is held, so the spare is never read into while it holds bytes. (A copy of each such
-   * read was 50 MB of garbage per GiB while the disk was slow.) Made at its first use: a small
-   * body never needs it.
+   * right after each read, so the first read after a pause often lands in a spare. The bytes stay
+   * where they are until the writer takes them, and their spare is handed out again only after
+   * that. (A copy of each such read was 50 MB of garbage per GiB while the disk was slow.) A plain
+   * socket stops reading when told to, so it needs one or two; a TLS socket goes on handing over
+   * the records it has already decrypted, each into a spare of its own. Made at their first use:
+   * a small body never needs one.
    */
-  private spareBuffer: Buffer | null = null
+  private readonly freeSpares: Buffer[] = []
+  /** Every spare of this exchange, by its memory (each owns its ArrayBuffer). */
+  private readonly spares = new Map<ArrayBufferLike, Buffer>()
   private writer: GatheringFileWriter | null = null
   private expected: number | null = null
   private received = 0
@@ -201,9 +204,17 @@ export class DirectGet {
     else this.socket.destroy()
   }
 
-  private get spare(): Buffer {
-    this.spareBuffer ??= Buffer.allocUnsafeSlow(spareSize)
-    return this.spareBuffer
+  /** A spare that holds nothing, for the next read. */
+  private takeSpare(): Buffer {
+    const free = this.freeSpares.pop()
+    if (free) return free
+    const made = Buffer.allocUnsafeSlow(spareSize)
+    this.spares.set(made.buffer, made)
+    return made
+  }
+
+  private isSpare(buffer: Buffer): boolean {
+    return this.spares.get(buffer.buffer) === buffer
   }
 
   private target(): Buffer {
@@ -212,7 +223,7 @@ export class DirectGet {
       const space = this.writer?.space()
       if (space) return this.limit(space)
     }
-    return this.spare
+    return this.takeSpare()
   }
 
   /** No read beyond the announced end, so that the last buffer holds only the file's bytes. */
@@ -226,8 +237,9 @@ export class DirectGet {
     if (this.phase === 'head') return this.onHeadBytes(count)
     if (this.phase === 'done') return false
     const data = buffer.subarray(0, count)
-    if (this.phase === 'waiting' || buffer === this.spare || this.held.length > 0) {
-      this.held.push(buffer === this.spare ? data : Buffer.from(data))
+    const spare = this.isSpare(buffer)
+    if (this.phase === 'waiting' || spare || this.held.length > 0) {
+      this.held.push(spare ? data : Buffer.from(data))
       if (this.phase === 'body') this.drainHeld()
       return this.phase === 'body' && this.held.length === 0 && this.writer!.hasSpace()
     }
@@ -313,8 +325,12 @@ export class DirectGet {
       const room = this.writer.room()
       if (room === 0) return
       const piece = first.subarray(0, room)
-      if (piece.length === first.length) this.held.shift()
-      else this.held[0] = first.subarray(piece.length)
+      if (piece.length === first.length) {
+        this.held.shift()
+        // Its bytes are with the writer: the spare they lay in may be read into again.
+        const spare = this.spares.get(first.buffer)
+        if (spare) this.freeSpares.push(spare)
+      } else this.held[0] = first.subarray(piece.length)
       this.take(piece.length, false, piece)
       if (this.phase !== 'body') return
     }

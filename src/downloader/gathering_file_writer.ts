@@ -5,6 +5,7 @@ import { writeSync } from 'node:fs'
 import { Writable } from 'node:stream'
 import type { ContentHash } from '../digest/content_hash.js'
 import type { HashThread } from './hash_thread.js'
+import type { WriteThread } from './write_thread.js'
 
 /**
  * Socket data is gathered into writes of this size. Measured on ext4 while the same machine
@@ -41,6 +42,11 @@ export interface GatheringFileWriterOptions {
    * that write as a failure of the disk would (nothing more is written, `onFailure` is called).
    */
   beforeWrite?: ((position: number, length: number) => void) | null
+  /**
+   * Where the writes run, when not on this thread (a body over TLS, see write_thread.ts). The
+   * hash, if any, must then be inline: it is taken before the buffer leaves.
+   */
+  writeThread?: WriteThread | null
 }
 
 /**
@@ -62,6 +68,7 @@ export class GatheringFileWriter extends Writable {
   private inFlight: Promise<void> = Promise.resolve()
   private readonly hash: WrittenHash | null
   private readonly beforeWrite: ((position: number, length: number) => void) | null
+  private readonly writeThread: WriteThread | null
   /** The end of what the file really holds (the start offset plus bytes written). */
   written: number
   /** Set when writing to the file failed: the download cannot go on from this file. */
@@ -77,6 +84,9 @@ export class GatheringFileWriter extends Writable {
     this.written = this.offset
     this.hash = options.hash ?? null
     this.beforeWrite = options.beforeWrite ?? null
+    this.writeThread = options.writeThread ?? null
+    if (this.writeThread && this.hash?.kind === 'thread')
+      throw new RangeError('a writer with a write thread hashes inline')
     const expected = options.expected ?? null
     this.bufferSize = expected === null ? writeChunkSize : Math.max(1, Math.min(writeChunkSize, expected))
   }
@@ -215,6 +225,10 @@ export class GatheringFileWriter extends Writable {
     this.filled = 0
     const position = this.offset
     this.offset += length
+    if (this.writeThread) {
+      this.startThreadWrite(this.writeThread, buffer, length, position)
+      return
+    }
     const previous = this.inFlight
     const hash = this.hash
     this.inFlight = (async () => {
@@ -231,6 +245,45 @@ export class GatheringFileWriter extends Writable {
     })()
     // Awaited by the next write or by _final; marked handled so a destroyed stream leaves no stray rejection.
     this.inFlight.catch(() => {})
+  }
+
+  /**
+   * The buffer goes to the thread at once (the thread writes in the order given); what the file
+   * holds counts in the same order, once each write is back.
+   */
+  private startThreadWrite(thread: WriteThread, buffer: Buffer, length: number, position: number): void {
+    let writing: Promise<Buffer>
+    if (this.writeError) writing = Promise.reject(this.writeError)
+    else {
+      try {
+        this.beforeWrite?.(position, length)
+        writing = thread.write(this.file.fd, buffer, length, position, (error, back) => {
+          this.failed(error)
+          if (back.length > 0) this.returned(back)
+        })
+      } catch (error) {
+        this.failed(error as Error)
+        writing = Promise.reject(error)
+      }
+    }
+    if (this.writeError) this.returned(buffer)
+    writing.catch(() => {})
+    const previous = this.inFlight
+    this.inFlight = (async () => {
+      await previous
+      const back = await writing
+      this.written += length
+      this.returned(back)
+    })()
+    this.inFlight.catch(() => {})
+  }
+
+  private failed(error: Error): void {
+    if (this.writeError) return
+    this.writeError = error
+    this.onFailure?.(error)
+    // Whoever waits for a buffer hears of the failure now: a thread that stopped gives none back.
+    for (const taker of this.takers.splice(0)) taker(Buffer.alloc(0))
   }
 
   private async writeAt(data: Buffer, length: number, position: number): Promise<void> {

@@ -41,12 +41,15 @@ import {
 } from './response_head.js'
 import { claimFreeName, safeFileName, temporaryPath } from './saved_name.js'
 import { type DownloadRequest, defaultDownloadTimeout, type WorkerSetup } from './types.js'
+import { WriteThread } from './write_thread.js'
 
 /** Coded bytes that may be in the decoders' buffers, not yet out as decoded bytes. */
 const decoderSlack = 1024 * 1024
 
 /** A large file with only a sha-256 digest is hashed on a thread of its own (see hash_thread.ts). */
 const hashThreadFrom = 16 * 1024 * 1024
+/** A large body over TLS is written on a thread of its own (see write_thread.ts). */
+const writeThreadFrom = 64 * 1024 * 1024
 
 export interface TransferHooks {
   signal: AbortSignal
@@ -124,6 +127,8 @@ class Transfer {
   private nodeClient = false
   /** The writer of the body under way; hashed buffers come back to it. */
   private writer: GatheringFileWriter | null = null
+  /** Where a large body over TLS is written, once made; for every attempt of this transfer. */
+  private writeThread: WriteThread | null = null
 
   constructor(
     taskId: string,
@@ -161,6 +166,7 @@ class Transfer {
     }
     try {
       await this.receiveOneVersion()
+      await this.dropWriteThread()
       const verified = await this.checkDigest()
       await this.dropHash()
       this.closeFile()
@@ -175,6 +181,7 @@ class Transfer {
       )
       return { fileName: sub ? `${sub}/${saved}` : saved, verified, bytes, offeredSizeDiffers }
     } catch (error) {
+      await this.dropWriteThread()
       await this.dropHash()
       try {
         this.closeFile()
@@ -426,6 +433,21 @@ class Transfer {
     if (hash?.kind === 'thread') await hash.thread.close()
   }
 
+  /** The write thread for this body, when it is a large one over TLS with its hash inline. */
+  private writeThreadFor(exchange: DirectGet | NodeGet, remaining: number | null): WriteThread | null {
+    const large = remaining === null || remaining >= writeThreadFrom
+    if (!this.request.tls || !(exchange instanceof DirectGet) || !large || this.hash?.kind === 'thread')
+      return null
+    this.writeThread ??= new WriteThread()
+    return this.writeThread
+  }
+
+  private async dropWriteThread(): Promise<void> {
+    const thread = this.writeThread
+    this.writeThread = null
+    await thread?.close()
+  }
+
   private async receiveBody(exchange: DirectGet | NodeGet): Promise<void> {
     const version = this.version!
     const from = this.written
@@ -443,6 +465,7 @@ class Transfer {
       start: from,
       expected: remaining,
       beforeWrite: (position, length) => this.beforeWrite(position, length),
+      writeThread: this.writeThreadFor(exchange, remaining),
     })
     this.writer = writer
     this.dirty = true
