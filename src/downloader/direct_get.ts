@@ -33,6 +33,8 @@ export interface DirectGetOptions {
   tls?: PinnedTls
   /** The error for a socket idle for `timeout` ms. */
   timeoutError: () => Error
+  /** Over TLS: on a new connection, not one kept from an earlier request. */
+  freshConnection?: boolean
 }
 
 function requestText(url: URL, headers: Record<string, string>, keepAlive: boolean): string {
@@ -113,6 +115,7 @@ export class DirectGet {
           timedOut: () => this.socket.destroy(options.timeoutError()),
         },
         (socket) => socket.write(requestText(url, options.headers, true)),
+        options.freshConnection,
       )
       this.socket = this.connection.socket
       this.socket.setTimeout(options.timeout)
@@ -130,6 +133,15 @@ export class DirectGet {
     }
     if (options.signal.aborted) this.onAbort()
     else options.signal.addEventListener('abort', this.onAbort, { once: true })
+  }
+
+  /**
+   * The request went out on a connection kept from an earlier one and no byte of an answer came
+   * back: the sender may have closed that connection as we took it again (its idle time ran
+   * out), and the request may be sent again on a new one (RFC 9112 §9.3.1; a GET is idempotent).
+   */
+  get unansweredOnKeptConnection(): boolean {
+    return this.connection !== null && this.connection.uses > 1 && this.headFilled === 0
   }
 
   /** The status and header fields of the final answer, once they have arrived. */

@@ -87,13 +87,15 @@ export class KeptConnection {
    * A connection to `options.host` held to `options.fingerprint`, for `user`: a kept one, on which
    * `send` runs at once, or a new one, on which it runs once the server showed the key.
    */
+  /** A kept connection to the peer, or a new one (always a new one when `newOnly`). */
   static take(
     options: Omit<PinnedConnectOptions, 'onread'>,
     user: ConnectionUser,
     send: (socket: TLSSocket) => void,
+    newOnly = false,
   ): KeptConnection {
     const key = peerKey(options.host, options.fingerprint, options.localAddress)
-    const kept = idle.get(key)
+    const kept = newOnly ? undefined : idle.get(key)
     let connection = kept?.pop()
     if (kept?.length === 0) idle.delete(key)
     while (connection?.socket.destroyed) connection = idle.get(key)?.pop()

@@ -246,8 +246,9 @@ class Transfer {
     return headers
   }
 
-  private exchange(resumeAt: number): DirectGet | NodeGet {
+  private exchange(resumeAt: number, freshConnection = false): DirectGet | NodeGet {
     const options = {
+      freshConnection,
       headers: this.headers(resumeAt),
       timeout: this.timeout,
       signal: this.hooks.signal,
@@ -275,14 +276,27 @@ class Transfer {
 
   private async receiveOneVersion(): Promise<void> {
     const maxAttempts = this.request.resumeAttempts ?? 0
+    let freshConnection = false
     for (;;) {
       const resumeAt = this.resumePoint()
-      const exchange = this.exchange(resumeAt)
+      const exchange = this.exchange(resumeAt, freshConnection)
+      freshConnection = false
       let head: ResponseHead
       try {
         head = await exchange.head()
       } catch (error) {
         exchange.close()
+        // A kept connection the sender closed as we took it again: the same request once more,
+        // on a new connection, costs no attempt (nothing of the answer was lost).
+        if (
+          exchange instanceof DirectGet &&
+          exchange.unansweredOnKeptConnection &&
+          downloadErrorOf(error).code === 'connection-lost' &&
+          !this.hooks.signal.aborted
+        ) {
+          freshConnection = true
+          continue
+        }
         // A resume whose request broke (a stall, a reset) may be tried again; a first request
         // that cannot reach the server fails at once.
         if (resumeAt === 0 || !this.broken(error) || this.attempts >= maxAttempts) throw error
