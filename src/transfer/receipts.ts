@@ -92,7 +92,10 @@ function receiptOf(value: unknown): ReceiptMessage | null {
 export function sendReceipts(session: TransferSession, node: BaseNode, senderAddress: string): () => void {
   const host = hostOfAddress(senderAddress)
   if (!node.privateLinkTo(host)) return () => {}
-  const sent = new Map<SessionItem, string>()
+  // What was last said of each item, to say nothing twice. A plain verified item (nearly every
+  // one) is marked by its saved name, a string the item holds anyway; anything else by its whole
+  // receipt. Keeping each receipt's text instead cost about 150 bytes a file.
+  const sent = new Map<SessionItem, string | [receipt: string]>()
   // One packet at a time, each with every receipt that settled meanwhile (a packet stays far
   // below the endpoint's 64 KiB): thousands of small files make a few dozen posts, on one
   // kept-alive connection, instead of a connection each.
@@ -111,8 +114,15 @@ export function sendReceipts(session: TransferSession, node: BaseNode, senderAdd
     for (const change of changes) {
       if (typeof change !== 'object') continue
       const payload = encodeReceipt(change)
-      if (payload === null || sent.get(change) === payload) continue
-      sent.set(change, payload)
+      if (payload === null) continue
+      const last = sent.get(change)
+      if (change.state === 'verified' && !change.failure) {
+        if (last === change.savedName) continue
+        sent.set(change, change.savedName)
+      } else {
+        if (typeof last === 'object' && last[0] === payload) continue
+        sent.set(change, [payload])
+      }
       queue.push(payload)
     }
     flush()
