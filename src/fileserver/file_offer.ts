@@ -76,6 +76,6 @@ export function parseFileOffer(payload: string, senderHost: string): FileOffer {
  * (V8 makes such a piece a view of the original): an offer's address and name, kept for every
  * file of a transfer, would each hold their whole offer text.
  */
-function ownCopy(text: string): string {
+export function ownCopy(text: string): string {
   return JSON.parse(JSON.stringify(text)) as string
 }
