@@ -520,7 +520,9 @@ export class ReceiveTransfer {
       isRetried: false,
       ...(folder.length > 0 ? { folder } : {}),
     })
-    const offeredName = ownCopy(String(packet.payload).split(offerSeparator)[1] ?? offer.name)
+    // One string for both names when they are the same, as they nearly always are.
+    const piece = String(packet.payload).split(offerSeparator)[1] ?? offer.name
+    const offeredName = piece === offer.name ? offer.name : ownCopy(piece)
     const entry = this.session.offer({
       offeredName: folder.length > 0 ? `${folder.join('/')}/${offeredName}` : offeredName,
       savedName: model.shownPath,
