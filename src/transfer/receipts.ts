@@ -180,6 +180,8 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
       if (!item) continue
       const name = link.name
       const receipt: ItemReceipt = { ...message.receipt, said: message.receipt.failure?.reason }
+      // The name it was saved under is nearly always the item's own: one string for both.
+      if (receipt.savedName === item.savedName) receipt.savedName = item.savedName
       // The receiver's words go on the page's rows as they are: its controls and bidi controls
       // as "_", right-to-left text in an isolate, as a peer's name is shown.
       if (receipt.failure)
