@@ -11,6 +11,7 @@ import type { ReceivedItem, ReceiveTransfer } from '../../transfer/receive_trans
 import type { SessionRates } from '../../transfer/session_rates.js'
 import type { SessionItem, TransferSession } from '../../transfer/transfer_session.js'
 import {
+  align,
   type BuildContext,
   column,
   elevatedButton,
@@ -205,12 +206,16 @@ function folderText(folder: string): Widget {
   const slash = folder.indexOf('/')
   if (slash < 0) return text(`in ${folder}`, { style, maxLines: 1, overflow: 'ellipsis' })
   // A row only as wide as the two texts, or the row's width: the top folder takes what is left.
-  return row({
-    mainAxisSize: 'min',
-    children: [
-      expanded({ child: text(`in ${folder.slice(0, slash)}`, { style, maxLines: 1, overflow: 'ellipsis' }) }),
-      text(folder.slice(slash), { style, maxLines: 1, overflow: 'ellipsis' }),
-    ],
+  // Aligned to the left, so that a row of a stretching column keeps to its texts' width.
+  return align({
+    alignment: 'centerLeft',
+    child: row({
+      mainAxisSize: 'min',
+      children: [
+        expanded({ child: text(`in ${folder.slice(0, slash)}`, { style, maxLines: 1, overflow: 'ellipsis' }) }),
+        text(folder.slice(slash), { style, maxLines: 1, overflow: 'ellipsis' }),
+      ],
+    }),
   })
 }
 
