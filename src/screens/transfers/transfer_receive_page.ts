@@ -212,7 +212,9 @@ function folderText(folder: string): Widget {
     child: row({
       mainAxisSize: 'min',
       children: [
-        expanded({ child: text(`in ${folder.slice(0, slash)}`, { style, maxLines: 1, overflow: 'ellipsis' }) }),
+        expanded({
+          child: text(`in ${folder.slice(0, slash)}`, { style, maxLines: 1, overflow: 'ellipsis' }),
+        }),
         text(folder.slice(slash), { style, maxLines: 1, overflow: 'ellipsis' }),
       ],
     }),
