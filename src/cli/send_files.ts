@@ -5,6 +5,7 @@
 import { constants, type Stats } from 'node:fs'
 import { access, stat } from 'node:fs/promises'
 import { basename, resolve } from 'node:path'
+import { numberedFolderName } from '../downloader/saved_name.js'
 import { messageOf } from '../platform/errors.js'
 import {
   type FolderWalk,
@@ -56,6 +57,8 @@ export async function itemsFromPaths(
   skipped: SkippedLink[] = [],
 ): Promise<FileModel[]> {
   const items: FileModel[] = []
+  // Two folders of one name ("x/photos y/photos") stay two: the second goes as "photos (1)".
+  const tops = new Set<string>()
   for (const path of paths) {
     const info = await stat(path).catch(() => null)
     if (info?.isDirectory()) {
@@ -68,7 +71,9 @@ export async function itemsFromPaths(
       skipped.push(...walk.skipped)
       if (walk.files.length === 0) throw unreadable(path, 'the folder holds no regular file')
       // The folder keeps the name it was given by ("." is the folder one is in); "/" has none.
-      const top = basename(resolve(path))
+      let top = basename(resolve(path))
+      for (let n = 1; top !== '' && tops.has(top); n++) top = numberedFolderName(basename(resolve(path)), n)
+      tops.add(top)
       for (const file of walk.files) {
         const item = await itemFromPath(file.path)
         if (top !== '') item.folder = [top, ...file.folder]

@@ -135,7 +135,8 @@ function outcomeLine(session: TransferSession): string {
             : `${verified} verified, ${total - verified} not checked`
       return `${files(total)}, ${size(session.transferredBytes)} in ${elapsed}, ${checked}`
     }
-    const lost = session.lostOffers > 0 ? `; ${lostOffersText(session.lostOffers)}` : ''
+    const unoffered = session.notOfferedCount
+    const lost = `${session.lostOffers > 0 ? `; ${lostOffersText(session.lostOffers)}` : ''}${unoffered > 0 ? `; ${unoffered} announced, never offered` : ''}`
     if (total === 0) return `${leadOf(session)}no file ${lost === '' ? 'was offered' : 'arrived'}${lost}`
     const changed = session.count('changed') > 0 ? `${notAsOfferedText(session)}: ` : ''
     return `${leadOf(session)}${changed}${ok} of ${files(total)}${failuresText(session)}${lost}`

@@ -338,7 +338,11 @@ export class TransferSession {
 
   /** Selected files that never became items: the exchange ended before they were offered. */
   get notOfferedCount(): number {
-    return Math.max(0, this.selectedCount - this.items.length)
+    // A receiver counts what a Tarvo sender announced: files it said would come and never offered.
+    return Math.max(
+      0,
+      (this.role === 'receive' ? (this.announced?.count ?? 0) : this.selectedCount) - this.items.length,
+    )
   }
 
   /** An offer of the peer was lost before it became an item: the exchange cannot be done. */

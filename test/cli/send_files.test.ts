@@ -70,6 +70,18 @@ describe('the files of tarvo send FILE|DIR...', () => {
     )
   })
 
+  test('two folders of one name are two folders, the second numbered as a receiver would', async () => {
+    for (const side of ['x', 'y', 'z']) {
+      mkdirSync(join(work, side, 'photos', 'raw'), { recursive: true })
+      writeFileSync(join(work, side, 'photos', 'raw', 'IMG.jpg'), side)
+    }
+    const items = await itemsFromPaths(['x', 'y', 'z'].map((side) => join(work, side, 'photos')))
+    assert.deepEqual(
+      items.map((item) => item.shownPath),
+      ['photos/raw/IMG.jpg', 'photos (1)/raw/IMG.jpg', 'photos (2)/raw/IMG.jpg'],
+    )
+  })
+
   test('a folder with no regular file in it is refused', async () => {
     await assert.rejects(itemsFromPaths([join(work, 'nothing')]), /the folder holds no regular file/)
   })

@@ -198,6 +198,20 @@ describe('the summary line', () => {
       line: '1 of 1 file; 2 offers were lost',
     },
     {
+      label: 'receive, a Tarvo sender announced 40 files and offered 4 before it said goodbye',
+      session: () =>
+        ended('receive', (session) => {
+          session.announce(40, 400)
+          for (const name of ['a', 'b', 'c', 'd'])
+            session.complete(session.offer({ offeredName: name, savedName: name, size: 10 }), {
+              verified: true,
+              bytes: 10,
+            })
+          session.end('peer-disconnected')
+        }),
+      line: '4 of 4 files; 36 announced, never offered',
+    },
+    {
       label: 'receive, the only offer lost',
       session: () =>
         ended('receive', (session) => {

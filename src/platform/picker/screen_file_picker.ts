@@ -5,6 +5,7 @@
 import { readFileSync, statSync } from 'node:fs'
 import { mkdir, stat, writeFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
+import { numberedFolderName } from '../../downloader/saved_name.js'
 import type { NavigatorState } from '../../ui/index.js'
 import {
   checkPickOptions,
@@ -36,6 +37,8 @@ export async function filesOf(
 ): Promise<FilePickerResult> {
   const files: PlatformFile[] = []
   const skipped: SkippedLink[] = []
+  // Two ticked folders of one name stay two at a Tarvo receiver: the second goes as "photos (1)".
+  const tops = new Set<string>()
   for (const path of paths) {
     // A file removed after it was ticked fails the pick here, as a phone's picker does.
     const info = await stat(path)
@@ -49,13 +52,16 @@ export async function filesOf(
       unreadable: 'skip',
     })
     skipped.push(...walk.skipped)
+    let top = basename(path)
+    for (let n = 1; top !== '' && tops.has(top); n++) top = numberedFolderName(basename(path), n)
+    tops.add(top)
     for (const file of walk.files) {
       // A file of a ticked folder keeps its place in it: a Tarvo receiver makes the tree again.
       files.push({
         name: basename(file.path),
         path: file.path,
         size: (await stat(file.path)).size,
-        folder: [basename(path), ...file.folder],
+        folder: [top, ...file.folder],
       })
     }
   }

@@ -181,6 +181,7 @@ export class SwipeWidgetState extends State<SwipeWidget> {
 
   clearSelection(): void {
     SelectedDataService.selectedFiles.splice(0)
+    SelectedDataService.skippedLinks = []
     this.refresh()
   }
 

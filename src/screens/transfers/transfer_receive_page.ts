@@ -11,11 +11,14 @@ import type { ReceivedItem, ReceiveTransfer } from '../../transfer/receive_trans
 import type { SessionRates } from '../../transfer/session_rates.js'
 import type { SessionItem, TransferSession } from '../../transfer/transfer_session.js'
 import {
+  align,
   type BuildContext,
   column,
   elevatedButton,
+  expanded,
   linearProgress,
   listViewBuilder,
+  row,
   State,
   StatefulWidget,
   text,
@@ -194,6 +197,30 @@ export interface ReceivedItemRowContext {
   onRetry: () => unknown
 }
 
+/**
+ * "in Holiday photos (1)/edited/best": when the line is too long for its row, the top folder's
+ * name is what gets cut, so that rows of one name in different subfolders can still be told apart.
+ */
+function folderText(folder: string): Widget {
+  const style = { color: grey, fontSize: 12 }
+  const slash = folder.indexOf('/')
+  if (slash < 0) return text(`in ${folder}`, { style, maxLines: 1, overflow: 'ellipsis' })
+  // A row only as wide as the two texts, or the row's width: the top folder takes what is left.
+  // Aligned to the left, so that a row of a stretching column keeps to its texts' width.
+  return align({
+    alignment: 'centerLeft',
+    child: row({
+      mainAxisSize: 'min',
+      children: [
+        expanded({
+          child: text(`in ${folder.slice(0, slash)}`, { style, maxLines: 1, overflow: 'ellipsis' }),
+        }),
+        text(folder.slice(slash), { style, maxLines: 1, overflow: 'ellipsis' }),
+      ],
+    }),
+  })
+}
+
 const failedRed = 0xffc62828
 /** A file saved whole but not as offered: not a failure, not a success either. */
 const changedAmber = 0xff8d5800
@@ -262,13 +289,7 @@ class ReceivedItemRowState extends State<ReceivedItemRow> {
     const path = row.entry?.savedName ?? item.name
     const cut = path.lastIndexOf('/')
     const name = path.slice(cut + 1)
-    const folderLine =
-      cut > 0 &&
-      text(`in ${path.slice(0, cut)}`, {
-        style: { color: grey, fontSize: 12 },
-        maxLines: 1,
-        overflow: 'ellipsis',
-      })
+    const folderLine = cut > 0 && folderText(path.slice(0, cut))
     const speed = row.entry ? row.rates.itemText(row.entry) : ''
     const bar =
       progress !== 100 &&

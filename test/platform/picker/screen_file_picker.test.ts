@@ -12,7 +12,7 @@ import {
 } from '../../../src/platform/picker/file_picker.js'
 import { extensionOf, fileMatches } from '../../../src/platform/picker/file_type_filter.js'
 import { listFolder, shownDate } from '../../../src/platform/picker/picker_page.js'
-import { ScreenFilePicker } from '../../../src/platform/picker/screen_file_picker.js'
+import { filesOf, ScreenFilePicker } from '../../../src/platform/picker/screen_file_picker.js'
 import { find, materialApp, sizedBox, text } from '../../../src/ui/index.js'
 import { WidgetTester } from '../../../src/ui/tester.js'
 import { AppTheme } from '../../../src/util/app_theme.js'
@@ -225,6 +225,19 @@ describe('a whole folder, the last folder, and a folder of 10,000 entries', () =
     await tester.back()
     assert.equal(await third, null)
     tester.dispose()
+  })
+
+  it('two ticked folders of one name stay two folders, the second numbered', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'tarvo-folders-'))
+    for (const side of ['x', 'y']) {
+      mkdirSync(join(work, side, 'photos'), { recursive: true })
+      writeFileSync(join(work, side, 'photos', 'IMG.jpg'), side)
+    }
+    const picked = await filesOf([join(work, 'x', 'photos'), join(work, 'y', 'photos')], { type: 'any' })
+    assert.deepEqual(
+      picked.files.map((file) => file.folder),
+      [['photos'], ['photos (1)']],
+    )
   })
 
   it('lists a folder of 10,000 files with their sizes, a screenful drawn, any row reached by scrolling', async () => {

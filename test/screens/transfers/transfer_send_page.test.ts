@@ -295,6 +295,8 @@ describe('send page', () => {
     assert.equal(h.tester.routes.length, 1)
     await node.commandServer?.closed
     assert.equal(SelectedDataService.selectedFiles.length, 0)
+    // A later send of files dropped or shared (no pick to start the list anew) names no link of this one.
+    assert.deepEqual(SelectedDataService.skippedLinks, [])
     assert.deepEqual(h.events('QuitTransferSendPage'), [{ status: 200 }])
   })
 
