@@ -57,7 +57,9 @@ export interface SessionReportOptions {
 }
 
 export class SessionReport {
+  /** Settled and said; an item is in one of these two at most. */
   private readonly announced = new Set<SessionItem>()
+  /** Offered and said, not settled yet. */
   private readonly seen = new Set<SessionItem>()
   private readonly active = new Set<SessionItem>()
   private readonly progressAt = new Map<SessionItem, number>()
@@ -89,10 +91,10 @@ export class SessionReport {
 
   /** Announces what a last batch may still hold (the session publishes at the end of its turn). */
   flush(changes: Iterable<SessionChange> = this.session.items): void {
-    this.onChanges(new Set(changes))
+    this.onChanges(changes)
   }
 
-  private onChanges(changes: ReadonlySet<SessionChange>): void {
+  private onChanges(changes: Iterable<SessionChange>): void {
     const role = this.session.role
     const now = this.options.clock.now()
     for (const change of changes) {
@@ -101,7 +103,7 @@ export class SessionReport {
         continue
       }
       const item = change
-      if (!this.seen.has(item)) {
+      if (!this.seen.has(item) && !this.announced.has(item)) {
         this.seen.add(item)
         // No name saved under yet: the receiver knows it only once the file is in place ("notes
         // (2).txt" when the name was taken), and the "file" event says it then.
@@ -115,6 +117,8 @@ export class SessionReport {
       if (item.settled) {
         this.active.delete(item)
         if (this.announced.has(item)) continue
+        this.seen.delete(item)
+        this.progressAt.delete(item)
         this.announced.add(item)
         const { text, error } = settledLine(role, item, this.options.storage?.() ?? '')
         if (error) this.output.error(text, { event: false })

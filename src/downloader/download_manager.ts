@@ -264,7 +264,9 @@ export class DownloadManager implements Downloader {
         this.openTasks += Number(isFinished(task.status)) - Number(isFinished(message.status))
         task.status = message.status
         task.progress = message.progress
-        if (message.fileName !== undefined) task.fileName = message.fileName
+        // The name as the worker says it is a copy: the same name keeps the string already held.
+        if (message.fileName !== undefined && message.fileName !== task.fileName)
+          task.fileName = message.fileName
         if (message.failure !== undefined) task.failure = message.failure
         if (message.verified !== undefined) task.verified = message.verified
         if (message.offeredSizeDiffers !== undefined) task.offeredSizeDiffers = message.offeredSizeDiffers

@@ -68,5 +68,14 @@ export function parseFileOffer(payload: string, senderHost: string): FileOffer {
     throw new FileOfferError('name', `offer name ${JSON.stringify(offeredName)} names no file`)
   }
   const size = /^\d+$/.test(sizeText) && Number.isSafeInteger(Number(sizeText)) ? Number(sizeText) : 0
-  return { address, name, size }
+  return { address: ownCopy(address), name: ownCopy(name), size }
+}
+
+/**
+ * `text` in a string of its own. A piece cut from a longer string may keep the whole of it alive
+ * (V8 makes such a piece a view of the original): an offer's address and name, kept for every
+ * file of a transfer, would each hold their whole offer text.
+ */
+export function ownCopy(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string
 }

@@ -50,7 +50,12 @@ export class FileModel {
   folder?: readonly string[]
   uploadStatus?: UploadStatus
   /** The download's percentage, 0 to 100; null until the first report. */
-  readonly progress = new ObservableValue<number | null>(null)
+  get progress(): ObservableValue<number | null> {
+    // Made when first asked for: a sender's items never are, and it keeps one per file.
+    this.progressValue ??= new ObservableValue<number | null>(null)
+    return this.progressValue
+  }
+  private progressValue: ObservableValue<number | null> | null = null
   address?: string
   taskId?: string
   isRetried?: boolean

@@ -92,7 +92,10 @@ function receiptOf(value: unknown): ReceiptMessage | null {
 export function sendReceipts(session: TransferSession, node: BaseNode, senderAddress: string): () => void {
   const host = hostOfAddress(senderAddress)
   if (!node.privateLinkTo(host)) return () => {}
-  const sent = new Map<SessionItem, string>()
+  // What was last said of each item, to say nothing twice. A plain verified item (nearly every
+  // one) is marked by its saved name, a string the item holds anyway; anything else by its whole
+  // receipt. Keeping each receipt's text instead cost about 150 bytes a file.
+  const sent = new Map<SessionItem, string | [receipt: string]>()
   // One packet at a time, each with every receipt that settled meanwhile (a packet stays far
   // below the endpoint's 64 KiB): thousands of small files make a few dozen posts, on one
   // kept-alive connection, instead of a connection each.
@@ -111,8 +114,15 @@ export function sendReceipts(session: TransferSession, node: BaseNode, senderAdd
     for (const change of changes) {
       if (typeof change !== 'object') continue
       const payload = encodeReceipt(change)
-      if (payload === null || sent.get(change) === payload) continue
-      sent.set(change, payload)
+      if (payload === null) continue
+      const last = sent.get(change)
+      if (change.state === 'verified' && !change.failure) {
+        if (last === change.savedName) continue
+        sent.set(change, change.savedName)
+      } else {
+        if (typeof last === 'object' && last[0] === payload) continue
+        sent.set(change, [payload])
+      }
       queue.push(payload)
     }
     flush()
@@ -170,6 +180,8 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
       if (!item) continue
       const name = link.name
       const receipt: ItemReceipt = { ...message.receipt, said: message.receipt.failure?.reason }
+      // The name it was saved under is nearly always the item's own: one string for both.
+      if (receipt.savedName === item.savedName) receipt.savedName = item.savedName
       // The receiver's words go on the page's rows as they are: its controls and bidi controls
       // as "_", right-to-left text in an isolate, as a peer's name is shown.
       if (receipt.failure)

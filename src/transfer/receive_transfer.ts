@@ -9,7 +9,7 @@ import { MessageChannel } from 'node:worker_threads'
 import { checkFolderTakesFiles, folderProblemText } from '../downloader/folder_cause.js'
 import { downloaderSendPortName, portRegistry } from '../downloader/port_registry.js'
 import { DownloadTaskStatus, defaultDownloadTimeout } from '../downloader/types.js'
-import { FileOfferError, offerSeparator, parseFileOffer } from '../fileserver/file_offer.js'
+import { FileOfferError, offerSeparator, ownCopy, parseFileOffer } from '../fileserver/file_offer.js'
 import { folderOfOffer } from '../fileserver/offer_folder.js'
 import { offersTitle } from '../lan/basenode.js'
 import type { Listenable, StreamSubscription } from '../lan/broadcast_stream.js'
@@ -520,7 +520,9 @@ export class ReceiveTransfer {
       isRetried: false,
       ...(folder.length > 0 ? { folder } : {}),
     })
-    const offeredName = String(packet.payload).split(offerSeparator)[1] ?? offer.name
+    // One string for both names when they are the same, as they nearly always are.
+    const piece = String(packet.payload).split(offerSeparator)[1] ?? offer.name
+    const offeredName = piece === offer.name ? offer.name : ownCopy(piece)
     const entry = this.session.offer({
       offeredName: folder.length > 0 ? `${folder.join('/')}/${offeredName}` : offeredName,
       savedName: model.shownPath,

@@ -3,7 +3,13 @@ import { describe, test } from 'node:test'
 import type { BaseNode } from '../../src/lan/basenode.js'
 import { DataPacket } from '../../src/lan/models.js'
 import { FakeClock } from '../../src/platform/clock.js'
-import { encodeReceipt, parseReceipt, parseReceipts, takeReceipts } from '../../src/transfer/receipts.js'
+import {
+  encodeReceipt,
+  parseReceipt,
+  parseReceipts,
+  sendReceipts,
+  takeReceipts,
+} from '../../src/transfer/receipts.js'
 import { TransferSession } from '../../src/transfer/transfer_session.js'
 
 describe('a receipt on the wire', () => {
@@ -178,5 +184,49 @@ describe('receipts in one packet', () => {
     )
     assert.equal(parseReceipts(JSON.stringify(good)).length, 1)
     assert.equal(parseReceipts(JSON.stringify(Array.from({ length: 500 }, () => good))).length, 100)
+  })
+})
+
+describe("the receiver's receipts as they go out", () => {
+  test('each outcome of an item is said once, and said again when it changes', async () => {
+    const posts: string[] = []
+    const node = {
+      privateLinkTo: () => ({ name: 'Ada' }),
+      sendReceipt: (_title: string, payload: string) => {
+        posts.push(payload)
+        return Promise.resolve()
+      },
+    } as unknown as BaseNode
+    const session = new TransferSession('receive', { clock: new FakeClock() })
+    const stop = sendReceipts(session, node, '10.0.0.2:8085')
+    const turn = () => new Promise((resolve) => setImmediate(resolve))
+    const said = async () => {
+      await turn()
+      await turn()
+      const receipts = posts.flatMap((post) => JSON.parse(post) as Array<Record<string, unknown>>)
+      posts.length = 0
+      return receipts.map(({ source, state, saved_as, code }) => [source, state, saved_as, code ?? null])
+    }
+    const a = session.offer({ offeredName: 'a.txt', savedName: 'a.txt', size: 3, source: '10.0.0.2:4000' })
+    const b = session.offer({ offeredName: 'b.txt', savedName: 'b.txt', size: 3, source: '10.0.0.2:4001' })
+    session.complete(a, { verified: true, bytes: 3 })
+    session.fail(b, { code: 'no-space', reason: 'not enough space' })
+    assert.deepEqual(await said(), [
+      ['10.0.0.2:4000', 'verified', 'a.txt', null],
+      ['10.0.0.2:4001', 'failed', 'b.txt', 'no-space'],
+    ])
+    // The same failure again says nothing new; another one is said.
+    session.fail(b, { code: 'no-space', reason: 'not enough space' })
+    assert.deepEqual(await said(), [])
+    session.fail(b, { code: 'failed', reason: 'connection lost' })
+    assert.deepEqual(await said(), [['10.0.0.2:4001', 'failed', 'b.txt', 'failed']])
+    // The retry arrives under another name: verified, said with that name; then nothing more.
+    session.retry(b, 'b (1).txt')
+    session.complete(b, { verified: true, bytes: 3 })
+    assert.deepEqual(await said(), [['10.0.0.2:4001', 'verified', 'b (1).txt', null]])
+    session.complete(b, { verified: true, bytes: 3 })
+    session.fail(a, { code: 'failed', reason: 'late' })
+    assert.deepEqual(await said(), [])
+    stop()
   })
 })
