@@ -2,6 +2,7 @@
 // filters, the installed-apps sheet (Android) and the received-files sheet. Every pick appends
 // items to the selection store and asks the swipe control to count again.
 
+import { numberedFolderName } from '../../downloader/saved_name.js'
 import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import type { FileType } from '../../platform/picker/file_picker.js'
@@ -99,6 +100,30 @@ const pickerRows: Record<'files' | 'media' | 'documents', PickerRow> = {
   },
 }
 
+/**
+ * The top folder each of a pick's folders goes as: its own name, or "photos (1)" when a folder of
+ * that name is already selected from an earlier pick, so that a Tarvo receiver makes two folders
+ * of them, not one merged folder.
+ */
+export function topFoldersAfter(
+  selected: readonly FileModel[],
+  picked: readonly { folder?: readonly string[] }[],
+): Map<string, string> {
+  const taken = new Set<string>()
+  for (const item of selected) if (item.folder && item.folder.length > 0) taken.add(item.folder[0])
+  const wanted = new Set<string>()
+  for (const file of picked) if (file.folder && file.folder.length > 0) wanted.add(file.folder[0])
+  const tops = new Map<string, string>()
+  for (const name of wanted) {
+    let top = name
+    for (let n = 1; taken.has(top) || (top !== name && wanted.has(top)); n++)
+      top = numberedFolderName(name, n)
+    taken.add(top)
+    tops.set(name, top)
+  }
+  return tops
+}
+
 export class FileSelectorList extends StatefulWidget {
   constructor(
     readonly isHomepage: boolean,
@@ -134,10 +159,11 @@ export class FileSelectorListState extends State<FileSelectorList> {
       if (result) {
         if (SelectedDataService.selectedFiles.length === 0) SelectedDataService.skippedLinks = []
         for (const { path } of result.skipped ?? []) SelectedDataService.skippedLinks.push(path)
+        const tops = topFoldersAfter(SelectedDataService.selectedFiles, result.files)
         // One at a time, so the items before a failing one stay selected and the rest are dropped.
         for (const file of result.files) {
           const item = await FileModel.fromPath(file.path)
-          if (file.folder) item.folder = file.folder
+          if (file.folder) item.folder = [tops.get(file.folder[0]) ?? file.folder[0], ...file.folder.slice(1)]
           SelectedDataService.selectedFiles.push(item)
         }
         refreshSwipeWidget()

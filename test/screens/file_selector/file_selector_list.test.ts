@@ -133,6 +133,27 @@ describe('a pick', () => {
     assert.ok(h.tester.exists(find.text('4 files')), 'the swipe control counted again')
   })
 
+  it('a folder of a name an earlier pick selected goes as "photos (1)": a Tarvo receiver keeps the two apart', async () => {
+    const h = await mount()
+    const earlier = item('IMG.jpg')
+    earlier.folder = ['photos', 'raw']
+    SelectedDataService.selectedFiles.push(earlier)
+    const answer = deferredPicker(h)
+    await h.tester.tap(find.text('Files'))
+    answer({
+      files: [
+        { name: 'a.pdf', path: a, size: 1234, folder: ['photos'] },
+        { name: 'notes.txt', path: b, size: 5, folder: ['photos', 'day 2'] },
+        { name: 'a.pdf', path: a, size: 1234, folder: ['trip'] },
+      ],
+    })
+    await pickDone(h)
+    assert.deepEqual(
+      SelectedDataService.selectedFiles.map((file) => file.folder),
+      [['photos', 'raw'], ['photos (1)'], ['photos (1)', 'day 2'], ['trip']],
+    )
+  })
+
   it('cancelled: nothing added and the dialog closed', async () => {
     const h = await mount({ picker: [null] })
     await h.tester.tap(find.text('Photos & Videos'))
