@@ -5,7 +5,7 @@
 import { constants, type Stats } from 'node:fs'
 import { access, stat } from 'node:fs/promises'
 import { basename, resolve } from 'node:path'
-import { numberedFolderName } from '../downloader/saved_name.js'
+import { freeFolderName } from '../downloader/saved_name.js'
 import { messageOf } from '../platform/errors.js'
 import {
   type FolderWalk,
@@ -71,8 +71,8 @@ export async function itemsFromPaths(
       skipped.push(...walk.skipped)
       if (walk.files.length === 0) throw unreadable(path, 'the folder holds no regular file')
       // The folder keeps the name it was given by ("." is the folder one is in); "/" has none.
-      let top = basename(resolve(path))
-      for (let n = 1; top !== '' && tops.has(top); n++) top = numberedFolderName(basename(resolve(path)), n)
+      const name = basename(resolve(path))
+      const top = name === '' ? '' : freeFolderName(name, (candidate) => tops.has(candidate))
       tops.add(top)
       for (const file of walk.files) {
         const item = await itemFromPath(file.path)

@@ -66,6 +66,13 @@ export function numberedFolderName(name: string, n: number): string {
   return `${cutToBytes(name, maxNameBytes - Buffer.byteLength(tail))}${tail}`
 }
 
+/** `name`, or the first "name (n)" that `taken` says no to: one folder of a selection each. */
+export function freeFolderName(name: string, taken: (candidate: string) => boolean): string {
+  let candidate = name
+  for (let n = 1; taken(candidate); n++) candidate = numberedFolderName(name, n)
+  return candidate
+}
+
 /** The most folders a received file may lie in, its top folder counted. */
 export const maxFolderDepth = 32
 

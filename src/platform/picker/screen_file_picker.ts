@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from 'node:fs'
 import { mkdir, stat, writeFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
-import { numberedFolderName } from '../../downloader/saved_name.js'
+import { freeFolderName } from '../../downloader/saved_name.js'
 import type { NavigatorState } from '../../ui/index.js'
 import {
   checkPickOptions,
@@ -52,8 +52,8 @@ export async function filesOf(
       unreadable: 'skip',
     })
     skipped.push(...walk.skipped)
-    let top = basename(path)
-    for (let n = 1; top !== '' && tops.has(top); n++) top = numberedFolderName(basename(path), n)
+    const name = basename(path)
+    const top = name === '' ? '' : freeFolderName(name, (candidate) => tops.has(candidate))
     tops.add(top)
     for (const file of walk.files) {
       // A file of a ticked folder keeps its place in it: a Tarvo receiver makes the tree again.

@@ -2,7 +2,7 @@
 // filters, the installed-apps sheet (Android) and the received-files sheet. Every pick appends
 // items to the selection store and asks the swipe control to count again.
 
-import { numberedFolderName } from '../../downloader/saved_name.js'
+import { freeFolderName } from '../../downloader/saved_name.js'
 import { messageOf } from '../../platform/errors.js'
 import { platform } from '../../platform/index.js'
 import type { FileType } from '../../platform/picker/file_picker.js'
@@ -115,9 +115,11 @@ export function topFoldersAfter(
   for (const file of picked) if (file.folder && file.folder.length > 0) wanted.add(file.folder[0])
   const tops = new Map<string, string>()
   for (const name of wanted) {
-    let top = name
-    for (let n = 1; taken.has(top) || (top !== name && wanted.has(top)); n++)
-      top = numberedFolderName(name, n)
+    // Nor a name this pick's own folders go by ("photos (1)" beside "photos").
+    const top = freeFolderName(
+      name,
+      (candidate) => taken.has(candidate) || (candidate !== name && wanted.has(candidate)),
+    )
     taken.add(top)
     tops.set(name, top)
   }
