@@ -108,6 +108,6 @@ export async function finish({
   await platform()
     .downloader.dispose()
     .catch(() => {})
-  SelectedDataService.selectedFiles.length = 0
+  SelectedDataService.clear()
   stop.dispose()
 }

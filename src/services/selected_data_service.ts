@@ -19,6 +19,12 @@ export class SelectedDataService {
   /** The last answer of the installed-apps query, reused until a refresh is asked for. */
   static allApplications: unknown[] = []
 
+  /** The selection ends: no item, no link left out (the list stays the same array: a transfer holds it). */
+  static clear(): void {
+    SelectedDataService.selectedFiles.length = 0
+    SelectedDataService.skippedLinks = []
+  }
+
   /** A selection screen shows a path as selected while an item with it still waits to be sent. */
   static isSelected(path: string): boolean {
     return SelectedDataService.selectedFiles.some(

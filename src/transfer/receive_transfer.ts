@@ -755,7 +755,7 @@ export class ReceiveTransfer {
   disconnect(reason: EndRequest = 'disconnected'): void {
     if (this.closedReason !== null || this.disposed || !this.sender) return
     this.session.end(reason)
-    SelectedDataService.selectedFiles.length = 0
+    SelectedDataService.clear()
     this.session.goodbye = reason === 'peer-lost' ? this.killNode() : this.sendDisconnect()
     this.close(reason)
   }

@@ -213,7 +213,7 @@ export class ReceivedFilesState extends State<ReceivedFiles> {
   }
 
   private delete(): void {
-    SelectedDataService.selectedFiles.splice(0)
+    SelectedDataService.clear()
     for (const item of this.selectedHere) if (item.path) void this.deleteFile(item.path)
     this.selectedHere = []
     this.setState()

@@ -180,8 +180,7 @@ export class SwipeWidgetState extends State<SwipeWidget> {
   }
 
   clearSelection(): void {
-    SelectedDataService.selectedFiles.splice(0)
-    SelectedDataService.skippedLinks = []
+    SelectedDataService.clear()
     this.refresh()
   }
 

@@ -104,7 +104,7 @@ export abstract class TransferPageState<W extends StatefulWidget> extends State<
   disconnect(): void {
     if (this.closed || !this.mounted) return
     this.setState(() => {
-      SelectedDataService.selectedFiles.length = 0
+      SelectedDataService.clear()
     })
     this.disconnectTransfer()
     this.close()

@@ -97,9 +97,8 @@ export class TransferSendPageState extends TransferPageState<TransferSendPage> {
     this.rates.dispose()
     // Whatever way the page ends, the transfer ends with it.
     void this.transfer.dispose()
-    SelectedDataService.selectedFiles.length = 0
-    // Its links went with it: a later send of dropped or shared files (no pick) must not name them.
-    SelectedDataService.skippedLinks = []
+    // Its links go with it: a later send of dropped or shared files (no pick) must not name them.
+    SelectedDataService.clear()
     sendEvent('QuitTransferSendPage', { status: 200 })
   }
 
