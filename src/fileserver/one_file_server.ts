@@ -29,6 +29,7 @@ import {
   refuseStranger,
   unmappedAddress,
 } from './one_file_server_answer.js'
+import { answerBatch, type BatchServer, batchField, batchPorts } from './one_file_server_batch.js'
 import { serveChunkSize } from './one_file_server_body.js'
 import { contentDispositionOf, contentTypeOf, versionKeyOf } from './one_file_server_headers.js'
 import {
@@ -139,7 +140,7 @@ function accepted(this: NetServer, socket: Socket): void {
  * that (no closures or objects per server beyond those the sockets need, nothing kept once it is
  * not needed). It is also the context of its answers.
  */
-export class OneFileServer implements AnswerContext {
+export class OneFileServer implements AnswerContext, BatchServer {
   private readonly host: string
   private listener: NetServer | null = null
   private listeningPort = 0
@@ -431,8 +432,18 @@ export class OneFileServer implements AnswerContext {
     }
   }
 
+  /** The file served, once `serveFile` took it. */
+  get servedPath(): string | null {
+    return this.item?.path ?? null
+  }
+
   /** For the shared parser: one request on one of this server's connections. */
   handle(request: IncomingMessage, response: ServerResponse): void {
+    // A Tarvo receiver's request for several files at once, only ever read on its private link.
+    if (request.headers[batchField] !== undefined && privateSockets.has(request.socket)) {
+      this.handleBatch(request, response)
+      return
+    }
     const server = this.serverOf(request)
     if (server === null) {
       response.destroy()
@@ -479,6 +490,27 @@ export class OneFileServer implements AnswerContext {
     })
   }
 
+  private handleBatch(request: IncomingMessage, response: ServerResponse): void {
+    const ports = batchPorts(request.headers[batchField])
+    if (ports === null || this.serverOf(request) === null || request.method !== 'GET') {
+      response.writeHead(400, { 'content-length': 0 }).end()
+      return
+    }
+    const serverAt = (port: number): OneFileServer | null => {
+      const server = port === this.listeningPort ? this : this.serverNamed(request, port)
+      if (server === null || server.isClosed || server.peer === null) return null
+      if (unmappedAddress(request.socket.remoteAddress) !== server.peer) return null
+      if (boundTrust()?.refusal(server.peer)) return null
+      if (server !== this) server.lend(response)
+      return server
+    }
+    answerBatch(request, response, ports, serverAt).catch((error: unknown) => {
+      platform().log.write('error', `Batch answer: ${terminalSafe(messageOf(error))}`)
+      if (!response.headersSent) response.writeHead(500, { 'content-length': 0 }).end()
+      else response.destroy()
+    })
+  }
+
   /**
    * The server a request is for: this one, or, on a Tarvo peer's kept connection, the one its
    * Host field names, when that server is offered to the same peer host and key. Null for a
@@ -490,7 +522,15 @@ export class OneFileServer implements AnswerContext {
     if (key === undefined) return this
     const port = hostPort.exec(request.headers.host ?? '')?.[1]
     if (port === undefined || Number(port) === this.listeningPort) return this
-    const server = serversByAddress.get(`${this.host}:${Number(port)}`)
+    return this.serverNamed(request, Number(port))
+  }
+
+  /** Another open server of this host at `port`, offered to the connection's peer host and key. */
+  private serverNamed(request: IncomingMessage, port: number): OneFileServer | null {
+    const socket = request.socket
+    const key = privateSockets.get(socket)
+    if (key === undefined) return null
+    const server = serversByAddress.get(`${this.host}:${port}`)
     if (!server || server.isClosed || server.peer === null) return null
     if (unmappedAddress(socket.remoteAddress) !== server.peer) return null
     const link = server.privatePeer ?? boundTrust()?.privateLink(server.peer) ?? null
