@@ -68,7 +68,7 @@ export function batchKey(request: DownloadRequest): string {
   } catch {
     // not batchable anyway: runBatch sends it alone
   }
-  return `${host}\u0000${request.tls?.fingerprint ?? ''}\u0000${request.localAddress ?? ''}`
+  return `${host}\u0000${request.tls?.fingerprint ?? ''}\u0000${request.localAddress ?? ''}\u0000${request.connectPort ?? ''}`
 }
 
 /** The bytes a batch of these requests may bring, as offered. */
@@ -229,6 +229,7 @@ export async function runBatch(
   const asked = items.filter((item): item is Prepared => item !== null)
   if (asked.length < 2 || !first.tls) return outcomes
   const timeout = first.timeout ?? defaultDownloadTimeout
+  // The request names the first file's server; its connection goes where that file's would.
   const exchange = new DirectGet(new URL(`https://${url.host}/`), {
     headers: {
       ...first.headers,
@@ -241,6 +242,7 @@ export async function runBatch(
     signal,
     localAddress: first.localAddress,
     tls: first.tls,
+    ...(first.connectPort ? { connectPort: first.connectPort } : {}),
     timeoutError: () =>
       new DownloadError('timeout', `the sender did not answer for ${Number((timeout / 1000).toFixed(1))} s`),
   })

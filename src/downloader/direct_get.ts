@@ -51,6 +51,11 @@ export interface DirectGetOptions {
   timeoutError: () => Error
   /** Over TLS: on a new connection, not one kept from an earlier request. */
   freshConnection?: boolean
+  /**
+   * Over TLS: the port a new connection goes to, when the sender serves the file through another
+   * of its servers; the URL's port still names the file's own (in the Host field).
+   */
+  connectPort?: number
 }
 
 function requestText(url: URL, headers: Record<string, string>, keepAlive: boolean): string {
@@ -117,7 +122,7 @@ export class DirectGet {
       this.connection = KeptConnection.take(
         {
           host: url.hostname,
-          port: Number(url.port || 443),
+          port: options.connectPort ?? Number(url.port || 443),
           localAddress: options.localAddress,
           identity: tls,
           fingerprint: tls.fingerprint,

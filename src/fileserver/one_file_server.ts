@@ -65,6 +65,22 @@ export interface OneFileServerOptions {
    * reaches the port as soon as it listens cannot take the peer's connections.
    */
   peerHost?: string
+  /**
+   * For a Tarvo peer's private link: a server that listens for the peer's connections only to
+   * carry their requests for other servers of this host (which need no socket of their own); a
+   * request for itself is answered 404. It serves no file.
+   */
+  linkOnly?: boolean
+  /**
+   * The link server (above) whose connections carry this server's requests: this one then takes a
+   * port number of its own for its offer, and listens on nothing.
+   */
+  via?: OneFileServer
+}
+
+/** True when a server of this process has `host`:`port` (listening, or carried by a link server). */
+export function addressTaken(host: string, port: number): boolean {
+  return serversByAddress.has(`${host}:${port}`)
 }
 
 export class OneFileServerError extends TarvoError<
@@ -171,11 +187,13 @@ export class OneFileServer implements AnswerContext, BatchServer {
   private changedSinceOffer = false
   /** Requests for this server under way on a kept connection of another server. */
   private borrowed = 0
+  private readonly linkOnly: boolean
 
   constructor(options: OneFileServerOptions) {
     this.host = options.host
     this.peer = options.peerHost ?? null
     this.privatePeer = this.peer === null ? null : (boundTrust()?.privateLink(this.peer) ?? null)
+    this.linkOnly = options.linkOnly === true
   }
 
   /** The only host that gets the file; null until known. */
@@ -281,11 +299,35 @@ export class OneFileServer implements AnswerContext, BatchServer {
         resolve()
       })
     })
+    const chosen = (listener.address() as { port: number }).port
+    // A port the system chose that a carried server already names is not this one's.
+    if (serversByAddress.has(`${this.host}:${chosen}`)) {
+      listenerOwners.delete(listener)
+      await new Promise<void>((resolve) => listener.close(() => resolve()))
+      throw Object.assign(new Error(`${this.host}:${chosen} is taken by another server`), {
+        code: 'EADDRINUSE',
+      })
+    }
     this.listener = listener
-    this.listeningPort = (listener.address() as { port: number }).port
+    this.listeningPort = chosen
     serversByAddress.set(`${this.host}:${this.listeningPort}`, this)
     warmUp()
     return this.listeningPort
+  }
+
+  /**
+   * Takes `port` as this server's number without listening on it: its requests come on a link
+   * server's connections, which name it in their Host field. Fails when another server has it.
+   */
+  openCarried(port: number): void {
+    if (this.listener || this.isClosed || this.listeningPort !== 0)
+      throw new OneFileServerError('already-open', 'the one-file server was opened before')
+    const address = `${this.host}:${port}`
+    if (serversByAddress.has(address))
+      throw Object.assign(new Error(`${address} is taken by another server`), { code: 'EADDRINUSE' })
+    this.listeningPort = port
+    serversByAddress.set(address, this)
+    warmUp()
   }
 
   get port(): number {
@@ -300,7 +342,7 @@ export class OneFileServer implements AnswerContext, BatchServer {
    * Resolves when the server closes.
    */
   serveFile(item: FileModel, peerAddress: string): Promise<void> {
-    if (!this.listener)
+    if (!this.listener && (this.listeningPort === 0 || this.isClosed))
       return Promise.reject(new OneFileServerError('not-open', 'the one-file server is not open'))
     if (this.item) return Promise.reject(new OneFileServerError('already-serving', 'already serving a file'))
     const peerHost = hostOfAddress(peerAddress)
@@ -454,6 +496,10 @@ export class OneFileServer implements AnswerContext, BatchServer {
       server.handle(request, response)
       return
     }
+    if (this.linkOnly) {
+      response.writeHead(404, { 'content-length': 0 }).end()
+      return
+    }
     // Strangers get their 403 as before; the peer's own host gets the file over its private link only.
     const stranger = strangerSockets.has(request.socket)
     const trust = this.peer !== null && !stranger ? boundTrust() : null
@@ -496,14 +542,25 @@ export class OneFileServer implements AnswerContext, BatchServer {
       response.writeHead(400, { 'content-length': 0 }).end()
       return
     }
+    // The servers named are not closable until the answer ends: one watch of it for them all.
+    const lent: OneFileServer[] = []
     const serverAt = (port: number): OneFileServer | null => {
       const server = port === this.listeningPort ? this : this.serverNamed(request, port)
       if (server === null || server.isClosed || server.peer === null) return null
       if (unmappedAddress(request.socket.remoteAddress) !== server.peer) return null
       if (boundTrust()?.refusal(server.peer)) return null
-      if (server !== this) server.lend(response)
+      if (server !== this) {
+        server.borrowed++
+        lent.push(server)
+      }
       return server
     }
+    response.once('close', () => {
+      for (const server of lent) {
+        server.borrowed--
+        if (server.borrowed === 0) server.notifyClosable()
+      }
+    })
     answerBatch(request, response, ports, serverAt).catch((error: unknown) => {
       platform().log.write('error', `Batch answer: ${terminalSafe(messageOf(error))}`)
       if (!response.headersSent) response.writeHead(500, { 'content-length': 0 }).end()
@@ -571,8 +628,8 @@ export class OneFileServer implements AnswerContext, BatchServer {
    * written to (appended, cut) or replaced while its body went out is not the file offered, even
    * when the bytes sent add up to its old length.
    */
-  bodyEnded(): void {
-    this.changedNow()
+  bodyEnded(lookedAt = false): void {
+    if (!lookedAt) this.changedNow()
     this.notifyProgress(true)
   }
 

@@ -46,7 +46,8 @@ export interface BatchServer {
   readonly servedPath: string | null
   versionFor(info: BigIntStats): ServedVersion
   delivered(version: ServedVersion, offset: number, length: number): void
-  bodyEnded(): void
+  /** `lookedAt`: the file was just found to be the version served, no need to look again. */
+  bodyEnded(lookedAt?: boolean): void
 }
 
 /** The ports a batch field lists, or null when it is not a list of at most `batchFilesMax` ports. */
@@ -174,6 +175,7 @@ export async function answerBatch(
   // asks again for what it did not get.
   for (const { server, version, length: size } of served) {
     if (written) server.delivered(version, 0, size)
-    server.bodyEnded()
+    // Read whole and found unchanged after the read: what went out is that version.
+    server.bodyEnded(true)
   }
 }

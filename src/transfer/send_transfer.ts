@@ -8,6 +8,7 @@
 import { hostOfAddress, makeFileOffer } from '../fileserver/file_offer.js'
 import { offerWithFolder } from '../fileserver/offer_folder.js'
 import type { OneFileServer } from '../fileserver/one_file_server.js'
+import { batchFileLimit } from '../fileserver/one_file_server_batch.js'
 import { type OneFileServerPool, oneFileServerPool } from '../fileserver/one_file_server_pool.js'
 import { offersTitle } from '../lan/basenode.js'
 import type { StreamSubscription } from '../lan/broadcast_stream.js'
@@ -155,6 +156,11 @@ export class SendTransfer {
   private receiptWatch: (() => void) | null = null
   /** How many servers the last look for closed ones kept. */
   private serversKept = 0
+  /**
+   * The server whose connections carry a Tarvo receiver's requests for the small files, which
+   * then need no listening socket each; opened with the first of them.
+   */
+  private linkServer: Promise<OneFileServer> | null = null
   private closedReason: EndRequest | 'peer-disconnected' | null = null
 
   constructor(private readonly options: SendTransferOptions = {}) {
@@ -456,13 +462,17 @@ export class SendTransfer {
       item.uploadStatus = UploadStatus.uploading
       this.events.emit('item', item, false)
       let server: OneFileServer
+      let via: OneFileServer | undefined
       try {
+        const host = node.hostToward(peer.address)
+        // A Tarvo receiver asks for small files through one server of ours, many to a request.
+        if (batching && item.size <= batchFileLimit) via = await this.linkServerFor(host)
         // At the pool's cap this waits until an earlier server has served its file and is idle.
         // The peer is named at the opening, so that strangers who find the port before the offer
         // is made are held to their own small share from their first connection.
         // Served and offered at our address on the link toward the receiver, which it can reach.
         server = await this.pool.open(
-          { host: node.hostToward(peer.address), peerHost: this.peerHost },
+          { host, peerHost: this.peerHost, ...(via ? { via } : {}) },
           this.endSignal.signal,
         )
       } catch (error) {
@@ -485,7 +495,7 @@ export class SendTransfer {
       server.takeOfferedVersion(item)
       const plain = makeFileOffer(node.hostToward(peer.address), server.port, item.name, item.size)
       // A Tarvo receiver over the private link is told the item's folders too; a phone never.
-      const offer = node.privateLinkTo(this.peerHost) ? offerWithFolder(plain, item.folder) : plain
+      const offer = node.privateLinkTo(this.peerHost) ? offerWithFolder(plain, item.folder, via?.port) : plain
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
       this.publishServed(item, server)
@@ -509,6 +519,21 @@ export class SendTransfer {
       else await Promise.race(offersUnderWay)
     }
     if (!this.disposed) this.events.emit('walked')
+  }
+
+  /** The link server for a Tarvo receiver, opened once; it serves no file and closes with the others. */
+  private linkServerFor(host: string): Promise<OneFileServer> {
+    if (!this.linkServer) {
+      const opening = this.pool.open({ host, peerHost: this.peerHost, linkOnly: true }, this.endSignal.signal)
+      this.linkServer = opening
+      opening.then(
+        (server) => this.keepServer(server),
+        () => {
+          if (this.linkServer === opening) this.linkServer = null
+        },
+      )
+    }
+    return this.linkServer
   }
 
   private keepServer(server: OneFileServer): void {
