@@ -188,6 +188,8 @@ export class OneFileServer implements AnswerContext, BatchServer {
   /** Requests for this server under way on a kept connection of another server. */
   private borrowed = 0
   private readonly linkOnly: boolean
+  /** True while a body's end is told for a file just found to be the version served. */
+  private lookedAtNow = false
 
   constructor(options: OneFileServerOptions) {
     this.host = options.host
@@ -630,7 +632,13 @@ export class OneFileServer implements AnswerContext, BatchServer {
    */
   bodyEnded(lookedAt = false): void {
     if (!lookedAt) this.changedNow()
-    this.notifyProgress(true)
+    // Those told now need not look at the file again either.
+    this.lookedAtNow = lookedAt
+    try {
+      this.notifyProgress(true)
+    } finally {
+      this.lookedAtNow = false
+    }
   }
 
   /**
@@ -640,7 +648,7 @@ export class OneFileServer implements AnswerContext, BatchServer {
    */
   changedNow(): boolean {
     const path = this.item?.path
-    if (!this.changedSinceOffer && this.offeredKey !== null && path) {
+    if (!this.lookedAtNow && !this.changedSinceOffer && this.offeredKey !== null && path) {
       try {
         if (versionKeyOf(statSync(path, { bigint: true })) !== this.offeredKey) this.changedSinceOffer = true
       } catch {

@@ -12,7 +12,7 @@
 import type { BigIntStats } from 'node:fs'
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { createContentHash, type DigestAlgorithm } from '../digest/content_hash.js'
+import { createContentHash, type DigestAlgorithm, digestLength } from '../digest/content_hash.js'
 import { chooseDigestAlgorithm, formatReprDigest } from '../digest/repr_digest.js'
 import type { ServedVersion } from './one_file_server_version.js'
 
@@ -67,48 +67,64 @@ export function batchPorts(field: string | string[] | undefined): number[] | nul
 
 const openFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)
 
-/** The whole file, read while open, and the version it is of; else why it cannot go in a batch. */
-function readWhole(
-  path: string,
-  server: BatchServer,
-): { bytes: Buffer; version: ServedVersion } | 'not-found' | 'too-large' | 'changing' {
+/** A file of the batch, open, with its status at the opening. */
+interface Opened {
+  port: number
+  server: BatchServer
+  fd: number
+  info: BigIntStats
+}
+
+/** Opens a served file, when it can go in a batch; else the part status it gets. */
+function openServed(path: string): { fd: number; info: BigIntStats } | number {
   let fd: number
   try {
     fd = openSync(path, openFlags)
   } catch {
-    return 'not-found'
+    return partStatus.notFound
   }
   try {
     const info = fstatSync(fd, { bigint: true })
-    if (!info.isFile()) return 'not-found'
-    if (info.size > BigInt(batchFileLimit)) return 'too-large'
-    const version = server.versionFor(info)
-    const bytes = Buffer.allocUnsafe(version.size)
-    let filled = 0
-    while (filled < bytes.length) {
-      const read = readSync(fd, bytes, filled, bytes.length - filled, filled)
-      if (read === 0) break
-      filled += read
-    }
-    // Cut or written while it was read: the bytes may be of no version; asked alone, the
-    // ordinary answer deals with a file that changes under it.
-    if (filled !== bytes.length || !version.matches(fstatSync(fd, { bigint: true }))) return 'changing'
-    return { bytes, version }
-  } catch {
-    return 'not-found'
-  } finally {
+    const status = !info.isFile()
+      ? partStatus.notFound
+      : info.size > BigInt(batchFileLimit)
+        ? partStatus.tooLarge
+        : 0
+    if (status === 0) return { fd, info }
     closeSync(fd)
+    return status
+  } catch {
+    closeSync(fd)
+    return partStatus.notFound
   }
 }
 
-function partHead(port: number, status: number, length: number, digest: string | null): Buffer {
-  return Buffer.from(`${port} ${status} ${length} ${digest ?? '-'}\r\n`, 'latin1')
+/** Reads `length` bytes from the file's start into `into`; false when it is shorter now. */
+function readInto(fd: number, into: Buffer): boolean {
+  let filled = 0
+  while (filled < into.length) {
+    const read = readSync(fd, into, filled, into.length - filled, filled)
+    if (read === 0) return false
+    filled += read
+  }
+  return true
+}
+
+/** "PORT STATUS LENGTH DIGEST" and CRLF, as it goes out. */
+function partHead(port: number, status: number, length: number, digest: string | null): string {
+  return `${port} ${status} ${length} ${digest ?? '-'}\r\n`
+}
+
+/** The length of a digest field of `algorithm`, as `formatReprDigest` writes it. */
+function digestFieldLength(algorithm: DigestAlgorithm): number {
+  return formatReprDigest(algorithm, Buffer.alloc(digestLength[algorithm])).length
 }
 
 /**
  * Answers a batch request with one part per port. `serverAt` gives the server a port names when
  * it may serve this connection (the same checks as a single request on a kept connection), else
  * null. Each file served counts as served whole by its server once the answer has gone out.
+ * The files are read straight into the one buffer of the answer, each after its part's head.
  */
 export async function answerBatch(
   request: IncomingMessage,
@@ -118,63 +134,78 @@ export async function answerBatch(
 ): Promise<void> {
   const raw = request.headers['want-repr-digest']
   const algorithm: DigestAlgorithm | null = chooseDigestAlgorithm(Array.isArray(raw) ? raw.join(', ') : raw)
-  const pieces: Buffer[] = []
-  const served: Array<{ server: BatchServer; version: ServedVersion; length: number }> = []
+  const fieldLength = algorithm ? digestFieldLength(algorithm) : 1
+  // Every file that can go, open, up to the answer's bytes; the others' parts say why not.
+  const parts: Array<Opened | { port: number; status: number }> = []
   let bytes = 0
-  let length = 0
-  const add = (piece: Buffer) => {
-    pieces.push(piece)
-    length += piece.length
-  }
+  let room = 0
   for (const port of ports) {
     const server = serverAt(port)
-    if (server === null) {
-      add(partHead(port, partStatus.refused, 0, null))
-      continue
-    }
-    const path = server.servedPath
-    if (!path || bytes >= batchBytesLimit) {
-      add(partHead(port, partStatus.notNow, 0, null))
-      continue
-    }
-    const file = readWhole(path, server)
-    if (typeof file === 'string') {
-      const status =
-        file === 'not-found'
-          ? partStatus.notFound
-          : file === 'too-large'
-            ? partStatus.tooLarge
-            : partStatus.notNow
-      add(partHead(port, status, 0, null))
-      continue
-    }
-    let field: string | null = null
-    if (algorithm) {
-      field = file.version.reprDigests[algorithm] ?? null
-      if (!field) {
-        const hash = await createContentHash(algorithm)
-        hash.update(file.bytes)
-        field = formatReprDigest(algorithm, hash.digest())
-        file.version.reprDigests[algorithm] = field
+    const path = server?.servedPath
+    let part: Opened | { port: number; status: number }
+    if (!server) part = { port, status: partStatus.refused }
+    else if (!path || bytes >= batchBytesLimit) part = { port, status: partStatus.notNow }
+    else {
+      const opened = openServed(path)
+      if (typeof opened === 'number') part = { port, status: opened }
+      else {
+        part = { port, server, ...opened }
+        bytes += Number(opened.info.size)
       }
     }
-    add(partHead(port, partStatus.served, file.bytes.length, field))
-    add(file.bytes)
-    bytes += file.bytes.length
-    served.push({ server, version: file.version, length: file.bytes.length })
+    parts.push(part)
+    room +=
+      partHead(port, 503, 0, null).length + ('fd' in part ? Number(part.info.size) + 12 + fieldLength : 0)
+  }
+  const body = Buffer.allocUnsafe(room)
+  const served: Array<{ server: BatchServer; version: ServedVersion; length: number }> = []
+  let at = 0
+  try {
+    for (const part of parts) {
+      if (!('fd' in part)) {
+        at += body.write(partHead(part.port, part.status, 0, null), at, 'latin1')
+        continue
+      }
+      const version = part.server.versionFor(part.info)
+      const size = version.size
+      const headLength = partHead(part.port, 200, size, 'x'.repeat(algorithm ? fieldLength : 1)).length
+      const bytesAt = at + headLength
+      const into = body.subarray(bytesAt, bytesAt + size)
+      // Cut or written while it was read: the bytes may be of no version. Asked alone, the
+      // ordinary answer deals with a file that changes under it.
+      if (!readInto(part.fd, into) || !version.matches(fstatSync(part.fd, { bigint: true }))) {
+        at += body.write(partHead(part.port, partStatus.notNow, 0, null), at, 'latin1')
+        continue
+      }
+      let field: string | null = null
+      if (algorithm) {
+        field = version.reprDigests[algorithm] ?? null
+        if (!field) {
+          const hash = await createContentHash(algorithm)
+          hash.update(into)
+          field = formatReprDigest(algorithm, hash.digest())
+          version.reprDigests[algorithm] = field
+        }
+      }
+      body.write(partHead(part.port, partStatus.served, size, field), at, 'latin1')
+      at = bytesAt + size
+      served.push({ server: part.server, version, length: size })
+    }
+  } finally {
+    for (const part of parts) if ('fd' in part) closeSync(part.fd)
   }
   response.statusCode = 200
   response.setHeader('content-type', batchMediaType)
-  response.setHeader('content-length', length)
+  response.setHeader('content-length', at)
   response.setHeader('cache-control', 'no-store')
   const written = await new Promise<boolean>((resolve) => {
     response.once('close', () => resolve(false))
-    response.end(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, length), () => resolve(true))
+    response.end(body.subarray(0, at), () => resolve(true))
   })
   // A file counts as sent only when its bytes went to the socket; a receiver that went away
   // asks again for what it did not get.
-  for (const { server, version, length: size } of served) {
-    if (written) server.delivered(version, 0, size)
+  for (const { server, version, length } of served) {
+    if (written) server.delivered(version, 0, length)
     // Read whole and found unchanged after the read: what went out is that version.
     server.bodyEnded(true)
   }

@@ -423,6 +423,8 @@ export class SendTransfer {
     let pending: PendingOffer[] = []
     let pendingBytes = 0
     const batching = this.session.receiptsExpected && node.privateLinkTo(this.peerHost)
+    // Our address on the link toward the receiver: served and offered there, which it can reach.
+    const host = node.hostToward(peer.address)
     const post = (offers: PendingOffer[]): void => {
       const sending =
         offers.length === 1
@@ -464,7 +466,6 @@ export class SendTransfer {
       let server: OneFileServer
       let via: OneFileServer | undefined
       try {
-        const host = node.hostToward(peer.address)
         // A Tarvo receiver asks for small files through one server of ours, many to a request.
         if (batching && item.size <= batchFileLimit) via = await this.linkServerFor(host)
         // At the pool's cap this waits until an earlier server has served its file and is idle.
@@ -493,12 +494,12 @@ export class SendTransfer {
       }
       this.keepServer(server)
       server.takeOfferedVersion(item)
-      const plain = makeFileOffer(node.hostToward(peer.address), server.port, item.name, item.size)
+      const plain = makeFileOffer(host, server.port, item.name, item.size)
       // A Tarvo receiver over the private link is told the item's folders too; a phone never.
       const offer = node.privateLinkTo(this.peerHost) ? offerWithFolder(plain, item.folder, via?.port) : plain
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
-      this.publishServed(item, server)
+      this.publishServed(item, server, host)
       if (!batching) {
         // A phone takes one offer at a time.
         post([{ item, server, offer }])
@@ -547,12 +548,12 @@ export class SendTransfer {
   }
 
   /** The item enters the session as offered; its server's progress goes on into it. */
-  private publishServed(item: FileModel, server: OneFileServer): void {
+  private publishServed(item: FileModel, server: OneFileServer, host: string): void {
     const entry = this.session.offer({
       offeredName: item.shownPath,
       savedName: item.shownPath,
       size: item.size,
-      source: `${this.node && this.peer ? this.node.hostToward(this.peer.address) : ''}:${server.port}`,
+      source: `${host}:${server.port}`,
     })
     const sent: SentItem = { model: item, entry }
     this.sent.push(sent)
