@@ -7,7 +7,7 @@
 // is saved twice, nothing is lost.
 import { closeSync, openSync, unlinkSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
-import { createContentHash, digestAlgorithms } from '../digest/content_hash.js'
+import { digestAlgorithms, digester } from '../digest/content_hash.js'
 import { parseReprDigest, wantReprDigest } from '../digest/repr_digest.js'
 import {
   batchBytesLimit,
@@ -158,9 +158,7 @@ async function checkDigest(part: Part, bytes: Buffer): Promise<boolean> {
   for (const algorithm of digestAlgorithms) {
     const expected = digests.get(algorithm)
     if (!expected) continue
-    const hash = await createContentHash(algorithm)
-    hash.update(bytes)
-    if (hash.digest().equals(expected)) return true
+    if ((await digester(algorithm))(bytes).equals(expected)) return true
     throw new DownloadError('digest-mismatch', reasons.digestMismatch)
   }
   return false

@@ -630,11 +630,20 @@ export class OneFileServer implements AnswerContext, BatchServer {
    * written to (appended, cut) or replaced while its body went out is not the file offered, even
    * when the bytes sent add up to its old length.
    */
-  bodyEnded(lookedAt = false): void {
-    if (!lookedAt) this.changedNow()
-    // Those told now need not look at the file again either.
-    this.lookedAtNow = lookedAt
+  bodyEnded(): void {
+    this.changedNow()
+    this.notifyProgress(true)
+  }
+
+  /**
+   * For a batch answer: the file, read whole and found to be `version` after the read, went out
+   * (`written`) or did not. Those told need not look at the file again: what went out is that
+   * version.
+   */
+  batchServed(version: ServedVersion, length: number, written: boolean): void {
+    this.lookedAtNow = true
     try {
+      if (written) this.delivered(version, 0, length)
       this.notifyProgress(true)
     } finally {
       this.lookedAtNow = false

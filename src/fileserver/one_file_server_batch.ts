@@ -12,7 +12,7 @@
 import type { BigIntStats } from 'node:fs'
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { createContentHash, type DigestAlgorithm, digestLength } from '../digest/content_hash.js'
+import { type DigestAlgorithm, digester, digestLength } from '../digest/content_hash.js'
 import { chooseDigestAlgorithm, formatReprDigest } from '../digest/repr_digest.js'
 import type { ServedVersion } from './one_file_server_version.js'
 
@@ -45,9 +45,8 @@ export interface BatchServer {
   /** The file it serves; null until it serves one. */
   readonly servedPath: string | null
   versionFor(info: BigIntStats): ServedVersion
-  delivered(version: ServedVersion, offset: number, length: number): void
-  /** `lookedAt`: the file was just found to be the version served, no need to look again. */
-  bodyEnded(lookedAt?: boolean): void
+  /** The file, read whole as `version`, went out whole (`written`) or did not. */
+  batchServed(version: ServedVersion, length: number, written: boolean): void
 }
 
 /** The ports a batch field lists, or null when it is not a list of at most `batchFilesMax` ports. */
@@ -135,6 +134,7 @@ export async function answerBatch(
   const raw = request.headers['want-repr-digest']
   const algorithm: DigestAlgorithm | null = chooseDigestAlgorithm(Array.isArray(raw) ? raw.join(', ') : raw)
   const fieldLength = algorithm ? digestFieldLength(algorithm) : 1
+  const digestOf = algorithm ? await digester(algorithm) : null
   // Every file that can go, open, up to the answer's bytes; the others' parts say why not.
   const parts: Array<Opened | { port: number; status: number }> = []
   let bytes = 0
@@ -178,12 +178,10 @@ export async function answerBatch(
         continue
       }
       let field: string | null = null
-      if (algorithm) {
+      if (algorithm && digestOf) {
         field = version.reprDigests[algorithm] ?? null
         if (!field) {
-          const hash = await createContentHash(algorithm)
-          hash.update(into)
-          field = formatReprDigest(algorithm, hash.digest())
+          field = formatReprDigest(algorithm, digestOf(into))
           version.reprDigests[algorithm] = field
         }
       }
@@ -204,9 +202,5 @@ export async function answerBatch(
   })
   // A file counts as sent only when its bytes went to the socket; a receiver that went away
   // asks again for what it did not get.
-  for (const { server, version, length } of served) {
-    if (written) server.delivered(version, 0, length)
-    // Read whole and found unchanged after the read: what went out is that version.
-    server.bodyEnded(true)
-  }
+  for (const { server, version, length } of served) server.batchServed(version, length, written)
 }

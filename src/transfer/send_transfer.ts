@@ -44,11 +44,18 @@ export { discoveryPeriodMs }
 const offersAtOnce = 4
 /** The most offers one post to a Tarvo peer carries, and the most bytes their list takes. */
 export const offersPerPost = 128
+/** Offers a post to a Tarvo peer waits for while other posts are under way. */
+const offersPerList = 128
 const offerBytesPerPost = 32 * 1024
 /** A look for closed servers in `servers` comes after this many more were opened. */
 const closedServersKept = 1024
 /** Servers of files verified by a Tarvo receiver stay open until this many listen. */
 const serversKeptOpen = 256
+/**
+ * Offers made to a Tarvo peer between two looks at the network: a walk with nothing to wait for
+ * would otherwise make all of its offers before answering the receiver's first request.
+ */
+const offersBetweenAnswers = 16
 
 interface PendingOffer {
   item: FileModel
@@ -440,7 +447,9 @@ export class SendTransfer {
       offersUnderWay.add(offered)
       void offered.finally(() => {
         offersUnderWay.delete(offered)
-        if (batching && pending.length > 0) flush()
+        // A list goes when it is worth a post, or when nothing else is under way.
+        if (batching && pending.length > 0 && (pending.length >= offersPerList || offersUnderWay.size === 0))
+          flush()
       })
     }
     const flush = (): void => {
@@ -456,11 +465,16 @@ export class SendTransfer {
         else await Promise.race(offersUnderWay)
       }
     }
+    let offeredSinceLook = 0
     for (let i = 0; i < files.length; i++) {
       // Every selected file is counted, so that a summary can say how many were never offered.
       this.session.selected(files.length)
       const item = files[i]
       if (item.uploadStatus !== UploadStatus.selected) continue
+      if (batching && ++offeredSinceLook >= offersBetweenAnswers) {
+        offeredSinceLook = 0
+        await new Promise<void>((resolve) => setImmediate(resolve))
+      }
       item.uploadStatus = UploadStatus.uploading
       this.events.emit('item', item, false)
       let server: OneFileServer
