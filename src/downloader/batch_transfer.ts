@@ -16,7 +16,7 @@ import {
   batchFilesMax,
   batchMediaType,
   partStatus,
-} from '../fileserver/one_file_server_batch.js'
+} from '../fileserver/batch_form.js'
 import { type BodySink, DirectGet } from './direct_get.js'
 import { DownloadError, downloadErrorOf, reasons } from './download_error.js'
 import { folderCauseOf } from './folder_cause.js'

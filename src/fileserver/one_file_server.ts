@@ -22,6 +22,7 @@ import { terminalSafe } from '../platform/terminal_text.js'
 import type { FileModel } from '../services/file_model.js'
 import { boundTrust, type PeerLink } from '../trust/device_trust.js'
 import { handshakeTimeoutMs, linkContext, peerFingerprint } from '../trust/tls_link.js'
+import { batchField, batchPorts } from './batch_form.js'
 import { hostOfAddress } from './file_offer.js'
 import {
   type AnswerContext,
@@ -29,7 +30,7 @@ import {
   refuseStranger,
   unmappedAddress,
 } from './one_file_server_answer.js'
-import { answerBatch, type BatchServer, batchField, batchPorts } from './one_file_server_batch.js'
+import { answerBatch, type BatchServer } from './one_file_server_batch.js'
 import { serveChunkSize } from './one_file_server_body.js'
 import { contentDispositionOf, contentTypeOf, versionKeyOf } from './one_file_server_headers.js'
 import {

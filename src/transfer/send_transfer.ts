@@ -5,10 +5,10 @@
 // peer, and ends on the peer's "disconnect", on this side's own or on the session's request. The
 // send selector and the send page render it and call it; the command line drives it directly.
 
+import { batchFileLimit } from '../fileserver/batch_form.js'
 import { hostOfAddress, makeFileOffer } from '../fileserver/file_offer.js'
 import { offerWithFolder } from '../fileserver/offer_folder.js'
 import type { OneFileServer } from '../fileserver/one_file_server.js'
-import { batchFileLimit } from '../fileserver/one_file_server_batch.js'
 import { type OneFileServerPool, oneFileServerPool } from '../fileserver/one_file_server_pool.js'
 import { offersTitle } from '../lan/basenode.js'
 import type { StreamSubscription } from '../lan/broadcast_stream.js'
