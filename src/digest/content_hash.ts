@@ -159,6 +159,39 @@ export async function createContentHash(algorithm: DigestAlgorithm): Promise<Con
   return createXxh128Hash()
 }
 
+const digesters = new Map<DigestAlgorithm, Promise<(bytes: Uint8Array) => Buffer>>()
+
+/**
+ * A function that gives the digest of one buffer at once, for many small files in a row: one
+ * hash state, reset after each (it is never shared between two calls, which cannot overlap).
+ */
+export function digester(algorithm: DigestAlgorithm): Promise<(bytes: Uint8Array) => Buffer> {
+  let made = digesters.get(algorithm)
+  if (!made) {
+    made = (async () => {
+      if (algorithm === 'sha-256') return (bytes: Uint8Array) => createHash('sha256').update(bytes).digest()
+      const Native = await loadNative()
+      if (Native) {
+        const state = new Native(Buffer.alloc(8))
+        return (bytes: Uint8Array) => {
+          state.update(bytes)
+          const digest = state.digest()
+          state.reset()
+          return digest
+        }
+      }
+      const hasher = await (await loadWasm())()
+      return (bytes: Uint8Array) => {
+        hasher.init()
+        hasher.update(bytes)
+        return Buffer.from(hasher.digest('binary'))
+      }
+    })()
+    digesters.set(algorithm, made)
+  }
+  return made
+}
+
 /** The digest of one buffer, for tests and small files. */
 export async function digestOf(algorithm: DigestAlgorithm, bytes: Uint8Array): Promise<Buffer> {
   const hash = await createContentHash(algorithm)

@@ -7,7 +7,6 @@
 // the caller, which asks again through Node's own client (node_get.ts).
 import { connect, type Socket } from 'node:net'
 import { DownloadError, reasons } from './download_error.js'
-import type { GatheringFileWriter } from './gathering_file_writer.js'
 import { KeptConnection } from './kept_connections.js'
 import { maxInterimAnswers, parseResponseHead, type ResponseHead } from './response_head.js'
 import type { PinnedTls } from './types.js'
@@ -24,6 +23,23 @@ const spareSize = 64 * 1024
 const idleHeadBuffers: Buffer[] = []
 const idleHeadBuffersKept = 4
 
+/** Where a body goes: the file writer's buffers, or one buffer in memory (batch_transfer.ts). */
+export interface BodySink {
+  /** Called when room came free again. */
+  onSpace: (() => void) | null
+  /** Called once, with the first write that failed. */
+  onFailure: ((error: Error) => void) | null
+  /** The free part of the buffer being filled; null while none is free. */
+  space(): Buffer | null
+  /** Bytes that fit in the buffer being filled (0 when none is free). */
+  room(): number
+  hasSpace(): boolean
+  /** Counts `count` bytes placed in `space()`'s buffer. */
+  commit(count: number): void
+  /** Copies bytes in; at most `room()` of them. */
+  copyIn(data: Buffer): void
+}
+
 export interface DirectGetOptions {
   headers: Record<string, string>
   timeout: number
@@ -35,6 +51,11 @@ export interface DirectGetOptions {
   timeoutError: () => Error
   /** Over TLS: on a new connection, not one kept from an earlier request. */
   freshConnection?: boolean
+  /**
+   * Over TLS: the port a new connection goes to, when the sender serves the file through another
+   * of its servers; the URL's port still names the file's own (in the Host field).
+   */
+  connectPort?: number
 }
 
 function requestText(url: URL, headers: Record<string, string>, keepAlive: boolean): string {
@@ -69,7 +90,7 @@ export class DirectGet {
   private readonly freeSpares: Buffer[] = []
   /** Every spare of this exchange, by its memory (each owns its ArrayBuffer). */
   private readonly spares = new Map<ArrayBufferLike, Buffer>()
-  private writer: GatheringFileWriter | null = null
+  private writer: BodySink | null = null
   private expected: number | null = null
   private received = 0
   private onBytes: (received: number) => void = () => {}
@@ -101,7 +122,7 @@ export class DirectGet {
       this.connection = KeptConnection.take(
         {
           host: url.hostname,
-          port: Number(url.port || 443),
+          port: options.connectPort ?? Number(url.port || 443),
           localAddress: options.localAddress,
           identity: tls,
           fingerprint: tls.fingerprint,
@@ -154,11 +175,7 @@ export class DirectGet {
    * length is unknown. Resolves when they have arrived (the writer may still be writing);
    * rejects when the connection ends or breaks first.
    */
-  body(
-    writer: GatheringFileWriter,
-    expected: number | null,
-    onBytes: (received: number) => void,
-  ): Promise<void> {
+  body(writer: BodySink, expected: number | null, onBytes: (received: number) => void): Promise<void> {
     this.writer = writer
     this.expected = expected
     this.onBytes = onBytes

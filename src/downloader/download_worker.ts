@@ -3,8 +3,18 @@
 // byte counts of each running task a few times a second.
 import { parentPort, workerData } from 'node:worker_threads'
 import { xxh128Backend } from '../digest/content_hash.js'
-import { downloadErrorOf } from './download_error.js'
-import { runTransfer } from './transfer.js'
+import {
+  type BatchEntry,
+  type BatchOutcome,
+  batchable,
+  batchBytes,
+  batchBytesLimit,
+  batchFilesMax,
+  batchKey,
+  runBatch,
+} from './batch_transfer.js'
+import { DownloadError, downloadErrorOf, reasons } from './download_error.js'
+import { runTransfer, type TransferResult } from './transfer.js'
 import {
   bytesInterval,
   type DownloadRequest,
@@ -20,6 +30,13 @@ interface Running {
   finished: Promise<void>
 }
 
+interface Queued {
+  taskId: string
+  request: DownloadRequest
+  /** Sent back from a batch that could not settle it: fetched alone. */
+  alone?: boolean
+}
+
 const port = parentPort
 if (!port) throw new Error('the download worker runs only on a worker thread')
 const setup = workerData as WorkerSetup
@@ -28,8 +45,10 @@ void xxh128Backend()
 
 let step = 1
 let maxConcurrent = defaultMaxConcurrent
-const queue: Array<{ taskId: string; request: DownloadRequest }> = []
+const queue: Queued[] = []
 const running = new Map<string, Running>()
+/** Transfers and batches under way, each taking one of `maxConcurrent` places. */
+let places = 0
 
 /**
  * Messages of one turn of the event loop go out together: a small file's reports (running, its
@@ -48,8 +67,8 @@ function post(message: FromWorker): void {
   if (outbox.push(message) === 1) setImmediate(flush)
 }
 
-function start(taskId: string, request: DownloadRequest): void {
-  const controller = new AbortController()
+/** How one task tells the app of its progress and its end. */
+function reporter(taskId: string, request: DownloadRequest) {
   let reported = 0
   let bytesReceived = 0
   let totalBytes: number | null = request.expectedSize ?? null
@@ -62,35 +81,30 @@ function start(taskId: string, request: DownloadRequest): void {
     bytesPosted = Date.now()
     post({ type: 'bytes', taskId, bytesReceived, totalBytes })
   }
-  post({ type: 'report', taskId, status: DownloadTaskStatus.running, progress: 0 })
   const stopCounting = () => {
     if (bytesTimer) clearTimeout(bytesTimer)
     bytesTimer = null
   }
-  const finished = runTransfer(
-    taskId,
-    request,
-    {
-      signal: controller.signal,
-      onProgress(received, total) {
-        bytesReceived = received
-        if (total !== null) totalBytes = total
-        // At most one count per interval, and the last one also when the body then stalls.
-        const wait = bytesPosted + bytesInterval - Date.now()
-        if (wait <= 0) postBytes()
-        else bytesTimer ??= setTimeout(postBytes, wait)
-        if (total === null || total === 0) return
-        const percent = Math.min(100, Math.floor((received * 100) / total))
-        const passed = Math.floor(percent / step) * step
-        if (passed > reported) {
-          reported = passed
-          post({ type: 'report', taskId, status: DownloadTaskStatus.running, progress: passed })
-        }
-      },
+  return {
+    running() {
+      post({ type: 'report', taskId, status: DownloadTaskStatus.running, progress: 0 })
     },
-    setup,
-  ).then(
-    ({ fileName, verified, bytes, offeredSizeDiffers }) => {
+    onProgress(received: number, total: number | null) {
+      bytesReceived = received
+      if (total !== null) totalBytes = total
+      // At most one count per interval, and the last one also when the body then stalls.
+      const wait = bytesPosted + bytesInterval - Date.now()
+      if (wait <= 0) postBytes()
+      else bytesTimer ??= setTimeout(postBytes, wait)
+      if (total === null || total === 0) return
+      const percent = Math.min(100, Math.floor((received * 100) / total))
+      const passed = Math.floor(percent / step) * step
+      if (passed > reported) {
+        reported = passed
+        post({ type: 'report', taskId, status: DownloadTaskStatus.running, progress: passed })
+      }
+    },
+    complete({ fileName, verified, bytes, offeredSizeDiffers }: TransferResult) {
       stopCounting()
       post({
         type: 'report',
@@ -104,35 +118,137 @@ function start(taskId: string, request: DownloadRequest): void {
         totalBytes: bytes,
       })
     },
-    (error: unknown) => {
+    ended(failure: DownloadError, canceled: boolean) {
       stopCounting()
-      const status = controller.signal.aborted ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed
-      const failure = downloadErrorOf(error)
       post({
         type: 'report',
         taskId,
-        status,
+        status: canceled ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed,
         progress: reported,
         failure: { code: failure.code, reason: failure.message },
         bytesReceived,
         totalBytes,
       })
     },
+  }
+}
+
+function start(taskId: string, request: DownloadRequest): void {
+  const controller = new AbortController()
+  const report = reporter(taskId, request)
+  report.running()
+  places++
+  const finished = runTransfer(
+    taskId,
+    request,
+    { signal: controller.signal, onProgress: report.onProgress },
+    setup,
+  ).then(
+    (result) => report.complete(result),
+    (error: unknown) => report.ended(downloadErrorOf(error), controller.signal.aborted),
   )
   running.set(taskId, {
     controller,
     finished: finished.finally(() => {
       running.delete(taskId)
+      places--
       pump()
     }),
   })
 }
 
-function pump(): void {
-  while (running.size < maxConcurrent && queue.length > 0) {
-    const next = queue.shift()!
-    start(next.taskId, next.request)
+/**
+ * Small files of one Tarvo sender go in one request (batch_transfer.ts). Each task keeps its own
+ * cancel; the request itself stops only when all of them are cancelled. What the batch could not
+ * settle goes back to the front of the queue, to be fetched alone.
+ */
+function startBatch(tasks: Queued[]): void {
+  const batchController = new AbortController()
+  let cancelled = 0
+  places++
+  const controllers = tasks.map(() => new AbortController())
+  for (const controller of controllers)
+    controller.signal.addEventListener(
+      'abort',
+      () => {
+        if (++cancelled === tasks.length) batchController.abort()
+      },
+      { once: true },
+    )
+  const entries: BatchEntry[] = tasks.map(({ taskId, request }, i) => ({
+    taskId,
+    request,
+    canceled: () => controllers[i].signal.aborted,
+  }))
+  const reports = tasks.map(({ taskId, request }) => reporter(taskId, request))
+  for (const report of reports) report.running()
+  let settle!: () => void
+  const finished = new Promise<void>((resolve) => {
+    settle = resolve
+  })
+  tasks.forEach(({ taskId }, i) => {
+    running.set(taskId, { controller: controllers[i], finished })
+  })
+  void runBatch(entries, setup, batchController.signal)
+    .catch((): BatchOutcome[] => entries.map(() => ({ kind: 'alone' })))
+    .then((outcomes) => {
+      const again: Queued[] = []
+      outcomes.forEach((outcome, i) => {
+        const { taskId, request } = tasks[i]
+        running.delete(taskId)
+        if (entries[i].canceled() || outcome.kind === 'canceled')
+          reports[i].ended(new DownloadError('aborted', reasons.aborted), true)
+        else if (outcome.kind === 'saved') reports[i].complete(outcome.result)
+        else if (outcome.kind === 'failed') reports[i].ended(outcome.error, false)
+        else again.push({ taskId, request, alone: true })
+      })
+      queue.unshift(...again)
+      places--
+      settle()
+      pump()
+    })
+}
+
+/** The queued tasks that may join `first` in a batch, taken out of the queue. */
+function batchWith(first: Queued): Queued[] {
+  const tasks = [first]
+  const key = batchKey(first.request)
+  let bytes = batchBytes(first.request)
+  for (let i = 0; i < queue.length && tasks.length < batchFilesMax; ) {
+    const next = queue[i]
+    if (!next.alone && batchable(next.request) && batchKey(next.request) === key) {
+      const size = batchBytes(next.request)
+      if (bytes + size > batchBytesLimit) break
+      bytes += size
+      tasks.push(next)
+      queue.splice(i, 1)
+    } else i++
   }
+  return tasks
+}
+
+let pumpSoon = false
+
+/**
+ * Starts what the free places allow. Enqueues that come in one turn are gathered first: a list
+ * of offers arrives as many enqueues at once, and a batch takes them together.
+ */
+function pump(): void {
+  while (places < maxConcurrent && queue.length > 0) {
+    const next = queue.shift()!
+    const tasks = !next.alone && batchable(next.request) ? batchWith(next) : [next]
+    if (tasks.length > 1) startBatch(tasks)
+    else start(next.taskId, next.request)
+  }
+}
+
+function pumpAfterTurn(): void {
+  if (pumpSoon) return
+  pumpSoon = true
+  setImmediate(() => {
+    pumpSoon = false
+    pump()
+  })
 }
 
 async function cancel(taskId: string): Promise<void> {
@@ -158,7 +274,9 @@ port.on('message', (message: ToWorker) => {
     case 'enqueue':
       queue.push({ taskId: message.taskId, request: message.request })
       post({ type: 'report', taskId: message.taskId, status: DownloadTaskStatus.enqueued, progress: 0 })
-      pump()
+      // The first file of a transfer starts at once; later ones gather for a batch.
+      if (places === 0 && queue.length === 1) pump()
+      else pumpAfterTurn()
       break
     case 'cancel':
       cancel(message.taskId).then(() => post({ type: 'ack', ack: message.ack }))

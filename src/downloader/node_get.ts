@@ -65,7 +65,7 @@ export class NodeGet {
                 const socket = connectPinned(
                   {
                     host: url.hostname,
-                    port: Number(url.port || 443),
+                    port: options.connectPort ?? Number(url.port || 443),
                     localAddress: options.localAddress,
                     identity: tls,
                     fingerprint: tls.fingerprint,

@@ -254,6 +254,7 @@ class Transfer {
       signal: this.hooks.signal,
       localAddress: this.request.localAddress,
       tls: this.request.tls,
+      ...(this.request.tls && this.request.connectPort ? { connectPort: this.request.connectPort } : {}),
       timeoutError: () =>
         new DownloadError(
           'timeout',
@@ -590,6 +591,7 @@ class Transfer {
       signal: this.hooks.signal,
       localAddress: this.request.localAddress,
       tls: this.request.tls,
+      ...(this.request.tls && this.request.connectPort ? { connectPort: this.request.connectPort } : {}),
       timeoutError: () => new DownloadError('timeout', 'no digest from the sender'),
     })
     let head: ResponseHead

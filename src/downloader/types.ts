@@ -59,6 +59,11 @@ export interface DownloadRequest {
    * sender must show. An https URL without it is not fetched.
    */
   tls?: PinnedTls
+  /**
+   * With `tls`: the port of the sender's server that carries this file's requests (a Tarvo
+   * sender serves many small files through one); the URL's port names the file.
+   */
+  connectPort?: number
 }
 
 export interface PinnedTls {

@@ -8,9 +8,29 @@ import { offerSeparator } from './file_offer.js'
 /** Far more than 32 folders of 255 bytes take as JSON; a longer piece is not read. */
 const maxFolderText = 32 * 1024
 
-/** The offer with the folders of its file after its size; the offer as it was when there are none. */
-export function offerWithFolder(offer: string, folder: readonly string[] | undefined): string {
-  return folder && folder.length > 0 ? `${offer}${offerSeparator}${JSON.stringify(folder)}` : offer
+/**
+ * The last piece of an offer whose file is served through another server of the sender
+ * ("via=PORT"): its requests go to that port, on the sender's host, over the private link.
+ */
+const viaPiece = /^via=(\d{1,5})$/
+
+/**
+ * The offer with the folders of its file after its size, and the port its requests go to when
+ * that is not its own; the offer as it was when there are neither.
+ */
+export function offerWithFolder(offer: string, folder: readonly string[] | undefined, via?: number): string {
+  const withFolder =
+    folder && folder.length > 0 ? `${offer}${offerSeparator}${JSON.stringify(folder)}` : offer
+  return via === undefined ? withFolder : `${withFolder}${offerSeparator}via=${via}`
+}
+
+/** The port an offer's requests go to, when it names one other than its own; null otherwise. */
+export function viaOfOffer(payload: string): number | null {
+  const pieces = payload.split(offerSeparator)
+  if (pieces.length < 4) return null
+  const match = viaPiece.exec(pieces[pieces.length - 1])
+  const port = match ? Number(match[1]) : 0
+  return port >= 1 && port <= 65535 ? port : null
 }
 
 /**
@@ -20,7 +40,9 @@ export function offerWithFolder(offer: string, folder: readonly string[] | undef
 export function folderOfOffer(payload: string): string[] {
   const pieces = payload.split(offerSeparator)
   if (pieces.length < 4) return []
-  const text = pieces.slice(3).join(offerSeparator)
+  const last = pieces.length - 1
+  const text = pieces.slice(3, viaPiece.test(pieces[last]) ? last : undefined).join(offerSeparator)
+  if (text === '') return []
   if (text.length > maxFolderText) return []
   let value: unknown
   try {

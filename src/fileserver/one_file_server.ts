@@ -22,6 +22,7 @@ import { terminalSafe } from '../platform/terminal_text.js'
 import type { FileModel } from '../services/file_model.js'
 import { boundTrust, type PeerLink } from '../trust/device_trust.js'
 import { handshakeTimeoutMs, linkContext, peerFingerprint } from '../trust/tls_link.js'
+import { batchField, batchPorts } from './batch_form.js'
 import { hostOfAddress } from './file_offer.js'
 import {
   type AnswerContext,
@@ -29,6 +30,7 @@ import {
   refuseStranger,
   unmappedAddress,
 } from './one_file_server_answer.js'
+import { answerBatch, type BatchServer } from './one_file_server_batch.js'
 import { serveChunkSize } from './one_file_server_body.js'
 import { contentDispositionOf, contentTypeOf, versionKeyOf } from './one_file_server_headers.js'
 import {
@@ -64,6 +66,22 @@ export interface OneFileServerOptions {
    * reaches the port as soon as it listens cannot take the peer's connections.
    */
   peerHost?: string
+  /**
+   * For a Tarvo peer's private link: a server that listens for the peer's connections only to
+   * carry their requests for other servers of this host (which need no socket of their own); a
+   * request for itself is answered 404. It serves no file.
+   */
+  linkOnly?: boolean
+  /**
+   * The link server (above) whose connections carry this server's requests: this one then takes a
+   * port number of its own for its offer, and listens on nothing.
+   */
+  via?: OneFileServer
+}
+
+/** True when a server of this process has `host`:`port` (listening, or carried by a link server). */
+export function addressTaken(host: string, port: number): boolean {
+  return serversByAddress.has(`${host}:${port}`)
 }
 
 export class OneFileServerError extends TarvoError<
@@ -139,7 +157,7 @@ function accepted(this: NetServer, socket: Socket): void {
  * that (no closures or objects per server beyond those the sockets need, nothing kept once it is
  * not needed). It is also the context of its answers.
  */
-export class OneFileServer implements AnswerContext {
+export class OneFileServer implements AnswerContext, BatchServer {
   private readonly host: string
   private listener: NetServer | null = null
   private listeningPort = 0
@@ -170,11 +188,15 @@ export class OneFileServer implements AnswerContext {
   private changedSinceOffer = false
   /** Requests for this server under way on a kept connection of another server. */
   private borrowed = 0
+  private readonly linkOnly: boolean
+  /** True while a body's end is told for a file just found to be the version served. */
+  private lookedAtNow = false
 
   constructor(options: OneFileServerOptions) {
     this.host = options.host
     this.peer = options.peerHost ?? null
     this.privatePeer = this.peer === null ? null : (boundTrust()?.privateLink(this.peer) ?? null)
+    this.linkOnly = options.linkOnly === true
   }
 
   /** The only host that gets the file; null until known. */
@@ -280,11 +302,35 @@ export class OneFileServer implements AnswerContext {
         resolve()
       })
     })
+    const chosen = (listener.address() as { port: number }).port
+    // A port the system chose that a carried server already names is not this one's.
+    if (serversByAddress.has(`${this.host}:${chosen}`)) {
+      listenerOwners.delete(listener)
+      await new Promise<void>((resolve) => listener.close(() => resolve()))
+      throw Object.assign(new Error(`${this.host}:${chosen} is taken by another server`), {
+        code: 'EADDRINUSE',
+      })
+    }
     this.listener = listener
-    this.listeningPort = (listener.address() as { port: number }).port
+    this.listeningPort = chosen
     serversByAddress.set(`${this.host}:${this.listeningPort}`, this)
     warmUp()
     return this.listeningPort
+  }
+
+  /**
+   * Takes `port` as this server's number without listening on it: its requests come on a link
+   * server's connections, which name it in their Host field. Fails when another server has it.
+   */
+  openCarried(port: number): void {
+    if (this.listener || this.isClosed || this.listeningPort !== 0)
+      throw new OneFileServerError('already-open', 'the one-file server was opened before')
+    const address = `${this.host}:${port}`
+    if (serversByAddress.has(address))
+      throw Object.assign(new Error(`${address} is taken by another server`), { code: 'EADDRINUSE' })
+    this.listeningPort = port
+    serversByAddress.set(address, this)
+    warmUp()
   }
 
   get port(): number {
@@ -299,7 +345,7 @@ export class OneFileServer implements AnswerContext {
    * Resolves when the server closes.
    */
   serveFile(item: FileModel, peerAddress: string): Promise<void> {
-    if (!this.listener)
+    if (!this.listener && (this.listeningPort === 0 || this.isClosed))
       return Promise.reject(new OneFileServerError('not-open', 'the one-file server is not open'))
     if (this.item) return Promise.reject(new OneFileServerError('already-serving', 'already serving a file'))
     const peerHost = hostOfAddress(peerAddress)
@@ -431,8 +477,18 @@ export class OneFileServer implements AnswerContext {
     }
   }
 
+  /** The file served, once `serveFile` took it. */
+  get servedPath(): string | null {
+    return this.item?.path ?? null
+  }
+
   /** For the shared parser: one request on one of this server's connections. */
   handle(request: IncomingMessage, response: ServerResponse): void {
+    // A Tarvo receiver's request for several files at once, only ever read on its private link.
+    if (request.headers[batchField] !== undefined && privateSockets.has(request.socket)) {
+      this.handleBatch(request, response)
+      return
+    }
     const server = this.serverOf(request)
     if (server === null) {
       response.destroy()
@@ -441,6 +497,10 @@ export class OneFileServer implements AnswerContext {
     if (server !== this) {
       server.lend(response)
       server.handle(request, response)
+      return
+    }
+    if (this.linkOnly) {
+      response.writeHead(404, { 'content-length': 0 }).end()
       return
     }
     // Strangers get their 403 as before; the peer's own host gets the file over its private link only.
@@ -479,6 +539,38 @@ export class OneFileServer implements AnswerContext {
     })
   }
 
+  private handleBatch(request: IncomingMessage, response: ServerResponse): void {
+    const ports = batchPorts(request.headers[batchField])
+    if (ports === null || this.serverOf(request) === null || request.method !== 'GET') {
+      response.writeHead(400, { 'content-length': 0 }).end()
+      return
+    }
+    // The servers named are not closable until the answer ends: one watch of it for them all.
+    const lent: OneFileServer[] = []
+    const serverAt = (port: number): OneFileServer | null => {
+      const server = port === this.listeningPort ? this : this.serverNamed(request, port)
+      if (server === null || server.isClosed || server.peer === null) return null
+      if (unmappedAddress(request.socket.remoteAddress) !== server.peer) return null
+      if (boundTrust()?.refusal(server.peer)) return null
+      if (server !== this) {
+        server.borrowed++
+        lent.push(server)
+      }
+      return server
+    }
+    response.once('close', () => {
+      for (const server of lent) {
+        server.borrowed--
+        if (server.borrowed === 0) server.notifyClosable()
+      }
+    })
+    answerBatch(request, response, ports, serverAt).catch((error: unknown) => {
+      platform().log.write('error', `Batch answer: ${terminalSafe(messageOf(error))}`)
+      if (!response.headersSent) response.writeHead(500, { 'content-length': 0 }).end()
+      else response.destroy()
+    })
+  }
+
   /**
    * The server a request is for: this one, or, on a Tarvo peer's kept connection, the one its
    * Host field names, when that server is offered to the same peer host and key. Null for a
@@ -490,7 +582,15 @@ export class OneFileServer implements AnswerContext {
     if (key === undefined) return this
     const port = hostPort.exec(request.headers.host ?? '')?.[1]
     if (port === undefined || Number(port) === this.listeningPort) return this
-    const server = serversByAddress.get(`${this.host}:${Number(port)}`)
+    return this.serverNamed(request, Number(port))
+  }
+
+  /** Another open server of this host at `port`, offered to the connection's peer host and key. */
+  private serverNamed(request: IncomingMessage, port: number): OneFileServer | null {
+    const socket = request.socket
+    const key = privateSockets.get(socket)
+    if (key === undefined) return null
+    const server = serversByAddress.get(`${this.host}:${port}`)
     if (!server || server.isClosed || server.peer === null) return null
     if (unmappedAddress(socket.remoteAddress) !== server.peer) return null
     const link = server.privatePeer ?? boundTrust()?.privateLink(server.peer) ?? null
@@ -537,13 +637,28 @@ export class OneFileServer implements AnswerContext {
   }
 
   /**
+   * For a batch answer: the file, read whole and found to be `version` after the read, went out
+   * (`written`) or did not. Those told need not look at the file again: what went out is that
+   * version.
+   */
+  batchServed(version: ServedVersion, length: number, written: boolean): void {
+    this.lookedAtNow = true
+    try {
+      if (written) this.delivered(version, 0, length)
+      this.notifyProgress(true)
+    } finally {
+      this.lookedAtNow = false
+    }
+  }
+
+  /**
    * Looks at the file now: true when it is not the version offered. Asked when every byte has
    * gone out, before that counts as served whole: the last bytes may leave before the response
    * ends and a file appended to meanwhile would otherwise count as the one offered.
    */
   changedNow(): boolean {
     const path = this.item?.path
-    if (!this.changedSinceOffer && this.offeredKey !== null && path) {
+    if (!this.lookedAtNow && !this.changedSinceOffer && this.offeredKey !== null && path) {
       try {
         if (versionKeyOf(statSync(path, { bigint: true })) !== this.offeredKey) this.changedSinceOffer = true
       } catch {

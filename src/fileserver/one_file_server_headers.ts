@@ -30,7 +30,12 @@ export function versionKeyOf(info: BigIntStats): string {
  * that the inode numbers of this machine do not travel.
  */
 export function entityTagOf(info: BigIntStats): string {
-  return `"${createHash('sha256').update(versionKeyOf(info)).digest('base64url').slice(0, 22)}"`
+  return entityTagOfKey(versionKeyOf(info))
+}
+
+/** The entity tag of a version key (`versionKeyOf`). */
+export function entityTagOfKey(key: string): string {
+  return `"${createHash('sha256').update(key).digest('base64url').slice(0, 22)}"`
 }
 
 /**

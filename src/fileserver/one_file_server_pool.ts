@@ -12,7 +12,7 @@
 // from serving another soon after, to a receiver that might still ask for the first.
 import { readFileSync } from 'node:fs'
 import { platform } from '../platform/index.js'
-import { OneFileServer, type OneFileServerOptions } from './one_file_server.js'
+import { addressTaken, OneFileServer, type OneFileServerOptions } from './one_file_server.js'
 
 export interface OneFileServerPoolOptions {
   /** Servers listening at once. */
@@ -115,7 +115,8 @@ export class OneFileServerPool {
     this.opening++
     const server = new OneFileServer(options)
     try {
-      await this.listen(server)
+      if (options.via) this.carry(server, options.host)
+      else await this.listen(server, options.host)
     } finally {
       this.opening--
     }
@@ -125,16 +126,42 @@ export class OneFileServerPool {
     return server
   }
 
-  /** Opens `server` on the next free port of the range, else on one the system chooses. */
-  private async listen(server: OneFileServer): Promise<void> {
+  /** The range the ports are taken from, in turn; the registered ports when the system's is unknown. */
+  private range(): { first: number; last: number; size: number } {
     if (this.ports === undefined) this.ports = ephemeralPorts()
-    const ports = this.ports
-    if (ports) {
-      const size = ports.last - ports.first + 1
-      if (this.nextPort < 0) this.nextPort = platform().random.int(size)
+    const ports = this.ports ?? { first: 49152, last: 65535 }
+    const size = ports.last - ports.first + 1
+    if (this.nextPort < 0) this.nextPort = platform().random.int(size)
+    return { ...ports, size }
+  }
+
+  /**
+   * Gives a carried server (one whose requests come through a link server) the next number of
+   * the range that no server of `host` has: it listens on nothing, so any will do, and taking
+   * them in turn keeps a number from naming another file soon after.
+   */
+  private carry(server: OneFileServer, host: string): void {
+    const { first, size } = this.range()
+    for (let attempt = 0; attempt < size; attempt++) {
+      const port = first + this.nextPort
+      this.nextPort = (this.nextPort + 1) % size
+      if (addressTaken(host, port)) continue
+      server.openCarried(port)
+      return
+    }
+    throw Object.assign(new Error(`no port number free on ${host}`), { code: 'EADDRINUSE' })
+  }
+
+  /** Opens `server` on the next free port of the range, else on one the system chooses. */
+  private async listen(server: OneFileServer, host: string): Promise<void> {
+    if (this.ports === undefined) this.ports = ephemeralPorts()
+    if (this.ports) {
+      const { first, size } = this.range()
       for (let attempt = 0; attempt < portAttempts; attempt++) {
-        const port = ports.first + this.nextPort
+        const port = first + this.nextPort
         this.nextPort = (this.nextPort + 1) % size
+        // A number a carried server has is not free, though nothing listens on it.
+        if (addressTaken(host, port)) continue
         try {
           await server.open(port)
           return

@@ -7,14 +7,13 @@ import type { BigIntStats } from 'node:fs'
 import type { DigestAlgorithm } from '../digest/content_hash.js'
 import { formatHttpDate } from './conditional_request.js'
 import { ByteCoverage } from './one_file_server_coverage.js'
-import { entityTagOf, type FileVersion, versionKeyOf } from './one_file_server_headers.js'
+import { entityTagOfKey, type FileVersion, versionKeyOf } from './one_file_server_headers.js'
 
 export class ServedVersion implements FileVersion {
   readonly key: string
   readonly size: number
   readonly mtimeMs: number
-  /** A strong entity tag, quotes included. */
-  readonly etag: string
+  private entityTag: string | null = null
   /** The media type; undefined until the first bytes were looked at. */
   type: string | null | undefined = undefined
   /** The "Repr-Digest" value of each algorithm known for this version. */
@@ -29,8 +28,13 @@ export class ServedVersion implements FileVersion {
     this.size = Number(info.size)
     this.mtimeMs = Number(info.mtimeNs / 1_000_000n)
     this.modifiedSeconds = Math.floor(this.mtimeMs / 1000)
-    this.etag = entityTagOf(info)
     this.coverage = new ByteCoverage(this.size)
+  }
+
+  /** A strong entity tag, quotes included; hashed when first asked for (a batch never asks). */
+  get etag(): string {
+    this.entityTag ??= entityTagOfKey(this.key)
+    return this.entityTag
   }
 
   /** Is `info` the status of this same version? */

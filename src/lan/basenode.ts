@@ -31,6 +31,16 @@ export const comingTitle = 'coming'
 /** What a Tarvo sender posts to a Tarvo receiver for several offers at once: a JSON list of offer texts. */
 export const offersTitle = 'filetransfers'
 
+/** Longer payloads (a list of offers, of receipts) are logged by their start and length. */
+const payloadShown = 400
+
+function shownPayload(payload: string | null): string {
+  if (payload === null) return 'null'
+  return payload.length <= payloadShown
+    ? payload
+    : `${payload.slice(0, payloadShown)}… (${payload.length} characters)`
+}
+
 export const connectTimeoutMs = 5000
 export const receiveTimeoutMs = 3000
 /** A sender offers its files one after another, hundreds a second: their lines are let through. */
@@ -798,7 +808,7 @@ export abstract class BaseNode {
    * few words ("the connection was refused"). For the packets whose failure the user must hear of.
    */
   async sendDataReporting(title: string, payload: string | null, to: string): Promise<string | null> {
-    this.log('outgoing', `Sending data ${payload ?? 'null'} to ${to}`)
+    this.log('outgoing', `Sending data ${shownPayload(payload)} to ${to}`)
     try {
       const result = await this._post(title, payload, to)
       if ('response' in result) return null
@@ -853,7 +863,7 @@ export abstract class BaseNode {
     // A batch of receipts may start the next as it ends: the goodbye waits for all of them.
     while (title === PacketTitle.disconnect && this.receiptsUnderWay.size > 0)
       await Promise.allSettled([...this.receiptsUnderWay])
-    this.log('outgoing', `Sending data ${payload ?? 'null'} to ${to}`)
+    this.log('outgoing', `Sending data ${shownPayload(payload)} to ${to}`)
     let response: NodeResponse | null = null
     try {
       response = await this._sendData(title, payload, to)

@@ -10,7 +10,7 @@ import { checkFolderTakesFiles, folderProblemText } from '../downloader/folder_c
 import { downloaderSendPortName, portRegistry } from '../downloader/port_registry.js'
 import { DownloadTaskStatus, defaultDownloadTimeout } from '../downloader/types.js'
 import { FileOfferError, offerSeparator, ownCopy, parseFileOffer } from '../fileserver/file_offer.js'
-import { folderOfOffer } from '../fileserver/offer_folder.js'
+import { folderOfOffer, viaOfOffer } from '../fileserver/offer_folder.js'
 import { offersTitle } from '../lan/basenode.js'
 import type { Listenable, StreamSubscription } from '../lan/broadcast_stream.js'
 import { ClientNode } from '../lan/client.js'
@@ -98,6 +98,8 @@ export class ReceivedItem {
     readonly offeredName: string,
     /** Its entry in the session. */
     readonly entry: SessionItem,
+    /** The port of the sender's server that carries its requests, when not its own (a Tarvo sender's). */
+    readonly via: number | null = null,
   ) {}
 }
 
@@ -509,10 +511,8 @@ export class ReceiveTransfer {
       return
     }
     // A Tarvo sender's folders count only over the private link, never from a plain packet.
-    const folder =
-      packet.overPrivateLink && this.node?.privateLinkTo(senderHost)
-        ? folderOfOffer(String(packet.payload))
-        : []
+    const overPrivateLink = packet.overPrivateLink && this.node?.privateLinkTo(senderHost) !== undefined
+    const folder = overPrivateLink ? folderOfOffer(String(packet.payload)) : []
     const model = new FileModel({
       name: offer.name,
       size: offer.size,
@@ -529,7 +529,8 @@ export class ReceiveTransfer {
       size: model.size,
       source: offer.address,
     })
-    const item = new ReceivedItem(model, this.items.length, model.name, entry)
+    const via = overPrivateLink ? viaOfOffer(String(packet.payload)) : null
+    const item = new ReceivedItem(model, this.items.length, model.name, entry, via)
     this.items.push(item)
     this.offeredAddresses.set(offer.address, item)
     this.events.emit('offered', item)
@@ -690,6 +691,7 @@ export class ReceiveTransfer {
       localAddress: this.sender ? this.node?.hostToward(this.sender.host) : this.node?.host,
       // A file that cannot fit fails at once ("not enough space: needs …"), before any byte moves.
       expectedSize: model.size,
+      ...(item.via !== null ? { connectPort: item.via } : {}),
     })
   }
 

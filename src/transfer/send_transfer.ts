@@ -5,6 +5,7 @@
 // peer, and ends on the peer's "disconnect", on this side's own or on the session's request. The
 // send selector and the send page render it and call it; the command line drives it directly.
 
+import { batchFileLimit } from '../fileserver/batch_form.js'
 import { hostOfAddress, makeFileOffer } from '../fileserver/file_offer.js'
 import { offerWithFolder } from '../fileserver/offer_folder.js'
 import type { OneFileServer } from '../fileserver/one_file_server.js'
@@ -43,11 +44,18 @@ export { discoveryPeriodMs }
 const offersAtOnce = 4
 /** The most offers one post to a Tarvo peer carries, and the most bytes their list takes. */
 export const offersPerPost = 128
+/** Offers a post to a Tarvo peer waits for while other posts are under way. */
+const offersPerList = 128
 const offerBytesPerPost = 32 * 1024
 /** A look for closed servers in `servers` comes after this many more were opened. */
 const closedServersKept = 1024
 /** Servers of files verified by a Tarvo receiver stay open until this many listen. */
 const serversKeptOpen = 256
+/**
+ * Offers made to a Tarvo peer between two looks at the network: a walk with nothing to wait for
+ * would otherwise make all of its offers before answering the receiver's first request.
+ */
+const offersBetweenAnswers = 16
 
 interface PendingOffer {
   item: FileModel
@@ -155,6 +163,11 @@ export class SendTransfer {
   private receiptWatch: (() => void) | null = null
   /** How many servers the last look for closed ones kept. */
   private serversKept = 0
+  /**
+   * The server whose connections carry a Tarvo receiver's requests for the small files, which
+   * then need no listening socket each; opened with the first of them.
+   */
+  private linkServer: Promise<OneFileServer> | null = null
   private closedReason: EndRequest | 'peer-disconnected' | null = null
 
   constructor(private readonly options: SendTransferOptions = {}) {
@@ -417,6 +430,8 @@ export class SendTransfer {
     let pending: PendingOffer[] = []
     let pendingBytes = 0
     const batching = this.session.receiptsExpected && node.privateLinkTo(this.peerHost)
+    // Our address on the link toward the receiver: served and offered there, which it can reach.
+    const host = node.hostToward(peer.address)
     const post = (offers: PendingOffer[]): void => {
       const sending =
         offers.length === 1
@@ -432,7 +447,9 @@ export class SendTransfer {
       offersUnderWay.add(offered)
       void offered.finally(() => {
         offersUnderWay.delete(offered)
-        if (batching && pending.length > 0) flush()
+        // A list goes when it is worth a post, or when nothing else is under way.
+        if (batching && pending.length > 0 && (pending.length >= offersPerList || offersUnderWay.size === 0))
+          flush()
       })
     }
     const flush = (): void => {
@@ -448,21 +465,29 @@ export class SendTransfer {
         else await Promise.race(offersUnderWay)
       }
     }
+    let offeredSinceLook = 0
     for (let i = 0; i < files.length; i++) {
       // Every selected file is counted, so that a summary can say how many were never offered.
       this.session.selected(files.length)
       const item = files[i]
       if (item.uploadStatus !== UploadStatus.selected) continue
+      if (batching && ++offeredSinceLook >= offersBetweenAnswers) {
+        offeredSinceLook = 0
+        await new Promise<void>((resolve) => setImmediate(resolve))
+      }
       item.uploadStatus = UploadStatus.uploading
       this.events.emit('item', item, false)
       let server: OneFileServer
+      let via: OneFileServer | undefined
       try {
+        // A Tarvo receiver asks for small files through one server of ours, many to a request.
+        if (batching && item.size <= batchFileLimit) via = await this.linkServerFor(host)
         // At the pool's cap this waits until an earlier server has served its file and is idle.
         // The peer is named at the opening, so that strangers who find the port before the offer
         // is made are held to their own small share from their first connection.
         // Served and offered at our address on the link toward the receiver, which it can reach.
         server = await this.pool.open(
-          { host: node.hostToward(peer.address), peerHost: this.peerHost },
+          { host, peerHost: this.peerHost, ...(via ? { via } : {}) },
           this.endSignal.signal,
         )
       } catch (error) {
@@ -483,12 +508,12 @@ export class SendTransfer {
       }
       this.keepServer(server)
       server.takeOfferedVersion(item)
-      const plain = makeFileOffer(node.hostToward(peer.address), server.port, item.name, item.size)
+      const plain = makeFileOffer(host, server.port, item.name, item.size)
       // A Tarvo receiver over the private link is told the item's folders too; a phone never.
-      const offer = node.privateLinkTo(this.peerHost) ? offerWithFolder(plain, item.folder) : plain
+      const offer = node.privateLinkTo(this.peerHost) ? offerWithFolder(plain, item.folder, via?.port) : plain
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
-      this.publishServed(item, server)
+      this.publishServed(item, server, host)
       if (!batching) {
         // A phone takes one offer at a time.
         post([{ item, server, offer }])
@@ -511,6 +536,21 @@ export class SendTransfer {
     if (!this.disposed) this.events.emit('walked')
   }
 
+  /** The link server for a Tarvo receiver, opened once; it serves no file and closes with the others. */
+  private linkServerFor(host: string): Promise<OneFileServer> {
+    if (!this.linkServer) {
+      const opening = this.pool.open({ host, peerHost: this.peerHost, linkOnly: true }, this.endSignal.signal)
+      this.linkServer = opening
+      opening.then(
+        (server) => this.keepServer(server),
+        () => {
+          if (this.linkServer === opening) this.linkServer = null
+        },
+      )
+    }
+    return this.linkServer
+  }
+
   private keepServer(server: OneFileServer): void {
     const servers = this.servers
     servers.push(server)
@@ -522,12 +562,12 @@ export class SendTransfer {
   }
 
   /** The item enters the session as offered; its server's progress goes on into it. */
-  private publishServed(item: FileModel, server: OneFileServer): void {
+  private publishServed(item: FileModel, server: OneFileServer, host: string): void {
     const entry = this.session.offer({
       offeredName: item.shownPath,
       savedName: item.shownPath,
       size: item.size,
-      source: `${this.node && this.peer ? this.node.hostToward(this.peer.address) : ''}:${server.port}`,
+      source: `${host}:${server.port}`,
     })
     const sent: SentItem = { model: item, entry }
     this.sent.push(sent)

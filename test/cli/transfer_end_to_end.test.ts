@@ -99,6 +99,9 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
     )
 
     // The stranger on the third machine asks the small file's server, which the receiver may use.
+    // Between two Tarvo devices a small file's server listens on nothing (its requests come on
+    // the private link's connections): the stranger's connection is refused there, or, where it
+    // listens, it gets a 403. Either way, none of the file.
     const offered = await sender.waitForLine((line) => {
       const event = JSON.parse(line)
       return event.event === 'offered' && event.file === 'photo.jpg'
@@ -108,7 +111,8 @@ describe('tarvo send and tarvo receive across a network', namespaceTestOptions()
       env,
     })
     const answer = JSON.parse(await fetcher.waitForLine('{', 15_000))
-    assert.deepEqual([answer.status, answer.bytes], [403, 0])
+    if (answer.error === undefined) assert.deepEqual([answer.status, answer.bytes], [403, 0])
+    else assert.match(answer.error, /ECONNREFUSED|refused/i)
 
     const [receiverExit, senderExit] = await Promise.all([receiver.exited, sender.exited])
     assert.deepEqual(receiverExit, { code: 0, signal: null }, receiver.stdoutLines.join('\n'))

@@ -1,0 +1,302 @@
+// Small files of one Tarvo sender fetched together: one request on the private link's kept
+// connection names them all, the answer carries them all (see one_file_server_batch.ts for its
+// form), and each is checked against its digest, written to its temporary file and put under a
+// free name exactly as a download of its own would be. Whatever a batch cannot settle (a part
+// the sender did not serve, an answer that is not a batch, a connection that broke) goes back to
+// be fetched alone, the ordinary way, which resumes, retries and says what went wrong; nothing
+// is saved twice, nothing is lost.
+import { closeSync, openSync, unlinkSync, writeSync } from 'node:fs'
+import { join } from 'node:path'
+import { digestAlgorithms, digester } from '../digest/content_hash.js'
+import { parseReprDigest, wantReprDigest } from '../digest/repr_digest.js'
+import {
+  batchBytesLimit,
+  batchField,
+  batchFileLimit,
+  batchFilesMax,
+  batchMediaType,
+  partStatus,
+} from '../fileserver/batch_form.js'
+import { type BodySink, DirectGet } from './direct_get.js'
+import { DownloadError, downloadErrorOf, reasons } from './download_error.js'
+import { folderCauseOf } from './folder_cause.js'
+import { FolderSpace } from './folder_space.js'
+import { noSpace } from './free_space.js'
+import { contentLengthOf, type ResponseHead } from './response_head.js'
+import { claimFreeName, safeFileName, temporaryPath } from './saved_name.js'
+import type { TransferResult } from './transfer.js'
+import { type DownloadRequest, defaultDownloadTimeout, type WorkerSetup } from './types.js'
+
+export { batchFilesMax }
+
+/** Part heads in an answer: a line each, short. */
+const partHeadMax = 256
+/** Room for the part heads in an answer, over the file bytes asked for. */
+const headsSlack = batchFilesMax * partHeadMax
+
+export interface BatchEntry {
+  taskId: string
+  request: DownloadRequest
+  /** True once the task was cancelled: its file is not saved. */
+  canceled(): boolean
+}
+
+export type BatchOutcome =
+  | { kind: 'saved'; result: TransferResult }
+  | { kind: 'failed'; error: DownloadError }
+  /** Not settled here: the file is fetched alone. */
+  | { kind: 'alone' }
+  | { kind: 'canceled' }
+
+/** True for a request that may go in a batch: a small file offered over a private link. */
+export function batchable(request: DownloadRequest): boolean {
+  const size = request.expectedSize
+  return (
+    request.tls !== undefined &&
+    request.url.startsWith('https://') &&
+    Number.isSafeInteger(size) &&
+    (size as number) >= 0 &&
+    (size as number) <= batchFileLimit
+  )
+}
+
+/** Requests with the same key go to the same sender over the same link, and may share a batch. */
+export function batchKey(request: DownloadRequest): string {
+  let host = ''
+  try {
+    host = new URL(request.url).hostname
+  } catch {
+    // not batchable anyway: runBatch sends it alone
+  }
+  return `${host}\u0000${request.tls?.fingerprint ?? ''}\u0000${request.localAddress ?? ''}\u0000${request.connectPort ?? ''}`
+}
+
+/** The bytes a batch of these requests may bring, as offered. */
+export function batchBytes(request: DownloadRequest): number {
+  return request.expectedSize ?? 0
+}
+
+export { batchBytesLimit }
+
+/** One buffer the answer's body is read into. */
+class MemorySink implements BodySink {
+  onSpace: (() => void) | null = null
+  onFailure: ((error: Error) => void) | null = null
+  readonly bytes: Buffer
+  filled = 0
+  constructor(length: number) {
+    this.bytes = Buffer.allocUnsafe(length)
+  }
+  space(): Buffer | null {
+    return this.filled < this.bytes.length ? this.bytes.subarray(this.filled) : null
+  }
+  room(): number {
+    return this.bytes.length - this.filled
+  }
+  hasSpace(): boolean {
+    return this.filled < this.bytes.length
+  }
+  commit(count: number): void {
+    this.filled += count
+  }
+  copyIn(data: Buffer): void {
+    if (data.length > this.room()) throw new RangeError('no room for the bytes given')
+    data.copy(this.bytes, this.filled)
+    this.filled += data.length
+  }
+}
+
+interface Prepared {
+  entry: BatchEntry
+  name: string
+  port: number
+}
+
+/** What runTransfer checks before it asks, for a batch's file; null when it would fail there. */
+function prepared(entry: BatchEntry, host: string): Prepared | null {
+  const request = entry.request
+  const name = safeFileName(request.fileName)
+  if (!name) return null
+  const sub = request.subfolder
+  if (sub !== undefined && sub !== '' && sub.split('/').some((part) => safeFileName(part) !== part))
+    return null
+  let url: URL
+  try {
+    url = new URL(request.url)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'https:' || !request.tls || url.hostname !== host) return null
+  const port = Number(url.port || 443)
+  return { entry, name, port }
+}
+
+interface Part {
+  port: number
+  status: number
+  length: number
+  digest: string
+  start: number
+}
+
+/** The part head at `at`, or null when the answer is not in the form asked for. */
+function partAt(body: Buffer, at: number): Part | null {
+  const end = body.indexOf('\r\n', at, 'latin1')
+  if (end < 0 || end - at > partHeadMax) return null
+  const match = /^(\d{1,5}) (\d{3}) (\d{1,10}) (\S{1,200})$/.exec(body.toString('latin1', at, end))
+  if (!match) return null
+  const length = Number(match[3])
+  const start = end + 2
+  if (length > batchFileLimit || start + length > body.length) return null
+  return { port: Number(match[1]), status: Number(match[2]), length, digest: match[4], start }
+}
+
+/** True when `bytes` match the part's digest; false when it gave none; throws when they differ. */
+async function checkDigest(part: Part, bytes: Buffer): Promise<boolean> {
+  if (part.digest === '-') return false
+  const digests = parseReprDigest(part.digest)
+  for (const algorithm of digestAlgorithms) {
+    const expected = digests.get(algorithm)
+    if (!expected) continue
+    if ((await digester(algorithm))(bytes).equals(expected)) return true
+    throw new DownloadError('digest-mismatch', reasons.digestMismatch)
+  }
+  return false
+}
+
+/** Writes one part's bytes to its temporary file and puts it under a free name, as a download does. */
+function save(item: Prepared, bytes: Buffer): string {
+  const request = item.entry.request
+  const dir = request.savedDir
+  const space = FolderSpace.of(dir)
+  space.ensure(bytes.length)
+  space.take(bytes.length)
+  const temp = temporaryPath(dir, item.entry.taskId)
+  let fd: number
+  try {
+    fd = openSync(temp, 'wx')
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error'
+    throw (
+      folderCauseOf(error, dir) ??
+      new DownloadError('write-failed', `cannot write in the storage folder (${code})`, { cause: error })
+    )
+  }
+  try {
+    try {
+      let done = 0
+      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, done)
+    } finally {
+      closeSync(fd)
+    }
+    const sub = request.subfolder
+    const saved = claimFreeName(temp, sub ? join(dir, sub) : dir, item.name)
+    return sub ? `${sub}/${saved}` : saved
+  } catch (error) {
+    try {
+      unlinkSync(temp)
+    } catch {
+      // already gone
+    }
+    const cause = error instanceof DownloadError ? null : folderCauseOf(error, dir)
+    if (cause) throw cause
+    const failure = downloadErrorOf(error)
+    throw failure.code === 'no-space' ? noSpace(bytes.length, space.usableNow(), { cause: error }) : failure
+  }
+}
+
+/**
+ * Fetches the entries' files in one request to their sender (all of one `batchKey`); one outcome
+ * per entry, in order. `signal` ends the request (every entry is then cancelled).
+ */
+export async function runBatch(
+  entries: BatchEntry[],
+  context: WorkerSetup,
+  signal: AbortSignal,
+): Promise<BatchOutcome[]> {
+  const outcomes: BatchOutcome[] = entries.map(() => ({ kind: 'alone' }))
+  const first = entries[0]?.request
+  if (!first) return outcomes
+  let url: URL
+  try {
+    url = new URL(first.url)
+  } catch {
+    return outcomes
+  }
+  const items: Array<Prepared | null> = entries.map((entry) => prepared(entry, url.hostname))
+  const asked = items.filter((item): item is Prepared => item !== null)
+  if (asked.length < 2 || !first.tls) return outcomes
+  const timeout = first.timeout ?? defaultDownloadTimeout
+  // The request names the first file's server; its connection goes where that file's would.
+  const exchange = new DirectGet(new URL(`https://${url.host}/`), {
+    headers: {
+      ...first.headers,
+      'user-agent': context.userAgent,
+      'accept-encoding': 'identity',
+      ...(first.verifyDigest !== false ? { 'want-repr-digest': wantReprDigest } : {}),
+      [batchField]: asked.map((item) => item.port).join(' '),
+    },
+    timeout,
+    signal,
+    localAddress: first.localAddress,
+    tls: first.tls,
+    ...(first.connectPort ? { connectPort: first.connectPort } : {}),
+    timeoutError: () =>
+      new DownloadError('timeout', `the sender did not answer for ${Number((timeout / 1000).toFixed(1))} s`),
+  })
+  const offered = asked.reduce((sum, item) => sum + (item.entry.request.expectedSize ?? 0), 0)
+  let body: Buffer
+  try {
+    const head: ResponseHead = await exchange.head()
+    const length = head.statusCode === 200 ? contentLengthOf(head) : null
+    // Not a batch (a sender that does not know them answers its own file alone), or larger than
+    // what was asked for could be: each file is asked for alone.
+    if (
+      head.headers['content-type'] !== batchMediaType ||
+      length === null ||
+      length > Math.min(offered, batchBytesLimit + batchFileLimit) + headsSlack
+    ) {
+      exchange.close()
+      return signal.aborted ? outcomes.map(() => ({ kind: 'canceled' })) : outcomes
+    }
+    const sink = new MemorySink(length)
+    await exchange.body(sink, length, () => {})
+    body = sink.bytes
+  } catch {
+    exchange.close()
+    return signal.aborted ? outcomes.map(() => ({ kind: 'canceled' })) : outcomes
+  }
+  let at = 0
+  for (let i = 0; i < entries.length; i++) {
+    const item = items[i]
+    if (item === null) continue
+    const part = partAt(body, at)
+    // An answer out of step with what was asked: what is left is asked for alone.
+    if (part === null || part.port !== item.port) break
+    at = part.start + part.length
+    if (item.entry.canceled()) {
+      outcomes[i] = { kind: 'canceled' }
+      continue
+    }
+    if (part.status !== partStatus.served) continue
+    const bytes = body.subarray(part.start, at)
+    const request = item.entry.request
+    try {
+      const verified = request.verifyDigest !== false && (await checkDigest(part, bytes))
+      const fileName = save(item, bytes)
+      const offeredSize = request.expectedSize ?? 0
+      outcomes[i] = {
+        kind: 'saved',
+        result: {
+          fileName,
+          verified,
+          bytes: bytes.length,
+          offeredSizeDiffers: offeredSize > 0 && bytes.length !== offeredSize,
+        },
+      }
+    } catch (error) {
+      outcomes[i] = { kind: 'failed', error: downloadErrorOf(error) }
+    }
+  }
+  return outcomes
+}

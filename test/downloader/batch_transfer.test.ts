@@ -1,0 +1,157 @@
+// Small files of one Tarvo sender asked for together: each part is checked against its digest and
+// saved under a free name as a download of its own would be; whatever a batch cannot settle is
+// fetched alone, and nothing arrives twice or is lost.
+import assert from 'node:assert/strict'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:https'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { after, before, beforeEach, describe, test } from 'node:test'
+import { digestOf } from '../../src/digest/content_hash.js'
+import { formatReprDigest } from '../../src/digest/repr_digest.js'
+import { DownloadTaskStatus, type PinnedTls } from '../../src/downloader/types.js'
+import { batchField, batchMediaType } from '../../src/fileserver/batch_form.js'
+import { loadOrCreateIdentity } from '../../src/trust/identity.js'
+import { tlsServerOptions } from '../../src/trust/tls_link.js'
+import { DownloadHarness } from './harness.js'
+
+/** What the sender does with one file's part in a batch. */
+type PartBehaviour = 'serve' | 'wrong-digest' | 'not-now' | 'refuse'
+
+const fileBytes = (port: number) => Buffer.from(`the file named by port ${port}\n`)
+
+describe('small files of one Tarvo sender, many to a request', () => {
+  let harness: DownloadHarness
+  let server: Server
+  let linkPort: number
+  let tls: PinnedTls
+  const behaviour = new Map<number, PartBehaviour>()
+  /** Every request as the sender saw it: the ports a batch named, or the one port asked alone. */
+  const requests: Array<{ batch: number[] } | { alone: number }> = []
+  /** A sender that does not know batches answers each request with the Host's file alone. */
+  let knowsBatches = true
+
+  before(async () => {
+    harness = await DownloadHarness.create()
+    const sender = await loadOrCreateIdentity(join(harness.dir, '..', `${process.pid}-batch-sender`))
+    const receiver = await loadOrCreateIdentity(join(harness.dir, '..', `${process.pid}-batch-receiver`))
+    tls = { key: receiver.key, cert: receiver.cert, fingerprint: sender.fingerprint }
+    server = createServer(tlsServerOptions(sender), async (req, res) => {
+      const hostPort = Number(/:(\d+)$/.exec(req.headers.host ?? '')?.[1])
+      const field = req.headers[batchField]
+      if (typeof field === 'string' && knowsBatches) {
+        const ports = field.split(' ').map(Number)
+        requests.push({ batch: ports })
+        const pieces: Buffer[] = []
+        for (const port of ports) {
+          const bytes = fileBytes(port)
+          const what = behaviour.get(port) ?? 'serve'
+          if (what === 'not-now' || what === 'refuse') {
+            pieces.push(Buffer.from(`${port} ${what === 'refuse' ? 403 : 503} 0 -\r\n`))
+            continue
+          }
+          const digested = what === 'wrong-digest' ? Buffer.from('other bytes') : bytes
+          const digest = formatReprDigest('xxh3-128', await digestOf('xxh3-128', digested))
+          pieces.push(Buffer.from(`${port} 200 ${bytes.length} ${digest}\r\n`), bytes)
+        }
+        const body = Buffer.concat(pieces)
+        res.writeHead(200, { 'content-type': batchMediaType, 'content-length': body.length })
+        res.end(body)
+        return
+      }
+      requests.push({ alone: hostPort })
+      if (behaviour.get(hostPort) === 'refuse') {
+        res.writeHead(404, { 'content-length': 0 }).end()
+        return
+      }
+      const bytes = fileBytes(hostPort)
+      res.writeHead(200, {
+        'content-length': bytes.length,
+        etag: `"${hostPort}"`,
+        'repr-digest': formatReprDigest('xxh3-128', await digestOf('xxh3-128', bytes)),
+      })
+      res.end(bytes)
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    linkPort = (server.address() as AddressInfo).port
+  })
+
+  beforeEach(() => {
+    behaviour.clear()
+    requests.length = 0
+    knowsBatches = true
+  })
+
+  after(async () => {
+    server.closeAllConnections()
+    server.close()
+    await harness.close()
+    for (const who of ['sender', 'receiver'])
+      rmSync(join(harness.dir, '..', `${process.pid}-batch-${who}`), { recursive: true, force: true })
+  })
+
+  /** Enqueues one file per port at once, as a list of offers does, and waits for every end. */
+  async function receive(ports: number[], name: (port: number) => string) {
+    const ids = await Promise.all(
+      ports.map((port) =>
+        harness.manager.enqueue(
+          harness.request(`https://127.0.0.1:${port}/`, name(port), {
+            tls,
+            connectPort: linkPort,
+            expectedSize: fileBytes(port).length,
+          }),
+        ),
+      ),
+    )
+    for (const id of ids) await harness.finished(id as string)
+    return ids.map((id) => harness.manager.task(id as string)!)
+  }
+
+  test('each file arrives verified under its own name, a taken name is never overwritten, in a few requests', async () => {
+    const ports = Array.from({ length: 40 }, (_, i) => 20000 + i)
+    writeFileSync(join(harness.dir, 'f20005.txt'), 'already here')
+    const tasks = await receive(ports, (port) => `f${port}.txt`)
+    for (const [i, task] of tasks.entries()) {
+      assert.equal(task.status, DownloadTaskStatus.complete, JSON.stringify(task.failure))
+      assert.equal(task.verified, true)
+      assert.deepEqual(readFileSync(join(harness.dir, task.fileName)), fileBytes(ports[i]))
+    }
+    assert.equal(tasks[5].fileName, 'f20005 (1).txt')
+    assert.equal(readFileSync(join(harness.dir, 'f20005.txt'), 'utf8'), 'already here')
+    const batches = requests.filter((request) => 'batch' in request)
+    assert.ok(batches.length >= 1 && requests.length <= 4, JSON.stringify(requests))
+    // Every file was asked for exactly once.
+    const asked = requests.flatMap((request) => ('batch' in request ? request.batch : [request.alone]))
+    assert.deepEqual([...asked].sort(), ports)
+  })
+
+  test('a part not served is fetched alone; bytes that do not match their digest fail as a mismatch; an answer that is not a batch sends each alone', async () => {
+    const ports = Array.from({ length: 8 }, (_, i) => 21000 + i)
+    behaviour.set(21002, 'not-now')
+    behaviour.set(21003, 'wrong-digest')
+    behaviour.set(21004, 'refuse')
+    const tasks = await receive(ports, (port) => `g${port}.txt`)
+    const outcome = (i: number) => [tasks[i].status, tasks[i].failure?.code ?? null]
+    assert.deepEqual(outcome(2), [DownloadTaskStatus.complete, null])
+    assert.deepEqual(outcome(3), [DownloadTaskStatus.failed, 'digest-mismatch'])
+    assert.deepEqual(outcome(4), [DownloadTaskStatus.failed, 'not-found'])
+    for (const i of [0, 1, 5, 6, 7]) assert.deepEqual(outcome(i), [DownloadTaskStatus.complete, null])
+    // Which files a batch took depends on when their enqueues came; those it could not settle
+    // were asked again alone, the mismatch was not.
+    const batched = requests.flatMap((request) => ('batch' in request ? request.batch : []))
+    const alone = requests.flatMap((request) => ('alone' in request ? [request.alone] : []))
+    for (const port of [21002, 21003, 21004]) assert.ok(batched.includes(port), JSON.stringify(requests))
+    assert.ok(alone.includes(21002) && alone.includes(21004) && !alone.includes(21003))
+    // A bad part leaves no file behind.
+    assert.throws(() => readFileSync(join(harness.dir, 'g21003.txt')))
+
+    requests.length = 0
+    knowsBatches = false
+    const more = [21100, 21101, 21102, 21103]
+    const plain = await receive(more, (port) => `h${port}.txt`)
+    for (const [i, task] of plain.entries()) {
+      assert.equal(task.status, DownloadTaskStatus.complete)
+      assert.deepEqual(readFileSync(join(harness.dir, task.fileName)), fileBytes(more[i]))
+    }
+  })
+})
