@@ -1,6 +1,6 @@
 // Hands the reads of batch answers to their thread, started at the first batch and kept for the
-// next; it holds no process alive while idle. When the thread cannot be had (it failed to start,
-// or stopped), the reads are done here.
+// next; it holds no process alive while idle. While it starts, and when it cannot be had (it
+// failed to start, or stopped), the reads are done here.
 import type { Worker } from 'node:worker_threads'
 import { startTypeScriptWorker } from '../platform/worker.js'
 import { type ReadBatch, readBatch } from './batch_read.js'
@@ -8,6 +8,8 @@ import { type ReadBatch, readBatch } from './batch_read.js'
 const workerModule = new URL('./batch_read_worker.ts', import.meta.url)
 
 let worker: Worker | null = null
+/** Set once the thread runs: until then (tens of milliseconds) the reads are done here. */
+let online = false
 let broken = false
 const waiting: Array<{ resolve: (read: ReadBatch) => void; reject: (error: Error) => void }> = []
 
@@ -25,8 +27,12 @@ function thread(): Worker | null {
       if (message.read) waiter?.resolve(message.read)
       else waiter?.reject(new Error(message.failure ?? 'the batch read failed'))
     })
+    started.once('online', () => {
+      online = true
+    })
     const gone = (error: Error) => {
       broken = true
+      online = false
       if (worker === started) worker = null
       for (const waiter of waiting.splice(0)) waiter.reject(error)
     }
@@ -47,7 +53,7 @@ export async function readBatchOnThread(
   bytesLimit: number,
 ): Promise<ReadBatch> {
   const reader = thread()
-  if (!reader) return readBatch(paths, fileLimit, bytesLimit)
+  if (!reader || !online) return readBatch(paths, fileLimit, bytesLimit)
   try {
     return await new Promise<ReadBatch>((resolve, reject) => {
       waiting.push({ resolve, reject })

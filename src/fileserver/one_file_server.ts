@@ -118,14 +118,22 @@ let warmedUp = false
  * libuv starts its pool's threads at the first read (about 1 ms), which the first answer would
  * otherwise wait for.
  */
-function warmUp(): void {
+let typesWarmed = false
+
+function warmUp(types: boolean): void {
+  // The media-type tables only for a server that will look for a type: a Tarvo peer reads none.
+  if (types && !typesWarmed) {
+    typesWarmed = true
+    setImmediate(() => {
+      // As long as a real file's start, so that the detections that look far in are compiled too.
+      const sample = Buffer.alloc(4100)
+      for (let i = 0; i < sample.length; i++) sample[i] = (i * 2654435761) >>> 24
+      void contentTypeOf('', sample).catch(() => {})
+    })
+  }
   if (warmedUp) return
   warmedUp = true
   setImmediate(() => {
-    // As long as a real file's start, so that the detections that look far in are compiled too.
-    const sample = Buffer.alloc(4100)
-    for (let i = 0; i < sample.length; i++) sample[i] = (i * 2654435761) >>> 24
-    void contentTypeOf('', sample).catch(() => {})
     void createContentHash('xxh3-128')
       .then((hash) => hash.digest())
       .catch(() => {})
@@ -314,7 +322,7 @@ export class OneFileServer implements AnswerContext, BatchServer {
     this.listener = listener
     this.listeningPort = chosen
     serversByAddress.set(`${this.host}:${this.listeningPort}`, this)
-    warmUp()
+    warmUp(this.typeByContent)
     return this.listeningPort
   }
 
@@ -330,7 +338,15 @@ export class OneFileServer implements AnswerContext, BatchServer {
       throw Object.assign(new Error(`${address} is taken by another server`), { code: 'EADDRINUSE' })
     this.listeningPort = port
     serversByAddress.set(address, this)
-    warmUp()
+    warmUp(this.typeByContent)
+  }
+
+  /**
+   * The answer looks for the file's media type (its first bytes, else its name). Not for a Tarvo
+   * peer, which reads none: it gets application/octet-stream, and the tables are never loaded.
+   */
+  get typeByContent(): boolean {
+    return this.privatePeer === null
   }
 
   get port(): number {

@@ -44,6 +44,8 @@ const readWholeLimit = 64 * 1024
 export interface AnswerContext {
   /** The only host that gets the file. */
   readonly peerHost: string | null
+  /** False for a peer that reads no media type (a Tarvo device): octet-stream, nothing looked at. */
+  readonly typeByContent: boolean
   /** Content-Disposition for the item's name; null for none. */
   readonly disposition: string | null
   /** What the server knows of the version `info` describes; the same object while the file stays it. */
@@ -152,6 +154,7 @@ export async function answerFileRequest(
       version.type === undefined ||
       (algorithm !== null && !version.reprDigests[algorithm])
     const whole = length <= readWholeLimit && needsBytes ? readStart(fd, length) : null
+    if (version.type === undefined && !context.typeByContent) version.type = 'application/octet-stream'
     if (version.type === undefined) {
       version.type = await contentTypeOf(path, whole?.subarray(0, sniffLength) ?? readStart(fd, sniffLength))
     }

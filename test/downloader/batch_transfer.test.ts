@@ -30,6 +30,9 @@ describe('small files of one Tarvo sender, many to a request', () => {
   const requests: Array<{ batch: number[] } | { alone: number }> = []
   /** A sender that does not know batches answers each request with the Host's file alone. */
   let knowsBatches = true
+  /** Batch answers wait for this, when set. */
+  let hold: Promise<void> | null = null
+  let batchAsked: (() => void) | null = null
 
   before(async () => {
     harness = await DownloadHarness.create()
@@ -42,6 +45,8 @@ describe('small files of one Tarvo sender, many to a request', () => {
       if (typeof field === 'string' && knowsBatches) {
         const ports = field.split(' ').map(Number)
         requests.push({ batch: ports })
+        batchAsked?.()
+        if (hold) await hold
         const pieces: Buffer[] = []
         for (const port of ports) {
           const bytes = fileBytes(port)
@@ -80,6 +85,8 @@ describe('small files of one Tarvo sender, many to a request', () => {
     behaviour.clear()
     requests.length = 0
     knowsBatches = true
+    hold = null
+    batchAsked = null
   })
 
   after(async () => {
@@ -152,6 +159,42 @@ describe('small files of one Tarvo sender, many to a request', () => {
     for (const [i, task] of plain.entries()) {
       assert.equal(task.status, DownloadTaskStatus.complete)
       assert.deepEqual(readFileSync(join(harness.dir, task.fileName)), fileBytes(more[i]))
+    }
+  })
+
+  test('a file cancelled while its batch is under way is not saved; the others are', async () => {
+    let release!: () => void
+    hold = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const asked = new Promise<void>((resolve) => {
+      batchAsked = resolve
+    })
+    const ports = Array.from({ length: 6 }, (_, i) => 22000 + i)
+    const ids = await Promise.all(
+      ports.map((port) =>
+        harness.manager.enqueue(
+          harness.request(`https://127.0.0.1:${port}/`, `c${port}.txt`, {
+            tls,
+            connectPort: linkPort,
+            expectedSize: fileBytes(port).length,
+          }),
+        ),
+      ),
+    )
+    await asked
+    const batched = (requests.find((request) => 'batch' in request) as { batch: number[] }).batch
+    const cancelled = ports.indexOf(batched[1])
+    const cancelling = harness.manager.cancel(ids[cancelled] as string)
+    release()
+    await cancelling
+    for (const id of ids) await harness.finished(id as string)
+    for (const [i, id] of ids.entries()) {
+      const task = harness.manager.task(id as string)!
+      if (i === cancelled) {
+        assert.equal(task.status, DownloadTaskStatus.canceled)
+        assert.throws(() => readFileSync(join(harness.dir, `c${ports[i]}.txt`)))
+      } else assert.equal(task.status, DownloadTaskStatus.complete, JSON.stringify(task.failure))
     }
   })
 })

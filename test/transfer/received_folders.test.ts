@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, describe, test } from 'node:test'
 import { makeFileOffer, offerSeparator, parseFileOffer } from '../../src/fileserver/file_offer.js'
-import { folderOfOffer, offerWithFolder } from '../../src/fileserver/offer_folder.js'
+import { folderOfOffer, offerWithFolder, viaOfOffer } from '../../src/fileserver/offer_folder.js'
 import { ReceivedFolders } from '../../src/transfer/received_folders.js'
 
 const long = 'é'.repeat(200)
@@ -48,6 +48,23 @@ describe("the folders of a Tarvo sender's offer, as a hostile sender may write t
     assert.equal(offerWithFolder('o', undefined), 'o')
     assert.equal(offerWithFolder('o', []), 'o')
     assert.deepEqual(folderOfOffer(makeFileOffer('10.0.0.2', 4000, 'a.jpg', 3)), [])
+  })
+
+  test('a last piece names the port its requests go to, with or without folders, and is never a folder', () => {
+    const plain = makeFileOffer('10.0.0.2', 4000, 'a.jpg', 3)
+    const cases: Array<[string, string[], number | null]> = [
+      [offerWithFolder(plain, ['photos', 'raw'], 4001), ['photos', 'raw'], 4001],
+      [offerWithFolder(plain, undefined, 4001), [], 4001],
+      [offerWithFolder(plain, ['photos']), ['photos'], null],
+      [`${plain}${offerSeparator}via=0`, [], null],
+      [`${plain}${offerSeparator}via=70000`, [], null],
+      [`${plain}${offerSeparator}["x"]${offerSeparator}via=4001x`, [], null],
+    ]
+    for (const [payload, folder, via] of cases) {
+      assert.deepEqual(folderOfOffer(payload), folder, payload)
+      assert.equal(viaOfOffer(payload), via, payload)
+      assert.equal(parseFileOffer(payload, '10.0.0.2').address, '10.0.0.2:4000')
+    }
   })
 })
 
