@@ -48,6 +48,12 @@ const offerBytesPerPost = 32 * 1024
 const closedServersKept = 1024
 /** Servers of files verified by a Tarvo receiver stay open until this many listen. */
 const serversKeptOpen = 256
+/**
+ * Offers a Tarvo receiver has not confirmed yet, at most: each holds a listening server here and
+ * a queued download there (about 5 KB a file on the two sides together), and a few hundred ahead
+ * keep its downloads busy. A phone is offered one file at a time anyway.
+ */
+export const unconfirmedAhead = 512
 
 interface PendingOffer {
   item: FileModel
@@ -455,6 +461,8 @@ export class SendTransfer {
       if (item.uploadStatus !== UploadStatus.selected) continue
       item.uploadStatus = UploadStatus.uploading
       this.events.emit('item', item, false)
+      const ahead = batching ? this.roomAhead() : undefined
+      if (ahead) await ahead
       let server: OneFileServer
       try {
         // At the pool's cap this waits until an earlier server has served its file and is idle.
@@ -509,6 +517,26 @@ export class SendTransfer {
       else await Promise.race(offersUnderWay)
     }
     if (!this.disposed) this.events.emit('walked')
+  }
+
+  /** Until fewer than `unconfirmedAhead` of the items offered wait for their receipts, or the end. */
+  private roomAhead(): Promise<void> | undefined {
+    const session = this.session
+    const signal = this.endSignal.signal
+    const full = () =>
+      session.items.length - session.settledCount >= unconfirmedAhead && !session.isEnded && !signal.aborted
+    if (!full()) return undefined
+    return new Promise((resolve) => {
+      const done = () => {
+        stop()
+        signal.removeEventListener('abort', done)
+        resolve()
+      }
+      const stop = session.subscribe(() => {
+        if (!full()) done()
+      })
+      signal.addEventListener('abort', done)
+    })
   }
 
   private keepServer(server: OneFileServer): void {
