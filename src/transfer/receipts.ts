@@ -214,6 +214,9 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
           reason: `${shownName(name)} says ${shownName(receipt.failure.reason)}`,
         }
       session.receipt(item, { ...receipt, by: name })
+      // Verified there is the item's last word (a receiver says no more of a verified file): a
+      // hundred thousand files keep no index of the ones done with.
+      if (receipt.state === 'verified') bySource.delete(message.source)
     }
   })
   return () => {

@@ -8,7 +8,7 @@
 import { hostOfAddress, makeFileOffer } from '../fileserver/file_offer.js'
 import { offerWithFolder } from '../fileserver/offer_folder.js'
 import type { OneFileServer } from '../fileserver/one_file_server.js'
-import { type OneFileServerPool, oneFileServerPool } from '../fileserver/one_file_server_pool.js'
+import { OneFileServerPool, oneFileServerPool } from '../fileserver/one_file_server_pool.js'
 import { offersTitle } from '../lan/basenode.js'
 import type { StreamSubscription } from '../lan/broadcast_stream.js'
 import type { ConnectedClientNode, DataPacket } from '../lan/models.js'
@@ -49,11 +49,13 @@ const closedServersKept = 1024
 /** Servers of files verified by a Tarvo receiver stay open until this many listen. */
 const serversKeptOpen = 256
 /**
- * Offers a Tarvo receiver has not confirmed yet, at most: each holds a listening server here and
- * a queued download there (about 5 KB a file on the two sides together), and a few hundred ahead
- * keep its downloads busy. A phone is offered one file at a time anyway.
+ * The servers of transfers to Tarvo receivers (which say what arrived), this many listening at
+ * most: each offer holds a server here and a queued download there (about 5 KB a file on the two
+ * sides together), and a few hundred ahead keep the receiver's downloads busy. Files it verified
+ * let go of their servers at once (`serversKeptOpen`); a phone is offered one file at a time.
  */
-export const unconfirmedAhead = 512
+export const privateLinkServers = 768
+const privateLinkPool = new OneFileServerPool({ cap: privateLinkServers })
 
 interface PendingOffer {
   item: FileModel
@@ -141,7 +143,7 @@ export class SendTransfer {
   private readonly log: Log
   private readonly clock: Clock
   private readonly files: FileModel[]
-  private readonly pool: OneFileServerPool
+  private pool: OneFileServerPool
   private readonly lifecycle = new NodeLifecycle<ServerNode>()
   private connectivityWatch: Subscription | null = null
   private stopNodeEvents: Array<() => void> = []
@@ -423,6 +425,8 @@ export class SendTransfer {
     let pending: PendingOffer[] = []
     let pendingBytes = 0
     const batching = this.session.receiptsExpected && node.privateLinkTo(this.peerHost)
+    // A Tarvo receiver's offers take fewer servers ahead (unless the caller chose the pool).
+    if (batching && !this.options.pool) this.pool = privateLinkPool
     const post = (offers: PendingOffer[]): void => {
       const sending =
         offers.length === 1
@@ -461,8 +465,6 @@ export class SendTransfer {
       if (item.uploadStatus !== UploadStatus.selected) continue
       item.uploadStatus = UploadStatus.uploading
       this.events.emit('item', item, false)
-      const ahead = batching ? this.roomAhead() : undefined
-      if (ahead) await ahead
       let server: OneFileServer
       try {
         // At the pool's cap this waits until an earlier server has served its file and is idle.
@@ -517,26 +519,6 @@ export class SendTransfer {
       else await Promise.race(offersUnderWay)
     }
     if (!this.disposed) this.events.emit('walked')
-  }
-
-  /** Until fewer than `unconfirmedAhead` of the items offered wait for their receipts, or the end. */
-  private roomAhead(): Promise<void> | undefined {
-    const session = this.session
-    const signal = this.endSignal.signal
-    const full = () =>
-      session.items.length - session.settledCount >= unconfirmedAhead && !session.isEnded && !signal.aborted
-    if (!full()) return undefined
-    return new Promise((resolve) => {
-      const done = () => {
-        stop()
-        signal.removeEventListener('abort', done)
-        resolve()
-      }
-      const stop = session.subscribe(() => {
-        if (!full()) done()
-      })
-      signal.addEventListener('abort', done)
-    })
   }
 
   private keepServer(server: OneFileServer): void {

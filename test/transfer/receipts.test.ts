@@ -246,7 +246,12 @@ describe("the receiver's receipts as they go out", () => {
       for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve))
     }
     const [a, b, c, d] = [0, 1, 2, 3].map((n) =>
-      session.offer({ offeredName: `${n}.txt`, savedName: `${n}.txt`, size: 1, source: `10.0.0.2:${4000 + n}` }),
+      session.offer({
+        offeredName: `${n}.txt`,
+        savedName: `${n}.txt`,
+        size: 1,
+        source: `10.0.0.2:${4000 + n}`,
+      }),
     )
     session.complete(a, { verified: true, bytes: 1 })
     await turns()
@@ -257,13 +262,18 @@ describe("the receiver's receipts as they go out", () => {
     await turns()
     assert.equal(posts.length, 1, 'the next waits for more while items are still coming')
     const waited = Date.now()
-    while (posts.length < 2 && Date.now() - waited < 1000) await new Promise((resolve) => setTimeout(resolve, 1))
+    while (posts.length < 2 && Date.now() - waited < 1000)
+      await new Promise((resolve) => setTimeout(resolve, 1))
     assert.ok(Date.now() - waited >= receiptPauseMs / 2, 'after a pause')
     assert.deepEqual(posts.slice(1), [['10.0.0.2:4001', '10.0.0.2:4002']], 'gathered into one post')
     // Within the pause that follows that post.
     session.complete(d, { verified: true, bytes: 1 })
     await turns()
-    assert.deepEqual(posts.slice(2), [['10.0.0.2:4003']], 'the last one, with nothing left to settle, at once')
+    assert.deepEqual(
+      posts.slice(2),
+      [['10.0.0.2:4003']],
+      'the last one, with nothing left to settle, at once',
+    )
     stop()
   })
 })
