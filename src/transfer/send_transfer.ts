@@ -579,7 +579,10 @@ export class SendTransfer {
         // failed keeps its server for the receiver's "Try again".
         if (change.state === 'verified') {
           this.byEntry.delete(change)
-          if (sent.server.closable && this.pool.listening > serversKeptOpen) void sent.server.close()
+          // The pool for Tarvo receivers is small: it closes the oldest of them itself as it
+          // opens new ones (a server closed here stays in its list of closable ones until then).
+          if (sent.server.closable && this.pool.listening > serversKeptOpen && this.pool !== privateLinkPool)
+            void sent.server.close()
         }
       }
     })
