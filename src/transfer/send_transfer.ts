@@ -8,7 +8,7 @@
 import { hostOfAddress, makeFileOffer } from '../fileserver/file_offer.js'
 import { offerWithFolder } from '../fileserver/offer_folder.js'
 import type { OneFileServer } from '../fileserver/one_file_server.js'
-import { OneFileServerPool, oneFileServerPool } from '../fileserver/one_file_server_pool.js'
+import { type OneFileServerPool, oneFileServerPool } from '../fileserver/one_file_server_pool.js'
 import { offersTitle } from '../lan/basenode.js'
 import type { StreamSubscription } from '../lan/broadcast_stream.js'
 import type { ConnectedClientNode, DataPacket } from '../lan/models.js'
@@ -48,14 +48,6 @@ const offerBytesPerPost = 32 * 1024
 const closedServersKept = 1024
 /** Servers of files verified by a Tarvo receiver stay open until this many listen. */
 const serversKeptOpen = 256
-/**
- * The servers of transfers to Tarvo receivers (which say what arrived), this many listening at
- * most: each offer holds a server here and a queued download there (about 5 KB a file on the two
- * sides together), and a few hundred ahead keep the receiver's downloads busy. Files it verified
- * let go of their servers at once (`serversKeptOpen`); a phone is offered one file at a time.
- */
-export const privateLinkServers = 768
-const privateLinkPool = new OneFileServerPool({ cap: privateLinkServers })
 
 interface PendingOffer {
   item: FileModel
@@ -143,7 +135,7 @@ export class SendTransfer {
   private readonly log: Log
   private readonly clock: Clock
   private readonly files: FileModel[]
-  private pool: OneFileServerPool
+  private readonly pool: OneFileServerPool
   private readonly lifecycle = new NodeLifecycle<ServerNode>()
   private connectivityWatch: Subscription | null = null
   private stopNodeEvents: Array<() => void> = []
@@ -425,8 +417,6 @@ export class SendTransfer {
     let pending: PendingOffer[] = []
     let pendingBytes = 0
     const batching = this.session.receiptsExpected && node.privateLinkTo(this.peerHost)
-    // A Tarvo receiver's offers take fewer servers ahead (unless the caller chose the pool).
-    if (batching && !this.options.pool) this.pool = privateLinkPool
     const post = (offers: PendingOffer[]): void => {
       const sending =
         offers.length === 1
@@ -579,10 +569,7 @@ export class SendTransfer {
         // failed keeps its server for the receiver's "Try again".
         if (change.state === 'verified') {
           this.byEntry.delete(change)
-          // The pool for Tarvo receivers is small: it closes the oldest of them itself as it
-          // opens new ones (a server closed here stays in its list of closable ones until then).
-          if (sent.server.closable && this.pool.listening > serversKeptOpen && this.pool !== privateLinkPool)
-            void sent.server.close()
+          if (sent.server.closable && this.pool.listening > serversKeptOpen) void sent.server.close()
         }
       }
     })
