@@ -455,16 +455,15 @@ export class SendTransfer {
       if (item.uploadStatus !== UploadStatus.selected) continue
       item.uploadStatus = UploadStatus.uploading
       this.events.emit('item', item, false)
+      // Served and offered at our address on the link toward the receiver, which it can reach:
+      // looked up once for the file (a look through the interfaces each time).
+      const host = node.hostToward(peer.address)
       let server: OneFileServer
       try {
         // At the pool's cap this waits until an earlier server has served its file and is idle.
         // The peer is named at the opening, so that strangers who find the port before the offer
         // is made are held to their own small share from their first connection.
-        // Served and offered at our address on the link toward the receiver, which it can reach.
-        server = await this.pool.open(
-          { host: node.hostToward(peer.address), peerHost: this.peerHost },
-          this.endSignal.signal,
-        )
+        server = await this.pool.open({ host, peerHost: this.peerHost }, this.endSignal.signal)
       } catch (error) {
         if (this.endSignal.signal.aborted) return
         this.log.write('error', `could not open a server for ${item.name}: ${messageOf(error)}`)
@@ -483,12 +482,12 @@ export class SendTransfer {
       }
       this.keepServer(server)
       server.takeOfferedVersion(item)
-      const plain = makeFileOffer(node.hostToward(peer.address), server.port, item.name, item.size)
+      const plain = makeFileOffer(host, server.port, item.name, item.size)
       // A Tarvo receiver over the private link is told the item's folders too; a phone never.
       const offer = node.privateLinkTo(this.peerHost) ? offerWithFolder(plain, item.folder) : plain
       await this.pauseBeforeFirstOffer()
       // Watched from before the offer: the receiver may ask before the offer's answer is back.
-      this.publishServed(item, server)
+      this.publishServed(item, server, host)
       if (!batching) {
         // A phone takes one offer at a time.
         post([{ item, server, offer }])
@@ -522,12 +521,12 @@ export class SendTransfer {
   }
 
   /** The item enters the session as offered; its server's progress goes on into it. */
-  private publishServed(item: FileModel, server: OneFileServer): void {
+  private publishServed(item: FileModel, server: OneFileServer, host: string): void {
     const entry = this.session.offer({
       offeredName: item.shownPath,
       savedName: item.shownPath,
       size: item.size,
-      source: `${this.node && this.peer ? this.node.hostToward(this.peer.address) : ''}:${server.port}`,
+      source: `${host}:${server.port}`,
     })
     const sent: SentItem = { model: item, entry }
     this.sent.push(sent)
