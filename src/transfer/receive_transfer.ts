@@ -636,7 +636,7 @@ export class ReceiveTransfer {
 
   /** Tells the session what a report says of the item. */
   private publish(item: ReceivedItem, taskId: string, status: number, progress: number): void {
-    const task = platform().downloader.task(taskId)
+    const task = platform().downloader.view(taskId)
     item.running = status === DownloadTaskStatus.running
     if (status === DownloadTaskStatus.complete) {
       const saved = {
@@ -768,7 +768,7 @@ export class ReceiveTransfer {
     }
     const downloader = platform().downloader
     for (const item of running) {
-      const task = item.taskId ? downloader.task(item.taskId) : undefined
+      const task = item.taskId ? downloader.view(item.taskId) : undefined
       if (task) this.session.progress(item.entry, bytesReceivedOf(task, item.model.size, task.progress))
     }
     const now = this.session.transferredBytes
