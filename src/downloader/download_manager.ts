@@ -179,6 +179,10 @@ export class DownloadManager implements Downloader {
     return task ? { ...task } : undefined
   }
 
+  view(taskId: string): Readonly<DownloadTask> | undefined {
+    return this.tasks.get(taskId)
+  }
+
   loadTasks(): DownloadTask[] {
     return [...this.tasks.values()].map((task) => ({ ...task }))
   }

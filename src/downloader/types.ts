@@ -144,6 +144,11 @@ export interface Downloader {
    */
   forgetFinished(): void
   task(taskId: string): DownloadTask | undefined
+  /**
+   * The task's record itself, not a copy: for a reader that takes what it needs at once (a
+   * report of each of thousands of small files), keeps nothing of it and changes nothing.
+   */
+  view(taskId: string): Readonly<DownloadTask> | undefined
   loadTasks(): DownloadTask[]
   dispose(): Promise<void>
 }

@@ -14,12 +14,16 @@ export function retryCannotMend(failure: ItemFailure): boolean {
   return finalCodes.has(failure.code)
 }
 
-export function failureOf(task: DownloadTask | undefined): ItemFailure {
+export function failureOf(task: Readonly<DownloadTask> | undefined): ItemFailure {
   return task?.failure ?? { code: 'failed', reason: 'the download failed' }
 }
 
 /** Bytes the task has received; before the manager's first count, what its percentage stands for. */
-export function bytesReceivedOf(task: DownloadTask | undefined, size: number, percent: number): number {
+export function bytesReceivedOf(
+  task: Readonly<DownloadTask> | undefined,
+  size: number,
+  percent: number,
+): number {
   if (task && Number.isFinite(task.bytesReceived) && task.bytesReceived > 0) return task.bytesReceived
   return Math.floor((size * Math.max(0, Math.min(100, percent))) / 100)
 }
@@ -29,7 +33,7 @@ export function bytesReceivedOf(task: DownloadTask | undefined, size: number, pe
  * file is the size offered (or none was offered): "saved, 1.00 kB — the sender offered 600 B: the
  * file changed on the sender".
  */
-export function offeredSizeChangeOf(task: DownloadTask | undefined): ItemFailure | null {
+export function offeredSizeChangeOf(task: Readonly<DownloadTask> | undefined): ItemFailure | null {
   if (!task?.offeredSizeDiffers || task.offeredSize === null) return null
   // Two lengths that read the same at two decimals are said in bytes.
   const readable = FileFormatter.readableFileSize

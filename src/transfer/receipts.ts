@@ -98,19 +98,34 @@ export function sendReceipts(session: TransferSession, node: BaseNode, senderAdd
   const sent = new Map<SessionItem, string | [receipt: string]>()
   // One packet at a time, each with every receipt that settled meanwhile (a packet stays far
   // below the endpoint's 64 KiB): thousands of small files make a few dozen posts, on one
-  // kept-alive connection, instead of a connection each.
+  // kept-alive connection, instead of a connection each. After a post, the next waits a moment
+  // for more to gather (a post answered in a millisecond would carry two or three), unless a
+  // packet's worth is waiting or every item has settled: the last receipts never wait, and go
+  // before the goodbye, which waits for the posts under way.
   const queue: string[] = []
   let underWay = false
-  const flush = () => {
+  let pause: NodeJS.Timeout | null = null
+  let stopped = false
+  const flush = (now = false) => {
     if (underWay || queue.length === 0) return
+    if (pause) {
+      if (!now && queue.length < receiptsPerPacket) return
+      clearTimeout(pause)
+      pause = null
+    }
     underWay = true
     const batch = queue.splice(0, receiptsPerPacket)
     void node.sendReceipt(receiptTitle, `[${batch.join(',')}]`, senderAddress).finally(() => {
       underWay = false
-      flush()
+      if (stopped || queue.length >= receiptsPerPacket || session.allSettled || session.isEnded) flush(true)
+      else
+        pause = setTimeout(() => {
+          pause = null
+          flush(true)
+        }, receiptPauseMs)
     })
   }
-  return session.subscribe((changes) => {
+  const stop = session.subscribe((changes) => {
     for (const change of changes) {
       if (typeof change !== 'object') continue
       const payload = encodeReceipt(change)
@@ -125,9 +140,18 @@ export function sendReceipts(session: TransferSession, node: BaseNode, senderAdd
       }
       queue.push(payload)
     }
-    flush()
+    flush(session.allSettled || session.isEnded)
   })
+  // What was gathered still goes, at once, as it did before the pause.
+  return () => {
+    stopped = true
+    stop()
+    flush(true)
+  }
 }
+
+/** How long after a post of receipts the next waits for more to gather, at most. */
+export const receiptPauseMs = 20
 
 /** Receipts in one packet at most: about 200 bytes each, far below the endpoint's 64 KiB. */
 const receiptsPerPacket = 100
@@ -190,6 +214,9 @@ export function takeReceipts(session: TransferSession, node: BaseNode, receiverA
           reason: `${shownName(name)} says ${shownName(receipt.failure.reason)}`,
         }
       session.receipt(item, { ...receipt, by: name })
+      // Verified there is the item's last word (a receiver says no more of a verified file): a
+      // hundred thousand files keep no index of the ones done with.
+      if (receipt.state === 'verified') bySource.delete(message.source)
     }
   })
   return () => {

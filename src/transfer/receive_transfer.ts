@@ -52,12 +52,23 @@ export const reportStep = 10
  */
 export const resumeAttempts = 3
 
+/** Reports not yet passed on: those of one turn go in one message, a list of triples. */
+let reportsHeld: Array<[string, number, number]> = []
+
+function passReports(): void {
+  const reports = reportsHeld
+  reportsHeld = []
+  portRegistry.lookupPortByName(downloaderSendPortName)?.postMessage(reports)
+}
+
 /**
  * The report callback given to the download manager. It runs where the manager reports from,
- * shares nothing with a transfer, and only passes the report to the port registered under the name.
+ * shares nothing with a transfer, and only passes the report to the port registered under the
+ * name: the reports of one turn (the worker's messages come a turn's worth at a time, a small
+ * file's three or four together) as one list of [taskId, status, progress], in order.
  */
 export function downloadCallback(taskId: string, status: number, progress: number): void {
-  portRegistry.lookupPortByName(downloaderSendPortName)?.postMessage([taskId, status, progress])
+  if (reportsHeld.push([taskId, status, progress]) === 1) queueMicrotask(passReports)
 }
 
 /** Why the storage folder cannot keep a received file, or null when it can. */
@@ -449,7 +460,12 @@ export class ReceiveTransfer {
   private async initDownloader(): Promise<void> {
     this.registered = portRegistry.registerPortWithName(this.channel.port2, downloaderSendPortName)
     if (!this.registered) this.log.write('warning', `${downloaderSendPortName} is already registered`)
-    this.channel.port1.on('message', (report: unknown) => this.onReport(report))
+    // One report [taskId, status, progress], or a list of them.
+    this.channel.port1.on('message', (message: unknown) => {
+      if (Array.isArray(message) && Array.isArray(message[0]))
+        for (const report of message) this.onReport(report)
+      else this.onReport(message)
+    })
     try {
       await platform().downloader.registerCallback(downloadCallback, reportStep)
     } catch (error) {
@@ -597,6 +613,7 @@ export class ReceiveTransfer {
     if (model.progress.value !== 100) model.progress.value = Math.min(Number(progress), almostComplete)
     if (status === DownloadTaskStatus.complete) model.progress.value = 100
     this.publish(item, taskId, status, Number(progress))
+    if (status === DownloadTaskStatus.complete) this.downloaded(item, taskId)
     if (status === DownloadTaskStatus.failed) {
       const failure = failureOf(platform().downloader.task(taskId))
       // Another attempt cannot make room on the disk: that failure is the item's last word.
@@ -606,9 +623,21 @@ export class ReceiveTransfer {
     this.events.emit('item', item)
   }
 
+  /**
+   * The item's file is in place: its task reports no more, and its address may be offered again
+   * (a server's port the system gives to a later one). Its indexes let go of it, which at a
+   * hundred thousand files is several megabytes.
+   */
+  private downloaded(item: ReceivedItem, taskId: string): void {
+    this.byTask.delete(taskId)
+    const address = item.model.address
+    if (address !== undefined && this.offeredAddresses.get(address) === item)
+      this.offeredAddresses.delete(address)
+  }
+
   /** Tells the session what a report says of the item. */
   private publish(item: ReceivedItem, taskId: string, status: number, progress: number): void {
-    const task = platform().downloader.task(taskId)
+    const task = platform().downloader.view(taskId)
     item.running = status === DownloadTaskStatus.running
     if (status === DownloadTaskStatus.complete) {
       const saved = {
@@ -741,7 +770,7 @@ export class ReceiveTransfer {
     }
     const downloader = platform().downloader
     for (const item of running) {
-      const task = item.taskId ? downloader.task(item.taskId) : undefined
+      const task = item.taskId ? downloader.view(item.taskId) : undefined
       if (task) this.session.progress(item.entry, bytesReceivedOf(task, item.model.size, task.progress))
     }
     const now = this.session.transferredBytes

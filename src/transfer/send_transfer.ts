@@ -485,7 +485,6 @@ export class SendTransfer {
         // At the pool's cap this waits until an earlier server has served its file and is idle.
         // The peer is named at the opening, so that strangers who find the port before the offer
         // is made are held to their own small share from their first connection.
-        // Served and offered at our address on the link toward the receiver, which it can reach.
         server = await this.pool.open(
           { host, peerHost: this.peerHost, ...(via ? { via } : {}) },
           this.endSignal.signal,

@@ -7,6 +7,7 @@ import {
   encodeReceipt,
   parseReceipt,
   parseReceipts,
+  receiptPauseMs,
   sendReceipts,
   takeReceipts,
 } from '../../src/transfer/receipts.js'
@@ -227,6 +228,52 @@ describe("the receiver's receipts as they go out", () => {
     session.complete(b, { verified: true, bytes: 3 })
     session.fail(a, { code: 'failed', reason: 'late' })
     assert.deepEqual(await said(), [])
+    stop()
+  })
+
+  test('after a post the next gathers what settles meanwhile, and the last receipts go at once', async () => {
+    const posts: string[][] = []
+    const node = {
+      privateLinkTo: () => ({ name: 'Ada' }),
+      sendReceipt: (_title: string, payload: string) => {
+        posts.push((JSON.parse(payload) as Array<{ source: string }>).map(({ source }) => source))
+        return Promise.resolve()
+      },
+    } as unknown as BaseNode
+    const session = new TransferSession('receive', { clock: new FakeClock() })
+    const stop = sendReceipts(session, node, '10.0.0.2:8085')
+    const turns = async (count = 2) => {
+      for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve))
+    }
+    const [a, b, c, d] = [0, 1, 2, 3].map((n) =>
+      session.offer({
+        offeredName: `${n}.txt`,
+        savedName: `${n}.txt`,
+        size: 1,
+        source: `10.0.0.2:${4000 + n}`,
+      }),
+    )
+    session.complete(a, { verified: true, bytes: 1 })
+    await turns()
+    assert.deepEqual(posts, [['10.0.0.2:4000']], 'the first goes at once')
+    session.complete(b, { verified: true, bytes: 1 })
+    await turns()
+    session.complete(c, { verified: true, bytes: 1 })
+    await turns()
+    assert.equal(posts.length, 1, 'the next waits for more while items are still coming')
+    const waited = Date.now()
+    while (posts.length < 2 && Date.now() - waited < 1000)
+      await new Promise((resolve) => setTimeout(resolve, 1))
+    assert.ok(Date.now() - waited >= receiptPauseMs / 2, 'after a pause')
+    assert.deepEqual(posts.slice(1), [['10.0.0.2:4001', '10.0.0.2:4002']], 'gathered into one post')
+    // Within the pause that follows that post.
+    session.complete(d, { verified: true, bytes: 1 })
+    await turns()
+    assert.deepEqual(
+      posts.slice(2),
+      [['10.0.0.2:4003']],
+      'the last one, with nothing left to settle, at once',
+    )
     stop()
   })
 })
