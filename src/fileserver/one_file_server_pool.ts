@@ -59,6 +59,8 @@ export class OneFileServerPool {
   private readonly queued = new Set<OneFileServer>()
   private waiters: Array<() => void> = []
   private opened = 0
+  /** Entries of `candidates` whose server closed since they went in. */
+  private stale = 0
   private opening = 0
   /** Undefined until the first open reads the system's range (no file read at start-up). */
   private ports: { first: number; last: number } | null | undefined
@@ -176,8 +178,10 @@ export class OneFileServerPool {
   private changed(server: OneFileServer): void {
     const order = this.servers.get(server)
     if (order === undefined) return
-    if (server.closed) this.servers.delete(server)
-    else if (!server.closable) return
+    if (server.closed) {
+      this.servers.delete(server)
+      this.dropCandidate(server)
+    } else if (!server.closable) return
     else if (!this.queued.has(server)) {
       this.queued.add(server)
       this.push({ order, server })
@@ -185,10 +189,24 @@ export class OneFileServerPool {
     for (const wake of this.waiters.splice(0)) wake()
   }
 
+  /**
+   * A server closed by its owner (below the cap: a transfer closes the servers of files its
+   * receiver confirmed) leaves the closable ones: its entry is skipped, and the entries are
+   * compacted once more than half of them are such, so that none keeps a closed server for long.
+   */
+  private dropCandidate(server: OneFileServer): void {
+    if (!this.queued.delete(server)) return
+    if (++this.stale <= 64 || this.stale * 2 <= this.candidates.length) return
+    const kept = this.candidates.filter((candidate) => this.queued.has(candidate.server))
+    this.candidates.length = 0
+    this.stale = 0
+    for (const candidate of kept) this.push(candidate)
+  }
+
   private oldestClosable(): OneFileServer | null {
     while (this.candidates.length > 0) {
       const { server } = this.pop()
-      this.queued.delete(server)
+      if (!this.queued.delete(server)) this.stale--
       // A server that took a connection again since goes back in when it becomes closable again.
       if (server.closable && this.servers.has(server)) return server
     }

@@ -56,6 +56,12 @@ const serversKeptOpen = 256
  * would otherwise make all of its offers before answering the receiver's first request.
  */
 const offersBetweenAnswers = 16
+/**
+ * Offers a Tarvo receiver has not confirmed yet, at most: each holds a server here and a queued
+ * download there, and a few hundred ahead keep its downloads busy. A phone is offered one file
+ * at a time anyway.
+ */
+export const unconfirmedAhead = 512
 
 interface PendingOffer {
   item: FileModel
@@ -477,6 +483,8 @@ export class SendTransfer {
       }
       item.uploadStatus = UploadStatus.uploading
       this.events.emit('item', item, false)
+      const ahead = batching ? this.roomAhead() : undefined
+      if (ahead) await ahead
       let server: OneFileServer
       let via: OneFileServer | undefined
       try {
@@ -548,6 +556,26 @@ export class SendTransfer {
       )
     }
     return this.linkServer
+  }
+
+  /** Until fewer than `unconfirmedAhead` of the items offered wait for their receipts, or the end. */
+  private roomAhead(): Promise<void> | undefined {
+    const session = this.session
+    const signal = this.endSignal.signal
+    const full = () =>
+      session.items.length - session.settledCount >= unconfirmedAhead && !session.isEnded && !signal.aborted
+    if (!full()) return undefined
+    return new Promise((resolve) => {
+      const done = () => {
+        stop()
+        signal.removeEventListener('abort', done)
+        resolve()
+      }
+      const stop = session.subscribe(() => {
+        if (!full()) done()
+      })
+      signal.addEventListener('abort', done)
+    })
   }
 
   private keepServer(server: OneFileServer): void {
