@@ -74,9 +74,18 @@ export async function itemsFromPaths(
       const name = basename(resolve(path))
       const top = name === '' ? '' : freeFolderName(name, (candidate) => tops.has(candidate))
       tops.add(top)
+      // The files of one folder share one list of their folders, as the walk gives them.
+      const placed = new Map<readonly string[], string[]>()
       for (const file of walk.files) {
         const item = await itemFromPath(file.path)
-        if (top !== '') item.folder = [top, ...file.folder]
+        if (top !== '') {
+          let folder = placed.get(file.folder)
+          if (!folder) {
+            folder = [top, ...file.folder]
+            placed.set(file.folder, folder)
+          }
+          item.folder = folder
+        }
         items.push(item)
       }
     } else {

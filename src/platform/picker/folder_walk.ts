@@ -53,6 +53,8 @@ interface Walk extends FolderWalk {
   root: string
   /** Real paths already taken. */
   seen: Set<string>
+  /** One list of folders for all the files of a folder: a walk of 100,000 files made as many. */
+  folders: Map<string, string[]>
   accept: (name: string) => boolean
   limit: number
   skipUnreadable: boolean
@@ -65,6 +67,7 @@ export async function walkFolder(dir: string, options: FolderWalkOptions = {}): 
     files: [],
     skipped: [],
     seen: new Set(),
+    folders: new Map(),
     accept: options.accept ?? (() => true),
     limit: options.limit ?? Number.POSITIVE_INFINITY,
     skipUnreadable: options.unreadable === 'skip',
@@ -84,12 +87,16 @@ async function filesUnder(dir: string, folder: string, walk: Walk): Promise<void
     return
   }
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+  // A file (not a link) lies where its folder really is: one look for the folder, not one a file.
+  let realDir: string | null | undefined
   for (const entry of entries) {
     if (walk.files.length >= walk.limit) return
     const path = join(dir, entry.name)
     if (entry.isDirectory()) await filesUnder(path, join(folder, entry.name), walk)
     else if (entry.isFile()) {
-      if (walk.accept(entry.name)) take(walk, path, folder, await realpath(path).catch(() => path))
+      if (!walk.accept(entry.name)) continue
+      if (realDir === undefined) realDir = await realpath(dir).catch(() => null)
+      take(walk, path, folder, realDir === null ? path : join(realDir, entry.name))
     } else if (entry.isSymbolicLink()) {
       const real = await realpath(path).catch(() => null)
       const target = real === null ? null : await stat(real).catch(() => null)
@@ -110,5 +117,10 @@ async function filesUnder(dir: string, folder: string, walk: Walk): Promise<void
 function take(walk: Walk, path: string, folder: string, real: string): void {
   if (walk.seen.has(real)) return
   walk.seen.add(real)
-  walk.files.push({ path, folder: folder.split(sep).filter((part) => part !== '') })
+  let parts = walk.folders.get(folder)
+  if (!parts) {
+    parts = folder.split(sep).filter((part) => part !== '')
+    walk.folders.set(folder, parts)
+  }
+  walk.files.push({ path, folder: parts })
 }

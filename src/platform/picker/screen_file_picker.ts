@@ -55,14 +55,16 @@ export async function filesOf(
     const name = basename(path)
     const top = name === '' ? '' : freeFolderName(name, (candidate) => tops.has(candidate))
     tops.add(top)
+    // The files of one folder share one list of their folders, as the walk gives them.
+    const placed = new Map<readonly string[], string[]>()
     for (const file of walk.files) {
+      let folder = placed.get(file.folder)
+      if (!folder) {
+        folder = [top, ...file.folder]
+        placed.set(file.folder, folder)
+      }
       // A file of a ticked folder keeps its place in it: a Tarvo receiver makes the tree again.
-      files.push({
-        name: basename(file.path),
-        path: file.path,
-        size: (await stat(file.path)).size,
-        folder: [top, ...file.folder],
-      })
+      files.push({ name: basename(file.path), path: file.path, size: (await stat(file.path)).size, folder })
     }
   }
   return skipped.length > 0 ? { files, skipped } : { files }
