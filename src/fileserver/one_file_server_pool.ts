@@ -74,6 +74,11 @@ export class OneFileServerPool {
     this.ports = options.ports
   }
 
+  /** No server can open without another closing first. */
+  get atCap(): boolean {
+    return this.servers.size + this.opening >= this.cap
+  }
+
   /** Servers of this pool listening now. */
   get listening(): number {
     return this.servers.size

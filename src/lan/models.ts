@@ -26,15 +26,17 @@ export interface DataPacketFields {
 
 /** JSON string content: quote, backslash and characters below U+0020 escaped, nothing else. */
 export function jsonStringContent(text: string): string {
-  let out = ''
-  for (const char of text) {
-    const code = char.codePointAt(0)!
-    if (char === '"') out += '\\"'
-    else if (char === '\\') out += '\\\\'
-    else if (code < 0x20) out += `\\u${code.toString(16).padStart(4, '0')}`
-    else out += char
-  }
-  return out
+  // One pass of the native matcher: a list of offers is tens of kilobytes of quotes.
+  return text.replace(escaped, escape)
+}
+
+/** What the text form escapes: quotes, backslashes and control characters, nothing else. */
+const escaped = /["\\\u0000-\u001f]/g
+
+function escape(char: string): string {
+  if (char === '"') return '\\"'
+  if (char === '\\') return '\\\\'
+  return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`
 }
 
 /** A value as the text form writes it before escaping: absent as null, texts as they are. */

@@ -44,8 +44,9 @@ export { discoveryPeriodMs }
 const offersAtOnce = 4
 /** The most offers one post to a Tarvo peer carries, and the most bytes their list takes. */
 export const offersPerPost = 128
-/** Offers a post to a Tarvo peer waits for while other posts are under way. */
+/** Offers a post to a Tarvo peer waits for, after the first, for at most `offersWaitMs`. */
 const offersPerList = 128
+const offersWaitMs = 5
 const offerBytesPerPost = 32 * 1024
 /** A look for closed servers in `servers` comes after this many more were opened. */
 const closedServersKept = 1024
@@ -453,9 +454,8 @@ export class SendTransfer {
       offersUnderWay.add(offered)
       void offered.finally(() => {
         offersUnderWay.delete(offered)
-        // A list goes when it is worth a post, or when nothing else is under way.
-        if (batching && pending.length > 0 && (pending.length >= offersPerList || offersUnderWay.size === 0))
-          flush()
+        // A full list goes as soon as a post is free.
+        if (batching && pending.length >= offersPerList) flush()
       })
     }
     const flush = (): void => {
@@ -463,6 +463,10 @@ export class SendTransfer {
       pending = []
       pendingBytes = 0
       post(offers)
+    }
+    /** Before the walk waits (for receipts, for the pool): what gathered goes now. */
+    const flushBeforeWaiting = (): void => {
+      if (pending.length > 0 && offersUnderWay.size < offersAtOnce) flush()
     }
     /** Until the offers gathered have gone into a post. */
     const room = async (): Promise<void> => {
@@ -472,6 +476,9 @@ export class SendTransfer {
       }
     }
     let offeredSinceLook = 0
+    let postedAny = false
+    /** When the oldest offer not yet posted was made (the clock's milliseconds). */
+    let pendingSince = 0
     for (let i = 0; i < files.length; i++) {
       // Every selected file is counted, so that a summary can say how many were never offered.
       this.session.selected(files.length)
@@ -484,12 +491,16 @@ export class SendTransfer {
       item.uploadStatus = UploadStatus.uploading
       this.events.emit('item', item, false)
       const ahead = batching ? this.roomAhead() : undefined
-      if (ahead) await ahead
+      if (ahead) {
+        flushBeforeWaiting()
+        await ahead
+      }
       let server: OneFileServer
       let via: OneFileServer | undefined
       try {
         // A Tarvo receiver asks for small files through one server of ours, many to a request.
         if (batching && item.size <= batchFileLimit) via = await this.linkServerFor(host)
+        if (this.pool.atCap) flushBeforeWaiting()
         // At the pool's cap this waits until an earlier server has served its file and is idle.
         // The peer is named at the opening, so that strangers who find the port before the offer
         // is made are held to their own small share from their first connection.
@@ -527,14 +538,18 @@ export class SendTransfer {
         while (offersUnderWay.size >= 1) await Promise.race(offersUnderWay)
         continue
       }
-      // A Tarvo peer takes a few posts at once over its private link, each with the offers that
-      // gathered while the earlier ones were under way.
+      // A Tarvo peer gets the first offer at once, then lists of them, a few posts at a time over
+      // its private link: each post costs the walk more than the offers in it.
       const bytes = Buffer.byteLength(JSON.stringify(offer))
       if (pendingBytes + bytes > offerBytesPerPost && pending.length > 0) await room()
+      if (pending.length === 0) pendingSince = this.clock.now()
       pending.push({ item, server, offer })
       pendingBytes += bytes
-      if (offersUnderWay.size < offersAtOnce) flush()
-      else if (pending.length >= offersPerPost) await room()
+      if (!postedAny || pending.length >= offersPerList || this.clock.now() - pendingSince >= offersWaitMs) {
+        postedAny = true
+        if (offersUnderWay.size < offersAtOnce) flush()
+        else await room()
+      }
     }
     while (pending.length > 0 || offersUnderWay.size > 0) {
       if (pending.length > 0 && offersUnderWay.size < offersAtOnce) flush()

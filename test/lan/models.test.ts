@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, test } from 'node:test'
-import { DataPacket } from '../../src/lan/models.js'
+import { DataPacket, jsonStringContent } from '../../src/lan/models.js'
 
 const base = { host: '192.168.1.20', port: 8085, name: 'Ada', platform: 'LINUX', title: 'filetransfer' }
 
@@ -95,4 +95,34 @@ describe('DataPacket.fromJson', () => {
   for (const { label, json } of unreadable) {
     test(`refuses ${label}`, () => assert.equal(DataPacket.fromJson(json), null))
   }
+})
+
+describe('jsonStringContent', () => {
+  /** The rule as the phones' text form states it, one code point at a time. */
+  function byRule(text: string): string {
+    let out = ''
+    for (const char of text) {
+      const code = char.codePointAt(0) as number
+      if (char === '"') out += '\\"'
+      else if (char === '\\') out += '\\\\'
+      else if (code < 0x20) out += `\\u${code.toString(16).padStart(4, '0')}`
+      else out += char
+    }
+    return out
+  }
+
+  test('escapes quotes, backslashes and control characters only, whatever else the text holds', () => {
+    const offers = JSON.stringify(
+      Array.from({ length: 128 }, (_, i) => `10.0.0.2:${4000 + i}.*/.*f "${i}"\\.bin`),
+    )
+    for (const text of [
+      '',
+      'plain',
+      'a"b\\c\n\t\u0000\u001f\u007f/',
+      'Jürgen 日本 🎉',
+      'lone \ud83d and \udc00',
+      offers,
+    ])
+      assert.equal(jsonStringContent(text), byRule(text))
+  })
 })
