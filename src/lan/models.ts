@@ -27,13 +27,13 @@ export interface DataPacketFields {
 /** JSON string content: quote, backslash and characters below U+0020 escaped, nothing else. */
 export function jsonStringContent(text: string): string {
   // One pass of the native matcher: a list of offers is tens of kilobytes of quotes.
-  return text.replace(escaped, escape)
+  return text.replace(escaped, escapeOne)
 }
 
 /** What the text form escapes: quotes, backslashes and control characters, nothing else. */
 const escaped = /["\\\u0000-\u001f]/g
 
-function escape(char: string): string {
+function escapeOne(char: string): string {
   if (char === '"') return '\\"'
   if (char === '\\') return '\\\\'
   return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`
