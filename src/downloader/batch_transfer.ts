@@ -23,6 +23,7 @@ import { folderCauseOf } from './folder_cause.js'
 import { FolderSpace } from './folder_space.js'
 import { noSpace } from './free_space.js'
 import { contentLengthOf, type ResponseHead } from './response_head.js'
+import { saveOnThread } from './save_threads.js'
 import { claimFreeName, safeFileName, temporaryPath } from './saved_name.js'
 import type { TransferResult } from './transfer.js'
 import { type DownloadRequest, defaultDownloadTimeout, type WorkerSetup } from './types.js'
@@ -85,7 +86,8 @@ class MemorySink implements BodySink {
   readonly bytes: Buffer
   filled = 0
   constructor(length: number) {
-    this.bytes = Buffer.allocUnsafe(length)
+    // Memory of its own: the buffer may move to a save thread.
+    this.bytes = Buffer.allocUnsafeSlow(length)
   }
   space(): Buffer | null {
     return this.filled < this.bytes.length ? this.bytes.subarray(this.filled) : null
@@ -164,23 +166,56 @@ async function checkDigest(part: Part, bytes: Buffer): Promise<boolean> {
   return false
 }
 
-/** Writes one part's bytes to its temporary file and puts it under a free name, as a download does. */
-function save(item: Prepared, bytes: Buffer): string {
-  const request = item.entry.request
-  const dir = request.savedDir
-  const space = FolderSpace.of(dir)
-  space.ensure(bytes.length)
-  space.take(bytes.length)
-  const temp = temporaryPath(dir, item.entry.taskId)
+/** Counts a part's bytes against the folder's free space; fails with no-space below its reserve. */
+function takeSpace(item: Prepared, length: number): void {
+  const space = FolderSpace.of(item.entry.request.savedDir)
+  space.ensure(length)
+  space.take(length)
+}
+
+/** The folder a part's file goes into. */
+function folderOf(item: Prepared): string {
+  const { savedDir, subfolder } = item.entry.request
+  return subfolder ? join(savedDir, subfolder) : savedDir
+}
+
+/** A failure to make or write a part's temporary file, in the words a download would use. */
+function writeFailure(item: Prepared, error: unknown, length: number, made: boolean): DownloadError {
+  const dir = item.entry.request.savedDir
+  if (made) {
+    try {
+      unlinkSync(temporaryPath(dir, item.entry.taskId))
+    } catch {
+      // already gone
+    }
+  }
+  const cause = error instanceof DownloadError ? null : folderCauseOf(error, dir)
+  if (cause) return cause
+  const failure = downloadErrorOf(error)
+  if (failure.code === 'no-space') return noSpace(length, FolderSpace.of(dir).usableNow(), { cause: error })
+  if (!made && !(error instanceof DownloadError)) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error'
+    return new DownloadError('write-failed', `cannot write in the storage folder (${code})`, { cause: error })
+  }
+  return failure
+}
+
+/** The name a written temporary file ends under: the first free one, as any download's. */
+function placed(item: Prepared): string {
+  const temp = temporaryPath(item.entry.request.savedDir, item.entry.taskId)
+  const sub = item.entry.request.subfolder
+  const saved = claimFreeName(temp, folderOf(item), item.name)
+  return sub ? `${sub}/${saved}` : saved
+}
+
+/** Writes one part's bytes to its temporary file and puts it under a free name, here. */
+function saveHere(item: Prepared, bytes: Buffer): string {
+  const temp = temporaryPath(item.entry.request.savedDir, item.entry.taskId)
   let fd: number
   try {
     fd = openSync(temp, 'wx')
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'error'
-    throw (
-      folderCauseOf(error, dir) ??
-      new DownloadError('write-failed', `cannot write in the storage folder (${code})`, { cause: error })
-    )
+    throw writeFailure(item, error, bytes.length, false)
   }
   try {
     try {
@@ -189,19 +224,88 @@ function save(item: Prepared, bytes: Buffer): string {
     } finally {
       closeSync(fd)
     }
-    const sub = request.subfolder
-    const saved = claimFreeName(temp, sub ? join(dir, sub) : dir, item.name)
-    return sub ? `${sub}/${saved}` : saved
+    return placed(item)
   } catch (error) {
+    throw writeFailure(item, error, bytes.length, true)
+  }
+}
+
+/** A part checked and counted, to be saved. */
+interface ToSave {
+  index: number
+  item: Prepared
+  start: number
+  length: number
+  verified: boolean
+}
+
+/**
+ * Saves the checked parts: on a save thread when one is ready (the body moves there), else here.
+ * The outcome of each goes into `outcomes`.
+ */
+async function saveAll(body: Buffer, parts: ToSave[], outcomes: BatchOutcome[]): Promise<void> {
+  const settle = (part: ToSave, save: () => string) => {
     try {
-      unlinkSync(temp)
-    } catch {
-      // already gone
+      const fileName = save()
+      const offered = part.item.entry.request.expectedSize ?? 0
+      outcomes[part.index] = {
+        kind: 'saved',
+        result: {
+          fileName,
+          verified: part.verified,
+          bytes: part.length,
+          offeredSizeDiffers: offered > 0 && part.length !== offered,
+        },
+      }
+    } catch (error) {
+      outcomes[part.index] = { kind: 'failed', error: downloadErrorOf(error) }
     }
-    const cause = error instanceof DownloadError ? null : folderCauseOf(error, dir)
-    if (cause) throw cause
-    const failure = downloadErrorOf(error)
-    throw failure.code === 'no-space' ? noSpace(bytes.length, space.usableNow(), { cause: error }) : failure
+  }
+  const onThread =
+    parts.length > 1 && body.byteOffset === 0 && body.buffer.byteLength === body.length
+      ? saveOnThread(
+          body.buffer as ArrayBuffer,
+          parts.map((part) => ({
+            temp: temporaryPath(part.item.entry.request.savedDir, part.item.entry.taskId),
+            target: join(folderOf(part.item), part.item.name),
+            offset: part.start,
+            length: part.length,
+          })),
+        )
+      : null
+  if (onThread === null) {
+    for (const part of parts)
+      settle(part, () => saveHere(part.item, body.subarray(part.start, part.start + part.length)))
+    return
+  }
+  const results = await onThread
+  for (const [k, part] of parts.entries()) {
+    const result = results?.[k]
+    const sub = part.item.entry.request.subfolder
+    if (!result) {
+      // The thread stopped with the files: none is said saved, and no temporary file stays.
+      settle(part, () => {
+        throw writeFailure(
+          part.item,
+          new DownloadError('write-failed', 'the file could not be written'),
+          part.length,
+          true,
+        )
+      })
+    } else if ('failure' in result) {
+      const error = Object.assign(new Error(result.failure.message), result.failure)
+      settle(part, () => {
+        throw writeFailure(part.item, error, part.length, result.made)
+      })
+    } else if (result.linked) settle(part, () => (sub ? `${sub}/${part.item.name}` : part.item.name))
+    else
+      settle(part, () => {
+        try {
+          return placed(part.item)
+        } catch (error) {
+          throw writeFailure(part.item, error, part.length, true)
+        }
+      })
   }
 }
 
@@ -267,6 +371,7 @@ export async function runBatch(
     return signal.aborted ? outcomes.map(() => ({ kind: 'canceled' })) : outcomes
   }
   let at = 0
+  const toSave: ToSave[] = []
   for (let i = 0; i < entries.length; i++) {
     const item = items[i]
     if (item === null) continue
@@ -280,23 +385,14 @@ export async function runBatch(
     }
     if (part.status !== partStatus.served) continue
     const bytes = body.subarray(part.start, at)
-    const request = item.entry.request
     try {
-      const verified = request.verifyDigest !== false && (await checkDigest(part, bytes))
-      const fileName = save(item, bytes)
-      const offeredSize = request.expectedSize ?? 0
-      outcomes[i] = {
-        kind: 'saved',
-        result: {
-          fileName,
-          verified,
-          bytes: bytes.length,
-          offeredSizeDiffers: offeredSize > 0 && bytes.length !== offeredSize,
-        },
-      }
+      const verified = item.entry.request.verifyDigest !== false && (await checkDigest(part, bytes))
+      takeSpace(item, bytes.length)
+      toSave.push({ index: i, item, start: part.start, length: part.length, verified })
     } catch (error) {
       outcomes[i] = { kind: 'failed', error: downloadErrorOf(error) }
     }
   }
+  await saveAll(body, toSave, outcomes)
   return outcomes
 }

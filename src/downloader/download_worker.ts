@@ -196,9 +196,10 @@ function startBatch(tasks: Queued[]): void {
       outcomes.forEach((outcome, i) => {
         const { taskId, request } = tasks[i]
         running.delete(taskId)
-        if (entries[i].canceled() || outcome.kind === 'canceled')
+        // A file saved is complete, also when its cancel came while it was being saved.
+        if (outcome.kind === 'saved') reports[i].complete(outcome.result)
+        else if (entries[i].canceled() || outcome.kind === 'canceled')
           reports[i].ended(new DownloadError('aborted', reasons.aborted), true)
-        else if (outcome.kind === 'saved') reports[i].complete(outcome.result)
         else if (outcome.kind === 'failed') reports[i].ended(outcome.error, false)
         else again.push({ taskId, request, alone: true })
       })

@@ -119,22 +119,34 @@ describe('small files of one Tarvo sender, many to a request', () => {
   }
 
   test('each file arrives verified under its own name, a taken name is never overwritten, in a few requests', async () => {
-    const ports = Array.from({ length: 40 }, (_, i) => 20000 + i)
-    writeFileSync(join(harness.dir, 'f20005.txt'), 'already here')
+    // Once more after the save threads have started: the first batches are saved in place.
+    for (const round of [0, 1]) await checkRound(20000 + round * 100)
+  })
+
+  async function checkRound(first: number) {
+    requests.length = 0
+    const ports = Array.from({ length: 40 }, (_, i) => first + i)
+    writeFileSync(join(harness.dir, `f${first + 5}.txt`), 'already here')
     const tasks = await receive(ports, (port) => `f${port}.txt`)
     for (const [i, task] of tasks.entries()) {
       assert.equal(task.status, DownloadTaskStatus.complete, JSON.stringify(task.failure))
       assert.equal(task.verified, true)
       assert.deepEqual(readFileSync(join(harness.dir, task.fileName)), fileBytes(ports[i]))
     }
-    assert.equal(tasks[5].fileName, 'f20005 (1).txt')
-    assert.equal(readFileSync(join(harness.dir, 'f20005.txt'), 'utf8'), 'already here')
+    assert.equal(tasks[5].fileName, `f${first + 5} (1).txt`)
+    assert.equal(readFileSync(join(harness.dir, `f${first + 5}.txt`), 'utf8'), 'already here')
     const batches = requests.filter((request) => 'batch' in request)
     assert.ok(batches.length >= 1 && requests.length <= 4, JSON.stringify(requests))
     // Every file was asked for exactly once.
     const asked = requests.flatMap((request) => ('batch' in request ? request.batch : [request.alone]))
     assert.deepEqual([...asked].sort(), ports)
-  })
+    // No temporary file is left behind.
+    assert.deepEqual(
+      readdirSync(harness.dir).filter((name) => name.endsWith('.part')),
+      [],
+    )
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 
   test('a part not served is fetched alone; bytes that do not match their digest fail as a mismatch; an answer that is not a batch sends each alone', async () => {
     const ports = Array.from({ length: 8 }, (_, i) => 21000 + i)

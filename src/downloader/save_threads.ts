@@ -1,0 +1,127 @@
+// The first attempt at saving a batch's files, on two threads of their own: making, writing and
+// linking a small file into its folder are system calls that took most of the download thread's
+// time, and two threads doing them side by side save nearly twice as many files a second. Each
+// file is written to its temporary file and linked under the name asked for; a name that is
+// taken (or a link that fails) leaves the temporary file for the download thread, which gives it
+// the first free numbered name as any download does. Plain JavaScript with a small heap, as the
+// write thread is. While the threads start, or when they cannot be had, the caller saves in place.
+import { Worker } from 'node:worker_threads'
+
+const source = `
+const { parentPort } = require('node:worker_threads')
+const { closeSync, linkSync, openSync, unlinkSync, writeSync } = require('node:fs')
+const failure = (error) => ({ message: error.message, code: error.code, syscall: error.syscall })
+parentPort.on('message', ({ buffer, parts }) => {
+  const bytes = new Uint8Array(buffer)
+  const results = parts.map(({ temp, target, offset, length }) => {
+    let fd
+    try {
+      fd = openSync(temp, 'wx')
+    } catch (error) {
+      return { failure: failure(error), made: false }
+    }
+    try {
+      let done = 0
+      while (done < length) done += writeSync(fd, bytes, offset + done, length - done, done)
+    } catch (error) {
+      try { closeSync(fd) } catch {}
+      return { failure: failure(error), made: true }
+    }
+    try {
+      closeSync(fd)
+    } catch (error) {
+      return { failure: failure(error), made: true }
+    }
+    try {
+      linkSync(temp, target)
+    } catch {
+      return { linked: false }
+    }
+    try { unlinkSync(temp) } catch {}
+    return { linked: true }
+  })
+  parentPort.postMessage({ results })
+})
+`
+
+/** One file of a batch to save: its bytes at `offset` of the batch's buffer. */
+export interface SavePart {
+  temp: string
+  /** Where the file goes under the name first asked for. */
+  target: string
+  offset: number
+  length: number
+}
+
+export type SaveResult =
+  /** Saved under the name asked for. */
+  | { linked: true }
+  /** Written to `temp`, not linked: the name was taken, or links are not supported. */
+  | { linked: false }
+  /** Not written; `made` when the temporary file was made (and is to be removed). */
+  | { failure: { message: string; code?: string; syscall?: string }; made: boolean }
+
+const threadsKept = 2
+
+class SaveThread {
+  readonly worker: Worker
+  online = false
+  broken = false
+  private readonly waiting: Array<(results: SaveResult[] | null) => void> = []
+
+  constructor() {
+    this.worker = new Worker(source, {
+      eval: true,
+      resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 2, stackSizeMb: 1 },
+    })
+    this.worker.unref()
+    this.worker.once('online', () => {
+      this.online = true
+    })
+    this.worker.on('message', ({ results }: { results: SaveResult[] }) => {
+      this.waiting.shift()?.(results)
+      if (this.waiting.length === 0) this.worker.unref()
+    })
+    const gone = () => {
+      this.broken = true
+      this.online = false
+      for (const waiter of this.waiting.splice(0)) waiter(null)
+    }
+    this.worker.on('error', gone)
+    this.worker.on('exit', gone)
+  }
+
+  get load(): number {
+    return this.waiting.length
+  }
+
+  save(buffer: ArrayBuffer, parts: SavePart[]): Promise<SaveResult[] | null> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve)
+      this.worker.ref()
+      this.worker.postMessage({ buffer, parts }, [buffer])
+    })
+  }
+}
+
+const threads: SaveThread[] = []
+
+/**
+ * Saves `parts` on the least busy save thread, moving `buffer` there (it cannot be used here
+ * afterwards); null when no thread is ready, or it stopped with them (nothing was moved then, or
+ * the files are in an unknown state: the caller saves in place, never over a name).
+ */
+export function saveOnThread(buffer: ArrayBuffer, parts: SavePart[]): Promise<SaveResult[] | null> | null {
+  for (let i = threads.length - 1; i >= 0; i--) if (threads[i].broken) threads.splice(i, 1)
+  while (threads.length < threadsKept) {
+    try {
+      threads.push(new SaveThread())
+    } catch {
+      break
+    }
+  }
+  const ready = threads.filter((thread) => thread.online)
+  if (ready.length === 0) return null
+  const least = ready.reduce((best, thread) => (thread.load < best.load ? thread : best))
+  return least.save(buffer, parts)
+}
