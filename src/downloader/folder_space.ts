@@ -47,6 +47,8 @@ export class FolderSpace {
    * folder's free space under the reserve.
    */
   take(bytes: number): void {
+    // Nothing to write takes nothing: an empty file is made even on a disk under its reserve.
+    if (!(bytes > 0)) return
     if (
       bytes > this.usable ||
       Date.now() - this.answeredAt >= recentForMs ||

@@ -2,7 +2,8 @@
 // saved under a free name as a download of its own would be; whatever a batch cannot settle is
 // fetched alone, and nothing arrives twice or is lost.
 import assert from 'node:assert/strict'
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -13,12 +14,15 @@ import { DownloadTaskStatus, type PinnedTls } from '../../src/downloader/types.j
 import { batchField, batchMediaType } from '../../src/fileserver/batch_form.js'
 import { loadOrCreateIdentity } from '../../src/trust/identity.js'
 import { tlsServerOptions } from '../../src/trust/tls_link.js'
+import { rootOnly } from '../support/requirements.js'
 import { DownloadHarness } from './harness.js'
 
 /** What the sender does with one file's part in a batch. */
 type PartBehaviour = 'serve' | 'wrong-digest' | 'not-now' | 'refuse'
 
-const fileBytes = (port: number) => Buffer.from(`the file named by port ${port}\n`)
+/** Ports from 23000 up name empty files. */
+const fileBytes = (port: number) =>
+  port >= 23000 && port < 24000 ? Buffer.alloc(0) : Buffer.from(`the file named by port ${port}\n`)
 
 describe('small files of one Tarvo sender, many to a request', () => {
   let harness: DownloadHarness
@@ -209,4 +213,63 @@ describe('small files of one Tarvo sender, many to a request', () => {
       } else assert.equal(task.status, DownloadTaskStatus.complete, JSON.stringify(task.failure))
     }
   })
+
+  test(
+    'an empty file needs no space: it is saved on a disk already under its reserve, batched or alone',
+    rootOnly('mounting a tmpfs'),
+    async () => {
+      const full = join(harness.dir, 'full')
+      mkdirSync(full)
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tarvo-batch-full', full])
+      try {
+        // Fill it: what is left is under the reserve (2% of the file system).
+        for (let i = 0; ; i++) {
+          try {
+            writeFileSync(join(full, `filler-${i}`), Buffer.alloc(64 * 1024))
+          } catch {
+            break
+          }
+        }
+        const enqueue = (ports: number[], name: string) =>
+          Promise.all(
+            ports.map((port) =>
+              harness.manager.enqueue(
+                harness.request(`https://127.0.0.1:${port}/`, `${name}${port}.txt`, {
+                  tls,
+                  connectPort: linkPort,
+                  expectedSize: 0,
+                  savedDir: full,
+                }),
+              ),
+            ),
+          )
+        for (const [label, sendsBatches] of [
+          ['batched', true],
+          ['alone', false],
+        ] as const) {
+          knowsBatches = sendsBatches
+          requests.length = 0
+          const ports = sendsBatches ? [23000, 23001, 23002] : [23100, 23101, 23102]
+          const ids = await enqueue(ports, `e-${label}-`)
+          for (const id of ids) await harness.finished(id as string)
+          for (const id of ids) {
+            const task = harness.manager.task(id as string)!
+            assert.equal(
+              task.status,
+              DownloadTaskStatus.complete,
+              `${label}: ${JSON.stringify(task.failure)}`,
+            )
+          }
+          if (sendsBatches)
+            assert.ok(
+              requests.some((request) => 'batch' in request),
+              JSON.stringify(requests),
+            )
+        }
+        assert.equal(readdirSync(full).filter((name) => name.startsWith('e-')).length, 6)
+      } finally {
+        execFileSync('umount', ['-l', full])
+      }
+    },
+  )
 })
