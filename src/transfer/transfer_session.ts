@@ -513,7 +513,8 @@ export class TransferSession {
       if (this.receiptsExpected && item.bytes >= item.size)
         return {
           code: 'not-confirmed',
-          reason: `served whole, but ${this.peer?.name ?? ''} did not confirm it`,
+          // Handed to the network whole: the receiver's receipt alone says it arrived.
+          reason: `sent, but ${this.peer?.name ?? ''} did not confirm it`,
         }
       return { code: 'not-served-whole', reason: `not served whole (${item.bytes} of ${item.size} bytes)` }
     }

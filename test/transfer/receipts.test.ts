@@ -112,7 +112,11 @@ describe("a sender's session that takes receipts", () => {
       }
       session.end('peer-disconnected')
       assert.equal(session.outcome, outcome, JSON.stringify(states))
-      if (states[1] === null) assert.equal(b.failure?.code, 'not-confirmed')
+      if (states[1] === null) {
+        assert.equal(b.failure?.code, 'not-confirmed')
+        // All that is known without a receipt: the bytes left, not that they arrived.
+        assert.match(b.failure?.reason ?? '', /^sent, but .* did not confirm it$/)
+      }
     }
   })
 
