@@ -1,6 +1,7 @@
-// The first attempt at saving a batch's files, on two threads of their own: making, writing and
-// linking a small file into its folder are system calls that took most of the download thread's
-// time, and two threads doing them side by side save nearly twice as many files a second. Each
+// The first attempt at saving a batch's files, on a thread of its own: making, writing and linking
+// a small file into its folder are system calls that took most of the download thread's time.
+// While that thread saves one batch, the download thread saves the next itself, so that two
+// batches are saved side by side (nearly twice the files a second) for one thread more. Each
 // file is written to its temporary file and linked under the name asked for; a name that is
 // taken (or a link that fails) leaves the temporary file for the download thread, which gives it
 // the first free numbered name as any download does. Plain JavaScript with a small heap, as the
@@ -61,7 +62,7 @@ export type SaveResult =
   /** Not written; `made` when the temporary file was made (and is to be removed). */
   | { failure: { message: string; code?: string; syscall?: string }; made: boolean }
 
-const threadsKept = 2
+const threadsKept = 1
 
 class SaveThread {
   readonly worker: Worker
@@ -107,9 +108,9 @@ class SaveThread {
 const threads: SaveThread[] = []
 
 /**
- * Saves `parts` on the least busy save thread, moving `buffer` there (it cannot be used here
- * afterwards); null when no thread is ready, or it stopped with them (nothing was moved then, or
- * the files are in an unknown state: the caller saves in place, never over a name).
+ * Saves `parts` on a save thread that is free, moving `buffer` there (it cannot be used here
+ * afterwards). Null when none is ready and free: nothing was moved, and the caller saves in place.
+ * Resolves with null when the thread stopped with them: the caller removes what may be left.
  */
 export function saveOnThread(buffer: ArrayBuffer, parts: SavePart[]): Promise<SaveResult[] | null> | null {
   for (let i = threads.length - 1; i >= 0; i--) if (threads[i].broken) threads.splice(i, 1)
@@ -120,8 +121,6 @@ export function saveOnThread(buffer: ArrayBuffer, parts: SavePart[]): Promise<Sa
       break
     }
   }
-  const ready = threads.filter((thread) => thread.online)
-  if (ready.length === 0) return null
-  const least = ready.reduce((best, thread) => (thread.load < best.load ? thread : best))
-  return least.save(buffer, parts)
+  const free = threads.find((thread) => thread.online && thread.load === 0)
+  return free ? free.save(buffer, parts) : null
 }
