@@ -219,6 +219,19 @@ async function keyboardState(page: Page): Promise<KeyboardState> {
  * page's own): it has `heading`, the keyboard is in it (on `focused` when given: a pattern for
  * the focused element's description) and what has it shows a ring.
  */
+/**
+ * Waits (up to `ms`) until the focus is where `focused` says: the app moves it itself after a
+ * screen change or a dialog's close, one exchange with the server later, which a busy machine
+ * can make late. A test that tabs on before then starts from a focus about to move.
+ */
+export async function focusSettles(page: Page, focused: RegExp, ms = 5000): Promise<void> {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    if (focused.test((await keyboardState(page)).focused)) return
+    await page.waitForTimeout(25)
+  }
+}
+
 export async function checkKeyboard(
   page: Page,
   screen: string,

@@ -18,6 +18,7 @@ import {
   checkKeyboard,
   executablePath,
   focusInDialog,
+  focusSettles,
   laptop,
   openHomeInBrowser,
   phone,
@@ -122,6 +123,8 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
     await tabTo(page, 'button[aria-label="Next"]')
     await page.keyboard.press('Enter')
     await page.getByText('Ecosystem', { exact: true }).waitFor()
+    // The step takes the focus to its heading itself; the next test tabs on from there.
+    await focusSettles(page, /^heading setup your Ecosystem$/)
   })
 
   it('the account chooser: Escape cancels, a bad address is refused, a good one signs in', async () => {
@@ -140,6 +143,7 @@ describe('the login screen by keyboard, at two widths', { skip }, () => {
     await page.keyboard.press('Escape')
     await chooser.waitFor({ state: 'detached' })
     assert.ok(await page.getByText('Ecosystem', { exact: true }).isVisible(), 'still on the sign-in step')
+    await focusSettles(page, /Continue with Google/)
     await checkKeyboard(page, 'sign-in step, chooser closed', {
       heading: /.+/,
       focused: /Continue with Google/,
