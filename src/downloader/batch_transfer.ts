@@ -19,16 +19,14 @@ import {
 } from '../fileserver/batch_form.js'
 import { type BodySink, DirectGet } from './direct_get.js'
 import { DownloadError, downloadErrorOf, reasons } from './download_error.js'
-import { folderCauseOf } from './folder_cause.js'
+import { cannotWriteIn, folderCauseOf } from './folder_cause.js'
 import { FolderSpace } from './folder_space.js'
 import { noSpace } from './free_space.js'
 import { contentLengthOf, type ResponseHead } from './response_head.js'
 import { saveOnThread } from './save_threads.js'
-import { claimFreeName, safeFileName, temporaryPath } from './saved_name.js'
-import type { TransferResult } from './transfer.js'
+import { claimFreeName, temporaryPath } from './saved_name.js'
+import { checkedRequest, type TransferResult } from './transfer.js'
 import { type DownloadRequest, defaultDownloadTimeout, type WorkerSetup } from './types.js'
-
-export { batchFilesMax }
 
 /** Part heads in an answer: a line each, short. */
 const partHeadMax = 256
@@ -61,23 +59,20 @@ export function batchable(request: DownloadRequest): boolean {
   )
 }
 
-/** Requests with the same key go to the same sender over the same link, and may share a batch. */
-export function batchKey(request: DownloadRequest): string {
-  let host = ''
+/**
+ * Requests with the same key go to the same sender over the same link, and may share a batch;
+ * null for one that goes alone.
+ */
+export function batchKey(request: DownloadRequest): string | null {
+  if (!batchable(request)) return null
+  let host: string
   try {
     host = new URL(request.url).hostname
   } catch {
-    // not batchable anyway: runBatch sends it alone
+    return null
   }
   return `${host}\u0000${request.tls?.fingerprint ?? ''}\u0000${request.localAddress ?? ''}\u0000${request.connectPort ?? ''}`
 }
-
-/** The bytes a batch of these requests may bring, as offered. */
-export function batchBytes(request: DownloadRequest): number {
-  return request.expectedSize ?? 0
-}
-
-export { batchBytesLimit }
 
 /** One buffer the answer's body is read into. */
 class MemorySink implements BodySink {
@@ -114,23 +109,17 @@ interface Prepared {
   port: number
 }
 
-/** What runTransfer checks before it asks, for a batch's file; null when it would fail there. */
+/** A batch's file as a download of its own checks it; null when it would fail there (it goes alone). */
 function prepared(entry: BatchEntry, host: string): Prepared | null {
-  const request = entry.request
-  const name = safeFileName(request.fileName)
-  if (!name) return null
-  const sub = request.subfolder
-  if (sub !== undefined && sub !== '' && sub.split('/').some((part) => safeFileName(part) !== part))
-    return null
-  let url: URL
+  let checked: ReturnType<typeof checkedRequest>
   try {
-    url = new URL(request.url)
+    checked = checkedRequest(entry.request)
   } catch {
     return null
   }
-  if (url.protocol !== 'https:' || !request.tls || url.hostname !== host) return null
-  const port = Number(url.port || 443)
-  return { entry, name, port }
+  const { name, url } = checked
+  if (url.protocol !== 'https:' || url.hostname !== host) return null
+  return { entry, name, port: Number(url.port || 443) }
 }
 
 interface Part {
@@ -193,19 +182,20 @@ function writeFailure(item: Prepared, error: unknown, length: number, made: bool
   if (cause) return cause
   const failure = downloadErrorOf(error)
   if (failure.code === 'no-space') return noSpace(length, FolderSpace.of(dir).usableNow(), { cause: error })
-  if (!made && !(error instanceof DownloadError)) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'error'
-    return new DownloadError('write-failed', `cannot write in the storage folder (${code})`, { cause: error })
-  }
-  return failure
+  // The temporary file could not be made: as a download of its own says it.
+  return !made && !(error instanceof DownloadError) ? cannotWriteIn(dir, error) : failure
+}
+
+/** A saved file's name as the task reports it: under the storage folder, its subfolder first. */
+function reportedName(item: Prepared, saved: string): string {
+  const sub = item.entry.request.subfolder
+  return sub ? `${sub}/${saved}` : saved
 }
 
 /** The name a written temporary file ends under: the first free one, as any download's. */
 function placed(item: Prepared): string {
   const temp = temporaryPath(item.entry.request.savedDir, item.entry.taskId)
-  const sub = item.entry.request.subfolder
-  const saved = claimFreeName(temp, folderOf(item), item.name)
-  return sub ? `${sub}/${saved}` : saved
+  return reportedName(item, claimFreeName(temp, folderOf(item), item.name))
 }
 
 /** Writes one part's bytes to its temporary file and puts it under a free name, here. */
@@ -281,7 +271,6 @@ async function saveAll(body: Buffer, parts: ToSave[], outcomes: BatchOutcome[]):
   const results = await onThread
   for (const [k, part] of parts.entries()) {
     const result = results?.[k]
-    const sub = part.item.entry.request.subfolder
     if (!result) {
       // The thread stopped with the files: none is said saved, and no temporary file stays.
       settle(part, () => {
@@ -297,7 +286,7 @@ async function saveAll(body: Buffer, parts: ToSave[], outcomes: BatchOutcome[]):
       settle(part, () => {
         throw writeFailure(part.item, error, part.length, result.made)
       })
-    } else if (result.linked) settle(part, () => (sub ? `${sub}/${part.item.name}` : part.item.name))
+    } else if (result.linked) settle(part, () => reportedName(part.item, part.item.name))
     else
       settle(part, () => {
         try {

@@ -3,16 +3,8 @@
 // byte counts of each running task a few times a second.
 import { parentPort, workerData } from 'node:worker_threads'
 import { xxh128Backend } from '../digest/content_hash.js'
-import {
-  type BatchEntry,
-  type BatchOutcome,
-  batchable,
-  batchBytes,
-  batchBytesLimit,
-  batchFilesMax,
-  batchKey,
-  runBatch,
-} from './batch_transfer.js'
+import { batchBytesLimit, batchFilesMax } from '../fileserver/batch_form.js'
+import { type BatchEntry, type BatchOutcome, batchKey, runBatch } from './batch_transfer.js'
 import { DownloadError, downloadErrorOf, reasons } from './download_error.js'
 import { runTransfer, type TransferResult } from './transfer.js'
 import {
@@ -33,8 +25,8 @@ interface Running {
 interface Queued {
   taskId: string
   request: DownloadRequest
-  /** Sent back from a batch that could not settle it: fetched alone. */
-  alone?: boolean
+  /** The batch it may join (see `batchKey`); null once it is to be fetched alone. */
+  batch: string | null
 }
 
 const port = parentPort
@@ -201,7 +193,7 @@ function startBatch(tasks: Queued[]): void {
         else if (entries[i].canceled() || outcome.kind === 'canceled')
           reports[i].ended(new DownloadError('aborted', reasons.aborted), true)
         else if (outcome.kind === 'failed') reports[i].ended(outcome.error, false)
-        else again.push({ taskId, request, alone: true })
+        else again.push({ taskId, request, batch: null })
       })
       queue.unshift(...again)
       places--
@@ -210,21 +202,21 @@ function startBatch(tasks: Queued[]): void {
     })
 }
 
-/** The queued tasks that may join `first` in a batch, taken out of the queue. */
+/** The queued tasks that may join `first` in a batch, taken out of the queue in one pass. */
 function batchWith(first: Queued): Queued[] {
   const tasks = [first]
-  const key = batchKey(first.request)
-  let bytes = batchBytes(first.request)
-  for (let i = 0; i < queue.length && tasks.length < batchFilesMax; ) {
-    const next = queue[i]
-    if (!next.alone && batchable(next.request) && batchKey(next.request) === key) {
-      const size = batchBytes(next.request)
-      if (bytes + size > batchBytesLimit) break
+  let bytes = first.request.expectedSize ?? 0
+  let kept = 0
+  let full = false
+  for (const next of queue) {
+    const size = next.request.expectedSize ?? 0
+    full ||= tasks.length >= batchFilesMax || (next.batch === first.batch && bytes + size > batchBytesLimit)
+    if (!full && next.batch === first.batch) {
       bytes += size
       tasks.push(next)
-      queue.splice(i, 1)
-    } else i++
+    } else queue[kept++] = next
   }
+  queue.length = kept
   return tasks
 }
 
@@ -237,7 +229,7 @@ let pumpSoon = false
 function pump(): void {
   while (places < maxConcurrent && queue.length > 0) {
     const next = queue.shift()!
-    const tasks = !next.alone && batchable(next.request) ? batchWith(next) : [next]
+    const tasks = next.batch !== null ? batchWith(next) : [next]
     if (tasks.length > 1) startBatch(tasks)
     else start(next.taskId, next.request)
   }
@@ -273,7 +265,7 @@ port.on('message', (message: ToWorker) => {
       pump()
       break
     case 'enqueue':
-      queue.push({ taskId: message.taskId, request: message.request })
+      queue.push({ taskId: message.taskId, request: message.request, batch: batchKey(message.request) })
       post({ type: 'report', taskId: message.taskId, status: DownloadTaskStatus.enqueued, progress: 0 })
       // The first file of a transfer starts at once; later ones gather for a batch.
       if (places === 0 && queue.length === 1) pump()

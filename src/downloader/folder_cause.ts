@@ -7,6 +7,15 @@ import { join } from 'node:path'
 import { messageOf } from '../platform/errors.js'
 import { DownloadError } from './download_error.js'
 
+/** Why a file could not be made in `folder`: its cause in the user's terms, else the system's code. */
+export function cannotWriteIn(folder: string, error: unknown): DownloadError {
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? 'error'
+  return (
+    folderCauseOf(error, folder) ??
+    new DownloadError('write-failed', `cannot write in the storage folder (${code})`, { cause: error })
+  )
+}
+
 /** The failure for a file-system error met in `folder`, or null when the error is not one of these. */
 export function folderCauseOf(error: unknown, folder: string): DownloadError | null {
   const code = (error as NodeJS.ErrnoException | null)?.code

@@ -23,7 +23,7 @@ import {
 import { codedSizeLimit, decodersFor, unknownCoding } from './content_coding.js'
 import { DirectGet } from './direct_get.js'
 import { DownloadError, downloadErrorOf, reasons } from './download_error.js'
-import { folderCauseOf } from './folder_cause.js'
+import { cannotWriteIn, folderCauseOf } from './folder_cause.js'
 import { FolderSpace } from './folder_space.js'
 import { noSpace } from './free_space.js'
 import { GatheringFileWriter, type WrittenHash } from './gathering_file_writer.js'
@@ -158,11 +158,7 @@ class Transfer {
     try {
       this.file = { fd: openSync(this.temp, 'wx') }
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? 'error'
-      throw (
-        folderCauseOf(error, this.request.savedDir) ??
-        new DownloadError('write-failed', `cannot write in the storage folder (${code})`, { cause: error })
-      )
+      throw cannotWriteIn(this.request.savedDir, error)
     }
     try {
       await this.receiveOneVersion()
@@ -625,6 +621,16 @@ export async function runTransfer(
   hooks: TransferHooks,
   context: WorkerSetup,
 ): Promise<TransferResult> {
+  const { name, url } = checkedRequest(request)
+  return new Transfer(taskId, url, request, hooks, context, name).run()
+}
+
+/**
+ * The name a request's file is saved under and the URL it is fetched from, once both are known
+ * to be fit: a plain name, a folder under the storage folder, http (or https over a private
+ * link). Fails with the reason otherwise.
+ */
+export function checkedRequest(request: DownloadRequest): { name: string; url: URL } {
   const name = safeFileName(request.fileName)
   if (!name)
     throw new DownloadError('bad-name', `file name ${JSON.stringify(request.fileName)} names no file`)
@@ -644,5 +650,5 @@ export async function runTransfer(
   // https only over a private link, held to the sender's key; never to a server we cannot check.
   if (url.protocol !== 'http:' && !(url.protocol === 'https:' && request.tls))
     throw new DownloadError('bad-url', `only http is fetched, not ${url.protocol}`)
-  return new Transfer(taskId, url, request, hooks, context, name).run()
+  return { name, url }
 }

@@ -3,18 +3,13 @@
 // so that the serving thread spends its time on answers rather than in system calls, or here
 // when that thread cannot be had. Only plain data goes in and out.
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs'
+import type { VersionStat } from './one_file_server_headers.js'
 
 /** Opening never waits: a named pipe put where the file was would block a plain open. */
 const openFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)
 
 /** What a file's version is known by (see `versionKeyOf`). */
-export interface FileStat {
-  dev: bigint
-  ino: bigint
-  size: bigint
-  mtimeNs: bigint
-  ctimeNs: bigint
-}
+export type FileStat = VersionStat
 
 /** One file as read: its bytes at `offset` of the batch's buffer, or why it was not read. */
 export interface ReadFile {

@@ -6,7 +6,7 @@
 // http.Server per file would bring its own objects and a connection-checking interval per file,
 // and the send page may open thousands of them.
 
-import { type BigIntStats, stat, statSync } from 'node:fs'
+import { stat, statSync } from 'node:fs'
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -32,7 +32,12 @@ import {
 } from './one_file_server_answer.js'
 import { answerBatch, type BatchServer } from './one_file_server_batch.js'
 import { serveChunkSize } from './one_file_server_body.js'
-import { contentDispositionOf, contentTypeOf, versionKeyOf } from './one_file_server_headers.js'
+import {
+  contentDispositionOf,
+  contentTypeOf,
+  type VersionStat,
+  versionKeyOf,
+} from './one_file_server_headers.js'
 import {
   callListeners,
   type Listener,
@@ -623,7 +628,7 @@ export class OneFileServer implements AnswerContext, BatchServer {
   }
 
   /** For the answers: what is known of the version `info` describes. */
-  versionFor(info: BigIntStats): ServedVersion {
+  versionFor(info: VersionStat): ServedVersion {
     // Another version of the file: nothing known of the old one, nor what went out of it, holds.
     if (!this.version?.matches(info)) {
       this.version = new ServedVersion(info)

@@ -9,19 +9,19 @@
 //
 // One answer per batch instead of one HTTP exchange per file: the per-request cost of the server
 // (parser, response objects, one write per answer) was most of what thousands of small files cost.
-import type { BigIntStats } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { type DigestAlgorithm, digester, digestLength } from '../digest/content_hash.js'
 import { chooseDigestAlgorithm, formatReprDigest } from '../digest/repr_digest.js'
 import { batchBytesLimit, batchFileLimit, batchMediaType, partStatus } from './batch_form.js'
 import { readBatchOnThread } from './batch_read_thread.js'
+import type { VersionStat } from './one_file_server_headers.js'
 import type { ServedVersion } from './one_file_server_version.js'
 
 /** What a batch needs of one server: its file, and the answer context its single answers use. */
 export interface BatchServer {
   /** The file it serves; null until it serves one. */
   readonly servedPath: string | null
-  versionFor(info: BigIntStats): ServedVersion
+  versionFor(info: VersionStat): ServedVersion
   /** The file, read whole as `version`, went out whole (`written`) or did not. */
   batchServed(version: ServedVersion, length: number, written: boolean): void
 }
@@ -76,7 +76,7 @@ export async function answerBatch(
       at += body.write(partHead(port, status, 0, null), at, 'latin1')
       continue
     }
-    const version = server.versionFor(file.stat as unknown as BigIntStats)
+    const version = server.versionFor(file.stat)
     const content = bytes.subarray(file.offset, file.offset + file.size)
     let field: string | null = null
     if (algorithm && digestOf) {

@@ -15,11 +15,14 @@ export interface FileVersion {
   readonly mtimeMs: number
 }
 
-export function versionOf(info: BigIntStats): FileVersion {
+/** What a version is known by: a file's status, as fstat gives it or as a thread passed it on. */
+export type VersionStat = Pick<BigIntStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs'>
+
+export function versionOf(info: VersionStat): FileVersion {
   return { key: versionKeyOf(info), size: Number(info.size), mtimeMs: Number(info.mtimeNs / 1_000_000n) }
 }
 
-export function versionKeyOf(info: BigIntStats): string {
+export function versionKeyOf(info: VersionStat): string {
   return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
 }
 
@@ -29,7 +32,7 @@ export function versionKeyOf(info: BigIntStats): string {
  * moves, and a client's range resumed under the old tag would join two versions). Hashed, so
  * that the inode numbers of this machine do not travel.
  */
-export function entityTagOf(info: BigIntStats): string {
+export function entityTagOf(info: VersionStat): string {
   return entityTagOfKey(versionKeyOf(info))
 }
 

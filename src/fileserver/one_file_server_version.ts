@@ -3,11 +3,15 @@
 // at, the digests once known, and which bytes have gone out. Made once per version, so that the
 // next request for the same version (a HEAD after the body, a resumed range, a retry) costs no
 // more hashing, formatting or sniffing.
-import type { BigIntStats } from 'node:fs'
 import type { DigestAlgorithm } from '../digest/content_hash.js'
 import { formatHttpDate } from './conditional_request.js'
 import { ByteCoverage } from './one_file_server_coverage.js'
-import { entityTagOfKey, type FileVersion, versionKeyOf } from './one_file_server_headers.js'
+import {
+  entityTagOfKey,
+  type FileVersion,
+  type VersionStat,
+  versionKeyOf,
+} from './one_file_server_headers.js'
 
 export class ServedVersion implements FileVersion {
   readonly key: string
@@ -23,7 +27,7 @@ export class ServedVersion implements FileVersion {
   private readonly modifiedSeconds: number
   private modifiedText: string | null = null
 
-  constructor(info: BigIntStats) {
+  constructor(info: VersionStat) {
     this.key = versionKeyOf(info)
     this.size = Number(info.size)
     this.mtimeMs = Number(info.mtimeNs / 1_000_000n)
@@ -38,7 +42,7 @@ export class ServedVersion implements FileVersion {
   }
 
   /** Is `info` the status of this same version? */
-  matches(info: BigIntStats): boolean {
+  matches(info: VersionStat): boolean {
     return versionKeyOf(info) === this.key
   }
 
